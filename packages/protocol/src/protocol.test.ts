@@ -95,7 +95,7 @@ describe('bad input is refused with invalid-argument', () => {
 });
 
 describe('queries', () => {
-  const docs = [
+  const docs: { path: string; data: DocData }[] = [
     { path: 'c/a', data: { type: 'x', at: new Timestamp(3, 0), tags: ['u1', 'u2'] } },
     { path: 'c/b', data: { type: 'x', at: new Timestamp(1, 0), tags: ['u2'] } },
     { path: 'c/c', data: { type: 'y', at: new Timestamp(2, 0) } },

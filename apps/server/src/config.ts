@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Every setting of the server. All come from the environment (or a `.env` file) with safe defaults. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  adminEmail: string;
+  /** Campus short code and e-mail domain suffix, in table order. */
+  campusSuffixes: { code: string; suffix: string }[];
+  smtpUrl: string | null;
+  mailFrom: string;
+  databaseUrl: string | null;
+  uploadMaxBytes: number;
+  /** Directory of the built web app to serve at `/`, when it exists. */
+  webDir: string | null;
+}
+
+export const DEFAULT_CAMPUS_SUFFIXES = 'UKM=.ukm.edu.my,UPM=.upm.edu.my,UM=.um.edu.my,UiTM=.uitm.edu.my';
+
+export function parseCampusSuffixes(text: string): { code: string; suffix: string }[] {
+  return text
+    .split(',')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.length > 0)
+    .map((pair) => {
+      const [code, suffix] = pair.split('=').map((part) => part?.trim() ?? '');
+      if (!code || !suffix || !suffix.startsWith('.')) throw new Error(`PELMAR_CAMPUS_SUFFIXES: "${pair}" is not CODE=.domain`);
+      return { code, suffix: suffix.toLowerCase() };
+    });
+}
+
+function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min || number > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return number;
+}
+
+/** Reads the settings, loading `.env` from the working directory first when there is one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const envFile = path.join(cwd, '.env');
+  if (env === process.env && fs.existsSync(envFile)) process.loadEnvFile(envFile);
+  const port = integer('PORT', env.PORT, 8080, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(cwd, env.PELMAR_DATA_DIR || './data');
+  const publicUrl = (env.PELMAR_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const mailHost = new URL(publicUrl).hostname;
+  return {
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    adminEmail: (env.PELMAR_ADMIN_EMAIL || 'admin@pelmar.local').trim(),
+    campusSuffixes: parseCampusSuffixes(env.PELMAR_CAMPUS_SUFFIXES ?? DEFAULT_CAMPUS_SUFFIXES),
+    smtpUrl: env.PELMAR_SMTP_URL || null,
+    mailFrom: env.PELMAR_MAIL_FROM || `Pelmar <no-reply@${mailHost.includes('.') ? mailHost : 'pelmar.local'}>`,
+    databaseUrl: env.PELMAR_DATABASE_URL || null,
+    uploadMaxBytes: integer('PELMAR_UPLOAD_MAX_BYTES', env.PELMAR_UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
+  };
+}

@@ -1,0 +1,18 @@
+import { Timestamp } from '@pelmar/protocol';
+
+/**
+ * Server time for server timestamps: never goes backwards and never repeats,
+ * so two writes committed one after the other always carry increasing times,
+ * even within one millisecond or one group commit.
+ */
+export class ServerClock {
+  private lastMicros = 0;
+
+  constructor(private readonly nowMillis: () => number = Date.now) {}
+
+  now = (): Timestamp => {
+    const micros = Math.max(Math.floor(this.nowMillis() * 1000), this.lastMicros + 1);
+    this.lastMicros = micros;
+    return Timestamp.fromMicros(micros);
+  };
+}

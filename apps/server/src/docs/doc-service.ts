@@ -1,0 +1,134 @@
+import { checkDocumentPath, checkWrite, CodedError, normalizeQuery, queryKey, type Query, type Write } from '@pelmar/protocol';
+
+import type { AccessRules, Caller } from '../rules/rules';
+import type { Mutation, Store, StoredDoc } from '../store/store';
+
+import { ServerClock } from './clock';
+import { ListenerHub, type Subscriber } from './listeners';
+
+interface QueuedWrite {
+  mutation: Mutation;
+  resolve: () => void;
+  reject: (error: CodedError) => void;
+}
+
+/** The largest number of writes one group commit takes. */
+const MAX_BATCH = 2000;
+
+function denied(): CodedError {
+  return new CodedError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+/**
+ * The document database: single-document writes, one-shot reads, queries and
+ * live subscriptions, every one passing the access rules with the caller's
+ * identity. Writes that arrive together share one durable commit (a group
+ * commit); each is still atomic on its own document and applied in arrival order.
+ */
+export class DocService {
+  readonly hub: ListenerHub;
+  private readonly clock = new ServerClock();
+  private queue: QueuedWrite[] = [];
+  private flushing = false;
+  private scheduled = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly rules: AccessRules,
+    onError: (error: unknown) => void = () => {},
+  ) {
+    this.hub = new ListenerHub(store, rules, onError);
+  }
+
+  async get(caller: Caller | null, path: string): Promise<StoredDoc | null> {
+    checkDocumentPath(path);
+    const { doc } = await this.store.get(path);
+    if (!this.rules.canRead(caller, path, doc?.data ?? null)) throw denied();
+    return doc;
+  }
+
+  async query(caller: Caller | null, query: Query): Promise<StoredDoc[]> {
+    const normal = normalizeQuery(query);
+    if (!this.rules.canQuery(caller, normal)) throw denied();
+    const { docs } = await this.store.query(normal);
+    return docs.filter((doc) => this.rules.canRead(caller, doc.path, doc.data));
+  }
+
+  /** Queues a write for the next group commit; resolves once it is durable and its change has gone out to listeners. */
+  write(caller: Caller | null, path: string, write: Write): Promise<void> {
+    try {
+      checkDocumentPath(path);
+      checkWrite(write);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const rules = this.rules;
+    const mutation: Mutation = {
+      path,
+      write,
+      check: (before, after) => {
+        if (!rules.canWrite(caller, path, before, after)) throw denied();
+      },
+    };
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ mutation, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Starts following a document or a query. Returns the function that stops it. */
+  listen(caller: Caller | null, subscriber: Subscriber, target: { doc: string } | { query: Query }): { key: string; stop: () => void } {
+    let key: string;
+    if ('doc' in target) {
+      checkDocumentPath(target.doc);
+      key = `doc:${target.doc}`;
+    } else {
+      const query = normalizeQuery(target.query);
+      if (!this.rules.canQuery(caller, query)) throw denied();
+      key = `query:${queryKey(query)}`;
+      target = { query };
+    }
+    return { key, stop: this.hub.listen(subscriber, target, key) };
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.flushing) return;
+    this.scheduled = true;
+    // Writes that arrive in the same turn of the event loop join one commit.
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing || this.queue.length === 0) return;
+    this.flushing = true;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    try {
+      const outcomes = await this.store.commit(
+        batch.map((item) => item.mutation),
+        this.clock.now,
+      );
+      const changes = [];
+      for (const outcome of outcomes) if (outcome.ok) changes.push(outcome);
+      // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
+      this.hub.committed(changes);
+      outcomes.forEach((outcome, i) => {
+        if (outcome.ok) batch[i]!.resolve();
+        else batch[i]!.reject(outcome.error);
+      });
+    } catch {
+      const error = new CodedError('unavailable', 'the database could not commit the write');
+      for (const item of batch) item.reject(error);
+    } finally {
+      this.flushing = false;
+      if (this.queue.length > 0) this.schedule();
+    }
+  }
+
+  /** Waits until every queued write has been committed. */
+  async drain(): Promise<void> {
+    while (this.queue.length > 0 || this.flushing || this.scheduled) await new Promise((resolve) => setImmediate(resolve));
+  }
+}

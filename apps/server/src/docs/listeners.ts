@@ -1,0 +1,271 @@
+import { compareForQuery, matchesQuery, parentOf, type Query, type WireError } from '@pelmar/protocol';
+
+import type { AccessRules, Caller } from '../rules/rules';
+import type { Store, StoredDoc } from '../store/store';
+
+/** One live subscription of one connection. */
+export interface Subscriber {
+  readonly listenId: number;
+  /** The subscriber's identity now: read at every delivery, so a change of session takes effect at once. */
+  caller(): Caller | null;
+  send(frame: string): void;
+}
+
+/** A committed change to one document. */
+export interface Change {
+  readonly before: StoredDoc | null;
+  readonly after: StoredDoc | null;
+  readonly version: number;
+}
+
+export type ListenTarget = { doc: string } | { query: Query };
+
+/** A document that entered, changed in or left a result: `now` is its place in the result, `was` its previous one. */
+interface Entry {
+  readonly path: string;
+  readonly now: StoredDoc | null;
+  readonly was: StoredDoc | null;
+}
+
+const frameCache = new WeakMap<StoredDoc, string>();
+
+/** A stored document's wire form, built once however many subscribers receive it. */
+function docFrame(doc: StoredDoc): string {
+  let frame = frameCache.get(doc);
+  if (frame === undefined) {
+    frame = `{"path":${JSON.stringify(doc.path)},"data":${doc.json},"version":${doc.version}}`;
+    frameCache.set(doc, frame);
+  }
+  return frame;
+}
+
+/**
+ * The result of one document or one query, shared by every subscriber that
+ * follows it, kept current from the commits instead of by re-running it.
+ */
+class Target {
+  results: StoredDoc[] = [];
+  readonly byPath = new Map<string, StoredDoc>();
+  readonly subscribers = new Set<Subscriber>();
+  /** Subscribers that still need their first full result. */
+  readonly awaitingFull = new Set<Subscriber>();
+  loading = false;
+  buffered: Change[] = [];
+
+  constructor(
+    readonly key: string,
+    readonly parent: string,
+    readonly query: Query | null,
+    readonly docPath: string | null,
+  ) {}
+
+  matches(doc: StoredDoc): boolean {
+    return this.query === null ? doc.path === this.docPath : matchesQuery(this.query, doc.data);
+  }
+
+  private position(doc: StoredDoc): number {
+    // Binary search for the first result that sorts at or after doc.
+    const query = this.query!;
+    let low = 0;
+    let high = this.results.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compareForQuery(query, this.results[mid]!, doc) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private remove(doc: StoredDoc): void {
+    this.byPath.delete(doc.path);
+    if (this.query === null) {
+      this.results = [];
+      return;
+    }
+    const at = this.position(doc);
+    if (this.results[at]?.path === doc.path) this.results.splice(at, 1);
+    else this.results = this.results.filter((d) => d.path !== doc.path);
+  }
+
+  private insert(doc: StoredDoc): void {
+    this.byPath.set(doc.path, doc);
+    if (this.query === null) this.results = [doc];
+    else this.results.splice(this.position(doc), 0, doc);
+  }
+
+  /** Applies a change; returns what it did to the result and whether the result needs filling up from the store. */
+  apply(change: Change): { entries: Entry[]; refill: boolean } {
+    const path = (change.after ?? change.before)!.path;
+    const was = this.byPath.get(path) ?? null;
+    const now = change.after !== null && this.matches(change.after) ? change.after : null;
+    if (was === null && now === null) return { entries: [], refill: false };
+    const limit = this.query?.limit;
+    const wasFull = limit !== undefined && this.results.length >= limit;
+    if (was) this.remove(was);
+    if (now === null) return { entries: [{ path, now: null, was }], refill: wasFull };
+    this.insert(now);
+    if (limit === undefined || this.results.length <= limit) return { entries: [{ path, now, was }], refill: false };
+    const dropped = this.results.pop()!;
+    this.byPath.delete(dropped.path);
+    if (dropped === now) return { entries: [], refill: false };
+    // Another document fell out of the window to make room.
+    return { entries: [{ path, now, was }, { path: dropped.path, now: null, was: dropped }], refill: false };
+  }
+
+  replace(docs: StoredDoc[]): Entry[] {
+    const entries: Entry[] = [];
+    const next = new Map(docs.map((doc) => [doc.path, doc]));
+    for (const doc of docs) {
+      const was = this.byPath.get(doc.path) ?? null;
+      if (was === null || was.version !== doc.version) entries.push({ path: doc.path, now: doc, was });
+    }
+    for (const [path, was] of this.byPath) if (!next.has(path)) entries.push({ path, now: null, was });
+    this.results = docs;
+    this.byPath.clear();
+    for (const doc of docs) this.byPath.set(doc.path, doc);
+    return entries;
+  }
+}
+
+/**
+ * Keeps every live subscription's result current. Changes arrive here after
+ * they are committed, in commit order; each subscriber receives only the
+ * documents it may read, checked by the same rule as a one-shot read.
+ */
+export class ListenerHub {
+  private readonly targets = new Map<string, Target>();
+  private readonly byParent = new Map<string, Set<Target>>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly rules: AccessRules,
+    private readonly onError: (error: unknown) => void = () => {},
+  ) {}
+
+  /** Number of shared results being kept (for tests and metrics). */
+  get targetCount(): number {
+    return this.targets.size;
+  }
+
+  listen(subscriber: Subscriber, target: ListenTarget, key: string): () => void {
+    let shared = this.targets.get(key);
+    if (!shared) {
+      shared =
+        'doc' in target ? new Target(key, parentOf(target.doc), null, target.doc) : new Target(key, target.query.collection, target.query, null);
+      this.targets.set(key, shared);
+      let siblings = this.byParent.get(shared.parent);
+      if (!siblings) this.byParent.set(shared.parent, (siblings = new Set()));
+      siblings.add(shared);
+      shared.subscribers.add(subscriber);
+      shared.awaitingFull.add(subscriber);
+      this.load(shared);
+    } else {
+      shared.subscribers.add(subscriber);
+      if (shared.loading) shared.awaitingFull.add(subscriber);
+      else this.sendFull(shared, subscriber);
+    }
+    const followed = shared;
+    return () => {
+      followed.subscribers.delete(subscriber);
+      followed.awaitingFull.delete(subscriber);
+      if (followed.subscribers.size === 0) this.drop(followed);
+    };
+  }
+
+  /** Sends a subscriber its full current result again, for example after its session changed. */
+  resend(subscriber: Subscriber, key: string): void {
+    const target = this.targets.get(key);
+    if (!target || !target.subscribers.has(subscriber)) return;
+    if (target.loading) target.awaitingFull.add(subscriber);
+    else this.sendFull(target, subscriber);
+  }
+
+  /** Takes committed changes, in commit order. Never throws. */
+  committed(changes: readonly Change[]): void {
+    for (const change of changes) {
+      const path = (change.after ?? change.before)!.path;
+      const targets = this.byParent.get(parentOf(path));
+      if (!targets) continue;
+      for (const target of targets) {
+        if (target.docPath !== null && target.docPath !== path) continue;
+        if (target.loading) {
+          target.buffered.push(change);
+          continue;
+        }
+        try {
+          this.applyAndSend(target, change);
+        } catch (error) {
+          this.onError(error);
+        }
+      }
+    }
+  }
+
+  private applyAndSend(target: Target, change: Change): void {
+    const { entries, refill } = target.apply(change);
+    if (entries.length > 0) this.sendEntries(target, entries);
+    if (refill) this.load(target);
+  }
+
+  private drop(target: Target): void {
+    this.targets.delete(target.key);
+    const siblings = this.byParent.get(target.parent);
+    siblings?.delete(target);
+    if (siblings?.size === 0) this.byParent.delete(target.parent);
+  }
+
+  private load(target: Target): void {
+    target.loading = true;
+    const read = target.query
+      ? this.store.query(target.query)
+      : this.store.get(target.docPath!).then((answer) => ({ docs: answer.doc ? [answer.doc] : [], version: answer.version }));
+    read.then(
+      (answer) => {
+        if (this.targets.get(target.key) !== target) return;
+        target.loading = false;
+        const entries = target.replace(answer.docs);
+        const buffered = target.buffered;
+        target.buffered = [];
+        const fresh = new Set(target.awaitingFull);
+        target.awaitingFull.clear();
+        for (const subscriber of fresh) this.sendFull(target, subscriber);
+        if (entries.length > 0) this.sendEntries(target, entries, fresh);
+        for (const change of buffered) {
+          if (change.version > answer.version && !target.loading) this.applyAndSend(target, change);
+          else if (target.loading) target.buffered.push(change);
+        }
+      },
+      (error: unknown) => {
+        this.onError(error);
+        const wire: WireError = { code: 'unavailable', message: 'the live query could not be read' };
+        for (const subscriber of target.subscribers) subscriber.send(JSON.stringify({ listen: subscriber.listenId, error: wire }));
+        target.subscribers.clear();
+        this.drop(target);
+      },
+    );
+  }
+
+  private visible(subscriber: Subscriber, doc: StoredDoc): boolean {
+    return this.rules.canRead(subscriber.caller(), doc.path, doc.data);
+  }
+
+  private sendFull(target: Target, subscriber: Subscriber): void {
+    const parts: string[] = [];
+    for (const doc of target.results) if (this.visible(subscriber, doc)) parts.push(docFrame(doc));
+    subscriber.send(`{"listen":${subscriber.listenId},"full":[${parts.join(',')}]}`);
+  }
+
+  private sendEntries(target: Target, entries: Entry[], skip?: ReadonlySet<Subscriber>): void {
+    for (const subscriber of target.subscribers) {
+      if (skip?.has(subscriber)) continue;
+      const changed: string[] = [];
+      const removed: string[] = [];
+      for (const entry of entries) {
+        if (entry.now && this.visible(subscriber, entry.now)) changed.push(docFrame(entry.now));
+        else if (entry.was && this.visible(subscriber, entry.was)) removed.push(JSON.stringify(entry.path));
+      }
+      if (changed.length === 0 && removed.length === 0) continue;
+      subscriber.send(`{"listen":${subscriber.listenId},"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]}`);
+    }
+  }
+}

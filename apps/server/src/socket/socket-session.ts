@@ -1,0 +1,206 @@
+import {
+  CodedError,
+  decodeQuery,
+  decodeWrite,
+  isCodedError,
+  type ClientFrame,
+  type WireError,
+  type WireTarget,
+} from '@pelmar/protocol';
+import type { WebSocket } from 'ws';
+
+import type { DocService } from '../docs/doc-service';
+import type { Subscriber } from '../docs/listeners';
+import type { Caller } from '../rules/rules';
+import type { StoredDoc } from '../store/store';
+
+import type { RecentWrites } from './recent-writes';
+
+/** Turns a session token into the caller it stands for, or null when it stands for nobody. */
+export interface SessionResolver {
+  resolve(token: string): Promise<Caller | null>;
+}
+
+export const noSessions: SessionResolver = { resolve: () => Promise.resolve(null) };
+
+/** A socket whose unsent data passes this is too slow to keep up and is dropped. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const MAX_LISTENS_PER_SOCKET = 1000;
+
+function docJson(doc: StoredDoc): string {
+  return `{"path":${JSON.stringify(doc.path)},"data":${doc.json},"version":${doc.version}}`;
+}
+
+interface SessionDeps {
+  docs: DocService;
+  sessions: SessionResolver;
+  recentWrites: RecentWrites;
+  log: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+}
+
+/** One client's WebSocket: parses its frames, runs them as that caller, and frees everything when it closes. */
+export class SocketSession {
+  private caller: Caller | null = null;
+  private token: string | null = null;
+  private client: string | null = null;
+  private readonly listens = new Map<number, { key: string; stop: () => void; subscriber: Subscriber }>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: SessionDeps,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.reply(0, new CodedError('invalid-argument', 'frames are JSON text'));
+        return;
+      }
+      this.onFrame(data.toString());
+    });
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  /** The caller this socket acts for. */
+  get identity(): Caller | null {
+    return this.caller;
+  }
+
+  send(frame: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'dropping a socket that does not keep up');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  /** Ends the signed-in session on this socket (sign-out, revocation): listens are re-checked as anonymous. */
+  endSession(reason: string): void {
+    this.token = null;
+    this.setCaller(null);
+    this.send(JSON.stringify({ session: 'ended', reason }));
+  }
+
+  /** The session token this socket signed in with, if any. */
+  get sessionToken(): string | null {
+    return this.token;
+  }
+
+  private reply(id: number, error: unknown): void {
+    const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'the request failed' };
+    if (!isCodedError(error)) this.deps.log.error({ err: error }, 'request failed');
+    this.send(JSON.stringify({ id, error: wire }));
+  }
+
+  private onFrame(text: string): void {
+    let frame: ClientFrame;
+    try {
+      frame = JSON.parse(text) as ClientFrame;
+    } catch {
+      this.reply(0, new CodedError('invalid-argument', 'a frame must be JSON'));
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || !Number.isSafeInteger(frame.id) || frame.id < 0 || typeof frame.op !== 'string') {
+      const id = typeof frame === 'object' && frame !== null && Number.isSafeInteger(frame.id) ? frame.id : 0;
+      this.reply(id, new CodedError('invalid-argument', 'a frame needs a numeric id and an op'));
+      return;
+    }
+    this.run(frame).then(
+      (result) => {
+        if (result !== undefined) this.send(`{"id":${frame.id},"result":${result}}`);
+      },
+      (error: unknown) => this.reply(frame.id, error),
+    );
+  }
+
+  /** Runs one request; resolves with the JSON of its result (undefined for none). */
+  private async run(frame: ClientFrame): Promise<string | undefined> {
+    const { docs } = this.deps;
+    switch (frame.op) {
+      case 'hello':
+        if (typeof frame.client === 'string' && frame.client.length > 0 && frame.client.length <= 64) this.client = frame.client;
+        return this.authenticate(frame.token ?? null);
+      case 'auth':
+        return this.authenticate(frame.token);
+      case 'get': {
+        const doc = await docs.get(this.caller, frame.path);
+        return `{"doc":${doc ? docJson(doc) : 'null'}}`;
+      }
+      case 'query': {
+        const found = await docs.query(this.caller, decodeQuery(frame.query));
+        return `{"docs":[${found.map(docJson).join(',')}]}`;
+      }
+      case 'write': {
+        const write = decodeWrite(frame.write);
+        const caller = this.caller;
+        const path = frame.path;
+        const apply = () => docs.write(caller, path, write);
+        await (this.client !== null && Number.isSafeInteger(frame.seq) ? this.deps.recentWrites.run(`${this.client}:${caller?.uid ?? ''}`, frame.seq, apply) : apply());
+        return 'null';
+      }
+      case 'listen':
+        this.listen(frame.id, frame.target);
+        return undefined;
+      case 'unlisten': {
+        const listen = this.listens.get(frame.listen);
+        listen?.stop();
+        this.listens.delete(frame.listen);
+        return 'null';
+      }
+      default:
+        throw new CodedError('invalid-argument', `unknown op "${String((frame as { op: unknown }).op)}"`);
+    }
+  }
+
+  private listen(id: number, target: WireTarget): void {
+    if (this.listens.has(id)) throw new CodedError('invalid-argument', `listen ${id} is already open`);
+    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new CodedError('resource-exhausted', 'too many live queries on one connection');
+    if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'a listen needs a target');
+    const subscriber: Subscriber = { listenId: id, caller: () => this.caller, send: (frame) => this.send(frame) };
+    const parsed = 'doc' in target ? { doc: target.doc } : { query: decodeQuery(target.query) };
+    try {
+      const { key, stop } = this.deps.docs.listen(this.caller, subscriber, parsed);
+      this.listens.set(id, { key, stop, subscriber });
+    } catch (error) {
+      // A listen that cannot start answers on the listen itself, the way it would fail later.
+      const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'the live query failed' };
+      this.send(JSON.stringify({ listen: id, error: wire }));
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<string> {
+    if (token !== null && (typeof token !== 'string' || token.length > 512)) throw new CodedError('invalid-argument', 'malformed session token');
+    const caller = token === null ? null : await this.deps.sessions.resolve(token);
+    if (token !== null && caller === null) {
+      this.token = null;
+      this.setCaller(null);
+      throw new CodedError('unauthenticated', 'the session has ended; sign in again');
+    }
+    this.token = token;
+    this.setCaller(caller);
+    return JSON.stringify({ uid: caller?.uid ?? null });
+  }
+
+  private setCaller(caller: Caller | null): void {
+    const changed = this.caller?.uid !== caller?.uid;
+    this.caller = caller;
+    if (!changed) return;
+    // Every live result is sent again as the new caller may read it.
+    for (const { key, subscriber } of this.listens.values()) this.deps.docs.hub.resend(subscriber, key);
+  }
+
+  /** Closes the socket from the server's side. */
+  close(code: number): void {
+    this.socket.close(code);
+    this.dispose();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listen of this.listens.values()) listen.stop();
+    this.listens.clear();
+  }
+}

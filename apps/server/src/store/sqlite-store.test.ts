@@ -1,0 +1,46 @@
+import path from 'node:path';
+
+import { FieldValue, Timestamp } from '@pelmar/protocol';
+import { describe, expect, it } from 'vitest';
+
+import { tempDir } from '../../test/harness';
+import { DocService } from '../docs/doc-service';
+import { allowAllRules } from '../rules/rules';
+
+import { SqliteStore } from './sqlite-store';
+import { describeStoreConformance } from './store-conformance';
+
+describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite')));
+
+describe('SQLite store', () => {
+  it('answers the queries the app runs from indexes, not scans', () => {
+    const store = new SqliteStore(':memory:');
+    const plans = [
+      store.explain({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: 'u1' }] }),
+      store.explain({ collection: 'products', filters: [{ field: 'sellerId', op: '==', value: 'u1' }] }),
+      store.explain({ collection: 'activities', filters: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 }),
+    ];
+    for (const plan of plans) {
+      expect(plan).not.toMatch(/SCAN (d|docs)\b/);
+      expect(plan).toMatch(/USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
+    }
+    void store.close();
+  });
+
+  it('keeps what it acknowledged across a reopen', async () => {
+    const file = path.join(tempDir(), 'durable.sqlite');
+    const first = new SqliteStore(file);
+    const docs = new DocService(first, allowAllRules);
+    await docs.write(null, 'c/d', { kind: 'set', data: { n: 1 } });
+    await docs.write(null, 'c/d', { kind: 'update', fields: { n: FieldValue.increment(41) } });
+    const { doc: before } = await first.get('c/d');
+    await first.close();
+    const second = new SqliteStore(file);
+    const { doc } = await second.get('c/d');
+    expect(doc?.data).toEqual({ n: 42 });
+    // Versions keep growing after a restart, so live results never mistake new for old.
+    const outcomes = await second.commit([{ path: 'c/e', write: { kind: 'set', data: {} } }], Timestamp.now);
+    expect(outcomes[0]!.ok && outcomes[0]!.version).toBeGreaterThan(before!.version);
+    await second.close();
+  });
+});

@@ -1,0 +1,52 @@
+import type { CodedError, DocData, Query, Timestamp, Write } from '@pelmar/protocol';
+
+/** A document as a store holds it: decoded fields, their encoded JSON, and the commit that wrote it. */
+export interface StoredDoc {
+  readonly path: string;
+  readonly data: DocData;
+  /** The encoded fields, as sent on the wire. */
+  readonly json: string;
+  /** Increases with every commit; a later version of a document always has a larger one. */
+  readonly version: number;
+}
+
+/**
+ * A write together with the access check it must pass. The check sees the
+ * document before and after the write, inside the store's transaction, and
+ * throws a CodedError to refuse it.
+ */
+export interface Mutation {
+  readonly path: string;
+  readonly write: Write;
+  readonly check?: (before: DocData | null, after: DocData | null) => void;
+}
+
+export type Outcome =
+  /** `version` numbers the commit of this mutation, deletes included. */
+  | { readonly ok: true; readonly before: StoredDoc | null; readonly after: StoredDoc | null; readonly version: number }
+  | { readonly ok: false; readonly error: CodedError };
+
+export interface ReadAnswer {
+  readonly doc: StoredDoc | null;
+  /** The newest version committed when the answer was read. */
+  readonly version: number;
+}
+
+export interface QueryAnswer {
+  readonly docs: StoredDoc[];
+  /** The newest version committed when the answer was read; later changes have larger versions. */
+  readonly version: number;
+}
+
+/**
+ * Where documents live. Each mutation of a commit is applied atomically to the
+ * current version of its document; one failing mutation does not stop the
+ * others; the promise resolves only once all of them are durable.
+ */
+export interface Store {
+  readonly kind: string;
+  get(path: string): Promise<ReadAnswer>;
+  query(query: Query): Promise<QueryAnswer>;
+  commit(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]>;
+  close(): Promise<void>;
+}

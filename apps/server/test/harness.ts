@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createClient, type PelmarClient } from '@pelmar/sdk';
+import WebSocket from 'ws';
+
+import { loadConfig, type Config } from '../src/config';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+
+export function tempDir(prefix = 'pelmar-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({ PORT: '0', PELMAR_DATA_DIR: tempDir() }, os.tmpdir()), ...overrides };
+}
+
+/** A real server on a random loopback port with its own data folder. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  return startServer({ logger: false, ...options, config: options.config ?? testConfig() });
+}
+
+/** A client library instance talking to the server over a real socket. */
+export function connect(server: { url: string }, options: { requestTimeoutMs?: number } = {}): PelmarClient {
+  return createClient({ url: server.url, WebSocket: WebSocket as never, reconnectMinMs: 20, reconnectMaxMs: 200, ...options });
+}
+
+/** Waits until `check` passes, polling briefly; fails after `timeoutMs`. */
+export async function eventually<T>(check: () => T, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+/** Collects everything a live query delivers. */
+export function recorder<T>(): { values: T[]; push: (value: T) => void; last: () => T } {
+  const values: T[] = [];
+  return {
+    values,
+    push: (value: T) => values.push(value),
+    last: () => {
+      if (values.length === 0) throw new Error('nothing delivered yet');
+      return values[values.length - 1]!;
+    },
+  };
+}

@@ -1,0 +1,286 @@
+import {
+  CodedError,
+  generateId,
+  SOCKET_PATH,
+  type ClientFrame,
+  type ServerFrame,
+  type WireDoc,
+  type WireError,
+  type WireTarget,
+} from '@pelmar/protocol';
+
+/** The parts of a WebSocket this library uses: the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  /** The server's address, e.g. `http://127.0.0.1:8080`. */
+  url: string;
+  /** WebSocket constructor; the global one when absent (browsers). In Node pass `ws`'s. */
+  WebSocket?: SocketFactory;
+  /** How long a request may wait for a connection before it fails with `unavailable`. */
+  requestTimeoutMs?: number;
+  /** Bounds of the reconnect backoff. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+}
+
+export interface ListenHandlers {
+  full(docs: WireDoc[]): void;
+  changed(docs: WireDoc[], removed: string[]): void;
+  error(error: CodedError): void;
+}
+
+type RequestBody = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
+
+interface PendingRequest {
+  body: RequestBody;
+  resolve(value: unknown): void;
+  reject(error: CodedError): void;
+  timer: ReturnType<typeof setTimeout>;
+  sent: boolean;
+}
+
+const OPEN = 1;
+
+function socketUrl(base: string): string {
+  const url = new URL(SOCKET_PATH, base);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+/**
+ * One WebSocket to the server, kept open: requests wait for it, and after a
+ * drop it reconnects with backoff, signs in again, resubscribes every live
+ * query and resends what was not answered, in the original order.
+ */
+export class Connection {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private writeSeq = 0;
+  private readonly clientId = generateId();
+  private readonly requests = new Map<number, PendingRequest>();
+  private readonly listens = new Map<number, { target: WireTarget; handlers: ListenHandlers }>();
+  private token: string | null = null;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  private open = false;
+  private readonly Socket: SocketFactory;
+  private readonly requestTimeoutMs: number;
+  private readonly reconnectMinMs: number;
+  private readonly reconnectMaxMs: number;
+  private readonly stateListeners = new Set<(connected: boolean) => void>();
+  /** Called when the server ends this connection's session (revoked, signed out elsewhere, locked). */
+  onSessionEnded: ((reason: string) => void) | null = null;
+
+  constructor(private readonly options: ConnectionOptions) {
+    const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
+    if (!Socket) throw new Error('no WebSocket implementation: pass one in the options');
+    this.Socket = Socket;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.reconnectMinMs = options.reconnectMinMs ?? 250;
+    this.reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  /** Follows the connection's state; returns the function that stops following. */
+  onStateChange(listener: (connected: boolean) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Sets the session token used on this and every later socket; resolves with the uid the server accepted. */
+  authenticate(token: string | null): Promise<{ uid: string | null }> {
+    this.token = token;
+    return this.request({ op: 'auth', token }) as Promise<{ uid: string | null }>;
+  }
+
+  /** Sends a request; waits for a connection when there is none, up to the request timeout. */
+  request(body: RequestBody): Promise<unknown> {
+    if (this.stopped) return Promise.reject(new CodedError('unavailable', 'the client has been closed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.requests.delete(id);
+        reject(new CodedError('unavailable', 'the server could not be reached in time'));
+      }, this.requestTimeoutMs);
+      const pending: PendingRequest = { body, resolve, reject, timer, sent: false };
+      this.requests.set(id, pending);
+      if (this.open) this.sendRequest(id, pending);
+    });
+  }
+
+  /** A write, numbered so that a resend after a reconnect is applied only once. */
+  write(body: Omit<Extract<RequestBody, { op: 'write' }>, 'seq'>): Promise<unknown> {
+    return this.request({ ...body, seq: ++this.writeSeq });
+  }
+
+  listen(target: WireTarget, handlers: ListenHandlers): () => void {
+    const id = this.nextId++;
+    this.listens.set(id, { target, handlers });
+    if (this.open) this.send({ id, op: 'listen', target });
+    return () => {
+      if (!this.listens.delete(id)) return;
+      if (this.open) this.send({ id: this.nextId++, op: 'unlisten', listen: id });
+    };
+  }
+
+  /** Closes the socket for good; waiting requests fail with `unavailable`. */
+  close(): void {
+    this.stopped = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.socket?.close(1000);
+    this.socket = null;
+    this.setOpen(false);
+    for (const [id, pending] of this.requests) {
+      clearTimeout(pending.timer);
+      pending.reject(new CodedError('unavailable', 'the client has been closed'));
+      this.requests.delete(id);
+    }
+    this.listens.clear();
+  }
+
+  /** Drops the current socket as if the network had failed (tests use it). */
+  dropForTest(): void {
+    this.socket?.close(4000, 'dropped');
+  }
+
+  private send(frame: ClientFrame): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private sendRequest(id: number, pending: PendingRequest): void {
+    pending.sent = true;
+    this.send({ ...pending.body, id } as ClientFrame);
+  }
+
+  private setOpen(open: boolean): void {
+    if (this.open === open) return;
+    this.open = open;
+    for (const listener of this.stateListeners) listener(open);
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(socketUrl(this.options.url));
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.attempts = 0;
+      // The hello goes first; the server holds later frames until it has set the session.
+      this.helloId = this.nextId++;
+      this.send({ id: this.helloId, op: 'hello', client: this.clientId, token: this.token });
+      for (const [id, listen] of this.listens) this.send({ id, op: 'listen', target: listen.target });
+      for (const [id, pending] of this.requests) {
+        if (pending.body.op === 'auth') {
+          // The hello already carries the newest token: its answer is this request's answer.
+          clearTimeout(pending.timer);
+          this.requests.delete(id);
+          this.helloWaiters.push(pending);
+        } else this.sendRequest(id, pending);
+      }
+      this.setOpen(true);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket && typeof event.data === 'string') this.onFrame(event.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.setOpen(false);
+      this.scheduleReconnect();
+    };
+  }
+
+  private helloId = 0;
+  /** Sign-in requests made while disconnected, answered by the next hello. */
+  private helloWaiters: PendingRequest[] = [];
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer) return;
+    const base = Math.min(this.reconnectMaxMs, this.reconnectMinMs * 2 ** this.attempts);
+    this.attempts++;
+    const delay = base * (0.75 + Math.random() * 0.5);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private onFrame(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if ('session' in frame) {
+      this.token = null;
+      this.onSessionEnded?.(frame.reason);
+      return;
+    }
+    if ('listen' in frame) {
+      const listen = this.listens.get(frame.listen);
+      if (!listen) return;
+      if ('full' in frame) listen.handlers.full(frame.full);
+      else if ('changed' in frame) listen.handlers.changed(frame.changed, frame.removed);
+      else {
+        this.listens.delete(frame.listen);
+        listen.handlers.error(CodedError.fromWire(frame.error));
+      }
+      return;
+    }
+    const listen = this.listens.get(frame.id);
+    if (listen && 'error' in frame) {
+      // A listen refused outright answers on its request id.
+      this.listens.delete(frame.id);
+      listen.handlers.error(CodedError.fromWire(frame.error));
+      return;
+    }
+    if (frame.id === this.helloId) {
+      this.onHelloAnswer(frame);
+      return;
+    }
+    const pending = this.requests.get(frame.id);
+    if (!pending) return;
+    this.requests.delete(frame.id);
+    clearTimeout(pending.timer);
+    if ('error' in frame) pending.reject(CodedError.fromWire(frame.error));
+    else pending.resolve(frame.result);
+  }
+
+  private onHelloAnswer(frame: { result: unknown } | { error: WireError }): void {
+    const waiting = this.helloWaiters;
+    this.helloWaiters = [];
+    for (const pending of waiting) {
+      if ('error' in frame) pending.reject(CodedError.fromWire(frame.error));
+      else pending.resolve(frame.result);
+    }
+    if ('error' in frame && waiting.length === 0 && this.token !== null) {
+      // The session this client kept is no longer valid on the server.
+      this.token = null;
+      this.onSessionEnded?.(frame.error.message);
+    }
+  }
+}

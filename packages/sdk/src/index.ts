@@ -1,0 +1,37 @@
+/**
+ * Pelmar's client library, for browsers and Node: one connection to the
+ * server that carries document reads, live queries and writes.
+ *
+ * @example
+ * const client = createClient({ url: 'http://127.0.0.1:8080' });
+ * const stop = client.db.collection('products').orderBy('createdAt', 'desc').onSnapshot((snap) => render(snap.docs));
+ */
+import { Connection, type ConnectionOptions } from './connection';
+import { Database } from './documents';
+
+export { Connection, type ConnectionOptions, type SocketFactory, type SocketLike } from './connection';
+export {
+  CollectionReference,
+  Database,
+  DocumentReference,
+  DocumentSnapshot,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  type SetOptions,
+  type SnapshotError,
+} from './documents';
+export { CodedError, FieldValue, Timestamp, type DocData, type ErrorCode, type Value, type WriteData } from '@pelmar/protocol';
+
+export interface PelmarClient {
+  readonly connection: Connection;
+  readonly db: Database;
+  /** Closes the connection; the client cannot be used afterwards. */
+  close(): void;
+}
+
+export function createClient(options: ConnectionOptions): PelmarClient {
+  const connection = new Connection(options);
+  const db = new Database(connection);
+  return { connection, db, close: () => connection.close() };
+}
