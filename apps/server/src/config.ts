@@ -35,12 +35,16 @@ export function parseCampusSuffixes(text: string): { code: string; suffix: strin
 function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
   if (value === undefined || value === '') return fallback;
   const number = Number(value);
-  if (!Number.isInteger(number) || number < min || number > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  if (!Number.isInteger(number) || number < min || number > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return number;
 }
 
-/** Reads the settings, loading `.env` from the working directory first when there is one. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+/**
+ * Reads the settings, loading `.env` from the working directory first when there
+ * is one. Under npm the working directory is where npm was started.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_CWD ?? process.cwd()): Config {
   const envFile = path.join(cwd, '.env');
   if (env === process.env && fs.existsSync(envFile)) process.loadEnvFile(envFile);
   const port = integer('PORT', env.PORT, 8080, 0, 65535);

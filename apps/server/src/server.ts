@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 
 import type { Config } from './config';
 import { DocService } from './docs/doc-service';
+import { pelmarIndexes } from './docs/indexes';
 import { provisionalSignedInRules, type AccessRules } from './rules/rules';
 import { RecentWrites } from './socket/recent-writes';
 import { noSessions, SocketSession, type SessionResolver } from './socket/socket-session';
@@ -40,7 +41,7 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { config } = options;
   const app = Fastify({ logger: options.logger ?? { level: 'info' }, bodyLimit: config.uploadMaxBytes + 64 * 1024 });
-  const store = options.store ?? new SqliteStore(path.join(config.dataDir, 'pelmar.sqlite'));
+  const store = options.store ?? new SqliteStore(path.join(config.dataDir, 'pelmar.sqlite'), pelmarIndexes);
   const rules = options.rules ?? provisionalSignedInRules;
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
@@ -49,7 +50,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/healthz', () => ({ ok: true, store: store.kind }));
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
   app.server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== SOCKET_PATH) {

@@ -114,7 +114,7 @@ export function decodeValue(json: unknown): Value {
 export function decodeWriteData(json: unknown): WriteData {
   const value = decode(json, 0, true);
   if (!isMap(value)) throw invalid('document data must be an object');
-  return value as WriteData;
+  return value;
 }
 
 /** Decodes stored document data. */

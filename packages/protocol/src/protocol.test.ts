@@ -26,18 +26,54 @@ describe('applyWrite', () => {
   const before: DocData = { n: 2, s: 'x', tags: ['a', 'b'], m: { u1: 1, u2: 5 }, keep: true };
   const cases: [string, Write, DocData | null][] = [
     ['set replaces the document', { kind: 'set', data: { s: 'y' } }, { s: 'y' }],
-    ['merge keeps other fields and nested keys', { kind: 'set', merge: true, data: { m: { u1: 9 } } }, { ...before, m: { u1: 9, u2: 5 } }],
-    ['merge delete removes a field', { kind: 'set', merge: true, data: { keep: FieldValue.delete() } }, { n: 2, s: 'x', tags: ['a', 'b'], m: { u1: 1, u2: 5 } }],
+    [
+      'merge keeps other fields and nested keys',
+      { kind: 'set', merge: true, data: { m: { u1: 9 } } },
+      { ...before, m: { u1: 9, u2: 5 } },
+    ],
+    [
+      'merge delete removes a field',
+      { kind: 'set', merge: true, data: { keep: FieldValue.delete() } },
+      { n: 2, s: 'x', tags: ['a', 'b'], m: { u1: 1, u2: 5 } },
+    ],
     ['increment adds a signed number', { kind: 'update', fields: { n: FieldValue.increment(-3) } }, { ...before, n: -1 }],
-    ['increment on a non-number becomes the increment', { kind: 'update', fields: { s: FieldValue.increment(4) } }, { ...before, s: 4 }],
-    ['increment creates a missing map key', { kind: 'update', fields: { 'm.u3': FieldValue.increment(1) } }, { ...before, m: { u1: 1, u2: 5, u3: 1 } }],
+    [
+      'increment on a non-number becomes the increment',
+      { kind: 'update', fields: { s: FieldValue.increment(4) } },
+      { ...before, s: 4 },
+    ],
+    [
+      'increment creates a missing map key',
+      { kind: 'update', fields: { 'm.u3': FieldValue.increment(1) } },
+      { ...before, m: { u1: 1, u2: 5, u3: 1 } },
+    ],
     ['dotted update leaves sibling keys', { kind: 'update', fields: { 'm.u1': 0 } }, { ...before, m: { u1: 0, u2: 5 } }],
     ['update through a non-map replaces it', { kind: 'update', fields: { 's.deep': 1 } }, { ...before, s: { deep: 1 } }],
-    ['array union appends only new elements', { kind: 'update', fields: { tags: FieldValue.arrayUnion('b', 'c', 'c') } }, { ...before, tags: ['a', 'b', 'c'] }],
-    ['array remove drops every occurrence', { kind: 'update', fields: { tags: FieldValue.arrayRemove('a', 'z') } }, { ...before, tags: ['b'] }],
-    ['array union on a missing field', { kind: 'set', merge: true, data: { fcm: FieldValue.arrayUnion('t') } }, { ...before, fcm: ['t'] }],
-    ['array remove on a missing field leaves an empty array', { kind: 'set', merge: true, data: { fcm: FieldValue.arrayRemove('t') } }, { ...before, fcm: [] }],
-    ['server timestamp is the commit time', { kind: 'update', fields: { at: FieldValue.serverTimestamp() } }, { ...before, at: now }],
+    [
+      'array union appends only new elements',
+      { kind: 'update', fields: { tags: FieldValue.arrayUnion('b', 'c', 'c') } },
+      { ...before, tags: ['a', 'b', 'c'] },
+    ],
+    [
+      'array remove drops every occurrence',
+      { kind: 'update', fields: { tags: FieldValue.arrayRemove('a', 'z') } },
+      { ...before, tags: ['b'] },
+    ],
+    [
+      'array union on a missing field',
+      { kind: 'set', merge: true, data: { fcm: FieldValue.arrayUnion('t') } },
+      { ...before, fcm: ['t'] },
+    ],
+    [
+      'array remove on a missing field leaves an empty array',
+      { kind: 'set', merge: true, data: { fcm: FieldValue.arrayRemove('t') } },
+      { ...before, fcm: [] },
+    ],
+    [
+      'server timestamp is the commit time',
+      { kind: 'update', fields: { at: FieldValue.serverTimestamp() } },
+      { ...before, at: now },
+    ],
     ['update field delete', { kind: 'update', fields: { 'm.u2': FieldValue.delete() } }, { ...before, m: { u1: 1 } }],
     ['delete', { kind: 'delete' }, null],
   ];
@@ -48,7 +84,9 @@ describe('applyWrite', () => {
   });
 
   it('fails an update of a missing document with not-found', () => {
-    expect(() => applyWrite(null, { kind: 'update', fields: { a: 1 } }, now)).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(() => applyWrite(null, { kind: 'update', fields: { a: 1 } }, now)).toThrow(
+      expect.objectContaining({ code: 'not-found' }),
+    );
   });
 
   it('survives the wire unchanged', () => {
@@ -75,7 +113,11 @@ describe('bad input is refused with invalid-argument', () => {
     ['empty update path part', () => decodeWrite({ kind: 'update', fields: { 'a..b': 1 } })],
     ['unknown write kind', () => decodeWrite({ kind: 'drop' })],
     ['unknown operator', () => decodeQuery({ collection: 'c', filters: [{ field: 'a', op: 'LIKE', value: 1 }] })],
-    ['range not on the ordering field', () => decodeQuery({ collection: 'c', filters: [{ field: 'a', op: '>', value: 1 }], orderBy: { field: 'b', direction: 'asc' } })],
+    [
+      'range not on the ordering field',
+      () =>
+        decodeQuery({ collection: 'c', filters: [{ field: 'a', op: '>', value: 1 }], orderBy: { field: 'b', direction: 'asc' } }),
+    ],
     ['bad limit', () => decodeQuery({ collection: 'c', filters: [], limit: 0 })],
     ['document path for a collection', () => decodeQuery({ collection: 'c/d', filters: [] })],
     ['empty segment', () => checkDocumentPath('users//x')],
@@ -117,13 +159,22 @@ describe('queries', () => {
       { collection: 'c', filters: [{ field: 'type', op: '==', value: 'x' }], orderBy: { field: 'at', direction: 'desc' } },
       ['c/e', 'c/a', 'c/b'],
     ],
-    ['greater-than compares only timestamps with timestamps', { collection: 'c', filters: [{ field: 'at', op: '>', value: new Timestamp(1, 0) }] }, ['c/c', 'c/a']],
+    [
+      'greater-than compares only timestamps with timestamps',
+      { collection: 'c', filters: [{ field: 'at', op: '>', value: new Timestamp(1, 0) }] },
+      ['c/c', 'c/a'],
+    ],
   ])('%s', (_name, query, expected) => {
     expect(run(query)).toEqual(expected);
   });
 
   it('round-trips through the wire form', () => {
-    const query: Query = { collection: 'c', filters: [{ field: 'at', op: '>', value: now }], orderBy: { field: 'at', direction: 'desc' }, limit: 3 };
+    const query: Query = {
+      collection: 'c',
+      filters: [{ field: 'at', op: '>', value: now }],
+      orderBy: { field: 'at', direction: 'desc' },
+      limit: 3,
+    };
     expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(query))))).toEqual(query);
   });
 });

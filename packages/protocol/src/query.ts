@@ -38,7 +38,8 @@ export const MAX_LIMIT = 10_000;
 const RANGE_OPERATORS: ReadonlySet<FilterOperator> = new Set(['<', '<=', '>', '>=']);
 
 function checkFieldPath(field: unknown): string {
-  if (typeof field !== 'string' || field.length === 0 || field.length > 1500) throw invalid('a field path must be a non-empty string');
+  if (typeof field !== 'string' || field.length === 0 || field.length > 1500)
+    throw invalid('a field path must be a non-empty string');
   if (field.split('.').some((part) => part.length === 0)) throw invalid(`"${field}" is not a valid field path`);
   return field;
 }

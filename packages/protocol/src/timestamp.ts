@@ -31,7 +31,7 @@ export class Timestamp {
     return Timestamp.fromMillis(date.getTime());
   }
 
-  static now(): Timestamp {
+  static now(this: void): Timestamp {
     return Timestamp.fromMillis(Date.now());
   }
 

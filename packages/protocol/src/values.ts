@@ -65,7 +65,7 @@ export function isMap(value: unknown): value is DocData {
 }
 
 // Rank of each kind in the total order used for sorting and comparing.
-const enum Rank {
+export const enum Rank {
   Null = 0,
   Boolean = 1,
   Number = 2,
@@ -75,7 +75,7 @@ const enum Rank {
   Map = 6,
 }
 
-export function rankOf(value: Value): number {
+export function rankOf(value: Value): Rank {
   if (value === null) return Rank.Null;
   switch (typeof value) {
     case 'boolean':

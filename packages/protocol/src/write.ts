@@ -1,12 +1,20 @@
 import { decodeWriteData, encodeData, encodeValue, type Encoded } from './codec';
 import { CodedError, invalid } from './errors';
-import { cloneValue, FieldValue, isMap, valuesEqual, type DocData, type Sentinel, type Value, type WriteData, type WriteValue } from './values';
+import {
+  cloneValue,
+  FieldValue,
+  isMap,
+  valuesEqual,
+  type DocData,
+  type Sentinel,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from './values';
 
 /** One single-document write. `add` is a `set` on a freshly generated id. */
 export type Write =
-  | { kind: 'set'; data: WriteData; merge?: boolean }
-  | { kind: 'update'; fields: WriteData }
-  | { kind: 'delete' };
+  { kind: 'set'; data: WriteData; merge?: boolean } | { kind: 'update'; fields: WriteData } | { kind: 'delete' };
 
 export type WireWrite =
   | { kind: 'set'; data: Encoded; merge?: boolean }
@@ -16,7 +24,9 @@ export type WireWrite =
 export function encodeWrite(write: Write): WireWrite {
   switch (write.kind) {
     case 'set':
-      return write.merge ? { kind: 'set', data: encodeData(write.data), merge: true } : { kind: 'set', data: encodeData(write.data) };
+      return write.merge
+        ? { kind: 'set', data: encodeData(write.data), merge: true }
+        : { kind: 'set', data: encodeData(write.data) };
     case 'update': {
       // Field paths are keys here, never map contents, so they are sent as they are.
       const fields: { [fieldPath: string]: Encoded } = {};
@@ -35,7 +45,7 @@ function checkFieldNames(data: WriteData, allowDelete: boolean): void {
     if (value instanceof FieldValue && value.sentinel.kind === 'delete' && !allowDelete) {
       throw invalid('a field delete is only allowed in updates and merge sets');
     }
-    if (isMap(value)) checkFieldNames(value as WriteData, allowDelete);
+    if (isMap(value)) checkFieldNames(value, allowDelete);
   }
 }
 
@@ -50,7 +60,8 @@ function checkUpdatePaths(fields: WriteData): void {
   for (const path of paths) {
     const parts = path.split('.');
     for (let i = 1; i < parts.length; i++) {
-      if (seen.has(parts.slice(0, i).join('.'))) throw invalid(`field paths "${parts.slice(0, i).join('.')}" and "${path}" overlap`);
+      if (seen.has(parts.slice(0, i).join('.')))
+        throw invalid(`field paths "${parts.slice(0, i).join('.')}" and "${path}" overlap`);
     }
   }
 }
@@ -65,7 +76,7 @@ export function checkWrite(write: Write): Write {
     case 'update':
       if (!isMap(write.fields)) throw invalid('update needs an object of field paths');
       checkUpdatePaths(write.fields);
-      for (const value of Object.values(write.fields)) if (isMap(value)) checkFieldNames(value as WriteData, false);
+      for (const value of Object.values(write.fields)) if (isMap(value)) checkFieldNames(value, false);
       return write;
     case 'delete':
       return write;

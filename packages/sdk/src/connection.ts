@@ -50,8 +50,6 @@ interface PendingRequest {
   sent: boolean;
 }
 
-const OPEN = 1;
-
 function socketUrl(base: string): string {
   const url = new URL(SOCKET_PATH, base);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -165,7 +163,7 @@ export class Connection {
 
   private sendRequest(id: number, pending: PendingRequest): void {
     pending.sent = true;
-    this.send({ ...pending.body, id } as ClientFrame);
+    this.send({ ...pending.body, id });
   }
 
   private setOpen(open: boolean): void {

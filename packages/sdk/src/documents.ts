@@ -277,9 +277,11 @@ export class Database {
   localQuery(spec: QuerySpec, sorted: readonly ServerDoc[]): LocalDoc[] {
     const touched = new Set<string>();
     for (const write of this.pending.values()) if (parentOf(write.path) === spec.collection) touched.add(write.path);
-    if (touched.size === 0) return sorted.map((doc) => ({ path: doc.path, data: doc.data, pending: false, fingerprint: doc.json }));
+    if (touched.size === 0)
+      return sorted.map((doc) => ({ path: doc.path, data: doc.data, pending: false, fingerprint: doc.json }));
     const out: LocalDoc[] = [];
-    for (const doc of sorted) if (!touched.has(doc.path)) out.push({ path: doc.path, data: doc.data, pending: false, fingerprint: doc.json });
+    for (const doc of sorted)
+      if (!touched.has(doc.path)) out.push({ path: doc.path, data: doc.data, pending: false, fingerprint: doc.json });
     for (const path of touched) {
       const local = this.localDoc(path, this.knownServerDoc(path));
       if (local && matchesQuery(spec, local.data)) out.push(local);
@@ -339,7 +341,11 @@ export class Database {
     return this.follow(view, { query: encodeQuery(spec) }, error);
   }
 
-  private follow(view: DocView | QueryView, target: { doc: string } | { query: ReturnType<typeof encodeQuery> }, error?: SnapshotError): () => void {
+  private follow(
+    view: DocView | QueryView,
+    target: { doc: string } | { query: ReturnType<typeof encodeQuery> },
+    error?: SnapshotError,
+  ): () => void {
     this.views.add(view);
     const stop = this.connection.listen(target, {
       full: (docs) => view.setServer(docs),

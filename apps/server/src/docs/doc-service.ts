@@ -14,6 +14,8 @@ interface QueuedWrite {
 
 /** The largest number of writes one group commit takes. */
 const MAX_BATCH = 2000;
+/** How many commits may be on their way to disk at once. */
+const MAX_IN_FLIGHT = 8;
 
 function denied(): CodedError {
   return new CodedError('permission-denied', 'Missing or insufficient permissions.');
@@ -29,13 +31,14 @@ export class DocService {
   readonly hub: ListenerHub;
   private readonly clock = new ServerClock();
   private queue: QueuedWrite[] = [];
-  private flushing = false;
   private scheduled = false;
+  private inFlight = 0;
+  private tail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: Store,
     private readonly rules: AccessRules,
-    onError: (error: unknown) => void = () => {},
+    private readonly onError: (error: unknown) => void = () => {},
   ) {
     this.hub = new ListenerHub(store, rules, onError);
   }
@@ -77,7 +80,11 @@ export class DocService {
   }
 
   /** Starts following a document or a query. Returns the function that stops it. */
-  listen(caller: Caller | null, subscriber: Subscriber, target: { doc: string } | { query: Query }): { key: string; stop: () => void } {
+  listen(
+    caller: Caller | null,
+    subscriber: Subscriber,
+    target: { doc: string } | { query: Query },
+  ): { key: string; stop: () => void } {
     let key: string;
     if ('doc' in target) {
       checkDocumentPath(target.doc);
@@ -92,43 +99,55 @@ export class DocService {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing) return;
+    if (this.scheduled || this.queue.length === 0 || this.inFlight >= MAX_IN_FLIGHT) return;
     this.scheduled = true;
     // Writes that arrive in the same turn of the event loop join one commit.
     setImmediate(() => {
       this.scheduled = false;
-      void this.flush();
+      this.flush();
     });
   }
 
-  private async flush(): Promise<void> {
-    if (this.flushing || this.queue.length === 0) return;
-    this.flushing = true;
+  /**
+   * Hands the queued writes to the store as one commit. Several commits may be
+   * on their way to disk at once; their results are handled strictly in order.
+   */
+  private flush(): void {
+    if (this.queue.length === 0 || this.inFlight >= MAX_IN_FLIGHT) return;
     const batch = this.queue.splice(0, MAX_BATCH);
-    try {
-      const outcomes = await this.store.commit(
-        batch.map((item) => item.mutation),
-        this.clock.now,
-      );
-      const changes = [];
-      for (const outcome of outcomes) if (outcome.ok) changes.push(outcome);
-      // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
-      this.hub.committed(changes);
-      outcomes.forEach((outcome, i) => {
-        if (outcome.ok) batch[i]!.resolve();
-        else batch[i]!.reject(outcome.error);
+    this.inFlight++;
+    const committed = this.store.commit(
+      batch.map((item) => item.mutation),
+      this.clock.now,
+    );
+    this.tail = this.tail
+      .then(() => committed)
+      .then(
+        (outcomes) => {
+          const changes = [];
+          for (const outcome of outcomes) if (outcome.ok) changes.push(outcome);
+          // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
+          this.hub.committed(changes);
+          outcomes.forEach((outcome, i) => {
+            if (outcome.ok) batch[i]!.resolve();
+            else batch[i]!.reject(outcome.error);
+          });
+        },
+        (error: unknown) => {
+          this.onError(error);
+          const failure = new CodedError('unavailable', 'the database could not commit the write');
+          for (const item of batch) item.reject(failure);
+        },
+      )
+      .finally(() => {
+        this.inFlight--;
+        this.schedule();
       });
-    } catch {
-      const error = new CodedError('unavailable', 'the database could not commit the write');
-      for (const item of batch) item.reject(error);
-    } finally {
-      this.flushing = false;
-      if (this.queue.length > 0) this.schedule();
-    }
+    this.schedule();
   }
 
   /** Waits until every queued write has been committed. */
   async drain(): Promise<void> {
-    while (this.queue.length > 0 || this.flushing || this.scheduled) await new Promise((resolve) => setImmediate(resolve));
+    while (this.queue.length > 0 || this.inFlight > 0 || this.scheduled) await new Promise((resolve) => setImmediate(resolve));
   }
 }

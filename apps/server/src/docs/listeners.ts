@@ -97,6 +97,8 @@ class Target {
   apply(change: Change): { entries: Entry[]; refill: boolean } {
     const path = (change.after ?? change.before)!.path;
     const was = this.byPath.get(path) ?? null;
+    // A change older than what the result holds (read while it was being committed) is already in it.
+    if (was !== null && change.version <= was.version) return { entries: [], refill: false };
     const now = change.after !== null && this.matches(change.after) ? change.after : null;
     if (was === null && now === null) return { entries: [], refill: false };
     const limit = this.query?.limit;
@@ -109,7 +111,13 @@ class Target {
     this.byPath.delete(dropped.path);
     if (dropped === now) return { entries: [], refill: false };
     // Another document fell out of the window to make room.
-    return { entries: [{ path, now, was }, { path: dropped.path, now: null, was: dropped }], refill: false };
+    return {
+      entries: [
+        { path, now, was },
+        { path: dropped.path, now: null, was: dropped },
+      ],
+      refill: false,
+    };
   }
 
   replace(docs: StoredDoc[]): Entry[] {
@@ -151,7 +159,9 @@ export class ListenerHub {
     let shared = this.targets.get(key);
     if (!shared) {
       shared =
-        'doc' in target ? new Target(key, parentOf(target.doc), null, target.doc) : new Target(key, target.query.collection, target.query, null);
+        'doc' in target
+          ? new Target(key, parentOf(target.doc), null, target.doc)
+          : new Target(key, target.query.collection, target.query, null);
       this.targets.set(key, shared);
       let siblings = this.byParent.get(shared.parent);
       if (!siblings) this.byParent.set(shared.parent, (siblings = new Set()));
@@ -238,7 +248,8 @@ export class ListenerHub {
       (error: unknown) => {
         this.onError(error);
         const wire: WireError = { code: 'unavailable', message: 'the live query could not be read' };
-        for (const subscriber of target.subscribers) subscriber.send(JSON.stringify({ listen: subscriber.listenId, error: wire }));
+        for (const subscriber of target.subscribers)
+          subscriber.send(JSON.stringify({ listen: subscriber.listenId, error: wire }));
         target.subscribers.clear();
         this.drop(target);
       },

@@ -55,7 +55,8 @@ export class SocketSession {
         this.reply(0, new CodedError('invalid-argument', 'frames are JSON text'));
         return;
       }
-      this.onFrame(data.toString());
+      // With the default binary type, text frames arrive as one Buffer.
+      this.onFrame((data as Buffer).toString('utf8'));
     });
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
@@ -102,7 +103,13 @@ export class SocketSession {
       this.reply(0, new CodedError('invalid-argument', 'a frame must be JSON'));
       return;
     }
-    if (typeof frame !== 'object' || frame === null || !Number.isSafeInteger(frame.id) || frame.id < 0 || typeof frame.op !== 'string') {
+    if (
+      typeof frame !== 'object' ||
+      frame === null ||
+      !Number.isSafeInteger(frame.id) ||
+      frame.id < 0 ||
+      typeof frame.op !== 'string'
+    ) {
       const id = typeof frame === 'object' && frame !== null && Number.isSafeInteger(frame.id) ? frame.id : 0;
       this.reply(id, new CodedError('invalid-argument', 'a frame needs a numeric id and an op'));
       return;
@@ -137,7 +144,9 @@ export class SocketSession {
         const caller = this.caller;
         const path = frame.path;
         const apply = () => docs.write(caller, path, write);
-        await (this.client !== null && Number.isSafeInteger(frame.seq) ? this.deps.recentWrites.run(`${this.client}:${caller?.uid ?? ''}`, frame.seq, apply) : apply());
+        await (this.client !== null && Number.isSafeInteger(frame.seq)
+          ? this.deps.recentWrites.run(`${this.client}:${caller?.uid ?? ''}`, frame.seq, apply)
+          : apply());
         return 'null';
       }
       case 'listen':
@@ -156,7 +165,8 @@ export class SocketSession {
 
   private listen(id: number, target: WireTarget): void {
     if (this.listens.has(id)) throw new CodedError('invalid-argument', `listen ${id} is already open`);
-    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new CodedError('resource-exhausted', 'too many live queries on one connection');
+    if (this.listens.size >= MAX_LISTENS_PER_SOCKET)
+      throw new CodedError('resource-exhausted', 'too many live queries on one connection');
     if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'a listen needs a target');
     const subscriber: Subscriber = { listenId: id, caller: () => this.caller, send: (frame) => this.send(frame) };
     const parsed = 'doc' in target ? { doc: target.doc } : { query: decodeQuery(target.query) };
@@ -171,7 +181,8 @@ export class SocketSession {
   }
 
   private async authenticate(token: string | null): Promise<string> {
-    if (token !== null && (typeof token !== 'string' || token.length > 512)) throw new CodedError('invalid-argument', 'malformed session token');
+    if (token !== null && (typeof token !== 'string' || token.length > 512))
+      throw new CodedError('invalid-argument', 'malformed session token');
     const caller = token === null ? null : await this.deps.sessions.resolve(token);
     if (token !== null && caller === null) {
       this.token = null;

@@ -66,36 +66,51 @@ export interface IndexConstraint {
   value: number | string;
 }
 
-/** How a store answers a query from its field index. */
+/** Which top-level fields of a collection a store keeps in its field index; undefined means every field. */
+export type IndexedFields = (collection: string) => ReadonlySet<string> | undefined;
+
+/** Indexes every field of every collection: right for tests and tools, wasteful for an app with known queries. */
+export const indexEveryField: IndexedFields = () => undefined;
+
+/** How a store answers a query: index conditions and ordering in the database, the rest in memory. */
 export interface IndexPlan {
-  /** Conditions on fields other than the ordering field. */
+  /** Conditions the index answers; every filter is re-checked in memory all the same. */
   constraints: IndexConstraint[];
-  /** The ordering, with the range conditions on the ordering field itself. */
+  /** The ordering, when the index can give it, with the range conditions on the ordering field itself. */
   order?: { field: string; direction: 'asc' | 'desc'; ranges: IndexConstraint[] };
+  /** The limit, when the database can apply it (the ordering is the index's, and every filter is in the index). */
   limit?: number;
+  /** Sort and limit in memory, because the index could not order the result. */
+  sortInMemory: boolean;
 }
 
 /**
- * Plans a normalised query over the field index, or returns undefined when the
- * query needs a collection scan (a dotted field path, or a filter value that
- * is an array or a map). Stores re-check every answer against the query.
+ * Plans a normalised query over the field index. Filters on fields outside the
+ * index (or with array and map values) are left to the in-memory check.
  */
-export function planQuery(query: Query): IndexPlan | undefined {
-  const plan: IndexPlan = { constraints: [] };
+export function planQuery(query: Query, indexed: IndexedFields): IndexPlan {
+  const fields = indexed(query.collection);
+  const isIndexed = (field: string) => !field.includes('.') && (fields === undefined || fields.has(field));
+  const plan: IndexPlan = { constraints: [], sortInMemory: false };
   const ranges: IndexConstraint[] = [];
+  let complete = true;
   for (const filter of query.filters) {
-    if (filter.field.includes('.')) return undefined;
-    const key = indexKey(filter.value);
-    if (key === undefined) return undefined;
+    const key = isIndexed(filter.field) ? indexKey(filter.value) : undefined;
+    if (key === undefined) {
+      complete = false;
+      continue;
+    }
     const op = filter.op === '==' || filter.op === 'array-contains' ? '=' : filter.op;
     const constraint: IndexConstraint = { field: filter.field, element: filter.op === 'array-contains', op, ...key };
     if (op !== '=' && query.orderBy?.field === filter.field) ranges.push(constraint);
     else plan.constraints.push(constraint);
   }
-  if (query.orderBy) {
-    if (query.orderBy.field.includes('.')) return undefined;
-    plan.order = { field: query.orderBy.field, direction: query.orderBy.direction, ranges };
+  if (query.orderBy && !isIndexed(query.orderBy.field)) {
+    plan.sortInMemory = true;
+    return plan;
   }
-  if (query.limit !== undefined) plan.limit = query.limit;
+  if (query.orderBy) plan.order = { field: query.orderBy.field, direction: query.orderBy.direction, ranges };
+  if (query.limit !== undefined && complete) plan.limit = query.limit;
+  else if (query.limit !== undefined) plan.sortInMemory = true;
   return plan;
 }

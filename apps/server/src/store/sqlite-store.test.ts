@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { tempDir } from '../../test/harness';
 import { DocService } from '../docs/doc-service';
+import { pelmarIndexes } from '../docs/indexes';
 import { allowAllRules } from '../rules/rules';
 
 import { SqliteStore } from './sqlite-store';
@@ -12,13 +13,29 @@ import { describeStoreConformance } from './store-conformance';
 
 describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite')));
 
+describeStoreConformance(
+  "SQLite with Pelmar's index set",
+  () => new SqliteStore(path.join(tempDir(), 'test.sqlite'), pelmarIndexes),
+);
+
 describe('SQLite store', () => {
   it('answers the queries the app runs from indexes, not scans', () => {
-    const store = new SqliteStore(':memory:');
+    const store = new SqliteStore(':memory:', pelmarIndexes);
     const plans = [
       store.explain({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: 'u1' }] }),
       store.explain({ collection: 'products', filters: [{ field: 'sellerId', op: '==', value: 'u1' }] }),
       store.explain({ collection: 'activities', filters: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 }),
+      store.explain({ collection: 'chats/a_b/messages', filters: [], orderBy: { field: 'createdAt', direction: 'asc' } }),
+      store.explain({
+        collection: 'announcements',
+        filters: [
+          { field: 'active', op: '==', value: true },
+          { field: 'target', op: '==', value: 'poster' },
+          { field: 'validUntil', op: '>', value: Timestamp.now() },
+        ],
+        orderBy: { field: 'validUntil', direction: 'desc' },
+        limit: 10,
+      }),
     ];
     for (const plan of plans) {
       expect(plan).not.toMatch(/SCAN (d|docs)\b/);

@@ -19,7 +19,14 @@ import {
   type Timestamp,
 } from '@pelmar/protocol';
 
-import { indexEntries, planQuery, type IndexConstraint } from './fields-index';
+import {
+  indexEntries,
+  indexEveryField,
+  planQuery,
+  type IndexConstraint,
+  type IndexedFields,
+  type IndexPlan,
+} from './fields-index';
 import type { Mutation, Outcome, QueryAnswer, ReadAnswer, Store, StoredDoc } from './store';
 
 interface DocRow {
@@ -30,12 +37,11 @@ interface DocRow {
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
   parent TEXT NOT NULL,
   data TEXT NOT NULL,
   version INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent, path);
+);
 CREATE TABLE IF NOT EXISTS fields (
   parent TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -45,7 +51,6 @@ CREATE TABLE IF NOT EXISTS fields (
   path TEXT NOT NULL,
   PRIMARY KEY (parent, field, element, kind, value, path)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS fields_by_doc ON fields (path, field);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
 `;
 
@@ -58,10 +63,8 @@ function sqlCondition(alias: string, c: IndexConstraint, params: unknown[]): str
   return `${alias}.field = ? AND ${alias}.element = ? AND ${alias}.kind = ? AND ${alias}.value ${c.op} ?`;
 }
 
-/** The SQL that answers a query from the field index, or undefined when it needs a collection scan. */
-function buildIndexedQuery(query: Query): { sql: string; params: unknown[] } | undefined {
-  const plan = planQuery(query);
-  if (plan === undefined) return undefined;
+/** The SQL that answers a query, as far as the field index can. */
+function buildQuerySql(query: Query, plan: IndexPlan): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const joins: string[] = [];
   plan.constraints.forEach((constraint, i) => {
@@ -79,8 +82,9 @@ function buildIndexedQuery(query: Query): { sql: string; params: unknown[] } | u
     const dir = plan.order.direction === 'asc' ? 'ASC' : 'DESC';
     orderSql = `ORDER BY o.kind ${dir}, o.value ${dir}, o.path ${dir}`;
   }
-  params.push(query.collection);
-  let sql = `SELECT d.path, d.data, d.version FROM docs d ${joins.join(' ')} WHERE d.parent = ? ${orderSql}`;
+  // A collection's documents sit in one key range of the path index: "name/" up to "name0".
+  params.push(`${query.collection}/`, `${query.collection}0`, query.collection);
+  let sql = `SELECT d.path, d.data, d.version FROM docs d ${joins.join(' ')} WHERE d.path > ? AND d.path < ? AND d.parent = ? ${orderSql}`;
   if (plan.limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(plan.limit);
@@ -101,12 +105,30 @@ export class SqliteStore implements Store {
   private version: number;
   private readonly applyAll: (mutations: readonly Mutation[], clock: () => Timestamp) => Outcome[];
 
-  constructor(file: string) {
+  private readonly walFile: string | null;
+  private walFd: number | null = null;
+  private syncing: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
+
+  /**
+   * @param file the database file, or `:memory:`
+   * @param indexed the fields to keep in the field index (every field when not given)
+   */
+  constructor(
+    file: string,
+    private readonly indexed: IndexedFields = indexEveryField,
+  ) {
+    this.walFile = file === ':memory:' ? null : `${file}-wal`;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // Commits reach the write-ahead log in the OS; commit() then syncs the log itself
+    // before it resolves, one sync for every commit that is waiting (group commit).
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Fewer, larger checkpoints: each one costs a sync of the database file.
+    this.db.pragma('wal_autocheckpoint = 10000');
+    this.db.pragma('mmap_size = 268435456');
     this.db.exec(SCHEMA);
     const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`).get() as { value: number } | undefined;
     this.version = row?.value ?? 0;
@@ -118,7 +140,14 @@ export class SqliteStore implements Store {
       if (afterData === null) {
         if (before) {
           this.statement('DELETE FROM docs WHERE path = ?').run(mutation.path);
-          this.statement('DELETE FROM fields WHERE path = ?').run(mutation.path);
+          const parent = parentOf(mutation.path);
+          const indexed = this.indexed(parent);
+          this.unindex(
+            mutation.path,
+            parent,
+            before.data,
+            Object.keys(before.data).filter((field) => indexed === undefined || indexed.has(field)),
+          );
         }
         return { ok: true, before, after: null, version: ++this.version };
       }
@@ -126,12 +155,9 @@ export class SqliteStore implements Store {
       if (utf8Length(json) > MAX_DOCUMENT_BYTES) throw new CodedError('invalid-argument', 'documents are at most 1 MiB');
       const version = ++this.version;
       const parent = parentOf(mutation.path);
-      this.statement('INSERT INTO docs (path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version').run(
-        mutation.path,
-        parent,
-        json,
-        version,
-      );
+      this.statement(
+        'INSERT INTO docs (path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
+      ).run(mutation.path, parent, json, version);
       this.reindex(mutation.path, parent, before?.data ?? null, afterData);
       return { ok: true, before, after: { path: mutation.path, data: afterData, json, version }, version };
     });
@@ -148,7 +174,9 @@ export class SqliteStore implements Store {
         }
       });
       if (this.version !== startVersion) {
-        this.statement(`INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(this.version);
+        this.statement(
+          `INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        ).run(this.version);
       }
       return outcomes;
     });
@@ -168,17 +196,35 @@ export class SqliteStore implements Store {
     return row ? toStored(row) : null;
   }
 
-  /** Rewrites the index rows of the fields whose value changed. */
+  /** Rewrites the index rows of the fields whose value changed, and only those. */
   private reindex(docPath: string, parent: string, before: DocData | null, after: DocData): void {
-    const insert = this.statement('INSERT OR IGNORE INTO fields (parent, field, element, kind, value, path) VALUES (?, ?, ?, ?, ?, ?)');
-    const remove = this.statement('DELETE FROM fields WHERE path = ? AND field = ?');
+    const insert = this.statement(
+      'INSERT OR IGNORE INTO fields (parent, field, element, kind, value, path) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     const fields = new Set([...Object.keys(after), ...(before ? Object.keys(before) : [])]);
+    const indexed = this.indexed(parent);
+    const changed: string[] = [];
     for (const field of fields) {
+      if (indexed !== undefined && !indexed.has(field)) continue;
       const old = before?.[field];
       const next = after[field];
-      if (old !== undefined && next !== undefined && valuesEqual(old, next)) continue;
-      if (old !== undefined) remove.run(docPath, field);
-      for (const entry of indexEntries(field, next)) insert.run(parent, field, entry.element ? 1 : 0, entry.kind, entry.value, docPath);
+      if (old === undefined || next === undefined || !valuesEqual(old, next)) changed.push(field);
+    }
+    if (before) this.unindex(docPath, parent, before, changed);
+    for (const field of changed) {
+      for (const entry of indexEntries(field, after[field]))
+        insert.run(parent, field, entry.element ? 1 : 0, entry.kind, entry.value, docPath);
+    }
+  }
+
+  /** Removes the index rows of some fields of a document, found by their full key (no second index needed). */
+  private unindex(docPath: string, parent: string, before: DocData, fields: readonly string[]): void {
+    const remove = this.statement(
+      'DELETE FROM fields WHERE parent = ? AND field = ? AND element = ? AND kind = ? AND value = ? AND path = ?',
+    );
+    for (const field of fields) {
+      for (const entry of indexEntries(field, before[field]))
+        remove.run(parent, field, entry.element ? 1 : 0, entry.kind, entry.value, docPath);
     }
   }
 
@@ -192,39 +238,71 @@ export class SqliteStore implements Store {
 
   private querySync(query: Query): QueryAnswer {
     const version = this.version;
-    const indexed = buildIndexedQuery(query);
-    if (indexed === undefined) {
-      // Not answerable from the index: scan the collection and filter here.
-      const rows = this.statement('SELECT path, data, version FROM docs WHERE parent = ?').all(query.collection) as DocRow[];
-      const docs = rows
-        .map(toStored)
-        .filter((doc) => matchesQuery(query, doc.data))
-        .sort((a, b) => compareForQuery(query, a, b));
-      return { docs: query.limit === undefined ? docs : docs.slice(0, query.limit), version };
-    }
-    const rows = this.statement(indexed.sql).all(...indexed.params) as DocRow[];
+    const plan = planQuery(query, this.indexed);
+    const { sql, params } = buildQuerySql(query, plan);
+    const rows = this.statement(sql).all(...params) as DocRow[];
     // The index narrows; the protocol's own matching has the last word (e.g. 1 == 1.0, -0 == 0).
-    return { docs: rows.map(toStored).filter((doc) => matchesQuery(query, doc.data)), version };
+    const docs = rows.map(toStored).filter((doc) => matchesQuery(query, doc.data));
+    if (!plan.sortInMemory) return { docs, version };
+    docs.sort((a, b) => compareForQuery(query, a, b));
+    return { docs: query.limit === undefined ? docs : docs.slice(0, query.limit), version };
   }
 
   /** How SQLite runs a query, for tests and benchmarks that check an index is used. */
   explain(query: Query): string {
-    const indexed = buildIndexedQuery(query);
-    if (indexed === undefined) return 'collection scan';
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${indexed.sql}`).all(...indexed.params) as { detail: string }[];
+    const { sql, params } = buildQuerySql(query, planQuery(query, this.indexed));
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return rows.map((row) => row.detail).join('\n');
   }
 
+  /**
+   * Applies the mutations in one transaction at once (so the next commit may
+   * start straight away) and resolves when the log is synced to disk.
+   */
   commit(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]> {
+    let outcomes: Outcome[];
     try {
-      return Promise.resolve(this.applyAll(mutations, clock));
+      outcomes = this.applyAll(mutations, clock);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    return this.syncLog().then(() => outcomes);
   }
 
-  close(): Promise<void> {
+  /** Resolves once a sync of the log that began after this call has finished. */
+  private syncLog(): Promise<void> {
+    if (this.walFile === null) return Promise.resolve();
+    if (this.syncing === null) return (this.syncing = this.startSync());
+    // A sync is running, but it may have begun before this commit: queue one more after it.
+    this.nextSync ??= this.syncing.then(
+      () => {
+        this.nextSync = null;
+        return (this.syncing = this.startSync());
+      },
+      () => {
+        this.nextSync = null;
+        return (this.syncing = this.startSync());
+      },
+    );
+    return this.nextSync;
+  }
+
+  private startSync(): Promise<void> {
+    this.walFd ??= fs.openSync(this.walFile!, 'r');
+    const fd = this.walFd;
+    const sync: Promise<void> = new Promise<void>((resolve, reject) =>
+      fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())),
+    ).finally(() => {
+      if (this.syncing === sync) this.syncing = null;
+    });
+    return sync;
+  }
+
+  async close(): Promise<void> {
+    await this.syncing?.catch(() => {});
+    await this.nextSync?.catch(() => {});
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
     this.db.close();
-    return Promise.resolve();
   }
 }

@@ -75,7 +75,13 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       await set('circles/c', { memberCount: 0 });
       await Promise.all(
         Array.from({ length: 500 }, (_, i) =>
-          write('circles/c', { kind: 'update', fields: { memberCount: FieldValue.increment(i % 2 === 0 ? 2 : -1), [`unreadCount.u${i % 7}`]: FieldValue.increment(1) } }),
+          write('circles/c', {
+            kind: 'update',
+            fields: {
+              memberCount: FieldValue.increment(i % 2 === 0 ? 2 : -1),
+              [`unreadCount.u${i % 7}`]: FieldValue.increment(1),
+            },
+          }),
         ),
       );
       const data = (await read('circles/c'))!;
@@ -84,7 +90,11 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
     });
 
     it('lets one failing write in a group commit leave the others intact', async () => {
-      const results = await Promise.allSettled([set('g/a', { n: 1 }), write('g/missing', { kind: 'update', fields: { n: 1 } }), set('g/b', { n: 2 })]);
+      const results = await Promise.allSettled([
+        set('g/a', { n: 1 }),
+        write('g/missing', { kind: 'update', fields: { n: 1 } }),
+        set('g/b', { n: 2 }),
+      ]);
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       expect(await ids({ collection: 'g', filters: [] })).toEqual(['a', 'b']);
     });
@@ -108,13 +118,41 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       it.each<[string, Query, string[]]>([
         ['equality', { collection: 'products', filters: [{ field: 'sellerId', op: '==', value: 'u1' }] }, ['p1', 'p2']],
         ['equality on null', { collection: 'chats', filters: [{ field: 'productId', op: '==', value: null }] }, ['y']],
-        ['number equality ignores int/float', { collection: 'products', filters: [{ field: 'n', op: '==', value: 1 }] }, ['p1', 'p2']],
-        ['array-contains', { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: 'u2' }] }, ['x', 'y']],
-        ['array-contains with ordering', { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: 'u2' }], orderBy: { field: 'lastMessageAt', direction: 'desc' } }, ['y', 'x']],
-        ['ordering leaves out documents without the field', { collection: 'announcements', filters: [], orderBy: { field: 'createdAt', direction: 'asc' } }, ['a1', 'a3', 'a2', 'a4']],
+        [
+          'number equality ignores int/float',
+          { collection: 'products', filters: [{ field: 'n', op: '==', value: 1 }] },
+          ['p1', 'p2'],
+        ],
+        [
+          'array-contains',
+          { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: 'u2' }] },
+          ['x', 'y'],
+        ],
+        [
+          'array-contains with ordering',
+          {
+            collection: 'chats',
+            filters: [{ field: 'participants', op: 'array-contains', value: 'u2' }],
+            orderBy: { field: 'lastMessageAt', direction: 'desc' },
+          },
+          ['y', 'x'],
+        ],
+        [
+          'ordering leaves out documents without the field',
+          { collection: 'announcements', filters: [], orderBy: { field: 'createdAt', direction: 'asc' } },
+          ['a1', 'a3', 'a2', 'a4'],
+        ],
         [
           'two equalities, ordering and limit',
-          { collection: 'announcements', filters: [{ field: 'target', op: '==', value: 'poster' }, { field: 'active', op: '==', value: true }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 },
+          {
+            collection: 'announcements',
+            filters: [
+              { field: 'target', op: '==', value: 'poster' },
+              { field: 'active', op: '==', value: true },
+            ],
+            orderBy: { field: 'createdAt', direction: 'desc' },
+            limit: 1,
+          },
           ['a2'],
         ],
         [
@@ -132,7 +170,11 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
           ['a1', 'a5'],
         ],
         ['limit without ordering takes ids in order', { collection: 'announcements', filters: [], limit: 2 }, ['a1', 'a2']],
-        ['a dotted field is answered too', { collection: 'chats', filters: [{ field: 'participants', op: '==', value: ['u1', 'u2'] }] }, ['x']],
+        [
+          'a dotted field is answered too',
+          { collection: 'chats', filters: [{ field: 'participants', op: '==', value: ['u1', 'u2'] }] },
+          ['x'],
+        ],
       ])('%s', async (_name, query, expected) => {
         expect(await ids(query)).toEqual(expected);
       });
@@ -151,7 +193,9 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       it('delivers the full result, then entered, changed and left documents', async () => {
         await set('products/p1', { sellerId: 'u1', title: 'Desk' });
         const sub = subscriber();
-        const { stop } = docs.listen(null, sub, { query: { collection: 'products', filters: [{ field: 'sellerId', op: '==', value: 'u1' }] } });
+        const { stop } = docs.listen(null, sub, {
+          query: { collection: 'products', filters: [{ field: 'sellerId', op: '==', value: 'u1' }] },
+        });
         await settle();
         expect(sub.frames).toMatchObject([{ listen: 1, full: [{ path: 'products/p1', data: { title: 'Desk' } }] }]);
         await set('products/p2', { sellerId: 'u1', title: 'Lamp' });
@@ -174,7 +218,9 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       it('keeps a limited window full when a document leaves it', async () => {
         for (let i = 1; i <= 4; i++) await set(`activities/a${i}`, { createdAt: new Timestamp(i, 0) });
         const sub = subscriber();
-        docs.listen(null, sub, { query: { collection: 'activities', filters: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 2 } });
+        docs.listen(null, sub, {
+          query: { collection: 'activities', filters: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 2 },
+        });
         await settle();
         await set('activities/a5', { createdAt: new Timestamp(5, 0) });
         await write('activities/a5', { kind: 'delete' });

@@ -1,0 +1,36 @@
+// A server for the benchmarks, in its own process: allow-all rules, a fresh data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { loadConfig } from '../apps/server/src/config';
+import { allowAllRules } from '../apps/server/src/rules/rules';
+import { startServer } from '../apps/server/src/server';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
+const server = await startServer({
+  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir),
+  rules: allowAllRules,
+  logger: false,
+});
+
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'mem') {
+    (globalThis as { gc?: () => void }).gc?.();
+    (globalThis as { gc?: () => void }).gc?.();
+    const usage = process.memoryUsage();
+    process.send!({
+      type: 'mem',
+      rss: usage.rss,
+      heapUsed: usage.heapUsed,
+      external: usage.external,
+      sockets: server.sockets.size,
+    });
+  } else if (message.type === 'stop') {
+    void server.close().then(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  }
+});
+process.send!({ type: 'ready', url: server.url });

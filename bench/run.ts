@@ -1,0 +1,188 @@
+// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory`.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createClient } from '../packages/sdk/src/index';
+import WebSocket from 'ws';
+
+import { DocService } from '../apps/server/src/docs/doc-service';
+import { allowAllRules } from '../apps/server/src/rules/rules';
+import { SqliteStore } from '../apps/server/src/store/sqlite-store';
+import type { Mutation } from '../apps/server/src/store/store';
+import { Timestamp } from '../packages/protocol/src/index';
+
+import { ms, percentile, wallNow } from './stats';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const tsx = { execArgv: ['--import', 'tsx', '--expose-gc'] };
+
+function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      resolve(message as T);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`${path.basename(String(child.spawnargs.at(-1)))} exited with ${code}`)));
+  });
+}
+
+async function withServer<T>(run: (url: string, server: ChildProcess) => Promise<T>): Promise<T> {
+  const server = fork(path.join(here, 'bench-server.ts'), [], tsx);
+  const { url } = await waitFor<{ url: string }>(server, 'ready');
+  try {
+    return await run(url, server);
+  } finally {
+    server.send({ type: 'stop' });
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+}
+
+function workers(role: string, url: string, processes: number, perProcess: number, extra = ''): ChildProcess[] {
+  return Array.from({ length: processes }, () => fork(path.join(here, 'worker.ts'), [role, url, String(perProcess), extra], tsx));
+}
+
+function stop(children: ChildProcess[]): void {
+  for (const child of children) child.send({ type: 'stop' });
+}
+
+const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
+
+async function fanout(): Promise<void> {
+  const subscribers = 1000;
+  const processes = 10;
+  const perSecond = 50;
+  const seconds = 10;
+  await withServer(async (url) => {
+    const children = workers('fanout', url, processes, subscribers / processes);
+    await Promise.all(children.map((child) => waitFor(child, 'ready')));
+    const writer = createClient({ url, WebSocket: WebSocket as never });
+    const start = performance.now();
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < perSecond * seconds; i++) {
+      const due = start + (i * 1000) / perSecond;
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      writes.push(writer.db.collection('feed').add({ t: wallNow(), n: i, text: 'a new post on the feed' }));
+    }
+    await Promise.all(writes);
+    await sleep(1500);
+    const reports = await Promise.all(
+      children.map((child) => {
+        const report = waitFor<{ latencies: number[] }>(child, 'report');
+        child.send({ type: 'report' });
+        return report;
+      }),
+    );
+    const latencies = reports.flatMap((report) => report.latencies);
+    writer.close();
+    stop(children);
+    const expected = subscribers * perSecond * seconds;
+    console.log(
+      `fan-out   ${subscribers} subscribers, ${perSecond} writes/s (${subscribers * perSecond} deliveries/s): ` +
+        `delivered ${latencies.length}/${expected}, latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(percentile(latencies, 100))}`,
+    );
+  });
+}
+
+async function chat(): Promise<void> {
+  const writers = 64;
+  const processes = 4;
+  const seconds = 10;
+  await withServer(async (url) => {
+    const children = workers('chat', url, processes, writers / processes, String(seconds * 1000));
+    await sleep(1500);
+    const reports = children.map((child) => waitFor<{ pairs: number; latencies: number[] }>(child, 'report'));
+    for (const child of children) child.send({ type: 'go' });
+    const done = await Promise.all(reports);
+    stop(children);
+    const pairs = done.reduce((sum, report) => sum + report.pairs, 0);
+    const latencies = done.flatMap((report) => report.latencies);
+    console.log(
+      `chat      ${writers} writers, durable commits: ${Math.round(pairs / seconds)} pairs/s, pair latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
+    );
+  });
+}
+
+async function query(): Promise<void> {
+  const conversations = 100_000;
+  const users = 100_000;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
+  const store = new SqliteStore(path.join(dir, 'query.sqlite'));
+  const docs = new DocService(store, allowAllRules);
+  const user = () => `user${Math.floor(Math.random() * users)}`;
+  for (let start = 0; start < conversations; start += 5000) {
+    const batch: Mutation[] = [];
+    for (let i = start; i < start + 5000; i++) {
+      const a = user();
+      const b = user();
+      batch.push({
+        path: `chats/${a}_${b}_${i}`,
+        write: {
+          kind: 'set',
+          data: {
+            participants: [a, b],
+            lastMessage: 'hello there',
+            lastMessageAt: Timestamp.now(),
+            unreadCount: { [a]: 0, [b]: 1 },
+          },
+        },
+      });
+    }
+    await store.commit(batch, Timestamp.now);
+  }
+  const times: number[] = [];
+  let found = 0;
+  for (let i = 0; i < 3000; i++) {
+    const q = { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains' as const, value: user() }] };
+    const startedAt = performance.now();
+    const result = await docs.query(null, q);
+    times.push(performance.now() - startedAt);
+    found += result.length;
+  }
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  console.log(
+    `query     array-contains over ${conversations} conversations: ${(found / times.length).toFixed(1)} docs per answer, server-side p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
+  );
+}
+
+async function memory(): Promise<void> {
+  const connections = 10_000;
+  const processes = 4;
+  await withServer(async (url, server) => {
+    type Mem = { rss: number; heapUsed: number; external: number; sockets: number };
+    const measure = () => {
+      const answer = waitFor<Mem>(server, 'mem');
+      server.send({ type: 'mem' });
+      return answer;
+    };
+    const warm = workers('idle', url, 1, 100);
+    await waitFor(warm[0]!, 'ready');
+    const before = await measure();
+    const children = workers('idle', url, processes, connections / processes);
+    await Promise.all(children.map((child) => waitFor(child, 'ready')));
+    await sleep(500);
+    const after = await measure();
+    stop([...warm, ...children]);
+    const added = after.sockets - before.sockets;
+    const perHeap = (after.heapUsed + after.external - before.heapUsed - before.external) / added;
+    const perRss = (after.rss - before.rss) / added;
+    console.log(
+      `memory    ${added} idle connections with one live query each: ${(perHeap / 1024).toFixed(1)} KB of heap per connection, ${(perRss / 1024).toFixed(1)} KB of resident memory`,
+    );
+  });
+}
+
+const all: Record<string, () => Promise<void>> = { fanout, chat, query, memory };
+const chosen = process.argv.slice(2).filter((name) => name !== '--');
+console.log(`Pelmar benchmarks on ${os.cpus().length} cores, Node ${process.version}, SQLite store`);
+for (const name of chosen.length > 0 ? chosen : Object.keys(all)) {
+  const bench = all[name];
+  if (!bench) throw new Error(`unknown benchmark ${name}; choose from ${Object.keys(all).join(', ')}`);
+  await bench();
+}
+process.exit(0);

@@ -1,0 +1,97 @@
+// Client processes for the benchmarks: many sdk clients each, reporting what they measured.
+import { createClient, FieldValue, type PelmarClient } from '../packages/sdk/src/index';
+import WebSocket from 'ws';
+
+import { wallNow } from './stats';
+
+const [role, url, countText, extra] = process.argv.slice(2) as [string, string, string, string | undefined];
+const count = Number(countText);
+const clients: PelmarClient[] = [];
+const connect = () => {
+  const client = createClient({ url, WebSocket: WebSocket as never });
+  clients.push(client);
+  return client;
+};
+const send = (message: object) => process.send!(message);
+
+function fanout(): Promise<void> {
+  const latencies: number[] = [];
+  let ready = 0;
+  for (let i = 0; i < count; i++) {
+    const { db } = connect();
+    let first = true;
+    let newest = '';
+    db.collection('feed')
+      .orderBy('t', 'desc')
+      .limit(20)
+      .onSnapshot((snap) => {
+        const top = snap.docs[0];
+        if (first) {
+          first = false;
+          newest = top?.id ?? '';
+          if (++ready === count) send({ type: 'ready' });
+          return;
+        }
+        if (top && top.id !== newest) {
+          newest = top.id;
+          latencies.push(wallNow() - (top.get('t') as number));
+        }
+      });
+  }
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'report') send({ type: 'report', latencies });
+  });
+  return Promise.resolve();
+}
+
+async function chat(): Promise<void> {
+  const durationMs = Number(extra);
+  const latencies: number[] = [];
+  let pairs = 0;
+  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+  const end = Date.now() + durationMs;
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const { db } = connect();
+      const chatId = `u${process.pid}_${i}`;
+      await db.doc('chats', chatId).set({ participants: ['a', 'b'], unreadCount: { a: 0, b: 0 } });
+      while (Date.now() < end) {
+        const start = performance.now();
+        await db
+          .collection('chats', chatId, 'messages')
+          .add({ senderId: 'a', text: `message ${pairs}`, type: 'text', createdAt: FieldValue.serverTimestamp() });
+        await db.doc('chats', chatId).update({
+          lastMessage: `message ${pairs}`,
+          lastMessageAt: FieldValue.serverTimestamp(),
+          lastSenderId: 'a',
+          'unreadCount.b': FieldValue.increment(1),
+          messageCount: FieldValue.increment(1),
+        });
+        latencies.push(performance.now() - start);
+        pairs++;
+      }
+    }),
+  );
+  send({ type: 'report', pairs, latencies });
+}
+
+async function idle(): Promise<void> {
+  let ready = 0;
+  for (let i = 0; i < count; i++) {
+    const { db } = connect();
+    db.doc('users', `idle-${process.pid}-${i}`).onSnapshot(() => {
+      if (++ready === count) send({ type: 'ready' });
+    });
+    // Open the sockets at a steady pace rather than all in one burst.
+    if (i % 200 === 199) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const roles: Record<string, () => Promise<void>> = { fanout, chat, idle };
+await roles[role]!();
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'stop') {
+    for (const client of clients) client.close();
+    process.exit(0);
+  }
+});
