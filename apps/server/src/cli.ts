@@ -1,5 +1,12 @@
 #!/usr/bin/env -S npx tsx
+import path from 'node:path';
+import readline from 'node:readline/promises';
+
+import { AuthService } from './auth/auth-service';
 import { loadConfig } from './config';
+import { pelmarIndexes } from './docs/indexes';
+import { createMailer } from './mail/mailer';
+import { SqliteStore } from './store/sqlite-store';
 import { startServer } from './server';
 
 async function serve(): Promise<void> {
@@ -17,7 +24,39 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-const commands: Record<string, () => Promise<void>> = { serve };
+/** Creates the administrator account (or resets its password): `pelmar-server admin [--password P]`, else prompted. */
+async function admin(): Promise<void> {
+  const config = loadConfig();
+  const flag = process.argv.indexOf('--password');
+  const password = flag > 0 ? process.argv[flag + 1] : await prompt(`Password for ${config.adminEmail}: `);
+  if (!password) throw new Error('a password is needed');
+  const store = new SqliteStore(path.join(config.dataDir, 'pelmar.sqlite'), pelmarIndexes);
+  const mailer = createMailer({
+    smtpUrl: null,
+    from: config.mailFrom,
+    outboxDir: path.join(config.dataDir, 'outbox'),
+    mailboxUrl: () => '',
+    log: { info: () => {} },
+  });
+  const auth = new AuthService({ store, mailer, publicUrl: () => config.publicUrl, adminEmail: config.adminEmail });
+  const { created } = await auth.ensureAdmin(password.trim());
+  await store.close();
+  console.log(`${created ? 'Created' : 'Updated'} the administrator account ${config.adminEmail} (verified).`);
+}
+
+async function prompt(question: string): Promise<string> {
+  const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+  // Do not echo the password.
+  (rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text: string) => {
+    if (text.includes(question)) process.stdout.write(text);
+  };
+  const answer = await rl.question(question);
+  rl.close();
+  process.stdout.write('\n');
+  return answer;
+}
+
+const commands: Record<string, () => Promise<void>> = { serve, admin };
 const name = process.argv[2] ?? 'serve';
 const command = commands[name];
 if (!command) {

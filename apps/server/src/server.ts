@@ -4,12 +4,16 @@ import { closeCodes, SOCKET_PATH } from '@pelmar/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 
+import { AuthService, sha256 } from './auth/auth-service';
+import { registerAuthRoutes } from './auth/auth-routes';
+import type { HashCost } from './auth/passwords';
 import type { Config } from './config';
+import { createMailer } from './mail/mailer';
 import { DocService } from './docs/doc-service';
 import { pelmarIndexes } from './docs/indexes';
 import { provisionalSignedInRules, type AccessRules } from './rules/rules';
 import { RecentWrites } from './socket/recent-writes';
-import { noSessions, SocketSession, type SessionResolver } from './socket/socket-session';
+import { SocketSession, type SessionResolver } from './socket/socket-session';
 import { SqliteStore } from './store/sqlite-store';
 import type { Store } from './store/store';
 
@@ -22,7 +26,13 @@ export interface ServerOptions {
   rules?: AccessRules;
   /** The store; the SQLite file in the data folder when absent. */
   store?: Store;
+  /** Who a session token stands for; the account service when absent. */
   sessions?: SessionResolver;
+  /** Password hash cost; OWASP's when absent (tests pass a cheap one). */
+  hashCost?: HashCost;
+  authLimits?: ConstructorParameters<typeof AuthService>[0]['limits'];
+  /** The account service's clock (tests move it forward). */
+  authNow?: () => number;
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | object;
 }
@@ -33,20 +43,61 @@ export interface RunningServer {
   readonly app: FastifyInstance;
   readonly docs: DocService;
   readonly store: Store;
+  readonly auth: AuthService;
   /** Open sockets, for services that must reach a signed-in session (sign-out, locking). */
   readonly sockets: Set<SocketSession>;
   close(): Promise<void>;
 }
 
+/** Request lines for the log, without query strings: mailed links carry secrets there. */
+function redactRequest(request: { method: string; url: string; socket?: { remoteAddress?: string } }) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.socket?.remoteAddress };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { config } = options;
-  const app = Fastify({ logger: options.logger ?? { level: 'info' }, bodyLimit: config.uploadMaxBytes + 64 * 1024 });
+  const logger =
+    options.logger === false
+      ? false
+      : { level: 'info', ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactRequest } };
+  const app = Fastify({ logger, bodyLimit: config.uploadMaxBytes + 64 * 1024 });
   const store = options.store ?? new SqliteStore(path.join(config.dataDir, 'pelmar.sqlite'), pelmarIndexes);
   const rules = options.rules ?? provisionalSignedInRules;
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
   const sockets = new Set<SocketSession>();
-  const sessions = options.sessions ?? noSessions;
+  // With port 0 (tests) the address is known only once listening.
+  let publicUrl = config.publicUrl;
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    outboxDir: path.join(config.dataDir, 'outbox'),
+    mailboxUrl: () => `${publicUrl}/mailbox`,
+    log: app.log,
+  });
+  const auth = new AuthService({
+    store,
+    mailer,
+    publicUrl: () => publicUrl,
+    adminEmail: config.adminEmail,
+    hashCost: options.hashCost,
+    limits: options.authLimits,
+    now: options.authNow,
+  });
+  const sessions = options.sessions ?? auth;
+  auth.events = {
+    sessionsEnded(hashes, reason) {
+      const ended = new Set(hashes);
+      for (const session of sockets) {
+        const token = session.sessionToken;
+        if (token !== null && ended.has(sha256(token))) session.endSession(reason);
+      }
+    },
+    accountChanged(uid) {
+      for (const session of sockets) if (session.identity?.uid === uid) void session.refresh();
+    },
+  };
+  registerAuthRoutes(app, auth, mailer);
 
   app.get('/healthz', () => ({ ok: true, store: store.kind }));
 
@@ -73,6 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  if (config.port === 0 && publicUrl.endsWith(':0')) publicUrl = `${publicUrl.slice(0, -2)}:${port}`;
 
   return {
     url: `http://${host}:${port}`,
@@ -80,6 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app,
     docs,
     store,
+    auth,
     sockets,
     async close() {
       for (const session of sockets) session.close(closeCodes.goingAway);

@@ -22,8 +22,24 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 }
 
 /** A client library instance talking to the server over a real socket. */
-export function connect(server: { url: string }, options: { requestTimeoutMs?: number } = {}): PelmarClient {
-  return createClient({ url: server.url, WebSocket: WebSocket as never, reconnectMinMs: 20, reconnectMaxMs: 200, ...options });
+export function connect(
+  server: { url: string },
+  options: { requestTimeoutMs?: number } = {},
+  storage?: Map<string, string>,
+): PelmarClient {
+  const kept = storage && {
+    getItem: (key: string) => storage.get(key) ?? null,
+    setItem: (key: string, value: string) => void storage.set(key, value),
+    removeItem: (key: string) => void storage.delete(key),
+  };
+  return createClient({
+    url: server.url,
+    WebSocket: WebSocket as never,
+    reconnectMinMs: 20,
+    reconnectMaxMs: 200,
+    storage: kept,
+    ...options,
+  });
 }
 
 /** Waits until `check` passes, polling briefly; fails after `timeoutMs`. */

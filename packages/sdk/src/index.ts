@@ -6,9 +6,11 @@
  * const client = createClient({ url: 'http://127.0.0.1:8080' });
  * const stop = client.db.collection('products').orderBy('createdAt', 'desc').onSnapshot((snap) => render(snap.docs));
  */
+import { Auth, type FetchLike, type KeyValueStorage } from './auth';
 import { Connection, type ConnectionOptions } from './connection';
 import { Database } from './documents';
 
+export { Auth, type FetchLike, type KeyValueStorage, type User, type UserCredential } from './auth';
 export { Connection, type ConnectionOptions, type SocketFactory, type SocketLike } from './connection';
 export {
   CollectionReference,
@@ -26,12 +28,20 @@ export { CodedError, FieldValue, Timestamp, type DocData, type ErrorCode, type V
 export interface PelmarClient {
   readonly connection: Connection;
   readonly db: Database;
+  readonly auth: Auth;
   /** Closes the connection; the client cannot be used afterwards. */
   close(): void;
 }
 
-export function createClient(options: ConnectionOptions): PelmarClient {
+export interface ClientOptions extends ConnectionOptions {
+  /** Where the sign-in is kept; `localStorage` in browsers, memory elsewhere. */
+  storage?: KeyValueStorage;
+  fetch?: FetchLike;
+}
+
+export function createClient(options: ClientOptions): PelmarClient {
   const connection = new Connection(options);
   const db = new Database(connection);
-  return { connection, db, close: () => connection.close() };
+  const auth = new Auth(options.url, connection, { storage: options.storage, fetch: options.fetch });
+  return { connection, db, auth, close: () => connection.close() };
 }

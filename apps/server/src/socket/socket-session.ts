@@ -45,6 +45,7 @@ export class SocketSession {
   private client: string | null = null;
   private readonly listens = new Map<number, { key: string; stop: () => void; subscriber: Subscriber }>();
   private closed = false;
+  private sessionChange: Promise<void> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -89,6 +90,16 @@ export class SocketSession {
     return this.token;
   }
 
+  /** Reads the caller again (after a change to the account, e.g. a verified address). */
+  async refresh(): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    const caller = await this.deps.sessions.resolve(token);
+    if (this.token !== token) return;
+    if (caller === null) this.endSession('the session has ended');
+    else this.setCaller(caller);
+  }
+
   private reply(id: number, error: unknown): void {
     const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'the request failed' };
     if (!isCodedError(error)) this.deps.log.error({ err: error }, 'request failed');
@@ -114,12 +125,33 @@ export class SocketSession {
       this.reply(id, new CodedError('invalid-argument', 'a frame needs a numeric id and an op'));
       return;
     }
-    this.run(frame).then(
+    if (this.sessionChange) {
+      // A sign-in is being checked: later frames must run as whoever it establishes, in order.
+      const after = this.sessionChange.then(() => this.start(frame));
+      this.holdUntil(after);
+    } else {
+      const change = this.start(frame);
+      if (change) this.holdUntil(change);
+    }
+  }
+
+  /** Frames that arrive while this promise is pending wait for it. */
+  private holdUntil(change: Promise<void>): void {
+    this.sessionChange = change;
+    void change.then(() => {
+      if (this.sessionChange === change) this.sessionChange = null;
+    });
+  }
+
+  /** Starts one request; returns a promise only for a change of session, which later frames wait for. */
+  private start(frame: ClientFrame): Promise<void> | undefined {
+    const running = this.run(frame).then(
       (result) => {
         if (result !== undefined) this.send(`{"id":${frame.id},"result":${result}}`);
       },
       (error: unknown) => this.reply(frame.id, error),
     );
+    return frame.op === 'hello' || frame.op === 'auth' ? running : undefined;
   }
 
   /** Runs one request; resolves with the JSON of its result (undefined for none). */
@@ -195,7 +227,9 @@ export class SocketSession {
   }
 
   private setCaller(caller: Caller | null): void {
-    const changed = this.caller?.uid !== caller?.uid;
+    const before = this.caller;
+    const changed =
+      before?.uid !== caller?.uid || before?.emailVerified !== caller?.emailVerified || before?.admin !== caller?.admin;
     this.caller = caller;
     if (!changed) return;
     // Every live result is sent again as the new caller may read it.

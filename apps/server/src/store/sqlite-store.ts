@@ -162,7 +162,10 @@ export class SqliteStore implements Store {
       return { ok: true, before, after: { path: mutation.path, data: afterData, json, version }, version };
     });
 
+    const readVersion = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`);
     this.applyAll = this.db.transaction((mutations: readonly Mutation[], clock: () => Timestamp): Outcome[] => {
+      // Another process (the admin command) may have committed since: continue from the stored count.
+      this.version = Math.max(this.version, (readVersion.get() as { value: number } | undefined)?.value ?? 0);
       const startVersion = this.version;
       const outcomes = mutations.map((mutation): Outcome => {
         const versionBefore = this.version;

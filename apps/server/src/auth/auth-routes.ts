@@ -1,0 +1,167 @@
+import { CodedError, isCodedError, type ErrorCode } from '@pelmar/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Mailer } from '../mail/mailer';
+
+import type { AuthService } from './auth-service';
+import { escapeHtml, page, PAGE_HEADERS } from './pages';
+
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  'invalid-argument': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  'email-already-in-use': 409,
+  'user-not-found': 400,
+  'wrong-password': 400,
+  'invalid-credential': 400,
+  'user-disabled': 403,
+  unauthenticated: 401,
+  'requires-recent-login': 403,
+  'too-many-requests': 429,
+  'invalid-action-code': 400,
+  'expired-action-code': 400,
+};
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  return header?.startsWith('Bearer ') ? header.slice(7) : null;
+}
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  return typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
+}
+
+function isLoopback(address: string): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** The JSON API the client library calls, the pages behind the mailed links, and the local mailbox. */
+export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mailer: Mailer): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, text, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(text as string)));
+    },
+  );
+
+  const api = (route: string, run: (request: FastifyRequest) => Promise<unknown>) => {
+    app.post(`/v1/auth/${route}`, async (request, reply) => {
+      try {
+        return (await run(request)) ?? {};
+      } catch (error) {
+        return sendError(reply, error);
+      }
+    });
+  };
+  const sendError = (reply: FastifyReply, error: unknown) => {
+    if (!isCodedError(error)) {
+      reply.log.error({ err: error }, 'auth request failed');
+      error = new CodedError('internal', 'The request failed; try again.');
+    }
+    const coded = error as CodedError;
+    return reply.code(STATUS[coded.code] ?? 500).send({ error: coded.toWire() });
+  };
+
+  api('signUp', (r) => auth.signUp(body(r).email, body(r).password, r.ip));
+  api('signIn', (r) => auth.signIn(body(r).email, body(r).password, r.ip));
+  api('signOut', (r) => auth.signOut(bearer(r)));
+  api('user', async (r) => ({ user: await auth.currentUser(bearer(r)) }));
+  api('sendVerification', (r) => auth.sendVerification(bearer(r)));
+  api('sendPasswordReset', (r) => auth.sendPasswordReset(body(r).email, r.ip));
+  api('reauthenticate', async (r) => ({ user: await auth.reauthenticate(bearer(r), body(r).email, body(r).password, r.ip) }));
+  api('updatePassword', (r) => auth.updatePassword(bearer(r), body(r).password));
+  api('deleteUser', (r) => auth.deleteUser(bearer(r)));
+  api('updateProfile', async (r) => ({ user: await auth.updatePhotoURL(bearer(r), body(r).photoURL ?? null) }));
+
+  const html = (reply: FastifyReply, status: number, title: string, content: string) =>
+    reply.code(status).headers(PAGE_HEADERS).send(page(title, content));
+  const failure = (reply: FastifyReply, error: unknown) => {
+    const message = isCodedError(error) ? error.message : 'Something went wrong. Try again.';
+    if (!isCodedError(error)) reply.log.error({ err: error }, 'action link failed');
+    return html(
+      reply,
+      400,
+      'Link not valid',
+      `<h1>This link can't be used</h1><p class="error">${escapeHtml(message)}</p><p>Ask for a new link in the Pelmar app.</p>`,
+    );
+  };
+  const resetForm = (code: string, error = '') =>
+    `<h1>Choose a new password</h1>${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/auth/action"><input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="code" value="${escapeHtml(code)}">
+<label for="password">New password</label><input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+<label for="confirm">Confirm new password</label><input id="confirm" name="confirm" type="password" minlength="6" required autocomplete="new-password">
+<button type="submit">Save password</button></form>`;
+
+  app.get('/auth/action', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    try {
+      if (query.mode === 'verifyEmail') {
+        const email = await auth.applyVerification(query.code);
+        return html(
+          reply,
+          200,
+          'Email verified',
+          `<h1>Your email has been verified</h1><p class="ok">${escapeHtml(email)} is confirmed.</p><p>You can go back to the Pelmar app now.</p>`,
+        );
+      }
+      if (query.mode === 'resetPassword') {
+        const action = await auth.peekCode('resetPassword', query.code);
+        return html(reply, 200, 'Reset password', `<p>for ${escapeHtml(action.email)}</p>${resetForm(query.code!)}`);
+      }
+      throw new CodedError('invalid-action-code', 'The link is not complete.');
+    } catch (error) {
+      return failure(reply, error);
+    }
+  });
+
+  app.post('/auth/action', async (request, reply) => {
+    const form = body(request);
+    const code = typeof form.code === 'string' ? form.code : '';
+    try {
+      if (form.mode !== 'resetPassword') throw new CodedError('invalid-action-code', 'The link is not complete.');
+      const password = typeof form.password === 'string' ? form.password.trim() : '';
+      if (password !== (typeof form.confirm === 'string' ? form.confirm.trim() : '')) {
+        await auth.peekCode('resetPassword', code);
+        return html(reply, 400, 'Reset password', resetForm(code, 'The passwords do not match.'));
+      }
+      if (password.length < 6) {
+        await auth.peekCode('resetPassword', code);
+        return html(reply, 400, 'Reset password', resetForm(code, 'Password should be at least 6 characters.'));
+      }
+      const email = await auth.applyPasswordReset(code, password);
+      return html(
+        reply,
+        200,
+        'Password changed',
+        `<h1>Password changed</h1><p class="ok">You can now log in to Pelmar as ${escapeHtml(email)} with your new password.</p>`,
+      );
+    } catch (error) {
+      return failure(reply, error);
+    }
+  });
+
+  // Without an SMTP server, mails are kept here for whoever runs the server on this machine.
+  app.get('/mailbox', (request, reply) => {
+    if (!mailer.local || !isLoopback(request.socket.remoteAddress ?? ''))
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    const mails = mailer.outbox();
+    const items = mails
+      .map(
+        (mail) =>
+          `<article><p><b>${escapeHtml(mail.subject)}</b><br>to ${escapeHtml(mail.to)} · ${escapeHtml(mail.date)}</p><pre>${linkify(mail.text)}</pre></article>`,
+      )
+      .join('');
+    return html(
+      reply,
+      200,
+      'Mailbox',
+      `<h1>Local mailbox</h1><p>Mail is kept here because no SMTP server is set (PELMAR_SMTP_URL).</p>${items || '<p>No mail yet.</p>'}`,
+    );
+  });
+}
+
+/** Escapes a mail's text and turns its own links into anchors. */
+function linkify(text: string): string {
+  return escapeHtml(text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
+}

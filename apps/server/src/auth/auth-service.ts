@@ -1,0 +1,451 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import { CodedError, generateId, Timestamp, type DocData, type Write } from '@pelmar/protocol';
+
+import type { Mailer } from '../mail/mailer';
+import type { Caller } from '../rules/rules';
+import type { Store } from '../store/store';
+
+import { hashPassword, OWASP_SCRYPT, verifyPassword, type HashCost } from './passwords';
+import { RateLimiter } from './rate-limit';
+
+/** The user record clients see. */
+export interface UserRecord {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+interface Account {
+  uid: string;
+  email: string;
+  emailLower: string;
+  passwordHash: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  disabled: boolean;
+}
+
+interface Session {
+  uid: string;
+  /** When the password was last proven with this session (sign-in or re-authentication), in ms. */
+  authAt: number;
+  expiresAt: number;
+}
+
+type ActionKind = 'verifyEmail' | 'resetPassword';
+
+interface ActionCode {
+  uid: string;
+  kind: ActionKind;
+  email: string;
+  expiresAt: number;
+}
+
+// Accounts live in the same store as documents, under reserved collection names
+// that no client path can name (segments of the form __name__ are refused).
+const ACCOUNTS = '__accounts__';
+const EMAILS = '__emails__';
+const SESSIONS = '__sessions__';
+const CODES = '__codes__';
+
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 4096;
+const SESSION_DAYS = 60;
+/** How recent a password proof must be for sensitive operations. */
+export const RECENT_LOGIN_MS = 5 * 60_000;
+const CODE_TTL: Record<ActionKind, number> = { verifyEmail: 24 * 3600_000, resetPassword: 3600_000 };
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export interface AuthOptions {
+  store: Store;
+  mailer: Mailer;
+  /** The address mailed links start with (read when a mail is sent). */
+  publicUrl: () => string;
+  adminEmail: string;
+  hashCost?: HashCost;
+  /** Allowances of the brute-force limits; tests shrink the windows. */
+  limits?: Partial<
+    Record<'signInPerAccount' | 'signInPerAddress' | 'mailsPerAccount' | 'signUpsPerAddress', { limit: number; windowMs: number }>
+  >;
+  now?: () => number;
+}
+
+/** Notified when sessions end or an account changes, so open sockets can follow. */
+export interface AuthEvents {
+  sessionsEnded(tokenHashes: readonly string[], reason: string): void;
+  accountChanged(uid: string): void;
+}
+
+function fail(code: ConstructorParameters<typeof CodedError>[0], message: string): never {
+  throw new CodedError(code, message);
+}
+
+/**
+ * E-mail/password accounts: passwords kept only as scrypt hashes, session
+ * tokens and mailed action codes kept only as SHA-256 digests, brute-force
+ * limits on sign-in and on mails.
+ */
+export class AuthService {
+  private readonly store: Store;
+  private readonly mailer: Mailer;
+  private readonly cost: HashCost;
+  private readonly now: () => number;
+  private readonly signInPerAccount: RateLimiter;
+  private readonly signInPerAddress: RateLimiter;
+  private readonly mailsPerAccount: RateLimiter;
+  private readonly signUpsPerAddress: RateLimiter;
+  events: AuthEvents = { sessionsEnded: () => {}, accountChanged: () => {} };
+
+  constructor(private readonly options: AuthOptions) {
+    this.store = options.store;
+    this.mailer = options.mailer;
+    this.cost = options.hashCost ?? OWASP_SCRYPT;
+    this.now = options.now ?? Date.now;
+    const limit = (name: keyof NonNullable<AuthOptions['limits']>, fallback: { limit: number; windowMs: number }) => {
+      const chosen = options.limits?.[name] ?? fallback;
+      return new RateLimiter(chosen.limit, chosen.windowMs, this.now);
+    };
+    this.signInPerAccount = limit('signInPerAccount', { limit: 5, windowMs: 15 * 60_000 });
+    this.signInPerAddress = limit('signInPerAddress', { limit: 50, windowMs: 15 * 60_000 });
+    this.mailsPerAccount = limit('mailsPerAccount', { limit: 5, windowMs: 15 * 60_000 });
+    this.signUpsPerAddress = limit('signUpsPerAddress', { limit: 20, windowMs: 60 * 60_000 });
+  }
+
+  // ---- storage helpers ----
+
+  private async read<T>(collection: string, id: string): Promise<T | null> {
+    const { doc } = await this.store.get(`${collection}/${id}`);
+    return doc ? (doc.data as unknown as T) : null;
+  }
+
+  private async commit(path: string, write: Write, check?: (before: DocData | null) => void): Promise<DocData | null> {
+    const [outcome] = await this.store.commit(
+      [{ path, write, check: check ? (before) => check(before) : undefined }],
+      Timestamp.now,
+    );
+    if (!outcome!.ok) throw outcome!.error;
+    return outcome!.before?.data ?? null;
+  }
+
+  private async accountByEmail(email: string): Promise<Account | null> {
+    const index = await this.read<{ uid: string }>(EMAILS, sha256(email.toLowerCase()));
+    return index ? this.read<Account>(ACCOUNTS, index.uid) : null;
+  }
+
+  private record(account: Account): UserRecord {
+    return {
+      uid: account.uid,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      displayName: account.displayName,
+      photoURL: account.photoURL,
+    };
+  }
+
+  private caller(account: Account): Caller {
+    return {
+      uid: account.uid,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      admin: account.emailVerified && account.email === this.options.adminEmail,
+    };
+  }
+
+  private checkEmail(email: unknown): string {
+    if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email))
+      fail('invalid-email', 'The email address is badly formatted.');
+    return email;
+  }
+
+  private checkPassword(password: unknown): string {
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD)
+      fail('weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
+    if (password.length > MAX_PASSWORD) fail('weak-password', 'Password is too long.');
+    return password;
+  }
+
+  private async startSession(uid: string): Promise<string> {
+    const token = randomToken();
+    const now = this.now();
+    const session: Session = { uid, authAt: now, expiresAt: now + SESSION_DAYS * 24 * 3600_000 };
+    await this.commit(`${SESSIONS}/${sha256(token)}`, { kind: 'set', data: { ...session } });
+    return token;
+  }
+
+  private async sessionsOf(uid: string): Promise<string[]> {
+    const { docs } = await this.store.query({ collection: SESSIONS, filters: [{ field: 'uid', op: '==', value: uid }] });
+    return docs.map((doc) => doc.path.slice(SESSIONS.length + 1));
+  }
+
+  private async endSessions(hashes: string[], reason: string): Promise<void> {
+    if (hashes.length === 0) return;
+    await this.store.commit(
+      hashes.map((hash) => ({ path: `${SESSIONS}/${hash}`, write: { kind: 'delete' } })),
+      Timestamp.now,
+    );
+    this.events.sessionsEnded(hashes, reason);
+  }
+
+  // ---- sessions ----
+
+  /** The session a token stands for, with its account; fails with unauthenticated when it stands for none. */
+  async session(token: unknown): Promise<{ hash: string; session: Session; account: Account }> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 512) fail('unauthenticated', 'Sign in first.');
+    const hash = sha256(token);
+    const session = await this.read<Session>(SESSIONS, hash);
+    if (!session || session.expiresAt <= this.now()) fail('unauthenticated', 'The session has ended; sign in again.');
+    const account = await this.read<Account>(ACCOUNTS, session.uid);
+    if (!account) fail('unauthenticated', 'The account no longer exists.');
+    if (account.disabled) fail('user-disabled', 'The user account has been disabled by an administrator.');
+    return { hash, session, account };
+  }
+
+  /** For sockets: the caller a token stands for, or null. */
+  async resolve(token: string): Promise<Caller | null> {
+    try {
+      return this.caller((await this.session(token)).account);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- operations ----
+
+  async signUp(emailInput: unknown, passwordInput: unknown, address: string): Promise<{ token: string; user: UserRecord }> {
+    const email = this.checkEmail(emailInput);
+    const password = this.checkPassword(passwordInput);
+    if (!this.signUpsPerAddress.allowed(address))
+      fail('too-many-requests', 'Too many sign-ups from this device. Try again later.');
+    this.signUpsPerAddress.hit(address);
+    const uid = generateId();
+    const passwordHash = await hashPassword(password, this.cost);
+    // The e-mail index entry is the lock: only one account can claim an address.
+    await this.commit(`${EMAILS}/${sha256(email.toLowerCase())}`, { kind: 'set', data: { uid } }, (before) => {
+      if (before) fail('email-already-in-use', 'The email address is already in use by another account.');
+    });
+    const account: Account = {
+      uid,
+      email,
+      emailLower: email.toLowerCase(),
+      passwordHash,
+      emailVerified: false,
+      displayName: null,
+      photoURL: null,
+      disabled: false,
+    };
+    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Timestamp.fromMillis(this.now()) } });
+    return { token: await this.startSession(uid), user: this.record(account) };
+  }
+
+  private async provePassword(emailInput: unknown, password: unknown, address: string): Promise<Account> {
+    const email = this.checkEmail(emailInput);
+    const key = email.toLowerCase();
+    if (!this.signInPerAccount.allowed(key) || !this.signInPerAddress.allowed(address)) {
+      fail(
+        'too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+      );
+    }
+    const account = await this.accountByEmail(email);
+    if (!account) {
+      this.signInPerAddress.hit(address);
+      fail('user-not-found', 'There is no user record corresponding to this identifier.');
+    }
+    if (
+      typeof password !== 'string' ||
+      password.length > MAX_PASSWORD ||
+      !(await verifyPassword(password, account.passwordHash))
+    ) {
+      this.signInPerAccount.hit(key);
+      this.signInPerAddress.hit(address);
+      fail('wrong-password', 'The password is invalid.');
+    }
+    if (account.disabled) fail('user-disabled', 'The user account has been disabled by an administrator.');
+    this.signInPerAccount.reset(key);
+    return account;
+  }
+
+  async signIn(email: unknown, password: unknown, address: string): Promise<{ token: string; user: UserRecord }> {
+    const account = await this.provePassword(email, password, address);
+    return { token: await this.startSession(account.uid), user: this.record(account) };
+  }
+
+  async signOut(token: unknown): Promise<void> {
+    const { hash } = await this.session(token);
+    await this.endSessions([hash], 'signed out');
+  }
+
+  async currentUser(token: unknown): Promise<UserRecord> {
+    return this.record((await this.session(token)).account);
+  }
+
+  async reauthenticate(token: unknown, email: unknown, password: unknown, address: string): Promise<UserRecord> {
+    const { hash, session, account } = await this.session(token);
+    const proven = await this.provePassword(email, password, address);
+    if (proven.uid !== account.uid) fail('invalid-credential', 'The credential does not belong to the signed-in user.');
+    await this.commit(`${SESSIONS}/${hash}`, { kind: 'set', data: { ...session, authAt: this.now() } });
+    return this.record(account);
+  }
+
+  private async requireRecent(token: unknown) {
+    const current = await this.session(token);
+    if (this.now() - current.session.authAt > RECENT_LOGIN_MS) {
+      fail(
+        'requires-recent-login',
+        'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
+      );
+    }
+    return current;
+  }
+
+  async updatePassword(token: unknown, passwordInput: unknown): Promise<void> {
+    const password = this.checkPassword(passwordInput);
+    const { hash, account } = await this.requireRecent(token);
+    await this.commit(`${ACCOUNTS}/${account.uid}`, {
+      kind: 'update',
+      fields: { passwordHash: await hashPassword(password, this.cost) },
+    });
+    const others = (await this.sessionsOf(account.uid)).filter((other) => other !== hash);
+    await this.endSessions(others, 'password changed');
+  }
+
+  async deleteUser(token: unknown): Promise<void> {
+    const { account } = await this.requireRecent(token);
+    await this.commit(`${ACCOUNTS}/${account.uid}`, { kind: 'delete' });
+    await this.commit(`${EMAILS}/${sha256(account.emailLower)}`, { kind: 'delete' });
+    await this.endSessions(await this.sessionsOf(account.uid), 'account deleted');
+  }
+
+  async updatePhotoURL(token: unknown, photoURL: unknown): Promise<UserRecord> {
+    if (photoURL !== null && (typeof photoURL !== 'string' || photoURL.length > 2048))
+      fail('invalid-argument', 'photoURL must be an address or null');
+    const { account } = await this.session(token);
+    await this.commit(`${ACCOUNTS}/${account.uid}`, { kind: 'update', fields: { photoURL } });
+    return this.record({ ...account, photoURL });
+  }
+
+  // ---- mailed links ----
+
+  private async mailCode(account: Account, kind: ActionKind): Promise<void> {
+    if (!this.mailsPerAccount.allowed(`${kind}:${account.uid}`))
+      fail('too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.');
+    this.mailsPerAccount.hit(`${kind}:${account.uid}`);
+    const code = randomToken();
+    const action: ActionCode = { uid: account.uid, kind, email: account.email, expiresAt: this.now() + CODE_TTL[kind] };
+    await this.commit(`${CODES}/${sha256(code)}`, { kind: 'set', data: { ...action } });
+    const link = `${this.options.publicUrl()}/auth/action?mode=${kind}&code=${encodeURIComponent(code)}`;
+    const mail =
+      kind === 'verifyEmail'
+        ? {
+            subject: 'Verify your email for Pelmar',
+            text: `Hello,\n\nFollow this link to verify your email address for Pelmar:\n\n${link}\n\nThe link works once and expires in 24 hours. If you didn't sign up for Pelmar, you can ignore this email.\n\nThanks,\nThe Pelmar team\n`,
+          }
+        : {
+            subject: 'Reset your password for Pelmar',
+            text: `Hello,\n\nFollow this link to reset the Pelmar password for ${account.email}:\n\n${link}\n\nThe link works once and expires in 1 hour. If you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nThe Pelmar team\n`,
+          };
+    await this.mailer.send({ to: account.email, ...mail });
+  }
+
+  async sendVerification(token: unknown): Promise<void> {
+    const { account } = await this.session(token);
+    await this.mailCode(account, 'verifyEmail');
+  }
+
+  async sendPasswordReset(emailInput: unknown, address: string): Promise<void> {
+    const email = this.checkEmail(emailInput);
+    if (!this.signInPerAddress.allowed(address))
+      fail('too-many-requests', 'Too many requests from this device. Try again later.');
+    const account = await this.accountByEmail(email);
+    if (!account) {
+      this.signInPerAddress.hit(address);
+      fail('user-not-found', 'There is no user record corresponding to this identifier.');
+    }
+    await this.mailCode(account, 'resetPassword');
+  }
+
+  /** Looks a mailed code up without using it (the reset form shows before the new password is sent). */
+  async peekCode(kind: ActionKind, code: unknown): Promise<ActionCode> {
+    if (typeof code !== 'string' || code.length === 0 || code.length > 256) fail('invalid-action-code', 'The link is not valid.');
+    const action = await this.read<ActionCode>(CODES, sha256(code));
+    if (!action || action.kind !== kind) fail('invalid-action-code', 'The link is not valid, or it has already been used.');
+    if (action.expiresAt <= this.now()) fail('expired-action-code', 'The link has expired.');
+    return action;
+  }
+
+  /** Uses a code once: it is removed atomically, so a second use fails. */
+  private async claimCode(kind: ActionKind, code: unknown): Promise<ActionCode> {
+    const action = await this.peekCode(kind, code);
+    await this.commit(`${CODES}/${sha256(code as string)}`, { kind: 'delete' }, (before) => {
+      if (!before) fail('invalid-action-code', 'The link has already been used.');
+    });
+    return action;
+  }
+
+  async applyVerification(code: unknown): Promise<string> {
+    const action = await this.claimCode('verifyEmail', code);
+    const account = await this.read<Account>(ACCOUNTS, action.uid);
+    if (!account || account.email !== action.email) fail('invalid-action-code', 'The account for this link no longer exists.');
+    await this.commit(`${ACCOUNTS}/${action.uid}`, { kind: 'update', fields: { emailVerified: true } });
+    this.events.accountChanged(action.uid);
+    return account.email;
+  }
+
+  async applyPasswordReset(code: unknown, passwordInput: unknown): Promise<string> {
+    const password = this.checkPassword(passwordInput);
+    const action = await this.claimCode('resetPassword', code);
+    const account = await this.read<Account>(ACCOUNTS, action.uid);
+    if (!account) fail('invalid-action-code', 'The account for this link no longer exists.');
+    await this.commit(`${ACCOUNTS}/${action.uid}`, {
+      kind: 'update',
+      fields: { passwordHash: await hashPassword(password, this.cost) },
+    });
+    // Whoever knew the old password is signed out everywhere.
+    await this.endSessions(await this.sessionsOf(action.uid), 'password reset');
+    return account.email;
+  }
+
+  // ---- administrator ----
+
+  /** Creates the administrator account, or resets its password; it is verified either way. */
+  async ensureAdmin(passwordInput: string): Promise<{ uid: string; created: boolean }> {
+    const password = this.checkPassword(passwordInput);
+    const email = this.checkEmail(this.options.adminEmail);
+    const existing = await this.accountByEmail(email);
+    const passwordHash = await hashPassword(password, this.cost);
+    if (existing) {
+      await this.commit(`${ACCOUNTS}/${existing.uid}`, { kind: 'update', fields: { passwordHash, emailVerified: true, email } });
+      await this.endSessions(await this.sessionsOf(existing.uid), 'password reset');
+      return { uid: existing.uid, created: false };
+    }
+    const uid = generateId();
+    await this.commit(`${EMAILS}/${sha256(email.toLowerCase())}`, { kind: 'set', data: { uid } }, (before) => {
+      if (before) fail('email-already-in-use', 'The administrator address is taken.');
+    });
+    const account: Account = {
+      uid,
+      email,
+      emailLower: email.toLowerCase(),
+      passwordHash,
+      emailVerified: true,
+      displayName: null,
+      photoURL: null,
+      disabled: false,
+    };
+    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Timestamp.fromMillis(this.now()) } });
+    return { uid, created: true };
+  }
+}
