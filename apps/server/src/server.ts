@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
 
 import { closeCodes, SOCKET_PATH } from '@pelmar/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -47,6 +50,27 @@ export interface RunningServer {
   /** Open sockets, for services that must reach a signed-in session (sign-out, locking). */
   readonly sockets: Set<SocketSession>;
   close(): Promise<void>;
+}
+
+/** Serves the built app; any other page address gets the app's shell, which routes on the device. */
+async function serveWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: webDir,
+    wildcard: false,
+    setHeaders(reply, file) {
+      // Hashed bundles never change; the shell, the service worker and the manifest must be fresh.
+      const immutable = file.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\.(js|css)$/.test(file);
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]!;
+    if (request.method !== 'GET' || url.startsWith('/v1/') || url.startsWith('/auth/') || url.includes('.')) {
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
 }
 
 /** Request lines for the log, without query strings: mailed links carry secrets there. */
@@ -100,6 +124,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAuthRoutes(app, auth, mailer);
 
   app.get('/healthz', () => ({ ok: true, store: store.kind }));
+  // What the app needs to know at start: it has no configuration of its own.
+  app.get('/v1/settings', () => ({
+    adminEmail: config.adminEmail,
+    campusSuffixes: config.campusSuffixes,
+    pushPublicKey: null,
+  }));
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -119,6 +149,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ws.on('close', () => sockets.delete(session));
     });
   });
+
+  const webDir = config.webDir ?? path.resolve(import.meta.dirname, '../../web/dist');
+  if (fs.existsSync(path.join(webDir, 'index.html'))) await serveWebApp(app, webDir);
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

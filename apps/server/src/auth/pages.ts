@@ -20,7 +20,7 @@ export function page(title: string, body: string): string {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Pelmar</title>
 <style>
-body{margin:0;font-family:Roboto,system-ui,sans-serif;background:#F5F9FC;color:#1A1A1A}
+body{margin:0;padding:0 16px;font-family:Roboto,system-ui,sans-serif;background:#F5F9FC;color:#1A1A1A}
 main{max-width:420px;margin:48px auto;padding:32px 24px;background:#fff;border-radius:20px;box-shadow:0 4px 24px rgba(79,195,247,.18)}
 h1{font-size:24px;margin:0 0 12px}p{color:#757575;line-height:1.5}
 .brand{color:#0288D1;font-weight:700;letter-spacing:.3px;margin-bottom:20px}

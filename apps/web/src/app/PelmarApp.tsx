@@ -1,0 +1,23 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect } from 'react';
+
+import { PushNotifications } from '../services/push-notifications';
+import { MessageArea } from '../ui/messages';
+import { Navigator } from '../ui/navigator';
+
+import { AuthGate } from './AuthGate';
+import { theme } from './theme';
+
+/** The root application: theme, the app-wide message area and the screen stack over the gate. */
+export function PelmarApp() {
+  useEffect(() => {
+    document.title = 'Pelmar';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator root={<AuthGate />} navigatorKey={PushNotifications.navigatorKey} />
+      <MessageArea />
+    </ThemeProvider>
+  );
+}

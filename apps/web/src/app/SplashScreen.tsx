@@ -1,0 +1,24 @@
+import { Box, CircularProgress } from '@mui/material';
+
+import { Logo } from '../screens/auth/AuthScreen';
+
+import { palette } from './theme';
+
+export function _SplashScreen() {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+      aria-label="Loading Pelmar"
+    >
+      <Logo />
+      <CircularProgress size={24} thickness={4.6} sx={{ mt: 3, color: palette.primary }} />
+    </Box>
+  );
+}

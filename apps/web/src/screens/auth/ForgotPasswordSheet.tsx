@@ -1,0 +1,145 @@
+import { EmailOutlined, InfoOutlined, LockReset, MarkEmailRead } from '@mui/icons-material';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+
+import { palette } from '../../app/theme';
+import { authService } from '../../services/auth-service';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { BusyButton } from '../../ui/BusyButton';
+import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
+
+import { resetFailure, validateEmail } from './auth-rules';
+import { AuthField } from './AuthField';
+
+function IconBadge({ children, tint }: { children: React.ReactNode; tint: string }) {
+  return (
+    <Box
+      sx={{ width: 72, height: 72, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: `${tint}22`, mx: 'auto' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function WarningBox({ icon, children }: { icon: React.ReactNode; children: React.ReactNode }) {
+  return (
+    <Stack
+      direction="row"
+      spacing={1.5}
+      sx={{ bgcolor: '#FFF8E1', border: '1px solid #FFE082', borderRadius: '14px', p: 2, textAlign: 'left' }}
+    >
+      <Box sx={{ color: '#F9A825', pt: 0.2 }}>{icon}</Box>
+      <Box sx={{ fontSize: 14, color: palette.darkText }}>{children}</Box>
+    </Stack>
+  );
+}
+
+/** The password-reset sheet: a form, then a confirmation once the link is sent. Each opening starts fresh. */
+export function ForgotPasswordSheet({
+  open,
+  initialEmail,
+  onClose,
+}: {
+  open: boolean;
+  initialEmail: string;
+  onClose: () => void;
+}) {
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => {
+    if (open) setGeneration((g) => g + 1);
+  }, [open]);
+  return (
+    <BottomSheet open={open} onClose={onClose} label="Reset password">
+      {open && <_ForgotPasswordSheet key={generation} initialEmail={initialEmail} onClose={onClose} />}
+    </BottomSheet>
+  );
+}
+
+function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string; onClose: () => void }) {
+  const [email, setEmail] = useState(initialEmail);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const send = async (event?: FormEvent) => {
+    event?.preventDefault();
+    setEmailError(null);
+    const invalid = validateEmail(email);
+    if (invalid) {
+      setEmailError(invalid);
+      return;
+    }
+    (document.activeElement as HTMLElement | null)?.blur();
+    setSending(true);
+    try {
+      await authService.sendPasswordResetEmail(email.trim());
+      if (!shown.current) return;
+      setSent(true);
+      setSending(false);
+    } catch (failure) {
+      const { text, onField } = resetFailure(failure);
+      if (onField) {
+        if (shown.current) setEmailError(text);
+      } else showMessage(text, 'error', SCREEN_MESSAGE_MS);
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
+
+  if (sent) {
+    return (
+      <Stack spacing={2} sx={{ textAlign: 'center', pb: 1 }}>
+        <IconBadge tint={palette.green}>
+          <MarkEmailRead sx={{ fontSize: 36, color: palette.green }} />
+        </IconBadge>
+        <Typography sx={{ fontSize: 22, fontWeight: 700 }}>Email Sent!</Typography>
+        <Box>
+          <Typography sx={{ color: palette.greyText }}>We've sent a password reset link to</Typography>
+          <Typography sx={{ color: palette.deepBlue, fontWeight: 600, wordBreak: 'break-all' }}>{email.trim()}</Typography>
+        </Box>
+        <WarningBox icon={<InfoOutlined fontSize="small" />}>
+          Check your SPAM or JUNK folder if you don't see the email in your inbox.
+        </WarningBox>
+        <Button variant="contained" fullWidth onClick={onClose} sx={{ height: 54 }}>
+          Got it
+        </Button>
+      </Stack>
+    );
+  }
+
+  return (
+    <Stack component="form" noValidate onSubmit={(event) => void send(event)} spacing={2} sx={{ textAlign: 'center', pb: 1 }}>
+      <IconBadge tint={palette.primary}>
+        <LockReset sx={{ fontSize: 36, color: palette.deepBlue }} />
+      </IconBadge>
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Forgot Password?</Typography>
+      <Typography sx={{ color: palette.greyText, fontSize: 14.5 }}>
+        Enter your registered email and we'll send you a link to reset your password.
+      </Typography>
+      <AuthField
+        icon={<EmailOutlined />}
+        hint="Email address"
+        type="email"
+        autoComplete="email"
+        value={email}
+        onChange={(e) => {
+          setEmail(e.target.value);
+          setEmailError(null);
+        }}
+        error={Boolean(emailError)}
+        helperText={emailError ?? ' '}
+        slotProps={{ htmlInput: { enterKeyHint: 'done', inputMode: 'email' } }}
+      />
+      <BusyButton type="submit" variant="contained" fullWidth busy={sending} sx={{ height: 54 }}>
+        Send Reset Link
+      </BusyButton>
+    </Stack>
+  );
+}

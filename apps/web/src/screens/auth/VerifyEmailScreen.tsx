@@ -1,0 +1,134 @@
+import { MarkEmailRead, MarkEmailUnread } from '@mui/icons-material';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+
+import { palette } from '../../app/theme';
+import { authService, currentUser } from '../../services/auth-service';
+import { PushNotifications } from '../../services/push-notifications';
+import { BusyButton } from '../../ui/BusyButton';
+import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
+
+import { resendFailure } from './auth-rules';
+import { WarningBox } from './ForgotPasswordSheet';
+
+export const RESEND_COOLDOWN_MS = 60_000;
+
+/** Shown while the signed-in address is unverified: check, resend with a cooldown, or log out. */
+export function VerifyEmailScreen() {
+  const [checking, setChecking] = useState(false);
+  const [resending, setResending] = useState(false);
+  const [canResend, setCanResend] = useState(true);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const email = currentUser()?.email ?? null;
+
+  const check = async () => {
+    setChecking(true);
+    if (!currentUser()) {
+      setChecking(false);
+      return;
+    }
+    try {
+      await authService.reload();
+      const user = currentUser();
+      if (!shown.current) return;
+      if (!user || !user.emailVerified)
+        showMessage('Email not verified yet. Check your inbox (and spam folder).', 'error', SCREEN_MESSAGE_MS);
+      else showMessage('Email verified successfully!', 'info', SCREEN_MESSAGE_MS);
+    } catch (failure) {
+      showMessage(`Error: ${failure instanceof Error ? failure.message : String(failure)}`, 'error', SCREEN_MESSAGE_MS);
+    } finally {
+      if (shown.current) setChecking(false);
+    }
+  };
+
+  const resend = async () => {
+    setResending(true);
+    if (!currentUser()) {
+      setResending(false);
+      return;
+    }
+    try {
+      await authService.sendEmailVerification();
+      if (!shown.current) return;
+      setCanResend(false);
+      showMessage('Verification email sent! Check your inbox & spam folder.', 'info', SCREEN_MESSAGE_MS);
+      setTimeout(() => {
+        if (shown.current) setCanResend(true);
+      }, RESEND_COOLDOWN_MS);
+    } catch (failure) {
+      showMessage(resendFailure(failure), 'error', SCREEN_MESSAGE_MS);
+    } finally {
+      if (shown.current) setResending(false);
+    }
+  };
+
+  const logout = async () => {
+    await PushNotifications.unregisterToken();
+    await authService.signOut();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
+      <Stack spacing={2.5} sx={{ alignItems: 'stretch', maxWidth: 440, mx: 'auto', px: 3, pt: 8, pb: 4, textAlign: 'center' }}>
+        <Box
+          sx={{
+            width: 104,
+            height: 104,
+            borderRadius: '50%',
+            bgcolor: `${palette.primary}22`,
+            display: 'grid',
+            placeItems: 'center',
+            mx: 'auto',
+          }}
+        >
+          <MarkEmailUnread sx={{ fontSize: 52, color: palette.deepBlue }} />
+        </Box>
+        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700 }}>
+          Verify Your Email
+        </Typography>
+        <Box>
+          <Typography sx={{ color: palette.greyText }}>We've sent a verification link to</Typography>
+          <Typography sx={{ color: palette.deepBlue, fontWeight: 600, wordBreak: 'break-all' }}>
+            {email ?? 'your email'}
+          </Typography>
+        </Box>
+        <WarningBox icon={<MarkEmailRead fontSize="small" />}>
+          <Box sx={{ fontWeight: 700, mb: 0.5 }}>Can't find the email?</Box>
+          Please check your SPAM or JUNK folder. Sometimes verification emails end up there.
+        </WarningBox>
+        <Typography sx={{ color: palette.greyText, fontSize: 14 }}>
+          Click the link in the email to activate your account.
+        </Typography>
+        <BusyButton variant="contained" fullWidth busy={checking} onClick={() => void check()} sx={{ height: 54 }}>
+          I've Verified My Email
+        </BusyButton>
+        <BusyButton
+          variant="outlined"
+          fullWidth
+          busy={resending}
+          spinnerColor={palette.deepBlue}
+          disabled={!canResend}
+          onClick={() => void resend()}
+          sx={{
+            height: 54,
+            color: palette.deepBlue,
+            borderColor: canResend ? palette.primary : palette.divider,
+            borderWidth: 1.5,
+            '&:hover': { borderWidth: 1.5 },
+          }}
+        >
+          {canResend ? 'Resend Verification Email' : 'Wait 60s before resending'}
+        </BusyButton>
+        <Button onClick={() => void logout()} sx={{ color: palette.greyText }}>
+          Logout
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

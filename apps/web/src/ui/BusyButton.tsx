@@ -1,0 +1,16 @@
+import { Button, CircularProgress, type ButtonProps } from '@mui/material';
+
+/** A button that turns into a small progress indicator while its operation runs. */
+export function BusyButton({
+  busy,
+  children,
+  disabled,
+  spinnerColor = '#FFFFFF',
+  ...props
+}: ButtonProps & { busy: boolean; spinnerColor?: string }) {
+  return (
+    <Button {...props} disabled={disabled || busy} aria-busy={busy}>
+      {busy ? <CircularProgress size={22} thickness={5} sx={{ color: spinnerColor }} aria-label="Working" /> : children}
+    </Button>
+  );
+}

@@ -1,0 +1,38 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+
+import { palette } from '../app/theme';
+
+/** Asks before a destructive action: a grey "Cancel" and one coloured action; tapping outside cancels. */
+export function ConfirmDialog(props: {
+  open: boolean;
+  title: string;
+  text: string;
+  action: string;
+  color?: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const { open, title, text, action, color = palette.red, onCancel, onConfirm } = props;
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby="confirm-title">
+      <DialogTitle id="confirm-title" sx={{ fontWeight: 700 }}>
+        {title}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onCancel} sx={{ color: palette.greyText }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={onConfirm}
+          sx={{ bgcolor: color, color: '#FFFFFF', py: 1, px: 2.5, '&:hover': { bgcolor: color } }}
+        >
+          {action}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

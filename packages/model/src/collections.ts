@@ -1,0 +1,44 @@
+/** Collection names, exactly as stored. */
+export const Collections = {
+  users: 'users',
+  products: 'products',
+  lostItems: 'lost_items',
+  chats: 'chats',
+  circles: 'circles',
+  reports: 'reports',
+  activities: 'activities',
+  announcements: 'announcements',
+  /** The subcollection under a conversation or a room. */
+  messages: 'messages',
+} as const;
+
+/** Fields of a `users` document. */
+export const UserFields = {
+  uid: 'uid',
+  name: 'name',
+  email: 'email',
+  createdAt: 'createdAt',
+  photoUrl: 'photoUrl',
+  bio: 'bio',
+  emailVerified: 'emailVerified',
+  status: 'status',
+  reportCount: 'reportCount',
+  lockedAt: 'lockedAt',
+  lockedReason: 'lockedReason',
+  fcmTokens: 'fcmTokens',
+} as const;
+
+/** Stored values of a user's `status`. */
+export const UserStatus = { active: 'active', locked: 'locked' } as const;
+
+export const LockReasons = {
+  auto: 'Auto-locked: 3+ reports received',
+  admin: 'Locked by admin',
+} as const;
+
+/** Whether a user document marks its account as locked: `status` lower-cased is "locked"; a missing status is active. */
+export function isLocked(user: { status?: unknown } | null | undefined): boolean {
+  const status = user?.status ?? UserStatus.active;
+  const text = typeof status === 'string' ? status : JSON.stringify(status);
+  return text.toLowerCase() === UserStatus.locked;
+}
