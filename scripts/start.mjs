@@ -20,7 +20,11 @@ const sources = [path.join(web, 'src'), path.join(web, 'public'), path.join(root
 const stale = !fs.existsSync(built) || sources.some((dir) => newest(dir) > fs.statSync(built).mtimeMs);
 if (stale) {
   console.log('Building the web app…');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 const server = spawnSync('npm', ['run', 'start', '-w', 'apps/server'], { cwd: root, stdio: 'inherit' });

@@ -68,7 +68,8 @@ export class Auth {
     options: { storage?: KeyValueStorage; fetch?: FetchLike } = {},
   ) {
     this.storage = options.storage ?? defaultStorage();
-    this.fetcher = options.fetch ?? globalThis.fetch;
+    // Called through a closure: browsers refuse fetch called as a method of another object.
+    this.fetcher = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     connection.onSessionEnded = () => this.clear();
     this.restore();
   }

@@ -14,7 +14,15 @@ import { AuthField } from './AuthField';
 function IconBadge({ children, tint }: { children: React.ReactNode; tint: string }) {
   return (
     <Box
-      sx={{ width: 72, height: 72, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: `${tint}22`, mx: 'auto' }}
+      sx={{
+        width: 72,
+        height: 72,
+        borderRadius: '50%',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: `${tint}22`,
+        alignSelf: 'center',
+      }}
     >
       {children}
     </Box>

@@ -84,7 +84,7 @@ export function VerifyEmailScreen() {
             bgcolor: `${palette.primary}22`,
             display: 'grid',
             placeItems: 'center',
-            mx: 'auto',
+            alignSelf: 'center',
           }}
         >
           <MarkEmailUnread sx={{ fontSize: 52, color: palette.deepBlue }} />

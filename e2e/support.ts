@@ -1,0 +1,95 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+
+export const baseUrl = () => inject('baseUrl');
+
+/** Debian's Chromium, or the one a setting names. */
+function chromiumPath(): string {
+  if (process.env.PELMAR_CHROMIUM) return process.env.PELMAR_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no Chromium found on PATH (set PELMAR_CHROMIUM)');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone: 390 × 844, touch. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(inject('screenshotDir'), `${name}.png`) });
+}
+
+/** Waits for the next mail to an address and returns its first link. */
+export async function mailedLink(to: string, after: number, timeoutMs = 10_000): Promise<string> {
+  const dir = inject('mailDir');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const name of fs.readdirSync(dir).sort()) {
+      if (Number(name.split('-')[0]) < after) continue;
+      const mail = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as { to: string; raw: string };
+      if (!mail.to.includes(to)) continue;
+      const raw = mail.raw.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const link = /https?:\/\/\S+/.exec(raw)?.[0];
+      if (link) return link;
+    }
+    if (Date.now() > deadline) throw new Error(`no mail to ${to}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+let counter = 0;
+export function freshEmail(campus = 'siswa.ukm.edu.my'): string {
+  return `e2e${Date.now()}${++counter}@${campus}`;
+}
+
+/** Waits until the locator's first match is visible. */
+export function visible(locator: Locator, timeout = 10_000): Promise<void> {
+  return locator.first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until the floating message reads exactly `text`. */
+export async function showsMessage(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page
+          .locator('[data-kind]')
+          .first()
+          .innerText()
+          .catch(() => ''),
+      { timeout },
+    )
+    .toBe(text);
+}
