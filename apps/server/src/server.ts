@@ -57,6 +57,8 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<void> 
   await app.register(fastifyStatic, {
     root: webDir,
     wildcard: false,
+    // The build leaves .br and .gz copies beside each text file.
+    preCompressed: true,
     setHeaders(reply, file) {
       // Hashed bundles never change; the shell, the service worker and the manifest must be fresh.
       const immutable = file.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\.(js|css)$/.test(file);

@@ -4,7 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")"
 out=../public/assets
 mkdir -p "$out/images" "$out/sounds"
-rsvg-convert -w 512 -h 512 logo.svg -o "$out/images/logo.png"
+rsvg-convert -w 400 -h 400 logo.svg -o "$out/images/logo.png"
+rsvg-convert -w 192 -h 192 logo.svg -o "$out/images/logo-192.png"
 rsvg-convert -w 192 -h 192 logo.svg -o "$out/images/icon-192.png"
 rsvg-convert -w 512 -h 512 logo.svg -o "$out/images/icon-512.png"
 rsvg-convert -w 512 -h 512 icon-maskable.svg -o "$out/images/icon-maskable-512.png"

@@ -1,8 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 
 import { AuthScreen } from '../screens/auth/AuthScreen';
-import { VerifyEmailScreen } from '../screens/auth/VerifyEmailScreen';
-import { HomePage } from '../screens/home/HomePage';
 import { useAuthState } from '../services/auth-service';
 import { PushNotifications } from '../services/push-notifications';
 import { _playHomeEnterClick, playBootSound } from '../services/sounds';
@@ -10,11 +8,26 @@ import { _playHomeEnterClick, playBootSound } from '../services/sounds';
 import { decideGate, runIntro } from './gate';
 import { _SplashScreen } from './SplashScreen';
 
+// Only the login screen ships with the first load; the others load when first needed (and are fetched early, when idle).
+const loadVerify = () => import('../screens/auth/VerifyEmailScreen');
+const loadHome = () => import('../screens/home/HomePage');
+const VerifyEmailScreen = lazy(() => loadVerify().then((m) => ({ default: m.VerifyEmailScreen })));
+const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
+
+function prefetchScreens(): void {
+  const idle =
+    (window as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback ??
+    ((run: () => void) => setTimeout(run, 1500));
+  idle(() => void Promise.all([loadVerify(), loadHome()]).catch(() => {}));
+}
+
 /** The root router: follows the signed-in state for the life of the app. */
 export function AuthGate() {
   const auth = useAuthState();
   const [introFinished, setIntroFinished] = useState(false);
   const lastHomeUser = useRef<string | null>(null);
+
+  useEffect(prefetchScreens, []);
 
   useEffect(() => {
     let shown = true;
@@ -46,8 +59,16 @@ export function AuthGate() {
     case 'auth':
       return <AuthScreen key="auth" />;
     case 'verify':
-      return <VerifyEmailScreen key="verify" />;
+      return (
+        <Suspense key="verify" fallback={<_SplashScreen />}>
+          <VerifyEmailScreen />
+        </Suspense>
+      );
     case 'home':
-      return <HomePage key="home" />;
+      return (
+        <Suspense key="home" fallback={<_SplashScreen />}>
+          <HomePage />
+        </Suspense>
+      );
   }
 }

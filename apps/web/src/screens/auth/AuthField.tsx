@@ -1,34 +1,61 @@
 import { Visibility, VisibilityOff } from '@mui/icons-material';
-import { IconButton, InputAdornment, TextField, type TextFieldProps } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { FilledInput, FormControl, FormHelperText, IconButton, InputAdornment } from '@mui/material';
+import { useId, useState, type ChangeEvent, type ReactNode } from 'react';
 
 import { palette } from '../../app/theme';
 
-/** A filled text field with a leading icon; password fields get an eye button that shows or hides the text. */
+export interface AuthFieldProps {
+  icon: ReactNode;
+  hint: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  /** Shown under the field; an error colours the field. */
+  helperText?: string | null;
+  error?: boolean;
+  password?: boolean;
+  type?: string;
+  autoComplete?: string;
+  inputMode?: 'email' | 'text';
+  enterKeyHint?: 'next' | 'done' | 'go';
+}
+
+/**
+ * A filled text field with a leading icon; password fields get an eye button
+ * that shows or hides the text. Built from the input parts rather than
+ * TextField, which would bring the select menu code into the first screen.
+ */
 export function AuthField({
   icon,
   hint,
+  value,
+  onChange,
+  helperText,
+  error = false,
   password = false,
-  ...props
-}: Omit<TextFieldProps, 'variant'> & { icon: ReactNode; hint: string; password?: boolean }) {
+  type = 'text',
+  autoComplete,
+  inputMode,
+  enterKeyHint,
+}: AuthFieldProps) {
   const [hidden, setHidden] = useState(true);
+  const helperId = useId();
   return (
-    <TextField
-      {...props}
-      variant="filled"
-      hiddenLabel
-      fullWidth
-      placeholder={hint}
-      type={password && hidden ? 'password' : props.type}
-      slotProps={{
-        htmlInput: { 'aria-label': hint, ...(props.slotProps?.htmlInput as object) },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: palette.greyText }}>
-              {icon}
-            </InputAdornment>
-          ),
-          endAdornment: password ? (
+    <FormControl fullWidth error={error} variant="filled">
+      <FilledInput
+        hiddenLabel
+        value={value}
+        onChange={onChange}
+        placeholder={hint}
+        type={password && hidden ? 'password' : password ? 'text' : type}
+        autoComplete={autoComplete}
+        inputProps={{ 'aria-label': hint, 'aria-describedby': helperId, inputMode, enterKeyHint }}
+        startAdornment={
+          <InputAdornment position="start" sx={{ color: palette.greyText }}>
+            {icon}
+          </InputAdornment>
+        }
+        endAdornment={
+          password ? (
             <InputAdornment position="end">
               <IconButton
                 aria-label={hidden ? 'Show password' : 'Hide password'}
@@ -39,9 +66,10 @@ export function AuthField({
                 {hidden ? <VisibilityOff /> : <Visibility />}
               </IconButton>
             </InputAdornment>
-          ) : undefined,
-        },
-      }}
-    />
+          ) : undefined
+        }
+      />
+      <FormHelperText id={helperId}>{helperText ?? ' '}</FormHelperText>
+    </FormControl>
   );
 }

@@ -1,7 +1,7 @@
 import { AdminPanelSettingsOutlined, EmailOutlined, LockOutlined, School } from '@mui/icons-material';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { isLocked } from '@pelmar/model';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 
 import { palette } from '../../app/theme';
 import { authService } from '../../services/auth-service';
@@ -10,7 +10,6 @@ import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
 import { LOGIN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
-import { AdminLoginPage } from '../admin/AdminLoginPage';
 
 import {
   LOCKED_MESSAGE,
@@ -24,7 +23,9 @@ import {
   VERIFY_FIRST_MESSAGE,
 } from './auth-rules';
 import { AuthField } from './AuthField';
-import { ForgotPasswordSheet } from './ForgotPasswordSheet';
+
+const ForgotPasswordSheet = lazy(() => import('./ForgotPasswordSheet').then((m) => ({ default: m.ForgotPasswordSheet })));
+const AdminLoginPage = lazy(() => import('../admin/AdminLoginPage').then((m) => ({ default: m.AdminLoginPage })));
 
 const error = (text: string) => showMessage(text, 'error', LOGIN_MESSAGE_MS);
 
@@ -73,6 +74,8 @@ export function AuthScreen() {
   );
   const [busy, setBusy] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
+  // The sheet's code loads the first time it is asked for.
+  const [resetOpened, setResetOpened] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -215,8 +218,9 @@ export function AuthScreen() {
                   setLoginEmailError(null);
                 }}
                 error={Boolean(loginErrors.email ?? loginEmailError)}
-                helperText={loginErrors.email ?? loginEmailError ?? ' '}
-                slotProps={{ htmlInput: { enterKeyHint: 'next', inputMode: 'email' } }}
+                helperText={loginErrors.email ?? loginEmailError}
+                enterKeyHint="next"
+                inputMode="email"
               />
               <AuthField
                 icon={<LockOutlined />}
@@ -226,13 +230,16 @@ export function AuthScreen() {
                 value={loginPassword}
                 onChange={(e) => setLoginPassword(e.target.value)}
                 error={Boolean(loginErrors.password)}
-                helperText={loginErrors.password ?? ' '}
+                helperText={loginErrors.password}
               />
             </Stack>
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
               <Button
                 size="small"
-                onClick={() => setResetOpen(true)}
+                onClick={() => {
+                  setResetOpened(true);
+                  setResetOpen(true);
+                }}
                 sx={{ color: palette.deepBlue, fontWeight: 500, fontSize: 14 }}
               >
                 Forgot Password?
@@ -246,7 +253,13 @@ export function AuthScreen() {
               variant="outlined"
               fullWidth
               startIcon={<AdminPanelSettingsOutlined />}
-              onClick={() => navigator.push(<AdminLoginPage />)}
+              onClick={() =>
+                navigator.push(
+                  <Suspense fallback={null}>
+                    <AdminLoginPage />
+                  </Suspense>,
+                )
+              }
               sx={{
                 height: 54,
                 color: palette.darkText,
@@ -275,8 +288,9 @@ export function AuthScreen() {
                 value={signUpEmail}
                 onChange={(e) => setSignUpEmail(e.target.value)}
                 error={Boolean(signUpErrors.email)}
-                helperText={signUpErrors.email ?? ' '}
-                slotProps={{ htmlInput: { enterKeyHint: 'next', inputMode: 'email' } }}
+                helperText={signUpErrors.email}
+                enterKeyHint="next"
+                inputMode="email"
               />
               <AuthField
                 icon={<LockOutlined />}
@@ -286,7 +300,7 @@ export function AuthScreen() {
                 value={signUpPassword}
                 onChange={(e) => setSignUpPassword(e.target.value)}
                 error={Boolean(signUpErrors.password)}
-                helperText={signUpErrors.password ?? ' '}
+                helperText={signUpErrors.password}
               />
               <AuthField
                 icon={<LockOutlined />}
@@ -296,7 +310,7 @@ export function AuthScreen() {
                 value={confirm}
                 onChange={(e) => setConfirm(e.target.value)}
                 error={Boolean(signUpErrors.confirm)}
-                helperText={signUpErrors.confirm ?? ' '}
+                helperText={signUpErrors.confirm}
               />
             </Stack>
             <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54 }}>
@@ -305,7 +319,11 @@ export function AuthScreen() {
           </Box>
         </Box>
       </Stack>
-      <ForgotPasswordSheet open={resetOpen} initialEmail={loginEmail.trim()} onClose={() => setResetOpen(false)} />
+      {resetOpened && (
+        <Suspense fallback={null}>
+          <ForgotPasswordSheet open={resetOpen} initialEmail={loginEmail.trim()} onClose={() => setResetOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }

@@ -142,8 +142,9 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
           setEmailError(null);
         }}
         error={Boolean(emailError)}
-        helperText={emailError ?? ' '}
-        slotProps={{ htmlInput: { enterKeyHint: 'done', inputMode: 'email' } }}
+        helperText={emailError}
+        enterKeyHint="done"
+        inputMode="email"
       />
       <BusyButton type="submit" variant="contained" fullWidth busy={sending} sx={{ height: 54 }}>
         Send Reset Link
