@@ -29,6 +29,6 @@ input{box-sizing:border-box;width:100%;padding:16px;border:0;border-radius:14px;
 input:focus{outline:1.8px solid #4FC3F7}
 button{width:100%;margin-top:24px;padding:16px;border:0;border-radius:14px;background:#4FC3F7;color:#fff;font-size:16px;font-weight:600;letter-spacing:.3px}
 .error{color:#EF5350}.ok{color:#66BB6A}
-article{border-top:1px solid #E0E0E0;padding:12px 0}pre{white-space:pre-wrap;word-break:break-all;font-size:13px;color:#1A1A1A}
+article{border-top:1px solid #E0E0E0;padding:12px 0}pre{white-space:pre-wrap;overflow-wrap:anywhere;font-family:inherit;font-size:14px;color:#1A1A1A}
 </style></head><body><main><div class="brand">Pelmar</div>${body}</main></body></html>`;
 }
