@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Agent } from 'node:https';
+
 import fastifyStatic from '@fastify/static';
+import { Collections } from '@pelmar/model';
 
 import { closeCodes, SOCKET_PATH } from '@pelmar/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -11,6 +14,10 @@ import { AuthService, sha256 } from './auth/auth-service';
 import { registerAuthRoutes } from './auth/auth-routes';
 import type { HashCost } from './auth/passwords';
 import type { Config } from './config';
+import { LocalFileBackend, type FileBackend } from './files/file-backend';
+import { registerFileRoutes } from './files/file-routes';
+import { PushService, loadVapidKeys } from './push/push-service';
+import { registerPushRoutes } from './push/push-routes';
 import { createMailer } from './mail/mailer';
 import { DocService } from './docs/doc-service';
 import { pelmarIndexes } from './docs/indexes';
@@ -34,6 +41,10 @@ export interface ServerOptions {
   /** Password hash cost; OWASP's when absent (tests pass a cheap one). */
   hashCost?: HashCost;
   authLimits?: ConstructorParameters<typeof AuthService>[0]['limits'];
+  /** Where pictures live; a folder in the data folder when absent. */
+  files?: FileBackend;
+  /** For tests: an agent that trusts a local push endpoint. */
+  pushAgent?: Agent;
   /** The account service's clock (tests move it forward). */
   authNow?: () => number;
   /** Pino logger options, or false for silence (tests). */
@@ -47,6 +58,7 @@ export interface RunningServer {
   readonly docs: DocService;
   readonly store: Store;
   readonly auth: AuthService;
+  readonly push: PushService;
   /** Open sockets, for services that must reach a signed-in session (sign-out, locking). */
   readonly sockets: Set<SocketSession>;
   close(): Promise<void>;
@@ -125,12 +137,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   registerAuthRoutes(app, auth, mailer);
 
+  const files = options.files ?? new LocalFileBackend(path.join(config.dataDir, 'files'));
+  registerFileRoutes(app, { backend: files, auth, maxBytes: config.uploadMaxBytes, publicUrl: () => publicUrl });
+
+  const push = new PushService({
+    store,
+    vapid: loadVapidKeys(config.dataDir),
+    subject: `mailto:${config.adminEmail}`,
+    log: app.log,
+    agent: options.pushAgent,
+    writeUser: (uid, write) => docs.systemWrite(`${Collections.users}/${uid}`, write),
+  });
+  docs.onCommitted((changes) => push.committed(changes));
+  registerPushRoutes(app, push, auth);
+
   app.get('/healthz', () => ({ ok: true, store: store.kind }));
   // What the app needs to know at start: it has no configuration of its own.
   app.get('/v1/settings', () => ({
     adminEmail: config.adminEmail,
     campusSuffixes: config.campusSuffixes,
-    pushPublicKey: null,
+    pushPublicKey: push.publicKey,
   }));
 
   const wss = new WebSocketServer({
@@ -168,10 +194,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     docs,
     store,
     auth,
+    push,
     sockets,
     async close() {
       for (const session of sockets) session.close(closeCodes.goingAway);
       await docs.drain();
+      await push.idle();
       await app.close();
       await store.close();
     },

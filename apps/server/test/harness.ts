@@ -43,11 +43,11 @@ export function connect(
 }
 
 /** Waits until `check` passes, polling briefly; fails after `timeoutMs`. */
-export async function eventually<T>(check: () => T, timeoutMs = 3000): Promise<T> {
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      return check();
+      return await check();
     } catch (error) {
       if (Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -1,6 +1,7 @@
-import { CodedError, type WireError } from '@pelmar/protocol';
+import { CodedError } from '@pelmar/protocol';
 
 import type { Connection } from './connection';
+import { request } from './http';
 
 /** The signed-in user as the server describes it. */
 export interface User {
@@ -24,7 +25,7 @@ export interface KeyValueStorage {
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
+  init: { method: string; headers: Record<string, string>; body?: string | Uint8Array | Blob },
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
 
 const STORAGE_KEY = 'pelmar.auth';
@@ -69,7 +70,7 @@ export class Auth {
   ) {
     this.storage = options.storage ?? defaultStorage();
     // Called through a closure: browsers refuse fetch called as a method of another object.
-    this.fetcher = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.fetcher = options.fetch ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
     connection.onSessionEnded = () => this.clear();
     this.restore();
   }
@@ -157,26 +158,18 @@ export class Auth {
       if (!this.token) throw new CodedError('unauthenticated', 'No user is signed in.');
       headers.authorization = `Bearer ${this.token}`;
     }
-    let response: { status: number; json(): Promise<unknown> };
     try {
-      response = await this.fetcher(new URL(`/v1/auth/${operation}`, this.baseUrl).toString(), {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-      });
-    } catch {
-      throw new CodedError('network-request-failed', 'A network error has occurred. Check your connection and try again.');
-    }
-    const answer = (await response.json().catch(() => ({}))) as { error?: WireError };
-    if (response.status >= 400 || answer.error) {
-      const error = answer.error
-        ? CodedError.fromWire(answer.error)
-        : new CodedError('internal', `The server answered ${response.status}.`);
+      return await request(
+        this.fetcher,
+        new URL(`/v1/auth/${operation}`, this.baseUrl).toString(),
+        { method: 'POST', headers, body: JSON.stringify(body) },
+        'network-request-failed',
+      );
+    } catch (error) {
       // A session the server no longer knows is a sign-out.
-      if (error.code === 'unauthenticated' && signedIn) this.clear();
+      if (signedIn && (error as CodedError).code === 'unauthenticated') this.clear();
       throw error;
     }
-    return answer;
   }
 
   private async begin(token: string, user: User): Promise<void> {

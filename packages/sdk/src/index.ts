@@ -9,6 +9,8 @@
 import { Auth, type FetchLike, type KeyValueStorage } from './auth';
 import { Connection, type ConnectionOptions } from './connection';
 import { Database } from './documents';
+import { Push } from './push';
+import { Storage } from './storage';
 
 export { Auth, type FetchLike, type KeyValueStorage, type User, type UserCredential } from './auth';
 export { Connection, type ConnectionOptions, type SocketFactory, type SocketLike } from './connection';
@@ -23,12 +25,16 @@ export {
   type SetOptions,
   type SnapshotError,
 } from './documents';
+export { Push, type PushSubscriptionJSON } from './push';
+export { Storage, StorageReference, type UploadData } from './storage';
 export { CodedError, FieldValue, Timestamp, type DocData, type ErrorCode, type Value, type WriteData } from '@pelmar/protocol';
 
 export interface PelmarClient {
   readonly connection: Connection;
   readonly db: Database;
   readonly auth: Auth;
+  readonly storage: Storage;
+  readonly push: Push;
   /** Closes the connection; the client cannot be used afterwards. */
   close(): void;
 }
@@ -42,6 +48,9 @@ export interface ClientOptions extends ConnectionOptions {
 export function createClient(options: ClientOptions): PelmarClient {
   const connection = new Connection(options);
   const db = new Database(connection);
-  const auth = new Auth(options.url, connection, { storage: options.storage, fetch: options.fetch });
-  return { connection, db, auth, close: () => connection.close() };
+  const fetcher: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
+  const auth = new Auth(options.url, connection, { storage: options.storage, fetch: fetcher });
+  const storage = new Storage(options.url, auth, fetcher);
+  const push = new Push(options.url, auth, fetcher);
+  return { connection, db, auth, storage, push, close: () => connection.close() };
 }

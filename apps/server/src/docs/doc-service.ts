@@ -4,7 +4,7 @@ import type { AccessRules, Caller } from '../rules/rules';
 import type { Mutation, Store, StoredDoc } from '../store/store';
 
 import { ServerClock } from './clock';
-import { ListenerHub, type Subscriber } from './listeners';
+import { ListenerHub, type Change, type Subscriber } from './listeners';
 
 interface QueuedWrite {
   mutation: Mutation;
@@ -34,6 +34,7 @@ export class DocService {
   private scheduled = false;
   private inFlight = 0;
   private tail: Promise<void> = Promise.resolve();
+  private readonly observers: ((changes: readonly Change[]) => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -77,6 +78,24 @@ export class DocService {
       this.queue.push({ mutation, resolve, reject });
       this.schedule();
     });
+  }
+
+  /**
+   * A write by the server itself (no caller, no access check), for its own
+   * upkeep such as forgetting a device token the push service has dropped.
+   */
+  systemWrite(path: string, write: Write): Promise<void> {
+    checkDocumentPath(path);
+    checkWrite(write);
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ mutation: { path, write }, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Called with every commit's changes after live queries have had them (the push sender follows new messages here). */
+  onCommitted(observer: (changes: readonly Change[]) => void): void {
+    this.observers.push(observer);
   }
 
   /** Starts following a document or a query. Returns the function that stops it. */
@@ -128,6 +147,13 @@ export class DocService {
           for (const outcome of outcomes) if (outcome.ok) changes.push(outcome);
           // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
           this.hub.committed(changes);
+          for (const observer of this.observers) {
+            try {
+              observer(changes);
+            } catch (error) {
+              this.onError(error);
+            }
+          }
           outcomes.forEach((outcome, i) => {
             if (outcome.ok) batch[i]!.resolve();
             else batch[i]!.reject(outcome.error);

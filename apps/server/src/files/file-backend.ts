@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** What is known of a stored object. */
+export interface ObjectInfo {
+  contentType: string;
+  size: number;
+  /** The secret in the object's download address; a new one with every upload. */
+  token: string;
+  updated: string;
+}
+
+/**
+ * Where file bytes live. The local folder is the default; an S3-compatible
+ * bucket can take its place behind the same four operations.
+ */
+export interface FileBackend {
+  put(name: string, bytes: Buffer, contentType: string): Promise<ObjectInfo>;
+  info(name: string): Promise<ObjectInfo | null>;
+  read(name: string): Promise<{ info: ObjectInfo; bytes: Buffer } | null>;
+  delete(name: string): Promise<boolean>;
+}
+
+/**
+ * Objects as files under one folder, each with a JSON sidecar. Both are
+ * written to a temporary file and renamed into place, so no reader ever sees
+ * half an upload. Names are checked before they get here; the resolved path
+ * is checked again to stay inside the folder.
+ */
+export class LocalFileBackend implements FileBackend {
+  constructor(private readonly root: string) {
+    fs.mkdirSync(root, { recursive: true });
+  }
+
+  private file(name: string): string {
+    const full = path.resolve(this.root, name);
+    if (!full.startsWith(this.root + path.sep)) throw new Error('object name leaves the storage folder');
+    return full;
+  }
+
+  private async writeAtomic(target: string, data: Buffer | string): Promise<void> {
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await fs.promises.open(temp, 'w');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temp, target);
+  }
+
+  async put(name: string, bytes: Buffer, contentType: string): Promise<ObjectInfo> {
+    const file = this.file(name);
+    const info: ObjectInfo = {
+      contentType,
+      size: bytes.length,
+      token: randomBytes(24).toString('base64url'),
+      updated: new Date().toISOString(),
+    };
+    await this.writeAtomic(file, bytes);
+    // The sidecar goes last: until it is in place the old address (or none) stays valid.
+    await this.writeAtomic(`${file}.meta.json`, JSON.stringify(info));
+    return info;
+  }
+
+  async info(name: string): Promise<ObjectInfo | null> {
+    try {
+      return JSON.parse(await fs.promises.readFile(`${this.file(name)}.meta.json`, 'utf8')) as ObjectInfo;
+    } catch {
+      return null;
+    }
+  }
+
+  async read(name: string): Promise<{ info: ObjectInfo; bytes: Buffer } | null> {
+    const info = await this.info(name);
+    if (!info) return null;
+    try {
+      return { info, bytes: await fs.promises.readFile(this.file(name)) };
+    } catch {
+      return null;
+    }
+  }
+
+  async delete(name: string): Promise<boolean> {
+    const file = this.file(name);
+    const existed = (await this.info(name)) !== null;
+    await fs.promises.rm(`${file}.meta.json`, { force: true });
+    await fs.promises.rm(file, { force: true });
+    return existed;
+  }
+}

@@ -1,0 +1,152 @@
+import type { PelmarClient } from '@pelmar/sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { RunningServer } from '../src/server';
+
+import { connect, startTestServer, testConfig } from './harness';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+describe('file storage', () => {
+  let server: RunningServer;
+  let student: PelmarClient;
+  let other: PelmarClient;
+  let uid: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ config: testConfig({ uploadMaxBytes: 64 * 1024 }), hashCost: { N: 2 ** 10, r: 8, p: 1 } });
+    student = connect(server);
+    other = connect(server);
+    uid = (await student.auth.createUserWithEmailAndPassword('aina@siswa.ukm.edu.my', 'secret1')).user.uid;
+    await other.auth.createUserWithEmailAndPassword('ali@student.upm.edu.my', 'secret1');
+  });
+  afterAll(async () => {
+    student.close();
+    other.close();
+    await server.close();
+  });
+
+  it('uploads, serves, re-addresses, replaces and deletes a picture', async () => {
+    const ref = student.storage.ref('profile_images').child(`${uid}.jpg`);
+    const { downloadUrl } = await ref.put(JPEG);
+    expect(await ref.getDownloadURL()).toBe(downloadUrl);
+    expect(student.storage.refFromURL(downloadUrl).fullPath).toBe(`profile_images/${uid}.jpg`);
+
+    const response = await fetch(downloadUrl);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(JPEG);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(response.headers.get('cache-control')).toContain('immutable');
+
+    // A wrong token finds nothing.
+    expect((await fetch(downloadUrl.replace(/token=[^&]+/, 'token=guess'))).status).toBe(404);
+
+    // Replacing the picture gives it a new address; the old one stops working.
+    const replaced = await ref.put(PNG);
+    expect(replaced.downloadUrl).not.toBe(downloadUrl);
+    expect((await fetch(downloadUrl)).status).toBe(404);
+    expect((await fetch(replaced.downloadUrl)).headers.get('content-type')).toBe('image/png');
+
+    await student.storage.refFromURL(replaced.downloadUrl).delete();
+    expect((await fetch(replaced.downloadUrl)).status).toBe(404);
+    await expect(ref.delete()).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('accepts each object name of the app for its owner', async () => {
+    const ms = Date.now();
+    for (const name of [`product_images/${uid}_${ms}.jpg`, `lost_items/${uid}/${ms}.jpg`, `circles/${uid}/${ms}.jpg`]) {
+      const { downloadUrl } = await student.storage.ref(name).put(JPEG);
+      expect((await fetch(downloadUrl)).status).toBe(200);
+    }
+  });
+
+  it.each<[string, (c: PelmarClient, uid: string) => Promise<unknown>, string]>([
+    ["someone else's profile picture", (c, u) => c.storage.ref(`profile_images/${u}.jpg`).put(JPEG), 'permission-denied'],
+    ["deleting someone else's photo", (c, u) => c.storage.ref(`product_images/${u}_1.jpg`).delete(), 'permission-denied'],
+    [
+      'an announcement picture by a student',
+      (c) => c.storage.ref(`announcements/${Date.now()}.jpg`).put(JPEG),
+      'permission-denied',
+    ],
+    [
+      'text that claims to be a picture',
+      (c) =>
+        c.storage
+          .ref(`circles/${c.auth.currentUser!.uid}/1.jpg`)
+          .put(new TextEncoder().encode('<html><script>alert(1)</script>')),
+      'invalid-argument',
+    ],
+    [
+      'an empty upload',
+      (c) => c.storage.ref(`circles/${c.auth.currentUser!.uid}/2.jpg`).put(new Uint8Array()),
+      'invalid-argument',
+    ],
+    [
+      'a picture over the size limit',
+      (c) => c.storage.ref(`circles/${c.auth.currentUser!.uid}/3.jpg`).put(Buffer.concat([JPEG, Buffer.alloc(70 * 1024)])),
+      'resource-exhausted',
+    ],
+    [
+      'a name that climbs out of the folder',
+      async (c) => c.storage.ref('profile_images/../../secrets.jpg').put(JPEG),
+      'invalid-argument',
+    ],
+    ['an encoded climb', (c) => c.storage.ref('profile_images/%2e%2e%2fx.jpg').put(JPEG), 'invalid-argument'],
+    [
+      'a folder the app does not use',
+      (c) => c.storage.ref(`elsewhere/${c.auth.currentUser!.uid}.jpg`).put(JPEG),
+      'invalid-argument',
+    ],
+    [
+      'a name not ending in .jpg',
+      (c) => c.storage.ref(`profile_images/${c.auth.currentUser!.uid}.png`).put(PNG),
+      'invalid-argument',
+    ],
+  ])('refuses %s', async (_name, attempt, code) => {
+    await expect(attempt(other, uid)).rejects.toMatchObject({ code });
+  });
+
+  it('refuses callers who are not signed in, and lets the administrator manage announcement pictures', async () => {
+    const anonymous = connect(server);
+    await expect(anonymous.storage.ref(`profile_images/${uid}.jpg`).put(JPEG)).rejects.toMatchObject({ code: 'unauthenticated' });
+    anonymous.close();
+
+    await server.auth.ensureAdmin('adminpass');
+    const admin = connect(server);
+    await admin.auth.signInWithEmailAndPassword('admin@pelmar.local', 'adminpass');
+    const ref = admin.storage.ref(`announcements/${Date.now()}.jpg`);
+    const { downloadUrl } = await ref.put(JPEG);
+    expect((await fetch(downloadUrl)).status).toBe(200);
+    // The administrator also removes listing photos with the listings.
+    const photo = student.storage.ref(`product_images/${uid}_42.jpg`);
+    await photo.put(JPEG);
+    await admin.storage.ref(photo.fullPath).delete();
+    await ref.delete();
+    admin.close();
+  });
+});
+
+it('never serves or stores outside the storage folder, whatever the raw request path', async () => {
+  const server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 } });
+  const c = connect(server);
+  try {
+    await c.auth.createUserWithEmailAndPassword('x@siswa.um.edu.my', 'secret1');
+    const headers = { authorization: `Bearer ${c.auth.sessionToken}`, 'content-type': 'application/octet-stream' };
+    for (const raw of [
+      'profile_images/%2e%2e%2f%2e%2e%2fpelmar.sqlite',
+      'profile_images/..%2f..%2fvapid.json',
+      '%2e%2e/vapid.json',
+    ]) {
+      const put = await fetch(`${server.url}/v1/files/${raw}`, { method: 'PUT', headers, body: JPEG });
+      expect(put.status, raw).toBeGreaterThanOrEqual(400);
+      const get = await fetch(`${server.url}/files/${raw}?token=x`);
+      expect(get.status, raw).toBe(404);
+    }
+  } finally {
+    c.close();
+    await server.close();
+  }
+});
