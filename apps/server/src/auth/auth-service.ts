@@ -199,6 +199,27 @@ export class AuthService {
     this.events.sessionsEnded(hashes, reason);
   }
 
+  private async createAccount(email: string, password: string, emailVerified: boolean): Promise<Account> {
+    const uid = generateId();
+    const passwordHash = await hashPassword(password, this.cost);
+    // The e-mail index entry is the lock: only one account can claim an address.
+    await this.commit(`${EMAILS}/${sha256(email.toLowerCase())}`, { kind: 'set', data: { uid } }, (before) => {
+      if (before) fail('email-already-in-use', 'The email address is already in use by another account.');
+    });
+    const account: Account = {
+      uid,
+      email,
+      emailLower: email.toLowerCase(),
+      passwordHash,
+      emailVerified,
+      displayName: null,
+      photoURL: null,
+      disabled: false,
+    };
+    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Timestamp.fromMillis(this.now()) } });
+    return account;
+  }
+
   // ---- sessions ----
 
   /** The session a token stands for, with its account; fails with unauthenticated when it stands for none. */
@@ -230,24 +251,8 @@ export class AuthService {
     if (!this.signUpsPerAddress.allowed(address))
       fail('too-many-requests', 'Too many sign-ups from this device. Try again later.');
     this.signUpsPerAddress.hit(address);
-    const uid = generateId();
-    const passwordHash = await hashPassword(password, this.cost);
-    // The e-mail index entry is the lock: only one account can claim an address.
-    await this.commit(`${EMAILS}/${sha256(email.toLowerCase())}`, { kind: 'set', data: { uid } }, (before) => {
-      if (before) fail('email-already-in-use', 'The email address is already in use by another account.');
-    });
-    const account: Account = {
-      uid,
-      email,
-      emailLower: email.toLowerCase(),
-      passwordHash,
-      emailVerified: false,
-      displayName: null,
-      photoURL: null,
-      disabled: false,
-    };
-    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Timestamp.fromMillis(this.now()) } });
-    return { token: await this.startSession(uid), user: this.record(account) };
+    const account = await this.createAccount(email, password, false);
+    return { token: await this.startSession(account.uid), user: this.record(account) };
   }
 
   private async provePassword(emailInput: unknown, password: unknown, address: string): Promise<Account> {
@@ -425,27 +430,13 @@ export class AuthService {
     const password = this.checkPassword(passwordInput);
     const email = this.checkEmail(this.options.adminEmail);
     const existing = await this.accountByEmail(email);
-    const passwordHash = await hashPassword(password, this.cost);
     if (existing) {
+      const passwordHash = await hashPassword(password, this.cost);
       await this.commit(`${ACCOUNTS}/${existing.uid}`, { kind: 'update', fields: { passwordHash, emailVerified: true, email } });
       await this.endSessions(await this.sessionsOf(existing.uid), 'password reset');
       return { uid: existing.uid, created: false };
     }
-    const uid = generateId();
-    await this.commit(`${EMAILS}/${sha256(email.toLowerCase())}`, { kind: 'set', data: { uid } }, (before) => {
-      if (before) fail('email-already-in-use', 'The administrator address is taken.');
-    });
-    const account: Account = {
-      uid,
-      email,
-      emailLower: email.toLowerCase(),
-      passwordHash,
-      emailVerified: true,
-      displayName: null,
-      photoURL: null,
-      disabled: false,
-    };
-    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Timestamp.fromMillis(this.now()) } });
-    return { uid, created: true };
+    const account = await this.createAccount(email, password, true);
+    return { uid: account.uid, created: true };
   }
 }

@@ -1,13 +1,14 @@
 import { AdminPanelSettingsOutlined, EmailOutlined, LockOutlined, School } from '@mui/icons-material';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { isLocked } from '@pelmar/model';
-import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useState, type FormEvent } from 'react';
 
 import { palette } from '../../app/theme';
 import { authService } from '../../services/auth-service';
 import { readUser, writeSignUpUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
+import { useStillShown } from '../../ui/useStillShown';
 import { LOGIN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 
@@ -76,13 +77,7 @@ export function AuthScreen() {
   const [resetOpen, setResetOpen] = useState(false);
   // The sheet's code loads the first time it is asked for.
   const [resetOpened, setResetOpened] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const dismissKeyboard = () => (document.activeElement as HTMLElement | null)?.blur();
 

@@ -1,11 +1,12 @@
 import { EmailOutlined, InfoOutlined, LockReset, MarkEmailRead } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 
 import { palette } from '../../app/theme';
 import { authService } from '../../services/auth-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
+import { useStillShown } from '../../ui/useStillShown';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 
 import { resetFailure, validateEmail } from './auth-rules';
@@ -68,13 +69,7 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
   const [emailError, setEmailError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const send = async (event?: FormEvent) => {
     event?.preventDefault();

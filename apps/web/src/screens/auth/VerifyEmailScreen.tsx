@@ -1,11 +1,12 @@
 import { MarkEmailRead, MarkEmailUnread } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { palette } from '../../app/theme';
 import { authService, currentUser } from '../../services/auth-service';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
+import { useStillShown } from '../../ui/useStillShown';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 
 import { resendFailure } from './auth-rules';
@@ -18,13 +19,7 @@ export function VerifyEmailScreen() {
   const [checking, setChecking] = useState(false);
   const [resending, setResending] = useState(false);
   const [canResend, setCanResend] = useState(true);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   const email = currentUser()?.email ?? null;
 
   const check = async () => {
