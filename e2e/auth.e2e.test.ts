@@ -1,9 +1,9 @@
-import { createClient } from '@pelmar/sdk';
+import { createClient, FieldValue } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, showsMessage, visible } from './support';
+import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -87,8 +87,15 @@ describe('accounts in the app', () => {
     const email = freshEmail('student.upm.edu.my');
     const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
     const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret12');
-    await client.db.doc('users', user.uid).set({ uid: user.uid, email, status: 'Locked', reportCount: 3 });
+    await client.db.doc('users', user.uid).set(signUpDoc(user.uid, email));
     client.close();
+    // The administrator locks the account.
+    const admin = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
+    await admin.auth.signInWithEmailAndPassword('admin@pelmar.local', inject('adminPassword'));
+    await admin.db
+      .doc('users', user.uid)
+      .update({ status: 'locked', lockedAt: FieldValue.serverTimestamp(), lockedReason: 'Locked by admin' });
+    admin.close();
 
     const { context, page } = await phone(browser);
     await openApp(page);

@@ -13,6 +13,7 @@ const root = path.resolve(import.meta.dirname, '..');
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    adminPassword: string;
     mailDir: string;
     screenshotDir: string;
   }
@@ -64,6 +65,19 @@ export default async function setup(project: TestProject) {
   });
   if (build.status !== 0) throw new Error(`web build failed:\n${build.stdout}\n${build.stderr}`);
 
+  // The administrator account, made the way a newcomer makes it.
+  const adminPassword = 'e2e-admin-password';
+  const admin = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'apps/server/src/cli.ts'), 'admin', '--password', adminPassword],
+    {
+      cwd: root,
+      env: { ...process.env, PELMAR_DATA_DIR: path.join(work, 'data') },
+      encoding: 'utf8',
+    },
+  );
+  if (admin.status !== 0) throw new Error(`admin command failed:\n${admin.stdout}\n${admin.stderr}`);
+
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'apps/server/src/cli.ts'), 'serve'], {
@@ -94,6 +108,7 @@ export default async function setup(project: TestProject) {
   const screenshotDir = path.join(root, 'e2e', 'screenshots');
   fs.mkdirSync(screenshotDir, { recursive: true });
   project.provide('baseUrl', baseUrl);
+  project.provide('adminPassword', adminPassword);
   project.provide('mailDir', mailDir);
   project.provide('screenshotDir', screenshotDir);
 

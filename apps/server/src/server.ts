@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Agent } from 'node:https';
 
 import fastifyStatic from '@fastify/static';
-import { Collections } from '@pelmar/model';
+import { Collections, isLocked } from '@pelmar/model';
 
 import { closeCodes, SOCKET_PATH } from '@pelmar/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -21,7 +21,8 @@ import { registerPushRoutes } from './push/push-routes';
 import { createMailer } from './mail/mailer';
 import { DocService } from './docs/doc-service';
 import { pelmarIndexes } from './docs/indexes';
-import { provisionalSignedInRules, type AccessRules } from './rules/rules';
+import { pelmarRules } from './rules/pelmar-rules';
+import type { AccessRules } from './rules/rules';
 import { RecentWrites } from './socket/recent-writes';
 import { SocketSession, type SessionResolver } from './socket/socket-session';
 import { SqliteStore } from './store/sqlite-store';
@@ -32,7 +33,7 @@ const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 export interface ServerOptions {
   config: Config;
-  /** The access rules; the provisional signed-in rules when absent. */
+  /** The access rules; Pelmar's own when absent. */
   rules?: AccessRules;
   /** The store; the SQLite file in the data folder when absent. */
   store?: Store;
@@ -100,7 +101,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : { level: 'info', ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactRequest } };
   const app = Fastify({ logger, bodyLimit: config.uploadMaxBytes + 64 * 1024 });
   const store = options.store ?? new SqliteStore(path.join(config.dataDir, 'pelmar.sqlite'), pelmarIndexes);
-  const rules = options.rules ?? provisionalSignedInRules;
+  const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
   const sockets = new Set<SocketSession>();
@@ -149,6 +150,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     writeUser: (uid, write) => docs.systemWrite(`${Collections.users}/${uid}`, write),
   });
   docs.onCommitted((changes) => push.committed(changes));
+  // Locking an account ends its sessions and live queries; unlocking lets the next sign-in act fully.
+  docs.onCommitted((changes) => {
+    for (const { before, after } of changes) {
+      const doc = after ?? before!;
+      const [collection, uid, sub] = doc.path.split('/');
+      if (collection !== Collections.users || sub !== undefined) continue;
+      const wasLocked = isLocked(before?.data);
+      const nowLocked = isLocked(after?.data);
+      if (nowLocked && !wasLocked)
+        void auth
+          .endUserSessions(uid!, 'account locked')
+          .catch((error: unknown) => app.log.error({ err: error }, 'ending sessions failed'));
+      else if (wasLocked !== nowLocked) for (const session of sockets) if (session.identity?.uid === uid) void session.refresh();
+    }
+  });
   registerPushRoutes(app, push, auth);
 
   app.get('/healthz', () => ({ ok: true, store: store.kind }));

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RunningServer } from '../src/server';
 
-import { connect, eventually, startTestServer, testConfig } from './harness';
+import { connect, eventually, signUpDoc, startTestServer, testConfig } from './harness';
 import { startSmtpCatcher } from './smtp';
 
 const cheapHash = { N: 2 ** 10, r: 8, p: 1 };
@@ -45,8 +45,8 @@ describe('accounts', () => {
     expect(user).toMatchObject({ email, emailVerified: false, displayName: null, photoURL: null });
     expect(auth.currentUser?.uid).toBe(user.uid);
     expect(events.map((e) => e?.uid ?? null)).toEqual([null, user.uid]);
-    // The provisional rules let a signed-in caller write.
-    await db.doc('users', user.uid).set({ uid: user.uid, email });
+    // Even before verifying, the new account may write its own sign-up document.
+    await db.doc('users', user.uid).set(signUpDoc(user.uid, email));
 
     const mailed = smtp.next(email);
     await auth.sendEmailVerification();
@@ -189,7 +189,7 @@ describe('accounts', () => {
     const seen: (string | null)[] = [];
     again.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
     expect(seen).toEqual([user.uid]);
-    await again.db.doc('users', user.uid).set({ email });
+    await again.db.doc('users', user.uid).set(signUpDoc(user.uid, email));
     await again.auth.updatePhotoURL('http://127.0.0.1/p.jpg');
     expect(again.auth.currentUser?.photoURL).toBe('http://127.0.0.1/p.jpg');
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createClient, type PelmarClient } from '@pelmar/sdk';
+import { createClient, FieldValue, type PelmarClient } from '@pelmar/sdk';
 import WebSocket from 'ws';
 
 import { loadConfig, type Config } from '../src/config';
@@ -40,6 +40,21 @@ export function connect(
     storage: kept,
     ...options,
   });
+}
+
+/** The user document the app writes at sign-up. */
+export function signUpDoc(uid: string, email: string) {
+  return {
+    uid,
+    name: email.split('@')[0]!,
+    email,
+    createdAt: FieldValue.serverTimestamp(),
+    photoUrl: null,
+    bio: '',
+    emailVerified: false,
+    status: 'active',
+    reportCount: 0,
+  };
 }
 
 /** Waits until `check` passes, polling briefly; fails after `timeoutMs`. */

@@ -1,6 +1,7 @@
 import { FieldValue, type PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { allowAllRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 
 import { connect, eventually, startTestServer } from './harness';
@@ -15,7 +16,7 @@ describe('push for new messages', () => {
 
   beforeAll(async () => {
     endpoint = await startPushEndpoint();
-    server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 }, pushAgent: endpoint.agent });
+    server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 }, pushAgent: endpoint.agent, rules: allowAllRules });
     for (const name of ['aina', 'ben', 'chong'] as const) {
       const client = connect(server);
       clients.push(client);
@@ -132,7 +133,7 @@ describe('push for new messages', () => {
 });
 
 it('never holds up or fails the message write when a push service cannot be reached', async () => {
-  const server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 } });
+  const server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 }, rules: allowAllRules });
   const sender = connect(server);
   const receiver = connect(server);
   try {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { CodedError, generateId, Timestamp, type DocData, type Write } from '@pelmar/protocol';
+import { Collections, isLocked } from '@pelmar/model';
+import { CodedError, Timestamp, type DocData, type Write } from '@pelmar/protocol';
 
 import type { Mailer } from '../mail/mailer';
 import type { Caller } from '../rules/rules';
@@ -63,6 +64,20 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 28-character account id of letters and digits only: conversation ids join two of them with "_". */
+export function generateUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of randomBytes(32)) {
+      // 248 is the largest multiple of 62 below 256: rejecting the rest keeps every letter equally likely.
+      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
 }
 
 export function randomToken(): string {
@@ -200,7 +215,7 @@ export class AuthService {
   }
 
   private async createAccount(email: string, password: string, emailVerified: boolean): Promise<Account> {
-    const uid = generateId();
+    const uid = generateUid();
     const passwordHash = await hashPassword(password, this.cost);
     // The e-mail index entry is the lock: only one account can claim an address.
     await this.commit(`${EMAILS}/${sha256(email.toLowerCase())}`, { kind: 'set', data: { uid } }, (before) => {
@@ -234,13 +249,20 @@ export class AuthService {
     return { hash, session, account };
   }
 
-  /** For sockets: the caller a token stands for, or null. */
+  /** The caller a token stands for, or null; `locked` comes from the user document, read now. */
   async resolve(token: string): Promise<Caller | null> {
     try {
-      return this.caller((await this.session(token)).account);
+      const { account } = await this.session(token);
+      const { doc } = await this.store.get(`${Collections.users}/${account.uid}`);
+      return { ...this.caller(account), locked: isLocked(doc?.data) };
     } catch {
       return null;
     }
+  }
+
+  /** Ends every session of an account (it was locked): its sockets are told at once. */
+  async endUserSessions(uid: string, reason: string): Promise<void> {
+    await this.endSessions(await this.sessionsOf(uid), reason);
   }
 
   // ---- operations ----

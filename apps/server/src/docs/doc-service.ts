@@ -1,6 +1,15 @@
-import { checkDocumentPath, checkWrite, CodedError, normalizeQuery, queryKey, type Query, type Write } from '@pelmar/protocol';
+import {
+  checkDocumentPath,
+  checkWrite,
+  CodedError,
+  normalizeQuery,
+  queryKey,
+  type DocData,
+  type Query,
+  type Write,
+} from '@pelmar/protocol';
 
-import type { AccessRules, Caller } from '../rules/rules';
+import type { AccessRules, Caller, RuleContext } from '../rules/rules';
 import type { Mutation, Store, StoredDoc } from '../store/store';
 
 import { ServerClock } from './clock';
@@ -16,6 +25,11 @@ interface QueuedWrite {
 const MAX_BATCH = 2000;
 /** How many commits may be on their way to disk at once. */
 const MAX_IN_FLIGHT = 8;
+
+/** The order of one client's writes: each waits for the previous one to be queued. */
+export interface WriteLane {
+  tail: Promise<void>;
+}
 
 function denied(): CodedError {
   return new CodedError('permission-denied', 'Missing or insufficient permissions.');
@@ -44,22 +58,37 @@ export class DocService {
     this.hub = new ListenerHub(store, rules, onError);
   }
 
+  /** Reads the documents the rules need for a path, before the check. */
+  private async facts(caller: Caller | null, path: string): Promise<RuleContext['fact']> {
+    const paths = this.rules.needs?.(caller, path) ?? [];
+    if (paths.length === 0) return () => null;
+    const found = new Map<string, DocData | null>();
+    await Promise.all(paths.map(async (p) => found.set(p, (await this.store.get(p)).doc?.data ?? null)));
+    return (p) => found.get(p) ?? null;
+  }
+
   async get(caller: Caller | null, path: string): Promise<StoredDoc | null> {
     checkDocumentPath(path);
-    const { doc } = await this.store.get(path);
-    if (!this.rules.canRead(caller, path, doc?.data ?? null)) throw denied();
+    const [fact, { doc }] = await Promise.all([this.facts(caller, path), this.store.get(path)]);
+    if (!this.rules.canRead(caller, path, doc?.data ?? null, { fact })) throw denied();
     return doc;
   }
 
   async query(caller: Caller | null, query: Query): Promise<StoredDoc[]> {
     const normal = normalizeQuery(query);
-    if (!this.rules.canQuery(caller, normal)) throw denied();
+    const context: RuleContext = { fact: await this.facts(caller, `${normal.collection}/_`), query: normal };
+    if (!this.rules.canQuery(caller, normal, context)) throw denied();
     const { docs } = await this.store.query(normal);
-    return docs.filter((doc) => this.rules.canRead(caller, doc.path, doc.data));
+    return docs.filter((doc) => this.rules.canRead(caller, doc.path, doc.data, context));
   }
 
-  /** Queues a write for the next group commit; resolves once it is durable and its change has gone out to listeners. */
-  write(caller: Caller | null, path: string, write: Write): Promise<void> {
+  /**
+   * Queues a write for the next group commit; resolves once it is durable and
+   * its change has gone out to listeners. Writes on one lane (one client's
+   * connection) reach the queue in the order they were made, even when the
+   * rules need documents read first.
+   */
+  write(caller: Caller | null, path: string, write: Write, lane?: WriteLane): Promise<void> {
     try {
       checkDocumentPath(path);
       checkWrite(write);
@@ -67,17 +96,28 @@ export class DocService {
       return Promise.reject(error as Error);
     }
     const rules = this.rules;
-    const mutation: Mutation = {
-      path,
-      write,
-      check: (before, after) => {
-        if (!rules.canWrite(caller, path, before, after)) throw denied();
-      },
-    };
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ mutation, resolve, reject });
-      this.schedule();
-    });
+    const enqueue = (fact: RuleContext['fact']) =>
+      new Promise<void>((resolve, reject) => {
+        const mutation: Mutation = {
+          path,
+          write,
+          check: (before, after, now) => {
+            if (!rules.canWrite(caller, path, before, after, { fact, now })) throw denied();
+          },
+        };
+        this.queue.push({ mutation, resolve, reject });
+        this.schedule();
+      });
+    const needsFacts = (rules.needs?.(caller, path) ?? []).length > 0;
+    if (!lane) return needsFacts ? this.facts(caller, path).then(enqueue) : enqueue(() => null);
+    // Chain on the lane: this write is queued only after the lane's previous write was.
+    const queued = lane.tail.then(() => (needsFacts ? this.facts(caller, path) : () => null));
+    const done = queued.then(enqueue);
+    lane.tail = queued.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
   }
 
   /**
@@ -99,22 +139,25 @@ export class DocService {
   }
 
   /** Starts following a document or a query. Returns the function that stops it. */
-  listen(
+  async listen(
     caller: Caller | null,
-    subscriber: Subscriber,
+    subscriber: Omit<Subscriber, 'context'>,
     target: { doc: string } | { query: Query },
-  ): { key: string; stop: () => void } {
+  ): Promise<{ key: string; stop: () => void }> {
     let key: string;
+    let context: RuleContext;
     if ('doc' in target) {
       checkDocumentPath(target.doc);
       key = `doc:${target.doc}`;
+      context = { fact: await this.facts(caller, target.doc) };
     } else {
       const query = normalizeQuery(target.query);
-      if (!this.rules.canQuery(caller, query)) throw denied();
+      context = { fact: await this.facts(caller, `${query.collection}/_`), query };
+      if (!this.rules.canQuery(caller, query, context)) throw denied();
       key = `query:${queryKey(query)}`;
       target = { query };
     }
-    return { key, stop: this.hub.listen(subscriber, target, key) };
+    return { key, stop: this.hub.listen({ ...subscriber, context }, target, key) };
   }
 
   private schedule(): void {

@@ -1,6 +1,6 @@
 import { compareForQuery, matchesQuery, parentOf, type Query, type WireError } from '@pelmar/protocol';
 
-import type { AccessRules, Caller } from '../rules/rules';
+import { noFacts, type AccessRules, type Caller, type RuleContext } from '../rules/rules';
 import type { Store, StoredDoc } from '../store/store';
 
 /** One live subscription of one connection. */
@@ -8,6 +8,8 @@ export interface Subscriber {
   readonly listenId: number;
   /** The subscriber's identity now: read at every delivery, so a change of session takes effect at once. */
   caller(): Caller | null;
+  /** What the read check of this subscription may look at (facts read when it started, its query). */
+  readonly context?: RuleContext;
   send(frame: string): void;
 }
 
@@ -257,7 +259,7 @@ export class ListenerHub {
   }
 
   private visible(subscriber: Subscriber, doc: StoredDoc): boolean {
-    return this.rules.canRead(subscriber.caller(), doc.path, doc.data);
+    return this.rules.canRead(subscriber.caller(), doc.path, doc.data, subscriber.context ?? noFacts);
   }
 
   private sendFull(target: Target, subscriber: Subscriber): void {

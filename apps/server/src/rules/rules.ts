@@ -1,4 +1,4 @@
-import type { DocData, Query } from '@pelmar/protocol';
+import type { DocData, Query, Timestamp } from '@pelmar/protocol';
 
 /** Who is making a request, as the server has established it. */
 export interface Caller {
@@ -7,6 +7,18 @@ export interface Caller {
   readonly emailVerified: boolean;
   /** Decided by the server from the administrator setting, never by the client. */
   readonly admin: boolean;
+  /** The user document marks the account locked: it may only read itself, drop its device token and sign out. */
+  readonly locked?: boolean;
+}
+
+/** What a check may look at besides the document: other documents read just before, the commit time, the query. */
+export interface RuleContext {
+  /** A document named by `needs`, as read before the check (null when missing). */
+  fact(path: string): DocData | null;
+  /** The time a server timestamp of this write becomes (writes only). */
+  now?: Timestamp;
+  /** The query a read is part of (queries and live queries only). */
+  query?: Query;
 }
 
 /**
@@ -16,14 +28,16 @@ export interface Caller {
  */
 export interface AccessRules {
   readonly name: string;
+  /** Other documents the checks on this path need, read before the check. */
+  needs?(caller: Caller | null, path: string): string[];
   /** Whether the caller may run this query at all; results are then filtered with canRead. */
-  canQuery(caller: Caller | null, query: Query): boolean;
+  canQuery(caller: Caller | null, query: Query, context: RuleContext): boolean;
   /** `data` is null for a document that does not exist. */
-  canRead(caller: Caller | null, path: string, data: DocData | null): boolean;
-  canWrite(caller: Caller | null, path: string, before: DocData | null, after: DocData | null): boolean;
+  canRead(caller: Caller | null, path: string, data: DocData | null, context: RuleContext): boolean;
+  canWrite(caller: Caller | null, path: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean;
 }
 
-/** Lets everything through. Only for tests and tools that exercise the document service itself. */
+/** Lets everything through. Only for tests and tools that exercise something other than access. */
 export const allowAllRules: AccessRules = {
   name: 'allow-all',
   canQuery: () => true,
@@ -31,13 +45,5 @@ export const allowAllRules: AccessRules = {
   canWrite: () => true,
 };
 
-/**
- * PROVISIONAL: any signed-in caller may read and write anything; anonymous
- * callers may do nothing. Stands until Pelmar's per-collection rules replace it.
- */
-export const provisionalSignedInRules: AccessRules = {
-  name: 'provisional-signed-in',
-  canQuery: (caller) => caller !== null,
-  canRead: (caller) => caller !== null,
-  canWrite: (caller) => caller !== null,
-};
+/** A context without facts (for rules that need none). */
+export const noFacts: RuleContext = { fact: () => null };

@@ -9,7 +9,7 @@ import {
 } from '@pelmar/protocol';
 import type { WebSocket } from 'ws';
 
-import type { DocService } from '../docs/doc-service';
+import type { DocService, WriteLane } from '../docs/doc-service';
 import type { Subscriber } from '../docs/listeners';
 import type { Caller } from '../rules/rules';
 import type { StoredDoc } from '../store/store';
@@ -46,6 +46,8 @@ export class SocketSession {
   private readonly listens = new Map<number, { key: string; stop: () => void; subscriber: Subscriber }>();
   private closed = false;
   private sessionChange: Promise<void> | null = null;
+  /** This connection's writes reach the document service in the order they arrived. */
+  private readonly lane: WriteLane = { tail: Promise.resolve() };
 
   constructor(
     private readonly socket: WebSocket,
@@ -175,14 +177,14 @@ export class SocketSession {
         const write = decodeWrite(frame.write);
         const caller = this.caller;
         const path = frame.path;
-        const apply = () => docs.write(caller, path, write);
+        const apply = () => docs.write(caller, path, write, this.lane);
         await (this.client !== null && Number.isSafeInteger(frame.seq)
           ? this.deps.recentWrites.run(`${this.client}:${caller?.uid ?? ''}`, frame.seq, apply)
           : apply());
         return 'null';
       }
       case 'listen':
-        this.listen(frame.id, frame.target);
+        await this.listen(frame.id, frame.target);
         return undefined;
       case 'unlisten': {
         const listen = this.listens.get(frame.listen);
@@ -195,17 +197,25 @@ export class SocketSession {
     }
   }
 
-  private listen(id: number, target: WireTarget): void {
+  private async listen(id: number, target: WireTarget): Promise<void> {
     if (this.listens.has(id)) throw new CodedError('invalid-argument', `listen ${id} is already open`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET)
       throw new CodedError('resource-exhausted', 'too many live queries on one connection');
     if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'a listen needs a target');
     const subscriber: Subscriber = { listenId: id, caller: () => this.caller, send: (frame) => this.send(frame) };
     const parsed = 'doc' in target ? { doc: target.doc } : { query: decodeQuery(target.query) };
+    // Held from the start, so an unlisten or a second listen with this id while it starts is handled.
+    const pending = { key: '', stop: () => {}, subscriber };
+    this.listens.set(id, pending);
     try {
-      const { key, stop } = this.deps.docs.listen(this.caller, subscriber, parsed);
+      const { key, stop } = await this.deps.docs.listen(this.caller, subscriber, parsed);
+      if (this.closed || this.listens.get(id) !== pending) {
+        stop();
+        return;
+      }
       this.listens.set(id, { key, stop, subscriber });
     } catch (error) {
+      if (this.listens.get(id) === pending) this.listens.delete(id);
       // A listen that cannot start answers on the listen itself, the way it would fail later.
       const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'the live query failed' };
       this.send(JSON.stringify({ listen: id, error: wire }));
@@ -229,7 +239,10 @@ export class SocketSession {
   private setCaller(caller: Caller | null): void {
     const before = this.caller;
     const changed =
-      before?.uid !== caller?.uid || before?.emailVerified !== caller?.emailVerified || before?.admin !== caller?.admin;
+      before?.uid !== caller?.uid ||
+      before?.emailVerified !== caller?.emailVerified ||
+      before?.admin !== caller?.admin ||
+      before?.locked !== caller?.locked;
     this.caller = caller;
     if (!changed) return;
     // Every live result is sent again as the new caller may read it.

@@ -136,7 +136,7 @@ export class SqliteStore implements Store {
     const applyOne = this.db.transaction((mutation: Mutation, now: Timestamp): Outcome => {
       const before = this.readDoc(mutation.path);
       const afterData = applyWrite(before?.data ?? null, mutation.write, now);
-      mutation.check?.(before?.data ?? null, afterData);
+      mutation.check?.(before?.data ?? null, afterData, now);
       if (afterData === null) {
         if (before) {
           this.statement('DELETE FROM docs WHERE path = ?').run(mutation.path);

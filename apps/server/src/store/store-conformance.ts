@@ -193,7 +193,7 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       it('delivers the full result, then entered, changed and left documents', async () => {
         await set('products/p1', { sellerId: 'u1', title: 'Desk' });
         const sub = subscriber();
-        const { stop } = docs.listen(null, sub, {
+        const { stop } = await docs.listen(null, sub, {
           query: { collection: 'products', filters: [{ field: 'sellerId', op: '==', value: 'u1' }] },
         });
         await settle();
@@ -218,7 +218,7 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       it('keeps a limited window full when a document leaves it', async () => {
         for (let i = 1; i <= 4; i++) await set(`activities/a${i}`, { createdAt: new Timestamp(i, 0) });
         const sub = subscriber();
-        docs.listen(null, sub, {
+        await docs.listen(null, sub, {
           query: { collection: 'activities', filters: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 2 },
         });
         await settle();
@@ -236,7 +236,7 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
 
       it('follows one document, including its creation and deletion', async () => {
         const sub = subscriber();
-        docs.listen(null, sub, { doc: 'users/u1' });
+        await docs.listen(null, sub, { doc: 'users/u1' });
         await settle();
         await set('users/u1', { name: 'A' });
         await write('users/u1', { kind: 'delete' });
@@ -246,7 +246,7 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
 
       it('shares one result among subscribers to the same query', async () => {
         const subs = [subscriber(1), subscriber(2), subscriber(3)];
-        for (const sub of subs) docs.listen(null, sub, { query: { collection: 'feed', filters: [] } });
+        for (const sub of subs) await docs.listen(null, sub, { query: { collection: 'feed', filters: [] } });
         await settle();
         expect(docs.hub.targetCount).toBe(1);
         await set('feed/f1', { a: 1 });

@@ -18,7 +18,7 @@ export interface StoredDoc {
 export interface Mutation {
   readonly path: string;
   readonly write: Write;
-  readonly check?: (before: DocData | null, after: DocData | null) => void;
+  readonly check?: (before: DocData | null, after: DocData | null, now: Timestamp) => void;
 }
 
 export type Outcome =

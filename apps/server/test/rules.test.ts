@@ -1,0 +1,540 @@
+import { FieldValue, Timestamp, type PelmarClient } from '@pelmar/sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { RunningServer } from '../src/server';
+
+import { connect, eventually, signUpDoc, startTestServer } from './harness';
+
+type Who = 'aina' | 'ben' | 'chong' | 'admin';
+type Step = [
+  description: string,
+  who: Who,
+  run: (c: PelmarClient, uid: Record<Who, string>) => Promise<unknown>,
+  allowed: boolean,
+];
+
+const SOLD = 'This item has been sold! Thank you for your interest.';
+
+describe('access rules, through the real server', () => {
+  let server: RunningServer;
+  const clients = {} as Record<Who, PelmarClient>;
+  const uid = {} as Record<Who, string>;
+  let chat: string;
+
+  /** Verifies an account the way the mailed link does, and lets the client see it. */
+  async function verify(who: Who): Promise<void> {
+    await server.store.commit(
+      [{ path: `__accounts__/${uid[who]}`, write: { kind: 'update', fields: { emailVerified: true } } }],
+      Timestamp.now,
+    );
+    await clients[who].auth.reload();
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 } });
+    for (const who of ['aina', 'ben', 'chong'] as const) {
+      const client = connect(server);
+      clients[who] = client;
+      const email = `${who}@siswa.ukm.edu.my`;
+      const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret1');
+      uid[who] = user.uid;
+      await client.db.doc('users', user.uid).set(signUpDoc(user.uid, email));
+    }
+    await server.auth.ensureAdmin('adminpass');
+    clients.admin = connect(server);
+    uid.admin = (await clients.admin.auth.signInWithEmailAndPassword('admin@pelmar.local', 'adminpass')).user.uid;
+    await clients.admin.db.doc('users', uid.admin).set(signUpDoc(uid.admin, 'admin@pelmar.local'));
+    for (const who of ['aina', 'ben', 'chong'] as const) await verify(who);
+    chat = [uid.aina, uid.ben].sort().join('_');
+  });
+  afterAll(async () => {
+    for (const client of Object.values(clients)) client.close();
+    await server.close();
+  });
+
+  const now = () => FieldValue.serverTimestamp();
+  const chatDoc = (u: Record<Who, string>) => ({
+    chatId: chat,
+    participants: [u.aina, u.ben],
+    participantNames: { [u.aina]: 'aina', [u.ben]: 'ben' },
+    participantPhotos: { [u.aina]: null, [u.ben]: null },
+    productId: 'p1',
+    lastMessage: 'Hi! Is this still available?',
+    lastMessageAt: now(),
+    lastSenderId: u.aina,
+    unreadCount: { [u.aina]: 0, [u.ben]: 1 },
+    createdAt: now(),
+  });
+  const message = (senderId: string, extra: object = {}) => ({
+    senderId,
+    senderName: 'x',
+    text: 'hello',
+    type: 'text',
+    createdAt: now(),
+    ...extra,
+  });
+  const circle = (creator: string, extra: object = {}) => ({
+    name: 'Chess',
+    description: '',
+    coverUrl: null,
+    creatorId: creator,
+    creatorName: 'x',
+    creatorPhotoUrl: null,
+    adminIds: [creator],
+    memberIds: [creator],
+    memberCount: 1,
+    maxMembers: 0,
+    isPublic: false,
+    inviteCode: 'AB12CD',
+    lastMessage: '',
+    lastMessageAt: now(),
+    lastSenderId: '',
+    unreadCount: {},
+    lastReadTimestamp: {},
+    createdAt: now(),
+    ...extra,
+  });
+  const product = (seller: string) => ({
+    productId: 'p1',
+    title: 'Desk',
+    price: '25.50',
+    description: '',
+    condition: 'Used',
+    imageUrl: 'http://127.0.0.1/x.jpg',
+    sellerId: seller,
+    sellerName: 'aina',
+    createdAt: now(),
+    updatedAt: now(),
+  });
+
+  const steps: Step[] = [
+    // users
+    [
+      "another user changes someone's picture",
+      'ben',
+      (c, u) => c.db.doc('users', u.aina).update({ photoUrl: 'http://x' }),
+      false,
+    ],
+    [
+      'a user changes their own picture',
+      'aina',
+      (c, u) => c.db.doc('users', u.aina).set({ photoUrl: 'http://127.0.0.1/a.jpg' }, { merge: true }),
+      true,
+    ],
+    [
+      'a user resets their own report count',
+      'aina',
+      (c, u) => c.db.doc('users', u.aina).update({ reportCount: 0, name: 'Aina' }),
+      false,
+    ],
+    [
+      'a reporter raises the count by one',
+      'ben',
+      (c, u) => c.db.doc('users', u.aina).set({ reportCount: FieldValue.increment(1) }, { merge: true }),
+      true,
+    ],
+    [
+      'a reporter raises the count by two',
+      'ben',
+      (c, u) => c.db.doc('users', u.aina).update({ reportCount: FieldValue.increment(2) }),
+      false,
+    ],
+    [
+      'the automatic lock below three reports',
+      'ben',
+      (c, u) =>
+        c.db.doc('users', u.aina).update({ status: 'locked', lockedAt: now(), lockedReason: 'Auto-locked: 3+ reports received' }),
+      false,
+    ],
+    [
+      'a student writes "Locked by admin"',
+      'ben',
+      (c, u) => c.db.doc('users', u.chong).update({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' }),
+      false,
+    ],
+    [
+      'a user makes up a second sign-up document for someone',
+      'ben',
+      (c, u) => c.db.doc('users', `${u.ben}x`).set(signUpDoc(`${u.ben}x`, 'ben@siswa.ukm.edu.my')),
+      false,
+    ],
+    [
+      'the administrator locks and unlocks',
+      'admin',
+      async (c, u) => {
+        await c.db.doc('users', u.chong).update({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' });
+        await c.db.doc('users', u.chong).update({ status: 'active', lockedAt: null, lockedReason: null });
+        // The lock ended Chong's session; Chong signs in again.
+        await eventually(() => expect(clients.chong.auth.currentUser).toBeNull());
+        await clients.chong.auth.signInWithEmailAndPassword('chong@siswa.ukm.edu.my', 'secret1');
+      },
+      true,
+    ],
+
+    // conversations
+    [
+      'someone starts a conversation between two others',
+      'chong',
+      (c, u) => c.db.doc('chats', chat).set({ ...chatDoc(u), lastSenderId: u.chong }),
+      false,
+    ],
+    ['a participant starts the conversation', 'aina', (c, u) => c.db.doc('chats', chat).set(chatDoc(u)), true],
+    ['an outsider reads the conversation', 'chong', (c) => c.db.doc('chats', chat).get(), false],
+    [
+      'a participant adds their own message',
+      'aina',
+      (c, u) => c.db.collection('chats', chat, 'messages').add(message(u.aina)),
+      true,
+    ],
+    ['a participant spoofs the sender', 'aina', (c, u) => c.db.collection('chats', chat, 'messages').add(message(u.ben)), false],
+    [
+      'an outsider posts into the conversation',
+      'chong',
+      (c, u) => c.db.collection('chats', chat, 'messages').add(message(u.chong)),
+      false,
+    ],
+    [
+      'a message with a made-up time',
+      'aina',
+      (c, u) => c.db.collection('chats', chat, 'messages').add(message(u.aina, { createdAt: new Date(2020, 1, 1) as never })),
+      false,
+    ],
+    [
+      'raising one’s own counter',
+      'aina',
+      (c, u) => c.db.doc('chats', chat).update({ [`unreadCount.${u.aina}`]: FieldValue.increment(1) }),
+      false,
+    ],
+    [
+      'zeroing the other participant’s counter',
+      'aina',
+      (c, u) => c.db.doc('chats', chat).update({ [`unreadCount.${u.ben}`]: 0 }),
+      false,
+    ],
+    [
+      'sending: other +1, own 0, summary',
+      'aina',
+      (c, u) =>
+        c.db
+          .doc('chats', chat)
+          .update({
+            lastMessage: 'hi',
+            lastMessageAt: now(),
+            lastSenderId: u.aina,
+            [`unreadCount.${u.ben}`]: FieldValue.increment(1),
+            [`unreadCount.${u.aina}`]: 0,
+          }),
+      true,
+    ],
+    [
+      'the sold notice with its own text',
+      'ben',
+      (c) =>
+        c.db
+          .collection('chats', chat, 'messages')
+          .add({ senderId: 'system', senderName: 'System', text: SOLD, type: 'system', createdAt: now() }),
+      true,
+    ],
+    [
+      'a "system" message with other words',
+      'ben',
+      (c) =>
+        c.db
+          .collection('chats', chat, 'messages')
+          .add({ senderId: 'system', senderName: 'System', text: 'Pay me first', type: 'system', createdAt: now() }),
+      false,
+    ],
+    [
+      'the sold summary on the conversation',
+      'ben',
+      (c) =>
+        c.db.doc('chats', chat).update({ lastMessage: 'This item has been sold!', lastMessageAt: now(), lastSenderId: 'system' }),
+      true,
+    ],
+    [
+      'a participant reads the messages',
+      'ben',
+      async (c) => expect((await c.db.collection('chats', chat, 'messages').get()).size).toBe(2),
+      true,
+    ],
+    [
+      'editing a sent message',
+      'aina',
+      async (c) => {
+        const [first] = (await c.db.collection('chats', chat, 'messages').get()).docs;
+        await first!.ref.update({ text: 'changed' });
+      },
+      false,
+    ],
+
+    // rooms
+    ['creating a room in someone else’s name', 'chong', (c, u) => c.db.doc('circles', 'room1').set(circle(u.aina)), false],
+    ['creating a room', 'aina', (c, u) => c.db.doc('circles', 'room1').set(circle(u.aina)), true],
+    ['a non-member reads a private room', 'chong', (c) => c.db.doc('circles', 'room1').get(), false],
+    [
+      'joining by code finds the private room',
+      'ben',
+      async (c) => expect((await c.db.collection('circles').where('inviteCode', '==', 'AB12CD').limit(1).get()).size).toBe(1),
+      true,
+    ],
+    [
+      'joining adds oneself with +1',
+      'ben',
+      (c, u) =>
+        c.db.doc('circles', 'room1').update({ memberIds: FieldValue.arrayUnion(u.ben), memberCount: FieldValue.increment(1) }),
+      true,
+    ],
+    [
+      'a member adds someone else',
+      'ben',
+      (c, u) =>
+        c.db.doc('circles', 'room1').update({ memberIds: FieldValue.arrayUnion(u.chong), memberCount: FieldValue.increment(1) }),
+      false,
+    ],
+    [
+      'a member makes themselves admin',
+      'ben',
+      (c, u) => c.db.doc('circles', 'room1').update({ adminIds: FieldValue.arrayUnion(u.ben) }),
+      false,
+    ],
+    [
+      'a member writes in the room',
+      'ben',
+      (c, u) =>
+        c.db.collection('circles', 'room1', 'messages').add({ senderId: u.ben, senderName: 'ben', text: 'hi', createdAt: now() }),
+      true,
+    ],
+    [
+      'a member raises the others and resets their own',
+      'ben',
+      (c, u) =>
+        c.db
+          .doc('circles', 'room1')
+          .update({
+            lastMessage: 'ben: hi',
+            lastMessageAt: now(),
+            lastSenderId: u.ben,
+            [`unreadCount.${u.aina}`]: FieldValue.increment(1),
+            [`unreadCount.${u.ben}`]: 0,
+            [`lastReadTimestamp.${u.ben}`]: now(),
+          }),
+      true,
+    ],
+    [
+      'a non-member reads the room messages',
+      'chong',
+      (c) =>
+        c.db
+          .collection('circles', 'room1', 'messages')
+          .get()
+          .then((s) => expect(s.size).toBe(0))
+          .then(() => c.db.doc('circles/room1/messages/x').get()),
+      false,
+    ],
+    ['the admin sets a limit of two', 'aina', (c) => c.db.doc('circles', 'room1').update({ maxMembers: 2 }), true],
+    [
+      'joining a full room',
+      'chong',
+      (c, u) =>
+        c.db.doc('circles', 'room1').update({ memberIds: FieldValue.arrayUnion(u.chong), memberCount: FieldValue.increment(1) }),
+      false,
+    ],
+    [
+      'leaving removes only oneself',
+      'ben',
+      (c, u) =>
+        c.db
+          .doc('circles', 'room1')
+          .update({
+            memberIds: FieldValue.arrayRemove(u.ben),
+            memberCount: FieldValue.increment(-1),
+            [`unreadCount.${u.ben}`]: FieldValue.delete(),
+            [`lastReadTimestamp.${u.ben}`]: FieldValue.delete(),
+          }),
+      true,
+    ],
+    ['a non-admin deletes the room', 'chong', (c) => c.db.doc('circles', 'room1').delete(), false],
+
+    // listings, reports, announcements, activities
+    ['posting a listing as someone else', 'ben', (c, u) => c.db.doc('products', 'p1').set(product(u.aina)), false],
+    ['posting a listing', 'aina', (c, u) => c.db.doc('products', 'p1').set(product(u.aina)), true],
+    ['editing someone else’s listing', 'ben', (c) => c.db.doc('products', 'p1').update({ price: '1', updatedAt: now() }), false],
+    [
+      'filing a report',
+      'ben',
+      (c, u) =>
+        c.db
+          .collection('reports')
+          .add({
+            sellerId: u.aina,
+            sellerName: 'aina',
+            productId: null,
+            reporterId: u.ben,
+            reporterName: 'ben',
+            reason: 'Spam',
+            createdAt: now(),
+            status: 'pending',
+          }),
+      true,
+    ],
+    [
+      'a student reads the reports',
+      'ben',
+      (c) =>
+        c.db
+          .collection('reports')
+          .get()
+          .then((s) => expect(s.size).toBe(0)),
+      true,
+    ],
+    [
+      'the administrator reads and resolves them',
+      'admin',
+      async (c) => {
+        const reports = await c.db.collection('reports').get();
+        expect(reports.size).toBe(1);
+        await reports.docs[0]!.ref.update({ status: 'resolved', resolvedAt: now() });
+      },
+      true,
+    ],
+    [
+      'a student writes an announcement',
+      'aina',
+      (c) =>
+        c.db
+          .collection('announcements')
+          .add({
+            title: 'Free food',
+            message: 'at the hall',
+            target: 'recent_feed',
+            type: 'general',
+            imageUrl: null,
+            adminName: 'Pelmar Admin',
+            adminEmail: 'admin@pelmar.local',
+            createdAt: now(),
+            active: true,
+          }),
+      false,
+    ],
+    [
+      'the administrator writes one',
+      'admin',
+      (c) =>
+        c.db
+          .collection('announcements')
+          .add({
+            title: 'Welcome',
+            message: 'Semester starts',
+            target: 'recent_feed',
+            type: 'general',
+            imageUrl: null,
+            adminName: 'Pelmar Admin',
+            adminEmail: 'admin@pelmar.local',
+            createdAt: now(),
+            active: true,
+          }),
+      true,
+    ],
+    [
+      'an activity entry in someone else’s name',
+      'ben',
+      (c, u) =>
+        c.db
+          .collection('activities')
+          .add({ type: 'market', userId: u.aina, userName: 'aina', title: 'Desk', price: '1', createdAt: now() }),
+      false,
+    ],
+    [
+      'an activity entry of one’s own',
+      'aina',
+      (c, u) =>
+        c.db
+          .collection('activities')
+          .add({ type: 'market', userId: u.aina, userName: 'aina', title: 'Desk', price: '25.50', createdAt: now() }),
+      true,
+    ],
+    ['the administrator deletes a listing', 'admin', (c) => c.db.doc('products', 'p1').delete(), true],
+  ];
+
+  it.each(steps.map((step, i) => [i + 1, ...step] as const))(
+    '%i. %s (%s) → allowed: %s',
+    async (_n, _description, who, run, allowed) => {
+      const attempt = run(clients[who], uid);
+      if (allowed) await attempt;
+      else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+    },
+  );
+
+  it('left the data as the allowed writes made it', async () => {
+    const aina = (await clients.aina.db.doc('users', uid.aina).get()).data()!;
+    expect(aina).toMatchObject({ reportCount: 1, status: 'active', photoUrl: 'http://127.0.0.1/a.jpg', name: 'aina' });
+    const room = (await clients.aina.db.doc('circles', 'room1').get()).data()!;
+    expect(room).toMatchObject({ memberIds: [uid.aina], memberCount: 1, adminIds: [uid.aina], maxMembers: 2 });
+    const conversation = (await clients.ben.db.doc('chats', chat).get()).data()!;
+    expect(conversation.unreadCount).toEqual({ [uid.aina]: 0, [uid.ben]: 2 });
+  });
+
+  it("finds only the seller's own conversations by listing", async () => {
+    const other = [uid.ben, uid.chong].sort().join('_');
+    await clients.chong.db
+      .doc('chats', other)
+      .set({
+        ...chatDoc(uid),
+        chatId: other,
+        participants: [uid.chong, uid.ben],
+        participantNames: {},
+        participantPhotos: {},
+        lastSenderId: uid.chong,
+        unreadCount: { [uid.chong]: 0, [uid.ben]: 1 },
+      });
+    const found = await clients.aina.db.collection('chats').where('productId', '==', 'p1').get();
+    expect(found.docs.map((d) => d.id)).toEqual([chat]);
+  });
+
+  it('keeps unverified accounts to their own document', async () => {
+    const fresh = connect(server);
+    try {
+      const { user } = await fresh.auth.createUserWithEmailAndPassword('new@siswa.ukm.edu.my', 'secret1');
+      await fresh.db.doc('users', user.uid).set(signUpDoc(user.uid, 'new@siswa.ukm.edu.my'));
+      expect((await fresh.db.doc('users', user.uid).get()).exists).toBe(true);
+      await expect(fresh.db.collection('products').get()).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(
+        fresh.db
+          .collection('activities')
+          .add({ type: 'market', userId: user.uid, userName: 'n', title: 't', price: '1', createdAt: now() }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      fresh.close();
+    }
+  });
+
+  it('ends a locked account’s sessions; it may then only read itself, drop its token and sign out', async () => {
+    const ben = clients.ben;
+    await ben.db.doc('users', uid.ben).set({ fcmTokens: FieldValue.arrayUnion('device-1') }, { merge: true });
+    const live: number[] = [];
+    ben.db.collection('products').onSnapshot(
+      (s) => live.push(s.size),
+      () => live.push(-1),
+    );
+    await clients.admin.db.doc('users', uid.ben).update({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' });
+    await eventually(() => expect(ben.auth.currentUser).toBeNull());
+
+    // Sign-in still works, so the app can read the lock and say so.
+    await ben.auth.signInWithEmailAndPassword('ben@siswa.ukm.edu.my', 'secret1');
+    expect((await ben.db.doc('users', uid.ben).get()).get('status')).toBe('locked');
+    await expect(ben.db.doc('users', uid.aina).get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(ben.db.collection('chats', chat, 'messages').add(message(uid.ben))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(
+      ben.db.doc('users', uid.ben).update({ status: 'active', lockedReason: null, lockedAt: null }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await ben.db.doc('users', uid.ben).set({ fcmTokens: FieldValue.arrayRemove('device-1') }, { merge: true });
+    await ben.auth.signOut();
+
+    // Unlocking lets the account in again, fully.
+    await clients.admin.db.doc('users', uid.ben).update({ status: 'active', lockedAt: null, lockedReason: null });
+    await ben.auth.signInWithEmailAndPassword('ben@siswa.ukm.edu.my', 'secret1');
+    await ben.db.collection('chats', chat, 'messages').add(message(uid.ben));
+  });
+});
