@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RunningServer } from '../src/server';
 
-import { connect, startTestServer, testConfig } from './harness';
+import { connect, startTestServer, testConfig, verifyAccount } from './harness';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -20,6 +20,10 @@ describe('file storage', () => {
     other = connect(server);
     uid = (await student.auth.createUserWithEmailAndPassword('aina@siswa.ukm.edu.my', 'secret1')).user.uid;
     await other.auth.createUserWithEmailAndPassword('ali@student.upm.edu.my', 'secret1');
+    // Before verifying, an account uploads nothing.
+    await expect(student.storage.ref(`profile_images/${uid}.jpg`).put(JPEG)).rejects.toMatchObject({ code: 'permission-denied' });
+    await verifyAccount(server, student);
+    await verifyAccount(server, other);
   });
   afterAll(async () => {
     student.close();
@@ -134,6 +138,7 @@ it('never serves or stores outside the storage folder, whatever the raw request 
   const c = connect(server);
   try {
     await c.auth.createUserWithEmailAndPassword('x@siswa.um.edu.my', 'secret1');
+    await verifyAccount(server, c);
     const headers = { authorization: `Bearer ${c.auth.sessionToken}`, 'content-type': 'application/octet-stream' };
     for (const raw of [
       'profile_images/%2e%2e%2f%2e%2e%2fpelmar.sqlite',

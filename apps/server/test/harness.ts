@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createClient, FieldValue, type PelmarClient } from '@pelmar/sdk';
+import { createClient, FieldValue, Timestamp, type PelmarClient } from '@pelmar/sdk';
 import WebSocket from 'ws';
 
 import { loadConfig, type Config } from '../src/config';
@@ -40,6 +40,16 @@ export function connect(
     storage: kept,
     ...options,
   });
+}
+
+/** Verifies an account as its mailed link would, and has its client read the change. */
+export async function verifyAccount(server: RunningServer, client: PelmarClient): Promise<void> {
+  const uid = client.auth.currentUser!.uid;
+  await server.store.commit(
+    [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],
+    Timestamp.now,
+  );
+  await client.auth.reload();
 }
 
 /** The user document the app writes at sign-up. */

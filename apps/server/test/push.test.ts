@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowAllRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 
-import { connect, eventually, startTestServer } from './harness';
+import { connect, eventually, startTestServer, verifyAccount } from './harness';
 import { startPushEndpoint, type PushEndpoint } from './push-endpoint';
 
 describe('push for new messages', () => {
@@ -21,6 +21,7 @@ describe('push for new messages', () => {
       const client = connect(server);
       clients.push(client);
       const { user } = await client.auth.createUserWithEmailAndPassword(`${name}@siswa.ukm.edu.my`, 'secret1');
+      await verifyAccount(server, client);
       const device = endpoint.device();
       const token = await client.push.register(device.subscription);
       await client.db
@@ -139,6 +140,7 @@ it('never holds up or fails the message write when a push service cannot be reac
   try {
     const { user: a } = await sender.auth.createUserWithEmailAndPassword('s@siswa.ukm.edu.my', 'secret1');
     const { user: b } = await receiver.auth.createUserWithEmailAndPassword('r@siswa.ukm.edu.my', 'secret1');
+    await verifyAccount(server, receiver);
     const token = await receiver.push.register({
       endpoint: 'https://127.0.0.1:9/nowhere',
       keys: { p256dh: 'BExample', auth: 'secret' },

@@ -1,9 +1,9 @@
-import { FieldValue, Timestamp, type PelmarClient } from '@pelmar/sdk';
+import { FieldValue, type PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RunningServer } from '../src/server';
 
-import { connect, eventually, signUpDoc, startTestServer } from './harness';
+import { connect, eventually, signUpDoc, startTestServer, verifyAccount } from './harness';
 
 type Who = 'aina' | 'ben' | 'chong' | 'admin';
 type Step = [
@@ -21,14 +21,7 @@ describe('access rules, through the real server', () => {
   const uid = {} as Record<Who, string>;
   let chat: string;
 
-  /** Verifies an account the way the mailed link does, and lets the client see it. */
-  async function verify(who: Who): Promise<void> {
-    await server.store.commit(
-      [{ path: `__accounts__/${uid[who]}`, write: { kind: 'update', fields: { emailVerified: true } } }],
-      Timestamp.now,
-    );
-    await clients[who].auth.reload();
-  }
+  const verify = (who: Who) => verifyAccount(server, clients[who]);
 
   beforeAll(async () => {
     server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 } });
@@ -215,15 +208,13 @@ describe('access rules, through the real server', () => {
       'sending: other +1, own 0, summary',
       'aina',
       (c, u) =>
-        c.db
-          .doc('chats', chat)
-          .update({
-            lastMessage: 'hi',
-            lastMessageAt: now(),
-            lastSenderId: u.aina,
-            [`unreadCount.${u.ben}`]: FieldValue.increment(1),
-            [`unreadCount.${u.aina}`]: 0,
-          }),
+        c.db.doc('chats', chat).update({
+          lastMessage: 'hi',
+          lastMessageAt: now(),
+          lastSenderId: u.aina,
+          [`unreadCount.${u.ben}`]: FieldValue.increment(1),
+          [`unreadCount.${u.aina}`]: 0,
+        }),
       true,
     ],
     [
@@ -308,16 +299,14 @@ describe('access rules, through the real server', () => {
       'a member raises the others and resets their own',
       'ben',
       (c, u) =>
-        c.db
-          .doc('circles', 'room1')
-          .update({
-            lastMessage: 'ben: hi',
-            lastMessageAt: now(),
-            lastSenderId: u.ben,
-            [`unreadCount.${u.aina}`]: FieldValue.increment(1),
-            [`unreadCount.${u.ben}`]: 0,
-            [`lastReadTimestamp.${u.ben}`]: now(),
-          }),
+        c.db.doc('circles', 'room1').update({
+          lastMessage: 'ben: hi',
+          lastMessageAt: now(),
+          lastSenderId: u.ben,
+          [`unreadCount.${u.aina}`]: FieldValue.increment(1),
+          [`unreadCount.${u.ben}`]: 0,
+          [`lastReadTimestamp.${u.ben}`]: now(),
+        }),
       true,
     ],
     [
@@ -343,14 +332,12 @@ describe('access rules, through the real server', () => {
       'leaving removes only oneself',
       'ben',
       (c, u) =>
-        c.db
-          .doc('circles', 'room1')
-          .update({
-            memberIds: FieldValue.arrayRemove(u.ben),
-            memberCount: FieldValue.increment(-1),
-            [`unreadCount.${u.ben}`]: FieldValue.delete(),
-            [`lastReadTimestamp.${u.ben}`]: FieldValue.delete(),
-          }),
+        c.db.doc('circles', 'room1').update({
+          memberIds: FieldValue.arrayRemove(u.ben),
+          memberCount: FieldValue.increment(-1),
+          [`unreadCount.${u.ben}`]: FieldValue.delete(),
+          [`lastReadTimestamp.${u.ben}`]: FieldValue.delete(),
+        }),
       true,
     ],
     ['a non-admin deletes the room', 'chong', (c) => c.db.doc('circles', 'room1').delete(), false],
@@ -363,18 +350,16 @@ describe('access rules, through the real server', () => {
       'filing a report',
       'ben',
       (c, u) =>
-        c.db
-          .collection('reports')
-          .add({
-            sellerId: u.aina,
-            sellerName: 'aina',
-            productId: null,
-            reporterId: u.ben,
-            reporterName: 'ben',
-            reason: 'Spam',
-            createdAt: now(),
-            status: 'pending',
-          }),
+        c.db.collection('reports').add({
+          sellerId: u.aina,
+          sellerName: 'aina',
+          productId: null,
+          reporterId: u.ben,
+          reporterName: 'ben',
+          reason: 'Spam',
+          createdAt: now(),
+          status: 'pending',
+        }),
       true,
     ],
     [
@@ -401,38 +386,34 @@ describe('access rules, through the real server', () => {
       'a student writes an announcement',
       'aina',
       (c) =>
-        c.db
-          .collection('announcements')
-          .add({
-            title: 'Free food',
-            message: 'at the hall',
-            target: 'recent_feed',
-            type: 'general',
-            imageUrl: null,
-            adminName: 'Pelmar Admin',
-            adminEmail: 'admin@pelmar.local',
-            createdAt: now(),
-            active: true,
-          }),
+        c.db.collection('announcements').add({
+          title: 'Free food',
+          message: 'at the hall',
+          target: 'recent_feed',
+          type: 'general',
+          imageUrl: null,
+          adminName: 'Pelmar Admin',
+          adminEmail: 'admin@pelmar.local',
+          createdAt: now(),
+          active: true,
+        }),
       false,
     ],
     [
       'the administrator writes one',
       'admin',
       (c) =>
-        c.db
-          .collection('announcements')
-          .add({
-            title: 'Welcome',
-            message: 'Semester starts',
-            target: 'recent_feed',
-            type: 'general',
-            imageUrl: null,
-            adminName: 'Pelmar Admin',
-            adminEmail: 'admin@pelmar.local',
-            createdAt: now(),
-            active: true,
-          }),
+        c.db.collection('announcements').add({
+          title: 'Welcome',
+          message: 'Semester starts',
+          target: 'recent_feed',
+          type: 'general',
+          imageUrl: null,
+          adminName: 'Pelmar Admin',
+          adminEmail: 'admin@pelmar.local',
+          createdAt: now(),
+          active: true,
+        }),
       true,
     ],
     [
@@ -476,17 +457,15 @@ describe('access rules, through the real server', () => {
 
   it("finds only the seller's own conversations by listing", async () => {
     const other = [uid.ben, uid.chong].sort().join('_');
-    await clients.chong.db
-      .doc('chats', other)
-      .set({
-        ...chatDoc(uid),
-        chatId: other,
-        participants: [uid.chong, uid.ben],
-        participantNames: {},
-        participantPhotos: {},
-        lastSenderId: uid.chong,
-        unreadCount: { [uid.chong]: 0, [uid.ben]: 1 },
-      });
+    await clients.chong.db.doc('chats', other).set({
+      ...chatDoc(uid),
+      chatId: other,
+      participants: [uid.chong, uid.ben],
+      participantNames: {},
+      participantPhotos: {},
+      lastSenderId: uid.chong,
+      unreadCount: { [uid.chong]: 0, [uid.ben]: 1 },
+    });
     const found = await clients.aina.db.collection('chats').where('productId', '==', 'p1').get();
     expect(found.docs.map((d) => d.id)).toEqual([chat]);
   });

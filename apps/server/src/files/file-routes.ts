@@ -50,6 +50,8 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOpti
     const header = request.headers.authorization;
     const found = header?.startsWith('Bearer ') ? await auth.resolve(header.slice(7)) : null;
     if (!found) throw new CodedError('unauthenticated', 'Sign in to use files.');
+    // Like documents: files are for verified accounts that are not locked.
+    if (!found.emailVerified || found.locked) throw new CodedError('permission-denied', 'This account may not use files.');
     return found;
   };
 

@@ -79,6 +79,8 @@ export class PushService {
 
   async register(caller: Caller | null, subscription: unknown): Promise<string> {
     if (!caller) throw new CodedError('unauthenticated', 'Sign in to receive notifications.');
+    if (!caller.emailVerified || caller.locked)
+      throw new CodedError('permission-denied', 'This account may not register devices.');
     if (!isSubscription(subscription)) throw new CodedError('invalid-argument', 'That is not a push subscription.');
     const token = randomToken();
     const data: DocData = {
