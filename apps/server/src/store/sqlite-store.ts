@@ -3,30 +3,19 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import {
-  applyWrite,
   CodedError,
   compareForQuery,
   decodeData,
-  encodeData,
   isCodedError,
   matchesQuery,
-  MAX_DOCUMENT_BYTES,
   parentOf,
-  utf8Length,
-  valuesEqual,
   type DocData,
   type Query,
   type Timestamp,
 } from '@pelmar/protocol';
 
-import {
-  indexEntries,
-  indexEveryField,
-  planQuery,
-  type IndexConstraint,
-  type IndexedFields,
-  type IndexPlan,
-} from './fields-index';
+import { applyMutation, indexChanges } from './apply';
+import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexPlan } from './fields-index';
 import type { Mutation, Outcome, QueryAnswer, ReadAnswer, Store, StoredDoc } from './store';
 
 interface DocRow {
@@ -135,31 +124,18 @@ export class SqliteStore implements Store {
 
     const applyOne = this.db.transaction((mutation: Mutation, now: Timestamp): Outcome => {
       const before = this.readDoc(mutation.path);
-      const afterData = applyWrite(before?.data ?? null, mutation.write, now);
-      mutation.check?.(before?.data ?? null, afterData, now);
-      if (afterData === null) {
-        if (before) {
-          this.statement('DELETE FROM docs WHERE path = ?').run(mutation.path);
-          const parent = parentOf(mutation.path);
-          const indexed = this.indexed(parent);
-          this.unindex(
-            mutation.path,
-            parent,
-            before.data,
-            Object.keys(before.data).filter((field) => indexed === undefined || indexed.has(field)),
-          );
-        }
+      const after = applyMutation(before?.data ?? null, mutation, now);
+      const parent = parentOf(mutation.path);
+      this.reindex(mutation.path, parent, before?.data ?? null, after?.data ?? null);
+      if (after === null) {
+        if (before) this.statement('DELETE FROM docs WHERE path = ?').run(mutation.path);
         return { ok: true, before, after: null, version: ++this.version };
       }
-      const json = JSON.stringify(encodeData(afterData));
-      if (utf8Length(json) > MAX_DOCUMENT_BYTES) throw new CodedError('invalid-argument', 'documents are at most 1 MiB');
       const version = ++this.version;
-      const parent = parentOf(mutation.path);
       this.statement(
         'INSERT INTO docs (path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
-      ).run(mutation.path, parent, json, version);
-      this.reindex(mutation.path, parent, before?.data ?? null, afterData);
-      return { ok: true, before, after: { path: mutation.path, data: afterData, json, version }, version };
+      ).run(mutation.path, parent, after.json, version);
+      return { ok: true, before, after: { path: mutation.path, data: after.data, json: after.json, version }, version };
     });
 
     const readVersion = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`);
@@ -200,35 +176,16 @@ export class SqliteStore implements Store {
   }
 
   /** Rewrites the index rows of the fields whose value changed, and only those. */
-  private reindex(docPath: string, parent: string, before: DocData | null, after: DocData): void {
-    const insert = this.statement(
-      'INSERT OR IGNORE INTO fields (parent, field, element, kind, value, path) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const fields = new Set([...Object.keys(after), ...(before ? Object.keys(before) : [])]);
-    const indexed = this.indexed(parent);
-    const changed: string[] = [];
-    for (const field of fields) {
-      if (indexed !== undefined && !indexed.has(field)) continue;
-      const old = before?.[field];
-      const next = after[field];
-      if (old === undefined || next === undefined || !valuesEqual(old, next)) changed.push(field);
-    }
-    if (before) this.unindex(docPath, parent, before, changed);
-    for (const field of changed) {
-      for (const entry of indexEntries(field, after[field]))
-        insert.run(parent, field, entry.element ? 1 : 0, entry.kind, entry.value, docPath);
-    }
-  }
-
-  /** Removes the index rows of some fields of a document, found by their full key (no second index needed). */
-  private unindex(docPath: string, parent: string, before: DocData, fields: readonly string[]): void {
+  private reindex(docPath: string, parent: string, before: DocData | null, after: DocData | null): void {
+    const { removed, added } = indexChanges(parent, before, after, this.indexed);
     const remove = this.statement(
       'DELETE FROM fields WHERE parent = ? AND field = ? AND element = ? AND kind = ? AND value = ? AND path = ?',
     );
-    for (const field of fields) {
-      for (const entry of indexEntries(field, before[field]))
-        remove.run(parent, field, entry.element ? 1 : 0, entry.kind, entry.value, docPath);
-    }
+    const insert = this.statement(
+      'INSERT OR IGNORE INTO fields (parent, field, element, kind, value, path) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const entry of removed) remove.run(parent, entry.field, entry.element ? 1 : 0, entry.kind, entry.value, docPath);
+    for (const entry of added) insert.run(parent, entry.field, entry.element ? 1 : 0, entry.kind, entry.value, docPath);
   }
 
   get(docPath: string): Promise<ReadAnswer> {

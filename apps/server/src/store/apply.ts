@@ -1,0 +1,52 @@
+import {
+  applyWrite,
+  CodedError,
+  encodeData,
+  MAX_DOCUMENT_BYTES,
+  utf8Length,
+  valuesEqual,
+  type DocData,
+  type Timestamp,
+} from '@pelmar/protocol';
+
+import { indexEntries, type IndexedFields, type IndexEntry } from './fields-index';
+import type { Mutation } from './store';
+
+/**
+ * The part of a commit every store shares: the write applied to the current
+ * version, the access check, and the size limit. Returns the new fields and
+ * their encoded JSON (null for a delete); throws a CodedError to refuse.
+ */
+export function applyMutation(
+  before: DocData | null,
+  mutation: Mutation,
+  now: Timestamp,
+): { data: DocData; json: string } | null {
+  const after = applyWrite(before, mutation.write, now);
+  mutation.check?.(before, after, now);
+  if (after === null) return null;
+  const json = JSON.stringify(encodeData(after));
+  if (utf8Length(json) > MAX_DOCUMENT_BYTES) throw new CodedError('invalid-argument', 'documents are at most 1 MiB');
+  return { data: after, json };
+}
+
+/** The index rows to remove and to add for a write: only fields that are indexed and whose value changed. */
+export function indexChanges(
+  parent: string,
+  before: DocData | null,
+  after: DocData | null,
+  indexed: IndexedFields,
+): { removed: IndexEntry[]; added: IndexEntry[] } {
+  const fields = indexed(parent);
+  const removed: IndexEntry[] = [];
+  const added: IndexEntry[] = [];
+  for (const field of new Set([...Object.keys(after ?? {}), ...Object.keys(before ?? {})])) {
+    if (fields !== undefined && !fields.has(field)) continue;
+    const old = before?.[field];
+    const next = after?.[field];
+    if (old !== undefined && next !== undefined && valuesEqual(old, next)) continue;
+    removed.push(...indexEntries(field, old));
+    added.push(...indexEntries(field, next));
+  }
+  return { removed, added };
+}
