@@ -13,6 +13,21 @@ export default defineConfig({
           hookTimeout: 30_000,
         },
       },
+      // With a PostgreSQL address, every server test runs a second time on the PostgreSQL store.
+      ...(process.env.PELMAR_TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'node-postgres',
+                include: ['apps/server/test/**/*.test.ts'],
+                exclude: ['apps/server/test/two-instances.test.ts'],
+                env: { PELMAR_TEST_STORE: 'postgres' },
+                testTimeout: 20_000,
+                hookTimeout: 30_000,
+              },
+            },
+          ]
+        : []),
       './apps/web/vite.config.ts',
       {
         test: {

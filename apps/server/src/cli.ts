@@ -4,9 +4,8 @@ import readline from 'node:readline/promises';
 
 import { AuthService } from './auth/auth-service';
 import { loadConfig } from './config';
-import { pelmarIndexes } from './docs/indexes';
 import { createMailer } from './mail/mailer';
-import { SqliteStore } from './store/sqlite-store';
+import { createStore } from './store/create-store';
 import { startServer } from './server';
 
 async function serve(): Promise<void> {
@@ -30,7 +29,7 @@ async function admin(): Promise<void> {
   const flag = process.argv.indexOf('--password');
   const password = flag > 0 ? process.argv[flag + 1] : await prompt(`Password for ${config.adminEmail}: `);
   if (!password) throw new Error('a password is needed');
-  const store = new SqliteStore(path.join(config.dataDir, 'pelmar.sqlite'), pelmarIndexes);
+  const store = await createStore(config);
   const mailer = createMailer({
     smtpUrl: null,
     from: config.mailFrom,

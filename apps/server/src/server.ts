@@ -20,12 +20,11 @@ import { PushService, loadVapidKeys } from './push/push-service';
 import { registerPushRoutes } from './push/push-routes';
 import { createMailer } from './mail/mailer';
 import { DocService } from './docs/doc-service';
-import { pelmarIndexes } from './docs/indexes';
 import { pelmarRules } from './rules/pelmar-rules';
 import type { AccessRules } from './rules/rules';
 import { RecentWrites } from './socket/recent-writes';
 import { SocketSession, type SessionResolver } from './socket/socket-session';
-import { SqliteStore } from './store/sqlite-store';
+import { createStore } from './store/create-store';
 import type { Store } from './store/store';
 
 /** The largest frame a client may send: room for a 1 MiB document in its encoded form. */
@@ -100,7 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? false
       : { level: 'info', ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactRequest } };
   const app = Fastify({ logger, bodyLimit: config.uploadMaxBytes + 64 * 1024 });
-  const store = options.store ?? new SqliteStore(path.join(config.dataDir, 'pelmar.sqlite'), pelmarIndexes);
+  const store = options.store ?? (await createStore(config));
   const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();

@@ -6,6 +6,8 @@ import { createClient, FieldValue, Timestamp, type PelmarClient } from '@pelmar/
 import WebSocket from 'ws';
 
 import { loadConfig, type Config } from '../src/config';
+import { pelmarIndexes } from '../src/docs/indexes';
+import { openTestStore } from '../src/store/test-stores';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 
 export function tempDir(prefix = 'pelmar-test-'): string {
@@ -18,7 +20,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 /** A real server on a random loopback port with its own data folder. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServer({ logger: false, ...options, config: options.config ?? testConfig() });
+  // The same tests run on PostgreSQL when asked (each server in a schema of its own).
+  const store =
+    options.store ?? (process.env.PELMAR_TEST_STORE === 'postgres' ? await openTestStore({ indexed: pelmarIndexes }) : undefined);
+  return startServer({ logger: false, ...options, store, config: options.config ?? testConfig() });
 }
 
 /** A client library instance talking to the server over a real socket. */

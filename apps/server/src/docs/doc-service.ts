@@ -56,6 +56,29 @@ export class DocService {
     private readonly onError: (error: unknown) => void = () => {},
   ) {
     this.hub = new ListenerHub(store, rules, onError);
+    // Commits made through other instances reach this instance's live queries, in their order.
+    const getMany = store.getMany?.bind(store);
+    if (store.follow && getMany) {
+      let chain = Promise.resolve();
+      store.follow((remote) => {
+        chain = chain
+          .then(async () => {
+            const current = await getMany(remote.map((change) => change.path));
+            this.hub.committed(
+              remote.map((change) => {
+                // The document as it is now: a later change may already be in it, and its version says so.
+                const doc = current.get(change.path) ?? null;
+                return {
+                  before: doc ? null : { path: change.path, data: {}, json: '{}', version: change.version },
+                  after: doc,
+                  version: doc?.version ?? change.version,
+                };
+              }),
+            );
+          })
+          .catch(onError);
+      });
+    }
   }
 
   /** Reads the documents the rules need for a path, before the check. */

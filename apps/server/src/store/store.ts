@@ -1,5 +1,11 @@
 import type { CodedError, DocData, Query, Timestamp, Write } from '@pelmar/protocol';
 
+/** A commit made elsewhere (another server instance): which document, at which version. */
+export interface RemoteChange {
+  readonly path: string;
+  readonly version: number;
+}
+
 /** A document as a store holds it: decoded fields, their encoded JSON, and the commit that wrote it. */
 export interface StoredDoc {
   readonly path: string;
@@ -48,5 +54,9 @@ export interface Store {
   get(path: string): Promise<ReadAnswer>;
   query(query: Query): Promise<QueryAnswer>;
   commit(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]>;
+  /** Stores shared by several instances tell of the others' commits, in commit order. */
+  follow?(listener: (changes: RemoteChange[]) => void): void;
+  /** Several documents at once (for following other instances' commits). */
+  getMany?(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
   close(): Promise<void>;
 }

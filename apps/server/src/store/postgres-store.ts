@@ -1,0 +1,339 @@
+import { randomUUID } from 'node:crypto';
+
+import {
+  compareForQuery,
+  decodeData,
+  isCodedError,
+  CodedError,
+  matchesQuery,
+  parentOf,
+  type Query,
+  type Timestamp,
+} from '@pelmar/protocol';
+import pg from 'pg';
+
+import { applyMutation, indexChanges } from './apply';
+import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexEntry } from './fields-index';
+import type { Mutation, Outcome, QueryAnswer, ReadAnswer, RemoteChange, Store, StoredDoc } from './store';
+
+/** Schema changes, applied in order at start; each runs once (recorded in pelmar_migrations). */
+const MIGRATIONS = [
+  `CREATE SEQUENCE pelmar_version;
+   CREATE TABLE pelmar_docs (
+     path TEXT COLLATE "C" PRIMARY KEY,
+     parent TEXT COLLATE "C" NOT NULL,
+     data JSONB,
+     version BIGINT NOT NULL
+   );
+   CREATE INDEX pelmar_docs_by_parent ON pelmar_docs (parent, path);
+   CREATE TABLE pelmar_fields (
+     parent TEXT COLLATE "C" NOT NULL,
+     field TEXT COLLATE "C" NOT NULL,
+     element BOOLEAN NOT NULL,
+     kind SMALLINT NOT NULL,
+     num DOUBLE PRECISION NOT NULL,
+     str TEXT COLLATE "C" NOT NULL,
+     path TEXT COLLATE "C" NOT NULL,
+     PRIMARY KEY (parent, field, element, kind, num, str, path)
+   );`,
+];
+
+const CHANNEL = 'pelmar_changes';
+/** NOTIFY payloads must stay under 8000 bytes. */
+const MAX_NOTIFY_BYTES = 7000;
+
+interface DocRow {
+  path: string;
+  data: string | null;
+  version: string;
+}
+
+function toStored(row: DocRow): StoredDoc {
+  return { path: row.path, data: decodeData(JSON.parse(row.data!)), json: row.data!, version: Number(row.version) };
+}
+
+/** Numbers, booleans, timestamps and null sort in `num`; strings in `str`. */
+function columns(entry: { kind: number; value: number | string }): [number, string] {
+  return typeof entry.value === 'string' ? [0, entry.value] : [entry.value, ''];
+}
+
+function condition(alias: string, c: IndexConstraint, params: unknown[]): string {
+  const [num, str] = columns(c);
+  params.push(c.field, c.element, c.kind);
+  const head = `${alias}.field = $${params.length - 2} AND ${alias}.element = $${params.length - 1} AND ${alias}.kind = $${params.length}`;
+  params.push(typeof c.value === 'string' ? str : num);
+  return `${head} AND ${alias}.${typeof c.value === 'string' ? 'str' : 'num'} ${c.op} $${params.length}`;
+}
+
+/**
+ * The scale-out store: documents as JSONB in PostgreSQL with the same field
+ * index as the embedded store, so several server instances can share one
+ * database. Every commit announces the paths it changed on a NOTIFY channel;
+ * the other instances re-read those documents for their live queries.
+ */
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  readonly instance = randomUUID();
+  private listener: pg.Client | null = null;
+  private followers: ((changes: RemoteChange[]) => void)[] = [];
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly schema: string | null,
+    private readonly indexed: IndexedFields,
+  ) {}
+
+  /** Connects, creates or migrates the schema, and starts listening for other instances' commits. */
+  static async open(url: string, options: { indexed?: IndexedFields; schema?: string } = {}): Promise<PostgresStore> {
+    const schema = options.schema ?? null;
+    if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+      throw new Error('schema names are lower-case letters, digits and _');
+    const pool = new pg.Pool({ connectionString: url, max: 16, options: schema ? `-c search_path=${schema}` : undefined });
+    const store = new PostgresStore(pool, url, schema, options.indexed ?? indexEveryField);
+    await store.migrate();
+    await store.listen();
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      if (this.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+      // One instance migrates at a time.
+      await client.query('SELECT pg_advisory_lock(7311)');
+      await client.query('CREATE TABLE IF NOT EXISTS pelmar_migrations (id INTEGER PRIMARY KEY)');
+      const { rows } = await client.query<{ id: number }>('SELECT id FROM pelmar_migrations');
+      const done = new Set(rows.map((row) => row.id));
+      for (const [i, sql] of MIGRATIONS.entries()) {
+        if (done.has(i)) continue;
+        await client.query('BEGIN');
+        await client.query(sql);
+        await client.query('INSERT INTO pelmar_migrations (id) VALUES ($1)', [i]);
+        await client.query('COMMIT');
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(7311)').catch(() => {});
+      client.release();
+    }
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.url,
+      options: this.schema ? `-c search_path=${this.schema}` : undefined,
+    });
+    await client.connect();
+    client.on('notification', (message) => {
+      if (message.channel !== this.channel || !message.payload) return;
+      const { i, c } = JSON.parse(message.payload) as { i: string; c: [string, number][] };
+      if (i === this.instance) return;
+      const changes = c.map(([path, version]) => ({ path, version }));
+      for (const follower of this.followers) follower(changes);
+    });
+    // A dropped listening connection would silently stop live queries across instances: let the process fail loudly instead.
+    client.on('error', (error) => {
+      throw error;
+    });
+    await client.query(`LISTEN ${this.channel}`);
+    this.listener = client;
+  }
+
+  private get channel(): string {
+    return this.schema ? `${CHANNEL}_${this.schema}` : CHANNEL;
+  }
+
+  follow(listener: (changes: RemoteChange[]) => void): void {
+    this.followers.push(listener);
+  }
+
+  async get(path: string): Promise<ReadAnswer> {
+    const { rows } = await this.pool.query<DocRow>(
+      'SELECT path, data::text AS data, version FROM pelmar_docs WHERE path = $1 AND data IS NOT NULL',
+      [path],
+    );
+    // Commits may finish out of version order here, so live queries replay every change that arrives during a read.
+    return { doc: rows[0] ? toStored(rows[0]) : null, version: 0 };
+  }
+
+  async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+    const { rows } = await this.pool.query<DocRow>(
+      'SELECT path, data::text AS data, version FROM pelmar_docs WHERE path = ANY($1) AND data IS NOT NULL',
+      [paths],
+    );
+    return new Map(rows.map((row) => [row.path, toStored(row)]));
+  }
+
+  async query(query: Query): Promise<QueryAnswer> {
+    const plan = planQuery(query, this.indexed);
+    const params: unknown[] = [];
+    const joins: string[] = [];
+    plan.constraints.forEach((constraint, i) => {
+      params.push(query.collection);
+      joins.push(
+        `JOIN pelmar_fields f${i} ON f${i}.parent = $${params.length} AND ${condition(`f${i}`, constraint, params)} AND f${i}.path = d.path`,
+      );
+    });
+    let order = 'ORDER BY d.path';
+    if (plan.order) {
+      params.push(query.collection, plan.order.field);
+      const orderAt = params.length;
+      const ranges = plan.order.ranges.map((range) => {
+        params.push(range.kind, typeof range.value === 'string' ? range.value : range.value);
+        return ` AND o.kind = $${params.length - 1} AND o.${typeof range.value === 'string' ? 'str' : 'num'} ${range.op} $${params.length}`;
+      });
+      joins.push(
+        `JOIN pelmar_fields o ON o.parent = $${orderAt - 1} AND o.field = $${orderAt} AND o.element = false${ranges.join('')} AND o.path = d.path`,
+      );
+      const dir = plan.order.direction === 'asc' ? 'ASC' : 'DESC';
+      order = `ORDER BY o.kind ${dir}, o.num ${dir}, o.str ${dir}, o.path ${dir}`;
+    }
+    params.push(query.collection);
+    let sql = `SELECT d.path, d.data::text AS data, d.version FROM pelmar_docs d ${joins.join(' ')} WHERE d.parent = $${params.length} AND d.data IS NOT NULL ${order}`;
+    if (plan.limit !== undefined) {
+      params.push(plan.limit);
+      sql += ` LIMIT $${params.length}`;
+    }
+    const { rows } = await this.pool.query<DocRow>(sql, params);
+    const docs = rows.map(toStored).filter((doc) => matchesQuery(query, doc.data));
+    if (plan.sortInMemory) {
+      docs.sort((a, b) => compareForQuery(query, a, b));
+      return { docs: query.limit === undefined ? docs : docs.slice(0, query.limit), version: 0 };
+    }
+    return { docs, version: 0 };
+  }
+
+  async commit(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.commitOnce(mutations, clock);
+      } catch (error) {
+        // Two instances locking the same documents in a different order: one is chosen to retry.
+        const code = (error as { code?: string }).code;
+        if ((code === '40P01' || code === '40001') && attempt < 5) continue;
+        throw error;
+      }
+    }
+  }
+
+  private async commitOnce(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]> {
+    const client = await this.pool.connect();
+    const outcomes: Outcome[] = [];
+    try {
+      await client.query('BEGIN');
+      for (const mutation of mutations) {
+        await client.query('SAVEPOINT m');
+        try {
+          outcomes.push(await this.applyOne(client, mutation, clock()));
+          await client.query('RELEASE SAVEPOINT m');
+        } catch (error) {
+          const code = (error as { code?: string }).code;
+          if (code === '40P01' || code === '40001') throw error;
+          await client.query('ROLLBACK TO SAVEPOINT m');
+          outcomes.push({
+            ok: false,
+            error: isCodedError(error) ? error : new CodedError('internal', 'the write could not be stored'),
+          });
+        }
+      }
+      const changed = outcomes.flatMap((outcome): [string, number][] =>
+        outcome.ok ? [[(outcome.after ?? outcome.before)!.path, outcome.version]] : [],
+      );
+      for (const chunk of chunks(changed))
+        await client.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ i: this.instance, c: chunk })]);
+      // Committed (and so durable, with the server's default synchronous_commit) before anyone is answered.
+      await client.query('COMMIT');
+      return outcomes;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async applyOne(client: pg.PoolClient, mutation: Mutation, now: Timestamp): Promise<Outcome> {
+    const parent = parentOf(mutation.path);
+    // A placeholder row makes concurrent writes to a missing document wait for each other (no lost increments on creation).
+    await client.query(
+      'INSERT INTO pelmar_docs (path, parent, data, version) VALUES ($1, $2, NULL, 0) ON CONFLICT (path) DO NOTHING',
+      [mutation.path, parent],
+    );
+    const { rows } = await client.query<DocRow>(
+      'SELECT path, data::text AS data, version FROM pelmar_docs WHERE path = $1 FOR UPDATE',
+      [mutation.path],
+    );
+    const before = rows[0]?.data ? toStored(rows[0]) : null;
+    const after = applyMutation(before?.data ?? null, mutation, now);
+    const { removed, added } = indexChanges(parent, before?.data ?? null, after?.data ?? null, this.indexed);
+    await this.reindex(client, mutation.path, parent, removed, added);
+    const { rows: next } = await client.query<{ v: string }>("SELECT nextval('pelmar_version') AS v");
+    const version = Number(next[0]!.v);
+    if (after === null) {
+      await client.query('DELETE FROM pelmar_docs WHERE path = $1', [mutation.path]);
+      return { ok: true, before, after: null, version };
+    }
+    await client.query('UPDATE pelmar_docs SET data = $2::jsonb, version = $3 WHERE path = $1', [
+      mutation.path,
+      after.json,
+      version,
+    ]);
+    // JSONB keeps its own key order: the wire form is read back so every instance sends the same text.
+    return { ok: true, before, after: { path: mutation.path, data: after.data, json: after.json, version }, version };
+  }
+
+  private async reindex(
+    client: pg.PoolClient,
+    path: string,
+    parent: string,
+    removed: IndexEntry[],
+    added: IndexEntry[],
+  ): Promise<void> {
+    for (const entry of removed) {
+      const [num, str] = columns(entry);
+      await client.query(
+        'DELETE FROM pelmar_fields WHERE parent = $1 AND field = $2 AND element = $3 AND kind = $4 AND num = $5 AND str = $6 AND path = $7',
+        [parent, entry.field, entry.element, entry.kind, num, str, path],
+      );
+    }
+    if (added.length === 0) return;
+    const values: unknown[] = [];
+    const tuples = added.map((entry) => {
+      const [num, str] = columns(entry);
+      values.push(parent, entry.field, entry.element, entry.kind, num, str, path);
+      const n = values.length;
+      return `($${n - 6}, $${n - 5}, $${n - 4}, $${n - 3}, $${n - 2}, $${n - 1}, $${n})`;
+    });
+    await client.query(
+      `INSERT INTO pelmar_fields (parent, field, element, kind, num, str, path) VALUES ${tuples.join(', ')} ON CONFLICT DO NOTHING`,
+      values,
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+
+  /** Drops the schema a test made (tests only). */
+  async dropSchema(): Promise<void> {
+    if (!this.schema) return;
+    await this.pool.query(`DROP SCHEMA ${this.schema} CASCADE`);
+  }
+}
+
+function* chunks(changes: [string, number][]): Generator<[string, number][]> {
+  let chunk: [string, number][] = [];
+  let size = 0;
+  for (const change of changes) {
+    const bytes = Buffer.byteLength(change[0]) + 24;
+    if (size + bytes > MAX_NOTIFY_BYTES && chunk.length > 0) {
+      yield chunk;
+      chunk = [];
+      size = 0;
+    }
+    chunk.push(change);
+    size += bytes;
+  }
+  if (chunk.length > 0) yield chunk;
+}

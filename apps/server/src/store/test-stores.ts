@@ -1,0 +1,12 @@
+import { randomBytes } from 'node:crypto';
+
+import type { IndexedFields } from './fields-index';
+import { PostgresStore } from './postgres-store';
+
+/** Each store gets a schema of its own, so tests never see each other's documents. */
+export function openTestStore(options: { indexed?: IndexedFields; schema?: string } = {}): Promise<PostgresStore> {
+  return PostgresStore.open(process.env.PELMAR_TEST_DATABASE_URL!, {
+    indexed: options.indexed,
+    schema: options.schema ?? `t_${randomBytes(6).toString('hex')}`,
+  });
+}

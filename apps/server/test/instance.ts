@@ -1,0 +1,20 @@
+// One server instance in its own process, for the tests of several instances on one database.
+// Test-only: it lets every read and write through, to exercise the store rather than the rules.
+import os from 'node:os';
+
+import { loadConfig } from '../src/config';
+import { allowAllRules } from '../src/rules/rules';
+import { startServer } from '../src/server';
+
+import { tempDir } from './harness';
+
+const dataDir = tempDir('pelmar-instance-');
+const server = await startServer({
+  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL }, os.tmpdir()),
+  rules: allowAllRules,
+  logger: false,
+});
+process.send?.({ url: server.url });
+process.on('message', () => {
+  void server.close().then(() => process.exit(0));
+});
