@@ -9,7 +9,7 @@ import { startServer } from '../apps/server/src/server';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
 const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir),
+  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL }, dataDir),
   rules: allowAllRules,
   logger: false,
 });

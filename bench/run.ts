@@ -9,6 +9,8 @@ import WebSocket from 'ws';
 
 import { DocService } from '../apps/server/src/docs/doc-service';
 import { allowAllRules } from '../apps/server/src/rules/rules';
+import { pelmarIndexes } from '../apps/server/src/docs/indexes';
+import { PostgresStore } from '../apps/server/src/store/postgres-store';
 import { SqliteStore } from '../apps/server/src/store/sqlite-store';
 import type { Mutation } from '../apps/server/src/store/store';
 import { Timestamp } from '../packages/protocol/src/index';
@@ -30,8 +32,23 @@ function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
-async function withServer<T>(run: (url: string, server: ChildProcess) => Promise<T>): Promise<T> {
-  const server = fork(path.join(here, 'bench-server.ts'), [], tsx);
+type StoreKind = 'sqlite' | 'postgres';
+const postgresUrl = process.env.PELMAR_BENCH_DATABASE_URL;
+
+/** A fresh, empty PostgreSQL database for one benchmark. */
+async function freshDatabase(): Promise<string> {
+  const pg = (await import('pg')).default;
+  const name = `bench_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return postgresUrl!.replace(/\/[^/]*$/, `/${name}`);
+}
+
+async function withServer<T>(store: StoreKind, run: (url: string, server: ChildProcess) => Promise<T>): Promise<T> {
+  const env = { ...process.env, PELMAR_DATABASE_URL: store === 'postgres' ? await freshDatabase() : '' };
+  const server = fork(path.join(here, 'bench-server.ts'), [], { ...tsx, env });
   const { url } = await waitFor<{ url: string }>(server, 'ready');
   try {
     return await run(url, server);
@@ -51,12 +68,12 @@ function stop(children: ChildProcess[]): void {
 
 const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
 
-async function fanout(): Promise<void> {
+async function fanout(store: StoreKind): Promise<void> {
   const subscribers = 1000;
   const processes = 10;
   const perSecond = 50;
   const seconds = 10;
-  await withServer(async (url) => {
+  await withServer(store, async (url) => {
     const children = workers('fanout', url, processes, subscribers / processes);
     await Promise.all(children.map((child) => waitFor(child, 'ready')));
     const writer = createClient({ url, WebSocket: WebSocket as never });
@@ -82,17 +99,17 @@ async function fanout(): Promise<void> {
     stop(children);
     const expected = subscribers * perSecond * seconds;
     console.log(
-      `fan-out   ${subscribers} subscribers, ${perSecond} writes/s (${subscribers * perSecond} deliveries/s): ` +
+      `fan-out   [${store}] ${subscribers} subscribers, ${perSecond} writes/s (${subscribers * perSecond} deliveries/s): ` +
         `delivered ${latencies.length}/${expected}, latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(percentile(latencies, 100))}`,
     );
   });
 }
 
-async function chat(): Promise<void> {
+async function chat(store: StoreKind): Promise<void> {
   const writers = 64;
   const processes = 4;
   const seconds = 10;
-  await withServer(async (url) => {
+  await withServer(store, async (url) => {
     const children = workers('chat', url, processes, writers / processes, String(seconds * 1000));
     await sleep(1500);
     const reports = children.map((child) => waitFor<{ pairs: number; latencies: number[] }>(child, 'report'));
@@ -102,16 +119,19 @@ async function chat(): Promise<void> {
     const pairs = done.reduce((sum, report) => sum + report.pairs, 0);
     const latencies = done.flatMap((report) => report.latencies);
     console.log(
-      `chat      ${writers} writers, durable commits: ${Math.round(pairs / seconds)} pairs/s, pair latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
+      `chat      [${store}] ${writers} writers, durable commits: ${Math.round(pairs / seconds)} pairs/s, pair latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
     );
   });
 }
 
-async function query(): Promise<void> {
+async function query(kind: StoreKind): Promise<void> {
   const conversations = 100_000;
   const users = 100_000;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
-  const store = new SqliteStore(path.join(dir, 'query.sqlite'));
+  const store =
+    kind === 'postgres'
+      ? await PostgresStore.open(await freshDatabase(), { indexed: pelmarIndexes })
+      : new SqliteStore(path.join(dir, 'query.sqlite'), pelmarIndexes);
   const docs = new DocService(store, allowAllRules);
   const user = () => `user${Math.floor(Math.random() * users)}`;
   for (let start = 0; start < conversations; start += 5000) {
@@ -146,14 +166,14 @@ async function query(): Promise<void> {
   await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
   console.log(
-    `query     array-contains over ${conversations} conversations: ${(found / times.length).toFixed(1)} docs per answer, server-side p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
+    `query     [${kind}] array-contains over ${conversations} conversations: ${(found / times.length).toFixed(1)} docs per answer, server-side p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
   );
 }
 
-async function memory(): Promise<void> {
+async function memory(store: StoreKind): Promise<void> {
   const connections = 10_000;
   const processes = 4;
-  await withServer(async (url, server) => {
+  await withServer(store, async (url, server) => {
     type Mem = { rss: number; heapUsed: number; external: number; sockets: number };
     const measure = () => {
       const answer = waitFor<Mem>(server, 'mem');
@@ -172,17 +192,19 @@ async function memory(): Promise<void> {
     const perHeap = (after.heapUsed + after.external - before.heapUsed - before.external) / added;
     const perRss = (after.rss - before.rss) / added;
     console.log(
-      `memory    ${added} idle connections with one live query each: ${(perHeap / 1024).toFixed(1)} KB of heap per connection, ${(perRss / 1024).toFixed(1)} KB of resident memory`,
+      `memory    [${store}] ${added} idle connections with one live query each: ${(perHeap / 1024).toFixed(1)} KB of heap per connection, ${(perRss / 1024).toFixed(1)} KB of resident memory`,
     );
   });
 }
 
-const all: Record<string, () => Promise<void>> = { fanout, chat, query, memory };
+const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory };
+const stores: StoreKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 const chosen = process.argv.slice(2).filter((name) => name !== '--');
-console.log(`Pelmar benchmarks on ${os.cpus().length} cores, Node ${process.version}, SQLite store`);
+console.log(`Pelmar benchmarks on ${os.cpus().length} cores, Node ${process.version}, stores: ${stores.join(', ')}`);
 for (const name of chosen.length > 0 ? chosen : Object.keys(all)) {
   const bench = all[name];
   if (!bench) throw new Error(`unknown benchmark ${name}; choose from ${Object.keys(all).join(', ')}`);
-  await bench();
+  // Each figure for every store, side by side.
+  for (const store of stores) await bench(store);
 }
 process.exit(0);

@@ -61,8 +61,13 @@ function condition(alias: string, c: IndexConstraint, params: unknown[]): string
   const [num, str] = columns(c);
   params.push(c.field, c.element, c.kind);
   const head = `${alias}.field = $${params.length - 2} AND ${alias}.element = $${params.length - 1} AND ${alias}.kind = $${params.length}`;
-  params.push(typeof c.value === 'string' ? str : num);
-  return `${head} AND ${alias}.${typeof c.value === 'string' ? 'str' : 'num'} ${c.op} $${params.length}`;
+  // The other value column is pinned too, so the whole key prefix narrows the index scan.
+  if (typeof c.value === 'string') {
+    params.push(str);
+    return `${head} AND ${alias}.num = 0 AND ${alias}.str ${c.op} $${params.length}`;
+  }
+  params.push(num);
+  return `${head} AND ${alias}.num ${c.op} $${params.length}${c.op === '=' ? ` AND ${alias}.str = ''` : ''}`;
 }
 
 /**
@@ -179,8 +184,10 @@ export class PostgresStore implements Store {
       params.push(query.collection, plan.order.field);
       const orderAt = params.length;
       const ranges = plan.order.ranges.map((range) => {
-        params.push(range.kind, typeof range.value === 'string' ? range.value : range.value);
-        return ` AND o.kind = $${params.length - 1} AND o.${typeof range.value === 'string' ? 'str' : 'num'} ${range.op} $${params.length}`;
+        params.push(range.kind, range.value);
+        return typeof range.value === 'string'
+          ? ` AND o.kind = $${params.length - 1} AND o.num = 0 AND o.str ${range.op} $${params.length}`
+          : ` AND o.kind = $${params.length - 1} AND o.num ${range.op} $${params.length}`;
       });
       joins.push(
         `JOIN pelmar_fields o ON o.parent = $${orderAt - 1} AND o.field = $${orderAt} AND o.element = false${ranges.join('')} AND o.path = d.path`,
