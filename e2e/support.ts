@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { signUpUserFields } from '@pelmar/model';
 import { FieldValue } from '@pelmar/sdk';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
@@ -72,17 +73,7 @@ export async function mailedLink(to: string, after: number, timeoutMs = 10_000):
 
 /** The user document the app writes at sign-up. */
 export function signUpDoc(uid: string, email: string) {
-  return {
-    uid,
-    name: email.split('@')[0]!,
-    email,
-    createdAt: FieldValue.serverTimestamp(),
-    photoUrl: null,
-    bio: '',
-    emailVerified: false,
-    status: 'active',
-    reportCount: 0,
-  };
+  return signUpUserFields(uid, email, FieldValue.serverTimestamp());
 }
 
 let counter = 0;

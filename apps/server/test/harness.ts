@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { signUpUserFields } from '@pelmar/model';
 import { createClient, FieldValue, Timestamp, type PelmarClient } from '@pelmar/sdk';
 import WebSocket from 'ws';
 
@@ -59,17 +60,7 @@ export async function verifyAccount(server: RunningServer, client: PelmarClient)
 
 /** The user document the app writes at sign-up. */
 export function signUpDoc(uid: string, email: string) {
-  return {
-    uid,
-    name: email.split('@')[0]!,
-    email,
-    createdAt: FieldValue.serverTimestamp(),
-    photoUrl: null,
-    bio: '',
-    emailVerified: false,
-    status: 'active',
-    reportCount: 0,
-  };
+  return signUpUserFields(uid, email, FieldValue.serverTimestamp());
 }
 
 /** Waits until `check` passes, polling briefly; fails after `timeoutMs`. */

@@ -42,3 +42,21 @@ export function isLocked(user: { status?: unknown } | null | undefined): boolean
   const text = typeof status === 'string' ? status : JSON.stringify(status);
   return text.toLowerCase() === UserStatus.locked;
 }
+
+/**
+ * The user document written at sign-up (a whole-document set), given the
+ * trimmed e-mail and the value that stands for the server's time.
+ */
+export function signUpUserFields<T>(uid: string, email: string, serverTime: T) {
+  return {
+    [UserFields.uid]: uid,
+    [UserFields.name]: email.split('@')[0]!,
+    [UserFields.email]: email,
+    [UserFields.createdAt]: serverTime,
+    [UserFields.photoUrl]: null,
+    [UserFields.bio]: '',
+    [UserFields.emailVerified]: false,
+    [UserFields.status]: UserStatus.active,
+    [UserFields.reportCount]: 0,
+  };
+}

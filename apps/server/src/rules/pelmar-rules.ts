@@ -1,4 +1,4 @@
-import { Collections, LockReasons, UserStatus } from '@pelmar/model';
+import { Collections, LockReasons, signUpUserFields, UserStatus } from '@pelmar/model';
 import { Timestamp, valuesEqual, type DocData, type Query, type Value } from '@pelmar/protocol';
 
 import type { AccessRules, Caller, RuleContext } from './rules';
@@ -74,7 +74,7 @@ function hasExactly(data: DocData, keys: readonly string[]): boolean {
 
 // ---- users ----
 
-const SIGN_UP_FIELDS = ['uid', 'name', 'email', 'createdAt', 'photoUrl', 'bio', 'emailVerified', 'status', 'reportCount'];
+const SIGN_UP_FIELDS = Object.keys(signUpUserFields('', '', null));
 
 function userWrite(caller: Caller, uid: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean {
   const own = caller.uid === uid;

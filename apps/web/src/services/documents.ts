@@ -1,4 +1,4 @@
-import { Collections, UserFields } from '@pelmar/model';
+import { Collections, signUpUserFields } from '@pelmar/model';
 import { FieldValue, type DocData } from '@pelmar/sdk';
 
 import { backend } from './backend';
@@ -14,15 +14,5 @@ export async function writeSignUpUser(uid: string, email: string): Promise<void>
   await backend()
     .db.collection(Collections.users)
     .doc(uid)
-    .set({
-      [UserFields.uid]: uid,
-      [UserFields.name]: email.split('@')[0]!,
-      [UserFields.email]: email,
-      [UserFields.createdAt]: FieldValue.serverTimestamp(),
-      [UserFields.photoUrl]: null,
-      [UserFields.bio]: '',
-      [UserFields.emailVerified]: false,
-      [UserFields.status]: 'active',
-      [UserFields.reportCount]: 0,
-    });
+    .set(signUpUserFields(uid, email, FieldValue.serverTimestamp()));
 }

@@ -1,4 +1,4 @@
-import { Visibility, VisibilityOff } from '@mui/icons-material';
+import { EmailOutlined, Visibility, VisibilityOff } from '@mui/icons-material';
 import { FilledInput, FormControl, FormHelperText, IconButton, InputAdornment } from '@mui/material';
 import { useId, useState, type ChangeEvent, type ReactNode } from 'react';
 
@@ -71,5 +71,33 @@ export function AuthField({
       />
       <FormHelperText id={helperId}>{helperText ?? ' '}</FormHelperText>
     </FormControl>
+  );
+}
+
+/** The e-mail field of the login, sign-up and reset forms: envelope icon, e-mail keyboard, an error line. */
+export function EmailField({
+  value,
+  onChange,
+  error,
+  enterKeyHint = 'next',
+}: {
+  value: string;
+  onChange: AuthFieldProps['onChange'];
+  error?: string | null;
+  enterKeyHint?: 'next' | 'done';
+}) {
+  return (
+    <AuthField
+      icon={<EmailOutlined />}
+      hint="Email address"
+      type="email"
+      autoComplete="email"
+      inputMode="email"
+      enterKeyHint={enterKeyHint}
+      value={value}
+      onChange={onChange}
+      error={Boolean(error)}
+      helperText={error}
+    />
   );
 }

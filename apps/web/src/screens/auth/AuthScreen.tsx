@@ -1,4 +1,4 @@
-import { AdminPanelSettingsOutlined, EmailOutlined, LockOutlined, School } from '@mui/icons-material';
+import { AdminPanelSettingsOutlined, LockOutlined, School } from '@mui/icons-material';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { isLocked } from '@pelmar/model';
 import { lazy, Suspense, useState, type FormEvent } from 'react';
@@ -23,7 +23,7 @@ import {
   validateSignUpPassword,
   VERIFY_FIRST_MESSAGE,
 } from './auth-rules';
-import { AuthField } from './AuthField';
+import { AuthField, EmailField } from './AuthField';
 
 const ForgotPasswordSheet = lazy(() => import('./ForgotPasswordSheet').then((m) => ({ default: m.ForgotPasswordSheet })));
 const AdminLoginPage = lazy(() => import('../admin/AdminLoginPage').then((m) => ({ default: m.AdminLoginPage })));
@@ -202,20 +202,13 @@ export function AuthScreen() {
             aria-label="Login form"
           >
             <Stack spacing={1}>
-              <AuthField
-                icon={<EmailOutlined />}
-                hint="Email address"
-                type="email"
-                autoComplete="email"
+              <EmailField
                 value={loginEmail}
                 onChange={(e) => {
                   setLoginEmail(e.target.value);
                   setLoginEmailError(null);
                 }}
-                error={Boolean(loginErrors.email ?? loginEmailError)}
-                helperText={loginErrors.email ?? loginEmailError}
-                enterKeyHint="next"
-                inputMode="email"
+                error={loginErrors.email ?? loginEmailError}
               />
               <AuthField
                 icon={<LockOutlined />}
@@ -275,18 +268,7 @@ export function AuthScreen() {
             aria-label="Sign up form"
           >
             <Stack spacing={1}>
-              <AuthField
-                icon={<EmailOutlined />}
-                hint="Email address"
-                type="email"
-                autoComplete="email"
-                value={signUpEmail}
-                onChange={(e) => setSignUpEmail(e.target.value)}
-                error={Boolean(signUpErrors.email)}
-                helperText={signUpErrors.email}
-                enterKeyHint="next"
-                inputMode="email"
-              />
+              <EmailField value={signUpEmail} onChange={(e) => setSignUpEmail(e.target.value)} error={signUpErrors.email} />
               <AuthField
                 icon={<LockOutlined />}
                 hint="Password (min 6 characters)"

@@ -1,4 +1,4 @@
-import { EmailOutlined, InfoOutlined, LockReset, MarkEmailRead } from '@mui/icons-material';
+import { InfoOutlined, LockReset, MarkEmailRead } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useEffect, useState, type FormEvent } from 'react';
 
@@ -10,7 +10,7 @@ import { useStillShown } from '../../ui/useStillShown';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 
 import { resetFailure, validateEmail } from './auth-rules';
-import { AuthField } from './AuthField';
+import { EmailField } from './AuthField';
 
 function IconBadge({ children, tint }: { children: React.ReactNode; tint: string }) {
   return (
@@ -126,20 +126,14 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
       <Typography sx={{ color: palette.greyText, fontSize: 14.5 }}>
         Enter your registered email and we'll send you a link to reset your password.
       </Typography>
-      <AuthField
-        icon={<EmailOutlined />}
-        hint="Email address"
-        type="email"
-        autoComplete="email"
+      <EmailField
         value={email}
         onChange={(e) => {
           setEmail(e.target.value);
           setEmailError(null);
         }}
-        error={Boolean(emailError)}
-        helperText={emailError}
+        error={emailError}
         enterKeyHint="done"
-        inputMode="email"
       />
       <BusyButton type="submit" variant="contained" fullWidth busy={sending} sx={{ height: 54 }}>
         Send Reset Link
