@@ -1,6 +1,6 @@
 // Builds the web app, reports the gzipped JavaScript and CSS the first (login) screen loads,
 // and runs Lighthouse (mobile profile, Debian's Chromium) on it: `npm run bench:web`.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import lighthouse from 'lighthouse';
 
 import { loadConfig } from '../apps/server/src/config';
 import { startServer } from '../apps/server/src/server';
+import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'apps/web/dist');
@@ -52,16 +53,8 @@ console.log(
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-web-'));
 const server = await startServer({ config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir), logger: false });
-const chromePath = process.env.PELMAR_CHROMIUM ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const flags = [
-  '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const chromePath = chromiumPath();
+const flags = ['--headless=new', ...CHROMIUM_FLAGS];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
 try {

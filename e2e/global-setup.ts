@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SMTPServer } from 'smtp-server';
+import { startSmtpCatcher } from '../apps/server/test/smtp';
 import type { TestProject } from 'vitest/node';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -37,25 +37,9 @@ export default async function setup(project: TestProject) {
 
   // Mails land as files: tests read them from any worker.
   let count = 0;
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        const to = session.envelope.rcptTo.map((r) => r.address).join(',');
-        fs.writeFileSync(
-          path.join(mailDir, `${Date.now()}-${++count}.json`),
-          JSON.stringify({ to, raw: Buffer.concat(chunks).toString('utf8') }),
-        );
-        callback();
-      });
-    },
+  const smtp = await startSmtpCatcher((mail) => {
+    fs.writeFileSync(path.join(mailDir, `${Date.now()}-${++count}.json`), JSON.stringify({ to: mail.to, raw: mail.raw }));
   });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const smtpPort = (smtp.server.address() as net.AddressInfo).port;
 
   const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {
     cwd: root,
@@ -87,7 +71,7 @@ export default async function setup(project: TestProject) {
       PORT: String(port),
       HOST: '127.0.0.1',
       PELMAR_DATA_DIR: path.join(work, 'data'),
-      PELMAR_SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+      PELMAR_SMTP_URL: smtp.url,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -115,7 +99,7 @@ export default async function setup(project: TestProject) {
   return async () => {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
-    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    await smtp.close();
     fs.rmSync(work, { recursive: true, force: true });
   };
 }

@@ -8,7 +8,7 @@ export interface CaughtMail {
 }
 
 /** A real SMTP server on 127.0.0.1 that keeps every mail it receives. */
-export async function startSmtpCatcher(): Promise<{
+export async function startSmtpCatcher(onMail?: (mail: CaughtMail) => void): Promise<{
   url: string;
   mails: CaughtMail[];
   next(to: string): Promise<CaughtMail>;
@@ -32,6 +32,7 @@ export async function startSmtpCatcher(): Promise<{
         const to = session.envelope.rcptTo.map((r) => r.address).join(',');
         const mail = { to, raw, link: /https?:\/\/\S+/.exec(raw)?.[0] ?? null };
         mails.push(mail);
+        onMail?.(mail);
         for (const waiter of waiting.filter((w) => to.includes(w.to))) {
           waiting.splice(waiting.indexOf(waiter), 1);
           waiter.resolve(mail);
