@@ -118,9 +118,12 @@ export class QuerySnapshot {
 
 type LocalDoc = { path: string; data: DocData; pending: boolean; fingerprint: string };
 
+/** Stands for "no document" in a document view's last emission. */
+const MISSING: LocalDoc = { path: '', data: {}, pending: false, fingerprint: 'missing' };
+
 /** A live subscription's state: the server's result plus the client's pending writes on top. */
 abstract class View {
-  protected lastFingerprint: string | null = null;
+  private last: readonly LocalDoc[] | null = null;
   serverReady = false;
 
   constructor(protected readonly db: Database) {}
@@ -131,13 +134,15 @@ abstract class View {
   abstract serverDoc(path: string): ServerDoc | undefined;
   abstract emit(): void;
 
-  /** Emits only when what the caller would see has changed. */
+  /** Emits only when what the caller would see has changed (compared document by document, no copies). */
   protected changed(docs: readonly LocalDoc[]): boolean {
-    let fingerprint = '';
-    for (const doc of docs) fingerprint += `${doc.path}\u0000${doc.fingerprint}\u0001`;
-    if (fingerprint === this.lastFingerprint) return false;
-    this.lastFingerprint = fingerprint;
-    return true;
+    const last = this.last;
+    this.last = docs;
+    if (last === null || last.length !== docs.length) return true;
+    for (let i = 0; i < docs.length; i++) {
+      if (last[i]!.path !== docs[i]!.path || last[i]!.fingerprint !== docs[i]!.fingerprint) return true;
+    }
+    return false;
   }
 }
 
@@ -169,7 +174,7 @@ class DocView extends View {
   emit(): void {
     if (!this.serverReady) return;
     const local = this.db.localDoc(this.ref.path, this.server);
-    if (!this.changed(local ? [local] : [{ path: '', data: {}, pending: false, fingerprint: 'missing' }])) return;
+    if (!this.changed(local ? [local] : [MISSING])) return;
     this.next(new DocumentSnapshot(this.ref, local?.data ?? null, local?.pending ?? false));
   }
 }
@@ -229,7 +234,10 @@ class QueryView extends View {
     const docs = this.db.localQuery(this.spec, this.sorted);
     if (!this.changed(docs)) return;
     const db = this.db;
-    this.next(new QuerySnapshot(docs.map((doc) => new QueryDocumentSnapshot(db.doc(doc.path), doc.data, doc.pending))));
+    // Paths from the server are already checked: references are made without parsing them again.
+    this.next(
+      new QuerySnapshot(docs.map((doc) => new QueryDocumentSnapshot(new DocumentReference(db, doc.path), doc.data, doc.pending))),
+    );
   }
 }
 
