@@ -87,6 +87,17 @@ describe('access rules, through the real server', () => {
     createdAt: now(),
     ...extra,
   });
+  const announcement = (title: string, message: string) => ({
+    title,
+    message,
+    target: 'recent_feed',
+    type: 'general',
+    imageUrl: null,
+    adminName: 'Pelmar Admin',
+    adminEmail: 'admin@pelmar.local',
+    createdAt: now(),
+    active: true,
+  });
   const product = (seller: string) => ({
     productId: 'p1',
     title: 'Desk',
@@ -385,35 +396,13 @@ describe('access rules, through the real server', () => {
     [
       'a student writes an announcement',
       'aina',
-      (c) =>
-        c.db.collection('announcements').add({
-          title: 'Free food',
-          message: 'at the hall',
-          target: 'recent_feed',
-          type: 'general',
-          imageUrl: null,
-          adminName: 'Pelmar Admin',
-          adminEmail: 'admin@pelmar.local',
-          createdAt: now(),
-          active: true,
-        }),
+      (c) => c.db.collection('announcements').add(announcement('Free food', 'at the hall')),
       false,
     ],
     [
       'the administrator writes one',
       'admin',
-      (c) =>
-        c.db.collection('announcements').add({
-          title: 'Welcome',
-          message: 'Semester starts',
-          target: 'recent_feed',
-          type: 'general',
-          imageUrl: null,
-          adminName: 'Pelmar Admin',
-          adminEmail: 'admin@pelmar.local',
-          createdAt: now(),
-          active: true,
-        }),
+      (c) => c.db.collection('announcements').add(announcement('Welcome', 'Semester starts')),
       true,
     ],
     [
