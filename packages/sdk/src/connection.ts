@@ -47,7 +47,6 @@ interface PendingRequest {
   resolve(value: unknown): void;
   reject(error: CodedError): void;
   timer: ReturnType<typeof setTimeout>;
-  sent: boolean;
 }
 
 function socketUrl(base: string): string {
@@ -116,7 +115,7 @@ export class Connection {
         this.requests.delete(id);
         reject(new CodedError('unavailable', 'the server could not be reached in time'));
       }, this.requestTimeoutMs);
-      const pending: PendingRequest = { body, resolve, reject, timer, sent: false };
+      const pending: PendingRequest = { body, resolve, reject, timer };
       this.requests.set(id, pending);
       if (this.open) this.sendRequest(id, pending);
     });
@@ -162,7 +161,6 @@ export class Connection {
   }
 
   private sendRequest(id: number, pending: PendingRequest): void {
-    pending.sent = true;
     this.send({ ...pending.body, id });
   }
 

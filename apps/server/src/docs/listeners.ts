@@ -32,7 +32,7 @@ interface Entry {
 const frameCache = new WeakMap<StoredDoc, string>();
 
 /** A stored document's wire form, built once however many subscribers receive it. */
-function docFrame(doc: StoredDoc): string {
+export function docFrame(doc: StoredDoc): string {
   let frame = frameCache.get(doc);
   if (frame === undefined) {
     frame = `{"path":${JSON.stringify(doc.path)},"data":${doc.json},"version":${doc.version}}`;

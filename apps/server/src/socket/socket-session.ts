@@ -10,9 +10,8 @@ import {
 import type { WebSocket } from 'ws';
 
 import type { DocService, WriteLane } from '../docs/doc-service';
-import type { Subscriber } from '../docs/listeners';
+import { docFrame, type Subscriber } from '../docs/listeners';
 import type { Caller } from '../rules/rules';
-import type { StoredDoc } from '../store/store';
 
 import type { RecentWrites } from './recent-writes';
 
@@ -26,10 +25,6 @@ export const noSessions: SessionResolver = { resolve: () => Promise.resolve(null
 /** A socket whose unsent data passes this is too slow to keep up and is dropped. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const MAX_LISTENS_PER_SOCKET = 1000;
-
-function docJson(doc: StoredDoc): string {
-  return `{"path":${JSON.stringify(doc.path)},"data":${doc.json},"version":${doc.version}}`;
-}
 
 interface SessionDeps {
   docs: DocService;
@@ -167,11 +162,11 @@ export class SocketSession {
         return this.authenticate(frame.token);
       case 'get': {
         const doc = await docs.get(this.caller, frame.path);
-        return `{"doc":${doc ? docJson(doc) : 'null'}}`;
+        return `{"doc":${doc ? docFrame(doc) : 'null'}}`;
       }
       case 'query': {
         const found = await docs.query(this.caller, decodeQuery(frame.query));
-        return `{"docs":[${found.map(docJson).join(',')}]}`;
+        return `{"docs":[${found.map(docFrame).join(',')}]}`;
       }
       case 'write': {
         const write = decodeWrite(frame.write);

@@ -1,33 +1,24 @@
-import { Timestamp, type Query, type Value } from '@pelmar/protocol';
+import { rankOf, Timestamp, type Query, type Value } from '@pelmar/protocol';
 
-/** Kinds of indexed value, in the order the protocol sorts them. */
-export const enum IndexKind {
-  Null = 0,
-  Boolean = 1,
-  Number = 2,
-  Timestamp = 3,
-  String = 4,
-}
-
-/** A value in an index: its kind and a representation the database compares correctly. */
+/** A value in an index: its kind (the protocol's rank, so kinds sort as values do) and a representation the database compares correctly. */
 export interface IndexKey {
-  kind: IndexKind;
+  kind: number;
   value: number | string;
 }
 
 /** The index form of a scalar, or undefined for arrays and maps (which are not indexed as a whole). */
 export function indexKey(value: Value): IndexKey | undefined {
   // Key columns cannot hold NULL: a null is kind Null with a placeholder value.
-  if (value === null) return { kind: IndexKind.Null, value: 0 };
+  if (value === null) return { kind: rankOf(value), value: 0 };
   switch (typeof value) {
     case 'boolean':
-      return { kind: IndexKind.Boolean, value: value ? 1 : 0 };
+      return { kind: rankOf(value), value: value ? 1 : 0 };
     case 'number':
-      return { kind: IndexKind.Number, value };
+      return { kind: rankOf(value), value };
     case 'string':
-      return { kind: IndexKind.String, value };
+      return { kind: rankOf(value), value };
   }
-  if (value instanceof Timestamp) return { kind: IndexKind.Timestamp, value: value.toMicros() };
+  if (value instanceof Timestamp) return { kind: rankOf(value), value: value.toMicros() };
   return undefined;
 }
 
@@ -61,7 +52,7 @@ export function indexEntries(field: string, value: Value | undefined): IndexEntr
 export interface IndexConstraint {
   field: string;
   element: boolean;
-  kind: IndexKind;
+  kind: number;
   op: '=' | '<' | '<=' | '>' | '>=';
   value: number | string;
 }
