@@ -1,6 +1,6 @@
 import { CodedError, type ErrorCode, type WireError } from '@pelmar/protocol';
 
-import type { FetchLike } from './auth';
+import type { FetchLike } from './accounts';
 
 /** One JSON request to the server; a failure to reach it becomes `offlineCode`, a refusal the server's coded error. */
 export async function request(

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { Collections, isLocked } from '@pelmar/model';
-import { CodedError, Timestamp, type DocData, type Write } from '@pelmar/protocol';
+import { CodedError, Instant, type DocData, type Write } from '@pelmar/protocol';
 
 import type { Mailer } from '../mail/mailer';
 import type { Caller } from '../rules/rules';
@@ -149,7 +149,7 @@ export class AuthService {
   private async commit(path: string, write: Write, check?: (before: DocData | null) => void): Promise<DocData | null> {
     const [outcome] = await this.store.commit(
       [{ path, write, check: check ? (before) => check(before) : undefined }],
-      Timestamp.now,
+      Instant.now,
     );
     if (!outcome!.ok) throw outcome!.error;
     return outcome!.before?.data ?? null;
@@ -209,7 +209,7 @@ export class AuthService {
     if (hashes.length === 0) return;
     await this.store.commit(
       hashes.map((hash) => ({ path: `${SESSIONS}/${hash}`, write: { kind: 'delete' } })),
-      Timestamp.now,
+      Instant.now,
     );
     this.events.sessionsEnded(hashes, reason);
   }
@@ -231,7 +231,7 @@ export class AuthService {
       photoURL: null,
       disabled: false,
     };
-    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Timestamp.fromMillis(this.now()) } });
+    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Instant.ofMillis(this.now()) } });
     return account;
   }
 
@@ -315,11 +315,11 @@ export class AuthService {
     await this.endSessions([hash], 'signed out');
   }
 
-  async currentUser(token: unknown): Promise<UserRecord> {
+  async account(token: unknown): Promise<UserRecord> {
     return this.record((await this.session(token)).account);
   }
 
-  async reauthenticate(token: unknown, email: unknown, password: unknown, address: string): Promise<UserRecord> {
+  async confirmPassword(token: unknown, email: unknown, password: unknown, address: string): Promise<UserRecord> {
     const { hash, session, account } = await this.session(token);
     const proven = await this.provePassword(email, password, address);
     if (proven.uid !== account.uid) fail('invalid-credential', 'The credential does not belong to the signed-in user.');
@@ -338,7 +338,7 @@ export class AuthService {
     return current;
   }
 
-  async updatePassword(token: unknown, passwordInput: unknown): Promise<void> {
+  async changePassword(token: unknown, passwordInput: unknown): Promise<void> {
     const password = this.checkPassword(passwordInput);
     const { hash, account } = await this.requireRecent(token);
     await this.commit(`${ACCOUNTS}/${account.uid}`, {
@@ -349,14 +349,14 @@ export class AuthService {
     await this.endSessions(others, 'password changed');
   }
 
-  async deleteUser(token: unknown): Promise<void> {
+  async deleteAccount(token: unknown): Promise<void> {
     const { account } = await this.requireRecent(token);
     await this.commit(`${ACCOUNTS}/${account.uid}`, { kind: 'delete' });
     await this.commit(`${EMAILS}/${sha256(account.emailLower)}`, { kind: 'delete' });
     await this.endSessions(await this.sessionsOf(account.uid), 'account deleted');
   }
 
-  async updatePhotoURL(token: unknown, photoURL: unknown): Promise<UserRecord> {
+  async setPhoto(token: unknown, photoURL: unknown): Promise<UserRecord> {
     if (photoURL !== null && (typeof photoURL !== 'string' || photoURL.length > 2048))
       fail('invalid-argument', 'photoURL must be an address or null');
     const { account } = await this.session(token);
