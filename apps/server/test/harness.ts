@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { signUpUserFields } from '@pelmar/model';
-import { createClient, Instant, Marker, type PelmarClient } from '@pelmar/sdk';
+import { createClient, Instant, Marker, type ClientOptions, type PelmarClient } from '@pelmar/sdk';
 import WebSocket from 'ws';
 
 import { loadConfig, type Config } from '../src/config';
@@ -27,12 +27,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return startServer({ logger: false, ...options, store, config: options.config ?? testConfig() });
 }
 
+/** What a test may change about how its client connects. */
+export type ConnectOptions = Partial<Pick<ClientOptions, 'requestTimeoutMs' | 'WebSocket'>>;
+
 /** A client library instance talking to the server over a real socket. */
-export function connect(
-  server: { url: string },
-  options: { requestTimeoutMs?: number } = {},
-  storage?: Map<string, string>,
-): PelmarClient {
+export function connect(server: { url: string }, options: ConnectOptions = {}, storage?: Map<string, string>): PelmarClient {
   const kept = storage && {
     getItem: (key: string) => storage.get(key) ?? null,
     setItem: (key: string, value: string) => void storage.set(key, value),

@@ -1,11 +1,11 @@
-import { Instant, Marker, type DocState, type QueryResults } from '@pelmar/sdk';
+import { Instant, Marker, type DocState, type QueryResults, type SocketFactory } from '@pelmar/sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { allowAllRules, type AccessRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 
-import { connect, eventually, recorder, startTestServer, testConfig } from './harness';
+import { connect, eventually, type ConnectOptions, recorder, startTestServer, testConfig } from './harness';
 
 /** Refuses writes of documents whose `blocked` field is true; everything else goes. */
 const blockingRules: AccessRules = {
@@ -14,10 +14,34 @@ const blockingRules: AccessRules = {
   canWrite: (_c, _p, _b, after) => after?.blocked !== true,
 };
 
+/** A socket class for one client that keeps the sockets it opened, so a test can cut the line as a network failure would. */
+function cuttableLine(): { readonly opened: number; Socket: SocketFactory; cut(): void } {
+  const live = new Set<WebSocket>();
+  let opened = 0;
+  class Tracked extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened++;
+      live.add(this);
+      this.once('close', () => live.delete(this));
+    }
+  }
+  return {
+    get opened() {
+      return opened;
+    },
+    // `ws` types its event handlers more narrowly than the library's socket shape; at run time they fit.
+    Socket: Tracked as unknown as SocketFactory,
+    cut() {
+      for (const socket of live) socket.terminate();
+    },
+  };
+}
+
 describe('client library against a running server', () => {
   let server: RunningServer;
   const clients: { close(): void }[] = [];
-  const client = (options?: { requestTimeoutMs?: number }) => {
+  const client = (options?: ConnectOptions) => {
     const c = connect(server, options);
     clients.push(c);
     return c;
@@ -100,20 +124,22 @@ describe('client library against a running server', () => {
   });
 
   it('reconnects, resubscribes with the full result, and sends queued writes in order exactly once', async () => {
-    const reader = client();
-    const writer = client();
+    const readerLine = cuttableLine();
+    const writerLine = cuttableLine();
+    const reader = client({ WebSocket: readerLine.Socket });
+    const writer = client({ WebSocket: writerLine.Socket });
     const live = recorder<DocState>();
     const handle = reader.docs.doc('circles/c1');
     await writer.docs.doc('circles/c1').put({ memberCount: 0, log: [] });
     handle.watch(live.push);
     await eventually(() => expect(live.last().exists).toBe(true));
 
-    reader.connection.dropForTest();
+    readerLine.cut();
     await writer.docs.doc('circles/c1').patch({ memberCount: Marker.increment(1) });
     // The reader gets the change it missed once it is back.
     await eventually(() => expect(live.last().field('memberCount')).toBe(1));
 
-    writer.connection.dropForTest();
+    writerLine.cut();
     const writes = [1, 2, 3].map((n) =>
       writer.docs.doc('circles/c1').patch({ memberCount: Marker.increment(1), log: Marker.addToArray(n) }),
     );
@@ -121,6 +147,8 @@ describe('client library against a running server', () => {
     const data = (await reader.docs.doc('circles/c1').read()).fields()!;
     expect(data.memberCount).toBe(4);
     expect(data.log).toEqual([1, 2, 3]);
+    // Each client really lost its socket and came back on a new one.
+    expect([readerLine.opened, writerLine.opened]).toEqual([2, 2]);
   });
 
   it('fails writes with unavailable when the server stays away', async () => {
