@@ -13,7 +13,7 @@ export async function request(
   try {
     response = await fetcher(url, init);
   } catch {
-    throw new CodedError(offlineCode, 'A network error has occurred. Check your connection and try again.');
+    throw new CodedError(offlineCode, 'The server could not be reached; check the connection and try again.');
   }
   const answer = (await response.json().catch(() => ({}))) as { error?: WireError };
   if (response.status >= 400 || answer.error) {

@@ -14,7 +14,6 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'user-not-found': 400,
   'wrong-password': 400,
   'invalid-credential': 400,
-  'user-disabled': 403,
   unauthenticated: 401,
   'requires-recent-login': 403,
   'too-many-requests': 429,
@@ -127,7 +126,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
       }
       if (password.length < 6) {
         await auth.peekCode('resetPassword', code);
-        return html(reply, 400, 'Reset password', resetForm(code, 'Password should be at least 6 characters.'));
+        return html(reply, 400, 'Reset password', resetForm(code, 'Passwords have at least 6 characters.'));
       }
       const email = await auth.applyPasswordReset(code, password);
       return html(

@@ -32,7 +32,7 @@ export interface WriteLane {
 }
 
 function denied(): CodedError {
-  return new CodedError('permission-denied', 'Missing or insufficient permissions.');
+  return new CodedError('permission-denied', 'The access rules do not allow this.');
 }
 
 /**
