@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_CAMPUS_SUFFIXES, type CampusSuffix } from '@pelmar/model';
+
 /** Every setting of the server. All come from the environment (or a `.env` file) with safe defaults. */
 export interface Config {
   port: number;
@@ -9,7 +11,7 @@ export interface Config {
   publicUrl: string;
   adminEmail: string;
   /** Campus short code and e-mail domain suffix, in table order. */
-  campusSuffixes: { code: string; suffix: string }[];
+  campusSuffixes: CampusSuffix[];
   smtpUrl: string | null;
   mailFrom: string;
   databaseUrl: string | null;
@@ -18,9 +20,7 @@ export interface Config {
   webDir: string | null;
 }
 
-export const DEFAULT_CAMPUS_SUFFIXES = 'UKM=.ukm.edu.my,UPM=.upm.edu.my,UM=.um.edu.my,UiTM=.uitm.edu.my';
-
-export function parseCampusSuffixes(text: string): { code: string; suffix: string }[] {
+export function parseCampusSuffixes(text: string): CampusSuffix[] {
   return text
     .split(',')
     .map((pair) => pair.trim())
@@ -58,7 +58,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     dataDir,
     publicUrl,
     adminEmail: (env.PELMAR_ADMIN_EMAIL || 'admin@pelmar.local').trim(),
-    campusSuffixes: parseCampusSuffixes(env.PELMAR_CAMPUS_SUFFIXES ?? DEFAULT_CAMPUS_SUFFIXES),
+    // Without the setting, the model's own table (the one the app falls back to as well).
+    campusSuffixes:
+      env.PELMAR_CAMPUS_SUFFIXES === undefined
+        ? DEFAULT_CAMPUS_SUFFIXES.map((entry) => ({ ...entry }))
+        : parseCampusSuffixes(env.PELMAR_CAMPUS_SUFFIXES),
     smtpUrl: env.PELMAR_SMTP_URL || null,
     mailFrom: env.PELMAR_MAIL_FROM || `Pelmar <no-reply@${mailHost.includes('.') ? mailHost : 'pelmar.local'}>`,
     databaseUrl: env.PELMAR_DATABASE_URL || null,
