@@ -43,6 +43,8 @@ fi
   app.get('/', (request, reply) => reply.header('set-cookie', 'a=b').send('ok'));
   app.inject('/').then((response) => process.exit(response.cookies[0]?.name === 'a' ? 0 : 1));
 ")
+# The terminal log (the run below writes to a file, so it logs JSON).
+(cd apps/server && "$bin" -e "require('pino-pretty')({ destination: 2, sync: true }).write('{\"level\":30,\"msg\":\"pino-pretty loads\"}\n')" 2>/dev/null)
 
 port=$("$bin" -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
 mkdir -p "$work/data"

@@ -16,6 +16,8 @@ export interface Config {
   mailFrom: string;
   databaseUrl: string | null;
   uploadMaxBytes: number;
+  /** The least important log level written: `debug` shows every request, `info` (the default) does not. */
+  logLevel: string;
   /** Directory of the built web app to serve at `/`, when it exists. */
   webDir: string | null;
 }
@@ -38,6 +40,14 @@ function integer(name: string, value: string | undefined, fallback: number, min:
   if (!Number.isInteger(number) || number < min || number > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return number;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(value: string | undefined): string {
+  if (!value) return 'info';
+  if (!LOG_LEVELS.includes(value)) throw new Error(`PELMAR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return value;
 }
 
 /**
@@ -67,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     mailFrom: env.PELMAR_MAIL_FROM || `Pelmar <no-reply@${mailHost.includes('.') ? mailHost : 'pelmar.local'}>`,
     databaseUrl: env.PELMAR_DATABASE_URL || null,
     uploadMaxBytes: integer('PELMAR_UPLOAD_MAX_BYTES', env.PELMAR_UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    logLevel: logLevel(env.PELMAR_LOG_LEVEL),
     webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
   };
 }
