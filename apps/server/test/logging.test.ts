@@ -40,14 +40,14 @@ describe('the server log', () => {
   it('logs each request once, at debug when it succeeds and warn when it is refused, never with its query string', async () => {
     await fetch(`${server.url}/v1/settings`);
     await fetch(`${server.url}/auth/action?mode=verifyEmail&oobCode=SECRET-CODE`);
-    await fetch(`${server.url}/nowhere?token=SECRET-TOKEN`);
+    await fetch(`${server.url}/v1/nowhere?token=SECRET-TOKEN`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(lines.join('\n')).not.toContain('SECRET');
     const requests = entries().filter((entry) => entry.req);
     expect(requests.map((entry) => [entry.level, entry.req!.url])).toEqual([
       [20, '/v1/settings'],
       [40, '/auth/action'],
-      [40, '/nowhere'],
+      [40, '/v1/nowhere'],
     ]);
     expect(requests[0]!.msg).toMatch(/^GET \/v1\/settings 200 [\d.]+ ms$/);
   });
