@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 
 import { signUpUserFields } from '@pelmar/model';
 import { createClient, Instant, Marker, type ClientOptions, type PelmarClient } from '@pelmar/sdk';
@@ -8,12 +6,12 @@ import WebSocket from 'ws';
 
 import { loadConfig, type Config } from '../src/config';
 import { pelmarIndexes } from '../src/docs/indexes';
-import { openTestStore } from '../src/store/test-stores';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 
-export function tempDir(prefix = 'pelmar-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+import { tempDir } from './temp';
+import { openTestStore } from './test-stores';
+
+export { tempDir };
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...loadConfig({ PORT: '0', PELMAR_DATA_DIR: tempDir() }, os.tmpdir()), ...overrides };

@@ -12,7 +12,7 @@ it('keeps mail in the local outbox and shows it on the loopback mailbox page, ne
       done();
     },
   });
-  const server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 }, logger: { level: 'info', stream } });
+  const server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 }, logger: { level: 'debug', stream } });
   const c = connect(server);
   try {
     await c.accounts.signUp('newcomer@student.upm.edu.my', 'secret1');

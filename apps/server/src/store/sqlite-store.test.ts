@@ -9,7 +9,7 @@ import { pelmarIndexes } from '../docs/indexes';
 import { allowAllRules } from '../rules/rules';
 
 import { SqliteStore } from './sqlite-store';
-import { describeStoreConformance } from './store-conformance';
+import { describeStoreConformance } from '../../test/store-conformance';
 
 describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite')));
 

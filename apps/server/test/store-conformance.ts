@@ -1,11 +1,12 @@
-import { CodedError, Marker, Instant, type DocData, type QueryDescription, type Write } from '@pelmar/protocol';
+import { Instant, Marker, type DocData, type QueryDescription, type Write } from '@pelmar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DocService } from '../docs/doc-service';
-import type { Subscriber } from '../docs/listeners';
-import { allowAllRules } from '../rules/rules';
+import { DocService } from '../src/docs/doc-service';
+import type { Subscriber } from '../src/docs/listeners';
+import { allowAllRules } from '../src/rules/rules';
+import type { Store } from '../src/store/store';
 
-import type { Store } from './store';
+import { eventually } from './harness';
 
 /**
  * The behaviour every store must have, run through the document service the
@@ -256,18 +257,3 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
     });
   });
 }
-
-async function eventually(check: () => void, timeoutMs = 2000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-}
-
-export { CodedError };
