@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 
-import { palette } from '../app/theme';
+import { palette } from './theme';
 
 /** Asks before a destructive action: a grey "Cancel" and one coloured action; tapping outside cancels. */
 export function ConfirmDialog(props: {

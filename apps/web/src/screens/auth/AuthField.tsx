@@ -2,7 +2,7 @@ import { EmailOutlined, Visibility, VisibilityOff } from '@mui/icons-material';
 import { FilledInput, FormControl, FormHelperText, IconButton, InputAdornment } from '@mui/material';
 import { useId, useState, type ChangeEvent, type ReactNode } from 'react';
 
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 
 export interface AuthFieldProps {
   icon: ReactNode;

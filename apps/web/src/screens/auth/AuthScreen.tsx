@@ -1,13 +1,14 @@
-import { AdminPanelSettingsOutlined, LockOutlined, School } from '@mui/icons-material';
+import { AdminPanelSettingsOutlined, LockOutlined } from '@mui/icons-material';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { isLocked } from '@pelmar/model';
 import { lazy, Suspense, useState, type FormEvent } from 'react';
 
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 import { authService } from '../../services/auth-service';
 import { readUser, writeSignUpUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
+import { Logo } from '../../ui/Logo';
 import { useStillShown } from '../../ui/useStillShown';
 import { LOGIN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -29,35 +30,6 @@ const ForgotPasswordSheet = lazy(() => import('./ForgotPasswordSheet').then((m) 
 const AdminLoginPage = lazy(() => import('../admin/AdminLoginPage').then((m) => ({ default: m.AdminLoginPage })));
 
 const error = (text: string) => showMessage(text, 'error', LOGIN_MESSAGE_MS);
-
-export function Logo({ size = 200 }: { size?: number }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <Box
-        sx={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          background: `linear-gradient(135deg, ${palette.primary}33, ${palette.primary}88)`,
-        }}
-      >
-        <School sx={{ fontSize: size * 0.45, color: palette.deepBlue }} />
-      </Box>
-    );
-  }
-  return (
-    <Box
-      component="img"
-      src="/assets/images/logo.png"
-      alt="Pelmar"
-      onError={() => setFailed(true)}
-      sx={{ width: size, height: size, objectFit: 'contain' }}
-    />
-  );
-}
 
 /** The login and sign-up screen the gate shows while nobody is signed in. */
 export function AuthScreen() {

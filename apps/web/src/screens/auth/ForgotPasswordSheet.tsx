@@ -2,7 +2,7 @@ import { InfoOutlined, LockReset, MarkEmailRead } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useEffect, useState, type FormEvent } from 'react';
 
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 import { authService } from '../../services/auth-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';

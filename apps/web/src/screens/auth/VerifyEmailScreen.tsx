@@ -2,7 +2,7 @@ import { MarkEmailRead, MarkEmailUnread } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 import { authService, currentUser } from '../../services/auth-service';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';

@@ -3,7 +3,7 @@ import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { campusOf, displayNameOf } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 import { authService, currentUser } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
