@@ -13,7 +13,7 @@ import { pelmarIndexes } from '../apps/server/src/docs/indexes';
 import { PostgresStore } from '../apps/server/src/store/postgres-store';
 import { SqliteStore } from '../apps/server/src/store/sqlite-store';
 import type { Mutation } from '../apps/server/src/store/store';
-import { Timestamp } from '../packages/protocol/src/index';
+import { Instant } from '../packages/protocol/src/index';
 
 import { ms, percentile, wallNow } from './stats';
 
@@ -83,7 +83,7 @@ async function fanout(store: StoreKind): Promise<void> {
       const due = start + (i * 1000) / perSecond;
       const wait = due - performance.now();
       if (wait > 0) await sleep(wait);
-      writes.push(writer.db.collection('feed').add({ t: wallNow(), n: i, text: 'a new post on the feed' }));
+      writes.push(writer.docs.collection('feed').create({ t: wallNow(), n: i, text: 'a new post on the feed' }));
     }
     await Promise.all(writes);
     await sleep(1500);
@@ -146,13 +146,13 @@ async function query(kind: StoreKind): Promise<void> {
           data: {
             participants: [a, b],
             lastMessage: 'hello there',
-            lastMessageAt: Timestamp.now(),
+            lastMessageAt: Instant.now(),
             unreadCount: { [a]: 0, [b]: 1 },
           },
         },
       });
     }
-    await store.commit(batch, Timestamp.now);
+    await store.commit(batch, Instant.now);
   }
   const times: number[] = [];
   let found = 0;

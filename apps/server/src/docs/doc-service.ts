@@ -5,7 +5,7 @@ import {
   normalizeQuery,
   queryKey,
   type DocData,
-  type Query,
+  type QueryDescription,
   type Write,
 } from '@pelmar/protocol';
 
@@ -32,7 +32,7 @@ export interface WriteLane {
 }
 
 function denied(): CodedError {
-  return new CodedError('permission-denied', 'Missing or insufficient permissions.');
+  return new CodedError('permission-denied', 'The access rules do not allow this.');
 }
 
 /**
@@ -97,7 +97,7 @@ export class DocService {
     return doc;
   }
 
-  async query(caller: Caller | null, query: Query): Promise<StoredDoc[]> {
+  async query(caller: Caller | null, query: QueryDescription): Promise<StoredDoc[]> {
     const normal = normalizeQuery(query);
     const context: RuleContext = { fact: await this.facts(caller, `${normal.collection}/_`), query: normal };
     if (!this.rules.canQuery(caller, normal, context)) throw denied();
@@ -165,7 +165,7 @@ export class DocService {
   async listen(
     caller: Caller | null,
     subscriber: Omit<Subscriber, 'context'>,
-    target: { doc: string } | { query: Query },
+    target: { doc: string } | { query: QueryDescription },
   ): Promise<{ key: string; stop: () => void }> {
     let key: string;
     let context: RuleContext;

@@ -1,4 +1,4 @@
-import { compareForQuery, matchesQuery, parentOf, type Query, type WireError } from '@pelmar/protocol';
+import { compareForQuery, matchesQuery, parentOf, type QueryDescription, type WireError } from '@pelmar/protocol';
 
 import { noFacts, type AccessRules, type Caller, type RuleContext } from '../rules/rules';
 import type { Store, StoredDoc } from '../store/store';
@@ -20,7 +20,7 @@ export interface Change {
   readonly version: number;
 }
 
-export type ListenTarget = { doc: string } | { query: Query };
+export type ListenTarget = { doc: string } | { query: QueryDescription };
 
 /** A document that entered, changed in or left a result: `now` is its place in the result, `was` its previous one. */
 interface Entry {
@@ -57,7 +57,7 @@ class Target {
   constructor(
     readonly key: string,
     readonly parent: string,
-    readonly query: Query | null,
+    readonly query: QueryDescription | null,
     readonly docPath: string | null,
   ) {}
 

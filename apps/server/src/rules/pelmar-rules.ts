@@ -1,5 +1,5 @@
 import { Collections, LockReasons, signUpUserFields, UserStatus } from '@pelmar/model';
-import { Timestamp, valuesEqual, type DocData, type Query, type Value } from '@pelmar/protocol';
+import { Instant, valuesEqual, type DocData, type QueryDescription, type Value } from '@pelmar/protocol';
 
 import type { AccessRules, Caller, RuleContext } from './rules';
 
@@ -18,7 +18,7 @@ const MESSAGE_TYPES = ['text', 'product_inquiry', 'lostfound_inquiry'];
 
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isMapValue = (value: unknown): value is DocData =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Instant);
 const stringOrNull = (value: unknown) => value === null || value === undefined || isString(value);
 const textUpTo = (value: unknown, max: number) => isString(value) && value.length <= max;
 const same = (a: Value | undefined, b: Value | undefined) => (a === undefined || b === undefined ? a === b : valuesEqual(a, b));
@@ -34,7 +34,7 @@ const onlyChanges = (before: DocData | null, after: DocData, allowed: readonly s
 
 /** The value is the server's time for this very write. */
 const isNow = (value: unknown, context: RuleContext) =>
-  value instanceof Timestamp && context.now !== undefined && value.isEqual(context.now);
+  value instanceof Instant && context.now !== undefined && value.isEqual(context.now);
 
 /** Keys of a map field that changed, with their old and new values. */
 function mapChanges(
@@ -220,7 +220,7 @@ function announcementWrite(
     textUpTo(after.message, 500) &&
     (after.target === 'recent_feed' || after.target === 'poster') &&
     after.adminEmail === adminEmail &&
-    after.createdAt instanceof Timestamp &&
+    after.createdAt instanceof Instant &&
     (before !== null || (isNow(after.createdAt, context) && after.active === true))
   );
 }
@@ -405,7 +405,7 @@ function circleMessageWrite(
 
 // ---- reads ----
 
-function circleReadable(caller: Caller, data: DocData, query: Query | undefined): boolean {
+function circleReadable(caller: Caller, data: DocData, query: QueryDescription | undefined): boolean {
   if (stringList(data.memberIds).includes(caller.uid) || data.isPublic === true) return true;
   // Joining by code finds a private room only through a query on exactly its code.
   return query?.filters.some((f) => f.field === 'inviteCode' && f.op === '==' && f.value === data.inviteCode) ?? false;

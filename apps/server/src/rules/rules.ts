@@ -1,4 +1,4 @@
-import type { DocData, Query, Timestamp } from '@pelmar/protocol';
+import type { DocData, QueryDescription, Instant } from '@pelmar/protocol';
 
 /** Who is making a request, as the server has established it. */
 export interface Caller {
@@ -15,10 +15,10 @@ export interface Caller {
 export interface RuleContext {
   /** A document named by `needs`, as read before the check (null when missing). */
   fact(path: string): DocData | null;
-  /** The time a server timestamp of this write becomes (writes only). */
-  now?: Timestamp;
+  /** The time a server-time marker of this write becomes (writes only). */
+  now?: Instant;
   /** The query a read is part of (queries and live queries only). */
-  query?: Query;
+  query?: QueryDescription;
 }
 
 /**
@@ -31,7 +31,7 @@ export interface AccessRules {
   /** Other documents the checks on this path need, read before the check. */
   needs?(caller: Caller | null, path: string): string[];
   /** Whether the caller may run this query at all; results are then filtered with canRead. */
-  canQuery(caller: Caller | null, query: Query, context: RuleContext): boolean;
+  canQuery(caller: Caller | null, query: QueryDescription, context: RuleContext): boolean;
   /** `data` is null for a document that does not exist. */
   canRead(caller: Caller | null, path: string, data: DocData | null, context: RuleContext): boolean;
   canWrite(caller: Caller | null, path: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean;

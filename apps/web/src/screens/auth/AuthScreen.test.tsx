@@ -10,7 +10,7 @@ import { AuthScreen } from './AuthScreen';
 const auth = vi.hoisted(() => ({
   signIn: vi.fn(),
   signUp: vi.fn(),
-  sendEmailVerification: vi.fn(),
+  mailVerificationLink: vi.fn(),
   signOut: vi.fn(),
 }));
 vi.mock('../../services/auth-service', () => ({ authService: auth }));
@@ -88,7 +88,7 @@ describe('login form', () => {
     await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
     const createAccount = () => screen.getByRole('form', { name: 'Sign up form' }).querySelector('button[type="submit"]');
     expect(createAccount()).toBeDisabled();
-    await act(() => Promise.resolve(finish({ user: { uid: 'u1', emailVerified: true } })));
+    await act(() => Promise.resolve(finish({ uid: 'u1', emailVerified: true })));
     await waitFor(() => expect(createAccount()).toBeEnabled());
     expect(createAccount()).toHaveTextContent('Create Account');
   });

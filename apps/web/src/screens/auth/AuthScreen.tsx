@@ -70,7 +70,7 @@ export function AuthScreen() {
     // The gate replaces this screen as soon as the sign-in succeeds; the lock check still runs to its end.
     void run(
       async () => {
-        const { user } = await authService.signIn(loginEmail.trim(), loginPassword.trim());
+        const user = await authService.signIn(loginEmail.trim(), loginPassword.trim());
         let locked = false;
         try {
           if (isLocked(await readUser(user.uid))) {
@@ -105,8 +105,8 @@ export function AuthScreen() {
     void run(
       async (screen) => {
         const email = signUpEmail.trim();
-        const { user } = await authService.signUp(email, signUpPassword.trim());
-        await authService.sendEmailVerification();
+        const user = await authService.signUp(email, signUpPassword.trim());
+        await authService.mailVerificationLink();
         await screen.step(writeSignUpUser(user.uid, email));
         showMessage(SIGNED_UP_MESSAGE, 'info', LOGIN_MESSAGE_MS);
       },

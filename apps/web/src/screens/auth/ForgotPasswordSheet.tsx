@@ -81,7 +81,7 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
     (document.activeElement as HTMLElement | null)?.blur();
     void run(
       async (sheet) => {
-        await sheet.step(authService.sendPasswordResetEmail(email.trim()));
+        await sheet.step(authService.mailPasswordReset(email.trim()));
         setSent(true);
       },
       (failure, sheet) => {

@@ -3,7 +3,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 
 import { palette } from '../../ui/theme';
-import { authService, currentUser } from '../../services/auth-service';
+import { authService, currentAccount } from '../../services/auth-service';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
@@ -21,15 +21,15 @@ export function VerifyEmailScreen() {
   const { busy: resending, run: runResend } = useBusyAction();
   const [canResend, setCanResend] = useState(true);
   const shown = useStillShown();
-  const email = currentUser()?.email ?? null;
+  const email = currentAccount()?.email ?? null;
   const describe = (failure: unknown) => `Error: ${failure instanceof Error ? failure.message : String(failure)}`;
 
   const check = () =>
     runCheck(
       async (screen) => {
-        if (!currentUser()) return;
-        await screen.step(authService.reload());
-        const user = currentUser();
+        if (!currentAccount()) return;
+        await screen.step(authService.refresh());
+        const user = currentAccount();
         if (!user || !user.emailVerified)
           showMessage('Email not verified yet. Check your inbox (and spam folder).', 'error', SCREEN_MESSAGE_MS);
         else showMessage('Email verified successfully!', 'info', SCREEN_MESSAGE_MS);
@@ -40,8 +40,8 @@ export function VerifyEmailScreen() {
   const resend = () =>
     runResend(
       async (screen) => {
-        if (!currentUser()) return;
-        await screen.step(authService.sendEmailVerification());
+        if (!currentAccount()) return;
+        await screen.step(authService.mailVerificationLink());
         setCanResend(false);
         showMessage('Verification email sent! Check your inbox & spam folder.', 'info', SCREEN_MESSAGE_MS);
         setTimeout(() => {
