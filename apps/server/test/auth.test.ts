@@ -56,7 +56,10 @@ describe('accounts', () => {
 
     const page = await fetch(mail.link!);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Your email has been verified');
+    const text = await page.text();
+    expect(text).toContain('Your email has been verified');
+    // The page leads back into the app, which the server serves at its root.
+    expect(text).toMatch(/<a class="button" href="\/">Open Pelmar<\/a>/);
     await accounts.refresh();
     expect(accounts.current?.emailVerified).toBe(true);
     // A refresh is not a sign-in or sign-out.

@@ -101,7 +101,8 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
           reply,
           200,
           'Email verified',
-          `<h1>Your email has been verified</h1><p class="ok">${escapeHtml(email)} is confirmed.</p><p>You can go back to the Pelmar app now.</p>`,
+          // The app is served from this same address: opening it anew shows the verified account's home screen.
+          `<h1>Your email has been verified</h1><p class="ok">${escapeHtml(email)} is confirmed.</p><p>You can go back to the Pelmar app now.</p><a class="button" href="/">Open Pelmar</a>`,
         );
       }
       if (query.mode === 'resetPassword') {

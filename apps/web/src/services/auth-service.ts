@@ -15,13 +15,25 @@ let state: AuthState = { delivered: false, account: null };
 const listeners = new Set<() => void>();
 let following = false;
 
+/** How long start-up waits to read a kept sign-in afresh before it goes on with the kept record. */
+const REFRESH_WAIT_MS = 3000;
+
 function follow(): void {
   if (following) return;
   following = true;
-  backend().accounts.watch((account) => {
-    state = { delivered: true, account };
-    for (const listener of listeners) listener();
-  });
+  const accounts = backend().accounts;
+  const begin = () =>
+    accounts.watch((account) => {
+      state = { delivered: true, account };
+      for (const listener of listeners) listener();
+    });
+  if (accounts.current === null) {
+    begin();
+    return;
+  }
+  // A kept sign-in is read afresh first, so an address verified since the last start opens the home screen.
+  const refreshed = accounts.refresh().catch((error: unknown) => console.debug('Account refresh error: ', error));
+  void Promise.race([refreshed, new Promise((resolve) => setTimeout(resolve, REFRESH_WAIT_MS))]).then(begin);
 }
 
 /** The latest sign-in state; re-renders at every sign-in and sign-out (not at a refresh). */
