@@ -70,3 +70,12 @@ export function displayNameOf(
   if (email) return email.split('@')[0]!;
   return 'User';
 }
+
+/**
+ * A list's count line: the number, the noun, and "s" unless the number is 1.
+ *
+ * @example countLine(2, 'item') // '2 items'
+ */
+export function countLine(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
