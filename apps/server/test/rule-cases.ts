@@ -1,0 +1,74 @@
+import { applyWrite, FieldValue, Timestamp, type DocData, type Write, type WriteData } from '@pelmar/protocol';
+import { expect, it } from 'vitest';
+
+import type { Caller } from '../src/identity/caller';
+import { pelmarRules } from '../src/rules/pelmar-rules';
+import type { RuleContext } from '../src/rules/rules';
+
+/** The commit time every case's server timestamps become. */
+export const NOW = Timestamp.fromMillis(1_750_000_000_000);
+export const EARLIER = Timestamp.fromMillis(1_740_000_000_000);
+export const ADMIN_EMAIL = 'admin@pelmar.local';
+
+/** Write markers, named once so the tables read like the app's writes. */
+export const serverTime = () => FieldValue.serverTimestamp();
+export const increment = (by: number) => FieldValue.increment(by);
+export const addToArray = (...values: string[]) => FieldValue.arrayUnion(...values);
+export const removeFromArray = (...values: string[]) => FieldValue.arrayRemove(...values);
+export const deleteField = () => FieldValue.delete();
+
+/** Verified students uA < uB < uC (so `uA_uB` is their conversation), and the administrator. */
+export function student(uid: string, extra: Partial<Caller> = {}): Caller {
+  return { uid, email: `${uid.toLowerCase()}@siswa.ukm.edu.my`, emailVerified: true, admin: false, ...extra };
+}
+export const A = student('uA');
+export const B = student('uB');
+export const C = student('uC');
+export const ADMIN: Caller = { uid: 'uAdmin', email: ADMIN_EMAIL, emailVerified: true, admin: true };
+
+export const set = (data: WriteData): Write => ({ kind: 'set', data });
+export const merge = (data: WriteData): Write => ({ kind: 'set', data, merge: true });
+export const update = (fields: WriteData): Write => ({ kind: 'update', fields });
+export const remove: Write = { kind: 'delete' };
+
+/** What the rules had read before the check: documents by path and counts by name. */
+export interface Facts {
+  docs?: Record<string, DocData | null>;
+  counts?: Record<string, number>;
+}
+
+export type WriteCase = [
+  name: string,
+  caller: Caller | null,
+  path: string,
+  before: DocData | null,
+  write: Write,
+  allowed: boolean,
+  facts?: Facts,
+];
+
+const rules = pelmarRules({ adminEmail: ADMIN_EMAIL });
+
+export function context(facts: Facts = {}, extra: Partial<RuleContext> = {}): RuleContext {
+  return { fact: (path) => facts.docs?.[path] ?? null, count: (name) => facts.counts?.[name] ?? 0, ...extra };
+}
+
+/** Whether the rules let the caller make this write to a document in this state (the write applied as the store applies it). */
+export function mayWrite(caller: Caller | null, path: string, before: DocData | null, write: Write, facts?: Facts): boolean {
+  let after: DocData | null;
+  try {
+    after = applyWrite(before, write, NOW);
+  } catch {
+    return false;
+  }
+  return rules.canWrite(caller, path, before, after, context(facts, { now: NOW, write }));
+}
+
+/** One test per row: allowed or refused, as the table says. */
+export function writeTable(cases: WriteCase[]): void {
+  it.each(cases)('%s', (_name, caller, path, before, write, allowed, facts) => {
+    expect(mayWrite(caller, path, before, write, facts)).toBe(allowed);
+  });
+}
+
+export { rules };
