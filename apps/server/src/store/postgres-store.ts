@@ -275,7 +275,7 @@ export class PostgresStore implements Store {
     for (const { field, key } of claimedValues(before?.data ?? null, after?.data ?? null, mutation.unique)) {
       const [num, str] = columns(key);
       // One writer at a time per value, across instances, until this transaction ends.
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${parent}\u0000${field}\u0000${key.kind}:${num}:${str}`]);
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${parent}|${field}|${key.kind}:${num}:${str}`]);
       const { rowCount } = await client.query(
         'SELECT 1 FROM pelmar_fields WHERE parent = $1 AND field = $2 AND element = false AND kind = $3 AND num = $4 AND str = $5 AND path <> $6 LIMIT 1',
         [parent, field, key.kind, num, str, mutation.path],
