@@ -1,4 +1,4 @@
-import { FieldValue, type Query, type WriteData } from '@pelmar/protocol';
+import { Marker, type QueryDescription, type WriteData } from '@pelmar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DocService, MAX_SCANNED } from '../src/docs/doc-service';
@@ -8,7 +8,7 @@ import type { Caller } from '../src/identity/caller';
 import { pelmarRules } from '../src/rules/pelmar-rules';
 import { SqliteStore } from '../src/store/sqlite-store';
 import type { Store } from '../src/store/store';
-import { openTestStore } from '../src/store/test-stores';
+import { openTestStore } from './test-stores';
 
 import { eventually } from './harness';
 
@@ -38,7 +38,11 @@ describe('queries tell nothing about documents the caller may not read', () => {
   let store: Store;
   let docs: DocService;
   const seed = (path: string, data: WriteData) => docs.systemWrite(path, { kind: 'set', data });
-  const chats = (filters: Query['filters'], extra: Partial<Query> = {}): Query => ({ collection: 'chats', filters, ...extra });
+  const chats = (filters: QueryDescription['filters'], extra: Partial<QueryDescription> = {}): QueryDescription => ({
+    collection: 'chats',
+    filters,
+    ...extra,
+  });
   const ids = (found: { path: string }[]) => found.map((doc) => doc.path.split('/').pop());
   const code = async (run: Promise<unknown>) =>
     run.then(
@@ -59,7 +63,7 @@ describe('queries tell nothing about documents the caller may not read', () => {
     await store.close();
   });
 
-  it.each<[string, Query, string[]]>([
+  it.each<[string, QueryDescription, string[]]>([
     [
       'a range with limit 1 skips what is unreadable',
       chats([{ field: 'lastMessage', op: '>', value: 'a' }], { limit: 1 }),
@@ -152,15 +156,15 @@ describe('rights that change while a live query runs', () => {
     const live = listener(B);
     await docs.listen(B, live.subscriber, { query: { collection: 'circles/r1/messages', filters: [] } });
     // A counter moving does not change who may read.
-    await docs.write(A, 'circles/r1', { kind: 'update', fields: { 'unreadCount.uB': FieldValue.increment(1) } });
+    await docs.write(A, 'circles/r1', { kind: 'update', fields: { 'unreadCount.uB': Marker.increment(1) } });
     await docs.drain();
     expect(live.restarts()).toBe(0);
     await docs.write(B, 'circles/r1', {
       kind: 'update',
       fields: {
-        memberIds: FieldValue.arrayRemove('uB'),
-        memberCount: FieldValue.increment(-1),
-        'unreadCount.uB': FieldValue.delete(),
+        memberIds: Marker.removeFromArray('uB'),
+        memberCount: Marker.increment(-1),
+        'unreadCount.uB': Marker.deleteField(),
       },
     });
     await docs.drain();
@@ -190,11 +194,11 @@ describe('rooms and reports through the write path', () => {
     isPublic: false,
     inviteCode: code,
     lastMessage: '',
-    lastMessageAt: FieldValue.serverTimestamp(),
+    lastMessageAt: Marker.serverTime(),
     lastSenderId: '',
     unreadCount: {},
     lastReadTimestamp: {},
-    createdAt: FieldValue.serverTimestamp(),
+    createdAt: Marker.serverTime(),
     ...extra,
   });
   const code = async (run: Promise<unknown>) =>
@@ -228,7 +232,7 @@ describe('rooms and reports through the write path', () => {
     const join = (extra: WriteData) =>
       docs.write(B, 'circles/r1', {
         kind: 'update',
-        fields: { memberIds: FieldValue.arrayUnion('uB'), memberCount: FieldValue.increment(1), ...extra },
+        fields: { memberIds: Marker.addToArray('uB'), memberCount: Marker.increment(1), ...extra },
       });
     expect(await code(join({}))).toBe('permission-denied');
     expect(await code(join({ inviteCode: 'AB23CD' }))).toBe('ok');
@@ -243,7 +247,7 @@ describe('rooms and reports through the write path', () => {
     await docs.systemWrite('users/uA', { kind: 'set', data: { name: 'uA', status: 'active', reportCount: 0 } });
     for (const who of [B, C]) await docs.systemWrite(`users/${who.uid}`, { kind: 'set', data: { name: who.uid } });
     const count = (by: Caller) =>
-      code(docs.write(by, 'users/uA', { kind: 'set', data: { reportCount: FieldValue.increment(1) }, merge: true }));
+      code(docs.write(by, 'users/uA', { kind: 'set', data: { reportCount: Marker.increment(1) }, merge: true }));
     const file = (by: Caller, id: string) =>
       docs.write(by, `reports/${id}`, {
         kind: 'set',
@@ -254,7 +258,7 @@ describe('rooms and reports through the write path', () => {
           reporterId: by.uid,
           reporterName: by.uid,
           reason: 'Spam or misleading',
-          createdAt: FieldValue.serverTimestamp(),
+          createdAt: Marker.serverTime(),
           status: 'pending',
         },
       });
@@ -262,7 +266,7 @@ describe('rooms and reports through the write path', () => {
       code(
         docs.write(by, 'users/uA', {
           kind: 'update',
-          fields: { status: 'locked', lockedAt: FieldValue.serverTimestamp(), lockedReason: 'Auto-locked: 3+ reports received' },
+          fields: { status: 'locked', lockedAt: Marker.serverTime(), lockedReason: 'Auto-locked: 3+ reports received' },
         }),
       );
     // Bare counts, without reports: refused, however many.

@@ -1,4 +1,4 @@
-import { applyWrite, FieldValue, Timestamp, type DocData, type Write, type WriteData } from '@pelmar/protocol';
+import { applyWrite, Marker, Instant, type DocData, type Write, type WriteData } from '@pelmar/protocol';
 import { expect, it } from 'vitest';
 
 import type { Caller } from '../src/identity/caller';
@@ -6,16 +6,16 @@ import { pelmarRules } from '../src/rules/pelmar-rules';
 import type { RuleContext } from '../src/rules/rules';
 
 /** The commit time every case's server timestamps become. */
-export const NOW = Timestamp.fromMillis(1_750_000_000_000);
-export const EARLIER = Timestamp.fromMillis(1_740_000_000_000);
+export const NOW = Instant.ofMillis(1_750_000_000_000);
+export const EARLIER = Instant.ofMillis(1_740_000_000_000);
 export const ADMIN_EMAIL = 'admin@pelmar.local';
 
 /** Write markers, named once so the tables read like the app's writes. */
-export const serverTime = () => FieldValue.serverTimestamp();
-export const increment = (by: number) => FieldValue.increment(by);
-export const addToArray = (...values: string[]) => FieldValue.arrayUnion(...values);
-export const removeFromArray = (...values: string[]) => FieldValue.arrayRemove(...values);
-export const deleteField = () => FieldValue.delete();
+export const serverTime = () => Marker.serverTime();
+export const increment = (by: number) => Marker.increment(by);
+export const addToArray = (...values: string[]) => Marker.addToArray(...values);
+export const removeFromArray = (...values: string[]) => Marker.removeFromArray(...values);
+export const deleteField = () => Marker.deleteField();
 
 /** Verified students uA < uB < uC (so `uA_uB` is their conversation), and the administrator. */
 export function student(uid: string, extra: Partial<Caller> = {}): Caller {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { Collections, isLocked } from '@pelmar/model';
-import { CodedError, Timestamp, type DocData, type Write } from '@pelmar/protocol';
+import { CodedError, Instant, type DocData, type Write } from '@pelmar/protocol';
 
 import type { Mailer } from '../mail/mailer';
 import type { Caller } from '../identity/caller';
@@ -27,7 +27,6 @@ interface Account {
   emailVerified: boolean;
   displayName: string | null;
   photoURL: string | null;
-  disabled: boolean;
 }
 
 interface Session {
@@ -149,7 +148,7 @@ export class AuthService {
   private async commit(path: string, write: Write, check?: (before: DocData | null) => void): Promise<DocData | null> {
     const [outcome] = await this.store.commit(
       [{ path, write, check: check ? (before) => check(before) : undefined }],
-      Timestamp.now,
+      Instant.now,
     );
     if (!outcome!.ok) throw outcome!.error;
     return outcome!.before?.data ?? null;
@@ -181,13 +180,13 @@ export class AuthService {
 
   private checkEmail(email: unknown): string {
     if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email))
-      fail('invalid-email', 'The email address is badly formatted.');
+      fail('invalid-email', 'That is not an e-mail address.');
     return email;
   }
 
   private checkPassword(password: unknown): string {
     if (typeof password !== 'string' || password.length < MIN_PASSWORD)
-      fail('weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
+      fail('weak-password', `Passwords have at least ${MIN_PASSWORD} characters.`);
     if (password.length > MAX_PASSWORD) fail('weak-password', 'Password is too long.');
     return password;
   }
@@ -209,7 +208,7 @@ export class AuthService {
     if (hashes.length === 0) return;
     await this.store.commit(
       hashes.map((hash) => ({ path: `${SESSIONS}/${hash}`, write: { kind: 'delete' } })),
-      Timestamp.now,
+      Instant.now,
     );
     this.events.sessionsEnded(hashes, reason);
   }
@@ -219,7 +218,7 @@ export class AuthService {
     const passwordHash = await hashPassword(password, this.cost);
     // The e-mail index entry is the lock: only one account can claim an address.
     await this.commit(`${EMAILS}/${sha256(email.toLowerCase())}`, { kind: 'set', data: { uid } }, (before) => {
-      if (before) fail('email-already-in-use', 'The email address is already in use by another account.');
+      if (before) fail('email-already-in-use', 'An account with this e-mail address exists already.');
     });
     const account: Account = {
       uid,
@@ -229,9 +228,8 @@ export class AuthService {
       emailVerified,
       displayName: null,
       photoURL: null,
-      disabled: false,
     };
-    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Timestamp.fromMillis(this.now()) } });
+    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Instant.ofMillis(this.now()) } });
     return account;
   }
 
@@ -245,7 +243,6 @@ export class AuthService {
     if (!session || session.expiresAt <= this.now()) fail('unauthenticated', 'The session has ended; sign in again.');
     const account = await this.read<Account>(ACCOUNTS, session.uid);
     if (!account) fail('unauthenticated', 'The account no longer exists.');
-    if (account.disabled) fail('user-disabled', 'The user account has been disabled by an administrator.');
     return { hash, session, account };
   }
 
@@ -271,7 +268,7 @@ export class AuthService {
     const email = this.checkEmail(emailInput);
     const password = this.checkPassword(passwordInput);
     if (!this.signUpsPerAddress.allowed(address))
-      fail('too-many-requests', 'Too many sign-ups from this device. Try again later.');
+      fail('too-many-requests', 'Too many sign-ups from this device; try again later.');
     this.signUpsPerAddress.hit(address);
     const account = await this.createAccount(email, password, false);
     return { token: await this.startSession(account.uid), user: this.record(account) };
@@ -281,15 +278,12 @@ export class AuthService {
     const email = this.checkEmail(emailInput);
     const key = email.toLowerCase();
     if (!this.signInPerAccount.allowed(key) || !this.signInPerAddress.allowed(address)) {
-      fail(
-        'too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-      );
+      fail('too-many-requests', 'Too many failed sign-ins; try again in a few minutes.');
     }
     const account = await this.accountByEmail(email);
     if (!account) {
       this.signInPerAddress.hit(address);
-      fail('user-not-found', 'There is no user record corresponding to this identifier.');
+      fail('user-not-found', 'No account has this e-mail address.');
     }
     if (
       typeof password !== 'string' ||
@@ -298,9 +292,8 @@ export class AuthService {
     ) {
       this.signInPerAccount.hit(key);
       this.signInPerAddress.hit(address);
-      fail('wrong-password', 'The password is invalid.');
+      fail('wrong-password', 'Wrong password for this account.');
     }
-    if (account.disabled) fail('user-disabled', 'The user account has been disabled by an administrator.');
     this.signInPerAccount.reset(key);
     return account;
   }
@@ -315,14 +308,14 @@ export class AuthService {
     await this.endSessions([hash], 'signed out');
   }
 
-  async currentUser(token: unknown): Promise<UserRecord> {
+  async account(token: unknown): Promise<UserRecord> {
     return this.record((await this.session(token)).account);
   }
 
-  async reauthenticate(token: unknown, email: unknown, password: unknown, address: string): Promise<UserRecord> {
+  async confirmPassword(token: unknown, email: unknown, password: unknown, address: string): Promise<UserRecord> {
     const { hash, session, account } = await this.session(token);
     const proven = await this.provePassword(email, password, address);
-    if (proven.uid !== account.uid) fail('invalid-credential', 'The credential does not belong to the signed-in user.');
+    if (proven.uid !== account.uid) fail('invalid-credential', "That e-mail address is not the signed-in account's.");
     await this.commit(`${SESSIONS}/${hash}`, { kind: 'set', data: { ...session, authAt: this.now() } });
     return this.record(account);
   }
@@ -330,15 +323,12 @@ export class AuthService {
   private async requireRecent(token: unknown) {
     const current = await this.session(token);
     if (this.now() - current.session.authAt > RECENT_LOGIN_MS) {
-      fail(
-        'requires-recent-login',
-        'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
-      );
+      fail('requires-recent-login', 'Confirm the password again first: the last sign-in was too long ago.');
     }
     return current;
   }
 
-  async updatePassword(token: unknown, passwordInput: unknown): Promise<void> {
+  async changePassword(token: unknown, passwordInput: unknown): Promise<void> {
     const password = this.checkPassword(passwordInput);
     const { hash, account } = await this.requireRecent(token);
     await this.commit(`${ACCOUNTS}/${account.uid}`, {
@@ -349,14 +339,14 @@ export class AuthService {
     await this.endSessions(others, 'password changed');
   }
 
-  async deleteUser(token: unknown): Promise<void> {
+  async deleteAccount(token: unknown): Promise<void> {
     const { account } = await this.requireRecent(token);
     await this.commit(`${ACCOUNTS}/${account.uid}`, { kind: 'delete' });
     await this.commit(`${EMAILS}/${sha256(account.emailLower)}`, { kind: 'delete' });
     await this.endSessions(await this.sessionsOf(account.uid), 'account deleted');
   }
 
-  async updatePhotoURL(token: unknown, photoURL: unknown): Promise<UserRecord> {
+  async setPhoto(token: unknown, photoURL: unknown): Promise<UserRecord> {
     if (photoURL !== null && (typeof photoURL !== 'string' || photoURL.length > 2048))
       fail('invalid-argument', 'photoURL must be an address or null');
     const { account } = await this.session(token);
@@ -368,7 +358,7 @@ export class AuthService {
 
   private async mailCode(account: Account, kind: ActionKind): Promise<void> {
     if (!this.mailsPerAccount.allowed(`${kind}:${account.uid}`))
-      fail('too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.');
+      fail('too-many-requests', 'Too many mails for this account; try again in a few minutes.');
     this.mailsPerAccount.hit(`${kind}:${account.uid}`);
     const code = randomToken();
     const action: ActionCode = { uid: account.uid, kind, email: account.email, expiresAt: this.now() + CODE_TTL[kind] };
@@ -395,11 +385,11 @@ export class AuthService {
   async sendPasswordReset(emailInput: unknown, address: string): Promise<void> {
     const email = this.checkEmail(emailInput);
     if (!this.signInPerAddress.allowed(address))
-      fail('too-many-requests', 'Too many requests from this device. Try again later.');
+      fail('too-many-requests', 'Too many requests from this device; try again in a few minutes.');
     const account = await this.accountByEmail(email);
     if (!account) {
       this.signInPerAddress.hit(address);
-      fail('user-not-found', 'There is no user record corresponding to this identifier.');
+      fail('user-not-found', 'No account has this e-mail address.');
     }
     await this.mailCode(account, 'resetPassword');
   }

@@ -6,7 +6,7 @@ import {
   parentOf,
   queryKey,
   type DocData,
-  type Query,
+  type QueryDescription,
   type Write,
 } from '@pelmar/protocol';
 
@@ -132,7 +132,10 @@ export class DocService {
   }
 
   /** How the caller may run a query, with the context its checks use. */
-  private async scope(caller: Caller | null, query: Query): Promise<{ scope: ReadScope; context: RuleContext; paths: readonly string[] }> {
+  private async scope(
+    caller: Caller | null,
+    query: QueryDescription,
+  ): Promise<{ scope: ReadScope; context: RuleContext; paths: readonly string[] }> {
     const { paths, ...facts } = await this.facts(caller, `${query.collection}/_`);
     const context: RuleContext = { ...facts, query };
     return { scope: this.rules.readScope(caller, query, context), context, paths };
@@ -142,7 +145,7 @@ export class DocService {
    * The answer to a query over only the documents the caller may read: the
    * limit counts readable documents, so what is left out cannot be inferred.
    */
-  async scan(caller: Caller | null, query: Query, context: RuleContext): Promise<QueryAnswer> {
+  async scan(caller: Caller | null, query: QueryDescription, context: RuleContext): Promise<QueryAnswer> {
     const limit = query.limit;
     const answer = await this.store.query({ ...query, limit: MAX_SCANNED + 1 });
     const readable = answer.docs.filter((doc) => this.rules.canRead(caller, doc.path, doc.data, context));
@@ -151,7 +154,7 @@ export class DocService {
     return { docs: readable, version: answer.version };
   }
 
-  async query(caller: Caller | null, query: Query): Promise<StoredDoc[]> {
+  async query(caller: Caller | null, query: QueryDescription): Promise<StoredDoc[]> {
     const normal = normalizeQuery(query);
     const { scope, context } = await this.scope(caller, normal);
     if (scope === 'none') throw denied();
@@ -234,7 +237,7 @@ export class DocService {
   async listen(
     caller: Caller | null,
     subscriber: Omit<Subscriber, 'context' | 'trusted' | 'facts' | 'recheck'>,
-    target: { doc: string } | { query: Query },
+    target: { doc: string } | { query: QueryDescription },
   ): Promise<{ key: string; stop: () => void }> {
     if ('doc' in target) {
       checkDocumentPath(target.doc);

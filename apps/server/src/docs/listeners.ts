@@ -1,4 +1,4 @@
-import { compareForQuery, isCodedError, matchesQuery, parentOf, type Query, type WireError } from '@pelmar/protocol';
+import { compareForQuery, isCodedError, matchesQuery, parentOf, type QueryDescription, type WireError } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 import { noFacts, type AccessRules, type RuleContext } from '../rules/rules';
@@ -35,7 +35,7 @@ export interface OwnResult {
   load(): Promise<QueryAnswer>;
 }
 
-export type ListenTarget = { doc: string } | { query: Query; own?: OwnResult };
+export type ListenTarget = { doc: string } | { query: QueryDescription; own?: OwnResult };
 
 /** A document that entered, changed in or left a result: `now` is its place in the result, `was` its previous one. */
 interface Entry {
@@ -72,7 +72,7 @@ class Target {
   constructor(
     readonly key: string,
     readonly parent: string,
-    readonly query: Query | null,
+    readonly query: QueryDescription | null,
     readonly docPath: string | null,
     readonly own?: OwnResult,
   ) {}
@@ -268,8 +268,8 @@ export class ListenerHub {
     const read = target.own
       ? target.own.load()
       : target.query
-      ? this.store.query(target.query)
-      : this.store.get(target.docPath!).then((answer) => ({ docs: answer.doc ? [answer.doc] : [], version: answer.version }));
+        ? this.store.query(target.query)
+        : this.store.get(target.docPath!).then((answer) => ({ docs: answer.doc ? [answer.doc] : [], version: answer.version }));
     read.then(
       (answer) => {
         if (this.targets.get(target.key) !== target) return;

@@ -1,4 +1,4 @@
-import { Timestamp, valuesEqual, type DocData, type Value } from '@pelmar/protocol';
+import { Instant, valuesEqual, type DocData, type Value } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 
@@ -8,7 +8,7 @@ import type { RuleContext } from './rules';
 
 export const isString = (value: unknown): value is string => typeof value === 'string';
 export const isMapValue = (value: unknown): value is DocData =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Instant);
 export const stringOrNull = (value: unknown): boolean => value === null || isString(value);
 export const textUpTo = (value: unknown, max: number): value is string => isString(value) && value.length <= max;
 export const textOf = (value: unknown, min: number, max: number): value is string =>
@@ -49,7 +49,7 @@ export const hasOnly = (data: DocData, keys: readonly string[]): boolean => Obje
 
 /** The value is the server's time for this very write. */
 export const isNow = (value: unknown, context: RuleContext): boolean =>
-  value instanceof Timestamp && context.now !== undefined && value.isEqual(context.now);
+  value instanceof Instant && context.now !== undefined && value.isEqual(context.now);
 
 /** Keys of a map field that changed, with their old and new values. */
 export function mapChanges(

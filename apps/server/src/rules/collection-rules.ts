@@ -1,4 +1,4 @@
-import type { DocData, Query, Write } from '@pelmar/protocol';
+import type { DocData, QueryDescription, Write } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 
@@ -21,12 +21,12 @@ export interface CollectionRules {
   /** Whether unverified and locked callers reach this module's checks (only `users`). */
   readonly inactiveCallers?: boolean;
   needs?(caller: Caller, ids: readonly string[], write?: Write): Needs;
-  readScope(caller: Caller, query: Query, ids: readonly string[], context: RuleContext): ReadScope;
+  readScope(caller: Caller, query: QueryDescription, ids: readonly string[], context: RuleContext): ReadScope;
   canRead(caller: Caller, ids: readonly string[], data: DocData | null, context: RuleContext): boolean;
   canWrite(caller: Caller, ids: readonly string[], before: DocData | null, after: DocData | null, context: RuleContext): boolean;
 }
 
 /** A query holds this equality or array-contains filter. */
-export function hasFilter(query: Query, field: string, op: '==' | 'array-contains', value: unknown): boolean {
+export function hasFilter(query: QueryDescription, field: string, op: '==' | 'array-contains', value: unknown): boolean {
   return query.filters.some((filter) => filter.field === field && filter.op === op && filter.value === value);
 }

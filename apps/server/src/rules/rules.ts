@@ -1,11 +1,11 @@
-import type { DocData, Query, Timestamp, Write } from '@pelmar/protocol';
+import type { DocData, QueryDescription, Instant, Write } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 
 /** What a check needs read before it runs: documents by path, and counts of query results. */
 export interface Needs {
   readonly docs?: readonly string[];
-  readonly counts?: Readonly<Record<string, Query>>;
+  readonly counts?: Readonly<Record<string, QueryDescription>>;
 }
 
 /** What a check may look at besides the document. */
@@ -15,11 +15,11 @@ export interface RuleContext {
   /** The number of documents a query named in `needs` matched, read before the check. */
   count(name: string): number;
   /** The time a server timestamp of this write becomes (writes only). */
-  now?: Timestamp;
+  now?: Instant;
   /** The write as the client sent it (writes only): proofs such as an invite code travel in it. */
   write?: Write;
   /** The query a read is part of (queries and live queries only). */
-  query?: Query;
+  query?: QueryDescription;
   /** Replaces a document read before the check with its newer version (live subscriptions follow their facts). */
   update?(path: string, data: DocData | null): void;
 }
@@ -42,7 +42,7 @@ export interface AccessRules {
   /** Other documents and counts the checks on this path need, read before the check. */
   needs?(caller: Caller | null, path: string, write?: Write): Needs;
   /** How the caller may run this query; may throw a CodedError (a rate limit, say). */
-  readScope(caller: Caller | null, query: Query, context: RuleContext): ReadScope;
+  readScope(caller: Caller | null, query: QueryDescription, context: RuleContext): ReadScope;
   /** `data` is null for a document that does not exist. */
   canRead(caller: Caller | null, path: string, data: DocData | null, context: RuleContext): boolean;
   canWrite(caller: Caller | null, path: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean;

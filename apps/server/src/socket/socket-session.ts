@@ -251,7 +251,10 @@ export class SocketSession {
 
   private restartListen(id: number): void {
     const open = this.listens.get(id);
-    if (open) void this.follow(id, open.target, true).catch((error: unknown) => this.deps.log.error({ err: error }, 'listen restart failed'));
+    if (open)
+      void this.follow(id, open.target, true).catch((error: unknown) =>
+        this.deps.log.error({ err: error }, 'listen restart failed'),
+      );
   }
 
   private async authenticate(token: string | null): Promise<string> {

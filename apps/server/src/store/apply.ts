@@ -6,7 +6,7 @@ import {
   utf8Length,
   valuesEqual,
   type DocData,
-  type Timestamp,
+  type Instant,
 } from '@pelmar/protocol';
 
 import { indexEntries, indexKey, type IndexedFields, type IndexEntry, type IndexKey } from './fields-index';
@@ -17,11 +17,7 @@ import type { Mutation } from './store';
  * version, the access check, and the size limit. Returns the new fields and
  * their encoded JSON (null for a delete); throws a CodedError to refuse.
  */
-export function applyMutation(
-  before: DocData | null,
-  mutation: Mutation,
-  now: Timestamp,
-): { data: DocData; json: string } | null {
+export function applyMutation(before: DocData | null, mutation: Mutation, now: Instant): { data: DocData; json: string } | null {
   if (before === null && mutation.write.kind === 'update') mutation.missing?.();
   const after = applyWrite(before, mutation.write, now);
   mutation.check?.(before, after, now);

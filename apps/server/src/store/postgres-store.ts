@@ -7,8 +7,8 @@ import {
   CodedError,
   matchesQuery,
   parentOf,
-  type Query,
-  type Timestamp,
+  type QueryDescription,
+  type Instant,
 } from '@pelmar/protocol';
 import pg from 'pg';
 
@@ -169,7 +169,7 @@ export class PostgresStore implements Store {
     return new Map(rows.map((row) => [row.path, toStored(row)]));
   }
 
-  async query(query: Query): Promise<QueryAnswer> {
+  async query(query: QueryDescription): Promise<QueryAnswer> {
     const plan = planQuery(query, this.indexed);
     const params: unknown[] = [];
     const joins: string[] = [];
@@ -210,7 +210,7 @@ export class PostgresStore implements Store {
     return { docs, version: 0 };
   }
 
-  async commit(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]> {
+  async commit(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.commitOnce(mutations, clock);
@@ -223,7 +223,7 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async commitOnce(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]> {
+  private async commitOnce(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]> {
     const client = await this.pool.connect();
     const outcomes: Outcome[] = [];
     try {
@@ -259,7 +259,7 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async applyOne(client: pg.PoolClient, mutation: Mutation, now: Timestamp): Promise<Outcome> {
+  private async applyOne(client: pg.PoolClient, mutation: Mutation, now: Instant): Promise<Outcome> {
     const parent = parentOf(mutation.path);
     // A placeholder row makes concurrent writes to a missing document wait for each other (no lost increments on creation).
     await client.query(

@@ -15,14 +15,14 @@ let settings: RuntimeSettings | null = null;
 export async function initBackend(origin: string = window.location.origin): Promise<void> {
   const response = await fetch(new URL('/v1/settings', origin));
   if (!response.ok) throw new Error(`The server answered ${response.status}`);
-  settings = (await response.json()) as RuntimeSettings;
-  client = createClient({ url: origin });
+  const served = (await response.json()) as RuntimeSettings;
+  configureBackend(createClient({ url: origin }), served);
 }
 
-/** For tests: a client and settings made elsewhere. */
-export function useBackendForTests(testClient: PelmarClient, testSettings: RuntimeSettings): void {
-  client = testClient;
-  settings = testSettings;
+/** Sets the client and settings every service uses from now on (start-up does it through `initBackend`). */
+export function configureBackend(nextClient: PelmarClient, nextSettings: RuntimeSettings): void {
+  client = nextClient;
+  settings = nextSettings;
 }
 
 export function backend(): PelmarClient {

@@ -1,5 +1,5 @@
 import { PRODUCT_INQUIRY_TEXT, SOLD_NOTICE_SUMMARY, SOLD_NOTICE_TEXT } from '@pelmar/model';
-import { Timestamp } from '@pelmar/protocol';
+import { Instant } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -116,7 +116,7 @@ describe('chats: the conversation document', () => {
       CHAT,
       {
         ...stored({ participants: ['uB', 'uA'], lastSenderId: 'uB', unreadCount: { uA: 1, uB: 0 } }),
-        createdAt: Timestamp.fromMillis(NOW.toMillis() - 5000),
+        createdAt: Instant.ofMillis(NOW.millis() - 5000),
       },
       creation(),
       true,

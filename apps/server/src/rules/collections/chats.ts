@@ -11,7 +11,7 @@ import {
   SOLD_NOTICE_TEXT,
   SYSTEM_SENDER,
 } from '@pelmar/model';
-import { Timestamp, type DocData, type Value } from '@pelmar/protocol';
+import { Instant, type DocData, type Value } from '@pelmar/protocol';
 
 import type { Caller } from '../../identity/caller';
 import {
@@ -86,8 +86,8 @@ function isCreation(caller: Caller, members: readonly string[], other: string, a
 /** A conversation the other participant created a moment ago, which a first contact replaces whole. */
 function justCreatedByOther(before: DocData, other: string, context: RuleContext): boolean {
   const createdAt = before.createdAt;
-  if (stringList(before.participants)[0] !== other || !context.now || !(createdAt instanceof Timestamp)) return false;
-  return context.now.toMillis() - createdAt.toMillis() <= REPLACE_WINDOW_MS;
+  if (stringList(before.participants)[0] !== other || !context.now || !(createdAt instanceof Instant)) return false;
+  return context.now.millis() - createdAt.millis() <= REPLACE_WINDOW_MS;
 }
 
 function chatWrite(caller: Caller, chatId: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean {

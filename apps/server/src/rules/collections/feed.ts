@@ -6,7 +6,7 @@ import {
   AnnouncementTypes,
   Collections,
 } from '@pelmar/model';
-import { Timestamp, type DocData } from '@pelmar/protocol';
+import { Instant, type DocData } from '@pelmar/protocol';
 
 import { hasOnly, isNow, isString, same, stringOrNull, textOf } from '../checks';
 import type { CollectionRules } from '../collection-rules';
@@ -39,20 +39,20 @@ function announcementOk(after: DocData, adminEmail: string): boolean {
     after.adminName === ADMIN_NAME &&
     after.adminEmail === adminEmail &&
     typeof after.active === 'boolean' &&
-    after.createdAt instanceof Timestamp;
+    after.createdAt instanceof Instant;
   if (!common) return false;
   if (poster)
     return (
       isString(after.imageUrl) &&
       after.imageUrl.length > 0 &&
       textOf(after.source, 1, AnnouncementLimits.source) &&
-      after.validUntil instanceof Timestamp
+      after.validUntil instanceof Instant
     );
   return (
     after.target === AnnouncementTargets.feed &&
     stringOrNull(after.imageUrl) &&
     after.source === undefined &&
-    (after.validUntil === undefined || after.validUntil instanceof Timestamp)
+    (after.validUntil === undefined || after.validUntil instanceof Instant)
   );
 }
 

@@ -1,4 +1,5 @@
 import { LockReasons, signUpUserFields } from '@pelmar/model';
+import type { WriteValue } from '@pelmar/protocol';
 import { describe } from 'vitest';
 
 import {
@@ -28,7 +29,7 @@ const doc = (extra: object = {}) => ({
 });
 const signUp = (extra: object = {}) => set({ ...signUpUserFields('uA', 'ua@siswa.ukm.edu.my', serverTime()), ...extra });
 const reports = (about: number, mine: number): Facts => ({ counts: { [ReportCounts.about]: about, [ReportCounts.mine]: mine } });
-const lock = (reason: string = LockReasons.auto, at = serverTime()) =>
+const lock = (reason: string = LockReasons.auto, at: WriteValue = serverTime()) =>
   update({ status: 'locked', lockedAt: at, lockedReason: reason });
 const unverified = student('uA', { emailVerified: false });
 const locked = student('uA', { locked: true });

@@ -90,7 +90,7 @@ export function AuthScreen() {
     dismissKeyboard();
     setBusy(true);
     try {
-      const { user } = await authService.signIn(loginEmail.trim(), loginPassword.trim());
+      const user = await authService.signIn(loginEmail.trim(), loginPassword.trim());
       let locked = false;
       try {
         if (isLocked(await readUser(user.uid))) {
@@ -125,8 +125,8 @@ export function AuthScreen() {
     setBusy(true);
     try {
       const email = signUpEmail.trim();
-      const { user } = await authService.signUp(email, signUpPassword.trim());
-      await authService.sendEmailVerification();
+      const user = await authService.signUp(email, signUpPassword.trim());
+      await authService.mailVerificationLink();
       await writeSignUpUser(user.uid, email);
       if (shown.current) showMessage(SIGNED_UP_MESSAGE, 'info', LOGIN_MESSAGE_MS);
     } catch (failure) {

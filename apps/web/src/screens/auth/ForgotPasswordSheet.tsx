@@ -82,7 +82,7 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
     (document.activeElement as HTMLElement | null)?.blur();
     setSending(true);
     try {
-      await authService.sendPasswordResetEmail(email.trim());
+      await authService.mailPasswordReset(email.trim());
       if (!shown.current) return;
       setSent(true);
       setSending(false);

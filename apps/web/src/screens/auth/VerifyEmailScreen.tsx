@@ -3,7 +3,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 
 import { palette } from '../../app/theme';
-import { authService, currentUser } from '../../services/auth-service';
+import { authService, currentAccount } from '../../services/auth-service';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
 import { useStillShown } from '../../ui/useStillShown';
@@ -20,17 +20,17 @@ export function VerifyEmailScreen() {
   const [resending, setResending] = useState(false);
   const [canResend, setCanResend] = useState(true);
   const shown = useStillShown();
-  const email = currentUser()?.email ?? null;
+  const email = currentAccount()?.email ?? null;
 
   const check = async () => {
     setChecking(true);
-    if (!currentUser()) {
+    if (!currentAccount()) {
       setChecking(false);
       return;
     }
     try {
-      await authService.reload();
-      const user = currentUser();
+      await authService.refresh();
+      const user = currentAccount();
       if (!shown.current) return;
       if (!user || !user.emailVerified)
         showMessage('Email not verified yet. Check your inbox (and spam folder).', 'error', SCREEN_MESSAGE_MS);
@@ -44,12 +44,12 @@ export function VerifyEmailScreen() {
 
   const resend = async () => {
     setResending(true);
-    if (!currentUser()) {
+    if (!currentAccount()) {
       setResending(false);
       return;
     }
     try {
-      await authService.sendEmailVerification();
+      await authService.mailVerificationLink();
       if (!shown.current) return;
       setCanResend(false);
       showMessage('Verification email sent! Check your inbox & spam folder.', 'info', SCREEN_MESSAGE_MS);

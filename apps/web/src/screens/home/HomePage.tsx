@@ -4,7 +4,7 @@ import { campusOf, displayNameOf } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
 import { palette } from '../../app/theme';
-import { authService, currentUser } from '../../services/auth-service';
+import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
@@ -12,7 +12,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 
 /** The signed-in, verified user's home: campus header, greeting and the way out. */
 export function HomePage() {
-  const user = currentUser();
+  const user = currentAccount();
   const campus = campusOf(user?.email, runtimeSettings().campusSuffixes);
   const [name, setName] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
