@@ -108,7 +108,7 @@ describe('a session that ends by itself while its socket is open', () => {
     await server.docs.systemWrite('products/p1', { kind: 'set', data: { title: 'Desk' } });
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}${SOCKET_PATH}`);
     const frames: { listen?: number; full?: unknown[]; session?: string }[] = [];
-    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as never));
+    socket.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString('utf8')) as never));
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(JSON.stringify({ id: 1, op: 'hello', client: 'c1', token: 'session-token' }));
     socket.send(JSON.stringify({ id: 2, op: 'listen', target: { query: { collection: 'products', filters: [] } } }));

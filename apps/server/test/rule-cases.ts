@@ -1,4 +1,4 @@
-import { applyWrite, Marker, Instant, type DocData, type Write, type WriteData } from '@pelmar/protocol';
+import { applyWrite, Instant, Marker, type DocData, type Write, type WriteData, type WriteValue } from '@pelmar/protocol';
 import { expect, it } from 'vitest';
 
 import type { Caller } from '../src/identity/caller';
@@ -30,6 +30,9 @@ export const set = (data: WriteData): Write => ({ kind: 'set', data });
 export const merge = (data: WriteData): Write => ({ kind: 'set', data, merge: true });
 export const update = (fields: WriteData): Write => ({ kind: 'update', fields });
 export const remove: Write = { kind: 'delete' };
+
+/** The fields of a whole-document write, to vary one at a time. */
+export const dataOf = (write: Write): Record<string, WriteValue> => (write.kind === 'set' ? write.data : {});
 
 /** What the rules had read before the check: documents by path and counts by name. */
 export interface Facts {
@@ -72,3 +75,42 @@ export function writeTable(cases: WriteCase[]): void {
 }
 
 export { rules };
+
+/** A value of another kind than the given one (a number for a text, a text for anything else). */
+function otherKind(value: unknown): WriteValue {
+  if (typeof value === 'string' || value === null) return 42;
+  return 'something else';
+}
+
+/**
+ * Rows that change one field at a time of a write the table allows: each
+ * field given a value of another kind, and each required field left out.
+ * Every one must be refused.
+ */
+export function shapeCases(
+  label: string,
+  caller: Caller,
+  path: string,
+  data: Record<string, WriteValue>,
+  options: { facts?: Facts; optional?: readonly string[]; before?: DocData | null; kinds?: boolean } = {},
+): WriteCase[] {
+  const cases: WriteCase[] = [];
+  const before = options.before ?? null;
+  for (const field of Object.keys(data)) {
+    if (options.kinds !== false)
+      cases.push([
+        `${label}: ${field} of another kind`,
+        caller,
+        path,
+        before,
+        set({ ...data, [field]: otherKind(data[field]) }),
+        false,
+        options.facts,
+      ]);
+    if (!options.optional?.includes(field)) {
+      const { [field]: _left, ...rest } = data;
+      cases.push([`${label}: without ${field}`, caller, path, before, set(rest), false, options.facts]);
+    }
+  }
+  return cases;
+}

@@ -16,6 +16,8 @@ import {
   set,
   student,
   update,
+  dataOf,
+  shapeCases,
   writeTable,
   type Facts,
 } from '../../../test/rule-cases';
@@ -193,7 +195,38 @@ describe('chats: the conversation document', () => {
       facts,
     ],
     ['unverified', student('uA', { emailVerified: false }), CHAT, null, creation(), false, facts],
+    ['three participants', A, CHAT, null, creation({ participants: ['uA', 'uB', 'uC'] }), false, facts],
+    ['the other named twice', A, CHAT, null, creation({ participants: ['uB', 'uB'] }), false, facts],
+    ['oneself named twice', A, CHAT, null, creation({ participants: ['uA', 'uA'] }), false, facts],
+    ['counters for a third user', A, CHAT, null, creation({ unreadCount: { uA: 0, uB: 1, uC: 0 } }), false, facts],
+    ['one’s own counter starts above 0', A, CHAT, null, creation({ unreadCount: { uA: 2, uB: 1 } }), false, facts],
+    ['the other as the last sender', A, CHAT, null, creation({ lastSenderId: 'uB' }), false, facts],
+    ['a summary time made up', A, CHAT, null, creation({ lastMessageAt: EARLIER }), false, facts],
+    [
+      'a name of 201 characters for a user without one',
+      A,
+      CHAT,
+      null,
+      creation({ participantNames: { uA: 'aina', uB: 'x'.repeat(201) } }),
+      false,
+      { docs: { ...users, 'users/uB': {} } },
+    ],
+    ['one’s own picture left out', A, CHAT, null, creation({ participantPhotos: { uB: 'http://x/ben.jpg' } }), false, facts],
+    [
+      'the sold summary by another user',
+      B,
+      CHAT,
+      stored(),
+      update({ lastMessage: SOLD_NOTICE_SUMMARY, lastMessageAt: serverTime(), lastSenderId: 'uC' }),
+      false,
+      facts,
+    ],
   ]);
+});
+
+describe('chats: a new conversation, one field changed at a time', () => {
+  const data = dataOf(creation());
+  writeTable(shapeCases('creation', A, CHAT, data, { facts, optional: ['productId'] }));
 });
 
 const MSG = 'chats/uA_uB/messages/m1';
@@ -268,6 +301,7 @@ describe('chats: messages', () => {
       false,
       withChat,
     ],
+    ['sent as someone else under one’s own name', A, MSG, null, message({ senderId: 'uB' }), false, withChat],
     [
       'deleting a message',
       A,
@@ -277,6 +311,22 @@ describe('chats: messages', () => {
       false,
       withChat,
     ],
+  ]);
+});
+
+describe('chats: each kind of message, one field changed at a time', () => {
+  const text = { senderId: 'uA', senderName: 'aina', text: 'hello', type: 'text', createdAt: serverTime() };
+  writeTable([
+    ...shapeCases('text', A, MSG, text, { facts: withChat }),
+    ...shapeCases(
+      'product card',
+      A,
+      MSG,
+      { ...text, type: 'product_inquiry', text: PRODUCT_INQUIRY_TEXT, ...card, productImage: 'http://x' },
+      { facts: withChat },
+    ),
+    ...shapeCases('item card', A, MSG, { ...text, type: 'lostfound_inquiry', ...item }, { facts: withChat }),
+    ...shapeCases('sold notice', B, MSG, { ...sold, createdAt: serverTime() }, { facts: withChat }),
   ]);
 });
 

@@ -70,6 +70,8 @@ function isCreation(caller: Caller, members: readonly string[], other: string, a
   const participants = stringList(after.participants);
   const unread = isMapValue(after.unreadCount) ? after.unreadCount : {};
   return (
+    hasExactly(after.participantNames as DocData, members) &&
+    hasExactly(after.participantPhotos as DocData, members) &&
     participants.length === 2 &&
     participants[0] === caller.uid &&
     participants[1] === other &&
@@ -84,9 +86,9 @@ function isCreation(caller: Caller, members: readonly string[], other: string, a
 }
 
 /** A conversation the other participant created a moment ago, which a first contact replaces whole. */
-function justCreatedByOther(before: DocData, other: string, context: RuleContext): boolean {
+function justCreated(before: DocData, context: RuleContext): boolean {
   const createdAt = before.createdAt;
-  if (stringList(before.participants)[0] !== other || !context.now || !(createdAt instanceof Instant)) return false;
+  if (!context.now || !(createdAt instanceof Instant)) return false;
   return context.now.millis() - createdAt.millis() <= REPLACE_WINDOW_MS;
 }
 
@@ -97,6 +99,7 @@ function chatWrite(caller: Caller, chatId: string, before: DocData | null, after
   if (after === null) return before !== null;
   const other = members[0] === caller.uid ? members[1] : members[0];
   if (!hasOnly(after, ChatFields) || after.chatId !== chatId || !stringOrNull(after.productId ?? null)) return false;
+  if (!isMapValue(after.participantNames) || !isMapValue(after.participantPhotos)) return false;
   const namesOk = mapChanges(before?.participantNames, after.participantNames).every(
     (c) => members.includes(c.key) && nameOk(caller, c.key, c.now, context),
   );
@@ -104,7 +107,7 @@ function chatWrite(caller: Caller, chatId: string, before: DocData | null, after
     (c) => members.includes(c.key) && photoOk(caller, c.key, c.now, context),
   );
   if (!namesOk || !photosOk) return false;
-  if (before === null || (justCreatedByOther(before, other, context) && !same(before.participants, after.participants)))
+  if (before === null || (justCreated(before, context) && !same(before.participants, after.participants)))
     return isCreation(caller, members, other, after, context);
   if (!same(before.participants, after.participants) || !same(before.createdAt, after.createdAt)) return false;
   // Counters: one's own goes to 0, the other's up by exactly one.

@@ -15,6 +15,8 @@ import {
   serverTime,
   set,
   student,
+  dataOf,
+  shapeCases,
   update,
   writeTable,
   type Facts,
@@ -113,7 +115,50 @@ describe('circles: creating, joining, leaving', () => {
     ['leaving without lowering the count', B, ROOM, room(), update({ memberIds: removeFromArray('uB') }), false],
     ['leaving a room whose count is already 0', B, ROOM, room({ memberCount: 0 }), leave('uB'), false],
     ['the owner leaves', A, ROOM, room(), leave('uA'), false],
+    ['creating with someone else as owner', A, ROOM, null, creation({ creatorId: 'uB' }), false],
+    [
+      'creating with a member list that is not all uids',
+      A,
+      ROOM,
+      null,
+      creation({ memberIds: ['uA', 42], memberCount: 2 }),
+      false,
+    ],
+    ['creating with oneself not first', A, ROOM, null, creation({ memberIds: ['uB', 'uA'] }), false],
+    ['creating with a summary already', A, ROOM, null, creation({ lastMessage: 'hi' }), false],
+    ['creating with a last sender already', A, ROOM, null, creation({ lastSenderId: 'uA' }), false],
+    ['creating with read markers already', A, ROOM, null, creation({ lastReadTimestamp: { uB: serverTime() } }), false],
+    ['creating with a made-up time', A, ROOM, null, creation({ createdAt: EARLIER }), false],
+    [
+      'joining and reordering the members',
+      C,
+      ROOM,
+      room({ isPublic: true }),
+      update({ memberIds: ['uC', 'uA', 'uB'], memberCount: increment(1) }),
+      false,
+    ],
+    [
+      'leaving and renaming the room',
+      B,
+      ROOM,
+      room(),
+      update({ memberIds: removeFromArray('uB'), memberCount: increment(-1), name: 'Gone' }),
+      false,
+    ],
+    [
+      'leaving and clearing another’s counter',
+      B,
+      ROOM,
+      room({ unreadCount: { uA: 2, uB: 1 } }),
+      update({ memberIds: removeFromArray('uB'), memberCount: increment(-1), 'unreadCount.uA': deleteField() }),
+      false,
+    ],
   ]);
+});
+
+describe('circles: a new room, one field changed at a time', () => {
+  const data = dataOf(creation());
+  writeTable(shapeCases('creation', A, ROOM, data));
 });
 
 describe('circles: admins and members', () => {
@@ -195,6 +240,13 @@ describe('circles: admins and members', () => {
       false,
     ],
     ['an outsider opens the room', C, ROOM, room(), update({ 'unreadCount.uC': 0 }), false],
+    ['an admin sets admins that are not all uids', A, ROOM, room(), update({ adminIds: ['uA', 42] as never }), false],
+    ['an admin names the room with a number', A, ROOM, room(), update({ name: 42 }), false],
+    ['an admin sets a description of another kind', A, ROOM, room(), update({ description: 42 }), false],
+    ['an admin sets a cover of another kind', A, ROOM, room(), update({ coverUrl: 42 }), false],
+    ['an admin sets privacy to a text', A, ROOM, room(), update({ isPublic: 'yes' }), false],
+    ['an admin sets a negative limit', A, ROOM, room(), update({ maxMembers: -1 }), false],
+    ['an admin sets a fractional limit', A, ROOM, room(), update({ maxMembers: 2.5 }), false],
   ]);
 });
 
@@ -211,6 +263,13 @@ describe('circles: messages', () => {
     ['a non-member writes', C, MSG, null, message({ senderId: 'uC', senderName: 'chong' }), false, withRoom],
     ['into a room that is gone', B, MSG, null, message(), false, { docs: { 'users/uB': { name: 'ben' } } }],
     ['a message with a made-up time', B, MSG, null, message({ createdAt: EARLIER }), false, withRoom],
+    ...shapeCases(
+      'message',
+      B,
+      MSG,
+      { senderId: 'uB', senderName: 'ben', text: 'hi', createdAt: serverTime() },
+      { facts: withRoom },
+    ),
     [
       'editing a message',
       B,

@@ -19,11 +19,16 @@ export const activities: CollectionRules = {
   canRead: () => true,
   canWrite(caller, _ids, before, after, context) {
     if (before !== null || after === null) return false;
-    const fields = ActivityFields[after.type as keyof typeof ActivityFields] as readonly string[] | undefined;
+    const type = after.type as keyof typeof ActivityFields;
+    const fields: readonly string[] | undefined = Object.hasOwn(ActivityFields, type) ? ActivityFields[type] : undefined;
     return (
       fields !== undefined &&
-      Object.hasOwn(ActivityFields, after.type as string) &&
       hasOnly(after, ['type', ...fields]) &&
+      // Every field is text but the time, and the pictures, which may be null.
+      fields.every(
+        (field) =>
+          field === 'createdAt' || (field.endsWith('Url') ? stringOrNull(after[field] ?? null) : isString(after[field] ?? '')),
+      ) &&
       after.userId === caller.uid &&
       isNow(after.createdAt, context)
     );

@@ -12,6 +12,8 @@ import {
   rules,
   serverTime,
   set,
+  dataOf,
+  shapeCases,
   update,
   writeTable,
   type Facts,
@@ -60,6 +62,8 @@ describe('products', () => {
     ['the seller deletes it', A, 'products/p1', posted(), remove, true],
     ['someone else deletes it', B, 'products/p1', posted(), remove, false],
     ['the administrator deletes it', ADMIN, 'products/p1', posted(), remove, true],
+    ['a price with blanks around it', A, 'products/p1', null, post({ price: ' 20 ' }), false],
+    ...shapeCases('posting', A, 'products/p1', { ...listing(), createdAt: serverTime() }),
   ]);
 });
 
@@ -107,6 +111,24 @@ describe('lost_items', () => {
     ],
     ['the reporter deletes it', A, 'lost_items/l1', filed, remove, true],
     ['someone else deletes it', B, 'lost_items/l1', filed, remove, false],
+    ['reporting in someone else’s name, without an address', B, 'lost_items/l1', null, item({ userEmail: '' }), false],
+    [
+      'resolving and renaming',
+      A,
+      'lost_items/l1',
+      filed,
+      update({ status: 'resolved', resolvedAt: serverTime(), title: 'x' }),
+      false,
+    ],
+    [
+      'setting the resolve time without resolving',
+      A,
+      'lost_items/l1',
+      filed,
+      update({ status: 'lost', resolvedAt: serverTime() }),
+      false,
+    ],
+    ...shapeCases('reporting', A, 'lost_items/l1', dataOf(item())),
   ]);
 });
 
@@ -178,6 +200,26 @@ describe('reports', () => {
       false,
     ],
     ['deleting a report', ADMIN, 'reports/r1', { status: 'pending' }, remove, false],
+    ['about a listing', B, 'reports/r1', null, report({ productId: 'p1' }), false, reporter],
+    [
+      'the administrator resolves it and edits the reason',
+      ADMIN,
+      'reports/r1',
+      { status: 'pending', reason: 'Spam or misleading' },
+      update({ status: 'resolved', resolvedAt: serverTime(), reason: 'x' }),
+      false,
+    ],
+    [
+      'the administrator sets it pending again',
+      ADMIN,
+      'reports/r1',
+      { status: 'resolved' },
+      update({ status: 'pending', resolvedAt: serverTime() }),
+      false,
+    ],
+    ...shapeCases('filing', B, 'reports/r1', dataOf(report()), {
+      facts: reporter,
+    }),
   ]);
 
   it('only the administrator reads them', () => {
@@ -233,6 +275,18 @@ describe('activities and announcements', () => {
     ['a poster whose source is 61 characters', ADMIN, 'announcements/n1', null, poster({ source: 'x'.repeat(61) }), false],
     ['a poster of the wrong type', ADMIN, 'announcements/n1', null, poster({ type: 'general' }), false],
     ['the administrator deletes one', ADMIN, 'announcements/n1', { title: 'x' }, remove, true],
+    ['deleting an entry', A, 'activities/a1', { type: 'market', userId: 'uA' }, remove, false],
+    ['writing an entry again', A, 'activities/a1', { type: 'market', userId: 'uA' }, activity(), false],
+    ['an entry of a kind named like a built-in', A, 'activities/a1', null, activity({ type: 'toString' }), false],
+    ['signed by another name than the console’s', ADMIN, 'announcements/n1', null, notice({ adminName: 'Someone' }), false],
+    ['a poster with an empty picture address', ADMIN, 'announcements/n1', null, poster({ imageUrl: '' }), false],
+    ['aimed at no list', ADMIN, 'announcements/n1', null, notice({ target: 'everywhere' }), false],
+    ['an announcement with a poster’s source', ADMIN, 'announcements/n1', null, notice({ source: 'x' }), false],
+    ...shapeCases('an entry', A, 'activities/a1', dataOf(activity()), {
+      optional: ['title', 'price', 'userName'],
+    }),
+    ...shapeCases('an announcement', ADMIN, 'announcements/n1', dataOf(notice())),
+    ...shapeCases('a poster', ADMIN, 'announcements/n1', dataOf(poster())),
   ]);
 });
 

@@ -16,6 +16,7 @@ import {
   set,
   student,
   update,
+  shapeCases,
   writeTable,
   type Facts,
 } from '../../../test/rule-cases';
@@ -159,5 +160,42 @@ describe('users: reporters and the administrator', () => {
     ],
     ['the administrator locks with the automatic reason', ADMIN, 'users/uA', doc(), lock(LockReasons.auto), false],
     ['nobody signed in', null, 'users/uA', doc(), update({ photoUrl: 'http://x' }), false],
+    [
+      'locks a document that is gone',
+      B,
+      'users/uA',
+      null,
+      merge({ status: 'locked', lockedAt: serverTime(), lockedReason: LockReasons.auto }),
+      false,
+      reports(3, 1),
+    ],
+    [
+      'locks and renames',
+      B,
+      'users/uA',
+      doc({ reportCount: 3 }),
+      update({ status: 'locked', lockedAt: serverTime(), lockedReason: LockReasons.auto, name: 'x' }),
+      false,
+      reports(3, 1),
+    ],
+    [
+      'writes the lock fields with another status',
+      B,
+      'users/uA',
+      doc({ reportCount: 3 }),
+      update({ status: 'frozen', lockedAt: serverTime(), lockedReason: LockReasons.auto }),
+      false,
+      reports(3, 1),
+    ],
+  ]);
+});
+
+describe('users: the sign-up document, one field changed at a time', () => {
+  writeTable(shapeCases('sign-up', A, 'users/uA', { ...signUpUserFields('uA', 'ua@siswa.ukm.edu.my', serverTime()), uid: 'uA' }));
+  writeTable([
+    ['sign-up for another uid in the document', A, 'users/uA', null, signUp({ uid: 'uB' }), false],
+    ['sign-up with a picture', A, 'users/uA', null, signUp({ photoUrl: 'http://x' }), false],
+    ['sign-up with a bio', A, 'users/uA', null, signUp({ bio: 'hi' }), false],
+    ['sign-up marked verified', A, 'users/uA', null, signUp({ emailVerified: true }), false],
   ]);
 });

@@ -2,7 +2,7 @@ import { Collections, isLocked, LockReasons, signUpUserFields, UserFields, UserS
 import type { DocData, Value } from '@pelmar/protocol';
 
 import type { Caller } from '../../identity/caller';
-import { active, count, hasExactly, hasOnly, isNow, isString, isStringList, onlyChanges, stringList } from '../checks';
+import { active, count, hasExactly, isNow, isString, isStringList, onlyChanges, stringList } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 import type { RuleContext } from '../rules';
 
@@ -114,7 +114,6 @@ export const users: CollectionRules = {
     if (own && before === null && isSignUpDocument(caller, uid, after, context)) return true;
     if (own) {
       // Device tokens and the picture may be merged into a document that does not exist yet.
-      if (before === null && !hasOnly(after, [UserFields.fcmTokens, UserFields.photoUrl])) return false;
       return ownChange(caller, before, after);
     }
     if (!active(caller)) return false;
