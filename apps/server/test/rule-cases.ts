@@ -94,8 +94,10 @@ export function shapeCases(
   data: Record<string, WriteValue>,
   options: { facts?: Facts; optional?: readonly string[]; before?: DocData | null; kinds?: boolean } = {},
 ): WriteCase[] {
-  const cases: WriteCase[] = [];
   const before = options.before ?? null;
+  const cases: WriteCase[] = [
+    [`${label}: with a field of its own`, caller, path, before, set({ ...data, extra: 'x' }), false, options.facts],
+  ];
   for (const field of Object.keys(data)) {
     if (options.kinds !== false)
       cases.push([

@@ -469,8 +469,8 @@ describe('access rules, through the real server', () => {
       ...chatDoc(uid),
       chatId: other,
       participants: [uid.chong, uid.ben],
-      participantNames: {},
-      participantPhotos: {},
+      participantNames: { [uid.chong]: 'chong', [uid.ben]: 'ben' },
+      participantPhotos: { [uid.chong]: null, [uid.ben]: null },
       lastSenderId: uid.chong,
       unreadCount: { [uid.chong]: 0, [uid.ben]: 1 },
     });

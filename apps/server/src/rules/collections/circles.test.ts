@@ -121,7 +121,7 @@ describe('circles: creating, joining, leaving', () => {
       A,
       ROOM,
       null,
-      creation({ memberIds: ['uA', 42], memberCount: 2 }),
+      creation({ memberIds: ['uA', 42], memberCount: 1 }),
       false,
     ],
     ['creating with oneself not first', A, ROOM, null, creation({ memberIds: ['uB', 'uA'] }), false],
@@ -245,6 +245,7 @@ describe('circles: admins and members', () => {
     ['an admin sets a description of another kind', A, ROOM, room(), update({ description: 42 }), false],
     ['an admin sets a cover of another kind', A, ROOM, room(), update({ coverUrl: 42 }), false],
     ['an admin sets privacy to a text', A, ROOM, room(), update({ isPublic: 'yes' }), false],
+    ['an admin switches the room off with a text', A, ROOM, room(), update({ isPublic: true, maxMembers: 'none' }), false],
     ['an admin sets a negative limit', A, ROOM, room(), update({ maxMembers: -1 }), false],
     ['an admin sets a fractional limit', A, ROOM, room(), update({ maxMembers: 2.5 }), false],
   ]);

@@ -202,8 +202,7 @@ export const circleMessages: CollectionRules = {
     return (
       hasExactly(after, CircleMessageFields) &&
       after.senderId === caller.uid &&
-      isString(after.senderName) &&
-      namesFor(context.fact(`${Collections.users}/${caller.uid}`), caller.email).includes(after.senderName) &&
+      namesFor(context.fact(`${Collections.users}/${caller.uid}`), caller.email).includes(after.senderName as string) &&
       isString(after.text) &&
       isNow(after.createdAt, context)
     );

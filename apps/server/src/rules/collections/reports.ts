@@ -20,8 +20,7 @@ export const reports: CollectionRules = {
         isString(after.sellerId) &&
         after.sellerId !== caller.uid &&
         isString(after.sellerName) &&
-        isString(after.reporterName) &&
-        namesFor(reporter, caller.email).includes(after.reporterName) &&
+        namesFor(reporter, caller.email).includes(after.reporterName as string) &&
         after.productId === null &&
         isReportReason(after.reason) &&
         after.status === ReportStatus.pending &&

@@ -60,7 +60,6 @@ function reporterChange(caller: Caller, before: DocData | null, after: DocData, 
     return raised && count(after.reportCount) <= filed && (before !== null || hasExactly(after, [UserFields.reportCount]));
   }
   return (
-    before !== null &&
     onlyChanges(before, after, LOCK_FIELDS) &&
     count(after.reportCount) >= AUTO_LOCK_REPORTS &&
     filed >= AUTO_LOCK_REPORTS &&
