@@ -50,7 +50,7 @@ describe('access rules, through the real server', () => {
     chatId: chat,
     participants: [u.aina, u.ben],
     participantNames: { [u.aina]: 'aina', [u.ben]: 'ben' },
-    participantPhotos: { [u.aina]: null, [u.ben]: null },
+    participantPhotos: { [u.aina]: 'http://127.0.0.1/a.jpg', [u.ben]: null },
     productId: 'p1',
     lastMessage: 'Hi! Is this still available?',
     lastMessageAt: now(),
@@ -58,9 +58,10 @@ describe('access rules, through the real server', () => {
     unreadCount: { [u.aina]: 0, [u.ben]: 1 },
     createdAt: now(),
   });
+  const names = (): Record<string, string> => ({ [uid.aina]: 'aina', [uid.ben]: 'ben', [uid.chong]: 'chong' });
   const message = (senderId: string, extra: object = {}) => ({
     senderId,
-    senderName: 'x',
+    senderName: names()[senderId] ?? 'x',
     text: 'hello',
     type: 'text',
     createdAt: now(),
@@ -78,7 +79,7 @@ describe('access rules, through the real server', () => {
     memberCount: 1,
     maxMembers: 0,
     isPublic: false,
-    inviteCode: 'AB12CD',
+    inviteCode: 'AB23CD',
     lastMessage: '',
     lastMessageAt: now(),
     lastSenderId: '',
@@ -97,6 +98,16 @@ describe('access rules, through the real server', () => {
     adminEmail: 'admin@pelmar.local',
     createdAt: now(),
     active: true,
+  });
+  const report = (u: Record<Who, string>) => ({
+    sellerId: u.aina,
+    sellerName: 'aina',
+    productId: null,
+    reporterId: u.ben,
+    reporterName: 'ben',
+    reason: 'Spam or misleading',
+    createdAt: now(),
+    status: 'pending',
   });
   const product = (seller: string) => ({
     productId: 'p1',
@@ -132,10 +143,19 @@ describe('access rules, through the real server', () => {
       false,
     ],
     [
-      'a reporter raises the count by one',
+      'a reporter counts a report they filed',
+      'ben',
+      async (c, u) => {
+        await c.docs.collection('reports').create(report(u));
+        await c.docs.doc('users', u.aina).merge({ reportCount: Marker.increment(1) });
+      },
+      true,
+    ],
+    [
+      'a second count for the same report',
       'ben',
       (c, u) => c.docs.doc('users', u.aina).merge({ reportCount: Marker.increment(1) }),
-      true,
+      false,
     ],
     [
       'a reporter raises the count by two',
@@ -282,17 +302,31 @@ describe('access rules, through the real server', () => {
     // rooms
     ['creating a room in someone else’s name', 'chong', (c, u) => c.docs.doc('circles', 'room1').put(circle(u.aina)), false],
     ['creating a room', 'aina', (c, u) => c.docs.doc('circles', 'room1').put(circle(u.aina)), true],
-    ['a non-member reads a private room', 'chong', (c) => c.docs.doc('circles', 'room1').read(), false],
     [
-      'joining by code finds the private room',
-      'ben',
-      async (c) => expect((await c.docs.collection('circles').where('inviteCode', '==', 'AB12CD').take(1).read()).count).toBe(1),
+      'a non-member reads a private room: it reads as missing',
+      'chong',
+      async (c) => expect((await c.docs.doc('circles', 'room1').read()).exists).toBe(false),
       true,
     ],
     [
-      'joining adds oneself with +1',
+      'joining by code finds the private room',
+      'ben',
+      async (c) => expect((await c.docs.collection('circles').where('inviteCode', '==', 'AB23CD').take(1).read()).count).toBe(1),
+      true,
+    ],
+    [
+      'joining a private room by its id alone',
       'ben',
       (c, u) => c.docs.doc('circles', 'room1').patch({ memberIds: Marker.addToArray(u.ben), memberCount: Marker.increment(1) }),
+      false,
+    ],
+    [
+      'joining adds oneself with +1, with the code',
+      'ben',
+      (c, u) =>
+        c.docs
+          .doc('circles', 'room1')
+          .patch({ memberIds: Marker.addToArray(u.ben), memberCount: Marker.increment(1), inviteCode: 'AB23CD' }),
       true,
     ],
     [
@@ -366,38 +400,14 @@ describe('access rules, through the real server', () => {
     ['posting a listing as someone else', 'ben', (c, u) => c.docs.doc('products', 'p1').put(product(u.aina)), false],
     ['posting a listing', 'aina', (c, u) => c.docs.doc('products', 'p1').put(product(u.aina)), true],
     ['editing someone else’s listing', 'ben', (c) => c.docs.doc('products', 'p1').patch({ price: '1', updatedAt: now() }), false],
-    [
-      'filing a report',
-      'ben',
-      (c, u) =>
-        c.docs.collection('reports').create({
-          sellerId: u.aina,
-          sellerName: 'aina',
-          productId: null,
-          reporterId: u.ben,
-          reporterName: 'ben',
-          reason: 'Spam',
-          createdAt: now(),
-          status: 'pending',
-        }),
-      true,
-    ],
-    [
-      'a student reads the reports',
-      'ben',
-      (c) =>
-        c.docs
-          .collection('reports')
-          .read()
-          .then((s) => expect(s.count).toBe(0)),
-      true,
-    ],
+    ['filing a report', 'ben', (c, u) => c.docs.collection('reports').create(report(u)), true],
+    ['a student reads the reports', 'ben', (c) => c.docs.collection('reports').read(), false],
     [
       'the administrator reads and resolves them',
       'admin',
       async (c) => {
         const reports = await c.docs.collection('reports').read();
-        expect(reports.count).toBe(1);
+        expect(reports.count).toBe(2);
         await reports.items[0]!.handle.patch({ status: 'resolved', resolvedAt: now() });
       },
       true,
@@ -459,8 +469,8 @@ describe('access rules, through the real server', () => {
       ...chatDoc(uid),
       chatId: other,
       participants: [uid.chong, uid.ben],
-      participantNames: {},
-      participantPhotos: {},
+      participantNames: { [uid.chong]: 'chong', [uid.ben]: 'ben' },
+      participantPhotos: { [uid.chong]: null, [uid.ben]: null },
       lastSenderId: uid.chong,
       unreadCount: { [uid.chong]: 0, [uid.ben]: 1 },
     });

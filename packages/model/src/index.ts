@@ -6,3 +6,4 @@ export * from './format';
 export * from './listings';
 export * from './messages';
 export * from './pictures';
+export * from './shapes';

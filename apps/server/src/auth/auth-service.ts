@@ -4,7 +4,7 @@ import { Collections, isLocked } from '@pelmar/model';
 import { CodedError, Instant, type DocData, type Write } from '@pelmar/protocol';
 
 import type { Mailer } from '../mail/mailer';
-import type { Caller } from '../rules/rules';
+import type { Caller } from '../identity/caller';
 import type { Store } from '../store/store';
 
 import { hashPassword, OWASP_SCRYPT, verifyPassword, type HashCost } from './passwords';
@@ -249,9 +249,9 @@ export class AuthService {
   /** The caller a token stands for, or null; `locked` comes from the user document, read now. */
   async resolve(token: string): Promise<Caller | null> {
     try {
-      const { account } = await this.session(token);
+      const { account, session } = await this.session(token);
       const { doc } = await this.store.get(`${Collections.users}/${account.uid}`);
-      return { ...this.caller(account), locked: isLocked(doc?.data) };
+      return { ...this.caller(account), locked: isLocked(doc?.data), expiresAt: session.expiresAt };
     } catch {
       return null;
     }

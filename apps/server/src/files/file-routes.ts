@@ -4,7 +4,7 @@ import { CodedError, isCodedError } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AuthService } from '../auth/auth-service';
-import type { Caller } from '../rules/rules';
+import type { Caller } from '../identity/caller';
 
 import type { FileBackend } from './file-backend';
 import { objectRule, sniffImage } from './object-names';

@@ -1,6 +1,6 @@
 import { PICTURE_NAME_PATTERNS } from '@pelmar/model';
 
-import type { Caller } from '../rules/rules';
+import type { Caller } from '../identity/caller';
 
 /**
  * The only object names the store accepts (the app's own, from the model),

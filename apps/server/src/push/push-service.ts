@@ -8,7 +8,7 @@ import * as webpush from 'web-push';
 
 import { randomToken, sha256 } from '../auth/auth-service';
 import type { Change } from '../docs/listeners';
-import type { Caller } from '../rules/rules';
+import type { Caller } from '../identity/caller';
 import type { Store } from '../store/store';
 
 /** Subscriptions live beside the documents under a name no client path can reach. */

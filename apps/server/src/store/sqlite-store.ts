@@ -14,7 +14,7 @@ import {
   type Instant,
 } from '@pelmar/protocol';
 
-import { applyMutation, indexChanges } from './apply';
+import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
 import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexPlan } from './fields-index';
 import type { Mutation, Outcome, QueryAnswer, ReadAnswer, Store, StoredDoc } from './store';
 
@@ -126,6 +126,12 @@ export class SqliteStore implements Store {
       const before = this.readDoc(mutation.path);
       const after = applyMutation(before?.data ?? null, mutation, now);
       const parent = parentOf(mutation.path);
+      for (const { field, key } of claimedValues(before?.data ?? null, after?.data ?? null, mutation.unique)) {
+        const taken = this.statement(
+          'SELECT 1 FROM fields WHERE parent = ? AND field = ? AND element = 0 AND kind = ? AND value = ? AND path <> ? LIMIT 1',
+        ).get(parent, field, key.kind, key.value, mutation.path);
+        if (taken) throw alreadyTaken(field);
+      }
       this.reindex(mutation.path, parent, before?.data ?? null, after?.data ?? null);
       if (after === null) {
         if (before) this.statement('DELETE FROM docs WHERE path = ?').run(mutation.path);

@@ -25,6 +25,14 @@ export interface Mutation {
   readonly path: string;
   readonly write: Write;
   readonly check?: (before: DocData | null, after: DocData | null, now: Instant) => void;
+  /**
+   * Top-level fields whose new value no other document of the collection may
+   * hold (checked inside the commit, so two concurrent writers cannot both
+   * take a value). Such fields must be in the field index.
+   */
+  readonly unique?: readonly string[];
+  /** Called instead of the write when it updates a document that does not exist; throws to refuse with its own error. */
+  readonly missing?: () => void;
 }
 
 export type Outcome =
