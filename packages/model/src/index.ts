@@ -1,6 +1,7 @@
 /** Pelmar's own data: collection and field names, the campus table, and the shared labels, formats and names. */
 export * from './collections';
 export * from './campus';
+export * from './circles';
 export * from './conversations';
 export * from './format';
 export * from './listings';

@@ -1,4 +1,5 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Stack } from '@mui/material';
+import type { ReactNode } from 'react';
 
 import { palette } from './theme';
 import { useBackCloses } from './useBackCloses';
@@ -10,18 +11,23 @@ export function ConfirmDialog(props: {
   text: string;
   action: string;
   color?: string;
+  /** Drawn before the title (a warning sign for deletes). */
+  icon?: ReactNode;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const { open, title, text, action, color = palette.red, onCancel, onConfirm } = props;
+  const { open, title, text, action, color = palette.red, icon, onCancel, onConfirm } = props;
   useBackCloses(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="confirm-title">
       <DialogTitle id="confirm-title" sx={{ fontWeight: 700 }}>
-        {title}
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+          {icon}
+          {title}
+        </Stack>
       </DialogTitle>
       <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onCancel} sx={{ color: palette.greyText }}>

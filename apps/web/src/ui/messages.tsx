@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 
 import { palette } from './theme';
 
-export type MessageKind = 'error' | 'info' | 'success';
+export type MessageKind = 'error' | 'info' | 'success' | 'warning';
 
 interface FloatingMessage {
   id: number;
@@ -33,7 +33,12 @@ export function showMessage(text: string, kind: MessageKind = 'info', durationMs
 export const LOGIN_MESSAGE_MS = 3000;
 export const SCREEN_MESSAGE_MS = 4000;
 
-const background: Record<MessageKind, string> = { error: palette.red, info: palette.deepBlue, success: palette.green };
+const background: Record<MessageKind, string> = {
+  error: palette.red,
+  info: palette.deepBlue,
+  success: palette.green,
+  warning: palette.orange,
+};
 
 export function MessageArea() {
   const message = useSyncExternalStore(

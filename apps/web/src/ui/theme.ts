@@ -10,6 +10,8 @@ export const palette = {
   divider: '#E0E0E0',
   green: '#66BB6A',
   red: '#EF5350',
+  /** Warnings: full rooms, leaving, lost rights. */
+  orange: '#F57C00',
 } as const;
 
 /** Light Material theme seeded from light blue, with Pelmar's buttons and text fields. */

@@ -1,5 +1,5 @@
 import { Logout } from '@mui/icons-material';
-import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { campusOf, displayNameOf } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
@@ -8,12 +8,15 @@ import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
+import { MyCirclePage } from '../circle/MyCirclePage';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { useNavigator } from '../../ui/navigator';
 import { TOUCH_AREA } from '../../ui/touch';
 
 /** The signed-in, verified user's home: campus header, greeting and the way out. */
 export function HomePage() {
   const user = currentAccount();
+  const navigator = useNavigator();
   const campus = campusOf(user?.email, runtimeSettings().campusSuffixes);
   const [name, setName] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
@@ -103,6 +106,9 @@ export function HomePage() {
             {name ?? ''}
           </Typography>
         </Box>
+        <Button variant="outlined" onClick={() => void navigator.push(<MyCirclePage />)} sx={{ mt: 2 }}>
+          My Circle
+        </Button>
       </Box>
       <ConfirmDialog
         open={confirming}

@@ -1,0 +1,212 @@
+import { Forum, InfoOutlined, Send } from '@mui/icons-material';
+import { Box, CircularProgress, IconButton, InputBase, Stack, Tooltip, Typography } from '@mui/material';
+import { clockTime, Collections, headerMembersLine, roomMembers, timeMillis } from '@pelmar/model';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+
+import { currentAccount, useAuthState } from '../../services/auth-service';
+import { markRoomRead, sendRoomMessage } from '../../services/circles-service';
+import { useDocument, useLiveQuery, type LiveDoc } from '../../services/live';
+import { PushNotifications } from '../../services/push-notifications';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useStillShown } from '../../ui/useStillShown';
+
+import { _GroupInfoSheet } from './GroupInfoSheet';
+import { errorText, PersonPicture, ScreenBar } from './parts';
+
+/** A sender's picture, from their user document. */
+function SenderAvatar({ uid }: { uid: string }) {
+  const user = useDocument(`${Collections.users}/${uid}`);
+  return <PersonPicture url={user.status === 'data' ? user.data.fields.photoUrl : null} size={32} />;
+}
+
+function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }) {
+  const fields = message.fields;
+  const senderId = typeof fields.senderId === 'string' ? fields.senderId : '';
+  const senderName = typeof fields.senderName === 'string' ? fields.senderName : '';
+  const mine = senderId !== '' && senderId === own;
+  const sentAt = timeMillis(fields.createdAt);
+  return (
+    <Stack direction="row" sx={{ justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', gap: 1 }}>
+      {!mine && senderId !== '' && <SenderAvatar uid={senderId} />}
+      <Box sx={{ maxWidth: '75%', minWidth: 0 }}>
+        {!mine && senderName !== '' && (
+          <Typography sx={{ fontSize: 11.5, color: palette.greyText, ml: 1, mb: 0.25 }}>{senderName}</Typography>
+        )}
+        <Box
+          sx={{
+            px: 1.75,
+            py: 1,
+            borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
+            bgcolor: mine ? palette.deepBlue : '#FFFFFF',
+            color: mine ? '#FFFFFF' : palette.darkText,
+            border: mine ? 'none' : '1px solid #E6E6E6',
+          }}
+        >
+          <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {typeof fields.text === 'string' ? fields.text : ''}
+          </Typography>
+          {sentAt !== null && (
+            <Typography sx={{ fontSize: 10.5, textAlign: 'right', mt: 0.25, color: mine ? '#E3F2FD' : palette.greyText }}>
+              {clockTime(new Date(sentAt))}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+    </Stack>
+  );
+}
+
+/** A room's shared conversation: the live messages, the member count, and the input row for members. */
+export function CircleRoomChatPage({ circleId, circleName }: { circleId: string; circleName: string }) {
+  const navigator = useNavigator();
+  const { account } = useAuthState();
+  const uid = account?.uid ?? null;
+  const shown = useStillShown();
+  const room = useDocument(`${Collections.circles}/${circleId}`);
+  const messages = useLiveQuery(`circles:${circleId}:messages`, (docs) =>
+    docs.collection(Collections.circles, circleId, Collections.messages).sortBy('createdAt', 'asc'),
+  );
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [infoOpen, setInfoOpen] = useState(false);
+  const list = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    PushNotifications.viewedRoom = circleId;
+    void PushNotifications.clearNotificationsFor(circleId);
+    const own = currentAccount()?.uid;
+    if (own) markRoomRead(circleId, own).catch(() => {});
+    return () => {
+      if (PushNotifications.viewedRoom === circleId) PushNotifications.viewedRoom = null;
+    };
+  }, [circleId]);
+
+  // Every redraw of a non-empty list ends at its last message.
+  useLayoutEffect(() => {
+    if (messages.status !== 'data') return;
+    const frame = requestAnimationFrame(() => list.current?.scrollTo({ top: list.current.scrollHeight }));
+    return () => cancelAnimationFrame(frame);
+  });
+
+  // Someone who is no longer listed (they left, or were never in) is not offered the input row.
+  const member = room.status !== 'data' || uid === null || roomMembers(room.data.fields).includes(uid);
+
+  const send = async () => {
+    const trimmed = text.trim();
+    const sender = currentAccount();
+    if (trimmed === '' || sender === null || sending) return;
+    setSending(true);
+    try {
+      await sendRoomMessage(circleId, { uid: sender.uid, email: sender.email }, trimmed);
+      if (!shown.current) return;
+      setText('');
+      input.current?.focus();
+      setTimeout(() => list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' }), 100);
+    } catch (error) {
+      if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void send();
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#F3F7FA' }}>
+      <ScreenBar
+        title={circleName}
+        subtitle={headerMembersLine(room.status === 'data' ? room.data.fields : null)}
+        onBack={() => navigator.pop()}
+        actions={
+          <Tooltip title="Group info">
+            <IconButton aria-label="Group info" onClick={() => setInfoOpen(true)} sx={{ color: palette.deepBlue, ...TOUCH_AREA }}>
+              <InfoOutlined />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box ref={list} role="log" aria-label="Messages" sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1.5 }}>
+        {messages.status === 'loading' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        ) : messages.status !== 'data' ? (
+          <Stack sx={{ alignItems: 'center', gap: 1, py: 10, color: palette.greyText }}>
+            <Forum sx={{ fontSize: 56, color: palette.primary }} />
+            <Typography sx={{ fontWeight: 700, color: palette.darkText }}>Start the conversation!</Typography>
+            <Typography sx={{ fontSize: 14 }}>Say hi to everyone in this room.</Typography>
+          </Stack>
+        ) : (
+          <Stack sx={{ gap: 1.25 }}>
+            {messages.data.map((message) => (
+              <MessageEntry key={message.id} message={message} own={uid} />
+            ))}
+          </Stack>
+        )}
+      </Box>
+      {member ? (
+        <Stack
+          direction="row"
+          component="form"
+          aria-label="Send a message"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void send();
+          }}
+          sx={{ alignItems: 'flex-end', gap: 1, p: 1.25, borderTop: `1px solid ${palette.divider}`, bgcolor: '#FFFFFF' }}
+        >
+          <InputBase
+            inputRef={input}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder="Type a message..."
+            multiline
+            minRows={1}
+            maxRows={4}
+            inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
+            sx={{ flex: 1, bgcolor: palette.fieldFill, borderRadius: '22px', px: 2, py: 1.25, fontSize: 16 }}
+          />
+          <IconButton
+            type="submit"
+            aria-label="Send"
+            aria-busy={sending}
+            sx={{
+              width: 46,
+              height: 46,
+              bgcolor: palette.deepBlue,
+              color: '#FFFFFF',
+              opacity: sending ? 0.6 : 1,
+              pointerEvents: sending ? 'none' : 'auto',
+              '&:hover': { bgcolor: palette.deepBlue },
+            }}
+          >
+            {sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
+          </IconButton>
+        </Stack>
+      ) : (
+        <Typography
+          sx={{
+            p: 2,
+            textAlign: 'center',
+            color: palette.greyText,
+            borderTop: `1px solid ${palette.divider}`,
+            bgcolor: '#FFFFFF',
+          }}
+        >
+          You are no longer a member of this room.
+        </Typography>
+      )}
+      <_GroupInfoSheet open={infoOpen} circleId={circleId} circleName={circleName} onClose={() => setInfoOpen(false)} />
+    </Box>
+  );
+}

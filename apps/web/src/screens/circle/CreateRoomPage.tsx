@@ -1,0 +1,281 @@
+import { Close, Search } from '@mui/icons-material';
+import {
+  Box,
+  ButtonBase,
+  Checkbox,
+  Chip,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { Collections, parseMemberLimit, PictureNames } from '@pelmar/model';
+import { useEffect, useState } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { createRoom } from '../../services/circles-service';
+import { readUser } from '../../services/documents';
+import { useLiveQuery } from '../../services/live';
+import { uploadPicture } from '../../services/picture-upload';
+import { PictureBoxes } from '../../services/pictures';
+import { BusyButton } from '../../ui/BusyButton';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { useBusyAction } from '../../ui/useBusyAction';
+
+import { errorText, PersonPicture, ScreenBar } from './parts';
+import {
+  CoverPicker,
+  dismissKeyboard,
+  FormLabel,
+  PrivacyChoice,
+  RoomFields,
+  usePickedCover,
+  validateDescription,
+  validateName,
+} from './RoomForm';
+
+/** How many users the participant list follows (the search looks only among them). */
+const USER_LIST_SIZE = 50;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** A selected user: their name from a one-shot read ("User" while it loads or without one), removable. */
+function SelectedChip({ uid, onRemove }: { uid: string; onRemove: () => void }) {
+  const [name, setName] = useState('User');
+  useEffect(() => {
+    let shown = true;
+    readUser(uid)
+      .then((doc) => shown && typeof doc?.name === 'string' && doc.name !== '' && setName(doc.name))
+      .catch(() => {});
+    return () => {
+      shown = false;
+    };
+  }, [uid]);
+  return <Chip label={name} onDelete={onRemove} sx={{ bgcolor: `${palette.primary}22`, fontWeight: 600 }} />;
+}
+
+function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (uid: string) => void; own: string | null }) {
+  const [search, setSearch] = useState('');
+  const users = useLiveQuery(`users:first:${USER_LIST_SIZE}`, (docs) => docs.collection(Collections.users).take(USER_LIST_SIZE));
+  const needle = search.trim().toLowerCase();
+  const others = users.status === 'data' ? users.data.filter((user) => user.id !== own) : [];
+  const shown = others.filter(
+    (user) =>
+      needle === '' ||
+      text(user.fields.name).toLowerCase().includes(needle) ||
+      text(user.fields.email).toLowerCase().includes(needle),
+  );
+  return (
+    <>
+      <FormLabel
+        end={
+          selected.length > 0 && (
+            <Box
+              component="span"
+              sx={{ fontSize: 12, fontWeight: 700, color: '#FFFFFF', bgcolor: palette.deepBlue, borderRadius: '10px', px: 1 }}
+            >
+              {selected.length}
+            </Box>
+          )
+        }
+      >
+        Add Participants
+      </FormLabel>
+      <Typography sx={{ fontSize: 13, color: palette.greyText, mt: -0.5, mb: 1 }}>Search user by name or email</Typography>
+      <TextField
+        variant="filled"
+        fullWidth
+        value={search}
+        onChange={(event) => setSearch(event.target.value)}
+        placeholder="Search user..."
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search user', enterKeyHint: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search sx={{ color: palette.greyText }} />
+              </InputAdornment>
+            ),
+            endAdornment:
+              search !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Clear search" onClick={() => setSearch('')} edge="end">
+                    <Close />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+        }}
+        sx={{ '& .MuiFilledInput-input': { paddingTop: '16px', paddingBottom: '16px' } }}
+      />
+      {selected.length > 0 && (
+        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          {selected.map((uid) => (
+            <SelectedChip key={uid} uid={uid} onRemove={() => toggle(uid)} />
+          ))}
+        </Stack>
+      )}
+      <Box
+        role="list"
+        aria-label="Users"
+        sx={{ maxHeight: 260, overflowY: 'auto', mt: 1.5, border: `1px solid ${palette.divider}`, borderRadius: '14px' }}
+      >
+        {users.status === 'loading' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+            <CircularProgress size={28} aria-label="Loading" />
+          </Box>
+        ) : users.status !== 'data' || others.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: palette.greyText, py: 3 }}>No users found</Typography>
+        ) : shown.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: palette.greyText, py: 3 }}>No user matches your search</Typography>
+        ) : (
+          shown.map((user) => {
+            const name = text(user.fields.name) || 'User';
+            const email = text(user.fields.email);
+            const checked = selected.includes(user.id);
+            return (
+              <ButtonBase
+                key={user.id}
+                role="listitem"
+                onClick={() => toggle(user.id)}
+                aria-label={`${name}${email ? ` ${email}` : ''}`}
+                aria-pressed={checked}
+                sx={{ width: '100%', display: 'flex', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, textAlign: 'left' }}
+              >
+                <PersonPicture url={user.fields.photoUrl} size={36} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: palette.darkText }}>
+                    {name}
+                  </Typography>
+                  {email !== '' && (
+                    <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
+                      {email}
+                    </Typography>
+                  )}
+                </Box>
+                <Checkbox checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
+              </ButtonBase>
+            );
+          })
+        )}
+      </Box>
+    </>
+  );
+}
+
+/** A new room: cover, name, description, member limit, privacy and the first members. */
+export function CreateRoomPage() {
+  const navigator = useNavigator();
+  const own = currentAccount()?.uid ?? null;
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [limit, setLimit] = useState('');
+  const [isPublic, setPublic] = useState(true);
+  const [selected, setSelected] = useState<string[]>([]);
+  const [errors, setErrors] = useState<{ name: string | null; description: string | null }>({ name: null, description: null });
+  const [cover, pickCover, clearCover] = usePickedCover();
+  const { busy, run } = useBusyAction();
+
+  const toggle = (uid: string) =>
+    setSelected((now) => (now.includes(uid) ? now.filter((entry) => entry !== uid) : [...now, uid]));
+
+  const _createRoom = () => {
+    const found = { name: validateName(name), description: validateDescription(description) };
+    setErrors(found);
+    if (found.name || found.description) return;
+    dismissKeyboard();
+    void run(
+      async (screen) => {
+        const account = currentAccount();
+        if (!account) {
+          showMessage('Please login', 'error');
+          return;
+        }
+        const maxMembers = parseMemberLimit(limit);
+        const members = selected.length + 1;
+        if (maxMembers > 0 && members > maxMembers) {
+          showMessage(`Selected members (${members}) exceed limit (${maxMembers})`, 'error');
+          return;
+        }
+        let creatorName = account.displayName ?? '';
+        let creatorPhotoUrl = account.photoURL;
+        try {
+          const userDoc = await screen.step(readUser(account.uid));
+          if (typeof userDoc?.name === 'string') creatorName = userDoc.name;
+          if (typeof userDoc?.photoUrl === 'string') creatorPhotoUrl = userDoc.photoUrl;
+        } catch (error) {
+          console.debug('Creator read error: ', error);
+        }
+        if (creatorName === '') creatorName = account.email ? account.email.split('@')[0]! : 'User';
+        let coverUrl: string | null = null;
+        if (cover) {
+          try {
+            coverUrl = await screen.step(
+              uploadPicture(cover.blob, PictureBoxes.circleCover, PictureNames.circleCover(account.uid)),
+            );
+          } catch (error) {
+            if (!screen.shown) throw error;
+            console.debug('Cover upload error: ', error);
+            showMessage('Failed to upload cover', 'error');
+            return;
+          }
+        }
+        const code = await screen.step(
+          createRoom({
+            name: name.trim(),
+            description: description.trim(),
+            coverUrl,
+            creatorId: account.uid,
+            creatorName,
+            creatorPhotoUrl,
+            memberIds: [account.uid, ...selected.filter((uid) => uid !== account.uid)],
+            maxMembers,
+            isPublic,
+          }),
+        );
+        showMessage(`Room created! Code: ${code}`, 'info');
+        navigator.pop();
+      },
+      (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
+    );
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <ScreenBar title="Create Room" onBack={() => navigator.pop()} backIcon={<Close />} backLabel="Close" />
+      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
+        <FormLabel>Room Cover (optional)</FormLabel>
+        <CoverPicker address={cover?.preview ?? null} onPick={() => pickCover(busy)} onClear={clearCover} />
+        <RoomFields
+          name={name}
+          setName={(value) => {
+            setName(value);
+            setErrors((now) => ({ ...now, name: null }));
+          }}
+          nameError={errors.name}
+          nameHint="e.g. UKM Study Group, Coding Club..."
+          description={description}
+          setDescription={(value) => {
+            setDescription(value);
+            setErrors((now) => ({ ...now, description: null }));
+          }}
+          descriptionError={errors.description}
+          descriptionLabel="Room Description"
+          descriptionHint="Describe what this room is about..."
+          limit={limit}
+          setLimit={setLimit}
+          onNext={() => document.getElementById('room-description')?.focus()}
+        />
+        <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
+        <UserPicker selected={selected} toggle={toggle} own={own} />
+        <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_createRoom} sx={{ mt: 3 }}>
+          Create Room
+        </BusyButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,128 @@
+import { Close } from '@mui/icons-material';
+import { Box } from '@mui/material';
+import { parseMemberLimit, PictureNames, roomMembers } from '@pelmar/model';
+import { useState } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { readRoom, updateRoomSettings } from '../../services/circles-service';
+import { uploadPicture } from '../../services/picture-upload';
+import { PictureBoxes } from '../../services/pictures';
+import { BusyButton } from '../../ui/BusyButton';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { useBusyAction } from '../../ui/useBusyAction';
+
+import { errorText, ScreenBar } from './parts';
+import {
+  CoverPicker,
+  dismissKeyboard,
+  FormLabel,
+  PrivacyChoice,
+  RoomFields,
+  usePickedCover,
+  validateDescription,
+  validateName,
+} from './RoomForm';
+
+/** An admin changes a room's name, description, cover, limit and privacy (not its members). */
+export function EditRoomPage(props: {
+  circleId: string;
+  name: string;
+  description: string;
+  coverUrl: string | null;
+  isPublic: boolean;
+  maxMembers: number;
+}) {
+  const navigator = useNavigator();
+  const [name, setName] = useState(props.name);
+  const [description, setDescription] = useState(props.description);
+  const [limit, setLimit] = useState(props.maxMembers >= 1 ? String(props.maxMembers) : '');
+  const [coverUrl, setCoverUrl] = useState(props.coverUrl);
+  const [isPublic, setPublic] = useState(props.isPublic);
+  const [errors, setErrors] = useState<{ name: string | null; description: string | null }>({ name: null, description: null });
+  const [picked, pickCover, clearPicked] = usePickedCover();
+  const { busy, run } = useBusyAction();
+
+  const _save = () => {
+    const found = { name: validateName(name), description: validateDescription(description) };
+    setErrors(found);
+    if (found.name || found.description) return;
+    dismissKeyboard();
+    void run(
+      async (screen) => {
+        let cover = coverUrl;
+        const account = currentAccount();
+        if (picked && account) {
+          try {
+            cover = await screen.step(
+              uploadPicture(picked.blob, PictureBoxes.circleCover, PictureNames.circleCover(account.uid)),
+            );
+          } catch (error) {
+            // The previous cover stays.
+            if (!screen.shown) throw error;
+            console.debug('Cover upload error: ', error);
+          }
+        }
+        const maxMembers = parseMemberLimit(limit);
+        const members = roomMembers(await screen.step(readRoom(props.circleId))).length;
+        if (maxMembers > 0 && maxMembers < members) {
+          showMessage(`Cannot set limit below current members (${members})`, 'error');
+          return;
+        }
+        await screen.step(
+          updateRoomSettings(props.circleId, {
+            name: name.trim(),
+            description: description.trim(),
+            coverUrl: cover,
+            isPublic,
+            maxMembers,
+          }),
+        );
+        showMessage('Room updated!', 'info');
+        navigator.pop();
+      },
+      (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
+    );
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <ScreenBar title="Edit Room" onBack={() => navigator.pop()} backIcon={<Close />} backLabel="Close" />
+      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
+        <FormLabel>Room Cover</FormLabel>
+        <CoverPicker
+          address={picked?.preview ?? coverUrl}
+          onPick={() => pickCover(busy)}
+          onClear={() => {
+            clearPicked();
+            setCoverUrl(null);
+          }}
+        />
+        <RoomFields
+          name={name}
+          setName={(value) => {
+            setName(value);
+            setErrors((now) => ({ ...now, name: null }));
+          }}
+          nameError={errors.name}
+          nameHint="Room name"
+          description={description}
+          setDescription={(value) => {
+            setDescription(value);
+            setErrors((now) => ({ ...now, description: null }));
+          }}
+          descriptionError={errors.description}
+          descriptionLabel="Description"
+          descriptionHint="Room description"
+          limit={limit}
+          setLimit={setLimit}
+          onNext={() => document.getElementById('room-description')?.focus()}
+        />
+        <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
+        <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_save} sx={{ mt: 3 }}>
+          Save Changes
+        </BusyButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,424 @@
+import {
+  ChevronRight,
+  ContentCopy,
+  Delete,
+  Edit,
+  ExitToApp,
+  Lock,
+  MoreVert,
+  People,
+  Public,
+  WarningAmber,
+} from '@mui/icons-material';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Menu, MenuItem, Stack, Tooltip, Typography } from '@mui/material';
+import {
+  Collections,
+  memberLimit,
+  memberTag,
+  roleChangeFor,
+  roomAdmins,
+  roomMembers,
+  roomRights,
+  sheetMembersLabels,
+  type RoomData,
+} from '@pelmar/model';
+import { useState, type ReactNode } from 'react';
+
+import { useAuthState } from '../../services/auth-service';
+import { deleteRoom, leaveRoom, setAdmin } from '../../services/circles-service';
+import { useDocument } from '../../services/live';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useBusyAction } from '../../ui/useBusyAction';
+
+import { EditRoomPage } from './EditRoomPage';
+import { MyCirclePage } from './MyCirclePage';
+import { errorText, PersonPicture, RoomPicture } from './parts';
+
+/** The code shown for a room that has none. */
+const NO_CODE = '------';
+/** The pause between closing the sheet and the fresh circles home. */
+const RETURN_DELAY_MS = 150;
+
+function Tag({ children, color }: { children: ReactNode; color: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{ fontSize: 10.5, fontWeight: 700, color, border: `1px solid ${color}`, borderRadius: 1, px: 0.5, flexShrink: 0 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function SectionTitle({ children, end }: { children: ReactNode; end?: ReactNode }) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', mt: 2.5, mb: 1 }}>
+      <Typography component="h3" sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: palette.darkText }}>
+        {children}
+      </Typography>
+      {end}
+    </Stack>
+  );
+}
+
+type RoleDialog = { kind: 'make' | 'remove'; uid: string; name: string } | null;
+
+/** The room info sheet: picture, privacy, size, the code for admins, admin actions, leaving, members and roles. */
+export function _GroupInfoSheet({
+  open,
+  circleId,
+  circleName,
+  onClose,
+}: {
+  open: boolean;
+  circleId: string;
+  circleName: string;
+  onClose: () => void;
+}) {
+  return (
+    <BottomSheet open={open} onClose={onClose} label="Group info">
+      {open && <SheetBody circleId={circleId} circleName={circleName} onClose={onClose} />}
+    </BottomSheet>
+  );
+}
+
+function SheetBody({ circleId, circleName, onClose }: { circleId: string; circleName: string; onClose: () => void }) {
+  const navigator = useNavigator();
+  const { account } = useAuthState();
+  const uid = account?.uid ?? null;
+  const state = useDocument(`${Collections.circles}/${circleId}`);
+  const { busy, run } = useBusyAction();
+  const [confirm, setConfirm] = useState<'leave' | 'delete' | null>(null);
+  const [roleDialog, setRoleDialog] = useState<RoleDialog>(null);
+
+  const room: RoomData | null = state.status === 'data' ? state.data.fields : null;
+  // A room that is gone shows its name and the leave card, nothing an admin could act on.
+  const rights = roomRights(room ?? {}, uid);
+  const admin = room !== null && rights.admin;
+  const name = typeof room?.name === 'string' ? room.name : circleName;
+  const description = typeof room?.description === 'string' ? room.description : '';
+  const code = typeof room?.inviteCode === 'string' ? room.inviteCode : NO_CODE;
+  const isPublic = room === null || room.isPublic === undefined || room.isPublic === true;
+  const labels = sheetMembersLabels(room);
+
+  const returnHome = () => setTimeout(() => void navigator.resetTo(<MyCirclePage />), RETURN_DELAY_MS);
+
+  const leave = () =>
+    run(
+      async (screen) => {
+        if (!uid) return;
+        await screen.step(leaveRoom(circleId, uid));
+        onClose();
+        showMessage(`Left "${circleName}"`, 'warning');
+        returnHome();
+      },
+      (error, screen) => screen.shown && showMessage(`Failed to leave: ${errorText(error)}`, 'error'),
+    );
+
+  const remove = () =>
+    run(
+      async (screen) => {
+        await screen.step(deleteRoom(circleId));
+        onClose();
+        showMessage(`"${circleName}" deleted`, 'info');
+        returnHome();
+      },
+      (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
+    );
+
+  const changeRole = (dialog: NonNullable<RoleDialog>) => {
+    setRoleDialog(null);
+    setAdmin(circleId, dialog.uid, dialog.kind === 'make')
+      .then(() =>
+        dialog.kind === 'make'
+          ? showMessage(`${dialog.name} is now an admin`, 'info')
+          : showMessage(`${dialog.name} is no longer admin`, 'warning'),
+      )
+      .catch((error: unknown) => showMessage(`Failed: ${errorText(error)}`, 'error'));
+  };
+
+  const copyCode = () => {
+    void copyText(code).then(() => showMessage(`Code "${code}" copied`, 'info', 2000));
+  };
+
+  const edit = () => {
+    if (room === null) return;
+    onClose();
+    void navigator.push(
+      <EditRoomPage
+        circleId={circleId}
+        name={typeof room.name === 'string' ? room.name : ''}
+        description={description}
+        coverUrl={typeof room.coverUrl === 'string' ? room.coverUrl : null}
+        isPublic={room.isPublic === undefined ? true : room.isPublic === true}
+        maxMembers={memberLimit(room)}
+      />,
+    );
+  };
+
+  const openProfile = (member: string) => {
+    onClose();
+    void member;
+  };
+
+  if (state.status === 'loading')
+    return (
+      <Box sx={{ height: 'calc(85dvh - 60px)', display: 'flex', justifyContent: 'center', pt: 8 }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+
+  return (
+    <Box sx={{ height: 'calc(85dvh - 60px)', overflowY: 'auto', mx: -3, px: 3 }}>
+      <Stack direction="row" sx={{ gap: 2, alignItems: 'center' }}>
+        <RoomPicture url={room?.coverUrl} size={64} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+            <Typography component="h2" noWrap sx={{ fontWeight: 700, fontSize: 19, color: palette.darkText }}>
+              {name}
+            </Typography>
+            {admin && <Tag color={palette.deepBlue}>ADMIN</Tag>}
+          </Stack>
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, color: palette.greyText, mt: 0.25 }}>
+            {isPublic ? <Public sx={{ fontSize: 16 }} /> : <Lock sx={{ fontSize: 16 }} />}
+            <Typography sx={{ fontSize: 13.5 }}>{isPublic ? 'Public' : 'Private'}</Typography>
+            <People sx={{ fontSize: 16, ml: 1 }} />
+            <Typography sx={{ fontSize: 13.5 }}>{labels.header}</Typography>
+          </Stack>
+          {description !== '' && (
+            <Typography
+              sx={{
+                fontSize: 13.5,
+                color: palette.greyText,
+                mt: 0.5,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {description}
+            </Typography>
+          )}
+        </Box>
+      </Stack>
+
+      {admin && (
+        <>
+          <SectionTitle>Invite Code</SectionTitle>
+          <Typography sx={{ fontSize: 13.5, color: palette.greyText, mb: 1 }}>Share this code so others can join</Typography>
+          <Stack
+            direction="row"
+            sx={{ alignItems: 'center', bgcolor: palette.fieldFill, borderRadius: '14px', px: 2, py: 1.25, gap: 1 }}
+          >
+            <Typography
+              aria-label="Invite code"
+              sx={{ flex: 1, fontFamily: 'ui-monospace, monospace', fontSize: 26, fontWeight: 700, letterSpacing: '0.3em' }}
+            >
+              {code}
+            </Typography>
+            <Tooltip title="Copy code">
+              <IconButton aria-label="Copy code" onClick={copyCode} sx={{ color: palette.deepBlue, ...TOUCH_AREA }}>
+                <ContentCopy />
+              </IconButton>
+            </Tooltip>
+          </Stack>
+
+          <SectionTitle>Admin Actions</SectionTitle>
+          <Stack direction="row" sx={{ gap: 1.5 }}>
+            <Button
+              variant="outlined"
+              startIcon={<Edit />}
+              onClick={edit}
+              sx={{ flex: 1, py: 1.25, color: palette.deepBlue, borderColor: palette.deepBlue }}
+            >
+              Edit Room
+            </Button>
+            <Button
+              variant="contained"
+              startIcon={<Delete />}
+              disabled={busy}
+              onClick={() => setConfirm('delete')}
+              sx={{ flex: 1, py: 1.25, bgcolor: palette.red, color: '#FFFFFF', '&:hover': { bgcolor: palette.red } }}
+            >
+              Delete
+            </Button>
+          </Stack>
+        </>
+      )}
+
+      {uid !== null && rights.leave && (
+        <ButtonBase
+          onClick={() => setConfirm('leave')}
+          disabled={busy}
+          sx={{
+            mt: 2.5,
+            width: '100%',
+            display: 'flex',
+            justifyContent: 'flex-start',
+            gap: 1.5,
+            p: 1.75,
+            borderRadius: '14px',
+            textAlign: 'left',
+            bgcolor: '#FFF3E0',
+            border: `1px solid ${palette.orange}55`,
+          }}
+        >
+          {busy ? (
+            <CircularProgress size={22} sx={{ color: palette.orange }} aria-label="Working" />
+          ) : (
+            <ExitToApp sx={{ color: palette.orange }} />
+          )}
+          <Box>
+            <Typography sx={{ fontWeight: 700, color: '#B45309' }}>Leave Room</Typography>
+            <Typography sx={{ fontSize: 13, color: palette.greyText }}>You will be removed from this room</Typography>
+          </Box>
+        </ButtonBase>
+      )}
+
+      <SectionTitle end={<Typography sx={{ color: palette.greyText, fontSize: 14 }}>{labels.members}</Typography>}>
+        Members
+      </SectionTitle>
+      <Stack sx={{ gap: 0.5, pb: 2 }}>
+        {roomMembers(room).map((member) => (
+          <MemberTile
+            key={member}
+            room={room!}
+            member={member}
+            viewer={uid}
+            onOpen={() => openProfile(member)}
+            onRole={(kind, memberName) => setRoleDialog({ kind, uid: member, name: memberName })}
+          />
+        ))}
+      </Stack>
+
+      <ConfirmDialog
+        open={confirm === 'leave'}
+        title="Leave Room"
+        text={`Leave "${circleName}"?\n\nYou can rejoin later if room is not full.`}
+        action="Leave"
+        color={palette.orange}
+        onCancel={() => setConfirm(null)}
+        onConfirm={() => {
+          setConfirm(null);
+          void leave();
+        }}
+      />
+      <ConfirmDialog
+        open={confirm === 'delete'}
+        title="Delete Room"
+        icon={<WarningAmber sx={{ color: palette.red }} />}
+        text={`Delete "${circleName}"?\n\nAll messages and members will be removed. This action cannot be undone.`}
+        action="Delete"
+        onCancel={() => setConfirm(null)}
+        onConfirm={() => {
+          setConfirm(null);
+          void remove();
+        }}
+      />
+      <ConfirmDialog
+        open={roleDialog?.kind === 'make'}
+        title="Make Admin"
+        text={`Make ${roleDialog?.name ?? ''} an admin of this room?\n\nAdmins can edit room, delete room and manage members.`}
+        action="Make Admin"
+        color={palette.deepBlue}
+        onCancel={() => setRoleDialog(null)}
+        onConfirm={() => roleDialog && changeRole(roleDialog)}
+      />
+      <ConfirmDialog
+        open={roleDialog?.kind === 'remove'}
+        title="Remove Admin"
+        text={`Remove admin privileges from ${roleDialog?.name ?? ''}?`}
+        action="Remove"
+        color={palette.orange}
+        onCancel={() => setRoleDialog(null)}
+        onConfirm={() => roleDialog && changeRole(roleDialog)}
+      />
+    </Box>
+  );
+}
+
+/** Puts a text on the clipboard. */
+function copyText(text: string): Promise<void> {
+  return window.navigator.clipboard.writeText(text);
+}
+
+function MemberTile({
+  room,
+  member,
+  viewer,
+  onOpen,
+  onRole,
+}: {
+  room: RoomData;
+  member: string;
+  viewer: string | null;
+  onOpen: () => void;
+  onRole: (kind: 'make' | 'remove', name: string) => void;
+}) {
+  const user = useDocument(`${Collections.users}/${member}`);
+  const fields = user.status === 'data' ? user.data.fields : null;
+  const name = typeof fields?.name === 'string' && fields.name !== '' ? fields.name : 'User';
+  const email = typeof fields?.email === 'string' ? fields.email : '';
+  const tag = memberTag(room, member);
+  const change = roleChangeFor(room, viewer, member);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center' }}>
+      <ButtonBase
+        onClick={onOpen}
+        aria-label={`Member ${name}`}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          py: 1,
+          borderRadius: 2,
+          textAlign: 'left',
+        }}
+      >
+        <PersonPicture url={fields?.photoUrl} size={44} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75 }}>
+            <Typography noWrap sx={{ fontWeight: 600, color: palette.darkText }}>
+              {name}
+            </Typography>
+            {member === viewer && <Tag color={palette.green}>YOU</Tag>}
+            {tag === 'OWNER' && <Tag color={palette.orange}>OWNER</Tag>}
+            {tag === 'ADMIN' && <Tag color={palette.deepBlue}>ADMIN</Tag>}
+          </Stack>
+          {email !== '' && (
+            <Typography noWrap sx={{ fontSize: 13, color: palette.greyText }}>
+              {email}
+            </Typography>
+          )}
+        </Box>
+        {change === null && <ChevronRight sx={{ color: palette.greyText }} />}
+      </ButtonBase>
+      {change !== null && roomAdmins(room).includes(viewer ?? '') && (
+        <>
+          <IconButton aria-label={`Roles of ${name}`} onClick={(event) => setMenu(event.currentTarget)} sx={TOUCH_AREA}>
+            <MoreVert />
+          </IconButton>
+          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+            <MenuItem
+              onClick={() => {
+                setMenu(null);
+                onRole(change, name);
+              }}
+            >
+              {change === 'make' ? 'Make Admin' : 'Remove Admin'}
+            </MenuItem>
+          </Menu>
+        </>
+      )}
+    </Stack>
+  );
+}

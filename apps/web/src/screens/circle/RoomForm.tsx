@@ -1,0 +1,242 @@
+import { AddPhotoAlternate, BrokenImage, Check, Close, Group, Lock, Public } from '@mui/icons-material';
+import { Box, ButtonBase, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+
+import { choosePictureFile, preparePicture, PictureBoxes } from '../../services/pictures';
+import { showMessage } from '../../ui/messages';
+import { palette } from '../../ui/theme';
+
+import { errorText } from './parts';
+
+export const NAME_MAX = 60;
+export const DESCRIPTION_MAX = 300;
+
+export const validateName = (value: string) => (value.trim() === '' ? 'Please enter room name' : null);
+export const validateDescription = (value: string) => (value.trim() === '' ? 'Please enter description' : null);
+
+export function FormLabel({ children, end }: { children: ReactNode; end?: ReactNode }) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 2.5, mb: 1 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 15.5, color: palette.darkText }}>
+        {children}
+      </Typography>
+      {end}
+    </Stack>
+  );
+}
+
+/** A picture chosen for upload: the prepared bytes and an address to show them. */
+export interface PickedPicture {
+  blob: Blob;
+  preview: string;
+}
+
+/** Picks a cover from the gallery and prepares it for its box; a failure is shown. */
+export function usePickedCover(): [PickedPicture | null, (busy: boolean) => void, () => void] {
+  const [picked, setPicked] = useState<PickedPicture | null>(null);
+  useEffect(() => () => void (picked && URL.revokeObjectURL(picked.preview)), [picked]);
+  const pick = (busy: boolean) => {
+    if (busy) return;
+    void (async () => {
+      try {
+        const file = await choosePictureFile('gallery');
+        if (!file) return;
+        const { blob } = await preparePicture(file, PictureBoxes.circleCover);
+        setPicked({ blob, preview: URL.createObjectURL(blob) });
+      } catch (error) {
+        showMessage(`Failed to pick image: ${errorText(error)}`, 'error');
+      }
+    })();
+  };
+  return [picked, pick, () => setPicked(null)];
+}
+
+/** The cover area: a tap-to-add box, or the picture with a button that removes it. */
+export function CoverPicker({ address, onPick, onClear }: { address: string | null; onPick: () => void; onClear: () => void }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (address === null)
+    return (
+      <ButtonBase
+        onClick={onPick}
+        aria-label="Tap to add room cover"
+        sx={{
+          width: '100%',
+          height: 140,
+          borderRadius: '16px',
+          border: `1.5px dashed ${palette.primary}`,
+          bgcolor: palette.fieldFill,
+          flexDirection: 'column',
+          gap: 1,
+          color: palette.deepBlue,
+        }}
+      >
+        <AddPhotoAlternate sx={{ fontSize: 40 }} />
+        <Typography sx={{ fontSize: 14 }}>Tap to add room cover</Typography>
+      </ButtonBase>
+    );
+  return (
+    <Box sx={{ position: 'relative', height: 200, borderRadius: '16px', overflow: 'hidden', bgcolor: palette.fieldFill }}>
+      <ButtonBase onClick={onPick} aria-label="Change room cover" sx={{ width: '100%', height: '100%' }}>
+        {failed === address ? (
+          <BrokenImage sx={{ fontSize: 48, color: palette.greyText }} />
+        ) : (
+          <Box
+            component="img"
+            src={address}
+            alt="Room cover"
+            onError={() => setFailed(address)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )}
+      </ButtonBase>
+      <IconButton
+        aria-label="Remove cover"
+        onClick={onClear}
+        size="small"
+        sx={{
+          position: 'absolute',
+          top: 8,
+          right: 8,
+          bgcolor: 'rgba(0,0,0,0.55)',
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+        }}
+      >
+        <Close fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+const fieldSx = { '& .MuiFilledInput-input': { paddingTop: '16px', paddingBottom: '16px' } };
+
+/** The name, description and member-limit fields of both room forms. */
+export function RoomFields(props: {
+  name: string;
+  setName: (value: string) => void;
+  nameError: string | null;
+  nameHint: string;
+  description: string;
+  setDescription: (value: string) => void;
+  descriptionError: string | null;
+  descriptionLabel: string;
+  descriptionHint: string;
+  limit: string;
+  setLimit: (value: string) => void;
+  onNext?: () => void;
+}) {
+  return (
+    <>
+      <FormLabel>Room Name</FormLabel>
+      <TextField
+        variant="filled"
+        fullWidth
+        value={props.name}
+        onChange={(event) => props.setName(event.target.value.slice(0, NAME_MAX))}
+        placeholder={props.nameHint}
+        error={props.nameError !== null}
+        helperText={props.nameError}
+        slotProps={{ htmlInput: { 'aria-label': 'Room Name', maxLength: NAME_MAX, enterKeyHint: 'next' } }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            props.onNext?.();
+          }
+        }}
+        sx={fieldSx}
+      />
+      <FormLabel>{props.descriptionLabel}</FormLabel>
+      <TextField
+        id="room-description"
+        variant="filled"
+        fullWidth
+        multiline
+        minRows={3}
+        maxRows={3}
+        value={props.description}
+        onChange={(event) => props.setDescription(event.target.value.slice(0, DESCRIPTION_MAX))}
+        placeholder={props.descriptionHint}
+        error={props.descriptionError !== null}
+        helperText={props.descriptionError ?? `${props.description.length}/${DESCRIPTION_MAX}`}
+        slotProps={{
+          htmlInput: { 'aria-label': props.descriptionLabel, maxLength: DESCRIPTION_MAX },
+          formHelperText: { sx: { textAlign: props.descriptionError ? 'left' : 'right' } },
+        }}
+        sx={{ '& .MuiFilledInput-root': { pt: 2, pb: 2 } }}
+      />
+      <FormLabel>Maximum Members</FormLabel>
+      <Typography sx={{ fontSize: 13, color: palette.greyText, mt: -0.5, mb: 1 }}>
+        Limit how many people can join. Leave empty for unlimited.
+      </Typography>
+      <TextField
+        variant="filled"
+        fullWidth
+        value={props.limit}
+        onChange={(event) => props.setLimit(event.target.value.replace(/\D/g, '').slice(0, 4))}
+        placeholder="e.g. 10 (unlimited if empty)"
+        slotProps={{
+          htmlInput: { 'aria-label': 'Maximum Members', inputMode: 'numeric', maxLength: 4 },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Group sx={{ color: palette.deepBlue }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={fieldSx}
+      />
+    </>
+  );
+}
+
+function PrivacyCard(props: { selected: boolean; icon: ReactNode; title: string; text: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      role="radio"
+      aria-checked={props.selected}
+      aria-label={props.title}
+      sx={{
+        flex: 1,
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 0.5,
+        p: 1.5,
+        borderRadius: '14px',
+        position: 'relative',
+        textAlign: 'left',
+        border: props.selected ? `2px solid ${palette.primary}` : `1px solid ${palette.divider}`,
+        bgcolor: props.selected ? `${palette.primary}14` : '#FFFFFF',
+        color: props.selected ? palette.deepBlue : palette.greyText,
+      }}
+    >
+      {props.selected && <Check sx={{ position: 'absolute', top: 8, right: 8, fontSize: 18, color: palette.deepBlue }} />}
+      {props.icon}
+      <Typography sx={{ fontWeight: 700, color: palette.darkText }}>{props.title}</Typography>
+      <Typography sx={{ fontSize: 12.5 }}>{props.text}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** Public or private, as two cards. */
+export function PrivacyChoice({ isPublic, onChange }: { isPublic: boolean; onChange: (isPublic: boolean) => void }) {
+  return (
+    <>
+      <FormLabel>Privacy</FormLabel>
+      <Stack direction="row" role="radiogroup" aria-label="Privacy" sx={{ gap: 1.5 }}>
+        <PrivacyCard selected={isPublic} icon={<Public />} title="Public" text="Anyone can join" onClick={() => onChange(true)} />
+        <PrivacyCard
+          selected={!isPublic}
+          icon={<Lock />}
+          title="Private"
+          text="Only invited members"
+          onClick={() => onChange(false)}
+        />
+      </Stack>
+    </>
+  );
+}
+
+/** Takes the keyboard away (the save buttons do it first). */
+export const dismissKeyboard = () => (document.activeElement as HTMLElement | null)?.blur();

@@ -1,0 +1,270 @@
+import { CheckCircle, ErrorOutlined, Explore, People } from '@mui/icons-material';
+import { Box, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
+import {
+  cardMembersLabel,
+  Collections,
+  countLine,
+  discoverMembersLine,
+  isRoomFull,
+  roomAdmins,
+  roomBadgeText,
+  roomFullText,
+  roomHasUnread,
+  roomMembers,
+  roomSortTime,
+  shortAgeLabel,
+  timeMillis,
+  type RoomData,
+} from '@pelmar/model';
+
+import { joinPublicRoom } from '../../services/circles-service';
+import { useLiveQuery, type LiveDoc, type LiveState } from '../../services/live';
+import { BusyButton } from '../../ui/BusyButton';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { useBusyAction } from '../../ui/useBusyAction';
+
+import { CircleRoomChatPage } from './CircleRoomChatPage';
+import { CountBadge, EmptyState, errorText, RoomPicture } from './parts';
+
+/** The name a card shows. */
+export const roomName = (room: RoomData) => (typeof room.name === 'string' && room.name !== '' ? room.name : 'Untitled Room');
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function Progress() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+function CountLine({ children }: { children: string }) {
+  return <Typography sx={{ color: palette.greyText, fontSize: 13.5, fontWeight: 600, px: 2, pb: 1 }}>{children}</Typography>;
+}
+
+const failedState = <EmptyState icon={(sx) => <ErrorOutlined sx={sx} />} color={palette.red} text="Unable to load rooms" />;
+
+/** The rooms the user belongs to, newest talk first. */
+export function _MyRoomsList({ state, uid }: { state: LiveState<LiveDoc[]>; uid: string }) {
+  if (state.status === 'loading') return <Progress />;
+  if (state.status === 'failed') return failedState;
+  if (state.status === 'empty')
+    return (
+      <EmptyState
+        icon={(sx) => <People sx={sx} />}
+        color={palette.primary}
+        text={"You haven't joined any room yet.\nDiscover rooms or create your own!"}
+      />
+    );
+  const rooms = [...state.data].sort((a, b) => roomSortTime(b.fields) - roomSortTime(a.fields));
+  return (
+    <Box sx={{ pb: 12 }}>
+      <CountLine>{countLine(rooms.length, 'room')}</CountLine>
+      <Stack sx={{ gap: 1.25, px: 1.5 }}>
+        {rooms.map((room) => (
+          <RoomCard key={room.id} room={room} uid={uid} />
+        ))}
+      </Stack>
+    </Box>
+  );
+}
+
+function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
+  const navigator = useNavigator();
+  const fields = room.fields;
+  const unread = roomHasUnread(fields, uid);
+  const badge = roomBadgeText(fields, uid);
+  const admin = roomAdmins(fields).includes(uid);
+  const full = isRoomFull(fields);
+  const lastMessage = text(fields.lastMessage).replace(/\r\n|\r|\n/g, ' ');
+  const secondLine = lastMessage !== '' ? lastMessage : text(fields.description);
+  const lastAt = timeMillis(fields.lastMessageAt);
+  const name = roomName(fields);
+  return (
+    <ButtonBase
+      onClick={() => void navigator.push(<CircleRoomChatPage circleId={room.id} circleName={name} />)}
+      aria-label={`Room ${name}`}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '16px',
+        bgcolor: '#FFFFFF',
+        textAlign: 'left',
+        border: admin ? `2px solid ${palette.primary}` : `1px solid ${palette.divider}`,
+      }}
+    >
+      <Box sx={{ position: 'relative' }}>
+        <RoomPicture url={fields.coverUrl} size={56} />
+        {badge !== null && (
+          <Box sx={{ position: 'absolute', top: -6, right: -6 }}>
+            <CountBadge text={badge} label={`${badge} unread`} />
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Stack direction="row" sx={{ alignItems: 'baseline', gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: palette.darkText }}>
+            {name}
+          </Typography>
+          {lastAt !== null && (
+            <Typography
+              sx={{
+                fontSize: 12,
+                flexShrink: 0,
+                color: unread ? palette.deepBlue : palette.greyText,
+                fontWeight: unread ? 700 : 400,
+              }}
+            >
+              {shortAgeLabel(new Date(lastAt))}
+            </Typography>
+          )}
+        </Stack>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 0.25 }}>
+          <Typography
+            noWrap
+            sx={{
+              flex: 1,
+              fontSize: 13.5,
+              color: lastMessage !== '' && unread ? palette.darkText : palette.greyText,
+              fontWeight: lastMessage !== '' && unread ? 600 : 400,
+            }}
+          >
+            {secondLine}
+          </Typography>
+          <Stack
+            direction="row"
+            aria-label={`Members ${cardMembersLabel(fields)}`}
+            sx={{ alignItems: 'center', gap: 0.25, flexShrink: 0, color: full ? palette.orange : palette.deepBlue }}
+          >
+            <People sx={{ fontSize: 16 }} />
+            <Typography sx={{ fontSize: 12.5, fontWeight: 600 }}>{cardMembersLabel(fields)}</Typography>
+          </Stack>
+        </Stack>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** Public rooms the user has not joined, in the order the database gives them. */
+export function _DiscoverRoomsList({ uid }: { uid: string }) {
+  const state = useLiveQuery('circles:public', (docs) => docs.collection(Collections.circles).where('isPublic', '==', true));
+  if (state.status === 'loading') return <Progress />;
+  if (state.status === 'failed') return failedState;
+  if (state.status === 'empty')
+    return (
+      <EmptyState icon={(sx) => <Explore sx={sx} />} color={palette.primary} text={'No public room available.\nCreate one!'} />
+    );
+  const rooms = state.data.filter((room) => !roomMembers(room.fields).includes(uid));
+  if (rooms.length === 0)
+    return <EmptyState icon={(sx) => <CheckCircle sx={sx} />} color={palette.green} text="You joined all available rooms!" />;
+  return (
+    <Box sx={{ pb: 12 }}>
+      <CountLine>{countLine(rooms.length, 'public room')}</CountLine>
+      <Stack sx={{ gap: 1.25, px: 1.5 }}>
+        {rooms.map((room) => (
+          <DiscoverCard key={room.id} room={room} uid={uid} />
+        ))}
+      </Stack>
+    </Box>
+  );
+}
+
+function DiscoverCard({ room, uid }: { room: LiveDoc; uid: string }) {
+  const { busy, run } = useBusyAction();
+  const fields = room.fields;
+  const full = isRoomFull(fields);
+  const name = roomName(fields);
+  const description = text(fields.description);
+
+  const join = () =>
+    run(
+      async (screen) => {
+        const outcome = await screen.step(joinPublicRoom(room.id, uid));
+        if (outcome.kind === 'member') showMessage('You are already a member', 'warning');
+        else if (outcome.kind === 'full') showMessage(roomFullText(outcome.limit), 'error');
+        else if (outcome.kind === 'joined') showMessage(`Joined "${name}"!`, 'info');
+      },
+      (error, screen) => screen.shown && showMessage(`Failed to join: ${errorText(error)}`, 'error'),
+    );
+
+  return (
+    <Stack
+      direction="row"
+      aria-label={`Public room ${name}`}
+      sx={{
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '16px',
+        bgcolor: '#FFFFFF',
+        border: full ? `2px solid ${palette.orange}` : `1px solid ${palette.divider}`,
+      }}
+    >
+      <RoomPicture url={fields.coverUrl} size={56} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, color: palette.darkText }}>
+          {name}
+        </Typography>
+        {description !== '' && (
+          <Typography
+            sx={{
+              fontSize: 13,
+              color: palette.greyText,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {description}
+          </Typography>
+        )}
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mt: 0.5 }}>
+          <Typography sx={{ fontSize: 12.5, color: full ? palette.orange : palette.greyText, fontWeight: full ? 700 : 500 }}>
+            {discoverMembersLine(fields)}
+          </Typography>
+          {full && (
+            <Box
+              component="span"
+              sx={{
+                fontSize: 10.5,
+                fontWeight: 700,
+                color: palette.orange,
+                border: `1px solid ${palette.orange}`,
+                borderRadius: 1,
+                px: 0.5,
+              }}
+            >
+              FULL
+            </Box>
+          )}
+        </Stack>
+      </Box>
+      <BusyButton
+        busy={busy}
+        variant="contained"
+        disableRipple={full}
+        onClick={full ? undefined : () => void join()}
+        aria-disabled={full}
+        sx={{
+          flexShrink: 0,
+          minWidth: 72,
+          py: 1,
+          fontSize: 14,
+          bgcolor: full ? '#BDBDBD' : palette.primary,
+          boxShadow: 'none',
+          color: full ? palette.darkText : '#FFFFFF',
+          cursor: full ? 'default' : 'pointer',
+          '&:hover': { bgcolor: full ? '#BDBDBD' : palette.deepBlue, boxShadow: 'none' },
+        }}
+      >
+        {full ? 'Full' : 'Join'}
+      </BusyButton>
+    </Stack>
+  );
+}

@@ -1,0 +1,158 @@
+import { ArrowBack, People, Person } from '@mui/icons-material';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+
+/** A screen's top bar: a back (or close) button, the title, and actions at the right. */
+export function ScreenBar({
+  title,
+  subtitle,
+  onBack,
+  backIcon = <ArrowBack />,
+  backLabel = 'Back',
+  actions,
+}: {
+  title: string;
+  subtitle?: ReactNode;
+  onBack: () => void;
+  backIcon?: ReactNode;
+  backLabel?: string;
+  actions?: ReactNode;
+}) {
+  return (
+    <Stack
+      direction="row"
+      component="header"
+      sx={{
+        alignItems: 'center',
+        gap: 0.5,
+        height: 60,
+        px: 0.5,
+        borderBottom: `1px solid ${palette.divider}`,
+        bgcolor: '#FFFFFF',
+        position: 'sticky',
+        top: 0,
+        zIndex: 2,
+      }}
+    >
+      <IconButton aria-label={backLabel} onClick={onBack} sx={{ color: palette.darkText, ...TOUCH_AREA }}>
+        {backIcon}
+      </IconButton>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h1" noWrap sx={{ fontSize: 19, fontWeight: 700, color: palette.darkText, lineHeight: 1.2 }}>
+          {title}
+        </Typography>
+        {subtitle !== undefined && (
+          <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      {actions}
+    </Stack>
+  );
+}
+
+/** A picture address in a rounded square, or the fallback icon when there is none or it fails to load. */
+export function RoomPicture({
+  url,
+  size,
+  fallback = <People sx={{ fontSize: size * 0.5, color: palette.primary }} />,
+  round = false,
+}: {
+  url: unknown;
+  size: number;
+  fallback?: ReactNode;
+  round?: boolean;
+}) {
+  const address = typeof url === 'string' && url !== '' ? url : null;
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: round ? '50%' : `${Math.round(size / 4)}px`,
+        overflow: 'hidden',
+        bgcolor: `${palette.primary}22`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {address !== null && failed !== address ? (
+        <Box
+          component="img"
+          src={address}
+          alt=""
+          onError={() => setFailed(address)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        fallback
+      )}
+    </Box>
+  );
+}
+
+/** A user's picture in a circle, or a person icon. */
+export function PersonPicture({ url, size }: { url: unknown; size: number }) {
+  return <RoomPicture url={url} size={size} round fallback={<Person sx={{ fontSize: size * 0.6, color: palette.deepBlue }} />} />;
+}
+
+/** A small red rounded label with a white rim, for unread counts. */
+export function CountBadge({ text, label }: { text: string; label?: string }) {
+  return (
+    <Box
+      component="span"
+      aria-label={label}
+      sx={{
+        minWidth: 20,
+        height: 20,
+        px: 0.6,
+        boxSizing: 'border-box',
+        borderRadius: '10px',
+        border: '2px solid #FFFFFF',
+        bgcolor: palette.red,
+        color: '#FFFFFF',
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: '16px',
+        textAlign: 'center',
+        display: 'inline-block',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** The lists' empty-state look: a tinted 80-pixel circle with a 40-pixel icon, the text below it. */
+export function EmptyState({ icon, color, text }: { icon: (sx: object) => ReactNode; color: string; text: string }) {
+  return (
+    <Stack sx={{ alignItems: 'center', justifyContent: 'center', gap: 2, py: 8, px: 3 }}>
+      <Box
+        sx={{
+          width: 80,
+          height: 80,
+          borderRadius: '50%',
+          bgcolor: `${color}1F`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {icon({ fontSize: 40, color })}
+      </Box>
+      <Typography sx={{ color: palette.greyText, textAlign: 'center', whiteSpace: 'pre-line', fontSize: 15 }}>{text}</Typography>
+    </Stack>
+  );
+}
+
+/** The text of a failure, for "Failed: " messages. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
