@@ -1,10 +1,10 @@
-// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory`.
+// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room`.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createClient } from '../packages/sdk/src/index';
+import { createClient, Marker } from '../packages/sdk/src/index';
 import WebSocket from 'ws';
 
 import { DocService } from '../apps/server/src/docs/doc-service';
@@ -105,6 +105,68 @@ async function fanout(store: StoreKind): Promise<void> {
   });
 }
 
+/**
+ * A room of 200 members, all with the room screen open (200 connections in 4
+ * processes): one member sends 50 messages, 10 a second, each followed by the
+ * sender's one update that raises the other 199 counters.
+ */
+async function room(store: StoreKind): Promise<void> {
+  const members = 200;
+  const processes = 4;
+  const messages = 50;
+  const perSecond = 10;
+  await withServer(store, async (url) => {
+    const sender = createClient({ url, WebSocket: WebSocket as never });
+    const uids = Array.from({ length: members }, (_, i) => `member${i}`);
+    const roomRef = await sender.docs.collection('circles').create({
+      name: 'Bench room',
+      memberIds: uids,
+      memberCount: members,
+      unreadCount: {},
+      lastReadTimestamp: {},
+    });
+    const children = workers('room', url, processes, members / processes, roomRef.id);
+    await Promise.all(children.map((child) => waitFor(child, 'ready')));
+    const updates: number[] = [];
+    const start = performance.now();
+    for (let i = 0; i < messages; i++) {
+      const wait = start + (i * 1000) / perSecond - performance.now();
+      if (wait > 0) await sleep(wait);
+      const text = `message ${i}`;
+      await roomRef
+        .collection('messages')
+        .create({ senderId: uids[0]!, senderName: 'member0', text, createdAt: Marker.serverTime(), t: wallNow() });
+      const fields: Record<string, unknown> = {
+        lastMessage: `member0: ${text}`,
+        lastMessageAt: Marker.serverTime(),
+        lastSenderId: uids[0]!,
+        [`lastReadTimestamp.${uids[0]!}`]: Marker.serverTime(),
+        [`unreadCount.${uids[0]!}`]: 0,
+      };
+      for (const uid of uids.slice(1)) fields[`unreadCount.${uid}`] = Marker.increment(1);
+      const updateStart = performance.now();
+      await roomRef.patch(fields as never);
+      updates.push(performance.now() - updateStart);
+    }
+    await sleep(1500);
+    const reports = await Promise.all(
+      children.map((child) => {
+        const report = waitFor<{ latencies: number[] }>(child, 'report');
+        child.send({ type: 'report' });
+        return report;
+      }),
+    );
+    const latencies = reports.flatMap((report) => report.latencies);
+    sender.close();
+    stop(children);
+    console.log(
+      `room      [${store}] ${members} open room screens, ${perSecond} messages/s: delivered ${latencies.length}/${members * messages}, ` +
+        `send to screen p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}; ` +
+        `counter update for ${members - 1} members p50 ${ms(percentile(updates, 50))}, p99 ${ms(percentile(updates, 99))}`,
+    );
+  });
+}
+
 async function chat(store: StoreKind): Promise<void> {
   const writers = 64;
   const processes = 4;
@@ -200,7 +262,7 @@ async function memory(store: StoreKind): Promise<void> {
   });
 }
 
-const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory };
+const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room };
 const stores: StoreKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 const chosen = process.argv.slice(2).filter((name) => name !== '--');
 console.log(`Pelmar benchmarks on ${os.cpus().length} cores, Node ${process.version}, stores: ${stores.join(', ')}`);

@@ -88,7 +88,39 @@ async function idle(): Promise<void> {
   }
 }
 
-const roles: Record<string, () => Promise<void>> = { fanout, chat, idle };
+/** Open room screens: each follows the room's messages in order, as the room conversation does. */
+function room(): Promise<void> {
+  const roomId = extra!;
+  const latencies: number[] = [];
+  let ready = 0;
+  for (let i = 0; i < count; i++) {
+    const { docs } = connect();
+    const seen = new Set<string>();
+    let first = true;
+    // The header follows the room document, so every counter update reaches every screen too.
+    docs.doc('circles', roomId).watch(() => {});
+    docs
+      .collection('circles', roomId, 'messages')
+      .sortBy('createdAt', 'asc')
+      .watch((results) => {
+        for (const item of results.items) {
+          if (seen.has(item.id)) continue;
+          seen.add(item.id);
+          if (!first) latencies.push(wallNow() - (item.field('t') as number));
+        }
+        if (first) {
+          first = false;
+          if (++ready === count) send({ type: 'ready' });
+        }
+      });
+  }
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'report') send({ type: 'report', latencies });
+  });
+  return Promise.resolve();
+}
+
+const roles: Record<string, () => Promise<void>> = { fanout, chat, idle, room };
 await roles[role]!();
 process.on('message', (message: { type: string }) => {
   if (message.type === 'stop') {

@@ -73,6 +73,16 @@ describe('applyWrite', () => {
     ],
     ['server time is the commit time', { kind: 'update', fields: { at: Marker.serverTime() } }, { ...before, at: now }],
     ['update field delete', { kind: 'update', fields: { 'm.u2': Marker.deleteField() } }, { ...before, m: { u1: 1 } }],
+    [
+      'many keys of one map in one update',
+      { kind: 'update', fields: { 'm.u1': 0, 'm.u2': Marker.increment(1), 'm.u3': Marker.increment(1), 'x.y.z': 1, 'x.y.w': 2 } },
+      { ...before, m: { u1: 0, u2: 6, u3: 1 }, x: { y: { z: 1, w: 2 } } },
+    ],
+    [
+      'a key set inside a map the same update replaces',
+      { kind: 'update', fields: { m: { u9: 1 }, 'm.u8': 2 } },
+      { ...before, m: { u9: 1, u8: 2 } },
+    ],
     ['delete', { kind: 'delete' }, null],
   ];
   it.each(cases)('%s', (_name, write, expected) => {

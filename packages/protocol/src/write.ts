@@ -141,13 +141,23 @@ function resolve(value: WriteValue, current: Value | undefined, now: Value, merg
   return value as Value;
 }
 
-function setPath(target: DocData, parts: string[], value: WriteValue, now: Value): void {
+/**
+ * Sets one dotted path. `fresh` holds the maps this write has already copied:
+ * each map on the way is copied once per write, not once per path, so an
+ * update of many keys of one map (a room's counters) stays linear.
+ */
+function setPath(target: DocData, parts: string[], value: WriteValue, now: Value, fresh: WeakSet<DocData>): void {
   let node = target;
   for (let i = 0; i < parts.length - 1; i++) {
     const key = parts[i]!;
     const child = node[key];
+    if (isMap(child) && fresh.has(child)) {
+      node = child;
+      continue;
+    }
     // Intermediate steps become maps, replacing whatever non-map stood there.
     const copy: DocData = isMap(child) ? { ...child } : {};
+    fresh.add(copy);
     node[key] = copy;
     node = copy;
   }
@@ -171,7 +181,8 @@ export function applyWrite(before: DocData | null, write: Write, now: Value): Do
     case 'update': {
       if (before === null) throw new CodedError('not-found', 'no document to update');
       const after: DocData = { ...before };
-      for (const path of Object.keys(write.fields)) setPath(after, path.split('.'), write.fields[path]!, now);
+      const fresh = new WeakSet<DocData>();
+      for (const path of Object.keys(write.fields)) setPath(after, path.split('.'), write.fields[path]!, now, fresh);
       return after;
     }
   }
