@@ -12,7 +12,7 @@ import { WebSocketServer } from 'ws';
 
 import { AuthService, sha256 } from './auth/auth-service';
 import { registerAuthRoutes } from './auth/auth-routes';
-import type { HashCost } from './auth/passwords';
+import { PasswordHasher, type HashCost } from './auth/passwords';
 import type { Config } from './config';
 import { LocalFileBackend, type FileBackend } from './files/file-backend';
 import { registerFileRoutes } from './files/file-routes';
@@ -118,7 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer,
     publicUrl: () => publicUrl,
     adminEmail: config.adminEmail,
-    hashCost: options.hashCost,
+    hasher: new PasswordHasher({ cost: options.hashCost, threads: config.hashThreads, queue: config.hashQueue }),
     limits: options.authLimits,
     now: options.authNow,
   });
@@ -216,6 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await docs.drain();
       await push.idle();
       await app.close();
+      await auth.close();
       await store.close();
     },
   };
