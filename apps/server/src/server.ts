@@ -16,6 +16,7 @@ import { PasswordHasher, type HashCost } from './auth/passwords';
 import type { Config } from './config';
 import { LocalFileBackend, type FileBackend } from './files/file-backend';
 import { registerFileRoutes } from './files/file-routes';
+import { JSON_BODY_LIMIT, registerHttpGuards } from './http-guards';
 import { PushService, loadVapidKeys } from './push/push-service';
 import { registerPushRoutes } from './push/push-routes';
 import { createMailer } from './mail/mailer';
@@ -98,7 +99,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logger === false
       ? false
       : { level: 'info', ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactRequest } };
-  const app = Fastify({ logger, bodyLimit: config.uploadMaxBytes + 64 * 1024 });
+  // Only uploads may be large (their route says so); anything else is refused before it is read.
+  const app = Fastify({ logger, bodyLimit: JSON_BODY_LIMIT });
   const store = options.store ?? (await createStore(config));
   const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
@@ -135,10 +137,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const session of sockets) if (session.identity?.uid === uid) void session.refresh();
     },
   };
+  registerHttpGuards(app, () => publicUrl);
   registerAuthRoutes(app, auth, mailer);
 
   const files = options.files ?? new LocalFileBackend(path.join(config.dataDir, 'files'));
-  registerFileRoutes(app, { backend: files, auth, maxBytes: config.uploadMaxBytes, publicUrl: () => publicUrl });
+  registerFileRoutes(app, {
+    backend: files,
+    auth,
+    maxBytes: config.uploadMaxBytes,
+    quota: { count: config.uploadQuotaCount, bytes: config.uploadQuotaBytes },
+    now: options.authNow,
+    publicUrl: () => publicUrl,
+  });
 
   const push = new PushService({
     store,

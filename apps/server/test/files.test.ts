@@ -155,3 +155,44 @@ it('never serves or stores outside the storage folder, whatever the raw request 
     await server.close();
   }
 });
+
+it('keeps each account to its hourly upload quota, by count and by bytes', async () => {
+  let clock = Date.now();
+  const server = await startTestServer({
+    config: testConfig({ uploadQuotaCount: 3, uploadQuotaBytes: 50 * 1024 }),
+    hashCost: { N: 2 ** 10, r: 8, p: 1 },
+    authNow: () => clock,
+  });
+  const clients = [connect(server), connect(server)];
+  try {
+    const [many, big] = await Promise.all(
+      clients.map(async (c, i) => {
+        await c.auth.createUserWithEmailAndPassword(`quota${i}@siswa.um.edu.my`, 'secret1');
+        await verifyAccount(server, c);
+        return c;
+      }),
+    );
+    const upload = (c: PelmarClient, n: number, bytes = JPEG) =>
+      c.storage.ref(`circles/${c.auth.currentUser!.uid}/${n}.jpg`).put(bytes);
+    const large = Buffer.concat([JPEG, Buffer.alloc(30 * 1024)]);
+    const steps: [string, () => Promise<unknown>, string | null][] = [
+      ['a refused upload counts for nothing', () => upload(many!, 0, Buffer.from('not a picture')), 'invalid-argument'],
+      ['first', () => upload(many!, 1), null],
+      ['second', () => upload(many!, 2), null],
+      ['third', () => upload(many!, 3), null],
+      ['one upload too many', () => upload(many!, 4), 'resource-exhausted'],
+      ['another account is not affected', () => upload(big!, 1, large), null],
+      ['bytes over the hourly total', () => upload(big!, 2, large), 'resource-exhausted'],
+    ];
+    for (const [name, run, code] of steps) {
+      if (code) await expect(run(), name).rejects.toMatchObject({ code });
+      else await run();
+    }
+    clock += 3600_001;
+    await upload(many!, 5);
+    await upload(big!, 2, large);
+  } finally {
+    for (const c of clients) c.close();
+    await server.close();
+  }
+});

@@ -1,6 +1,7 @@
 import { CodedError, isCodedError, type ErrorCode } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { bearerToken, isDirectLoopback } from '../http-guards';
 import type { Mailer } from '../mail/mailer';
 
 import type { AuthService } from './auth-service';
@@ -18,21 +19,15 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   unauthenticated: 401,
   'requires-recent-login': 403,
   'too-many-requests': 429,
+  unavailable: 503,
   'invalid-action-code': 400,
   'expired-action-code': 400,
 };
 
-function bearer(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  return header?.startsWith('Bearer ') ? header.slice(7) : null;
-}
+const bearer = bearerToken;
 
 function body(request: FastifyRequest): Record<string, unknown> {
   return typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
-}
-
-function isLoopback(address: string): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 /** The JSON API the client library calls, the pages behind the mailed links, and the local mailbox. */
@@ -143,7 +138,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
 
   // Without an SMTP server, mails are kept here for whoever runs the server on this machine.
   app.get('/mailbox', (request, reply) => {
-    if (!mailer.local || !isLoopback(request.socket.remoteAddress ?? ''))
+    if (!mailer.local || !isDirectLoopback(request))
       return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
     const mails = mailer.outbox();
     const items = mails
