@@ -46,8 +46,12 @@ async function freshDatabase(): Promise<string> {
   return postgresUrl!.replace(/\/[^/]*$/, `/${name}`);
 }
 
-async function withServer<T>(store: StoreKind, run: (url: string, server: ChildProcess) => Promise<T>): Promise<T> {
-  const env = { ...process.env, PELMAR_DATABASE_URL: store === 'postgres' ? await freshDatabase() : '' };
+async function withServer<T>(
+  store: StoreKind,
+  run: (url: string, server: ChildProcess) => Promise<T>,
+  extraEnv: Record<string, string> = {},
+): Promise<T> {
+  const env = { ...process.env, ...extraEnv, PELMAR_DATABASE_URL: store === 'postgres' ? await freshDatabase() : '' };
   const server = fork(path.join(here, 'bench-server.ts'), [], { ...tsx, env });
   const { url } = await waitFor<{ url: string }>(server, 'ready');
   try {
@@ -197,7 +201,83 @@ async function memory(store: StoreKind): Promise<void> {
   });
 }
 
-const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory };
+/** Latencies of one user's durable writes, one after another, for `seconds`. */
+async function writeLatencies(url: string, seconds: number): Promise<number[]> {
+  const writer = createClient({ url, WebSocket: WebSocket as never });
+  const latencies: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  await writer.db.doc('notes', 'warm-up').set({ n: 0 });
+  for (let n = 0; performance.now() < end; n++) {
+    const start = performance.now();
+    await writer.db.doc('notes', `n${n % 100}`).set({ n, text: 'a note written while others knock on the door' });
+    latencies.push(performance.now() - start);
+    await sleep(10);
+  }
+  writer.close();
+  return latencies;
+}
+
+/**
+ * Another user's write latency while hostile clients flood the sign-in route: first with correct passwords
+ * (password hashing), then with 9 MiB bodies (parsing). Both should stay within 2x of an idle server.
+ */
+async function fairness(store: StoreKind): Promise<void> {
+  const seconds = 10;
+  const parallel = 32;
+  const processes = 4;
+  const email = `flood${Date.now()}@siswa.ukm.edu.my`;
+  const password = 'correct horse battery';
+  const scenarios: [string, string, Record<string, string>][] = [
+    ['idle', '', {}],
+    ['sign-in flood, limits on', 'signin', {}],
+    ['sign-in flood, limits off', 'signin', { PELMAR_BENCH_AUTH_LIMITS: 'off' }],
+    ['9 MiB bodies', 'bigbody', { PELMAR_BENCH_AUTH_LIMITS: 'off' }],
+  ];
+  console.log(`fairness  [${store}] another user's writes while ${parallel} clients flood /v1/auth/signIn for ${seconds} s:`);
+  let idleP99 = NaN;
+  for (const [name, kind, env] of scenarios) {
+    await withServer(
+      store,
+      async (url) => {
+        const signUp = await fetch(`${url}/v1/auth/signUp`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
+        const children = kind
+          ? workers('flood', url, processes, parallel / processes, JSON.stringify({ kind, email, password }))
+          : [];
+        await Promise.all(children.map((child) => waitFor(child, 'ready')));
+        await sleep(500);
+        const latencies = await writeLatencies(url, seconds);
+        const reports = await Promise.all(
+          children.map((child) => {
+            const report = waitFor<{ sent: number; statuses: Record<string, number> }>(child, 'report');
+            child.send({ type: 'report' });
+            return report;
+          }),
+        );
+        stop(children);
+        const statuses: Record<string, number> = {};
+        for (const report of reports)
+          for (const [status, n] of Object.entries(report.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+        const p99 = percentile(latencies, 99);
+        if (!kind) idleP99 = p99;
+        const answers = Object.entries(statuses)
+          .map(([status, n]) => `${n}×${status}`)
+          .join(' ');
+        console.log(
+          `  ${name.padEnd(26)} write p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)} (${(p99 / idleP99).toFixed(1)}x idle)` +
+            (kind ? `; flood answers ${answers}` : ''),
+        );
+      },
+      env,
+    );
+  }
+}
+
+const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, fairness };
 const stores: StoreKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 const chosen = process.argv.slice(2).filter((name) => name !== '--');
 console.log(`Pelmar benchmarks on ${os.cpus().length} cores, Node ${process.version}, stores: ${stores.join(', ')}`);
