@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,6 +101,18 @@ describe('HTTP guards', () => {
         null,
       ],
       [
+        'a 100 KiB sign-in sent in chunks, without a declared length',
+        () =>
+          fetch(`${server.url}/v1/auth/signIn`, {
+            method: 'POST',
+            headers: json,
+            body: new Blob([JSON.stringify({ email: 'nobody@siswa.ukm.edu.my', password: 'x'.repeat(100 * 1024) })]).stream(),
+            duplex: 'half',
+          } as RequestInit),
+        413,
+        null,
+      ],
+      [
         'a 100 KiB push registration',
         () => send('/v1/push/subscriptions', { headers: json, body: JSON.stringify({ subscription: 'x'.repeat(100 * 1024) }) }),
         413,
@@ -111,6 +124,23 @@ describe('HTTP guards', () => {
       expect(response.status, name).toBe(status);
       if (code) expect(await response.json(), name).toMatchObject({ error: { code } });
     }
+  });
+
+  it('answers a declared body over the limit and closes the connection without waiting for the body', async () => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const closed = new Promise<boolean>((resolve) => {
+      socket.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 2000);
+    });
+    socket.write(
+      `POST /v1/auth/signIn HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${9 * 1024 * 1024}\r\n\r\n{"email":"`,
+    );
+    const wasClosed = await closed;
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(wasClosed).toBe(true);
   });
 
   it('serves the app shell with a policy that allows no inline scripts and no framing', async () => {

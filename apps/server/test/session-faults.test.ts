@@ -113,6 +113,17 @@ describe('sessions while the store fails', () => {
     socket.ws.close();
   });
 
+  it('does not count sign-ins the store failed as guesses', async () => {
+    failing.on = true;
+    try {
+      for (let i = 0; i < 8; i++)
+        await expect(server.auth.signIn('faults@siswa.ukm.edu.my', 'secret1', '10.9.9.9')).rejects.toBeInstanceOf(Error);
+    } finally {
+      failing.on = false;
+    }
+    await server.auth.signIn('faults@siswa.ukm.edu.my', 'secret1', '10.9.9.9');
+  });
+
   it('still signs out a token that stands for no session', async () => {
     for (const [name, call] of routes) expect((await call('no-such-session')).status, name).toBe(401);
     const socket = await openSocket(server.url);
