@@ -26,6 +26,9 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
 
 const bearer = bearerToken;
 
+/** How long a refused sign-in, sign-up or reset waits before it is answered. */
+const REFUSAL_PAUSE_MS = 500;
+
 function body(request: FastifyRequest): Record<string, unknown> {
   return typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
 }
@@ -45,6 +48,10 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
       try {
         return (await run(request)) ?? {};
       } catch (error) {
+        // A script that retries as soon as it is refused would keep the server busy refusing it: the refusal
+        // comes after a pause, which slows such a loop to a few requests a second per connection.
+        if (isCodedError(error) && (error.code === 'too-many-requests' || error.code === 'unavailable'))
+          await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
         return sendError(reply, error);
       }
     });
