@@ -218,8 +218,9 @@ async function writeLatencies(url: string, seconds: number): Promise<number[]> {
 }
 
 /**
- * Another user's write latency while hostile clients flood the sign-in route: first with correct passwords
- * (password hashing), then with 9 MiB bodies (parsing). Both should stay within 2x of an idle server.
+ * Another user's write latency while hostile clients flood the sign-in route: with correct passwords
+ * (password hashing), with the account limits on and off, and with 9 MiB bodies (parsing). Each server is
+ * first measured idle, then under its flood: the flood should keep the write p99 within 2x of idle.
  */
 async function fairness(store: StoreKind): Promise<void> {
   const seconds = 10;
@@ -227,14 +228,14 @@ async function fairness(store: StoreKind): Promise<void> {
   const processes = 4;
   const email = `flood${Date.now()}@siswa.ukm.edu.my`;
   const password = 'correct horse battery';
-  const scenarios: [string, string, Record<string, string>][] = [
-    ['idle', '', {}],
-    ['sign-in flood, limits on', 'signin', {}],
-    ['sign-in flood, limits off', 'signin', { PELMAR_BENCH_AUTH_LIMITS: 'off' }],
+  const scenarios: [string, 'signin' | 'bigbody', Record<string, string>][] = [
+    ['correct sign-ins, limits on', 'signin', {}],
+    ['correct sign-ins, limits off', 'signin', { PELMAR_BENCH_AUTH_LIMITS: 'off' }],
     ['9 MiB bodies', 'bigbody', { PELMAR_BENCH_AUTH_LIMITS: 'off' }],
   ];
-  console.log(`fairness  [${store}] another user's writes while ${parallel} clients flood /v1/auth/signIn for ${seconds} s:`);
-  let idleP99 = NaN;
+  console.log(
+    `fairness  [${store}] another user's writes (one every 10 ms), idle for ${seconds / 2} s, then while ${parallel} clients flood /v1/auth/signIn for ${seconds} s:`,
+  );
   for (const [name, kind, env] of scenarios) {
     await withServer(
       store,
@@ -245,15 +246,13 @@ async function fairness(store: StoreKind): Promise<void> {
           body: JSON.stringify({ email, password }),
         });
         if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
-        const children = kind
-          ? workers('flood', url, processes, parallel / processes, JSON.stringify({ kind, email, password }))
-          : [];
+        const idle = await writeLatencies(url, seconds / 2);
+        const children = workers('flood', url, processes, parallel / processes, JSON.stringify({ kind, email, password }));
         await Promise.all(children.map((child) => waitFor(child, 'ready')));
-        await sleep(500);
-        const latencies = await writeLatencies(url, seconds);
+        const flooded = await writeLatencies(url, seconds);
         const reports = await Promise.all(
           children.map((child) => {
-            const report = waitFor<{ sent: number; statuses: Record<string, number> }>(child, 'report');
+            const report = waitFor<{ statuses: Record<string, number> }>(child, 'report');
             child.send({ type: 'report' });
             return report;
           }),
@@ -262,14 +261,14 @@ async function fairness(store: StoreKind): Promise<void> {
         const statuses: Record<string, number> = {};
         for (const report of reports)
           for (const [status, n] of Object.entries(report.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
-        const p99 = percentile(latencies, 99);
-        if (!kind) idleP99 = p99;
         const answers = Object.entries(statuses)
           .map(([status, n]) => `${n}×${status}`)
           .join(' ');
+        const idleP99 = percentile(idle, 99);
+        const floodP99 = percentile(flooded, 99);
         console.log(
-          `  ${name.padEnd(26)} write p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)} (${(p99 / idleP99).toFixed(1)}x idle)` +
-            (kind ? `; flood answers ${answers}` : ''),
+          `  ${name.padEnd(29)} idle p50 ${ms(percentile(idle, 50))} p99 ${ms(idleP99)}; flooded p50 ${ms(percentile(flooded, 50))} ` +
+            `p99 ${ms(floodP99)} (${(floodP99 / idleP99).toFixed(1)}x idle); flood answers ${answers}`,
         );
       },
       env,

@@ -90,9 +90,11 @@ async function idle(): Promise<void> {
 /** Hostile HTTP traffic: `count` requests at a time until told to stop. */
 async function flood(): Promise<void> {
   const { kind, email, password } = JSON.parse(extra!) as { kind: 'signin' | 'bigbody'; email: string; password: string };
-  // A 9 MiB body: larger than any request but an upload needs, smaller than the upload limit.
-  const big = JSON.stringify({ email, password, padding: 'x'.repeat(9 * 1024 * 1024) });
-  const body = kind === 'signin' ? JSON.stringify({ email, password }) : big;
+  // A 9 MiB body: far larger than any request but an upload needs, yet within the upload limit.
+  // Encoded once: the flood's own cost of making bodies should not weigh on the machine.
+  const body = new TextEncoder().encode(
+    JSON.stringify(kind === 'signin' ? { email, password } : { email, password, padding: 'x'.repeat(9 * 1024 * 1024) }),
+  );
   let running = true;
   let sent = 0;
   const statuses: Record<string, number> = {};
