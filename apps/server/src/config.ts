@@ -22,6 +22,11 @@ export interface Config {
   /** Threads that hash passwords, and hashes that may wait for one before sign-ins are refused. */
   hashThreads: number;
   hashQueue: number;
+  /**
+   * Proxies whose `X-Forwarded-For` names the client (addresses, CIDR ranges or `loopback`), or null to
+   * take the connecting address as the client's. The account limits count per client address.
+   */
+  trustProxy: string[] | null;
   /** Directory of the built web app to serve at `/`, when it exists. */
   webDir: string | null;
 }
@@ -81,6 +86,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     ),
     hashThreads: integer('PELMAR_HASH_THREADS', env.PELMAR_HASH_THREADS, defaultHashThreads(), 1, 256),
     hashQueue: integer('PELMAR_HASH_QUEUE', env.PELMAR_HASH_QUEUE, 64, 0, 100_000),
+    trustProxy: env.PELMAR_TRUST_PROXY
+      ? env.PELMAR_TRUST_PROXY.split(',')
+          .map((entry) => entry.trim())
+          .filter((entry) => entry.length > 0)
+      : null,
     webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
   };
 }

@@ -100,7 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? false
       : { level: 'info', ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactRequest } };
   // Only uploads may be large (their route says so); anything else is refused before it is read.
-  const app = Fastify({ logger, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({ logger, bodyLimit: JSON_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
   const store = options.store ?? (await createStore(config));
   const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));

@@ -178,3 +178,32 @@ describe('HTTP guards', () => {
       expect((await fetch(`${server.url}/mailbox`, { headers })).status, name).toBe(status);
   });
 });
+
+it('takes the client address from X-Forwarded-For only when the proxy is trusted', async () => {
+  const servers = await Promise.all(
+    [null, ['loopback']].map((trustProxy) =>
+      startTestServer({ config: testConfig({ trustProxy }), hashCost: { N: 2 ** 10, r: 8, p: 1 } }),
+    ),
+  );
+  try {
+    const codes: string[] = [];
+    for (const server of servers) {
+      const email = 'proxied@siswa.upm.edu.my';
+      const post = async (route: string, password: string, forwardedFor: string) => {
+        const response = await fetch(`${server.url}/v1/auth/${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+          body: JSON.stringify({ email, password }),
+        });
+        return ((await response.json()) as { error?: { code: string } }).error?.code ?? 'ok';
+      };
+      await post('signUp', 'right-password', '198.51.100.1');
+      for (let i = 0; i < 5; i++) expect(await post('signIn', 'wrong-guess', '203.0.113.1')).toBe('wrong-password');
+      codes.push(await post('signIn', 'right-password', '203.0.113.2'));
+    }
+    // Untrusted, both guessers are the proxy itself; trusted, the student's own address is not held up.
+    expect(codes).toEqual(['too-many-requests', 'ok']);
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
+  }
+});
