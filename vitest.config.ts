@@ -9,6 +9,8 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['packages/*/src/**/*.test.ts', 'apps/server/src/**/*.test.ts', 'apps/server/test/**/*.test.ts'],
+          setupFiles: ['./apps/server/test/setup.ts'],
+          globalSetup: ['./apps/server/test/postgres-notice.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -22,6 +24,7 @@ export default defineConfig({
                 include: ['apps/server/test/**/*.test.ts'],
                 exclude: ['apps/server/test/two-instances.test.ts'],
                 env: { PELMAR_TEST_STORE: 'postgres' },
+                setupFiles: ['./apps/server/test/setup.ts'],
                 testTimeout: 20_000,
                 hookTimeout: 30_000,
               },

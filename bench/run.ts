@@ -13,7 +13,7 @@ import { pelmarIndexes } from '../apps/server/src/docs/indexes';
 import { PostgresStore } from '../apps/server/src/store/postgres-store';
 import { SqliteStore } from '../apps/server/src/store/sqlite-store';
 import type { Mutation } from '../apps/server/src/store/store';
-import { Timestamp } from '../packages/protocol/src/index';
+import { Instant } from '../packages/protocol/src/index';
 
 import { ms, percentile, wallNow } from './stats';
 
@@ -87,7 +87,7 @@ async function fanout(store: StoreKind): Promise<void> {
       const due = start + (i * 1000) / perSecond;
       const wait = due - performance.now();
       if (wait > 0) await sleep(wait);
-      writes.push(writer.db.collection('feed').add({ t: wallNow(), n: i, text: 'a new post on the feed' }));
+      writes.push(writer.docs.collection('feed').create({ t: wallNow(), n: i, text: 'a new post on the feed' }));
     }
     await Promise.all(writes);
     await sleep(1500);
@@ -138,40 +138,43 @@ async function query(kind: StoreKind): Promise<void> {
       : new SqliteStore(path.join(dir, 'query.sqlite'), pelmarIndexes);
   const docs = new DocService(store, allowAllRules);
   const user = () => `user${Math.floor(Math.random() * users)}`;
-  for (let start = 0; start < conversations; start += 5000) {
-    const batch: Mutation[] = [];
-    for (let i = start; i < start + 5000; i++) {
-      const a = user();
-      const b = user();
-      batch.push({
-        path: `chats/${a}_${b}_${i}`,
-        write: {
-          kind: 'set',
-          data: {
-            participants: [a, b],
-            lastMessage: 'hello there',
-            lastMessageAt: Timestamp.now(),
-            unreadCount: { [a]: 0, [b]: 1 },
+  try {
+    for (let start = 0; start < conversations; start += 5000) {
+      const batch: Mutation[] = [];
+      for (let i = start; i < start + 5000; i++) {
+        const a = user();
+        const b = user();
+        batch.push({
+          path: `chats/${a}_${b}_${i}`,
+          write: {
+            kind: 'set',
+            data: {
+              participants: [a, b],
+              lastMessage: 'hello there',
+              lastMessageAt: Instant.now(),
+              unreadCount: { [a]: 0, [b]: 1 },
+            },
           },
-        },
-      });
+        });
+      }
+      await store.commit(batch, Instant.now);
     }
-    await store.commit(batch, Timestamp.now);
+    const times: number[] = [];
+    let found = 0;
+    for (let i = 0; i < 3000; i++) {
+      const q = { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains' as const, value: user() }] };
+      const startedAt = performance.now();
+      const result = await docs.query(null, q);
+      times.push(performance.now() - startedAt);
+      found += result.length;
+    }
+    console.log(
+      `query     [${kind}] array-contains over ${conversations} conversations: ${(found / times.length).toFixed(1)} docs per answer, server-side p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
+    );
+  } finally {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  const times: number[] = [];
-  let found = 0;
-  for (let i = 0; i < 3000; i++) {
-    const q = { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains' as const, value: user() }] };
-    const startedAt = performance.now();
-    const result = await docs.query(null, q);
-    times.push(performance.now() - startedAt);
-    found += result.length;
-  }
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  console.log(
-    `query     [${kind}] array-contains over ${conversations} conversations: ${(found / times.length).toFixed(1)} docs per answer, server-side p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
-  );
 }
 
 async function memory(store: StoreKind): Promise<void> {
@@ -206,10 +209,10 @@ async function writeLatencies(url: string, seconds: number): Promise<number[]> {
   const writer = createClient({ url, WebSocket: WebSocket as never });
   const latencies: number[] = [];
   const end = performance.now() + seconds * 1000;
-  await writer.db.doc('notes', 'warm-up').set({ n: 0 });
+  await writer.docs.doc('notes', 'warm-up').put({ n: 0 });
   for (let n = 0; performance.now() < end; n++) {
     const start = performance.now();
-    await writer.db.doc('notes', `n${n % 100}`).set({ n, text: 'a note written while others knock on the door' });
+    await writer.docs.doc('notes', `n${n % 100}`).put({ n, text: 'a note written while others knock on the door' });
     latencies.push(performance.now() - start);
     await sleep(10);
   }

@@ -1,5 +1,5 @@
 // Client processes for the benchmarks: many sdk clients each, reporting what they measured.
-import { createClient, FieldValue, type PelmarClient } from '../packages/sdk/src/index';
+import { createClient, Marker, type PelmarClient } from '../packages/sdk/src/index';
 import WebSocket from 'ws';
 
 import { wallNow } from './stats';
@@ -18,14 +18,15 @@ function fanout(): Promise<void> {
   const latencies: number[] = [];
   let ready = 0;
   for (let i = 0; i < count; i++) {
-    const { db } = connect();
+    const { docs } = connect();
     let first = true;
     let newest = '';
-    db.collection('feed')
-      .orderBy('t', 'desc')
-      .limit(20)
-      .onSnapshot((snap) => {
-        const top = snap.docs[0];
+    docs
+      .collection('feed')
+      .sortBy('t', 'desc')
+      .take(20)
+      .watch((results) => {
+        const top = results.items[0];
         if (first) {
           first = false;
           newest = top?.id ?? '';
@@ -34,7 +35,7 @@ function fanout(): Promise<void> {
         }
         if (top && top.id !== newest) {
           newest = top.id;
-          latencies.push(wallNow() - (top.get('t') as number));
+          latencies.push(wallNow() - (top.field('t') as number));
         }
       });
   }
@@ -52,20 +53,20 @@ async function chat(): Promise<void> {
   const end = Date.now() + durationMs;
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {
-      const { db } = connect();
+      const { docs } = connect();
       const chatId = `u${process.pid}_${i}`;
-      await db.doc('chats', chatId).set({ participants: ['a', 'b'], unreadCount: { a: 0, b: 0 } });
+      await docs.doc('chats', chatId).put({ participants: ['a', 'b'], unreadCount: { a: 0, b: 0 } });
       while (Date.now() < end) {
         const start = performance.now();
-        await db
+        await docs
           .collection('chats', chatId, 'messages')
-          .add({ senderId: 'a', text: `message ${pairs}`, type: 'text', createdAt: FieldValue.serverTimestamp() });
-        await db.doc('chats', chatId).update({
+          .create({ senderId: 'a', text: `message ${pairs}`, type: 'text', createdAt: Marker.serverTime() });
+        await docs.doc('chats', chatId).patch({
           lastMessage: `message ${pairs}`,
-          lastMessageAt: FieldValue.serverTimestamp(),
+          lastMessageAt: Marker.serverTime(),
           lastSenderId: 'a',
-          'unreadCount.b': FieldValue.increment(1),
-          messageCount: FieldValue.increment(1),
+          'unreadCount.b': Marker.increment(1),
+          messageCount: Marker.increment(1),
         });
         latencies.push(performance.now() - start);
         pairs++;
@@ -78,8 +79,8 @@ async function chat(): Promise<void> {
 async function idle(): Promise<void> {
   let ready = 0;
   for (let i = 0; i < count; i++) {
-    const { db } = connect();
-    db.doc('users', `idle-${process.pid}-${i}`).onSnapshot(() => {
+    const { docs } = connect();
+    docs.doc('users', `idle-${process.pid}-${i}`).watch(() => {
       if (++ready === count) send({ type: 'ready' });
     });
     // Open the sockets at a steady pace rather than all in one burst.

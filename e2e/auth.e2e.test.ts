@@ -1,4 +1,4 @@
-import { createClient, FieldValue } from '@pelmar/sdk';
+import { createClient, Marker } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
@@ -86,15 +86,15 @@ describe('accounts in the app', () => {
   it('refuses a locked account with the lock message', async () => {
     const email = freshEmail('student.upm.edu.my');
     const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-    const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret12');
-    await client.db.doc('users', user.uid).set(signUpDoc(user.uid, email));
+    const user = await client.accounts.signUp(email, 'secret12');
+    await client.docs.doc('users', user.uid).put(signUpDoc(user.uid, email));
     client.close();
     // The administrator locks the account.
     const admin = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-    await admin.auth.signInWithEmailAndPassword('admin@pelmar.local', inject('adminPassword'));
-    await admin.db
+    await admin.accounts.signIn('admin@pelmar.local', inject('adminPassword'));
+    await admin.docs
       .doc('users', user.uid)
-      .update({ status: 'locked', lockedAt: FieldValue.serverTimestamp(), lockedReason: 'Locked by admin' });
+      .patch({ status: 'locked', lockedAt: Marker.serverTime(), lockedReason: 'Locked by admin' });
     admin.close();
 
     const { context, page } = await phone(browser);
@@ -109,7 +109,7 @@ describe('accounts in the app', () => {
   it('mails a reset link from the sheet whose form sets a password that then works', async () => {
     const email = freshEmail('siswa.um.edu.my');
     const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-    await client.auth.createUserWithEmailAndPassword(email, 'oldpass1');
+    await client.accounts.signUp(email, 'oldpass1');
     client.close();
 
     const { context, page } = await phone(browser);

@@ -51,15 +51,11 @@ export default async function setup(project: TestProject) {
 
   // The administrator account, made the way a newcomer makes it.
   const adminPassword = 'e2e-admin-password';
-  const admin = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'apps/server/src/cli.ts'), 'admin', '--password', adminPassword],
-    {
-      cwd: root,
-      env: { ...process.env, PELMAR_DATA_DIR: path.join(work, 'data') },
-      encoding: 'utf8',
-    },
-  );
+  const admin = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'apps/server/src/cli.ts'), 'admin'], {
+    cwd: root,
+    env: { ...process.env, PELMAR_DATA_DIR: path.join(work, 'data'), PELMAR_ADMIN_PASSWORD: adminPassword },
+    encoding: 'utf8',
+  });
   if (admin.status !== 0) throw new Error(`admin command failed:\n${admin.stdout}\n${admin.stderr}`);
 
   const port = await freePort();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { signUpUserFields } from '@pelmar/model';
-import { FieldValue } from '@pelmar/sdk';
+import { Marker } from '@pelmar/sdk';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 
@@ -51,7 +51,7 @@ export async function mailedLink(to: string, after: number, timeoutMs = 10_000):
 
 /** The user document the app writes at sign-up. */
 export function signUpDoc(uid: string, email: string) {
-  return signUpUserFields(uid, email, FieldValue.serverTimestamp());
+  return signUpUserFields(uid, email, Marker.serverTime());
 }
 
 let counter = 0;

@@ -7,17 +7,32 @@ const root = path.resolve(import.meta.dirname, '..');
 const web = path.join(root, 'apps/web');
 const built = path.join(web, 'dist/index.html');
 
-function newest(dir) {
-  let latest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
+/** The newest modification time of a file, or of a folder and anything in it (installed packages aside). */
+function newest(file) {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  // A folder's own time changes when a file in it is removed or renamed.
+  let latest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(file)) {
+    if (entry !== 'node_modules') latest = Math.max(latest, newest(path.join(file, entry)));
   }
   return latest;
 }
 
-const sources = [path.join(web, 'src'), path.join(web, 'public'), path.join(root, 'packages')];
-const stale = !fs.existsSync(built) || sources.some((dir) => newest(dir) > fs.statSync(built).mtimeMs);
+// Every input of `vite build`: the app's sources, static files, page, build settings and package, the shared
+// packages it bundles, and the installed versions and compiler settings they are built with.
+const inputs = [
+  path.join(web, 'src'),
+  path.join(web, 'public'),
+  path.join(web, 'index.html'),
+  path.join(web, 'vite.config.ts'),
+  path.join(web, 'package.json'),
+  path.join(root, 'packages'),
+  path.join(root, 'package-lock.json'),
+  path.join(root, 'tsconfig.json'),
+];
+const stale = !fs.existsSync(built) || inputs.some((input) => newest(input) > fs.statSync(built).mtimeMs);
 if (stale) {
   console.log('Building the web app…');
   const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {

@@ -1,16 +1,26 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL cluster on 127.0.0.1 for the tests and prints its address.
-# Usage: eval "$(scripts/test-postgres.sh)"   (sets PELMAR_TEST_DATABASE_URL)
+# Usage: eval "$(scripts/test-postgres.sh)"   (sets PELMAR_TEST_DATABASE_URL and PELMAR_TEST_PG_DIR)
+# Stop it and remove its folder with: scripts/test-postgres.sh stop "$PELMAR_TEST_PG_DIR"
 set -euo pipefail
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
 [ -n "$bin" ] || { echo "echo 'no PostgreSQL binaries found' >&2"; exit 1; }
-dir=$(mktemp -d /tmp/pelmar-pg-XXXXXX)
-port=${PELMAR_TEST_PG_PORT:-$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}
 as_pg=()
-if [ "$(id -u)" = 0 ]; then
-  chown postgres "$dir"
-  as_pg=(runuser -u postgres --)
+if [ "$(id -u)" = 0 ]; then as_pg=(runuser -u postgres --); fi
+if [ "${1:-}" = stop ]; then
+  dir=${2:?usage: test-postgres.sh stop DIR}
+  case "$dir" in /tmp/pelmar-pg-*) ;; *) echo "not a test cluster folder: $dir" >&2; exit 1 ;; esac
+  if [ -f "$dir/data/postmaster.pid" ]; then "${as_pg[@]}" "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null || true; fi
+  rm -rf "$dir"
+  exit 0
 fi
+dir=$(mktemp -d /tmp/pelmar-pg-XXXXXX)
+# A cluster that did not start leaves nothing behind.
+trap '[ "${started:-}" = yes ] || rm -rf "$dir"' EXIT
+port=${PELMAR_TEST_PG_PORT:-$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}
+if [ "$(id -u)" = 0 ]; then chown postgres "$dir"; fi
 "${as_pg[@]}" "$bin/initdb" -D "$dir/data" -A trust -U postgres >/dev/null
 "${as_pg[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=on" -w start >/dev/null
+started=yes
+echo "export PELMAR_TEST_PG_DIR=$dir"
 echo "export PELMAR_TEST_DATABASE_URL=postgres://postgres@127.0.0.1:$port/postgres"

@@ -30,6 +30,22 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * vite-plugin-pwa 2.0 builds the service worker with `output.inlineDynamicImports`, which Rolldown deprecates in
+ * favour of `codeSplitting: false` (same bundle: one file). This swaps the one for the other in that build only.
+ */
+function serviceWorkerInOneFile(): Plugin {
+  return {
+    name: 'pelmar-service-worker-in-one-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
+      const { inlineDynamicImports, ...rest } = output;
+      config.build!.rollupOptions!.output = { ...rest, codeSplitting: !inlineDynamicImports };
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
@@ -58,6 +74,7 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        buildPlugins: { vite: [serviceWorkerInOneFile()] },
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,mp3,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },

@@ -1,17 +1,20 @@
 #!/usr/bin/env -S npx tsx
 import path from 'node:path';
-import readline from 'node:readline/promises';
 
 import { AuthService } from './auth/auth-service';
 import { loadConfig } from './config';
+import { terminalLogger } from './logging';
 import { createMailer } from './mail/mailer';
 import { createStore } from './store/create-store';
 import { startServer } from './server';
 
 async function serve(): Promise<void> {
   const config = loadConfig();
-  const server = await startServer({ config });
-  server.app.log.info({ url: server.url, store: server.store.kind, dataDir: config.dataDir }, 'Pelmar is running');
+  const server = await startServer({ config, logger: terminalLogger(config.logLevel) });
+  server.app.log.info(
+    { url: server.url, store: server.store.kind, dataDir: config.dataDir },
+    `Pelmar is running at ${server.url}`,
+  );
   const stop = (signal: string) => {
     server.app.log.info({ signal }, 'shutting down');
     server.close().then(
@@ -23,12 +26,24 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-/** Creates the administrator account (or resets its password): `pelmar-server admin [--password P]`, else prompted. */
+/**
+ * Creates the administrator account (or resets its password): `pelmar-server admin`. The password comes from
+ * PELMAR_ADMIN_PASSWORD or, on a terminal, from a prompt that does not echo it; never from the command line,
+ * where npm's banner, the shell history and the process list would show it.
+ */
 async function admin(): Promise<void> {
+  if (process.argv.some((arg) => arg === '--password' || arg.startsWith('--password=')))
+    throw new Error(
+      'admin: --password is not accepted (npm prints the command line, and shells keep it in their history). ' +
+        'Run it in a terminal to be asked, or set PELMAR_ADMIN_PASSWORD.',
+    );
   const config = loadConfig();
-  const flag = process.argv.indexOf('--password');
-  const password = flag > 0 ? process.argv[flag + 1] : await prompt(`Password for ${config.adminEmail}: `);
-  if (!password) throw new Error('a password is needed');
+  const fromEnv = process.env.PELMAR_ADMIN_PASSWORD;
+  let password: string;
+  if (fromEnv) password = fromEnv;
+  else if (process.stdin.isTTY) password = await prompt(`Password for ${config.adminEmail}: `);
+  else throw new Error('admin: no terminal to ask for the password on; set PELMAR_ADMIN_PASSWORD');
+  if (!password.trim()) throw new Error('a password is needed');
   const store = await createStore(config);
   const mailer = createMailer({
     smtpUrl: null,
@@ -43,16 +58,44 @@ async function admin(): Promise<void> {
   console.log(`${created ? 'Created' : 'Updated'} the administrator account ${config.adminEmail} (verified).`);
 }
 
-async function prompt(question: string): Promise<string> {
-  const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: true });
-  // Do not echo the password.
-  (rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text: string) => {
-    if (text.includes(question)) process.stdout.write(text);
-  };
-  const answer = await rl.question(question);
-  rl.close();
-  process.stdout.write('\n');
-  return answer;
+/**
+ * Asks on the terminal without echoing what is typed: the terminal is put in raw mode and nothing is written back.
+ * (readline's output hooks do not hide typed characters on current Node versions.)
+ */
+function prompt(question: string): Promise<string> {
+  const { stdin, stdout } = process;
+  stdout.write(question);
+  stdin.setRawMode(true);
+  stdin.setEncoding('utf8');
+  stdin.resume();
+  return new Promise((resolve, reject) => {
+    let answer: string[] = [];
+    const finish = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdout.write('\n');
+    };
+    const onData = (chunk: string) => {
+      // An escape sequence (an arrow key) is not part of a password.
+      if (chunk.startsWith('\u001b')) return;
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n' || char === '\u0004') {
+          finish();
+          resolve(answer.join(''));
+          return;
+        }
+        if (char === '\u0003') {
+          finish();
+          reject(new Error('cancelled'));
+          return;
+        }
+        if (char === '\u007f' || char === '\b') answer = answer.slice(0, -1);
+        else if (char >= ' ') answer.push(char);
+      }
+    };
+    stdin.on('data', onData);
+  });
 }
 
 const commands: Record<string, () => Promise<void>> = { serve, admin };

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_CAMPUS_SUFFIXES, type CampusSuffix } from '@pelmar/model';
+
 import { defaultHashThreads } from './auth/passwords';
 
 /** Every setting of the server. All come from the environment (or a `.env` file) with safe defaults. */
@@ -11,7 +13,7 @@ export interface Config {
   publicUrl: string;
   adminEmail: string;
   /** Campus short code and e-mail domain suffix, in table order. */
-  campusSuffixes: { code: string; suffix: string }[];
+  campusSuffixes: CampusSuffix[];
   smtpUrl: string | null;
   mailFrom: string;
   databaseUrl: string | null;
@@ -27,13 +29,13 @@ export interface Config {
    * take the connecting address as the client's. The account limits count per client address.
    */
   trustProxy: string[] | null;
+  /** The least important log level written: `debug` shows every request, `info` (the default) does not. */
+  logLevel: string;
   /** Directory of the built web app to serve at `/`, when it exists. */
   webDir: string | null;
 }
 
-export const DEFAULT_CAMPUS_SUFFIXES = 'UKM=.ukm.edu.my,UPM=.upm.edu.my,UM=.um.edu.my,UiTM=.uitm.edu.my';
-
-export function parseCampusSuffixes(text: string): { code: string; suffix: string }[] {
+export function parseCampusSuffixes(text: string): CampusSuffix[] {
   return text
     .split(',')
     .map((pair) => pair.trim())
@@ -51,6 +53,14 @@ function integer(name: string, value: string | undefined, fallback: number, min:
   if (!Number.isInteger(number) || number < min || number > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return number;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(value: string | undefined): string {
+  if (!value) return 'info';
+  if (!LOG_LEVELS.includes(value)) throw new Error(`PELMAR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return value;
 }
 
 /**
@@ -71,7 +81,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     dataDir,
     publicUrl,
     adminEmail: (env.PELMAR_ADMIN_EMAIL || 'admin@pelmar.local').trim(),
-    campusSuffixes: parseCampusSuffixes(env.PELMAR_CAMPUS_SUFFIXES ?? DEFAULT_CAMPUS_SUFFIXES),
+    // Without the setting, the model's own table (the one the app falls back to as well).
+    campusSuffixes:
+      env.PELMAR_CAMPUS_SUFFIXES === undefined
+        ? DEFAULT_CAMPUS_SUFFIXES.map((entry) => ({ ...entry }))
+        : parseCampusSuffixes(env.PELMAR_CAMPUS_SUFFIXES),
     smtpUrl: env.PELMAR_SMTP_URL || null,
     mailFrom: env.PELMAR_MAIL_FROM || `Pelmar <no-reply@${mailHost.includes('.') ? mailHost : 'pelmar.local'}>`,
     databaseUrl: env.PELMAR_DATABASE_URL || null,
@@ -91,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
           .map((entry) => entry.trim())
           .filter((entry) => entry.length > 0)
       : null,
+    logLevel: logLevel(env.PELMAR_LOG_LEVEL),
     webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
   };
 }

@@ -15,6 +15,7 @@ import { registerAuthRoutes } from './auth/auth-routes';
 import { PasswordHasher, type HashCost } from './auth/passwords';
 import type { Config } from './config';
 import { LocalFileBackend, type FileBackend } from './files/file-backend';
+import { RequestLog, redactRequest } from './logging';
 import { registerFileRoutes } from './files/file-routes';
 import { JSON_BODY_LIMIT, registerHttpGuards } from './http-guards';
 import { PushService, loadVapidKeys } from './push/push-service';
@@ -48,7 +49,7 @@ export interface ServerOptions {
   pushAgent?: Agent;
   /** The account service's clock (tests move it forward). */
   authNow?: () => number;
-  /** Pino logger options, or false for silence (tests). */
+  /** Pino logger options (`level`, `stream`), or false for silence (tests). `info` when absent. */
   logger?: boolean | object;
 }
 
@@ -88,19 +89,20 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<void> 
   });
 }
 
-/** Request lines for the log, without query strings: mailed links carry secrets there. */
-function redactRequest(request: { method: string; url: string; socket?: { remoteAddress?: string } }) {
-  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.socket?.remoteAddress };
-}
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { config } = options;
   const logger =
     options.logger === false
       ? false
       : { level: 'info', ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactRequest } };
-  // Only uploads may be large (their route says so); anything else is refused before it is read.
-  const app = Fastify({ logger, bodyLimit: JSON_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
+  // Requests are logged by RequestLog, one line each, and never with their query strings. Only uploads may
+  // be large (their route says so); anything else is refused before it is read.
+  const app = Fastify({
+    logger,
+    logController: new RequestLog(),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
+  });
   const store = options.store ?? (await createStore(config));
   const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
@@ -211,6 +213,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   if (config.port === 0 && publicUrl.endsWith(':0')) publicUrl = `${publicUrl.slice(0, -2)}:${port}`;
+  // Without SMTP every mail waits in the mailbox: say where it is (the address, never a mailed link).
+  if (!config.smtpUrl)
+    app.log.info(
+      { mailbox: `${publicUrl}/mailbox` },
+      `no SMTP server set (PELMAR_SMTP_URL): mails are kept at ${publicUrl}/mailbox`,
+    );
 
   return {
     url: `http://${host}:${port}`,

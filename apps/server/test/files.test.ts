@@ -21,10 +21,12 @@ describe('file storage', () => {
     server = await startTestServer({ config: testConfig({ uploadMaxBytes: 64 * 1024 }), hashCost: { N: 2 ** 10, r: 8, p: 1 } });
     student = connect(server);
     other = connect(server);
-    uid = (await student.auth.createUserWithEmailAndPassword('aina@siswa.ukm.edu.my', 'secret1')).user.uid;
-    await other.auth.createUserWithEmailAndPassword('ali@student.upm.edu.my', 'secret1');
+    uid = (await student.accounts.signUp('aina@siswa.ukm.edu.my', 'secret1')).uid;
+    await other.accounts.signUp('ali@student.upm.edu.my', 'secret1');
     // Before verifying, an account uploads nothing.
-    await expect(student.storage.ref(`profile_images/${uid}.jpg`).put(JPEG)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(student.files.file(`profile_images/${uid}.jpg`).upload(JPEG)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await verifyAccount(server, student);
     await verifyAccount(server, other);
   });
@@ -35,10 +37,10 @@ describe('file storage', () => {
   });
 
   it('uploads, serves, re-addresses, replaces and deletes a picture', async () => {
-    const ref = student.storage.ref('profile_images').child(`${uid}.jpg`);
-    const { downloadUrl } = await ref.put(JPEG);
-    expect(await ref.getDownloadURL()).toBe(downloadUrl);
-    expect(student.storage.refFromURL(downloadUrl).fullPath).toBe(`profile_images/${uid}.jpg`);
+    const file = student.files.file('profile_images').child(`${uid}.jpg`);
+    const downloadUrl = await file.upload(JPEG);
+    expect(await file.address()).toBe(downloadUrl);
+    expect(student.files.fromAddress(downloadUrl).path).toBe(`profile_images/${uid}.jpg`);
 
     const response = await fetch(downloadUrl);
     expect(response.status).toBe(200);
@@ -52,64 +54,64 @@ describe('file storage', () => {
     expect((await fetch(downloadUrl.replace(/token=[^&]+/, 'token=guess'))).status).toBe(404);
 
     // Replacing the picture gives it a new address; the old one stops working.
-    const replaced = await ref.put(PNG);
-    expect(replaced.downloadUrl).not.toBe(downloadUrl);
+    const replaced = await file.upload(PNG);
+    expect(replaced).not.toBe(downloadUrl);
     expect((await fetch(downloadUrl)).status).toBe(404);
-    expect((await fetch(replaced.downloadUrl)).headers.get('content-type')).toBe('image/png');
+    expect((await fetch(replaced)).headers.get('content-type')).toBe('image/png');
 
-    await student.storage.refFromURL(replaced.downloadUrl).delete();
-    expect((await fetch(replaced.downloadUrl)).status).toBe(404);
-    await expect(ref.delete()).rejects.toMatchObject({ code: 'not-found' });
+    await student.files.fromAddress(replaced).remove();
+    expect((await fetch(replaced)).status).toBe(404);
+    await expect(file.remove()).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it('accepts each object name of the app for its owner', async () => {
     const ms = Date.now();
     for (const name of [`product_images/${uid}_${ms}.jpg`, `lost_items/${uid}/${ms}.jpg`, `circles/${uid}/${ms}.jpg`]) {
-      const { downloadUrl } = await student.storage.ref(name).put(JPEG);
+      const downloadUrl = await student.files.file(name).upload(JPEG);
       expect((await fetch(downloadUrl)).status).toBe(200);
     }
   });
 
   it.each<[string, (c: PelmarClient, uid: string) => Promise<unknown>, string]>([
-    ["someone else's profile picture", (c, u) => c.storage.ref(`profile_images/${u}.jpg`).put(JPEG), 'permission-denied'],
-    ["deleting someone else's photo", (c, u) => c.storage.ref(`product_images/${u}_1.jpg`).delete(), 'permission-denied'],
+    ["someone else's profile picture", (c, u) => c.files.file(`profile_images/${u}.jpg`).upload(JPEG), 'permission-denied'],
+    ["deleting someone else's photo", (c, u) => c.files.file(`product_images/${u}_1.jpg`).remove(), 'permission-denied'],
     [
       'an announcement picture by a student',
-      (c) => c.storage.ref(`announcements/${Date.now()}.jpg`).put(JPEG),
+      (c) => c.files.file(`announcements/${Date.now()}.jpg`).upload(JPEG),
       'permission-denied',
     ],
     [
       'text that claims to be a picture',
       (c) =>
-        c.storage
-          .ref(`circles/${c.auth.currentUser!.uid}/1.jpg`)
-          .put(new TextEncoder().encode('<html><script>alert(1)</script>')),
+        c.files
+          .file(`circles/${c.accounts.current!.uid}/1.jpg`)
+          .upload(new TextEncoder().encode('<html><script>alert(1)</script>')),
       'invalid-argument',
     ],
     [
       'an empty upload',
-      (c) => c.storage.ref(`circles/${c.auth.currentUser!.uid}/2.jpg`).put(new Uint8Array()),
+      (c) => c.files.file(`circles/${c.accounts.current!.uid}/2.jpg`).upload(new Uint8Array()),
       'invalid-argument',
     ],
     [
       'a picture over the size limit',
-      (c) => c.storage.ref(`circles/${c.auth.currentUser!.uid}/3.jpg`).put(Buffer.concat([JPEG, Buffer.alloc(70 * 1024)])),
+      (c) => c.files.file(`circles/${c.accounts.current!.uid}/3.jpg`).upload(Buffer.concat([JPEG, Buffer.alloc(70 * 1024)])),
       'resource-exhausted',
     ],
     [
       'a name that climbs out of the folder',
-      async (c) => c.storage.ref('profile_images/../../secrets.jpg').put(JPEG),
+      async (c) => c.files.file('profile_images/../../secrets.jpg').upload(JPEG),
       'invalid-argument',
     ],
-    ['an encoded climb', (c) => c.storage.ref('profile_images/%2e%2e%2fx.jpg').put(JPEG), 'invalid-argument'],
+    ['an encoded climb', (c) => c.files.file('profile_images/%2e%2e%2fx.jpg').upload(JPEG), 'invalid-argument'],
     [
       'a folder the app does not use',
-      (c) => c.storage.ref(`elsewhere/${c.auth.currentUser!.uid}.jpg`).put(JPEG),
+      (c) => c.files.file(`elsewhere/${c.accounts.current!.uid}.jpg`).upload(JPEG),
       'invalid-argument',
     ],
     [
       'a name not ending in .jpg',
-      (c) => c.storage.ref(`profile_images/${c.auth.currentUser!.uid}.png`).put(PNG),
+      (c) => c.files.file(`profile_images/${c.accounts.current!.uid}.png`).upload(PNG),
       'invalid-argument',
     ],
   ])('refuses %s', async (_name, attempt, code) => {
@@ -118,20 +120,22 @@ describe('file storage', () => {
 
   it('refuses callers who are not signed in, and lets the administrator manage announcement pictures', async () => {
     const anonymous = connect(server);
-    await expect(anonymous.storage.ref(`profile_images/${uid}.jpg`).put(JPEG)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(anonymous.files.file(`profile_images/${uid}.jpg`).upload(JPEG)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
     anonymous.close();
 
     await server.auth.ensureAdmin('adminpass');
     const admin = connect(server);
-    await admin.auth.signInWithEmailAndPassword('admin@pelmar.local', 'adminpass');
-    const ref = admin.storage.ref(`announcements/${Date.now()}.jpg`);
-    const { downloadUrl } = await ref.put(JPEG);
+    await admin.accounts.signIn('admin@pelmar.local', 'adminpass');
+    const file = admin.files.file(`announcements/${Date.now()}.jpg`);
+    const downloadUrl = await file.upload(JPEG);
     expect((await fetch(downloadUrl)).status).toBe(200);
     // The administrator also removes listing photos with the listings.
-    const photo = student.storage.ref(`product_images/${uid}_42.jpg`);
-    await photo.put(JPEG);
-    await admin.storage.ref(photo.fullPath).delete();
-    await ref.delete();
+    const photo = student.files.file(`product_images/${uid}_42.jpg`);
+    await photo.upload(JPEG);
+    await admin.files.file(photo.path).remove();
+    await file.remove();
     admin.close();
   });
 });
@@ -140,9 +144,9 @@ it('never serves or stores outside the storage folder, whatever the raw request 
   const server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 } });
   const c = connect(server);
   try {
-    await c.auth.createUserWithEmailAndPassword('x@siswa.um.edu.my', 'secret1');
+    await c.accounts.signUp('x@siswa.um.edu.my', 'secret1');
     await verifyAccount(server, c);
-    const headers = { authorization: `Bearer ${c.auth.sessionToken}`, 'content-type': 'application/octet-stream' };
+    const headers = { authorization: `Bearer ${c.accounts.sessionToken}`, 'content-type': 'application/octet-stream' };
     for (const raw of [
       'profile_images/%2e%2e%2f%2e%2e%2fpelmar.sqlite',
       'profile_images/..%2f..%2fvapid.json',
@@ -176,13 +180,13 @@ it('keeps each account to its hourly upload quota, by count and by bytes', async
   try {
     const [many, big] = await Promise.all(
       clients.map(async (c, i) => {
-        await c.auth.createUserWithEmailAndPassword(`quota${i}@siswa.um.edu.my`, 'secret1');
+        await c.accounts.signUp(`quota${i}@siswa.um.edu.my`, 'secret1');
         await verifyAccount(server, c);
         return c;
       }),
     );
     const upload = (c: PelmarClient, n: number, bytes = JPEG) =>
-      c.storage.ref(`circles/${c.auth.currentUser!.uid}/${n}.jpg`).put(bytes);
+      c.files.file(`circles/${c.accounts.current!.uid}/${n}.jpg`).upload(bytes);
     const large = Buffer.concat([JPEG, Buffer.alloc(30 * 1024)]);
     const failedToStore = async () => {
       diskFull.on = true;

@@ -1,19 +1,17 @@
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 
 import { signUpUserFields } from '@pelmar/model';
-import { createClient, FieldValue, Timestamp, type PelmarClient } from '@pelmar/sdk';
+import { createClient, Instant, Marker, type ClientOptions, type PelmarClient } from '@pelmar/sdk';
 import WebSocket from 'ws';
 
 import { loadConfig, type Config } from '../src/config';
 import { pelmarIndexes } from '../src/docs/indexes';
-import { openTestStore } from '../src/store/test-stores';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 
-export function tempDir(prefix = 'pelmar-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+import { tempDir } from './temp';
+import { openTestStore } from './test-stores';
+
+export { tempDir };
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...loadConfig({ PORT: '0', PELMAR_DATA_DIR: tempDir() }, os.tmpdir()), ...overrides };
@@ -27,12 +25,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return startServer({ logger: false, ...options, store, config: options.config ?? testConfig() });
 }
 
+/** What a test may change about how its client connects. */
+export type ConnectOptions = Partial<Pick<ClientOptions, 'requestTimeoutMs' | 'WebSocket'>>;
+
 /** A client library instance talking to the server over a real socket. */
-export function connect(
-  server: { url: string },
-  options: { requestTimeoutMs?: number } = {},
-  storage?: Map<string, string>,
-): PelmarClient {
+export function connect(server: { url: string }, options: ConnectOptions = {}, storage?: Map<string, string>): PelmarClient {
   const kept = storage && {
     getItem: (key: string) => storage.get(key) ?? null,
     setItem: (key: string, value: string) => void storage.set(key, value),
@@ -50,17 +47,17 @@ export function connect(
 
 /** Verifies an account as its mailed link would, and has its client read the change. */
 export async function verifyAccount(server: RunningServer, client: PelmarClient): Promise<void> {
-  const uid = client.auth.currentUser!.uid;
+  const uid = client.accounts.current!.uid;
   await server.store.commit(
     [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],
-    Timestamp.now,
+    Instant.now,
   );
-  await client.auth.reload();
+  await client.accounts.refresh();
 }
 
 /** The user document the app writes at sign-up. */
 export function signUpDoc(uid: string, email: string) {
-  return signUpUserFields(uid, email, FieldValue.serverTimestamp());
+  return signUpUserFields(uid, email, Marker.serverTime());
 }
 
 /** Waits until `check` passes, polling briefly; fails after `timeoutMs`. */

@@ -6,7 +6,7 @@ import { loadConfig } from '../src/config';
 import { allowAllRules } from '../src/rules/rules';
 import { startServer } from '../src/server';
 
-import { tempDir } from './harness';
+import { removeTempDirs, tempDir } from './temp';
 
 const dataDir = tempDir('pelmar-instance-');
 const server = await startServer({
@@ -16,5 +16,8 @@ const server = await startServer({
 });
 process.send?.({ url: server.url });
 process.on('message', () => {
-  void server.close().then(() => process.exit(0));
+  void server.close().then(() => {
+    removeTempDirs();
+    process.exit(0);
+  });
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 
-import { tempDir } from './harness';
+import { tempDir } from './temp';
 
 /** A push service of our own on 127.0.0.1 (HTTPS, self-signed), that decrypts what it receives. */
 export interface PushEndpoint {
@@ -97,6 +97,12 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
         received,
       };
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) =>
+        server.close(() => {
+          fs.rmSync(dir, { recursive: true, force: true });
+          resolve();
+        }),
+      ),
   };
 }

@@ -1,4 +1,4 @@
-import { FieldValue, type PelmarClient } from '@pelmar/sdk';
+import { Marker, type PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { allowAllRules } from '../src/rules/rules';
@@ -20,13 +20,11 @@ describe('push for new messages', () => {
     for (const name of ['aina', 'ben', 'chong'] as const) {
       const client = connect(server);
       clients.push(client);
-      const { user } = await client.auth.createUserWithEmailAndPassword(`${name}@siswa.ukm.edu.my`, 'secret1');
+      const user = await client.accounts.signUp(`${name}@siswa.ukm.edu.my`, 'secret1');
       await verifyAccount(server, client);
       const device = endpoint.device();
       const token = await client.push.register(device.subscription);
-      await client.db
-        .doc('users', user.uid)
-        .set({ uid: user.uid, name, fcmTokens: FieldValue.arrayUnion(token) }, { merge: true });
+      await client.docs.doc('users', user.uid).merge({ uid: user.uid, name, fcmTokens: Marker.addToArray(token) });
       people[name] = { client, uid: user.uid, token, received: device.received };
     }
   });
@@ -46,18 +44,18 @@ describe('push for new messages', () => {
   it('sends a private message to the other participant only, with the conversation payload', async () => {
     const { aina, ben } = people;
     const chatId = [aina.uid, ben.uid].sort().join('_');
-    await aina.client.db.doc('chats', chatId).set({
+    await aina.client.docs.doc('chats', chatId).put({
       chatId,
       participants: [aina.uid, ben.uid],
       participantPhotos: { [aina.uid]: 'http://127.0.0.1/aina.jpg', [ben.uid]: null },
       productId: 'listing-1',
     });
-    await aina.client.db.collection('chats', chatId, 'messages').add({
+    await aina.client.docs.collection('chats', chatId, 'messages').create({
       senderId: aina.uid,
       senderName: 'Aina',
       text: 'Is the desk still available?',
       type: 'text',
-      createdAt: FieldValue.serverTimestamp(),
+      createdAt: Marker.serverTime(),
     });
     await eventually(() => expect(ben.received).toHaveLength(1));
     expect(ben.received[0]).toEqual({
@@ -78,10 +76,10 @@ describe('push for new messages', () => {
   it('sends a room message to every member but the sender', async () => {
     const { aina, ben, chong } = people;
     const before = { aina: aina.received.length, ben: ben.received.length, chong: chong.received.length };
-    await ben.client.db.doc('circles', 'chess').set({ name: 'Chess Club', memberIds: [aina.uid, ben.uid, chong.uid] });
-    await ben.client.db
+    await ben.client.docs.doc('circles', 'chess').put({ name: 'Chess Club', memberIds: [aina.uid, ben.uid, chong.uid] });
+    await ben.client.docs
       .collection('circles', 'chess', 'messages')
-      .add({ senderId: ben.uid, senderName: 'Ben', text: 'Game at 8?', createdAt: FieldValue.serverTimestamp() });
+      .create({ senderId: ben.uid, senderName: 'Ben', text: 'Game at 8?', createdAt: Marker.serverTime() });
     await eventually(() => expect(aina.received.length - before.aina).toBe(1));
     await eventually(() => expect(chong.received.length - before.chong).toBe(1));
     expect(aina.received.at(-1)).toEqual({
@@ -95,13 +93,13 @@ describe('push for new messages', () => {
   it("uses no one else's token: a token copied into another user's document reaches nobody", async () => {
     const { aina, ben, chong } = people;
     // Chong puts Ben's token in Chong's own document, hoping to receive Ben's pushes on Ben's device... or to spam it.
-    await chong.client.db.doc('users', chong.uid).set({ fcmTokens: FieldValue.arrayUnion(ben.token) }, { merge: true });
+    await chong.client.docs.doc('users', chong.uid).merge({ fcmTokens: Marker.addToArray(ben.token) });
     const benBefore = ben.received.length;
     const chatId = [aina.uid, chong.uid].sort().join('_');
-    await aina.client.db.doc('chats', chatId).set({ chatId, participants: [aina.uid, chong.uid] });
-    await aina.client.db
+    await aina.client.docs.doc('chats', chatId).put({ chatId, participants: [aina.uid, chong.uid] });
+    await aina.client.docs
       .collection('chats', chatId, 'messages')
-      .add({ senderId: aina.uid, senderName: 'Aina', text: 'hello Chong', type: 'text' });
+      .create({ senderId: aina.uid, senderName: 'Aina', text: 'hello Chong', type: 'text' });
     await eventually(() => expect(chong.received.at(-1)).toMatchObject({ notification: { body: 'hello Chong' } }));
     await server.push.idle();
     expect(ben.received.length).toBe(benBefore);
@@ -112,13 +110,13 @@ describe('push for new messages', () => {
     const { aina, ben } = people;
     const gone = endpoint.device({ gone: true });
     const token = await ben.client.push.register(gone.subscription);
-    await ben.client.db.doc('users', ben.uid).set({ fcmTokens: FieldValue.arrayUnion(token) }, { merge: true });
+    await ben.client.docs.doc('users', ben.uid).merge({ fcmTokens: Marker.addToArray(token) });
     const chatId = [aina.uid, ben.uid].sort().join('_');
-    await aina.client.db
+    await aina.client.docs
       .collection('chats', chatId, 'messages')
-      .add({ senderId: aina.uid, senderName: 'Aina', text: 'still there?', type: 'text' });
+      .create({ senderId: aina.uid, senderName: 'Aina', text: 'still there?', type: 'text' });
     await eventually(async () =>
-      expect(((await ben.client.db.doc('users', ben.uid).get()).get('fcmTokens') as string[]).includes(token)).toBe(false),
+      expect(((await ben.client.docs.doc('users', ben.uid).read()).field('fcmTokens') as string[]).includes(token)).toBe(false),
     );
     await eventually(() => expect(ben.received.at(-1)).toMatchObject({ notification: { body: 'still there?' } }));
   });
@@ -138,17 +136,17 @@ it('never holds up or fails the message write when a push service cannot be reac
   const sender = connect(server);
   const receiver = connect(server);
   try {
-    const { user: a } = await sender.auth.createUserWithEmailAndPassword('s@siswa.ukm.edu.my', 'secret1');
-    const { user: b } = await receiver.auth.createUserWithEmailAndPassword('r@siswa.ukm.edu.my', 'secret1');
+    const a = await sender.accounts.signUp('s@siswa.ukm.edu.my', 'secret1');
+    const b = await receiver.accounts.signUp('r@siswa.ukm.edu.my', 'secret1');
     await verifyAccount(server, receiver);
     const token = await receiver.push.register({
       endpoint: 'https://127.0.0.1:9/nowhere',
       keys: { p256dh: 'BExample', auth: 'secret' },
     });
-    await receiver.db.doc('users', b.uid).set({ fcmTokens: [token] });
-    await sender.db.doc('chats', 'c').set({ participants: [a.uid, b.uid] });
+    await receiver.docs.doc('users', b.uid).put({ fcmTokens: [token] });
+    await sender.docs.doc('chats', 'c').put({ participants: [a.uid, b.uid] });
     const started = Date.now();
-    await sender.db.collection('chats', 'c', 'messages').add({ senderId: a.uid, senderName: 'S', text: 'hi', type: 'text' });
+    await sender.docs.collection('chats', 'c', 'messages').create({ senderId: a.uid, senderName: 'S', text: 'hi', type: 'text' });
     expect(Date.now() - started).toBeLessThan(500);
     await server.push.idle();
   } finally {

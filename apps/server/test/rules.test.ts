@@ -1,4 +1,4 @@
-import { FieldValue, type PelmarClient } from '@pelmar/sdk';
+import { Marker, type PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RunningServer } from '../src/server';
@@ -29,14 +29,14 @@ describe('access rules, through the real server', () => {
       const client = connect(server);
       clients[who] = client;
       const email = `${who}@siswa.ukm.edu.my`;
-      const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret1');
+      const user = await client.accounts.signUp(email, 'secret1');
       uid[who] = user.uid;
-      await client.db.doc('users', user.uid).set(signUpDoc(user.uid, email));
+      await client.docs.doc('users', user.uid).put(signUpDoc(user.uid, email));
     }
     await server.auth.ensureAdmin('adminpass');
     clients.admin = connect(server);
-    uid.admin = (await clients.admin.auth.signInWithEmailAndPassword('admin@pelmar.local', 'adminpass')).user.uid;
-    await clients.admin.db.doc('users', uid.admin).set(signUpDoc(uid.admin, 'admin@pelmar.local'));
+    uid.admin = (await clients.admin.accounts.signIn('admin@pelmar.local', 'adminpass')).uid;
+    await clients.admin.docs.doc('users', uid.admin).put(signUpDoc(uid.admin, 'admin@pelmar.local'));
     for (const who of ['aina', 'ben', 'chong'] as const) await verify(who);
     chat = [uid.aina, uid.ben].sort().join('_');
   });
@@ -45,12 +45,12 @@ describe('access rules, through the real server', () => {
     await server.close();
   });
 
-  const now = () => FieldValue.serverTimestamp();
+  const now = () => Marker.serverTime();
   const chatDoc = (u: Record<Who, string>) => ({
     chatId: chat,
     participants: [u.aina, u.ben],
     participantNames: { [u.aina]: 'aina', [u.ben]: 'ben' },
-    participantPhotos: { [u.aina]: null, [u.ben]: null },
+    participantPhotos: { [u.aina]: 'http://127.0.0.1/a.jpg', [u.ben]: null },
     productId: 'p1',
     lastMessage: 'Hi! Is this still available?',
     lastMessageAt: now(),
@@ -58,9 +58,10 @@ describe('access rules, through the real server', () => {
     unreadCount: { [u.aina]: 0, [u.ben]: 1 },
     createdAt: now(),
   });
+  const names = (): Record<string, string> => ({ [uid.aina]: 'aina', [uid.ben]: 'ben', [uid.chong]: 'chong' });
   const message = (senderId: string, extra: object = {}) => ({
     senderId,
-    senderName: 'x',
+    senderName: names()[senderId] ?? 'x',
     text: 'hello',
     type: 'text',
     createdAt: now(),
@@ -78,7 +79,7 @@ describe('access rules, through the real server', () => {
     memberCount: 1,
     maxMembers: 0,
     isPublic: false,
-    inviteCode: 'AB12CD',
+    inviteCode: 'AB23CD',
     lastMessage: '',
     lastMessageAt: now(),
     lastSenderId: '',
@@ -98,6 +99,16 @@ describe('access rules, through the real server', () => {
     createdAt: now(),
     active: true,
   });
+  const report = (u: Record<Who, string>) => ({
+    sellerId: u.aina,
+    sellerName: 'aina',
+    productId: null,
+    reporterId: u.ben,
+    reporterName: 'ben',
+    reason: 'Spam or misleading',
+    createdAt: now(),
+    status: 'pending',
+  });
   const product = (seller: string) => ({
     productId: 'p1',
     title: 'Desk',
@@ -116,61 +127,72 @@ describe('access rules, through the real server', () => {
     [
       "another user changes someone's picture",
       'ben',
-      (c, u) => c.db.doc('users', u.aina).update({ photoUrl: 'http://x' }),
+      (c, u) => c.docs.doc('users', u.aina).patch({ photoUrl: 'http://x' }),
       false,
     ],
     [
       'a user changes their own picture',
       'aina',
-      (c, u) => c.db.doc('users', u.aina).set({ photoUrl: 'http://127.0.0.1/a.jpg' }, { merge: true }),
+      (c, u) => c.docs.doc('users', u.aina).merge({ photoUrl: 'http://127.0.0.1/a.jpg' }),
       true,
     ],
     [
       'a user resets their own report count',
       'aina',
-      (c, u) => c.db.doc('users', u.aina).update({ reportCount: 0, name: 'Aina' }),
+      (c, u) => c.docs.doc('users', u.aina).patch({ reportCount: 0, name: 'Aina' }),
       false,
     ],
     [
-      'a reporter raises the count by one',
+      'a reporter counts a report they filed',
       'ben',
-      (c, u) => c.db.doc('users', u.aina).set({ reportCount: FieldValue.increment(1) }, { merge: true }),
+      async (c, u) => {
+        await c.docs.collection('reports').create(report(u));
+        await c.docs.doc('users', u.aina).merge({ reportCount: Marker.increment(1) });
+      },
       true,
+    ],
+    [
+      'a second count for the same report',
+      'ben',
+      (c, u) => c.docs.doc('users', u.aina).merge({ reportCount: Marker.increment(1) }),
+      false,
     ],
     [
       'a reporter raises the count by two',
       'ben',
-      (c, u) => c.db.doc('users', u.aina).update({ reportCount: FieldValue.increment(2) }),
+      (c, u) => c.docs.doc('users', u.aina).patch({ reportCount: Marker.increment(2) }),
       false,
     ],
     [
       'the automatic lock below three reports',
       'ben',
       (c, u) =>
-        c.db.doc('users', u.aina).update({ status: 'locked', lockedAt: now(), lockedReason: 'Auto-locked: 3+ reports received' }),
+        c.docs
+          .doc('users', u.aina)
+          .patch({ status: 'locked', lockedAt: now(), lockedReason: 'Auto-locked: 3+ reports received' }),
       false,
     ],
     [
       'a student writes "Locked by admin"',
       'ben',
-      (c, u) => c.db.doc('users', u.chong).update({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' }),
+      (c, u) => c.docs.doc('users', u.chong).patch({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' }),
       false,
     ],
     [
       'a user makes up a second sign-up document for someone',
       'ben',
-      (c, u) => c.db.doc('users', `${u.ben}x`).set(signUpDoc(`${u.ben}x`, 'ben@siswa.ukm.edu.my')),
+      (c, u) => c.docs.doc('users', `${u.ben}x`).put(signUpDoc(`${u.ben}x`, 'ben@siswa.ukm.edu.my')),
       false,
     ],
     [
       'the administrator locks and unlocks',
       'admin',
       async (c, u) => {
-        await c.db.doc('users', u.chong).update({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' });
-        await c.db.doc('users', u.chong).update({ status: 'active', lockedAt: null, lockedReason: null });
+        await c.docs.doc('users', u.chong).patch({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' });
+        await c.docs.doc('users', u.chong).patch({ status: 'active', lockedAt: null, lockedReason: null });
         // The lock ended Chong's session; Chong signs in again.
-        await eventually(() => expect(clients.chong.auth.currentUser).toBeNull());
-        await clients.chong.auth.signInWithEmailAndPassword('chong@siswa.ukm.edu.my', 'secret1');
+        await eventually(() => expect(clients.chong.accounts.current).toBeNull());
+        await clients.chong.accounts.signIn('chong@siswa.ukm.edu.my', 'secret1');
       },
       true,
     ],
@@ -179,51 +201,57 @@ describe('access rules, through the real server', () => {
     [
       'someone starts a conversation between two others',
       'chong',
-      (c, u) => c.db.doc('chats', chat).set({ ...chatDoc(u), lastSenderId: u.chong }),
+      (c, u) => c.docs.doc('chats', chat).put({ ...chatDoc(u), lastSenderId: u.chong }),
       false,
     ],
-    ['a participant starts the conversation', 'aina', (c, u) => c.db.doc('chats', chat).set(chatDoc(u)), true],
-    ['an outsider reads the conversation', 'chong', (c) => c.db.doc('chats', chat).get(), false],
+    ['a participant starts the conversation', 'aina', (c, u) => c.docs.doc('chats', chat).put(chatDoc(u)), true],
+    ['an outsider reads the conversation', 'chong', (c) => c.docs.doc('chats', chat).read(), false],
     [
       'a participant adds their own message',
       'aina',
-      (c, u) => c.db.collection('chats', chat, 'messages').add(message(u.aina)),
+      (c, u) => c.docs.collection('chats', chat, 'messages').create(message(u.aina)),
       true,
     ],
-    ['a participant spoofs the sender', 'aina', (c, u) => c.db.collection('chats', chat, 'messages').add(message(u.ben)), false],
+    [
+      'a participant spoofs the sender',
+      'aina',
+      (c, u) => c.docs.collection('chats', chat, 'messages').create(message(u.ben)),
+      false,
+    ],
     [
       'an outsider posts into the conversation',
       'chong',
-      (c, u) => c.db.collection('chats', chat, 'messages').add(message(u.chong)),
+      (c, u) => c.docs.collection('chats', chat, 'messages').create(message(u.chong)),
       false,
     ],
     [
       'a message with a made-up time',
       'aina',
-      (c, u) => c.db.collection('chats', chat, 'messages').add(message(u.aina, { createdAt: new Date(2020, 1, 1) as never })),
+      (c, u) =>
+        c.docs.collection('chats', chat, 'messages').create(message(u.aina, { createdAt: new Date(2020, 1, 1) as never })),
       false,
     ],
     [
       'raising one’s own counter',
       'aina',
-      (c, u) => c.db.doc('chats', chat).update({ [`unreadCount.${u.aina}`]: FieldValue.increment(1) }),
+      (c, u) => c.docs.doc('chats', chat).patch({ [`unreadCount.${u.aina}`]: Marker.increment(1) }),
       false,
     ],
     [
       'zeroing the other participant’s counter',
       'aina',
-      (c, u) => c.db.doc('chats', chat).update({ [`unreadCount.${u.ben}`]: 0 }),
+      (c, u) => c.docs.doc('chats', chat).patch({ [`unreadCount.${u.ben}`]: 0 }),
       false,
     ],
     [
       'sending: other +1, own 0, summary',
       'aina',
       (c, u) =>
-        c.db.doc('chats', chat).update({
+        c.docs.doc('chats', chat).patch({
           lastMessage: 'hi',
           lastMessageAt: now(),
           lastSenderId: u.aina,
-          [`unreadCount.${u.ben}`]: FieldValue.increment(1),
+          [`unreadCount.${u.ben}`]: Marker.increment(1),
           [`unreadCount.${u.aina}`]: 0,
         }),
       true,
@@ -232,89 +260,105 @@ describe('access rules, through the real server', () => {
       'the sold notice with its own text',
       'ben',
       (c) =>
-        c.db
+        c.docs
           .collection('chats', chat, 'messages')
-          .add({ senderId: 'system', senderName: 'System', text: SOLD, type: 'system', createdAt: now() }),
+          .create({ senderId: 'system', senderName: 'System', text: SOLD, type: 'system', createdAt: now() }),
       true,
     ],
     [
       'a "system" message with other words',
       'ben',
       (c) =>
-        c.db
+        c.docs
           .collection('chats', chat, 'messages')
-          .add({ senderId: 'system', senderName: 'System', text: 'Pay me first', type: 'system', createdAt: now() }),
+          .create({ senderId: 'system', senderName: 'System', text: 'Pay me first', type: 'system', createdAt: now() }),
       false,
     ],
     [
       'the sold summary on the conversation',
       'ben',
       (c) =>
-        c.db.doc('chats', chat).update({ lastMessage: 'This item has been sold!', lastMessageAt: now(), lastSenderId: 'system' }),
+        c.docs
+          .doc('chats', chat)
+          .patch({ lastMessage: 'This item has been sold!', lastMessageAt: now(), lastSenderId: 'system' }),
       true,
     ],
     [
       'a participant reads the messages',
       'ben',
-      async (c) => expect((await c.db.collection('chats', chat, 'messages').get()).size).toBe(2),
+      async (c) => expect((await c.docs.collection('chats', chat, 'messages').read()).count).toBe(2),
       true,
     ],
     [
       'editing a sent message',
       'aina',
       async (c) => {
-        const [first] = (await c.db.collection('chats', chat, 'messages').get()).docs;
-        await first!.ref.update({ text: 'changed' });
+        const [first] = (await c.docs.collection('chats', chat, 'messages').read()).items;
+        await first!.handle.patch({ text: 'changed' });
       },
       false,
     ],
 
     // rooms
-    ['creating a room in someone else’s name', 'chong', (c, u) => c.db.doc('circles', 'room1').set(circle(u.aina)), false],
-    ['creating a room', 'aina', (c, u) => c.db.doc('circles', 'room1').set(circle(u.aina)), true],
-    ['a non-member reads a private room', 'chong', (c) => c.db.doc('circles', 'room1').get(), false],
+    ['creating a room in someone else’s name', 'chong', (c, u) => c.docs.doc('circles', 'room1').put(circle(u.aina)), false],
+    ['creating a room', 'aina', (c, u) => c.docs.doc('circles', 'room1').put(circle(u.aina)), true],
     [
-      'joining by code finds the private room',
-      'ben',
-      async (c) => expect((await c.db.collection('circles').where('inviteCode', '==', 'AB12CD').limit(1).get()).size).toBe(1),
+      'a non-member reads a private room: it reads as missing',
+      'chong',
+      async (c) => expect((await c.docs.doc('circles', 'room1').read()).exists).toBe(false),
       true,
     ],
     [
-      'joining adds oneself with +1',
+      'joining by code finds the private room',
+      'ben',
+      async (c) => expect((await c.docs.collection('circles').where('inviteCode', '==', 'AB23CD').take(1).read()).count).toBe(1),
+      true,
+    ],
+    [
+      'joining a private room by its id alone',
+      'ben',
+      (c, u) => c.docs.doc('circles', 'room1').patch({ memberIds: Marker.addToArray(u.ben), memberCount: Marker.increment(1) }),
+      false,
+    ],
+    [
+      'joining adds oneself with +1, with the code',
       'ben',
       (c, u) =>
-        c.db.doc('circles', 'room1').update({ memberIds: FieldValue.arrayUnion(u.ben), memberCount: FieldValue.increment(1) }),
+        c.docs
+          .doc('circles', 'room1')
+          .patch({ memberIds: Marker.addToArray(u.ben), memberCount: Marker.increment(1), inviteCode: 'AB23CD' }),
       true,
     ],
     [
       'a member adds someone else',
       'ben',
-      (c, u) =>
-        c.db.doc('circles', 'room1').update({ memberIds: FieldValue.arrayUnion(u.chong), memberCount: FieldValue.increment(1) }),
+      (c, u) => c.docs.doc('circles', 'room1').patch({ memberIds: Marker.addToArray(u.chong), memberCount: Marker.increment(1) }),
       false,
     ],
     [
       'a member makes themselves admin',
       'ben',
-      (c, u) => c.db.doc('circles', 'room1').update({ adminIds: FieldValue.arrayUnion(u.ben) }),
+      (c, u) => c.docs.doc('circles', 'room1').patch({ adminIds: Marker.addToArray(u.ben) }),
       false,
     ],
     [
       'a member writes in the room',
       'ben',
       (c, u) =>
-        c.db.collection('circles', 'room1', 'messages').add({ senderId: u.ben, senderName: 'ben', text: 'hi', createdAt: now() }),
+        c.docs
+          .collection('circles', 'room1', 'messages')
+          .create({ senderId: u.ben, senderName: 'ben', text: 'hi', createdAt: now() }),
       true,
     ],
     [
       'a member raises the others and resets their own',
       'ben',
       (c, u) =>
-        c.db.doc('circles', 'room1').update({
+        c.docs.doc('circles', 'room1').patch({
           lastMessage: 'ben: hi',
           lastMessageAt: now(),
           lastSenderId: u.ben,
-          [`unreadCount.${u.aina}`]: FieldValue.increment(1),
+          [`unreadCount.${u.aina}`]: Marker.increment(1),
           [`unreadCount.${u.ben}`]: 0,
           [`lastReadTimestamp.${u.ben}`]: now(),
         }),
@@ -324,106 +368,81 @@ describe('access rules, through the real server', () => {
       'a non-member reads the room messages',
       'chong',
       (c) =>
-        c.db
+        c.docs
           .collection('circles', 'room1', 'messages')
-          .get()
-          .then((s) => expect(s.size).toBe(0))
-          .then(() => c.db.doc('circles/room1/messages/x').get()),
+          .read()
+          .then((s) => expect(s.count).toBe(0))
+          .then(() => c.docs.doc('circles/room1/messages/x').read()),
       false,
     ],
-    ['the admin sets a limit of two', 'aina', (c) => c.db.doc('circles', 'room1').update({ maxMembers: 2 }), true],
+    ['the admin sets a limit of two', 'aina', (c) => c.docs.doc('circles', 'room1').patch({ maxMembers: 2 }), true],
     [
       'joining a full room',
       'chong',
-      (c, u) =>
-        c.db.doc('circles', 'room1').update({ memberIds: FieldValue.arrayUnion(u.chong), memberCount: FieldValue.increment(1) }),
+      (c, u) => c.docs.doc('circles', 'room1').patch({ memberIds: Marker.addToArray(u.chong), memberCount: Marker.increment(1) }),
       false,
     ],
     [
       'leaving removes only oneself',
       'ben',
       (c, u) =>
-        c.db.doc('circles', 'room1').update({
-          memberIds: FieldValue.arrayRemove(u.ben),
-          memberCount: FieldValue.increment(-1),
-          [`unreadCount.${u.ben}`]: FieldValue.delete(),
-          [`lastReadTimestamp.${u.ben}`]: FieldValue.delete(),
+        c.docs.doc('circles', 'room1').patch({
+          memberIds: Marker.removeFromArray(u.ben),
+          memberCount: Marker.increment(-1),
+          [`unreadCount.${u.ben}`]: Marker.deleteField(),
+          [`lastReadTimestamp.${u.ben}`]: Marker.deleteField(),
         }),
       true,
     ],
-    ['a non-admin deletes the room', 'chong', (c) => c.db.doc('circles', 'room1').delete(), false],
+    ['a non-admin deletes the room', 'chong', (c) => c.docs.doc('circles', 'room1').remove(), false],
 
     // listings, reports, announcements, activities
-    ['posting a listing as someone else', 'ben', (c, u) => c.db.doc('products', 'p1').set(product(u.aina)), false],
-    ['posting a listing', 'aina', (c, u) => c.db.doc('products', 'p1').set(product(u.aina)), true],
-    ['editing someone else’s listing', 'ben', (c) => c.db.doc('products', 'p1').update({ price: '1', updatedAt: now() }), false],
-    [
-      'filing a report',
-      'ben',
-      (c, u) =>
-        c.db.collection('reports').add({
-          sellerId: u.aina,
-          sellerName: 'aina',
-          productId: null,
-          reporterId: u.ben,
-          reporterName: 'ben',
-          reason: 'Spam',
-          createdAt: now(),
-          status: 'pending',
-        }),
-      true,
-    ],
-    [
-      'a student reads the reports',
-      'ben',
-      (c) =>
-        c.db
-          .collection('reports')
-          .get()
-          .then((s) => expect(s.size).toBe(0)),
-      true,
-    ],
+    ['posting a listing as someone else', 'ben', (c, u) => c.docs.doc('products', 'p1').put(product(u.aina)), false],
+    ['posting a listing', 'aina', (c, u) => c.docs.doc('products', 'p1').put(product(u.aina)), true],
+    ['editing someone else’s listing', 'ben', (c) => c.docs.doc('products', 'p1').patch({ price: '1', updatedAt: now() }), false],
+    ['filing a report', 'ben', (c, u) => c.docs.collection('reports').create(report(u)), true],
+    ['a student reads the reports', 'ben', (c) => c.docs.collection('reports').read(), false],
     [
       'the administrator reads and resolves them',
       'admin',
       async (c) => {
-        const reports = await c.db.collection('reports').get();
-        expect(reports.size).toBe(1);
-        await reports.docs[0]!.ref.update({ status: 'resolved', resolvedAt: now() });
+        const reports = await c.docs.collection('reports').read();
+        expect(reports.count).toBe(2);
+        await reports.items[0]!.handle.patch({ status: 'resolved', resolvedAt: now() });
       },
       true,
     ],
     [
       'a student writes an announcement',
       'aina',
-      (c) => c.db.collection('announcements').add(announcement('Free food', 'at the hall')),
+      (c) => c.docs.collection('announcements').create(announcement('Free food', 'at the hall')),
       false,
     ],
     [
       'the administrator writes one',
       'admin',
-      (c) => c.db.collection('announcements').add(announcement('Welcome', 'Semester starts')),
+      (c) => c.docs.collection('announcements').create(announcement('Welcome', 'Semester starts')),
       true,
     ],
     [
       'an activity entry in someone else’s name',
       'ben',
       (c, u) =>
-        c.db
+        c.docs
           .collection('activities')
-          .add({ type: 'market', userId: u.aina, userName: 'aina', title: 'Desk', price: '1', createdAt: now() }),
+          .create({ type: 'market', userId: u.aina, userName: 'aina', title: 'Desk', price: '1', createdAt: now() }),
       false,
     ],
     [
       'an activity entry of one’s own',
       'aina',
       (c, u) =>
-        c.db
+        c.docs
           .collection('activities')
-          .add({ type: 'market', userId: u.aina, userName: 'aina', title: 'Desk', price: '25.50', createdAt: now() }),
+          .create({ type: 'market', userId: u.aina, userName: 'aina', title: 'Desk', price: '25.50', createdAt: now() }),
       true,
     ],
-    ['the administrator deletes a listing', 'admin', (c) => c.db.doc('products', 'p1').delete(), true],
+    ['the administrator deletes a listing', 'admin', (c) => c.docs.doc('products', 'p1').remove(), true],
   ];
 
   it.each(steps.map((step, i) => [i + 1, ...step] as const))(
@@ -436,40 +455,40 @@ describe('access rules, through the real server', () => {
   );
 
   it('left the data as the allowed writes made it', async () => {
-    const aina = (await clients.aina.db.doc('users', uid.aina).get()).data()!;
+    const aina = (await clients.aina.docs.doc('users', uid.aina).read()).fields()!;
     expect(aina).toMatchObject({ reportCount: 1, status: 'active', photoUrl: 'http://127.0.0.1/a.jpg', name: 'aina' });
-    const room = (await clients.aina.db.doc('circles', 'room1').get()).data()!;
+    const room = (await clients.aina.docs.doc('circles', 'room1').read()).fields()!;
     expect(room).toMatchObject({ memberIds: [uid.aina], memberCount: 1, adminIds: [uid.aina], maxMembers: 2 });
-    const conversation = (await clients.ben.db.doc('chats', chat).get()).data()!;
+    const conversation = (await clients.ben.docs.doc('chats', chat).read()).fields()!;
     expect(conversation.unreadCount).toEqual({ [uid.aina]: 0, [uid.ben]: 2 });
   });
 
   it("finds only the seller's own conversations by listing", async () => {
     const other = [uid.ben, uid.chong].sort().join('_');
-    await clients.chong.db.doc('chats', other).set({
+    await clients.chong.docs.doc('chats', other).put({
       ...chatDoc(uid),
       chatId: other,
       participants: [uid.chong, uid.ben],
-      participantNames: {},
-      participantPhotos: {},
+      participantNames: { [uid.chong]: 'chong', [uid.ben]: 'ben' },
+      participantPhotos: { [uid.chong]: null, [uid.ben]: null },
       lastSenderId: uid.chong,
       unreadCount: { [uid.chong]: 0, [uid.ben]: 1 },
     });
-    const found = await clients.aina.db.collection('chats').where('productId', '==', 'p1').get();
-    expect(found.docs.map((d) => d.id)).toEqual([chat]);
+    const found = await clients.aina.docs.collection('chats').where('productId', '==', 'p1').read();
+    expect(found.items.map((d) => d.id)).toEqual([chat]);
   });
 
   it('keeps unverified accounts to their own document', async () => {
     const fresh = connect(server);
     try {
-      const { user } = await fresh.auth.createUserWithEmailAndPassword('new@siswa.ukm.edu.my', 'secret1');
-      await fresh.db.doc('users', user.uid).set(signUpDoc(user.uid, 'new@siswa.ukm.edu.my'));
-      expect((await fresh.db.doc('users', user.uid).get()).exists).toBe(true);
-      await expect(fresh.db.collection('products').get()).rejects.toMatchObject({ code: 'permission-denied' });
+      const user = await fresh.accounts.signUp('new@siswa.ukm.edu.my', 'secret1');
+      await fresh.docs.doc('users', user.uid).put(signUpDoc(user.uid, 'new@siswa.ukm.edu.my'));
+      expect((await fresh.docs.doc('users', user.uid).read()).exists).toBe(true);
+      await expect(fresh.docs.collection('products').read()).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(
-        fresh.db
+        fresh.docs
           .collection('activities')
-          .add({ type: 'market', userId: user.uid, userName: 'n', title: 't', price: '1', createdAt: now() }),
+          .create({ type: 'market', userId: user.uid, userName: 'n', title: 't', price: '1', createdAt: now() }),
       ).rejects.toMatchObject({ code: 'permission-denied' });
     } finally {
       fresh.close();
@@ -478,31 +497,31 @@ describe('access rules, through the real server', () => {
 
   it('ends a locked account’s sessions; it may then only read itself, drop its token and sign out', async () => {
     const ben = clients.ben;
-    await ben.db.doc('users', uid.ben).set({ fcmTokens: FieldValue.arrayUnion('device-1') }, { merge: true });
+    await ben.docs.doc('users', uid.ben).merge({ fcmTokens: Marker.addToArray('device-1') });
     const live: number[] = [];
-    ben.db.collection('products').onSnapshot(
-      (s) => live.push(s.size),
+    ben.docs.collection('products').watch(
+      (s) => live.push(s.count),
       () => live.push(-1),
     );
-    await clients.admin.db.doc('users', uid.ben).update({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' });
-    await eventually(() => expect(ben.auth.currentUser).toBeNull());
+    await clients.admin.docs.doc('users', uid.ben).patch({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' });
+    await eventually(() => expect(ben.accounts.current).toBeNull());
 
     // Sign-in still works, so the app can read the lock and say so.
-    await ben.auth.signInWithEmailAndPassword('ben@siswa.ukm.edu.my', 'secret1');
-    expect((await ben.db.doc('users', uid.ben).get()).get('status')).toBe('locked');
-    await expect(ben.db.doc('users', uid.aina).get()).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(ben.db.collection('chats', chat, 'messages').add(message(uid.ben))).rejects.toMatchObject({
+    await ben.accounts.signIn('ben@siswa.ukm.edu.my', 'secret1');
+    expect((await ben.docs.doc('users', uid.ben).read()).field('status')).toBe('locked');
+    await expect(ben.docs.doc('users', uid.aina).read()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(ben.docs.collection('chats', chat, 'messages').create(message(uid.ben))).rejects.toMatchObject({
       code: 'permission-denied',
     });
     await expect(
-      ben.db.doc('users', uid.ben).update({ status: 'active', lockedReason: null, lockedAt: null }),
+      ben.docs.doc('users', uid.ben).patch({ status: 'active', lockedReason: null, lockedAt: null }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
-    await ben.db.doc('users', uid.ben).set({ fcmTokens: FieldValue.arrayRemove('device-1') }, { merge: true });
-    await ben.auth.signOut();
+    await ben.docs.doc('users', uid.ben).merge({ fcmTokens: Marker.removeFromArray('device-1') });
+    await ben.accounts.signOut();
 
     // Unlocking lets the account in again, fully.
-    await clients.admin.db.doc('users', uid.ben).update({ status: 'active', lockedAt: null, lockedReason: null });
-    await ben.auth.signInWithEmailAndPassword('ben@siswa.ukm.edu.my', 'secret1');
-    await ben.db.collection('chats', chat, 'messages').add(message(uid.ben));
+    await clients.admin.docs.doc('users', uid.ben).patch({ status: 'active', lockedAt: null, lockedReason: null });
+    await ben.accounts.signIn('ben@siswa.ukm.edu.my', 'secret1');
+    await ben.docs.collection('chats', chat, 'messages').create(message(uid.ben));
   });
 });

@@ -1,11 +1,11 @@
-import { FieldValue, Timestamp, type DocumentSnapshot, type QuerySnapshot } from '@pelmar/sdk';
+import { Instant, Marker, type DocState, type QueryResults, type SocketFactory } from '@pelmar/sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { allowAllRules, type AccessRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 
-import { connect, eventually, recorder, startTestServer, testConfig } from './harness';
+import { connect, eventually, type ConnectOptions, recorder, startTestServer, testConfig } from './harness';
 
 /** Refuses writes of documents whose `blocked` field is true; everything else goes. */
 const blockingRules: AccessRules = {
@@ -14,10 +14,34 @@ const blockingRules: AccessRules = {
   canWrite: (_c, _p, _b, after) => after?.blocked !== true,
 };
 
+/** A socket class for one client that keeps the sockets it opened, so a test can cut the line as a network failure would. */
+function cuttableLine(): { readonly opened: number; Socket: SocketFactory; cut(): void } {
+  const live = new Set<WebSocket>();
+  let opened = 0;
+  class Tracked extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened++;
+      live.add(this);
+      this.once('close', () => live.delete(this));
+    }
+  }
+  return {
+    get opened() {
+      return opened;
+    },
+    // `ws` types its event handlers more narrowly than the library's socket shape; at run time they fit.
+    Socket: Tracked as unknown as SocketFactory,
+    cut() {
+      for (const socket of live) socket.terminate();
+    },
+  };
+}
+
 describe('client library against a running server', () => {
   let server: RunningServer;
   const clients: { close(): void }[] = [];
-  const client = (options?: { requestTimeoutMs?: number }) => {
+  const client = (options?: ConnectOptions) => {
     const c = connect(server, options);
     clients.push(c);
     return c;
@@ -32,101 +56,105 @@ describe('client library against a running server', () => {
   });
 
   it('reads, writes and queries with generated ids readable before the write', async () => {
-    const { db } = client();
-    const ref = db.collection('products').doc();
-    expect(ref.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
-    await ref.set({ productId: ref.id, title: 'Desk', createdAt: FieldValue.serverTimestamp() });
-    const added = await db.collection('products').add({ title: 'Lamp' });
-    const snap = await ref.get();
-    expect(snap.exists).toBe(true);
-    expect(snap.data()).toMatchObject({ productId: ref.id, title: 'Desk' });
-    expect(snap.get('createdAt')).toBeInstanceOf(Timestamp);
-    expect((await db.doc('products', 'nothing').get()).exists).toBe(false);
-    const all = await db.collection('products').get();
-    expect(all.docs.map((d) => d.id).sort()).toEqual([ref.id, added.id].sort());
-    await expect(db.doc('products', 'nothing').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    const { docs } = client();
+    const handle = docs.collection('products').doc();
+    expect(handle.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    await handle.put({ productId: handle.id, title: 'Desk', createdAt: Marker.serverTime() });
+    const added = await docs.collection('products').create({ title: 'Lamp' });
+    const state = await handle.read();
+    expect(state.exists).toBe(true);
+    expect(state.fields()).toMatchObject({ productId: handle.id, title: 'Desk' });
+    expect(state.field('createdAt')).toBeInstanceOf(Instant);
+    expect((await docs.doc('products', 'nothing').read()).exists).toBe(false);
+    const all = await docs.collection('products').read();
+    expect(all.items.map((d) => d.id).sort()).toEqual([handle.id, added.id].sort());
+    await expect(docs.doc('products', 'nothing').patch({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
   });
 
-  it('shows its own writes at once, server timestamps as null until confirmed', async () => {
-    const { db } = client();
-    const live = recorder<QuerySnapshot>();
-    db.collection('chats/a_b/messages').orderBy('createdAt').onSnapshot(live.push);
+  it('shows its own writes at once, server times as null until confirmed', async () => {
+    const { docs } = client();
+    const live = recorder<QueryResults>();
+    docs.collection('chats/a_b/messages').sortBy('createdAt').watch(live.push);
     await eventually(() => expect(live.values).toHaveLength(1));
-    const sending = db.collection('chats/a_b/messages').add({ text: 'hello', createdAt: FieldValue.serverTimestamp() });
+    const sending = docs.collection('chats/a_b/messages').create({ text: 'hello', createdAt: Marker.serverTime() });
     // The pending message is in the result synchronously, with no time yet.
     const pending = live.last();
-    expect(pending.docs).toHaveLength(1);
-    expect(pending.docs[0]!.data()).toEqual({ text: 'hello', createdAt: null });
-    expect(pending.docs[0]!.hasPendingWrites).toBe(true);
+    expect(pending.items).toHaveLength(1);
+    expect(pending.items[0]!.fields()).toEqual({ text: 'hello', createdAt: null });
+    expect(pending.items[0]!.pending).toBe(true);
     await sending;
     const confirmed = live.last();
-    expect(confirmed.docs[0]!.hasPendingWrites).toBe(false);
-    expect(confirmed.docs[0]!.get('createdAt')).toBeInstanceOf(Timestamp);
+    expect(confirmed.items[0]!.pending).toBe(false);
+    expect(confirmed.items[0]!.field('createdAt')).toBeInstanceOf(Instant);
   });
 
   it('takes a refused write back out of the view and rejects with its code', async () => {
-    const { db } = client();
-    const live = recorder<DocumentSnapshot>();
-    const ref = db.doc('users/u1');
-    await ref.set({ name: 'A' });
-    ref.onSnapshot(live.push);
-    await eventually(() => expect(live.last().data()).toEqual({ name: 'A' }));
-    const refused = ref.set({ name: 'B', blocked: true });
-    expect(live.last().data()).toEqual({ name: 'B', blocked: true });
+    const { docs } = client();
+    const live = recorder<DocState>();
+    const handle = docs.doc('users/u1');
+    await handle.put({ name: 'A' });
+    handle.watch(live.push);
+    await eventually(() => expect(live.last().fields()).toEqual({ name: 'A' }));
+    const refused = handle.put({ name: 'B', blocked: true });
+    expect(live.last().fields()).toEqual({ name: 'B', blocked: true });
     await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(live.last().data()).toEqual({ name: 'A' });
-    expect((await ref.get()).data()).toEqual({ name: 'A' });
+    expect(live.last().fields()).toEqual({ name: 'A' });
+    expect((await handle.read()).fields()).toEqual({ name: 'A' });
   });
 
   it('delivers other clients’ writes live and stops after unsubscribing', async () => {
     const reader = client();
     const writer = client();
-    const live = recorder<QuerySnapshot>();
-    const stop = reader.db
+    const live = recorder<QueryResults>();
+    const stop = reader.docs
       .collection('chats')
       .where('participants', 'array-contains', 'u1')
-      .orderBy('lastMessageAt', 'desc')
-      .onSnapshot(live.push);
+      .sortBy('lastMessageAt', 'desc')
+      .watch(live.push);
     await eventually(() => expect(live.values).toHaveLength(1));
-    await writer.db.doc('chats/u1_u2').set({ participants: ['u1', 'u2'], lastMessageAt: FieldValue.serverTimestamp() });
-    await writer.db.doc('chats/u1_u3').set({ participants: ['u3', 'u1'], lastMessageAt: FieldValue.serverTimestamp() });
-    await writer.db.doc('chats/u2_u3').set({ participants: ['u2', 'u3'], lastMessageAt: FieldValue.serverTimestamp() });
-    await eventually(() => expect(live.last().docs.map((d) => d.id)).toEqual(['u1_u3', 'u1_u2']));
+    await writer.docs.doc('chats/u1_u2').put({ participants: ['u1', 'u2'], lastMessageAt: Marker.serverTime() });
+    await writer.docs.doc('chats/u1_u3').put({ participants: ['u3', 'u1'], lastMessageAt: Marker.serverTime() });
+    await writer.docs.doc('chats/u2_u3').put({ participants: ['u2', 'u3'], lastMessageAt: Marker.serverTime() });
+    await eventually(() => expect(live.last().items.map((d) => d.id)).toEqual(['u1_u3', 'u1_u2']));
     stop();
     const count = live.values.length;
-    await writer.db.doc('chats/u1_u4').set({ participants: ['u1'], lastMessageAt: FieldValue.serverTimestamp() });
+    await writer.docs.doc('chats/u1_u4').put({ participants: ['u1'], lastMessageAt: Marker.serverTime() });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(live.values).toHaveLength(count);
   });
 
   it('reconnects, resubscribes with the full result, and sends queued writes in order exactly once', async () => {
-    const reader = client();
-    const writer = client();
-    const live = recorder<DocumentSnapshot>();
-    const ref = reader.db.doc('circles/c1');
-    await writer.db.doc('circles/c1').set({ memberCount: 0, log: [] });
-    ref.onSnapshot(live.push);
+    const readerLine = cuttableLine();
+    const writerLine = cuttableLine();
+    const reader = client({ WebSocket: readerLine.Socket });
+    const writer = client({ WebSocket: writerLine.Socket });
+    const live = recorder<DocState>();
+    const handle = reader.docs.doc('circles/c1');
+    await writer.docs.doc('circles/c1').put({ memberCount: 0, log: [] });
+    handle.watch(live.push);
     await eventually(() => expect(live.last().exists).toBe(true));
 
-    reader.connection.dropForTest();
-    await writer.db.doc('circles/c1').update({ memberCount: FieldValue.increment(1) });
+    readerLine.cut();
+    await writer.docs.doc('circles/c1').patch({ memberCount: Marker.increment(1) });
     // The reader gets the change it missed once it is back.
-    await eventually(() => expect(live.last().get('memberCount')).toBe(1));
+    await eventually(() => expect(live.last().field('memberCount')).toBe(1));
 
-    writer.connection.dropForTest();
+    writerLine.cut();
     const writes = [1, 2, 3].map((n) =>
-      writer.db.doc('circles/c1').update({ memberCount: FieldValue.increment(1), log: FieldValue.arrayUnion(n) }),
+      writer.docs.doc('circles/c1').patch({ memberCount: Marker.increment(1), log: Marker.addToArray(n) }),
     );
     await Promise.all(writes);
-    const data = (await reader.db.doc('circles/c1').get()).data()!;
+    const data = (await reader.docs.doc('circles/c1').read()).fields()!;
     expect(data.memberCount).toBe(4);
     expect(data.log).toEqual([1, 2, 3]);
+    // Each client really lost its socket and came back on a new one.
+    expect([readerLine.opened, writerLine.opened]).toEqual([2, 2]);
   });
 
   it('fails writes with unavailable when the server stays away', async () => {
     const lonely = connect({ url: 'http://127.0.0.1:9' }, { requestTimeoutMs: 200 });
     clients.push(lonely);
-    await expect(lonely.db.doc('a/b').set({ x: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(lonely.docs.doc('a/b').put({ x: 1 })).rejects.toMatchObject({ code: 'unavailable' });
   });
 
   it('answers garbage with coded errors and keeps the connection usable', async () => {
@@ -155,9 +183,9 @@ describe('client library against a running server', () => {
       expect(answer.error).toMatchObject({ code: 'invalid-argument', message: expect.any(String) as unknown });
     expect(answers).toContainEqual({ id: 8, result: null });
     socket.close();
-    const { db } = client();
-    expect((await db.doc('users/ok').get()).data()).toEqual({ fine: true });
-    expect((await db.collection('users').get()).size).toBe(1);
+    const { docs } = client();
+    expect((await docs.doc('users/ok').read()).fields()).toEqual({ fine: true });
+    expect((await docs.collection('users').read()).count).toBe(1);
   });
 });
 
@@ -166,9 +194,9 @@ describe('provisional default rules', () => {
     const server = await startTestServer({ config: testConfig() });
     const c = connect(server);
     try {
-      await expect(c.db.doc('users/u1').get()).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(c.db.doc('users/u1').set({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
-      const failure = await new Promise((resolve) => c.db.collection('users').onSnapshot(() => {}, resolve));
+      await expect(c.docs.doc('users/u1').read()).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(c.docs.doc('users/u1').put({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+      const failure = await new Promise((resolve) => c.docs.collection('users').watch(() => {}, resolve));
       expect(failure).toMatchObject({ code: 'permission-denied' });
     } finally {
       c.close();

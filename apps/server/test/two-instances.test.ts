@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { FieldValue, type DocumentSnapshot, type QuerySnapshot } from '@pelmar/sdk';
+import { Marker, type DocState, type QueryResults } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { connect, eventually, recorder } from './harness';
@@ -46,27 +46,27 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     const onA = connect(a);
     const onB = connect(b);
     try {
-      await onA.db.doc('circles', 'c1').set({ memberCount: 0 });
-      const seenOnA = recorder<DocumentSnapshot>();
-      onA.db.doc('circles', 'c1').onSnapshot(seenOnA.push);
-      const feedOnA = recorder<QuerySnapshot>();
-      onA.db.collection('activities').orderBy('n', 'desc').limit(3).onSnapshot(feedOnA.push);
+      await onA.docs.doc('circles', 'c1').put({ memberCount: 0 });
+      const seenOnA = recorder<DocState>();
+      onA.docs.doc('circles', 'c1').watch(seenOnA.push);
+      const feedOnA = recorder<QueryResults>();
+      onA.docs.collection('activities').sortBy('n', 'desc').take(3).watch(feedOnA.push);
 
       await Promise.all(
         Array.from({ length: 200 }, (_, i) =>
-          (i % 2 === 0 ? onA : onB).db
+          (i % 2 === 0 ? onA : onB).docs
             .doc('circles', 'c1')
-            .update({ memberCount: FieldValue.increment(1), [`unreadCount.u${i % 5}`]: FieldValue.increment(1) }),
+            .patch({ memberCount: Marker.increment(1), [`unreadCount.u${i % 5}`]: Marker.increment(1) }),
         ),
       );
-      const data = (await onB.db.doc('circles', 'c1').get()).data()!;
+      const data = (await onB.docs.doc('circles', 'c1').read()).fields()!;
       expect(data.memberCount).toBe(200);
-      await eventually(() => expect(seenOnA.last().get('memberCount')).toBe(200), 5000);
+      await eventually(() => expect(seenOnA.last().field('memberCount')).toBe(200), 5000);
 
-      for (let n = 1; n <= 5; n++) await onB.db.collection('activities').add({ n });
-      await eventually(() => expect(feedOnA.last().docs.map((d) => d.get('n'))).toEqual([5, 4, 3]), 5000);
-      await onB.db.doc(feedOnA.last().docs[0]!.ref.path).delete();
-      await eventually(() => expect(feedOnA.last().docs.map((d) => d.get('n'))).toEqual([4, 3, 2]), 5000);
+      for (let n = 1; n <= 5; n++) await onB.docs.collection('activities').create({ n });
+      await eventually(() => expect(feedOnA.last().items.map((d) => d.field('n'))).toEqual([5, 4, 3]), 5000);
+      await onB.docs.doc(feedOnA.last().items[0]!.handle.path).remove();
+      await eventually(() => expect(feedOnA.last().items.map((d) => d.field('n'))).toEqual([4, 3, 2]), 5000);
     } finally {
       onA.close();
       onB.close();
@@ -77,11 +77,11 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     const writer = connect(a);
     const reader = connect(b);
     try {
-      await writer.db.doc('products', 'p1').set({ sellerId: 'u1' });
-      await writer.db.doc('products', 'p2').set({ sellerId: 'u1' });
-      const live = recorder<QuerySnapshot>();
-      reader.db.collection('products').where('sellerId', '==', 'u1').onSnapshot(live.push);
-      await eventually(() => expect(live.last().docs.map((d) => d.id)).toEqual(['p1', 'p2']));
+      await writer.docs.doc('products', 'p1').put({ sellerId: 'u1' });
+      await writer.docs.doc('products', 'p2').put({ sellerId: 'u1' });
+      const live = recorder<QueryResults>();
+      reader.docs.collection('products').where('sellerId', '==', 'u1').watch(live.push);
+      await eventually(() => expect(live.last().items.map((d) => d.id)).toEqual(['p1', 'p2']));
     } finally {
       writer.close();
       reader.close();

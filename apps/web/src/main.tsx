@@ -4,18 +4,51 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './app/global.css';
 
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 
 import { PelmarApp } from './app/PelmarApp';
+import { UnreachableScreen } from './app/UnreachableScreen';
 import { initBackend } from './services/backend';
 import { PushNotifications } from './services/push-notifications';
+import { theme } from './ui/theme';
 
-// Start-up: connect to the backend (a failure stops start-up), show the app, start push without waiting.
-await initBackend();
-createRoot(document.getElementById('root')!).render(<PelmarApp />);
+const root = createRoot(document.getElementById('root')!);
+
+/** Connects to the backend; false when the server cannot be reached and no earlier settings were kept. */
+async function connect(): Promise<boolean> {
+  try {
+    await initBackend();
+    return true;
+  } catch (error) {
+    console.debug('Start-up error: ', error);
+    return false;
+  }
+}
+
+function showApp(): void {
+  root.render(<PelmarApp />);
+  void PushNotifications.init();
+}
+
+// Start-up: connect to the backend, show the app, start push without waiting. Without the server and
+// without kept settings, a screen says so and keeps trying; the service worker registers either way.
+if (await connect()) showApp();
+else
+  root.render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <UnreachableScreen
+        retry={async () => {
+          const reached = await connect();
+          if (reached) showApp();
+          return reached;
+        }}
+      />
+    </ThemeProvider>,
+  );
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   navigator.serviceWorker
     .register('/service-worker.js', { type: 'module' })
     .catch((error: unknown) => console.debug('Service worker error: ', error));
 }
-void PushNotifications.init();

@@ -1,8 +1,8 @@
-/** Anything with a time: a Date, or a stored timestamp (which has toDate). */
-export type TimeLike = Date | { toDate(): Date };
+/** Anything with a time: a Date, or a stored instant (which has `date()`). */
+export type TimeLike = Date | { date(): Date };
 
-function toDate(time: TimeLike): Date {
-  return time instanceof Date ? time : time.toDate();
+function dateOf(time: TimeLike): Date {
+  return time instanceof Date ? time : time.date();
 }
 
 const MINUTE = 60_000;
@@ -10,7 +10,7 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 function age(time: TimeLike, now: Date, long: boolean): string {
-  const elapsed = now.getTime() - toDate(time).getTime();
+  const elapsed = now.getTime() - dateOf(time).getTime();
   const suffix = long ? ' ago' : '';
   if (elapsed < MINUTE) return long ? 'just now' : 'now';
   if (elapsed < HOUR) return `${Math.trunc(elapsed / MINUTE)}m${suffix}`;
@@ -36,7 +36,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** Hour and minute of a local time, "09:05" (message bubbles). */
 export function clockTime(time: TimeLike): string {
-  const date = toDate(time);
+  const date = dateOf(time);
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
@@ -44,13 +44,13 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 /** "7 Mar 2025" */
 export function _formatDate(time: TimeLike): string {
-  const date = toDate(time);
+  const date = dateOf(time);
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 /** "7 Mar" */
 export function _shortDate(time: TimeLike): string {
-  const date = toDate(time);
+  const date = dateOf(time);
   return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
 }
 
@@ -69,4 +69,13 @@ export function displayNameOf(
   if (profileName) return profileName;
   if (email) return email.split('@')[0]!;
   return 'User';
+}
+
+/**
+ * A list's count line: the number, the noun, and "s" unless the number is 1.
+ *
+ * @example countLine(2, 'item') // '2 items'
+ */
+export function countLine(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
 }

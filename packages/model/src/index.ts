@@ -1,4 +1,9 @@
-/** Pelmar's own data: collection and field names, the campus table, and the shared labels and formats. */
+/** Pelmar's own data: collection and field names, the campus table, and the shared labels, formats and names. */
 export * from './collections';
 export * from './campus';
+export * from './conversations';
 export * from './format';
+export * from './listings';
+export * from './messages';
+export * from './pictures';
+export * from './shapes';

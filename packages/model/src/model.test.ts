@@ -35,7 +35,7 @@ it('formats dates and clock times', () => {
   expect(_formatDate(date)).toBe('7 Mar 2025');
   expect(_shortDate(date)).toBe('7 Mar');
   expect(clockTime(date)).toBe('09:05');
-  expect(clockTime({ toDate: () => new Date(2025, 0, 1, 23, 59) })).toBe('23:59');
+  expect(clockTime({ date: () => new Date(2025, 0, 1, 23, 59) })).toBe('23:59');
 });
 
 it.each<[string, string | null, string]>([

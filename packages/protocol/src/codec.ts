@@ -1,6 +1,6 @@
 import { invalid } from './errors';
-import { Timestamp } from './timestamp';
-import { FieldValue, isMap, type DocData, type Value, type WriteData, type WriteValue } from './values';
+import { Instant } from './instant';
+import { Marker, isMap, type DocData, type Value, type WriteData, type WriteValue } from './values';
 
 /** How deeply maps and arrays may nest inside a document. */
 export const MAX_DEPTH = 20;
@@ -21,20 +21,20 @@ function hasDollarKey(map: object): boolean {
 
 export function encodeValue(value: WriteValue): Encoded {
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (value instanceof Instant) return { $ts: [value.seconds, value.nanoseconds] };
   if (Array.isArray(value)) return value.map(encodeValue);
-  if (value instanceof FieldValue) {
+  if (value instanceof Marker) {
     const s = value.sentinel;
     switch (s.kind) {
-      case 'serverTimestamp':
+      case 'serverTime':
         return { $sv: 'serverTimestamp' };
       case 'increment':
         return { $inc: s.by };
-      case 'arrayUnion':
+      case 'addToArray':
         return { $union: s.elements.map(encodeValue) };
-      case 'arrayRemove':
+      case 'removeFromArray':
         return { $remove: s.elements.map(encodeValue) };
-      case 'delete':
+      case 'deleteField':
         return { $delete: true };
     }
   }
@@ -78,7 +78,7 @@ function decode(json: unknown, depth: number, sentinels: boolean): WriteValue {
     case '$ts': {
       if (!Array.isArray(body) || body.length !== 2) throw invalid('$ts needs [seconds, nanoseconds]');
       try {
-        return new Timestamp(body[0] as number, body[1] as number);
+        return new Instant(body[0] as number, body[1] as number);
       } catch {
         throw invalid('timestamp out of range');
       }
@@ -88,29 +88,29 @@ function decode(json: unknown, depth: number, sentinels: boolean): WriteValue {
   switch (tag) {
     case '$sv':
       if (body !== 'serverTimestamp') throw invalid('unknown server value');
-      return FieldValue.serverTimestamp();
+      return Marker.serverTime();
     case '$inc':
       if (typeof body !== 'number' || !Number.isFinite(body)) throw invalid('$inc needs a finite number');
-      return FieldValue.increment(body);
+      return Marker.increment(body);
     case '$union':
     case '$remove': {
       if (!Array.isArray(body)) throw invalid(`${tag} needs an array`);
       const elements = body.map((item) => decode(item, depth + 1, false) as Value);
-      return tag === '$union' ? FieldValue.arrayUnion(...elements) : FieldValue.arrayRemove(...elements);
+      return tag === '$union' ? Marker.addToArray(...elements) : Marker.removeFromArray(...elements);
     }
     case '$delete':
-      return FieldValue.delete();
+      return Marker.deleteField();
     default:
       throw invalid(`unknown tag ${tag}`);
   }
 }
 
-/** Decodes a stored value; rejects sentinels. */
+/** Decodes a stored value; rejects markers. */
 export function decodeValue(json: unknown): Value {
   return decode(json, 0, false) as Value;
 }
 
-/** Decodes write data, where sentinels may stand in place of values (but not inside arrays). */
+/** Decodes write data, where markers may stand in place of values (but not inside arrays). */
 export function decodeWriteData(json: unknown): WriteData {
   const value = decode(json, 0, true);
   if (!isMap(value)) throw invalid('document data must be an object');

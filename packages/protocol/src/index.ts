@@ -4,7 +4,7 @@
  * Pure functions only, so both sides compute the same answers.
  */
 export * from './errors';
-export * from './timestamp';
+export * from './instant';
 export * from './values';
 export * from './codec';
 export * from './paths';

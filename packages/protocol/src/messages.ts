@@ -26,12 +26,12 @@ export type ClientFrame =
   | { id: number; op: 'unlisten'; listen: number };
 
 /** Result of a one-shot document read. */
-export interface GetResult {
+export interface ReadAnswer {
   doc: WireDoc | null;
 }
 
 /** Result of a one-shot query. */
-export interface QueryResult {
+export interface QueryAnswer {
   docs: WireDoc[];
 }
 

@@ -9,18 +9,20 @@ import {
   decodeWriteData,
   encodeData,
   encodeQuery,
+  encodeValue,
   encodeWrite,
-  FieldValue,
+  Marker,
   generateId,
   matchesQuery,
   normalizeQuery,
-  Timestamp,
+  Instant,
   type DocData,
-  type Query,
+  type Encoded,
+  type QueryDescription,
   type Write,
 } from './index';
 
-const now = new Timestamp(1_700_000_000, 5);
+const now = new Instant(1_700_000_000, 5);
 
 describe('applyWrite', () => {
   const before: DocData = { n: 2, s: 'x', tags: ['a', 'b'], m: { u1: 1, u2: 5 }, keep: true };
@@ -33,48 +35,44 @@ describe('applyWrite', () => {
     ],
     [
       'merge delete removes a field',
-      { kind: 'set', merge: true, data: { keep: FieldValue.delete() } },
+      { kind: 'set', merge: true, data: { keep: Marker.deleteField() } },
       { n: 2, s: 'x', tags: ['a', 'b'], m: { u1: 1, u2: 5 } },
     ],
-    ['increment adds a signed number', { kind: 'update', fields: { n: FieldValue.increment(-3) } }, { ...before, n: -1 }],
+    ['increment adds a signed number', { kind: 'update', fields: { n: Marker.increment(-3) } }, { ...before, n: -1 }],
     [
       'increment on a non-number becomes the increment',
-      { kind: 'update', fields: { s: FieldValue.increment(4) } },
+      { kind: 'update', fields: { s: Marker.increment(4) } },
       { ...before, s: 4 },
     ],
     [
       'increment creates a missing map key',
-      { kind: 'update', fields: { 'm.u3': FieldValue.increment(1) } },
+      { kind: 'update', fields: { 'm.u3': Marker.increment(1) } },
       { ...before, m: { u1: 1, u2: 5, u3: 1 } },
     ],
     ['dotted update leaves sibling keys', { kind: 'update', fields: { 'm.u1': 0 } }, { ...before, m: { u1: 0, u2: 5 } }],
     ['update through a non-map replaces it', { kind: 'update', fields: { 's.deep': 1 } }, { ...before, s: { deep: 1 } }],
     [
       'array union appends only new elements',
-      { kind: 'update', fields: { tags: FieldValue.arrayUnion('b', 'c', 'c') } },
+      { kind: 'update', fields: { tags: Marker.addToArray('b', 'c', 'c') } },
       { ...before, tags: ['a', 'b', 'c'] },
     ],
     [
       'array remove drops every occurrence',
-      { kind: 'update', fields: { tags: FieldValue.arrayRemove('a', 'z') } },
+      { kind: 'update', fields: { tags: Marker.removeFromArray('a', 'z') } },
       { ...before, tags: ['b'] },
     ],
     [
       'array union on a missing field',
-      { kind: 'set', merge: true, data: { fcm: FieldValue.arrayUnion('t') } },
+      { kind: 'set', merge: true, data: { fcm: Marker.addToArray('t') } },
       { ...before, fcm: ['t'] },
     ],
     [
       'array remove on a missing field leaves an empty array',
-      { kind: 'set', merge: true, data: { fcm: FieldValue.arrayRemove('t') } },
+      { kind: 'set', merge: true, data: { fcm: Marker.removeFromArray('t') } },
       { ...before, fcm: [] },
     ],
-    [
-      'server timestamp is the commit time',
-      { kind: 'update', fields: { at: FieldValue.serverTimestamp() } },
-      { ...before, at: now },
-    ],
-    ['update field delete', { kind: 'update', fields: { 'm.u2': FieldValue.delete() } }, { ...before, m: { u1: 1 } }],
+    ['server time is the commit time', { kind: 'update', fields: { at: Marker.serverTime() } }, { ...before, at: now }],
+    ['update field delete', { kind: 'update', fields: { 'm.u2': Marker.deleteField() } }, { ...before, m: { u1: 1 } }],
     ['delete', { kind: 'delete' }, null],
   ];
   it.each(cases)('%s', (_name, write, expected) => {
@@ -93,10 +91,24 @@ describe('applyWrite', () => {
     const write: Write = {
       kind: 'set',
       merge: true,
-      data: { $odd: { $ts: 'text' }, at: FieldValue.serverTimestamp(), t: now, n: FieldValue.increment(2), list: [1, 'a', null] },
+      data: { $odd: { $ts: 'text' }, at: Marker.serverTime(), t: now, n: Marker.increment(2), list: [1, 'a', null] },
     };
     const decoded = decodeWrite(JSON.parse(JSON.stringify(encodeWrite(write))));
     expect(applyWrite({}, decoded, now)).toEqual(applyWrite({}, write, now));
+  });
+});
+
+describe('write-time markers', () => {
+  // The tags are the wire and stored form that servers and clients of every version share.
+  it.each<[string, Marker, Encoded]>([
+    ['server time', Marker.serverTime(), { $sv: 'serverTimestamp' }],
+    ['increment', Marker.increment(-2), { $inc: -2 }],
+    ['add to array', Marker.addToArray('a', 1), { $union: ['a', 1] }],
+    ['remove from array', Marker.removeFromArray(new Instant(1, 2)), { $remove: [{ $ts: [1, 2] }] }],
+    ['delete field', Marker.deleteField(), { $delete: true }],
+  ])('%s keeps its tag both ways', (_name, marker, wire) => {
+    expect(encodeValue(marker)).toEqual(wire);
+    expect(decodeWriteData({ f: wire }).f).toStrictEqual(marker);
   });
 });
 
@@ -105,7 +117,7 @@ describe('bad input is refused with invalid-argument', () => {
   const cases: [string, () => unknown][] = [
     ['unknown tag', () => decodeWriteData({ a: { $evil: 1 } })],
     ['tag with extra keys', () => decodeWriteData({ a: { $ts: [1, 0], b: 1 } })],
-    ['sentinel inside an array', () => decodeWriteData({ a: [{ $inc: 1 }] })],
+    ['marker inside an array', () => decodeWriteData({ a: [{ $inc: 1 }] })],
     ['too deep', () => decodeWriteData(deep(30))],
     ['bad timestamp', () => decodeWriteData({ a: { $ts: [1, 2e9] } })],
     ['delete in a plain set', () => decodeWrite({ kind: 'set', data: { a: { $delete: true } } })],
@@ -138,20 +150,20 @@ describe('bad input is refused with invalid-argument', () => {
 
 describe('queries', () => {
   const docs: { path: string; data: DocData }[] = [
-    { path: 'c/a', data: { type: 'x', at: new Timestamp(3, 0), tags: ['u1', 'u2'] } },
-    { path: 'c/b', data: { type: 'x', at: new Timestamp(1, 0), tags: ['u2'] } },
-    { path: 'c/c', data: { type: 'y', at: new Timestamp(2, 0) } },
+    { path: 'c/a', data: { type: 'x', at: new Instant(3, 0), tags: ['u1', 'u2'] } },
+    { path: 'c/b', data: { type: 'x', at: new Instant(1, 0), tags: ['u2'] } },
+    { path: 'c/c', data: { type: 'y', at: new Instant(2, 0) } },
     { path: 'c/d', data: { type: 'x' } },
     { path: 'c/e', data: { type: 'x', at: 'not a time' } },
   ];
-  const run = (q: Query) => {
+  const run = (q: QueryDescription) => {
     const query = normalizeQuery(q);
     return docs
       .filter((d) => matchesQuery(query, d.data))
       .sort((a, b) => compareForQuery(query, a, b))
       .map((d) => d.path);
   };
-  it.each<[string, Query, string[]]>([
+  it.each<[string, QueryDescription, string[]]>([
     ['equality', { collection: 'c', filters: [{ field: 'type', op: '==', value: 'x' }] }, ['c/a', 'c/b', 'c/d', 'c/e']],
     ['array-contains', { collection: 'c', filters: [{ field: 'tags', op: 'array-contains', value: 'u1' }] }, ['c/a']],
     [
@@ -161,7 +173,7 @@ describe('queries', () => {
     ],
     [
       'greater-than compares only timestamps with timestamps',
-      { collection: 'c', filters: [{ field: 'at', op: '>', value: new Timestamp(1, 0) }] },
+      { collection: 'c', filters: [{ field: 'at', op: '>', value: new Instant(1, 0) }] },
       ['c/c', 'c/a'],
     ],
   ])('%s', (_name, query, expected) => {
@@ -169,7 +181,7 @@ describe('queries', () => {
   });
 
   it('round-trips through the wire form', () => {
-    const query: Query = {
+    const query: QueryDescription = {
       collection: 'c',
       filters: [{ field: 'at', op: '>', value: now }],
       orderBy: { field: 'at', direction: 'desc' },
@@ -185,8 +197,8 @@ it('generates 20-character URL-safe ids without repeats', () => {
   for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
 });
 
-it('timestamps convert to and from local dates', () => {
+it('instants convert to and from local dates', () => {
   const date = new Date(2025, 2, 7, 23, 59, 59, 123);
-  expect(Timestamp.fromDate(date).toDate()).toEqual(date);
-  expect(encodeData({ t: Timestamp.fromMillis(1500) })).toEqual({ t: { $ts: [1, 500_000_000] } });
+  expect(Instant.ofDate(date).date()).toEqual(date);
+  expect(encodeData({ t: Instant.ofMillis(1500) })).toEqual({ t: { $ts: [1, 500_000_000] } });
 });

@@ -19,7 +19,7 @@ export interface Ordering {
 }
 
 /** A query over one collection: filters (all must hold), at most one ordering, an optional limit. */
-export interface Query {
+export interface QueryDescription {
   collection: string;
   filters: Filter[];
   orderBy?: Ordering;
@@ -49,7 +49,7 @@ function checkFieldPath(field: unknown): string {
  * ordering orders by its own field, and all range filters must be on the
  * ordering field (so the range and the order can share one index).
  */
-export function normalizeQuery(query: Query): Query {
+export function normalizeQuery(query: QueryDescription): QueryDescription {
   checkCollectionPath(query.collection);
   if (!Array.isArray(query.filters)) throw invalid('filters must be a list');
   if (query.filters.length > MAX_FILTERS) throw invalid(`at most ${MAX_FILTERS} filters`);
@@ -73,7 +73,7 @@ export function normalizeQuery(query: Query): Query {
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT)) {
     throw invalid(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
   }
-  const normal: Query = { collection: query.collection, filters };
+  const normal: QueryDescription = { collection: query.collection, filters };
   if (orderBy) normal.orderBy = orderBy;
   if (limit !== undefined) normal.limit = limit;
   return normal;
@@ -100,7 +100,7 @@ export function matchesFilter(data: DocData, filter: Filter): boolean {
 }
 
 /** Whether a document belongs in the query's result (its collection is checked by the caller). */
-export function matchesQuery(query: Query, data: DocData): boolean {
+export function matchesQuery(query: QueryDescription, data: DocData): boolean {
   for (const filter of query.filters) if (!matchesFilter(data, filter)) return false;
   return query.orderBy === undefined || getField(data, query.orderBy.field) !== undefined;
 }
@@ -109,7 +109,11 @@ export function matchesQuery(query: Query, data: DocData): boolean {
  * Orders two documents of a result: by the ordering field, then by path in the
  * same direction; without an ordering, by path.
  */
-export function compareForQuery(query: Query, a: { path: string; data: DocData }, b: { path: string; data: DocData }): number {
+export function compareForQuery(
+  query: QueryDescription,
+  a: { path: string; data: DocData },
+  b: { path: string; data: DocData },
+): number {
   const ordering = query.orderBy;
   if (ordering === undefined) return compareStrings(a.path, b.path);
   const sign = ordering.direction === 'asc' ? 1 : -1;
@@ -117,7 +121,7 @@ export function compareForQuery(query: Query, a: { path: string; data: DocData }
   return sign * (c !== 0 ? c : compareStrings(a.path, b.path));
 }
 
-export function encodeQuery(query: Query): WireQuery {
+export function encodeQuery(query: QueryDescription): WireQuery {
   const wire: WireQuery = {
     collection: query.collection,
     filters: query.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
@@ -128,7 +132,7 @@ export function encodeQuery(query: Query): WireQuery {
 }
 
 /** Decodes and normalises a query from the wire; throws invalid-argument for anything malformed. */
-export function decodeQuery(json: unknown): Query {
+export function decodeQuery(json: unknown): QueryDescription {
   if (typeof json !== 'object' || json === null) throw invalid('a query must be an object');
   const wire = json as Partial<WireQuery>;
   if (!Array.isArray(wire.filters)) throw invalid('filters must be a list');
@@ -139,13 +143,13 @@ export function decodeQuery(json: unknown): Query {
   });
   const orderBy = wire.orderBy;
   if (orderBy !== undefined && (typeof orderBy !== 'object' || orderBy === null)) throw invalid('orderBy must be an object');
-  const query: Query = { collection: wire.collection as string, filters };
+  const query: QueryDescription = { collection: wire.collection as string, filters };
   if (orderBy) query.orderBy = { field: orderBy.field, direction: orderBy.direction };
   if (wire.limit !== undefined) query.limit = wire.limit;
   return normalizeQuery(query);
 }
 
 /** A stable key: two queries with the same key always have the same result. */
-export function queryKey(query: Query): string {
+export function queryKey(query: QueryDescription): string {
   return JSON.stringify(encodeQuery(query));
 }

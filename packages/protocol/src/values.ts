@@ -1,55 +1,62 @@
 import { invalid } from './errors';
-import { Timestamp } from './timestamp';
+import { Instant } from './instant';
 
 /** A stored value: the only kinds a document field can hold. */
-export type Value = null | boolean | number | string | Timestamp | Value[] | DocData;
+export type Value = null | boolean | number | string | Instant | Value[] | DocData;
 
 /** A document's fields, or a map value inside one. */
 export interface DocData {
   [field: string]: Value;
 }
 
-/** The write-time markers the server resolves against the stored document. */
+/** What a write-time marker asks the server to do with the field it stands in. */
 export type Sentinel =
-  | { readonly kind: 'serverTimestamp' }
+  | { readonly kind: 'serverTime' }
   | { readonly kind: 'increment'; readonly by: number }
-  | { readonly kind: 'arrayUnion'; readonly elements: readonly Value[] }
-  | { readonly kind: 'arrayRemove'; readonly elements: readonly Value[] }
-  | { readonly kind: 'delete' };
+  | { readonly kind: 'addToArray'; readonly elements: readonly Value[] }
+  | { readonly kind: 'removeFromArray'; readonly elements: readonly Value[] }
+  | { readonly kind: 'deleteField' };
 
-/** A sentinel wrapped so it cannot be mistaken for a map value. */
-export class FieldValue {
+/**
+ * A write-time marker: placed in a write instead of a value, it is resolved by
+ * the server against the stored document when it commits the write. Wrapped
+ * in a class so it cannot be mistaken for a map value.
+ *
+ * @example
+ * await docs.doc('circles', id).patch({ memberCount: Marker.increment(1), updatedAt: Marker.serverTime() });
+ */
+export class Marker {
   private constructor(readonly sentinel: Sentinel) {}
 
   /** The server's clock at the moment it commits the write. */
-  static serverTimestamp(): FieldValue {
-    return new FieldValue({ kind: 'serverTimestamp' });
+  static serverTime(): Marker {
+    return new Marker({ kind: 'serverTime' });
   }
 
   /** Adds a signed number atomically; a missing or non-numeric field becomes `by`. */
-  static increment(by: number): FieldValue {
+  static increment(by: number): Marker {
     if (typeof by !== 'number' || !Number.isFinite(by)) throw invalid('increment needs a finite number');
-    return new FieldValue({ kind: 'increment', by });
+    return new Marker({ kind: 'increment', by });
   }
 
   /** Appends the elements that are not already in the array. */
-  static arrayUnion(...elements: Value[]): FieldValue {
-    return new FieldValue({ kind: 'arrayUnion', elements });
+  static addToArray(...elements: Value[]): Marker {
+    return new Marker({ kind: 'addToArray', elements });
   }
 
   /** Removes every occurrence of each element. */
-  static arrayRemove(...elements: Value[]): FieldValue {
-    return new FieldValue({ kind: 'arrayRemove', elements });
+  static removeFromArray(...elements: Value[]): Marker {
+    return new Marker({ kind: 'removeFromArray', elements });
   }
 
-  /** Removes the field (merge sets and updates only). */
-  static delete(): FieldValue {
-    return new FieldValue({ kind: 'delete' });
+  /** Removes the field (merges and patches only). */
+  static deleteField(): Marker {
+    return new Marker({ kind: 'deleteField' });
   }
 }
 
-/** A value in a write: a stored value, a sentinel, or a map of either. */
-export type WriteValue = Value | FieldValue | WriteValue[] | { [field: string]: WriteValue };
+/** A value in a write: a stored value, a marker, or a map of either. */
+export type WriteValue = Value | Marker | WriteValue[] | { [field: string]: WriteValue };
 export interface WriteData {
   [field: string]: WriteValue;
 }
@@ -59,8 +66,8 @@ export function isMap(value: unknown): value is DocData {
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof Timestamp) &&
-    !(value instanceof FieldValue)
+    !(value instanceof Instant) &&
+    !(value instanceof Marker)
   );
 }
 
@@ -69,7 +76,7 @@ export const enum Rank {
   Null = 0,
   Boolean = 1,
   Number = 2,
-  Timestamp = 3,
+  Instant = 3,
   String = 4,
   Array = 5,
   Map = 6,
@@ -85,7 +92,7 @@ export function rankOf(value: Value): Rank {
     case 'string':
       return Rank.String;
   }
-  if (value instanceof Timestamp) return Rank.Timestamp;
+  if (value instanceof Instant) return Rank.Instant;
   if (Array.isArray(value)) return Rank.Array;
   return Rank.Map;
 }
@@ -118,8 +125,8 @@ export function compareValues(a: Value, b: Value): number {
       return Number(a) - Number(b);
     case Rank.Number:
       return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
-    case Rank.Timestamp:
-      return (a as Timestamp).compareTo(b as Timestamp);
+    case Rank.Instant:
+      return (a as Instant).compareTo(b as Instant);
     case Rank.String:
       return compareStrings(a as string, b as string);
     case Rank.Array: {
@@ -149,7 +156,7 @@ export function valuesEqual(a: Value, b: Value): boolean {
   return compareValues(a, b) === 0;
 }
 
-/** Deep copy of a stored value (timestamps are immutable and shared). */
+/** Deep copy of a stored value (instants are immutable and shared). */
 export function cloneValue<T extends Value>(value: T): T {
   if (Array.isArray(value)) return value.map(cloneValue) as T;
   if (isMap(value)) {

@@ -2,7 +2,7 @@ import { decodeWriteData, encodeData, encodeValue, type Encoded } from './codec'
 import { CodedError, invalid } from './errors';
 import {
   cloneValue,
-  FieldValue,
+  Marker,
   isMap,
   valuesEqual,
   type DocData,
@@ -12,7 +12,7 @@ import {
   type WriteValue,
 } from './values';
 
-/** One single-document write. `add` is a `set` on a freshly generated id. */
+/** One single-document write: a handle's `put` and `create` are a `set`, `merge` a merging `set`, `patch` an `update`, `remove` a `delete`. */
 export type Write =
   { kind: 'set'; data: WriteData; merge?: boolean } | { kind: 'update'; fields: WriteData } | { kind: 'delete' };
 
@@ -42,7 +42,7 @@ function checkFieldNames(data: WriteData, allowDelete: boolean): void {
   for (const key of Object.keys(data)) {
     if (key.length === 0) throw invalid('field names may not be empty');
     const value = data[key];
-    if (value instanceof FieldValue && value.sentinel.kind === 'delete' && !allowDelete) {
+    if (value instanceof Marker && value.sentinel.kind === 'deleteField' && !allowDelete) {
       throw invalid('a field delete is only allowed in updates and merge sets');
     }
     if (isMap(value)) checkFieldNames(value, allowDelete);
@@ -108,25 +108,25 @@ export function decodeWrite(json: unknown): Write {
 
 function applySentinel(sentinel: Sentinel, current: Value | undefined, now: Value): Value | undefined {
   switch (sentinel.kind) {
-    case 'serverTimestamp':
+    case 'serverTime':
       return now;
     case 'increment':
       return typeof current === 'number' ? current + sentinel.by : sentinel.by;
-    case 'arrayUnion': {
+    case 'addToArray': {
       const out = Array.isArray(current) ? [...current] : [];
       for (const element of sentinel.elements) if (!out.some((v) => valuesEqual(v, element))) out.push(cloneValue(element));
       return out;
     }
-    case 'arrayRemove':
+    case 'removeFromArray':
       return Array.isArray(current) ? current.filter((v) => !sentinel.elements.some((e) => valuesEqual(v, e))) : [];
-    case 'delete':
+    case 'deleteField':
       return undefined;
   }
 }
 
 /** The value a write places at a field, resolving sentinels against what is there now. */
 function resolve(value: WriteValue, current: Value | undefined, now: Value, merge: boolean): Value | undefined {
-  if (value instanceof FieldValue) return applySentinel(value.sentinel, current, now);
+  if (value instanceof Marker) return applySentinel(value.sentinel, current, now);
   if (Array.isArray(value)) return value.map((item) => resolve(item, undefined, now, false) as Value);
   if (isMap(value)) {
     const base: DocData = merge && isMap(current) ? { ...current } : {};
@@ -159,7 +159,7 @@ function setPath(target: DocData, parts: string[], value: WriteValue, now: Value
 
 /**
  * Applies a write to the current version of its document and returns the new
- * version (null when deleted). `now` is what a server timestamp becomes.
+ * version (null when deleted). `now` is what a server-time marker becomes.
  * Fails with not-found when updating a missing document.
  */
 export function applyWrite(before: DocData | null, write: Write, now: Value): DocData | null {

@@ -151,11 +151,6 @@ export class Connection {
     this.listens.clear();
   }
 
-  /** Drops the current socket as if the network had failed (tests use it). */
-  dropForTest(): void {
-    this.socket?.close(4000, 'dropped');
-  }
-
   private send(frame: ClientFrame): void {
     this.socket?.send(JSON.stringify(frame));
   }

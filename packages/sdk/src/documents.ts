@@ -16,14 +16,14 @@ import {
   matchesQuery,
   normalizeQuery,
   parentOf,
-  PendingTimestamp,
-  Timestamp,
+  Instant,
+  PendingInstant,
   type DocData,
   type Direction,
   type FilterOperator,
-  type GetResult,
-  type Query as QuerySpec,
-  type QueryResult,
+  type QueryAnswer,
+  type QueryDescription,
+  type ReadAnswer,
   type Value,
   type WireDoc,
   type Write,
@@ -50,9 +50,9 @@ function fromWire(doc: WireDoc): ServerDoc {
   return { path: doc.path, data: decodeData(doc.data), json: JSON.stringify(doc.data), version: doc.version };
 }
 
-/** What callers read: pending server timestamps become null, and every read gets its own copy. */
+/** What callers read: pending server times become null, and every read gets its own copy. */
 function toCallerValue(value: Value): Value {
-  if (value instanceof PendingTimestamp) return null;
+  if (value instanceof PendingInstant) return null;
   if (Array.isArray(value)) return value.map(toCallerValue);
   if (isMap(value)) {
     const out: DocData = {};
@@ -63,56 +63,52 @@ function toCallerValue(value: Value): Value {
 }
 
 /** One document as read at one moment. */
-export class DocumentSnapshot {
+export class DocState {
   constructor(
-    readonly ref: DocumentReference,
-    private readonly fields: DocData | null,
+    readonly handle: DocumentHandle,
+    private readonly data: DocData | null,
     /** True while the client's own unconfirmed writes shape this view. */
-    readonly hasPendingWrites: boolean,
+    readonly pending: boolean,
   ) {}
 
   get id(): string {
-    return this.ref.id;
+    return this.handle.id;
   }
 
   get exists(): boolean {
-    return this.fields !== null;
+    return this.data !== null;
   }
 
   /** The fields, or undefined when the document does not exist. */
-  data(): DocData | undefined {
-    return this.fields === null ? undefined : (toCallerValue(this.fields) as DocData);
+  fields(): DocData | undefined {
+    return this.data === null ? undefined : (toCallerValue(this.data) as DocData);
   }
 
   /** One field by dotted path; undefined when absent. */
-  get(fieldPath: string): Value | undefined {
-    if (this.fields === null) return undefined;
-    const value = getField(this.fields, fieldPath);
+  field(fieldPath: string): Value | undefined {
+    if (this.data === null) return undefined;
+    const value = getField(this.data, fieldPath);
     return value === undefined ? undefined : toCallerValue(cloneValue(value));
   }
 }
 
-/** A document of a query result: it always exists. */
-export class QueryDocumentSnapshot extends DocumentSnapshot {
-  override data(): DocData {
-    return super.data()!;
+/** A document of a query's results: it always exists. */
+export class FoundDoc extends DocState {
+  override fields(): DocData {
+    return super.fields()!;
   }
 }
 
-/** A query's full result at one moment. */
-export class QuerySnapshot {
-  constructor(readonly docs: QueryDocumentSnapshot[]) {}
+/** A query's full results at one moment, in the query's order. */
+export class QueryResults {
+  constructor(readonly items: FoundDoc[]) {}
 
-  get size(): number {
-    return this.docs.length;
+  get count(): number {
+    return this.items.length;
   }
 
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-
-  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
-    this.docs.forEach(callback);
+  get isEmpty(): boolean {
+    return this.items.length === 0;
   }
 }
 
@@ -126,7 +122,7 @@ abstract class View {
   private last: readonly LocalDoc[] | null = null;
   serverReady = false;
 
-  constructor(protected readonly db: Database) {}
+  constructor(protected readonly documents: Documents) {}
 
   /** Whether a write to this path can change what the view shows. */
   abstract concerns(path: string): boolean;
@@ -150,19 +146,19 @@ class DocView extends View {
   private server: ServerDoc | null = null;
 
   constructor(
-    db: Database,
-    readonly ref: DocumentReference,
-    private readonly next: (snapshot: DocumentSnapshot) => void,
+    documents: Documents,
+    readonly handle: DocumentHandle,
+    private readonly onChange: (state: DocState) => void,
   ) {
-    super(db);
+    super(documents);
   }
 
   concerns(path: string): boolean {
-    return path === this.ref.path;
+    return path === this.handle.path;
   }
 
   serverDoc(path: string): ServerDoc | undefined {
-    return path === this.ref.path && this.server ? this.server : undefined;
+    return path === this.handle.path && this.server ? this.server : undefined;
   }
 
   setServer(docs: WireDoc[]): void {
@@ -173,9 +169,9 @@ class DocView extends View {
 
   emit(): void {
     if (!this.serverReady) return;
-    const local = this.db.localDoc(this.ref.path, this.server);
+    const local = this.documents.localDoc(this.handle.path, this.server);
     if (!this.changed(local ? [local] : [MISSING])) return;
-    this.next(new DocumentSnapshot(this.ref, local?.data ?? null, local?.pending ?? false));
+    this.onChange(new DocState(this.handle, local?.data ?? null, local?.pending ?? false));
   }
 }
 
@@ -185,15 +181,15 @@ class QueryView extends View {
   private readonly byPath = new Map<string, ServerDoc>();
 
   constructor(
-    db: Database,
-    readonly spec: QuerySpec,
-    private readonly next: (snapshot: QuerySnapshot) => void,
+    documents: Documents,
+    readonly query: QueryDescription,
+    private readonly onChange: (results: QueryResults) => void,
   ) {
-    super(db);
+    super(documents);
   }
 
   concerns(path: string): boolean {
-    return parentOf(path) === this.spec.collection;
+    return parentOf(path) === this.query.collection;
   }
 
   serverDoc(path: string): ServerDoc | undefined {
@@ -203,7 +199,7 @@ class QueryView extends View {
   setServer(docs: WireDoc[]): void {
     this.byPath.clear();
     for (const doc of docs) this.byPath.set(doc.path, fromWire(doc));
-    this.sorted = [...this.byPath.values()].sort((a, b) => compareForQuery(this.spec, a, b));
+    this.sorted = [...this.byPath.values()].sort((a, b) => compareForQuery(this.query, a, b));
     this.serverReady = true;
     this.emit();
   }
@@ -219,49 +215,58 @@ class QueryView extends View {
       let high = this.sorted.length;
       while (low < high) {
         const mid = (low + high) >>> 1;
-        if (compareForQuery(this.spec, this.sorted[mid]!, doc) < 0) low = mid + 1;
+        if (compareForQuery(this.query, this.sorted[mid]!, doc) < 0) low = mid + 1;
         else high = mid;
       }
       this.sorted.splice(low, 0, doc);
     } else {
-      this.sorted = [...this.byPath.values()].sort((a, b) => compareForQuery(this.spec, a, b));
+      this.sorted = [...this.byPath.values()].sort((a, b) => compareForQuery(this.query, a, b));
     }
     this.emit();
   }
 
   emit(): void {
     if (!this.serverReady) return;
-    const docs = this.db.localQuery(this.spec, this.sorted);
+    const docs = this.documents.localQuery(this.query, this.sorted);
     if (!this.changed(docs)) return;
-    const db = this.db;
-    // Paths from the server are already checked: references are made without parsing them again.
-    this.next(
-      new QuerySnapshot(docs.map((doc) => new QueryDocumentSnapshot(new DocumentReference(db, doc.path), doc.data, doc.pending))),
+    const documents = this.documents;
+    // Paths from the server are already checked: handles are made without parsing them again.
+    this.onChange(
+      new QueryResults(docs.map((doc) => new FoundDoc(new DocumentHandle(documents, doc.path), doc.data, doc.pending))),
     );
   }
 }
 
-export type SnapshotError = (error: CodedError) => void;
+/** Called once when a watch ends with an error (refused by the access rules, a malformed query); nothing follows it. */
+export type WatchError = (error: CodedError) => void;
+
+/** Ends a watch; calling it again does nothing. */
+export type StopWatching = () => void;
 
 /**
- * The client side of the document database: references, one-shot reads, live
- * queries and writes. The client's own writes show at once in its reads and
- * live results, with server timestamps read as null until the server confirms;
- * a refused write is taken back out of the view.
+ * The client side of the document database: handles, one-shot reads, watched
+ * documents and queries, and writes. The client's own writes show at once in
+ * its reads and watches, with server times read as null until the server
+ * confirms; a refused write is taken back out of the view.
+ *
+ * @example
+ * const stop = docs.collection('products').sortBy('createdAt', 'desc').take(20).watch((results) => show(results.items));
  */
-export class Database {
+export class Documents {
   private readonly pending = new Map<number, PendingWrite>();
   private nextPending = 0;
   private readonly views = new Set<View>();
 
   constructor(private readonly connection: Connection) {}
 
-  collection(path: string, ...segments: string[]): CollectionReference {
-    return new CollectionReference(this, checkCollectionPath([path, ...segments].join('/')));
+  /** A collection by path; segments are joined with "/". */
+  collection(path: string, ...segments: string[]): CollectionHandle {
+    return new CollectionHandle(this, checkCollectionPath([path, ...segments].join('/')));
   }
 
-  doc(path: string, ...segments: string[]): DocumentReference {
-    return new DocumentReference(this, checkDocumentPath([path, ...segments].join('/')));
+  /** A document by path; segments are joined with "/". */
+  doc(path: string, ...segments: string[]): DocumentHandle {
+    return new DocumentHandle(this, checkDocumentPath([path, ...segments].join('/')));
   }
 
   /** @internal The local view of one document: the server's version with the pending writes applied. */
@@ -272,7 +277,7 @@ export class Database {
       if (write.path !== path) continue;
       pending = true;
       try {
-        data = applyWrite(data, write.write, new PendingTimestamp());
+        data = applyWrite(data, write.write, new PendingInstant());
       } catch {
         // An update of a document this client does not hold: the server decides.
       }
@@ -282,9 +287,9 @@ export class Database {
   }
 
   /** @internal A query's local result: the server's sorted result, adjusted by pending writes. */
-  localQuery(spec: QuerySpec, sorted: readonly ServerDoc[]): LocalDoc[] {
+  localQuery(query: QueryDescription, sorted: readonly ServerDoc[]): LocalDoc[] {
     const touched = new Set<string>();
-    for (const write of this.pending.values()) if (parentOf(write.path) === spec.collection) touched.add(write.path);
+    for (const write of this.pending.values()) if (parentOf(write.path) === query.collection) touched.add(write.path);
     if (touched.size === 0)
       return sorted.map((doc) => ({ path: doc.path, data: doc.data, pending: false, fingerprint: doc.json }));
     const out: LocalDoc[] = [];
@@ -292,10 +297,10 @@ export class Database {
       if (!touched.has(doc.path)) out.push({ path: doc.path, data: doc.data, pending: false, fingerprint: doc.json });
     for (const path of touched) {
       const local = this.localDoc(path, this.knownServerDoc(path));
-      if (local && matchesQuery(spec, local.data)) out.push(local);
+      if (local && matchesQuery(query, local.data)) out.push(local);
     }
-    out.sort((a, b) => compareForQuery(spec, a, b));
-    return spec.limit === undefined ? out : out.slice(0, spec.limit);
+    out.sort((a, b) => compareForQuery(query, a, b));
+    return query.limit === undefined ? out : out.slice(0, query.limit);
   }
 
   private knownServerDoc(path: string): ServerDoc | null {
@@ -324,36 +329,36 @@ export class Database {
   }
 
   /** @internal */
-  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const result = (await this.connection.request({ op: 'get', path: ref.path })) as GetResult;
-    const local = this.localDoc(ref.path, result.doc ? fromWire(result.doc) : null);
-    return new DocumentSnapshot(ref, local?.data ?? null, local?.pending ?? false);
+  async readDoc(handle: DocumentHandle): Promise<DocState> {
+    const answer = (await this.connection.request({ op: 'get', path: handle.path })) as ReadAnswer;
+    const local = this.localDoc(handle.path, answer.doc ? fromWire(answer.doc) : null);
+    return new DocState(handle, local?.data ?? null, local?.pending ?? false);
   }
 
   /** @internal */
-  async getQuery(spec: QuerySpec): Promise<QuerySnapshot> {
-    const result = (await this.connection.request({ op: 'query', query: encodeQuery(spec) })) as QueryResult;
-    const docs = this.localQuery(spec, result.docs.map(fromWire));
-    return new QuerySnapshot(docs.map((doc) => new QueryDocumentSnapshot(this.doc(doc.path), doc.data, doc.pending)));
+  async readQuery(query: QueryDescription): Promise<QueryResults> {
+    const answer = (await this.connection.request({ op: 'query', query: encodeQuery(query) })) as QueryAnswer;
+    const docs = this.localQuery(query, answer.docs.map(fromWire));
+    return new QueryResults(docs.map((doc) => new FoundDoc(this.doc(doc.path), doc.data, doc.pending)));
   }
 
   /** @internal */
-  listenDoc(ref: DocumentReference, next: (snapshot: DocumentSnapshot) => void, error?: SnapshotError): () => void {
-    const view = new DocView(this, ref, next);
-    return this.follow(view, { doc: ref.path }, error);
+  watchDoc(handle: DocumentHandle, onChange: (state: DocState) => void, onError?: WatchError): StopWatching {
+    const view = new DocView(this, handle, onChange);
+    return this.follow(view, { doc: handle.path }, onError);
   }
 
   /** @internal */
-  listenQuery(spec: QuerySpec, next: (snapshot: QuerySnapshot) => void, error?: SnapshotError): () => void {
-    const view = new QueryView(this, spec, next);
-    return this.follow(view, { query: encodeQuery(spec) }, error);
+  watchQuery(query: QueryDescription, onChange: (results: QueryResults) => void, onError?: WatchError): StopWatching {
+    const view = new QueryView(this, query, onChange);
+    return this.follow(view, { query: encodeQuery(query) }, onError);
   }
 
   private follow(
     view: DocView | QueryView,
     target: { doc: string } | { query: ReturnType<typeof encodeQuery> },
-    error?: SnapshotError,
-  ): () => void {
+    onError?: WatchError,
+  ): StopWatching {
     this.views.add(view);
     const stop = this.connection.listen(target, {
       full: (docs) => view.setServer(docs),
@@ -363,7 +368,7 @@ export class Database {
       },
       error: (failure) => {
         this.views.delete(view);
-        error?.(failure);
+        onError?.(failure);
       },
     });
     return () => {
@@ -373,112 +378,116 @@ export class Database {
   }
 }
 
-/** Options of a set: `merge` changes only the given fields. */
-export interface SetOptions {
-  merge?: boolean;
-}
-
 /** A document's address. Nothing is read or written until asked. */
-export class DocumentReference {
+export class DocumentHandle {
   readonly id: string;
 
   constructor(
-    private readonly db: Database,
+    private readonly documents: Documents,
     readonly path: string,
   ) {
     this.id = lastSegment(path);
   }
 
-  get parent(): CollectionReference {
-    return new CollectionReference(this.db, parentOf(this.path));
+  get parent(): CollectionHandle {
+    return new CollectionHandle(this.documents, parentOf(this.path));
   }
 
-  collection(name: string): CollectionReference {
-    return this.db.collection(this.path, name);
+  collection(name: string): CollectionHandle {
+    return this.documents.collection(this.path, name);
   }
 
-  get(): Promise<DocumentSnapshot> {
-    return this.db.getDoc(this);
+  read(): Promise<DocState> {
+    return this.documents.readDoc(this);
   }
 
-  set(data: WriteData, options: SetOptions = {}): Promise<void> {
-    return this.db.write(this.path, options.merge ? { kind: 'set', data, merge: true } : { kind: 'set', data });
+  /** Writes the whole document: it holds exactly these fields afterwards, whether or not it existed. */
+  put(data: WriteData): Promise<void> {
+    return this.documents.write(this.path, { kind: 'set', data });
+  }
+
+  /** Writes the given fields into the document, creating it when missing; nested maps merge key by key. */
+  merge(data: WriteData): Promise<void> {
+    return this.documents.write(this.path, { kind: 'set', data, merge: true });
   }
 
   /** Changes fields of an existing document; keys may be dotted paths into maps. Fails with not-found on a missing document. */
-  update(fields: WriteData): Promise<void> {
-    return this.db.write(this.path, { kind: 'update', fields });
+  patch(fields: WriteData): Promise<void> {
+    return this.documents.write(this.path, { kind: 'update', fields });
   }
 
-  delete(): Promise<void> {
-    return this.db.write(this.path, { kind: 'delete' });
+  remove(): Promise<void> {
+    return this.documents.write(this.path, { kind: 'delete' });
   }
 
-  /** Follows the document: the current state at once, then every change. Returns the function that stops it. */
-  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: SnapshotError): () => void {
-    return this.db.listenDoc(this, next, error);
+  /** Follows the document: its current state at once, then every change. */
+  watch(onChange: (state: DocState) => void, onError?: WatchError): StopWatching {
+    return this.documents.watchDoc(this, onChange, onError);
   }
 }
 
 /** A query under construction; each step returns a new query. */
-export class Query {
+export class QueryBuilder {
   constructor(
-    protected readonly db: Database,
-    protected readonly spec: QuerySpec,
+    protected readonly documents: Documents,
+    protected readonly query: QueryDescription,
   ) {}
 
-  where(field: string, op: FilterOperator, value: Value): Query {
-    return new Query(this.db, { ...this.spec, filters: [...this.spec.filters, { field, op, value }] });
+  where(field: string, op: FilterOperator, value: Value): QueryBuilder {
+    return new QueryBuilder(this.documents, { ...this.query, filters: [...this.query.filters, { field, op, value }] });
   }
 
-  orderBy(field: string, direction: Direction = 'asc'): Query {
-    return new Query(this.db, { ...this.spec, orderBy: { field, direction } });
+  /** Orders the results by one field; a document without the field is left out. */
+  sortBy(field: string, direction: Direction = 'asc'): QueryBuilder {
+    return new QueryBuilder(this.documents, { ...this.query, orderBy: { field, direction } });
   }
 
-  limit(count: number): Query {
-    return new Query(this.db, { ...this.spec, limit: count });
+  /** Keeps at most the first `count` results. */
+  take(count: number): QueryBuilder {
+    return new QueryBuilder(this.documents, { ...this.query, limit: count });
   }
 
   /** The query in its checked, normal form; throws invalid-argument for a malformed query. */
-  describe(): QuerySpec {
-    return normalizeQuery(this.spec);
+  describe(): QueryDescription {
+    return normalizeQuery(this.query);
   }
 
-  get(): Promise<QuerySnapshot> {
+  read(): Promise<QueryResults> {
     try {
-      return this.db.getQuery(this.describe());
+      return this.documents.readQuery(this.describe());
     } catch (error) {
       return Promise.reject(error as Error);
     }
   }
 
-  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: SnapshotError): () => void {
-    return this.db.listenQuery(this.describe(), next, error);
+  /** Follows the query: its full results at once, then again at every change. */
+  watch(onChange: (results: QueryResults) => void, onError?: WatchError): StopWatching {
+    return this.documents.watchQuery(this.describe(), onChange, onError);
   }
 }
 
-export class CollectionReference extends Query {
+export class CollectionHandle extends QueryBuilder {
   readonly id: string;
 
   constructor(
-    db: Database,
+    documents: Documents,
     readonly path: string,
   ) {
-    super(db, { collection: path, filters: [] });
+    super(documents, { collection: path, filters: [] });
     this.id = lastSegment(path);
   }
 
-  /** A reference to a document in this collection; without an id, a new generated one, readable before anything is written. */
-  doc(id: string = generateId()): DocumentReference {
-    return this.db.doc(this.path, id);
+  /** A handle on a document in this collection; without an id, a new generated one, usable before anything is written. */
+  doc(id: string = generateId()): DocumentHandle {
+    return this.documents.doc(this.path, id);
   }
 
-  /** Adds a document under a generated id. */
-  async add(data: WriteData): Promise<DocumentReference> {
-    const ref = this.doc();
-    await ref.set(data);
-    return ref;
+  /** Writes a new document under a generated id. */
+  async create(data: WriteData): Promise<DocumentHandle> {
+    const handle = this.doc();
+    await handle.put(data);
+    return handle;
   }
 }
 
-export { CodedError, Timestamp };
+export { CodedError, Instant };

@@ -1,6 +1,6 @@
 import { CodedError, type ErrorCode, type WireError } from '@pelmar/protocol';
 
-import type { FetchLike } from './auth';
+import type { FetchLike } from './accounts';
 
 /** One JSON request to the server; a failure to reach it becomes `offlineCode`, a refusal the server's coded error. */
 export async function request(
@@ -13,7 +13,7 @@ export async function request(
   try {
     response = await fetcher(url, init);
   } catch {
-    throw new CodedError(offlineCode, 'A network error has occurred. Check your connection and try again.');
+    throw new CodedError(offlineCode, 'The server could not be reached; check the connection and try again.');
   }
   const answer = (await response.json().catch(() => ({}))) as { error?: WireError };
   if (response.status >= 400 || answer.error) {

@@ -1,40 +1,52 @@
 /**
  * Pelmar's client library, for browsers and Node: one connection to the
- * server that carries document reads, live queries and writes.
+ * server that carries document reads, watches and writes, plus accounts,
+ * files and push devices over HTTP.
  *
  * @example
  * const client = createClient({ url: 'http://127.0.0.1:8080' });
- * const stop = client.db.collection('products').orderBy('createdAt', 'desc').onSnapshot((snap) => render(snap.docs));
+ * await client.accounts.signIn('aina@siswa.ukm.edu.my', 'secret1');
+ * const stop = client.docs.collection('products').sortBy('createdAt', 'desc').watch((results) => render(results.items));
+ * await client.docs.collection('products').create({ title: 'Desk', createdAt: Marker.serverTime() });
  */
-import { Auth, type FetchLike, type KeyValueStorage } from './auth';
+import { Accounts, type FetchLike, type KeyValueStorage } from './accounts';
 import { Connection, type ConnectionOptions } from './connection';
-import { Database } from './documents';
-import { Push } from './push';
-import { Storage } from './storage';
+import { Documents } from './documents';
+import { Files } from './files';
+import { PushDevices } from './push';
 
-export { Auth, type FetchLike, type KeyValueStorage, type User, type UserCredential } from './auth';
+export { Accounts, type Account, type FetchLike, type KeyValueStorage } from './accounts';
 export { Connection, type ConnectionOptions, type SocketFactory, type SocketLike } from './connection';
 export {
-  CollectionReference,
-  Database,
-  DocumentReference,
-  DocumentSnapshot,
-  Query,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  type SetOptions,
-  type SnapshotError,
+  CollectionHandle,
+  Documents,
+  DocState,
+  DocumentHandle,
+  FoundDoc,
+  QueryBuilder,
+  QueryResults,
+  type StopWatching,
+  type WatchError,
 } from './documents';
-export { Push, type PushSubscriptionJSON } from './push';
-export { Storage, StorageReference, type UploadData } from './storage';
-export { CodedError, FieldValue, Timestamp, type DocData, type ErrorCode, type Value, type WriteData } from '@pelmar/protocol';
+export { FileHandle, Files, type UploadData } from './files';
+export { PushDevices, type BrowserPushSubscription } from './push';
+export {
+  CodedError,
+  Instant,
+  Marker,
+  type DocData,
+  type ErrorCode,
+  type QueryDescription,
+  type Value,
+  type WriteData,
+} from '@pelmar/protocol';
 
 export interface PelmarClient {
   readonly connection: Connection;
-  readonly db: Database;
-  readonly auth: Auth;
-  readonly storage: Storage;
-  readonly push: Push;
+  readonly docs: Documents;
+  readonly accounts: Accounts;
+  readonly files: Files;
+  readonly push: PushDevices;
   /** Closes the connection; the client cannot be used afterwards. */
   close(): void;
 }
@@ -47,10 +59,10 @@ export interface ClientOptions extends ConnectionOptions {
 
 export function createClient(options: ClientOptions): PelmarClient {
   const connection = new Connection(options);
-  const db = new Database(connection);
+  const docs = new Documents(connection);
   const fetcher: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
-  const auth = new Auth(options.url, connection, { storage: options.storage, fetch: fetcher });
-  const storage = new Storage(options.url, auth, fetcher);
-  const push = new Push(options.url, auth, fetcher);
-  return { connection, db, auth, storage, push, close: () => connection.close() };
+  const accounts = new Accounts(options.url, connection, { storage: options.storage, fetch: fetcher });
+  const files = new Files(options.url, accounts, fetcher);
+  const push = new PushDevices(options.url, accounts, fetcher);
+  return { connection, docs, accounts, files, push, close: () => connection.close() };
 }

@@ -1,24 +1,24 @@
 import { CodedError } from '@pelmar/protocol';
 
-import type { Auth, FetchLike } from './auth';
+import type { Accounts, FetchLike } from './accounts';
 import { request } from './http';
 
 /** A browser push subscription in its JSON form (`PushSubscription.toJSON()`). */
-export interface PushSubscriptionJSON {
+export interface BrowserPushSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
 
-/** Device registration for push: the server gives back the token the app keeps in the user's `fcmTokens`. */
-export class Push {
+/** Device registration for push: the server gives back the token the app keeps in the user document's `fcmTokens`. */
+export class PushDevices {
   constructor(
     private readonly baseUrl: string,
-    private readonly auth: Auth,
+    private readonly accounts: Accounts,
     private readonly fetcher: FetchLike,
   ) {}
 
   private headers(json = true): Record<string, string> {
-    const token = this.auth.sessionToken;
+    const token = this.accounts.sessionToken;
     if (!token) throw new CodedError('unauthenticated', 'Sign in to receive notifications.');
     return json ? { authorization: `Bearer ${token}`, 'content-type': 'application/json' } : { authorization: `Bearer ${token}` };
   }
@@ -36,7 +36,7 @@ export class Push {
     return pushPublicKey;
   }
 
-  async register(subscription: PushSubscriptionJSON): Promise<string> {
+  async register(subscription: BrowserPushSubscription): Promise<string> {
     const url = new URL('/v1/push/subscriptions', this.baseUrl).toString();
     const { token } = (await request(
       this.fetcher,

@@ -15,7 +15,6 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'user-not-found': 400,
   'wrong-password': 400,
   'invalid-credential': 400,
-  'user-disabled': 403,
   unauthenticated: 401,
   'requires-recent-login': 403,
   'too-many-requests': 429,
@@ -68,13 +67,13 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
   api('signUp', (r) => auth.signUp(body(r).email, body(r).password, r.ip));
   api('signIn', (r) => auth.signIn(body(r).email, body(r).password, r.ip));
   api('signOut', (r) => auth.signOut(bearer(r)));
-  api('user', async (r) => ({ user: await auth.currentUser(bearer(r)) }));
+  api('user', async (r) => ({ user: await auth.account(bearer(r)) }));
   api('sendVerification', (r) => auth.sendVerification(bearer(r)));
   api('sendPasswordReset', (r) => auth.sendPasswordReset(body(r).email, r.ip));
-  api('reauthenticate', async (r) => ({ user: await auth.reauthenticate(bearer(r), body(r).email, body(r).password, r.ip) }));
-  api('updatePassword', (r) => auth.updatePassword(bearer(r), body(r).password));
-  api('deleteUser', (r) => auth.deleteUser(bearer(r)));
-  api('updateProfile', async (r) => ({ user: await auth.updatePhotoURL(bearer(r), body(r).photoURL ?? null) }));
+  api('reauthenticate', async (r) => ({ user: await auth.confirmPassword(bearer(r), body(r).email, body(r).password, r.ip) }));
+  api('updatePassword', (r) => auth.changePassword(bearer(r), body(r).password));
+  api('deleteUser', (r) => auth.deleteAccount(bearer(r)));
+  api('updateProfile', async (r) => ({ user: await auth.setPhoto(bearer(r), body(r).photoURL ?? null) }));
 
   const html = (reply: FastifyReply, status: number, title: string, content: string) =>
     reply.code(status).headers(PAGE_HEADERS).send(page(title, content));
@@ -104,7 +103,8 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
           reply,
           200,
           'Email verified',
-          `<h1>Your email has been verified</h1><p class="ok">${escapeHtml(email)} is confirmed.</p><p>You can go back to the Pelmar app now.</p>`,
+          // The app is served from this same address: opening it anew shows the verified account's home screen.
+          `<h1>Your email has been verified</h1><p class="ok">${escapeHtml(email)} is confirmed.</p><p>You can go back to the Pelmar app now.</p><a class="button" href="/">Open Pelmar</a>`,
         );
       }
       if (query.mode === 'resetPassword') {
@@ -129,7 +129,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
       }
       if (password.length < 6) {
         await auth.peekCode('resetPassword', code);
-        return html(reply, 400, 'Reset password', resetForm(code, 'Password should be at least 6 characters.'));
+        return html(reply, 400, 'Reset password', resetForm(code, 'Passwords have at least 6 characters.'));
       }
       const email = await auth.applyPasswordReset(code, password);
       return html(

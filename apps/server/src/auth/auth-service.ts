@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { Collections, isLocked } from '@pelmar/model';
-import { CodedError, Timestamp, type DocData, type Write } from '@pelmar/protocol';
+import { CodedError, Instant, type DocData, type Write } from '@pelmar/protocol';
 
 import type { Mailer } from '../mail/mailer';
-import type { Caller } from '../rules/rules';
+import type { Caller } from '../identity/caller';
 import type { Store } from '../store/store';
 
 import { PasswordHasher, type HashCost } from './passwords';
@@ -27,7 +27,6 @@ interface Account {
   emailVerified: boolean;
   displayName: string | null;
   photoURL: string | null;
-  disabled: boolean;
 }
 
 interface Session {
@@ -154,8 +153,8 @@ function fail(code: ConstructorParameters<typeof CodedError>[0], message: string
   throw new CodedError(code, message);
 }
 
-/** Codes that mean a token really stands for no one: the only failures that may sign a client out. */
-const SIGNED_OUT_CODES: ReadonlySet<string> = new Set(['unauthenticated', 'user-disabled']);
+/** The code that means a token really stands for no one: the only failure that may sign a client out. */
+const SIGNED_OUT = 'unauthenticated';
 
 /**
  * E-mail/password accounts: passwords kept only as scrypt hashes, session
@@ -223,7 +222,7 @@ export class AuthService {
   private async commit(path: string, write: Write, check?: (before: DocData | null) => void): Promise<DocData | null> {
     const [outcome] = await this.store.commit(
       [{ path, write, check: check ? (before) => check(before) : undefined }],
-      Timestamp.now,
+      Instant.now,
     );
     if (!outcome!.ok) throw outcome!.error;
     return outcome!.before?.data ?? null;
@@ -255,13 +254,13 @@ export class AuthService {
 
   private checkEmail(email: unknown): string {
     if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email))
-      fail('invalid-email', 'The email address is badly formatted.');
+      fail('invalid-email', 'That is not an e-mail address.');
     return email;
   }
 
   private checkPassword(password: unknown): string {
     if (typeof password !== 'string' || password.length < MIN_PASSWORD)
-      fail('weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
+      fail('weak-password', `Passwords have at least ${MIN_PASSWORD} characters.`);
     if (password.length > MAX_PASSWORD) fail('weak-password', 'Password is too long.');
     return password;
   }
@@ -283,7 +282,7 @@ export class AuthService {
     if (hashes.length === 0) return;
     await this.store.commit(
       hashes.map((hash) => ({ path: `${SESSIONS}/${hash}`, write: { kind: 'delete' } })),
-      Timestamp.now,
+      Instant.now,
     );
     this.events.sessionsEnded(hashes, reason);
   }
@@ -293,7 +292,7 @@ export class AuthService {
     const passwordHash = await this.hasher.hash(password);
     // The e-mail index entry is the lock: only one account can claim an address.
     await this.commit(`${EMAILS}/${sha256(email.toLowerCase())}`, { kind: 'set', data: { uid } }, (before) => {
-      if (before) fail('email-already-in-use', 'The email address is already in use by another account.');
+      if (before) fail('email-already-in-use', 'An account with this e-mail address exists already.');
     });
     const account: Account = {
       uid,
@@ -303,9 +302,8 @@ export class AuthService {
       emailVerified,
       displayName: null,
       photoURL: null,
-      disabled: false,
     };
-    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Timestamp.fromMillis(this.now()) } });
+    await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Instant.ofMillis(this.now()) } });
     return account;
   }
 
@@ -319,25 +317,24 @@ export class AuthService {
     if (!session || session.expiresAt <= this.now()) fail('unauthenticated', 'The session has ended; sign in again.');
     const account = await this.readForSession<Account>(ACCOUNTS, session.uid);
     if (!account) fail('unauthenticated', 'The account no longer exists.');
-    if (account.disabled) fail('user-disabled', 'The user account has been disabled by an administrator.');
     return { hash, session, account };
   }
 
   /**
-   * The caller a token stands for, or null when it stands for no one (ended, expired, account gone or
-   * disabled); `locked` comes from the user document, read now. Fails with `unavailable` when the store
+   * The caller a token stands for, or null when it stands for no one (ended, expired, account gone); `locked` comes from the user document, read now. Fails with `unavailable` when the store
    * cannot answer: that is no reason to sign anyone out.
    */
   async resolve(token: string): Promise<Caller | null> {
     let account: Account;
+    let session: Session;
     try {
-      ({ account } = await this.session(token));
+      ({ account, session } = await this.session(token));
     } catch (error) {
-      if (error instanceof CodedError && SIGNED_OUT_CODES.has(error.code)) return null;
+      if (error instanceof CodedError && error.code === SIGNED_OUT) return null;
       throw error;
     }
     const user = await this.readForSession<DocData>(Collections.users, account.uid);
-    return { ...this.caller(account), locked: isLocked(user ?? undefined) };
+    return { ...this.caller(account), locked: isLocked(user ?? undefined), expiresAt: session.expiresAt };
   }
 
   /** Ends every session of an account (it was locked): its sockets are told at once. */
@@ -355,7 +352,7 @@ export class AuthService {
       [this.signUpsPerAddress, address],
       [this.signUpBurstPerAddress, address],
     ];
-    this.takeAll(limits, 'Too many sign-ups right now. Try again later.');
+    this.takeAll(limits, 'Too many sign-ups right now; try again later.');
     let account: Account;
     try {
       account = await this.createAccount(email, password, false);
@@ -389,9 +386,9 @@ export class AuthService {
     const email = this.checkEmail(emailInput);
     const account = email.toLowerCase();
     const pair = `${account} ${address}`;
-    const refused = 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.';
+    const refused = 'Too many failed sign-ins; try again in a few minutes.';
     if (!this.signInsPerAccount.allowed(account) || !this.signInsPerAddress.allowed(address))
-      fail('too-many-requests', 'Too many sign-ins to this account or from this device. Try again later.');
+      fail('too-many-requests', 'Too many sign-ins to this account or from this device; try again in a few minutes.');
     if (!this.failuresPerAccountAddress.take(pair)) fail('too-many-requests', refused);
     try {
       this.takeAll(
@@ -408,12 +405,12 @@ export class AuthService {
     let found: Account | null;
     try {
       found = await this.accountByEmail(email);
-      if (!found) fail('user-not-found', 'There is no user record corresponding to this identifier.');
+      if (!found) fail('user-not-found', 'No account has this e-mail address.');
       const right =
         typeof password === 'string' &&
         password.length <= MAX_PASSWORD &&
         (await this.hasher.verify(password, found.passwordHash));
-      if (!right) fail('wrong-password', 'The password is invalid.');
+      if (!right) fail('wrong-password', 'Wrong password for this account.');
     } catch (error) {
       // Failures of the server itself (a busy hasher, a store error) are not guesses.
       if (!(error instanceof CodedError) || (error.code !== 'user-not-found' && error.code !== 'wrong-password')) {
@@ -428,7 +425,6 @@ export class AuthService {
     this.failuresPerAddress.release(address);
     this.signInsPerAccount.hit(account);
     this.signInsPerAddress.hit(address);
-    if (found.disabled) fail('user-disabled', 'The user account has been disabled by an administrator.');
     return found;
   }
 
@@ -442,14 +438,14 @@ export class AuthService {
     await this.endSessions([hash], 'signed out');
   }
 
-  async currentUser(token: unknown): Promise<UserRecord> {
+  async account(token: unknown): Promise<UserRecord> {
     return this.record((await this.session(token)).account);
   }
 
-  async reauthenticate(token: unknown, email: unknown, password: unknown, address: string): Promise<UserRecord> {
+  async confirmPassword(token: unknown, email: unknown, password: unknown, address: string): Promise<UserRecord> {
     const { hash, session, account } = await this.session(token);
     const proven = await this.provePassword(email, password, address);
-    if (proven.uid !== account.uid) fail('invalid-credential', 'The credential does not belong to the signed-in user.');
+    if (proven.uid !== account.uid) fail('invalid-credential', "That e-mail address is not the signed-in account's.");
     await this.commit(`${SESSIONS}/${hash}`, { kind: 'set', data: { ...session, authAt: this.now() } });
     return this.record(account);
   }
@@ -457,15 +453,12 @@ export class AuthService {
   private async requireRecent(token: unknown) {
     const current = await this.session(token);
     if (this.now() - current.session.authAt > RECENT_LOGIN_MS) {
-      fail(
-        'requires-recent-login',
-        'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
-      );
+      fail('requires-recent-login', 'Confirm the password again first: the last sign-in was too long ago.');
     }
     return current;
   }
 
-  async updatePassword(token: unknown, passwordInput: unknown): Promise<void> {
+  async changePassword(token: unknown, passwordInput: unknown): Promise<void> {
     const password = this.checkPassword(passwordInput);
     const { hash, account } = await this.requireRecent(token);
     await this.commit(`${ACCOUNTS}/${account.uid}`, {
@@ -476,14 +469,14 @@ export class AuthService {
     await this.endSessions(others, 'password changed');
   }
 
-  async deleteUser(token: unknown): Promise<void> {
+  async deleteAccount(token: unknown): Promise<void> {
     const { account } = await this.requireRecent(token);
     await this.commit(`${ACCOUNTS}/${account.uid}`, { kind: 'delete' });
     await this.commit(`${EMAILS}/${sha256(account.emailLower)}`, { kind: 'delete' });
     await this.endSessions(await this.sessionsOf(account.uid), 'account deleted');
   }
 
-  async updatePhotoURL(token: unknown, photoURL: unknown): Promise<UserRecord> {
+  async setPhoto(token: unknown, photoURL: unknown): Promise<UserRecord> {
     if (photoURL !== null && (typeof photoURL !== 'string' || photoURL.length > 2048))
       fail('invalid-argument', 'photoURL must be an address or null');
     const { account } = await this.session(token);
@@ -495,7 +488,7 @@ export class AuthService {
 
   private async mailCode(account: Account, kind: ActionKind): Promise<void> {
     if (!this.mailsPerAccount.take(`${kind}:${account.uid}`))
-      fail('too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.');
+      fail('too-many-requests', 'Too many mails for this account; try again in a few minutes.');
     const code = randomToken();
     const action: ActionCode = { uid: account.uid, kind, email: account.email, expiresAt: this.now() + CODE_TTL[kind] };
     await this.commit(`${CODES}/${sha256(code)}`, { kind: 'set', data: { ...action } });
@@ -521,9 +514,10 @@ export class AuthService {
   async sendPasswordReset(emailInput: unknown, address: string): Promise<void> {
     const email = this.checkEmail(emailInput);
     // Counted before the account is looked up: requests sent together meet the limit one by one.
-    if (!this.resetsPerAddress.take(address)) fail('too-many-requests', 'Too many requests from this device. Try again later.');
+    if (!this.resetsPerAddress.take(address))
+      fail('too-many-requests', 'Too many requests from this device; try again in a few minutes.');
     const account = await this.accountByEmail(email);
-    if (!account) fail('user-not-found', 'There is no user record corresponding to this identifier.');
+    if (!account) fail('user-not-found', 'No account has this e-mail address.');
     await this.mailCode(account, 'resetPassword');
   }
 

@@ -27,7 +27,7 @@ h1{font-size:24px;margin:0 0 12px}p{color:#757575;line-height:1.5}
 label{display:block;font-size:14px;margin:16px 0 6px}
 input{box-sizing:border-box;width:100%;padding:16px;border:0;border-radius:14px;background:#F5F9FC;font-size:15px}
 input:focus{outline:1.8px solid #4FC3F7}
-button{width:100%;margin-top:24px;padding:16px;border:0;border-radius:14px;background:#4FC3F7;color:#fff;font-size:16px;font-weight:600;letter-spacing:.3px}
+button,a.button{box-sizing:border-box;display:block;width:100%;margin-top:24px;padding:16px;border:0;border-radius:14px;background:#4FC3F7;color:#fff;font-size:16px;font-weight:600;letter-spacing:.3px;text-align:center;text-decoration:none}
 .error{color:#EF5350}.ok{color:#66BB6A}
 article{border-top:1px solid #E0E0E0;padding:12px 0}pre{white-space:pre-wrap;overflow-wrap:anywhere;font-family:inherit;font-size:14px;color:#1A1A1A}
 </style></head><body><main><div class="brand">Pelmar</div>${body}</main></body></html>`;

@@ -1,7 +1,7 @@
-import { Timestamp } from '@pelmar/protocol';
+import { Instant } from '@pelmar/protocol';
 
 /**
- * Server time for server timestamps: never goes backwards and never repeats,
+ * Server time for server-time markers: never goes backwards and never repeats,
  * so two writes committed one after the other always carry increasing times,
  * even within one millisecond or one group commit.
  */
@@ -10,9 +10,9 @@ export class ServerClock {
 
   constructor(private readonly nowMillis: () => number = Date.now) {}
 
-  now = (): Timestamp => {
+  now = (): Instant => {
     const micros = Math.max(Math.floor(this.nowMillis() * 1000), this.lastMicros + 1);
     this.lastMicros = micros;
-    return Timestamp.fromMicros(micros);
+    return Instant.ofMicros(micros);
   };
 }

@@ -3,14 +3,16 @@ import {
   checkWrite,
   CodedError,
   normalizeQuery,
+  parentOf,
   queryKey,
   type DocData,
-  type Query,
+  type QueryDescription,
   type Write,
 } from '@pelmar/protocol';
 
-import type { AccessRules, Caller, RuleContext } from '../rules/rules';
-import type { Mutation, Store, StoredDoc } from '../store/store';
+import type { Caller } from '../identity/caller';
+import type { AccessRules, Needs, ReadScope, RuleContext } from '../rules/rules';
+import type { Mutation, QueryAnswer, Store, StoredDoc } from '../store/store';
 
 import { ServerClock } from './clock';
 import { ListenerHub, type Change, type Subscriber } from './listeners';
@@ -31,9 +33,24 @@ export interface WriteLane {
   tail: Promise<void>;
 }
 
+/**
+ * How many documents a query whose matches the rules cannot vouch for may
+ * look through for the caller's readable ones; past that it is refused
+ * rather than let one query scan without end.
+ */
+export const MAX_SCANNED = 1000;
+
 function denied(): CodedError {
-  return new CodedError('permission-denied', 'Missing or insufficient permissions.');
+  return new CodedError('permission-denied', 'Not allowed for this account.');
 }
+
+function tooBroad(): CodedError {
+  return new CodedError('resource-exhausted', 'This query matches too many documents you cannot see; narrow it down.');
+}
+
+/** What the rules asked to have read, as the context's look-ups. */
+type Facts = Pick<RuleContext, 'fact' | 'count' | 'update'>;
+const NO_FACTS: Facts = { fact: () => null, count: () => 0 };
 
 /**
  * The document database: single-document writes, one-shot reads, queries and
@@ -81,28 +98,68 @@ export class DocService {
     }
   }
 
-  /** Reads the documents the rules need for a path, before the check. */
-  private async facts(caller: Caller | null, path: string): Promise<RuleContext['fact']> {
-    const paths = this.rules.needs?.(caller, path) ?? [];
-    if (paths.length === 0) return () => null;
-    const found = new Map<string, DocData | null>();
-    await Promise.all(paths.map(async (p) => found.set(p, (await this.store.get(p)).doc?.data ?? null)));
-    return (p) => found.get(p) ?? null;
+  /** Reads the documents and counts the rules need for a path, before the check. */
+  private async facts(caller: Caller | null, path: string, write?: Write): Promise<Facts & { paths: readonly string[] }> {
+    const needs: Needs = this.rules.needs?.(caller, path, write) ?? {};
+    const paths = needs.docs ?? [];
+    const counts = Object.entries(needs.counts ?? {});
+    if (paths.length === 0 && counts.length === 0) return { ...NO_FACTS, paths };
+    const docs = new Map<string, DocData | null>();
+    const counted = new Map<string, number>();
+    await Promise.all([
+      ...paths.map(async (p) => docs.set(p, (await this.store.get(p)).doc?.data ?? null)),
+      ...counts.map(async ([name, query]) => counted.set(name, (await this.store.query(normalizeQuery(query))).docs.length)),
+    ]);
+    return {
+      fact: (p) => docs.get(p) ?? null,
+      count: (name) => counted.get(name) ?? 0,
+      update: (p, data) => void (docs.has(p) && docs.set(p, data)),
+      paths,
+    };
   }
 
+  /**
+   * One document as the caller may see it. A document the caller may not read
+   * answers as a missing one would: null where a missing document is readable,
+   * permission-denied where it is not, so the answer never tells the two apart.
+   */
   async get(caller: Caller | null, path: string): Promise<StoredDoc | null> {
     checkDocumentPath(path);
-    const [fact, { doc }] = await Promise.all([this.facts(caller, path), this.store.get(path)]);
-    if (!this.rules.canRead(caller, path, doc?.data ?? null, { fact })) throw denied();
-    return doc;
+    const [facts, { doc }] = await Promise.all([this.facts(caller, path), this.store.get(path)]);
+    if (this.rules.canRead(caller, path, doc?.data ?? null, facts)) return doc;
+    if (doc !== null && this.rules.canRead(caller, path, null, facts)) return null;
+    throw denied();
   }
 
-  async query(caller: Caller | null, query: Query): Promise<StoredDoc[]> {
+  /** How the caller may run a query, with the context its checks use. */
+  private async scope(
+    caller: Caller | null,
+    query: QueryDescription,
+  ): Promise<{ scope: ReadScope; context: RuleContext; paths: readonly string[] }> {
+    const { paths, ...facts } = await this.facts(caller, `${query.collection}/_`);
+    const context: RuleContext = { ...facts, query };
+    return { scope: this.rules.readScope(caller, query, context), context, paths };
+  }
+
+  /**
+   * The answer to a query over only the documents the caller may read: the
+   * limit counts readable documents, so what is left out cannot be inferred.
+   */
+  async scan(caller: Caller | null, query: QueryDescription, context: RuleContext): Promise<QueryAnswer> {
+    const limit = query.limit;
+    const answer = await this.store.query({ ...query, limit: MAX_SCANNED + 1 });
+    const readable = answer.docs.filter((doc) => this.rules.canRead(caller, doc.path, doc.data, context));
+    if (limit !== undefined && readable.length >= limit) return { docs: readable.slice(0, limit), version: answer.version };
+    if (answer.docs.length > MAX_SCANNED) throw tooBroad();
+    return { docs: readable, version: answer.version };
+  }
+
+  async query(caller: Caller | null, query: QueryDescription): Promise<StoredDoc[]> {
     const normal = normalizeQuery(query);
-    const context: RuleContext = { fact: await this.facts(caller, `${normal.collection}/_`), query: normal };
-    if (!this.rules.canQuery(caller, normal, context)) throw denied();
-    const { docs } = await this.store.query(normal);
-    return docs.filter((doc) => this.rules.canRead(caller, doc.path, doc.data, context));
+    const { scope, context } = await this.scope(caller, normal);
+    if (scope === 'none') throw denied();
+    if (scope === 'all') return (await this.store.query(normal)).docs;
+    return (await this.scan(caller, normal, context)).docs;
   }
 
   /**
@@ -119,22 +176,30 @@ export class DocService {
       return Promise.reject(error as Error);
     }
     const rules = this.rules;
-    const enqueue = (fact: RuleContext['fact']) =>
+    const unique = rules.uniqueFields?.(parentOf(path));
+    const enqueue = (facts: Facts) =>
       new Promise<void>((resolve, reject) => {
         const mutation: Mutation = {
           path,
           write,
+          unique: unique && unique.length > 0 ? unique : undefined,
+          // An update of a missing document the caller could not read anyway is refused like any other.
+          missing: () => {
+            if (!rules.canRead(caller, path, null, facts)) throw denied();
+          },
           check: (before, after, now) => {
-            if (!rules.canWrite(caller, path, before, after, { fact, now })) throw denied();
+            if (!rules.canWrite(caller, path, before, after, { ...facts, now, write })) throw denied();
           },
         };
         this.queue.push({ mutation, resolve, reject });
         this.schedule();
       });
-    const needsFacts = (rules.needs?.(caller, path) ?? []).length > 0;
-    if (!lane) return needsFacts ? this.facts(caller, path).then(enqueue) : enqueue(() => null);
+    const needs = rules.needs?.(caller, path, write) ?? {};
+    const needsFacts = (needs.docs?.length ?? 0) > 0 || Object.keys(needs.counts ?? {}).length > 0;
+    const readFacts = () => (needsFacts ? this.facts(caller, path, write) : Promise.resolve(NO_FACTS));
+    if (!lane) return readFacts().then(enqueue);
     // Chain on the lane: this write is queued only after the lane's previous write was.
-    const queued = lane.tail.then(() => (needsFacts ? this.facts(caller, path) : () => null));
+    const queued = lane.tail.then(readFacts);
     const done = queued.then(enqueue);
     lane.tail = queued.then(
       () => undefined,
@@ -161,26 +226,49 @@ export class DocService {
     this.observers.push(observer);
   }
 
-  /** Starts following a document or a query. Returns the function that stops it. */
+  /**
+   * Starts following a document or a query. Returns the function that stops it.
+   * A query whose matches the rules vouch for shares one result with every
+   * subscriber of the same query; any other keeps a result of its own,
+   * windowed over only what this caller may read. When a document the rules
+   * looked at changes the caller's rights (a room's members, say), the
+   * subscriber's `restart` is called.
+   */
   async listen(
     caller: Caller | null,
-    subscriber: Omit<Subscriber, 'context'>,
-    target: { doc: string } | { query: Query },
+    subscriber: Omit<Subscriber, 'context' | 'trusted' | 'facts' | 'recheck'>,
+    target: { doc: string } | { query: QueryDescription },
   ): Promise<{ key: string; stop: () => void }> {
-    let key: string;
-    let context: RuleContext;
     if ('doc' in target) {
       checkDocumentPath(target.doc);
-      key = `doc:${target.doc}`;
-      context = { fact: await this.facts(caller, target.doc) };
-    } else {
-      const query = normalizeQuery(target.query);
-      context = { fact: await this.facts(caller, `${query.collection}/_`), query };
-      if (!this.rules.canQuery(caller, query, context)) throw denied();
-      key = `query:${queryKey(query)}`;
-      target = { query };
+      const { paths, ...facts } = await this.facts(caller, target.doc);
+      const path = target.doc;
+      const readableWhenMissing = () => this.rules.canRead(caller, path, null, facts);
+      const was = readableWhenMissing();
+      const key = `doc:${path}`;
+      const stop = this.hub.listen(
+        { ...subscriber, context: facts, facts: paths, recheck: () => readableWhenMissing() !== was },
+        { doc: path },
+        key,
+      );
+      return { key, stop };
     }
-    return { key, stop: this.hub.listen({ ...subscriber, context }, target, key) };
+    const query = normalizeQuery(target.query);
+    const { scope, context, paths } = await this.scope(caller, query);
+    if (scope === 'none') throw denied();
+    const recheck = () => this.rules.readScope(caller, query, context) !== scope;
+    if (scope === 'all') {
+      const key = `query:${queryKey(query)}`;
+      return { key, stop: this.hub.listen({ ...subscriber, context, trusted: true, facts: paths, recheck }, { query }, key) };
+    }
+    // A result of this caller's own: the window is filled from what this caller may read.
+    const rights = caller ? `${caller.uid}:${caller.emailVerified}:${caller.admin}:${!!caller.locked}` : '-';
+    const key = `query:${queryKey(query)}#${rights}`;
+    const own = {
+      readable: (doc: StoredDoc) => this.rules.canRead(caller, doc.path, doc.data, context),
+      load: () => this.scan(caller, query, context),
+    };
+    return { key, stop: this.hub.listen({ ...subscriber, context, trusted: true, facts: paths, recheck }, { query, own }, key) };
   }
 
   private schedule(): void {

@@ -1,7 +1,8 @@
-import { compareForQuery, matchesQuery, parentOf, type Query, type WireError } from '@pelmar/protocol';
+import { compareForQuery, isCodedError, matchesQuery, parentOf, type QueryDescription, type WireError } from '@pelmar/protocol';
 
-import { noFacts, type AccessRules, type Caller, type RuleContext } from '../rules/rules';
-import type { Store, StoredDoc } from '../store/store';
+import type { Caller } from '../identity/caller';
+import { noFacts, type AccessRules, type RuleContext } from '../rules/rules';
+import type { QueryAnswer, Store, StoredDoc } from '../store/store';
 
 /** One live subscription of one connection. */
 export interface Subscriber {
@@ -10,6 +11,14 @@ export interface Subscriber {
   caller(): Caller | null;
   /** What the read check of this subscription may look at (facts read when it started, its query). */
   readonly context?: RuleContext;
+  /** The rules vouch for every document of the result: no per-document check. */
+  readonly trusted?: boolean;
+  /** Documents the subscriber's rights were decided on; a commit to one updates `context` and calls `recheck`. */
+  readonly facts?: readonly string[];
+  /** Whether the subscriber's rights differ now from when it started (after a fact changed). */
+  recheck?(): boolean;
+  /** Starts the subscription over under the caller's rights of now. */
+  restart?(): void;
   send(frame: string): void;
 }
 
@@ -20,7 +29,13 @@ export interface Change {
   readonly version: number;
 }
 
-export type ListenTarget = { doc: string } | { query: Query };
+/** A result kept for one caller alone: only documents it may read, filled by a scan over them. */
+export interface OwnResult {
+  readable(doc: StoredDoc): boolean;
+  load(): Promise<QueryAnswer>;
+}
+
+export type ListenTarget = { doc: string } | { query: QueryDescription; own?: OwnResult };
 
 /** A document that entered, changed in or left a result: `now` is its place in the result, `was` its previous one. */
 interface Entry {
@@ -57,12 +72,14 @@ class Target {
   constructor(
     readonly key: string,
     readonly parent: string,
-    readonly query: Query | null,
+    readonly query: QueryDescription | null,
     readonly docPath: string | null,
+    readonly own?: OwnResult,
   ) {}
 
   matches(doc: StoredDoc): boolean {
-    return this.query === null ? doc.path === this.docPath : matchesQuery(this.query, doc.data);
+    if (this.query === null) return doc.path === this.docPath;
+    return matchesQuery(this.query, doc.data) && (this.own === undefined || this.own.readable(doc));
   }
 
   private position(doc: StoredDoc): number {
@@ -145,6 +162,7 @@ class Target {
 export class ListenerHub {
   private readonly targets = new Map<string, Target>();
   private readonly byParent = new Map<string, Set<Target>>();
+  private readonly factWatchers = new Map<string, Set<Subscriber>>();
 
   constructor(
     private readonly store: Store,
@@ -163,7 +181,7 @@ export class ListenerHub {
       shared =
         'doc' in target
           ? new Target(key, parentOf(target.doc), null, target.doc)
-          : new Target(key, target.query.collection, target.query, null);
+          : new Target(key, target.query.collection, target.query, null, target.own);
       this.targets.set(key, shared);
       let siblings = this.byParent.get(shared.parent);
       if (!siblings) this.byParent.set(shared.parent, (siblings = new Set()));
@@ -177,25 +195,44 @@ export class ListenerHub {
       else this.sendFull(shared, subscriber);
     }
     const followed = shared;
+    for (const path of subscriber.facts ?? []) {
+      let watchers = this.factWatchers.get(path);
+      if (!watchers) this.factWatchers.set(path, (watchers = new Set()));
+      watchers.add(subscriber);
+    }
     return () => {
       followed.subscribers.delete(subscriber);
       followed.awaitingFull.delete(subscriber);
       if (followed.subscribers.size === 0) this.drop(followed);
+      for (const path of subscriber.facts ?? []) {
+        const watchers = this.factWatchers.get(path);
+        watchers?.delete(subscriber);
+        if (watchers?.size === 0) this.factWatchers.delete(path);
+      }
     };
   }
 
-  /** Sends a subscriber its full current result again, for example after its session changed. */
-  resend(subscriber: Subscriber, key: string): void {
-    const target = this.targets.get(key);
-    if (!target || !target.subscribers.has(subscriber)) return;
-    if (target.loading) target.awaitingFull.add(subscriber);
-    else this.sendFull(target, subscriber);
+  /** A committed document that some subscriptions' rights were decided on: they are checked again. */
+  private factChanged(change: Change, path: string): void {
+    const watchers = this.factWatchers.get(path);
+    if (!watchers) return;
+    for (const subscriber of [...watchers]) {
+      subscriber.context?.update?.(path, change.after?.data ?? null);
+      if (subscriber.recheck?.()) subscriber.restart?.();
+    }
   }
 
   /** Takes committed changes, in commit order. Never throws. */
   committed(changes: readonly Change[]): void {
     for (const change of changes) {
       const path = (change.after ?? change.before)!.path;
+      if (this.factWatchers.size > 0) {
+        try {
+          this.factChanged(change, path);
+        } catch (error) {
+          this.onError(error);
+        }
+      }
       const targets = this.byParent.get(parentOf(path));
       if (!targets) continue;
       for (const target of targets) {
@@ -228,9 +265,11 @@ export class ListenerHub {
 
   private load(target: Target): void {
     target.loading = true;
-    const read = target.query
-      ? this.store.query(target.query)
-      : this.store.get(target.docPath!).then((answer) => ({ docs: answer.doc ? [answer.doc] : [], version: answer.version }));
+    const read = target.own
+      ? target.own.load()
+      : target.query
+        ? this.store.query(target.query)
+        : this.store.get(target.docPath!).then((answer) => ({ docs: answer.doc ? [answer.doc] : [], version: answer.version }));
     read.then(
       (answer) => {
         if (this.targets.get(target.key) !== target) return;
@@ -248,8 +287,10 @@ export class ListenerHub {
         }
       },
       (error: unknown) => {
-        this.onError(error);
-        const wire: WireError = { code: 'unavailable', message: 'the live query could not be read' };
+        if (!isCodedError(error)) this.onError(error);
+        const wire: WireError = isCodedError(error)
+          ? error.toWire()
+          : { code: 'unavailable', message: 'The live query could not be read.' };
         for (const subscriber of target.subscribers)
           subscriber.send(JSON.stringify({ listen: subscriber.listenId, error: wire }));
         target.subscribers.clear();
@@ -259,6 +300,7 @@ export class ListenerHub {
   }
 
   private visible(subscriber: Subscriber, doc: StoredDoc): boolean {
+    if (subscriber.trusted) return true;
     return this.rules.canRead(subscriber.caller(), doc.path, doc.data, subscriber.context ?? noFacts);
   }
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
 import { RateLimiter } from '../auth/rate-limit';
 import { bearerToken } from '../http-guards';
-import type { Caller } from '../rules/rules';
+import type { Caller } from '../identity/caller';
 
 import type { FileBackend } from './file-backend';
 import { objectRule, sniffImage } from './object-names';

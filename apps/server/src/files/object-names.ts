@@ -1,12 +1,13 @@
-import type { Caller } from '../rules/rules';
+import { PICTURE_NAME_PATTERNS } from '@pelmar/model';
+
+import type { Caller } from '../identity/caller';
 
 /**
- * The only object names the store accepts, each with who may write and
- * delete it. Anything else is refused, so no name can reach outside the
- * storage folder (no dots but the ".jpg" ending, no other characters).
+ * The only object names the store accepts (the app's own, from the model),
+ * each with who may write and delete it. Anything else is refused, so no name
+ * can reach outside the storage folder (no dots but the ".jpg" ending, no
+ * other characters).
  */
-const ID = '[A-Za-z0-9_-]{1,128}';
-const MS = '[0-9]{1,16}';
 
 interface Rule {
   pattern: RegExp;
@@ -19,21 +20,20 @@ interface Rule {
 const own = (caller: Caller, match: RegExpMatchArray) => match.groups?.uid === caller.uid;
 
 const RULES: Rule[] = [
-  { pattern: new RegExp(`^profile_images/(?<uid>${ID})\\.jpg$`), write: own, remove: own },
+  { pattern: PICTURE_NAME_PATTERNS.profile, write: own, remove: own },
   // The administrator removes listings, and their photos with them.
   {
-    pattern: new RegExp(`^product_images/(?<uid>${ID})_${MS}\\.jpg$`),
+    pattern: PICTURE_NAME_PATTERNS.product,
     write: own,
     remove: (caller, match) => own(caller, match) || caller.admin,
   },
-  { pattern: new RegExp(`^lost_items/(?<uid>${ID})/${MS}\\.jpg$`), write: own, remove: own },
-  { pattern: new RegExp(`^circles/(?<uid>${ID})/${MS}\\.jpg$`), write: own, remove: own },
-  { pattern: new RegExp(`^announcements/${MS}\\.jpg$`), write: (caller) => caller.admin, remove: (caller) => caller.admin },
+  { pattern: PICTURE_NAME_PATTERNS.lostItem, write: own, remove: own },
+  { pattern: PICTURE_NAME_PATTERNS.circleCover, write: own, remove: own },
+  { pattern: PICTURE_NAME_PATTERNS.announcement, write: (caller) => caller.admin, remove: (caller) => caller.admin },
 ];
 
 /** The rule of a valid object name, or undefined for a name the store never holds. */
 export function objectRule(name: string): { rule: Rule; match: RegExpMatchArray } | undefined {
-  // Product photos are "<uid>_<ms>": a uid may hold "_" itself, so the last "_" splits.
   for (const rule of RULES) {
     const match = name.match(rule.pattern);
     if (match) return { rule, match };

@@ -3,12 +3,12 @@ import type { Agent } from 'node:https';
 import path from 'node:path';
 
 import { Collections } from '@pelmar/model';
-import { CodedError, FieldValue, Timestamp, type DocData, type Write } from '@pelmar/protocol';
+import { CodedError, Marker, Instant, type DocData, type Write } from '@pelmar/protocol';
 import * as webpush from 'web-push';
 
 import { randomToken, sha256 } from '../auth/auth-service';
 import type { Change } from '../docs/listeners';
-import type { Caller } from '../rules/rules';
+import type { Caller } from '../identity/caller';
 import type { Store } from '../store/store';
 
 /** Subscriptions live beside the documents under a name no client path can reach. */
@@ -88,11 +88,11 @@ export class PushService {
       endpoint: subscription.endpoint,
       p256dh: subscription.keys.p256dh,
       auth: subscription.keys.auth,
-      createdAt: Timestamp.now(),
+      createdAt: Instant.now(),
     };
     const [outcome] = await this.options.store.commit(
       [{ path: `${SUBSCRIPTIONS}/${sha256(token)}`, write: { kind: 'set', data } }],
-      Timestamp.now,
+      Instant.now,
     );
     if (!outcome!.ok) throw outcome!.error;
     return token;
@@ -113,7 +113,7 @@ export class PushService {
           },
         },
       ],
-      Timestamp.now,
+      Instant.now,
     );
     if (!outcome!.ok) throw outcome!.error;
   }
@@ -201,8 +201,8 @@ export class PushService {
           const status = (error as { statusCode?: number }).statusCode;
           if (status === 404 || status === 410) {
             // The push service has forgotten this subscription: so do we, and the token leaves the user.
-            await this.options.store.commit([{ path, write: { kind: 'delete' } }], Timestamp.now);
-            await this.options.writeUser(uid, { kind: 'set', merge: true, data: { fcmTokens: FieldValue.arrayRemove(token) } });
+            await this.options.store.commit([{ path, write: { kind: 'delete' } }], Instant.now);
+            await this.options.writeUser(uid, { kind: 'set', merge: true, data: { fcmTokens: Marker.removeFromArray(token) } });
           } else this.options.log.warn({ status, endpoint: new URL(subscription.endpoint).host }, 'Push send failed');
         }
       }),

@@ -1,25 +1,36 @@
-import type { DocData, Query, Timestamp } from '@pelmar/protocol';
+import type { DocData, QueryDescription, Instant, Write } from '@pelmar/protocol';
 
-/** Who is making a request, as the server has established it. */
-export interface Caller {
-  readonly uid: string;
-  readonly email: string | null;
-  readonly emailVerified: boolean;
-  /** Decided by the server from the administrator setting, never by the client. */
-  readonly admin: boolean;
-  /** The user document marks the account locked: it may only read itself, drop its device token and sign out. */
-  readonly locked?: boolean;
+import type { Caller } from '../identity/caller';
+
+/** What a check needs read before it runs: documents by path, and counts of query results. */
+export interface Needs {
+  readonly docs?: readonly string[];
+  readonly counts?: Readonly<Record<string, QueryDescription>>;
 }
 
-/** What a check may look at besides the document: other documents read just before, the commit time, the query. */
+/** What a check may look at besides the document. */
 export interface RuleContext {
-  /** A document named by `needs`, as read before the check (null when missing). */
+  /** A document named in `needs`, as read before the check (null when missing). */
   fact(path: string): DocData | null;
+  /** The number of documents a query named in `needs` matched, read before the check. */
+  count(name: string): number;
   /** The time a server timestamp of this write becomes (writes only). */
-  now?: Timestamp;
+  now?: Instant;
+  /** The write as the client sent it (writes only): proofs such as an invite code travel in it. */
+  write?: Write;
   /** The query a read is part of (queries and live queries only). */
-  query?: Query;
+  query?: QueryDescription;
+  /** Replaces a document read before the check with its newer version (live subscriptions follow their facts). */
+  update?(path: string, data: DocData | null): void;
 }
+
+/**
+ * How a query's matches relate to what the caller may read:
+ * - `all`: the query's own filters prove that every match is readable, so no per-document check is needed;
+ * - `each`: some matches may be unreadable; the answer is the query's answer over the readable ones;
+ * - `none`: the caller may not run this query at all.
+ */
+export type ReadScope = 'all' | 'each' | 'none';
 
 /**
  * The one place every read, query, live subscription and write passes. A read
@@ -28,22 +39,24 @@ export interface RuleContext {
  */
 export interface AccessRules {
   readonly name: string;
-  /** Other documents the checks on this path need, read before the check. */
-  needs?(caller: Caller | null, path: string): string[];
-  /** Whether the caller may run this query at all; results are then filtered with canRead. */
-  canQuery(caller: Caller | null, query: Query, context: RuleContext): boolean;
+  /** Other documents and counts the checks on this path need, read before the check. */
+  needs?(caller: Caller | null, path: string, write?: Write): Needs;
+  /** How the caller may run this query; may throw a CodedError (a rate limit, say). */
+  readScope(caller: Caller | null, query: QueryDescription, context: RuleContext): ReadScope;
   /** `data` is null for a document that does not exist. */
   canRead(caller: Caller | null, path: string, data: DocData | null, context: RuleContext): boolean;
   canWrite(caller: Caller | null, path: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean;
+  /** Fields whose values no two documents of the collection may share. */
+  uniqueFields?(collection: string): readonly string[];
 }
 
 /** Lets everything through. Only for tests and tools that exercise something other than access. */
 export const allowAllRules: AccessRules = {
   name: 'allow-all',
-  canQuery: () => true,
+  readScope: () => 'all',
   canRead: () => true,
   canWrite: () => true,
 };
 
-/** A context without facts (for rules that need none). */
-export const noFacts: RuleContext = { fact: () => null };
+/** A context with nothing read (for checks that need nothing). */
+export const noFacts: RuleContext = { fact: () => null, count: () => 0 };

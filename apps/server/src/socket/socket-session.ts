@@ -10,8 +10,8 @@ import {
 import type { WebSocket } from 'ws';
 
 import type { DocService, WriteLane } from '../docs/doc-service';
-import { docFrame, type Subscriber } from '../docs/listeners';
-import type { Caller } from '../rules/rules';
+import { docFrame, type ListenTarget, type Subscriber } from '../docs/listeners';
+import { sameRights, type Caller } from '../identity/caller';
 
 import type { RecentWrites } from './recent-writes';
 
@@ -33,12 +33,21 @@ interface SessionDeps {
   log: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
 
+interface OpenListen {
+  readonly target: ListenTarget;
+  stop: () => void;
+}
+
+/** The longest delay a timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** One client's WebSocket: parses its frames, runs them as that caller, and frees everything when it closes. */
 export class SocketSession {
   private caller: Caller | null = null;
   private token: string | null = null;
   private client: string | null = null;
-  private readonly listens = new Map<number, { key: string; stop: () => void; subscriber: Subscriber }>();
+  private readonly listens = new Map<number, OpenListen>();
+  private expiry: NodeJS.Timeout | null = null;
   private closed = false;
   private sessionChange: Promise<void> | null = null;
   /** This connection's writes reach the document service in the order they arrived. */
@@ -202,26 +211,57 @@ export class SocketSession {
   private async listen(id: number, target: WireTarget): Promise<void> {
     if (this.listens.has(id)) throw new CodedError('invalid-argument', `listen ${id} is already open`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET)
-      throw new CodedError('resource-exhausted', 'too many live queries on one connection');
-    if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'a listen needs a target');
-    const subscriber: Subscriber = { listenId: id, caller: () => this.caller, send: (frame) => this.send(frame) };
+      throw new CodedError('resource-exhausted', 'Too many live queries on one connection.');
+    if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'A listen needs a target.');
     const parsed = 'doc' in target ? { doc: target.doc } : { query: decodeQuery(target.query) };
+    try {
+      await this.follow(id, parsed, false);
+    } catch (error) {
+      // A listen that cannot start answers on the listen itself, the way it would fail later.
+      const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'The live query failed.' };
+      this.send(JSON.stringify({ listen: id, error: wire }));
+    }
+  }
+
+  /**
+   * Starts (or starts over) one listen as the current caller. Started over
+   * after a change of rights, a listen the caller may no longer run stays open
+   * with an empty result until its rights come back.
+   */
+  private async follow(id: number, target: ListenTarget, again: boolean): Promise<void> {
+    const subscriber: Subscriber = {
+      listenId: id,
+      caller: () => this.caller,
+      send: (frame) => this.send(frame),
+      restart: () => this.restartListen(id),
+    };
     // Held from the start, so an unlisten or a second listen with this id while it starts is handled.
-    const pending = { key: '', stop: () => {}, subscriber };
+    const pending: OpenListen = { target, stop: () => {} };
+    this.listens.get(id)?.stop();
     this.listens.set(id, pending);
     try {
-      const { key, stop } = await this.deps.docs.listen(this.caller, subscriber, parsed);
+      const { stop } = await this.deps.docs.listen(this.caller, subscriber, target);
       if (this.closed || this.listens.get(id) !== pending) {
         stop();
         return;
       }
-      this.listens.set(id, { key, stop, subscriber });
+      pending.stop = stop;
     } catch (error) {
-      if (this.listens.get(id) === pending) this.listens.delete(id);
-      // A listen that cannot start answers on the listen itself, the way it would fail later.
-      const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'the live query failed' };
-      this.send(JSON.stringify({ listen: id, error: wire }));
+      if (this.listens.get(id) !== pending) return;
+      if (!again) {
+        this.listens.delete(id);
+        throw error;
+      }
+      this.send(`{"listen":${id},"full":[]}`);
     }
+  }
+
+  private restartListen(id: number): void {
+    const open = this.listens.get(id);
+    if (open)
+      void this.follow(id, open.target, true).catch((error: unknown) =>
+        this.deps.log.error({ err: error }, 'listen restart failed'),
+      );
   }
 
   private async authenticate(token: string | null): Promise<string> {
@@ -240,15 +280,21 @@ export class SocketSession {
 
   private setCaller(caller: Caller | null): void {
     const before = this.caller;
-    const changed =
-      before?.uid !== caller?.uid ||
-      before?.emailVerified !== caller?.emailVerified ||
-      before?.admin !== caller?.admin ||
-      before?.locked !== caller?.locked;
     this.caller = caller;
-    if (!changed) return;
-    // Every live result is sent again as the new caller may read it.
-    for (const { key, subscriber } of this.listens.values()) this.deps.docs.hub.resend(subscriber, key);
+    this.watchExpiry(caller);
+    if (sameRights(before, caller)) return;
+    // Every live query starts over under the new rights, which re-sends its whole result.
+    for (const id of [...this.listens.keys()]) this.restartListen(id);
+  }
+
+  /** A session that ends by itself while the socket is open signs the socket out then. */
+  private watchExpiry(caller: Caller | null): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (!caller?.expiresAt || this.closed) return;
+    const delay = Math.max(0, Math.min(caller.expiresAt - Date.now(), MAX_TIMER_MS));
+    this.expiry = setTimeout(() => void this.refresh(), delay);
+    this.expiry.unref();
   }
 
   /** Closes the socket from the server's side. */
@@ -260,6 +306,7 @@ export class SocketSession {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiry) clearTimeout(this.expiry);
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
   }

@@ -6,10 +6,10 @@ import {
   utf8Length,
   valuesEqual,
   type DocData,
-  type Timestamp,
+  type Instant,
 } from '@pelmar/protocol';
 
-import { indexEntries, type IndexedFields, type IndexEntry } from './fields-index';
+import { indexEntries, indexKey, type IndexedFields, type IndexEntry, type IndexKey } from './fields-index';
 import type { Mutation } from './store';
 
 /**
@@ -17,11 +17,8 @@ import type { Mutation } from './store';
  * version, the access check, and the size limit. Returns the new fields and
  * their encoded JSON (null for a delete); throws a CodedError to refuse.
  */
-export function applyMutation(
-  before: DocData | null,
-  mutation: Mutation,
-  now: Timestamp,
-): { data: DocData; json: string } | null {
+export function applyMutation(before: DocData | null, mutation: Mutation, now: Instant): { data: DocData; json: string } | null {
+  if (before === null && mutation.write.kind === 'update') mutation.missing?.();
   const after = applyWrite(before, mutation.write, now);
   mutation.check?.(before, after, now);
   if (after === null) return null;
@@ -49,4 +46,21 @@ export function indexChanges(
     added.push(...indexEntries(field, next));
   }
   return { removed, added };
+}
+
+/** The values of a mutation's unique fields that it newly gives the document, as index keys. */
+export function claimedValues(before: DocData | null, after: DocData | null, unique: readonly string[] | undefined) {
+  const claims: { field: string; key: IndexKey }[] = [];
+  if (!after || !unique) return claims;
+  for (const field of unique) {
+    const value = after[field];
+    if (value === undefined || (before?.[field] !== undefined && valuesEqual(before[field], value))) continue;
+    const key = indexKey(value);
+    if (key) claims.push({ field, key });
+  }
+  return claims;
+}
+
+export function alreadyTaken(field: string): CodedError {
+  return new CodedError('already-exists', `Another document already has this ${field}.`);
 }

@@ -1,4 +1,4 @@
-import { rankOf, Timestamp, type Query, type Value } from '@pelmar/protocol';
+import { rankOf, Instant, type QueryDescription, type Value } from '@pelmar/protocol';
 
 /** A value in an index: its kind (the protocol's rank, so kinds sort as values do) and a representation the database compares correctly. */
 export interface IndexKey {
@@ -18,7 +18,7 @@ export function indexKey(value: Value): IndexKey | undefined {
     case 'string':
       return { kind: rankOf(value), value };
   }
-  if (value instanceof Timestamp) return { kind: rankOf(value), value: value.toMicros() };
+  if (value instanceof Instant) return { kind: rankOf(value), value: value.micros() };
   return undefined;
 }
 
@@ -79,7 +79,7 @@ export interface IndexPlan {
  * Plans a normalised query over the field index. Filters on fields outside the
  * index (or with array and map values) are left to the in-memory check.
  */
-export function planQuery(query: Query, indexed: IndexedFields): IndexPlan {
+export function planQuery(query: QueryDescription, indexed: IndexedFields): IndexPlan {
   const fields = indexed(query.collection);
   const isIndexed = (field: string) => !field.includes('.') && (fields === undefined || fields.has(field));
   const plan: IndexPlan = { constraints: [], sortInMemory: false };

@@ -2,8 +2,8 @@ import { describe } from 'vitest';
 
 import { pelmarIndexes } from '../docs/indexes';
 
-import { describeStoreConformance } from './store-conformance';
-import { openTestStore } from './test-stores';
+import { describeStoreConformance } from '../../test/store-conformance';
+import { openTestStore } from '../../test/test-stores';
 
 const url = process.env.PELMAR_TEST_DATABASE_URL;
 

@@ -7,12 +7,12 @@ import {
   CodedError,
   matchesQuery,
   parentOf,
-  type Query,
-  type Timestamp,
+  type QueryDescription,
+  type Instant,
 } from '@pelmar/protocol';
 import pg from 'pg';
 
-import { applyMutation, indexChanges } from './apply';
+import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
 import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexEntry } from './fields-index';
 import type { Mutation, Outcome, QueryAnswer, ReadAnswer, RemoteChange, Store, StoredDoc } from './store';
 
@@ -169,7 +169,7 @@ export class PostgresStore implements Store {
     return new Map(rows.map((row) => [row.path, toStored(row)]));
   }
 
-  async query(query: Query): Promise<QueryAnswer> {
+  async query(query: QueryDescription): Promise<QueryAnswer> {
     const plan = planQuery(query, this.indexed);
     const params: unknown[] = [];
     const joins: string[] = [];
@@ -210,7 +210,7 @@ export class PostgresStore implements Store {
     return { docs, version: 0 };
   }
 
-  async commit(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]> {
+  async commit(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.commitOnce(mutations, clock);
@@ -223,7 +223,7 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async commitOnce(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]> {
+  private async commitOnce(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]> {
     const client = await this.pool.connect();
     const outcomes: Outcome[] = [];
     try {
@@ -259,7 +259,7 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async applyOne(client: pg.PoolClient, mutation: Mutation, now: Timestamp): Promise<Outcome> {
+  private async applyOne(client: pg.PoolClient, mutation: Mutation, now: Instant): Promise<Outcome> {
     const parent = parentOf(mutation.path);
     // A placeholder row makes concurrent writes to a missing document wait for each other (no lost increments on creation).
     await client.query(
@@ -272,6 +272,16 @@ export class PostgresStore implements Store {
     );
     const before = rows[0]?.data ? toStored(rows[0]) : null;
     const after = applyMutation(before?.data ?? null, mutation, now);
+    for (const { field, key } of claimedValues(before?.data ?? null, after?.data ?? null, mutation.unique)) {
+      const [num, str] = columns(key);
+      // One writer at a time per value, across instances, until this transaction ends.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${parent}|${field}|${key.kind}:${num}:${str}`]);
+      const { rowCount } = await client.query(
+        'SELECT 1 FROM pelmar_fields WHERE parent = $1 AND field = $2 AND element = false AND kind = $3 AND num = $4 AND str = $5 AND path <> $6 LIMIT 1',
+        [parent, field, key.kind, num, str, mutation.path],
+      );
+      if (rowCount) throw alreadyTaken(field);
+    }
     const { removed, added } = indexChanges(parent, before?.data ?? null, after?.data ?? null, this.indexed);
     await this.reindex(client, mutation.path, parent, removed, added);
     const { rows: next } = await client.query<{ v: string }>("SELECT nextval('pelmar_version') AS v");

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { FieldValue, Timestamp } from '@pelmar/protocol';
+import { Marker, Instant } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
 import { tempDir } from '../../test/harness';
@@ -9,7 +9,7 @@ import { pelmarIndexes } from '../docs/indexes';
 import { allowAllRules } from '../rules/rules';
 
 import { SqliteStore } from './sqlite-store';
-import { describeStoreConformance } from './store-conformance';
+import { describeStoreConformance } from '../../test/store-conformance';
 
 describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite')));
 
@@ -31,7 +31,7 @@ describe('SQLite store', () => {
         filters: [
           { field: 'active', op: '==', value: true },
           { field: 'target', op: '==', value: 'poster' },
-          { field: 'validUntil', op: '>', value: Timestamp.now() },
+          { field: 'validUntil', op: '>', value: Instant.now() },
         ],
         orderBy: { field: 'validUntil', direction: 'desc' },
         limit: 10,
@@ -49,14 +49,14 @@ describe('SQLite store', () => {
     const first = new SqliteStore(file);
     const docs = new DocService(first, allowAllRules);
     await docs.write(null, 'c/d', { kind: 'set', data: { n: 1 } });
-    await docs.write(null, 'c/d', { kind: 'update', fields: { n: FieldValue.increment(41) } });
+    await docs.write(null, 'c/d', { kind: 'update', fields: { n: Marker.increment(41) } });
     const { doc: before } = await first.get('c/d');
     await first.close();
     const second = new SqliteStore(file);
     const { doc } = await second.get('c/d');
     expect(doc?.data).toEqual({ n: 42 });
     // Versions keep growing after a restart, so live results never mistake new for old.
-    const outcomes = await second.commit([{ path: 'c/e', write: { kind: 'set', data: {} } }], Timestamp.now);
+    const outcomes = await second.commit([{ path: 'c/e', write: { kind: 'set', data: {} } }], Instant.now);
     expect(outcomes[0]!.ok && outcomes[0]!.version).toBeGreaterThan(before!.version);
     await second.close();
   });

@@ -10,11 +10,11 @@ import {
   matchesQuery,
   parentOf,
   type DocData,
-  type Query,
-  type Timestamp,
+  type QueryDescription,
+  type Instant,
 } from '@pelmar/protocol';
 
-import { applyMutation, indexChanges } from './apply';
+import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
 import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexPlan } from './fields-index';
 import type { Mutation, Outcome, QueryAnswer, ReadAnswer, Store, StoredDoc } from './store';
 
@@ -53,7 +53,7 @@ function sqlCondition(alias: string, c: IndexConstraint, params: unknown[]): str
 }
 
 /** The SQL that answers a query, as far as the field index can. */
-function buildQuerySql(query: Query, plan: IndexPlan): { sql: string; params: unknown[] } {
+function buildQuerySql(query: QueryDescription, plan: IndexPlan): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const joins: string[] = [];
   plan.constraints.forEach((constraint, i) => {
@@ -92,7 +92,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private version: number;
-  private readonly applyAll: (mutations: readonly Mutation[], clock: () => Timestamp) => Outcome[];
+  private readonly applyAll: (mutations: readonly Mutation[], clock: () => Instant) => Outcome[];
 
   private readonly walFile: string | null;
   private walFd: number | null = null;
@@ -122,10 +122,16 @@ export class SqliteStore implements Store {
     const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`).get() as { value: number } | undefined;
     this.version = row?.value ?? 0;
 
-    const applyOne = this.db.transaction((mutation: Mutation, now: Timestamp): Outcome => {
+    const applyOne = this.db.transaction((mutation: Mutation, now: Instant): Outcome => {
       const before = this.readDoc(mutation.path);
       const after = applyMutation(before?.data ?? null, mutation, now);
       const parent = parentOf(mutation.path);
+      for (const { field, key } of claimedValues(before?.data ?? null, after?.data ?? null, mutation.unique)) {
+        const taken = this.statement(
+          'SELECT 1 FROM fields WHERE parent = ? AND field = ? AND element = 0 AND kind = ? AND value = ? AND path <> ? LIMIT 1',
+        ).get(parent, field, key.kind, key.value, mutation.path);
+        if (taken) throw alreadyTaken(field);
+      }
       this.reindex(mutation.path, parent, before?.data ?? null, after?.data ?? null);
       if (after === null) {
         if (before) this.statement('DELETE FROM docs WHERE path = ?').run(mutation.path);
@@ -139,7 +145,7 @@ export class SqliteStore implements Store {
     });
 
     const readVersion = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`);
-    this.applyAll = this.db.transaction((mutations: readonly Mutation[], clock: () => Timestamp): Outcome[] => {
+    this.applyAll = this.db.transaction((mutations: readonly Mutation[], clock: () => Instant): Outcome[] => {
       // Another process (the admin command) may have committed since: continue from the stored count.
       this.version = Math.max(this.version, (readVersion.get() as { value: number } | undefined)?.value ?? 0);
       const startVersion = this.version;
@@ -192,11 +198,11 @@ export class SqliteStore implements Store {
     return Promise.resolve({ doc: this.readDoc(docPath), version: this.version });
   }
 
-  query(query: Query): Promise<QueryAnswer> {
+  query(query: QueryDescription): Promise<QueryAnswer> {
     return Promise.resolve(this.querySync(query));
   }
 
-  private querySync(query: Query): QueryAnswer {
+  private querySync(query: QueryDescription): QueryAnswer {
     const version = this.version;
     const plan = planQuery(query, this.indexed);
     const { sql, params } = buildQuerySql(query, plan);
@@ -209,7 +215,7 @@ export class SqliteStore implements Store {
   }
 
   /** How SQLite runs a query, for tests and benchmarks that check an index is used. */
-  explain(query: Query): string {
+  explain(query: QueryDescription): string {
     const { sql, params } = buildQuerySql(query, planQuery(query, this.indexed));
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return rows.map((row) => row.detail).join('\n');
@@ -219,7 +225,7 @@ export class SqliteStore implements Store {
    * Applies the mutations in one transaction at once (so the next commit may
    * start straight away) and resolves when the log is synced to disk.
    */
-  commit(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]> {
+  commit(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]> {
     let outcomes: Outcome[];
     try {
       outcomes = this.applyAll(mutations, clock);

@@ -1,4 +1,4 @@
-import type { CodedError, DocData, Query, Timestamp, Write } from '@pelmar/protocol';
+import type { CodedError, DocData, QueryDescription, Instant, Write } from '@pelmar/protocol';
 
 /** A commit made elsewhere (another server instance): which document, at which version. */
 export interface RemoteChange {
@@ -24,7 +24,15 @@ export interface StoredDoc {
 export interface Mutation {
   readonly path: string;
   readonly write: Write;
-  readonly check?: (before: DocData | null, after: DocData | null, now: Timestamp) => void;
+  readonly check?: (before: DocData | null, after: DocData | null, now: Instant) => void;
+  /**
+   * Top-level fields whose new value no other document of the collection may
+   * hold (checked inside the commit, so two concurrent writers cannot both
+   * take a value). Such fields must be in the field index.
+   */
+  readonly unique?: readonly string[];
+  /** Called instead of the write when it updates a document that does not exist; throws to refuse with its own error. */
+  readonly missing?: () => void;
 }
 
 export type Outcome =
@@ -52,8 +60,8 @@ export interface QueryAnswer {
 export interface Store {
   readonly kind: string;
   get(path: string): Promise<ReadAnswer>;
-  query(query: Query): Promise<QueryAnswer>;
-  commit(mutations: readonly Mutation[], clock: () => Timestamp): Promise<Outcome[]>;
+  query(query: QueryDescription): Promise<QueryAnswer>;
+  commit(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]>;
   /** Stores shared by several instances tell of the others' commits, in commit order. */
   follow?(listener: (changes: RemoteChange[]) => void): void;
   /** Several documents at once (for following other instances' commits). */

@@ -39,7 +39,12 @@ export function AuthGate() {
     };
   }, []);
 
-  const decision = decideGate({ introFinished, delivered: auth.delivered, user: auth.user, lastHomeUser: lastHomeUser.current });
+  const decision = decideGate({
+    introFinished,
+    delivered: auth.delivered,
+    user: auth.account,
+    lastHomeUser: lastHomeUser.current,
+  });
 
   useEffect(() => {
     lastHomeUser.current = decision.lastHomeUser;

@@ -6,7 +6,7 @@ import { MessageArea } from '../ui/messages';
 import { Navigator } from '../ui/navigator';
 
 import { AuthGate } from './AuthGate';
-import { theme } from './theme';
+import { theme } from '../ui/theme';
 
 /** The root application: theme, the app-wide message area and the screen stack over the gate. */
 export function PelmarApp() {

@@ -1,8 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 
-import { Logo } from '../screens/auth/AuthScreen';
-
-import { palette } from './theme';
+import { Logo } from '../ui/Logo';
+import { palette } from '../ui/theme';
 
 export function _SplashScreen() {
   return (

@@ -3,7 +3,7 @@ export type GateScreen = 'splash' | 'auth' | 'verify' | 'home';
 
 export interface GateInput {
   introFinished: boolean;
-  /** Whether the auth-state stream has delivered its first event. */
+  /** Whether the accounts watch has delivered its first event. */
   delivered: boolean;
   user: { uid: string; emailVerified: boolean } | null;
   /** The uid for whom the home screen was last entered. */
@@ -20,7 +20,7 @@ export interface GateDecision {
   enterHome: string | null;
 }
 
-/** The gate's decision, taken at every auth-state event and when the intro finishes. */
+/** The gate's decision, taken at every sign-in state event and when the intro finishes. */
 export function decideGate({ introFinished, delivered, user, lastHomeUser }: GateInput): GateDecision {
   if (!introFinished || !delivered) return { screen: 'splash', lastHomeUser, clearHomeReady: false, enterHome: null };
   if (user === null) return { screen: 'auth', lastHomeUser: null, clearHomeReady: true, enterHome: null };

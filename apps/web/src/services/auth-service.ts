@@ -1,30 +1,42 @@
-import type { User } from '@pelmar/sdk';
+import type { Account } from '@pelmar/sdk';
 import { useSyncExternalStore } from 'react';
 
 import { backend } from './backend';
 
-export type { User };
+export type { Account };
 
-/** The auth-state stream as the gate reads it: `delivered` turns true with the stream's first event. */
+/** The sign-in state as the gate reads it: `delivered` turns true with the first event of the accounts watch. */
 export interface AuthState {
   delivered: boolean;
-  user: User | null;
+  account: Account | null;
 }
 
-let state: AuthState = { delivered: false, user: null };
+let state: AuthState = { delivered: false, account: null };
 const listeners = new Set<() => void>();
 let following = false;
+
+/** How long start-up waits to read a kept sign-in afresh before it goes on with the kept record. */
+const REFRESH_WAIT_MS = 3000;
 
 function follow(): void {
   if (following) return;
   following = true;
-  backend().auth.onAuthStateChanged((user) => {
-    state = { delivered: true, user };
-    for (const listener of listeners) listener();
-  });
+  const accounts = backend().accounts;
+  const begin = () =>
+    accounts.watch((account) => {
+      state = { delivered: true, account };
+      for (const listener of listeners) listener();
+    });
+  if (accounts.current === null) {
+    begin();
+    return;
+  }
+  // A kept sign-in is read afresh first, so an address verified since the last start opens the home screen.
+  const refreshed = accounts.refresh().catch((error: unknown) => console.debug('Account refresh error: ', error));
+  void Promise.race([refreshed, new Promise((resolve) => setTimeout(resolve, REFRESH_WAIT_MS))]).then(begin);
 }
 
-/** The latest auth-state event; re-renders at every sign-in and sign-out (not at a reload). */
+/** The latest sign-in state; re-renders at every sign-in and sign-out (not at a refresh). */
 export function useAuthState(): AuthState {
   return useSyncExternalStore(
     (listener) => {
@@ -36,16 +48,16 @@ export function useAuthState(): AuthState {
   );
 }
 
-/** The signed-in user record, read now (it reflects reloads). */
-export function currentUser(): User | null {
-  return backend().auth.currentUser;
+/** The signed-in account, read now (it reflects refreshes). */
+export function currentAccount(): Account | null {
+  return backend().accounts.current;
 }
 
 export const authService = {
-  signIn: (email: string, password: string) => backend().auth.signInWithEmailAndPassword(email, password),
-  signUp: (email: string, password: string) => backend().auth.createUserWithEmailAndPassword(email, password),
-  sendEmailVerification: () => backend().auth.sendEmailVerification(),
-  reload: () => backend().auth.reload(),
-  sendPasswordResetEmail: (email: string) => backend().auth.sendPasswordResetEmail(email),
-  signOut: () => backend().auth.signOut(),
+  signIn: (email: string, password: string) => backend().accounts.signIn(email, password),
+  signUp: (email: string, password: string) => backend().accounts.signUp(email, password),
+  mailVerificationLink: () => backend().accounts.mailVerificationLink(),
+  refresh: () => backend().accounts.refresh(),
+  mailPasswordReset: (email: string) => backend().accounts.mailPasswordReset(email),
+  signOut: () => backend().accounts.signOut(),
 };

@@ -11,18 +11,58 @@ export interface RuntimeSettings {
 let client: PelmarClient | null = null;
 let settings: RuntimeSettings | null = null;
 
-/** Connects to the server that served the app and reads its settings; start-up waits for it. */
-export async function initBackend(origin: string = window.location.origin): Promise<void> {
-  const response = await fetch(new URL('/v1/settings', origin));
-  if (!response.ok) throw new Error(`The server answered ${response.status}`);
-  settings = (await response.json()) as RuntimeSettings;
-  client = createClient({ url: origin });
+const SETTINGS_KEY = 'pelmar.settings';
+/** How long start-up waits for the server before it starts from the settings it kept. */
+const SETTINGS_WAIT_MS = 4000;
+
+/** The server cannot be reached and no settings were kept from an earlier start. */
+export class ServerUnreachable extends Error {
+  override readonly name = 'ServerUnreachable';
 }
 
-/** For tests: a client and settings made elsewhere. */
-export function useBackendForTests(testClient: PelmarClient, testSettings: RuntimeSettings): void {
-  client = testClient;
-  settings = testSettings;
+async function fetchSettings(origin: string): Promise<RuntimeSettings> {
+  const response = await fetch(new URL('/v1/settings', origin), { signal: AbortSignal.timeout(SETTINGS_WAIT_MS) });
+  if (!response.ok) throw new Error(`The server answered ${response.status}`);
+  return (await response.json()) as RuntimeSettings;
+}
+
+/**
+ * Connects to the server that served the app and reads its settings. The
+ * settings are kept, so that a start without a network (the service worker
+ * has the app itself) goes on with the last ones; the client reconnects by
+ * itself when the network returns. Without kept settings it throws
+ * `ServerUnreachable`.
+ */
+export async function initBackend(origin: string = window.location.origin): Promise<void> {
+  let served: RuntimeSettings;
+  try {
+    served = await fetchSettings(origin);
+    try {
+      localStorage.setItem(SETTINGS_KEY, JSON.stringify(served));
+    } catch {
+      // Storage refused (private modes): the next offline start cannot use them, nothing else changes.
+    }
+  } catch (error) {
+    const kept = readKeptSettings();
+    if (!kept) throw new ServerUnreachable(error instanceof Error ? error.message : String(error));
+    served = kept;
+  }
+  configureBackend(createClient({ url: origin }), served);
+}
+
+function readKeptSettings(): RuntimeSettings | null {
+  try {
+    const kept = JSON.parse(localStorage.getItem(SETTINGS_KEY) ?? 'null') as RuntimeSettings | null;
+    return kept && Array.isArray(kept.campusSuffixes) && typeof kept.adminEmail === 'string' ? kept : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets the client and settings every service uses from now on (start-up does it through `initBackend`). */
+export function configureBackend(nextClient: PelmarClient, nextSettings: RuntimeSettings): void {
+  client = nextClient;
+  settings = nextSettings;
 }
 
 export function backend(): PelmarClient {

@@ -1,8 +1,9 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 
-import { palette } from '../app/theme';
+import { palette } from './theme';
+import { useBackCloses } from './useBackCloses';
 
-/** Asks before a destructive action: a grey "Cancel" and one coloured action; tapping outside cancels. */
+/** Asks before a destructive action: a grey "Cancel" and one coloured action; tapping outside or going back cancels. */
 export function ConfirmDialog(props: {
   open: boolean;
   title: string;
@@ -13,6 +14,7 @@ export function ConfirmDialog(props: {
   onConfirm: () => void;
 }) {
   const { open, title, text, action, color = palette.red, onCancel, onConfirm } = props;
+  useBackCloses(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="confirm-title">
       <DialogTitle id="confirm-title" sx={{ fontWeight: 700 }}>

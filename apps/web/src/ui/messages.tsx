@@ -1,7 +1,7 @@
 import { Box, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 
-import { palette } from '../app/theme';
+import { palette } from './theme';
 
 export type MessageKind = 'error' | 'info' | 'success';
 

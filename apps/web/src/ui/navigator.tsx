@@ -1,14 +1,20 @@
 import { Box } from '@mui/material';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
+import { leaveEntry, onUserMove, pushEntry, type HistoryEntry } from './history';
+
 /** The operations of the screen stack, usable from inside and outside the screen tree. */
 export interface NavigatorHandle {
-  push(screen: ReactNode): void;
-  pop(): void;
-  /** Replaces the top screen. */
+  /** Shows a screen on top; settles when that screen closes, with what `pop` was given (or undefined). */
+  push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
+  /** Closes the top screen, handing `result` to whoever pushed it. */
+  pop(result?: unknown): void;
+  /** Replaces the top screen, which closes without a result. */
   replace(screen: ReactNode): void;
   /** Removes every screen above the first. */
   popToRoot(): void;
+  /** Closes every pushed screen and shows this one in their place, in one step: the old ones are never seen again. */
+  resetTo<T = unknown>(screen: ReactNode): Promise<T | undefined>;
   /** How many screens are pushed above the first. */
   readonly depth: number;
 }
@@ -16,6 +22,9 @@ export interface NavigatorHandle {
 interface Entry {
   key: number;
   screen: ReactNode;
+  history: HistoryEntry;
+  result?: unknown;
+  settle(result: unknown): void;
 }
 
 /** A key to the root navigator, handed out before it exists (notifications use it). */
@@ -34,60 +43,104 @@ export function useNavigator(): NavigatorHandle {
 
 /**
  * A stack of screens over a root screen. Screens below the top stay mounted,
- * so they keep their state; the browser's back button pops the top one.
+ * so they keep their state; every pushed screen has a history entry, so the
+ * browser's back button closes the top one.
  */
 export function Navigator({ root, navigatorKey }: { root: ReactNode; navigatorKey?: { current: NavigatorHandle | null } }) {
-  const [stack, setStack] = useState<Entry[]>([]);
+  const stack = useRef<Entry[]>([]);
+  const [, redraw] = useState(0);
   const nextKey = useRef(1);
-  const depth = useRef(0);
-  depth.current = stack.length;
 
   const handle = useRef<NavigatorHandle | null>(null);
   if (handle.current === null) {
-    const entry = (screen: ReactNode): Entry => ({ key: nextKey.current++, screen });
+    /** Makes `next` the stack; screens that left it settle their pushers' promises. */
+    const update = (next: Entry[]) => {
+      const removed = stack.current.filter((entry) => !next.includes(entry));
+      stack.current = next;
+      redraw((n) => n + 1);
+      for (const entry of removed) entry.settle(entry.result);
+    };
+    const open = <T,>(screen: ReactNode, history: HistoryEntry | null) => {
+      let entry!: Entry;
+      const settled = new Promise<T | undefined>((resolve) => {
+        entry = {
+          key: nextKey.current++,
+          screen,
+          history: history ?? pushEntry(),
+          settle: (result) => resolve(result as T | undefined),
+        };
+      });
+      return { entry, settled };
+    };
     handle.current = {
-      push(screen) {
-        window.history.pushState({ pelmarDepth: depth.current + 1 }, '');
-        setStack((current) => [...current, entry(screen)]);
+      push<T>(screen: ReactNode) {
+        const { entry, settled } = open<T>(screen, null);
+        update([...stack.current, entry]);
+        return settled;
       },
-      pop() {
-        if (depth.current === 0) return;
-        // Going back in history pops the screen in the popstate handler, keeping history and stack together.
-        window.history.back();
+      pop(result) {
+        const top = stack.current.at(-1);
+        if (!top) return;
+        top.result = result;
+        update(stack.current.slice(0, -1));
+        leaveEntry(top.history);
       },
       replace(screen) {
-        setStack((current) => (current.length === 0 ? current : [...current.slice(0, -1), entry(screen)]));
+        const top = stack.current.at(-1);
+        if (!top) {
+          void handle.current!.push(screen);
+          return;
+        }
+        // The new screen takes over the old one's history entry.
+        const { entry } = open(screen, top.history);
+        update([...stack.current.slice(0, -1), entry]);
       },
       popToRoot() {
-        const count = depth.current;
-        if (count > 0) window.history.go(-count);
+        const first = stack.current[0];
+        if (!first) return;
+        update([]);
+        leaveEntry(first.history);
+      },
+      resetTo<T>(screen: ReactNode) {
+        const first = stack.current[0];
+        if (first) leaveEntry(first.history);
+        const { entry, settled } = open<T>(screen, null);
+        update([entry]);
+        return settled;
       },
       get depth() {
-        return depth.current;
+        return stack.current.length;
       },
     };
   }
+  if (navigatorKey) navigatorKey.current = handle.current;
 
   useEffect(() => {
-    const onPopState = (event: PopStateEvent) => {
-      const target = (event.state as { pelmarDepth?: number } | null)?.pelmarDepth ?? 0;
-      setStack((current) => (target < current.length ? current.slice(0, target) : current));
-    };
-    window.addEventListener('popstate', onPopState);
+    // The user went back: every screen above the entry now shown closes.
+    const stop = onUserMove((layer) => {
+      const next = stack.current.filter((entry) => !(entry.history.layer > layer));
+      if (next.length !== stack.current.length) {
+        const removed = stack.current.filter((entry) => !next.includes(entry));
+        stack.current = next;
+        redraw((n) => n + 1);
+        for (const entry of removed) entry.settle(undefined);
+      }
+    });
     if (navigatorKey) navigatorKey.current = handle.current;
     return () => {
-      window.removeEventListener('popstate', onPopState);
+      stop();
       if (navigatorKey?.current === handle.current) navigatorKey.current = null;
     };
   }, [navigatorKey]);
 
+  const screens = stack.current;
   return (
     <NavigatorContext.Provider value={handle.current}>
       <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
-        <Box sx={{ display: stack.length === 0 ? 'block' : 'none' }} aria-hidden={stack.length > 0}>
+        <Box sx={{ display: screens.length === 0 ? 'block' : 'none' }} aria-hidden={screens.length > 0}>
           {root}
         </Box>
-        {stack.map((entry, i) => (
+        {screens.map((entry, i) => (
           <Box
             key={entry.key}
             sx={{
@@ -95,9 +148,9 @@ export function Navigator({ root, navigatorKey }: { root: ReactNode; navigatorKe
               inset: 0,
               minHeight: '100dvh',
               bgcolor: 'background.default',
-              display: i === stack.length - 1 ? 'block' : 'none',
+              display: i === screens.length - 1 ? 'block' : 'none',
             }}
-            aria-hidden={i !== stack.length - 1}
+            aria-hidden={i !== screens.length - 1}
           >
             {entry.screen}
           </Box>

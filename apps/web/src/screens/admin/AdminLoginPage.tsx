@@ -1,7 +1,7 @@
 import { AdminPanelSettings, ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, Stack, Typography } from '@mui/material';
 
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 import { useNavigator } from '../../ui/navigator';
 
 /** The administrator's way in, pushed from the login screen. */

@@ -1,8 +1,9 @@
 import { EmailOutlined, Visibility, VisibilityOff } from '@mui/icons-material';
 import { FilledInput, FormControl, FormHelperText, IconButton, InputAdornment } from '@mui/material';
-import { useId, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useId, useState, type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
 
 export interface AuthFieldProps {
   icon: ReactNode;
@@ -17,6 +18,9 @@ export interface AuthFieldProps {
   autoComplete?: string;
   inputMode?: 'email' | 'text';
   enterKeyHint?: 'next' | 'done' | 'go';
+  inputRef?: Ref<HTMLInputElement>;
+  /** The keyboard's action key (Enter); without it, Enter submits the form. */
+  onEnter?: () => void;
 }
 
 /**
@@ -36,11 +40,21 @@ export function AuthField({
   autoComplete,
   inputMode,
   enterKeyHint,
+  inputRef,
+  onEnter,
 }: AuthFieldProps) {
   const [hidden, setHidden] = useState(true);
   const helperId = useId();
+  const onKeyDown = onEnter
+    ? (event: KeyboardEvent<HTMLInputElement>) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        onEnter();
+      }
+    : undefined;
   return (
-    <FormControl fullWidth error={error} variant="filled">
+    // hiddenLabel on the control, so the icons sit level with the text instead of where a label would push them.
+    <FormControl fullWidth error={error} variant="filled" hiddenLabel>
       <FilledInput
         hiddenLabel
         value={value}
@@ -48,7 +62,9 @@ export function AuthField({
         placeholder={hint}
         type={password && hidden ? 'password' : password ? 'text' : type}
         autoComplete={autoComplete}
-        inputProps={{ 'aria-label': hint, 'aria-describedby': helperId, inputMode, enterKeyHint }}
+        inputRef={inputRef}
+        onKeyDown={onKeyDown}
+        inputProps={{ 'aria-label': hint, 'aria-describedby': helperText ? helperId : undefined, inputMode, enterKeyHint }}
         startAdornment={
           <InputAdornment position="start" sx={{ color: palette.greyText }}>
             {icon}
@@ -61,7 +77,8 @@ export function AuthField({
                 aria-label={hidden ? 'Show password' : 'Hide password'}
                 onClick={() => setHidden((h) => !h)}
                 edge="end"
-                sx={{ color: palette.greyText }}
+                size="small"
+                sx={{ color: palette.greyText, mr: -0.5, ...TOUCH_AREA }}
               >
                 {hidden ? <VisibilityOff /> : <Visibility />}
               </IconButton>
@@ -69,7 +86,9 @@ export function AuthField({
           ) : undefined
         }
       />
-      <FormHelperText id={helperId}>{helperText ?? ' '}</FormHelperText>
+      <FormHelperText id={helperId} sx={{ minHeight: 20, mt: 0.25 }}>
+        {helperText ?? ''}
+      </FormHelperText>
     </FormControl>
   );
 }
@@ -80,11 +99,13 @@ export function EmailField({
   onChange,
   error,
   enterKeyHint = 'next',
+  onEnter,
 }: {
   value: string;
   onChange: AuthFieldProps['onChange'];
   error?: string | null;
   enterKeyHint?: 'next' | 'done';
+  onEnter?: () => void;
 }) {
   return (
     <AuthField
@@ -94,6 +115,7 @@ export function EmailField({
       autoComplete="email"
       inputMode="email"
       enterKeyHint={enterKeyHint}
+      onEnter={onEnter}
       value={value}
       onChange={onChange}
       error={Boolean(error)}

@@ -1,16 +1,18 @@
-import { AdminPanelSettingsOutlined, LockOutlined, School } from '@mui/icons-material';
+import { AdminPanelSettingsOutlined, LockOutlined } from '@mui/icons-material';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { isLocked } from '@pelmar/model';
-import { lazy, Suspense, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useRef, useState, type FormEvent } from 'react';
 
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 import { authService } from '../../services/auth-service';
 import { readUser, writeSignUpUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
-import { useStillShown } from '../../ui/useStillShown';
+import { Logo } from '../../ui/Logo';
 import { LOGIN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useBusyAction } from '../../ui/useBusyAction';
 
 import {
   LOCKED_MESSAGE,
@@ -30,34 +32,8 @@ const AdminLoginPage = lazy(() => import('../admin/AdminLoginPage').then((m) => 
 
 const error = (text: string) => showMessage(text, 'error', LOGIN_MESSAGE_MS);
 
-export function Logo({ size = 200 }: { size?: number }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <Box
-        sx={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          background: `linear-gradient(135deg, ${palette.primary}33, ${palette.primary}88)`,
-        }}
-      >
-        <School sx={{ fontSize: size * 0.45, color: palette.deepBlue }} />
-      </Box>
-    );
-  }
-  return (
-    <Box
-      component="img"
-      src="/assets/images/logo.png"
-      alt="Pelmar"
-      onError={() => setFailed(true)}
-      sx={{ width: size, height: size, objectFit: 'contain' }}
-    />
-  );
-}
+/** Short screens (a 360 x 640 phone and below) draw the header smaller, so the whole login form fits. */
+const SHORT = '@media (max-height: 700px)';
 
 /** The login and sign-up screen the gate shows while nobody is signed in. */
 export function AuthScreen() {
@@ -73,46 +49,50 @@ export function AuthScreen() {
   const [signUpErrors, setSignUpErrors] = useState<{ email?: string | null; password?: string | null; confirm?: string | null }>(
     {},
   );
-  const [busy, setBusy] = useState(false);
+  // One busy flag for both forms.
+  const { busy, run } = useBusyAction();
   const [resetOpen, setResetOpen] = useState(false);
   // The sheet's code loads the first time it is asked for.
   const [resetOpened, setResetOpened] = useState(false);
-  const shown = useStillShown();
+  const loginPasswordField = useRef<HTMLInputElement>(null);
+  const signUpPasswordField = useRef<HTMLInputElement>(null);
+  const confirmField = useRef<HTMLInputElement>(null);
 
   const dismissKeyboard = () => (document.activeElement as HTMLElement | null)?.blur();
 
-  const login = async (event?: FormEvent) => {
+  const login = (event?: FormEvent) => {
     event?.preventDefault();
     setLoginEmailError(null);
     const errors = { email: validateEmail(loginEmail), password: validateLoginPassword(loginPassword) };
     setLoginErrors(errors);
     if (errors.email || errors.password) return;
     dismissKeyboard();
-    setBusy(true);
-    try {
-      const { user } = await authService.signIn(loginEmail.trim(), loginPassword.trim());
-      let locked = false;
-      try {
-        if (isLocked(await readUser(user.uid))) {
-          await PushNotifications.unregisterToken();
-          await authService.signOut();
-          error(LOCKED_MESSAGE);
-          locked = true;
+    // The gate replaces this screen as soon as the sign-in succeeds; the lock check still runs to its end.
+    void run(
+      async () => {
+        const user = await authService.signIn(loginEmail.trim(), loginPassword.trim());
+        let locked = false;
+        try {
+          if (isLocked(await readUser(user.uid))) {
+            await PushNotifications.unregisterToken();
+            await authService.signOut();
+            error(LOCKED_MESSAGE);
+            locked = true;
+          }
+        } catch {
+          // The lock check fails open: a document that cannot be read does not stop the login.
         }
-      } catch {
-        // The lock check fails open: a document that cannot be read does not stop the login.
-      }
-      if (!locked && !user.emailVerified) error(VERIFY_FIRST_MESSAGE);
-    } catch (failure) {
-      const { message, onEmailField } = loginFailure(failure);
-      error(message);
-      if (onEmailField && shown.current) setLoginEmailError(message);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+        if (!locked && !user.emailVerified) error(VERIFY_FIRST_MESSAGE);
+      },
+      (failure, screen) => {
+        const { message, onEmailField } = loginFailure(failure);
+        error(message);
+        if (onEmailField && screen.shown) setLoginEmailError(message);
+      },
+    );
   };
 
-  const signUp = async (event?: FormEvent) => {
+  const signUp = (event?: FormEvent) => {
     event?.preventDefault();
     const errors = {
       email: validateEmail(signUpEmail),
@@ -122,25 +102,26 @@ export function AuthScreen() {
     setSignUpErrors(errors);
     if (errors.email || errors.password || errors.confirm) return;
     dismissKeyboard();
-    setBusy(true);
-    try {
-      const email = signUpEmail.trim();
-      const { user } = await authService.signUp(email, signUpPassword.trim());
-      await authService.sendEmailVerification();
-      await writeSignUpUser(user.uid, email);
-      if (shown.current) showMessage(SIGNED_UP_MESSAGE, 'info', LOGIN_MESSAGE_MS);
-    } catch (failure) {
-      error(signUpFailure(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    void run(
+      async (screen) => {
+        const email = signUpEmail.trim();
+        const user = await authService.signUp(email, signUpPassword.trim());
+        await authService.mailVerificationLink();
+        await screen.step(writeSignUpUser(user.uid, email));
+        showMessage(SIGNED_UP_MESSAGE, 'info', LOGIN_MESSAGE_MS);
+      },
+      (failure) => error(signUpFailure(failure)),
+    );
   };
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
-      <Stack sx={{ alignItems: 'center', maxWidth: 440, mx: 'auto', px: 3, pt: 5, pb: 4 }}>
-        <Logo />
-        <Typography component="h1" sx={{ fontSize: 38, fontWeight: 700, color: palette.darkText, mt: 1 }}>
+      <Stack sx={{ alignItems: 'center', maxWidth: 440, mx: 'auto', px: 3, pt: 5, pb: 4, [SHORT]: { px: 2, pt: 2, pb: 1 } }}>
+        <Logo sx={{ [SHORT]: { width: 72, height: 72 } }} />
+        <Typography
+          component="h1"
+          sx={{ fontSize: 38, fontWeight: 700, color: palette.darkText, mt: 1, lineHeight: 1.2, [SHORT]: { mt: 0.5 } }}
+        >
           Pelmar
         </Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: palette.greyText, fontSize: 13, mt: 0.5 }}>
@@ -164,6 +145,7 @@ export function AuthScreen() {
             p: '5px',
             display: 'flex',
             boxSizing: 'border-box',
+            [SHORT]: { mt: 2 },
           }}
         >
           {['Login', 'Sign Up'].map((label, i) => (
@@ -172,7 +154,9 @@ export function AuthScreen() {
               component="button"
               role="tab"
               type="button"
+              id={`auth-tab-${i}`}
               aria-selected={tab === i}
+              aria-controls={`auth-panel-${i}`}
               onClick={() => setTab(i)}
               sx={{
                 flex: 1,
@@ -186,6 +170,7 @@ export function AuthScreen() {
                 background: tab === i ? `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})` : 'transparent',
                 boxShadow: tab === i ? `0 3px 10px ${palette.primary}55` : 'none',
                 transition: 'all 200ms ease',
+                ...TOUCH_AREA,
               }}
             >
               {label}
@@ -193,15 +178,17 @@ export function AuthScreen() {
           ))}
         </Box>
 
-        <Box sx={{ width: '100%', mt: 3, height: tab === 0 ? 440 : 380, transition: 'height 250ms ease-in-out' }}>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(event) => void login(event)}
-            sx={{ display: tab === 0 ? 'block' : 'none' }}
-            aria-label="Login form"
-          >
-            <Stack spacing={1}>
+        <Box
+          sx={{
+            width: '100%',
+            mt: 3,
+            height: tab === 0 ? 440 : 380,
+            transition: 'height 250ms ease-in-out',
+            [SHORT]: { mt: 2, height: tab === 0 ? 356 : 300 },
+          }}
+        >
+          <Box component="form" noValidate onSubmit={login} id="auth-panel-0" hidden={tab !== 0} aria-label="Login form">
+            <Stack spacing={1} sx={{ [SHORT]: { gap: 0.5 } }}>
               <EmailField
                 value={loginEmail}
                 onChange={(e) => {
@@ -209,12 +196,15 @@ export function AuthScreen() {
                   setLoginEmailError(null);
                 }}
                 error={loginErrors.email ?? loginEmailError}
+                onEnter={() => loginPasswordField.current?.focus()}
               />
               <AuthField
                 icon={<LockOutlined />}
                 hint="Password"
                 password
                 autoComplete="current-password"
+                enterKeyHint="go"
+                inputRef={loginPasswordField}
                 value={loginPassword}
                 onChange={(e) => setLoginPassword(e.target.value)}
                 error={Boolean(loginErrors.password)}
@@ -228,21 +218,21 @@ export function AuthScreen() {
                   setResetOpened(true);
                   setResetOpen(true);
                 }}
-                sx={{ color: palette.deepBlue, fontWeight: 500, fontSize: 14 }}
+                sx={{ color: palette.deepBlue, fontWeight: 500, fontSize: 14, ...TOUCH_AREA }}
               >
                 Forgot Password?
               </Button>
             </Box>
-            <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54 }}>
+            <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54, [SHORT]: { mt: 1 } }}>
               Login
             </BusyButton>
-            <Divider sx={{ my: 3, color: palette.greyText, fontSize: 13 }}>OR</Divider>
+            <Divider sx={{ my: 3, color: palette.greyText, fontSize: 13, [SHORT]: { my: 1.5 } }}>OR</Divider>
             <Button
               variant="outlined"
               fullWidth
               startIcon={<AdminPanelSettingsOutlined />}
               onClick={() =>
-                navigator.push(
+                void navigator.push(
                   <Suspense fallback={null}>
                     <AdminLoginPage />
                   </Suspense>,
@@ -260,20 +250,22 @@ export function AuthScreen() {
             </Button>
           </Box>
 
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(event) => void signUp(event)}
-            sx={{ display: tab === 1 ? 'block' : 'none' }}
-            aria-label="Sign up form"
-          >
-            <Stack spacing={1}>
-              <EmailField value={signUpEmail} onChange={(e) => setSignUpEmail(e.target.value)} error={signUpErrors.email} />
+          <Box component="form" noValidate onSubmit={signUp} id="auth-panel-1" hidden={tab !== 1} aria-label="Sign up form">
+            <Stack spacing={1} sx={{ [SHORT]: { gap: 0.5 } }}>
+              <EmailField
+                value={signUpEmail}
+                onChange={(e) => setSignUpEmail(e.target.value)}
+                error={signUpErrors.email}
+                onEnter={() => signUpPasswordField.current?.focus()}
+              />
               <AuthField
                 icon={<LockOutlined />}
                 hint="Password (min 6 characters)"
                 password
                 autoComplete="new-password"
+                enterKeyHint="next"
+                inputRef={signUpPasswordField}
+                onEnter={() => confirmField.current?.focus()}
                 value={signUpPassword}
                 onChange={(e) => setSignUpPassword(e.target.value)}
                 error={Boolean(signUpErrors.password)}
@@ -284,13 +276,15 @@ export function AuthScreen() {
                 hint="Confirm password"
                 password
                 autoComplete="new-password"
+                enterKeyHint="go"
+                inputRef={confirmField}
                 value={confirm}
                 onChange={(e) => setConfirm(e.target.value)}
                 error={Boolean(signUpErrors.confirm)}
                 helperText={signUpErrors.confirm}
               />
             </Stack>
-            <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54 }}>
+            <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54, [SHORT]: { mt: 1 } }}>
               Create Account
             </BusyButton>
           </Box>

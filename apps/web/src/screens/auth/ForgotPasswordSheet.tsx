@@ -2,12 +2,12 @@ import { InfoOutlined, LockReset, MarkEmailRead } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useEffect, useState, type FormEvent } from 'react';
 
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/theme';
 import { authService } from '../../services/auth-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
-import { useStillShown } from '../../ui/useStillShown';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
+import { useBusyAction } from '../../ui/useBusyAction';
 
 import { resetFailure, validateEmail } from './auth-rules';
 import { EmailField } from './AuthField';
@@ -67,11 +67,10 @@ export function ForgotPasswordSheet({
 function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string; onClose: () => void }) {
   const [email, setEmail] = useState(initialEmail);
   const [emailError, setEmailError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
+  const { busy: sending, run } = useBusyAction();
   const [sent, setSent] = useState(false);
-  const shown = useStillShown();
 
-  const send = async (event?: FormEvent) => {
+  const send = (event?: FormEvent) => {
     event?.preventDefault();
     setEmailError(null);
     const invalid = validateEmail(email);
@@ -80,20 +79,17 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
       return;
     }
     (document.activeElement as HTMLElement | null)?.blur();
-    setSending(true);
-    try {
-      await authService.sendPasswordResetEmail(email.trim());
-      if (!shown.current) return;
-      setSent(true);
-      setSending(false);
-    } catch (failure) {
-      const { text, onField } = resetFailure(failure);
-      if (onField) {
-        if (shown.current) setEmailError(text);
-      } else showMessage(text, 'error', SCREEN_MESSAGE_MS);
-    } finally {
-      if (shown.current) setSending(false);
-    }
+    void run(
+      async (sheet) => {
+        await sheet.step(authService.mailPasswordReset(email.trim()));
+        setSent(true);
+      },
+      (failure, sheet) => {
+        const { text, onField } = resetFailure(failure);
+        if (!onField) showMessage(text, 'error', SCREEN_MESSAGE_MS);
+        else if (sheet.shown) setEmailError(text);
+      },
+    );
   };
 
   if (sent) {
@@ -118,7 +114,7 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
   }
 
   return (
-    <Stack component="form" noValidate onSubmit={(event) => void send(event)} spacing={2} sx={{ textAlign: 'center', pb: 1 }}>
+    <Stack component="form" noValidate onSubmit={send} spacing={2} sx={{ textAlign: 'center', pb: 1 }}>
       <IconBadge tint={palette.primary}>
         <LockReset sx={{ fontSize: 36, color: palette.deepBlue }} />
       </IconBadge>

@@ -2,12 +2,13 @@ import { MarkEmailRead, MarkEmailUnread } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 
-import { palette } from '../../app/theme';
-import { authService, currentUser } from '../../services/auth-service';
+import { palette } from '../../ui/theme';
+import { authService, currentAccount } from '../../services/auth-service';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
-import { useStillShown } from '../../ui/useStillShown';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
+import { useBusyAction } from '../../ui/useBusyAction';
+import { useStillShown } from '../../ui/useStillShown';
 
 import { resendFailure } from './auth-rules';
 import { WarningBox } from './ForgotPasswordSheet';
@@ -16,52 +17,39 @@ export const RESEND_COOLDOWN_MS = 60_000;
 
 /** Shown while the signed-in address is unverified: check, resend with a cooldown, or log out. */
 export function VerifyEmailScreen() {
-  const [checking, setChecking] = useState(false);
-  const [resending, setResending] = useState(false);
+  const { busy: checking, run: runCheck } = useBusyAction();
+  const { busy: resending, run: runResend } = useBusyAction();
   const [canResend, setCanResend] = useState(true);
   const shown = useStillShown();
-  const email = currentUser()?.email ?? null;
+  const email = currentAccount()?.email ?? null;
+  const describe = (failure: unknown) => `Error: ${failure instanceof Error ? failure.message : String(failure)}`;
 
-  const check = async () => {
-    setChecking(true);
-    if (!currentUser()) {
-      setChecking(false);
-      return;
-    }
-    try {
-      await authService.reload();
-      const user = currentUser();
-      if (!shown.current) return;
-      if (!user || !user.emailVerified)
-        showMessage('Email not verified yet. Check your inbox (and spam folder).', 'error', SCREEN_MESSAGE_MS);
-      else showMessage('Email verified successfully!', 'info', SCREEN_MESSAGE_MS);
-    } catch (failure) {
-      showMessage(`Error: ${failure instanceof Error ? failure.message : String(failure)}`, 'error', SCREEN_MESSAGE_MS);
-    } finally {
-      if (shown.current) setChecking(false);
-    }
-  };
+  const check = () =>
+    runCheck(
+      async (screen) => {
+        if (!currentAccount()) return;
+        await screen.step(authService.refresh());
+        const user = currentAccount();
+        if (!user || !user.emailVerified)
+          showMessage('Email not verified yet. Check your inbox (and spam folder).', 'error', SCREEN_MESSAGE_MS);
+        else showMessage('Email verified successfully!', 'info', SCREEN_MESSAGE_MS);
+      },
+      (failure) => showMessage(describe(failure), 'error', SCREEN_MESSAGE_MS),
+    );
 
-  const resend = async () => {
-    setResending(true);
-    if (!currentUser()) {
-      setResending(false);
-      return;
-    }
-    try {
-      await authService.sendEmailVerification();
-      if (!shown.current) return;
-      setCanResend(false);
-      showMessage('Verification email sent! Check your inbox & spam folder.', 'info', SCREEN_MESSAGE_MS);
-      setTimeout(() => {
-        if (shown.current) setCanResend(true);
-      }, RESEND_COOLDOWN_MS);
-    } catch (failure) {
-      showMessage(resendFailure(failure), 'error', SCREEN_MESSAGE_MS);
-    } finally {
-      if (shown.current) setResending(false);
-    }
-  };
+  const resend = () =>
+    runResend(
+      async (screen) => {
+        if (!currentAccount()) return;
+        await screen.step(authService.mailVerificationLink());
+        setCanResend(false);
+        showMessage('Verification email sent! Check your inbox & spam folder.', 'info', SCREEN_MESSAGE_MS);
+        setTimeout(() => {
+          if (shown.current) setCanResend(true);
+        }, RESEND_COOLDOWN_MS);
+      },
+      (failure) => showMessage(resendFailure(failure), 'error', SCREEN_MESSAGE_MS),
+    );
 
   const logout = async () => {
     await PushNotifications.unregisterToken();

@@ -3,16 +3,17 @@ import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { campusOf, displayNameOf } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
-import { palette } from '../../app/theme';
-import { authService, currentUser } from '../../services/auth-service';
+import { palette } from '../../ui/theme';
+import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { TOUCH_AREA } from '../../ui/touch';
 
 /** The signed-in, verified user's home: campus header, greeting and the way out. */
 export function HomePage() {
-  const user = currentUser();
+  const user = currentAccount();
   const campus = campusOf(user?.email, runtimeSettings().campusSuffixes);
   const [name, setName] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
@@ -81,7 +82,7 @@ export function HomePage() {
           Pelmar
         </Typography>
         <Tooltip title="Logout">
-          <IconButton aria-label="Logout" onClick={() => setConfirming(true)} sx={{ color: '#FFFFFF' }}>
+          <IconButton aria-label="Logout" onClick={() => setConfirming(true)} sx={{ color: '#FFFFFF', ...TOUCH_AREA }}>
             <Logout />
           </IconButton>
         </Tooltip>

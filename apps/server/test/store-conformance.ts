@@ -1,11 +1,12 @@
-import { CodedError, FieldValue, Timestamp, type DocData, type Query, type Write } from '@pelmar/protocol';
+import { Instant, Marker, type DocData, type QueryDescription, type Write } from '@pelmar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DocService } from '../docs/doc-service';
-import type { Subscriber } from '../docs/listeners';
-import { allowAllRules } from '../rules/rules';
+import { DocService } from '../src/docs/doc-service';
+import type { Subscriber } from '../src/docs/listeners';
+import { allowAllRules } from '../src/rules/rules';
+import type { Store } from '../src/store/store';
 
-import type { Store } from './store';
+import { eventually } from './harness';
 
 /**
  * The behaviour every store must have, run through the document service the
@@ -28,25 +29,25 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
     const write = (path: string, w: Write) => docs.write(null, path, w);
     const set = (path: string, data: DocData, merge = false) => write(path, { kind: 'set', data, merge });
     const read = async (path: string) => (await docs.get(null, path))?.data ?? null;
-    const ids = async (query: Query) => (await docs.query(null, query)).map((d) => d.path.split('/').pop());
+    const ids = async (query: QueryDescription) => (await docs.query(null, query)).map((d) => d.path.split('/').pop());
 
-    it('stores, merges, updates and deletes documents, with every sentinel', async () => {
+    it('stores, merges, updates and deletes documents, with every marker', async () => {
       await set('users/u1', { name: 'Aina', reportCount: 0, fcmTokens: ['t1'], m: { a: 1 } });
       await set('users/u1', { photoUrl: null, m: { b: 2 } }, true);
       await write('users/u1', {
         kind: 'update',
         fields: {
-          reportCount: FieldValue.increment(1),
-          fcmTokens: FieldValue.arrayUnion('t2', 't1'),
-          'm.a': FieldValue.delete(),
-          at: FieldValue.serverTimestamp(),
+          reportCount: Marker.increment(1),
+          fcmTokens: Marker.addToArray('t2', 't1'),
+          'm.a': Marker.deleteField(),
+          at: Marker.serverTime(),
         },
       });
       const data = (await read('users/u1'))!;
       expect(data).toMatchObject({ name: 'Aina', photoUrl: null, reportCount: 1, fcmTokens: ['t1', 't2'], m: { b: 2 } });
-      expect(data.at).toBeInstanceOf(Timestamp);
-      expect(Math.abs((data.at as Timestamp).toMillis() - Date.now())).toBeLessThan(5000);
-      await write('users/u1', { kind: 'update', fields: { fcmTokens: FieldValue.arrayRemove('t1') } });
+      expect(data.at).toBeInstanceOf(Instant);
+      expect(Math.abs((data.at as Instant).millis() - Date.now())).toBeLessThan(5000);
+      await write('users/u1', { kind: 'update', fields: { fcmTokens: Marker.removeFromArray('t1') } });
       expect((await read('users/u1'))!.fcmTokens).toEqual(['t2']);
       await write('users/u1', { kind: 'delete' });
       expect(await read('users/u1')).toBeNull();
@@ -78,8 +79,8 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
           write('circles/c', {
             kind: 'update',
             fields: {
-              memberCount: FieldValue.increment(i % 2 === 0 ? 2 : -1),
-              [`unreadCount.u${i % 7}`]: FieldValue.increment(1),
+              memberCount: Marker.increment(i % 2 === 0 ? 2 : -1),
+              [`unreadCount.u${i % 7}`]: Marker.increment(1),
             },
           }),
         ),
@@ -100,7 +101,7 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
     });
 
     describe('queries', () => {
-      const t = (s: number) => new Timestamp(s, 0);
+      const t = (s: number) => new Instant(s, 0);
       beforeEach(async () => {
         await Promise.all([
           set('announcements/a1', { target: 'poster', active: true, createdAt: t(10), validUntil: t(100) }),
@@ -115,7 +116,7 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
         ]);
       });
 
-      it.each<[string, Query, string[]]>([
+      it.each<[string, QueryDescription, string[]]>([
         ['equality', { collection: 'products', filters: [{ field: 'sellerId', op: '==', value: 'u1' }] }, ['p1', 'p2']],
         ['equality on null', { collection: 'chats', filters: [{ field: 'productId', op: '==', value: null }] }, ['y']],
         [
@@ -216,13 +217,13 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       });
 
       it('keeps a limited window full when a document leaves it', async () => {
-        for (let i = 1; i <= 4; i++) await set(`activities/a${i}`, { createdAt: new Timestamp(i, 0) });
+        for (let i = 1; i <= 4; i++) await set(`activities/a${i}`, { createdAt: new Instant(i, 0) });
         const sub = subscriber();
         await docs.listen(null, sub, {
           query: { collection: 'activities', filters: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 2 },
         });
         await settle();
-        await set('activities/a5', { createdAt: new Timestamp(5, 0) });
+        await set('activities/a5', { createdAt: new Instant(5, 0) });
         await write('activities/a5', { kind: 'delete' });
         await settle();
         await eventually(() => expect(sub.frames).toHaveLength(4));
@@ -256,18 +257,3 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
     });
   });
 }
-
-async function eventually(check: () => void, timeoutMs = 2000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-}
-
-export { CodedError };

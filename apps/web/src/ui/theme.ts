@@ -50,18 +50,22 @@ export const theme = createTheme({
     MuiFilledInput: {
       defaultProps: { disableUnderline: true },
       styleOverrides: {
+        // The outline is an inset shadow, not a border: browsers round border widths to whole device pixels,
+        // which draws 1.8 and 1.5 alike on many phones. A shadow keeps the widths apart and never moves the text.
         root: {
           borderRadius: 14,
           backgroundColor: palette.fieldFill,
-          border: '1.8px solid transparent',
           '&:hover': { backgroundColor: palette.fieldFill },
-          '&.Mui-focused': { backgroundColor: palette.fieldFill, borderColor: palette.primary },
-          '&.Mui-error': { borderColor: palette.red, borderWidth: 1.5 },
-          '&.Mui-error.Mui-focused': { borderWidth: 1.8 },
+          '&.Mui-focused': { backgroundColor: palette.fieldFill, boxShadow: `inset 0 0 0 1.8px ${palette.primary}` },
+          '&.Mui-error': { boxShadow: `inset 0 0 0 1.5px ${palette.red}` },
+          '&.Mui-error.Mui-focused': { boxShadow: `inset 0 0 0 1.8px ${palette.red}` },
         },
         input: {
           padding: 18,
-          fontSize: 15,
+          paddingLeft: 10,
+          // 16 px or more, so that phones do not zoom the page when a field takes focus
+          // (pinch zoom stays on: the page sets no maximum-scale and no user-scalable=no).
+          fontSize: 16,
           '&::placeholder': { color: palette.greyText, fontSize: 14.5, opacity: 1 },
         },
         adornedStart: { paddingLeft: 14 },

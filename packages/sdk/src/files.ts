@@ -1,6 +1,6 @@
 import { CodedError } from '@pelmar/protocol';
 
-import type { Auth, FetchLike } from './auth';
+import type { Accounts, FetchLike } from './accounts';
 import { request } from './http';
 
 /** Bytes to upload: what a file picker or a canvas gives. */
@@ -11,23 +11,23 @@ export type UploadData = Blob | Uint8Array | ArrayBuffer;
  * upload returns a stable download address with an unguessable token; a new
  * upload to the same name gives a new address.
  */
-export class Storage {
+export class Files {
   constructor(
     private readonly baseUrl: string,
-    private readonly auth: Auth,
+    private readonly accounts: Accounts,
     private readonly fetcher: FetchLike,
   ) {}
 
-  /** A reference by path from the root; no path is the root itself. */
-  ref(path = ''): StorageReference {
+  /** A file by path from the root; no path is the root itself. */
+  file(path = ''): FileHandle {
     const segments = path.split('/').filter(Boolean);
     if (segments.some((segment) => segment === '.' || segment === '..'))
       throw new CodedError('invalid-argument', 'Object names have no "." or ".." parts.');
-    return new StorageReference(this, segments.join('/'));
+    return new FileHandle(this, segments.join('/'));
   }
 
-  /** The reference a download address points at. */
-  refFromURL(address: string): StorageReference {
+  /** The file a download address points at. */
+  fromAddress(address: string): FileHandle {
     let url: URL;
     try {
       url = new URL(address);
@@ -36,12 +36,12 @@ export class Storage {
     }
     if (!url.pathname.startsWith('/files/'))
       throw new CodedError('invalid-argument', 'That is not a download address of this store.');
-    return this.ref(url.pathname.slice('/files/'.length).split('/').map(decodeURIComponent).join('/'));
+    return this.file(url.pathname.slice('/files/'.length).split('/').map(decodeURIComponent).join('/'));
   }
 
   /** @internal */
   async call(method: string, path: string, body?: UploadData): Promise<{ downloadUrl?: string }> {
-    const token = this.auth.sessionToken;
+    const token = this.accounts.sessionToken;
     if (!token) throw new CodedError('unauthenticated', 'Sign in to use files.');
     const url = new URL(`/v1/files/${path.split('/').map(encodeURIComponent).join('/')}`, this.baseUrl).toString();
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
@@ -51,32 +51,34 @@ export class Storage {
   }
 }
 
-export class StorageReference {
+/** A file's name in the store. Nothing is read or written until asked. */
+export class FileHandle {
   constructor(
-    private readonly storage: Storage,
-    /** The object's name from the root, e.g. `profile_images/<uid>.jpg`. */
-    readonly fullPath: string,
+    private readonly files: Files,
+    /** The file's name from the root, e.g. `profile_images/<uid>.jpg`. */
+    readonly path: string,
   ) {}
 
   get name(): string {
-    return this.fullPath.slice(this.fullPath.lastIndexOf('/') + 1);
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
   }
 
-  child(path: string): StorageReference {
-    return this.storage.ref(this.fullPath ? `${this.fullPath}/${path}` : path);
+  child(path: string): FileHandle {
+    return this.files.file(this.path ? `${this.path}/${path}` : path);
   }
 
   /** Uploads the bytes and resolves, once stored, with the new download address. */
-  async put(data: UploadData): Promise<{ downloadUrl: string }> {
-    const { downloadUrl } = await this.storage.call('PUT', this.fullPath, data);
-    return { downloadUrl: downloadUrl! };
+  async upload(data: UploadData): Promise<string> {
+    const { downloadUrl } = await this.files.call('PUT', this.path, data);
+    return downloadUrl!;
   }
 
-  async getDownloadURL(): Promise<string> {
-    return (await this.storage.call('GET', this.fullPath)).downloadUrl!;
+  /** The current download address; fails with not-found when nothing is stored under this name. */
+  async address(): Promise<string> {
+    return (await this.files.call('GET', this.path)).downloadUrl!;
   }
 
-  async delete(): Promise<void> {
-    await this.storage.call('DELETE', this.fullPath);
+  async remove(): Promise<void> {
+    await this.files.call('DELETE', this.path);
   }
 }

@@ -3,17 +3,13 @@ import { CodedError } from '@pelmar/protocol';
 import type { Connection } from './connection';
 import { request } from './http';
 
-/** The signed-in user as the server describes it. */
-export interface User {
+/** The signed-in account as the server describes it. */
+export interface Account {
   readonly uid: string;
   readonly email: string | null;
   readonly emailVerified: boolean;
   readonly displayName: string | null;
   readonly photoURL: string | null;
-}
-
-export interface UserCredential {
-  readonly user: User;
 }
 
 /** Where the sign-in is kept between starts: `localStorage` in browsers, memory elsewhere. */
@@ -50,16 +46,20 @@ function defaultStorage(): KeyValueStorage {
 }
 
 /**
- * E-mail/password accounts. The auth-state stream gives every listener the
- * current user (or null) at once and again at every sign-in and sign-out; a
- * reload of the user changes the record without an event. The sign-in is kept
- * in storage and survives a restart; the document connection always acts as
- * the current user.
+ * E-mail/password accounts. A watcher is given the current account (or null)
+ * at once and again at every sign-in and sign-out; a refresh of the account
+ * changes the record without an event. The sign-in is kept in storage and
+ * survives a restart; the document connection always acts as the current
+ * account.
+ *
+ * @example
+ * const stop = accounts.watch((account) => show(account ? 'home' : 'sign-in'));
+ * await accounts.signIn('aina@siswa.ukm.edu.my', 'secret1');
  */
-export class Auth {
-  private user: User | null = null;
+export class Accounts {
+  private account: Account | null = null;
   private token: string | null = null;
-  private readonly listeners = new Set<(user: User | null) => void>();
+  private readonly listeners = new Set<(account: Account | null) => void>();
   private readonly storage: KeyValueStorage;
   private readonly fetcher: FetchLike;
 
@@ -75,46 +75,49 @@ export class Auth {
     this.restore();
   }
 
-  /** The signed-in user, or null; synchronous. */
-  get currentUser(): User | null {
-    return this.user;
+  /** The signed-in account, or null; synchronous. */
+  get current(): Account | null {
+    return this.account;
   }
 
-  /** Follows sign-ins and sign-outs; the listener is called at once with the current state. */
-  onAuthStateChanged(listener: (user: User | null) => void): () => void {
+  /** Follows sign-ins and sign-outs; the listener is called at once with the current account. */
+  watch(listener: (account: Account | null) => void): () => void {
     this.listeners.add(listener);
-    listener(this.user);
+    listener(this.account);
     return () => this.listeners.delete(listener);
   }
 
-  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    const { token, user } = (await this.call('signIn', { email, password }, false)) as { token: string; user: User };
+  /** Signs in and resolves with the account. */
+  async signIn(email: string, password: string): Promise<Account> {
+    const { token, user } = (await this.call('signIn', { email, password }, false)) as { token: string; user: Account };
     await this.begin(token, user);
-    return { user };
+    return user;
   }
 
   /** Creates the account and signs it in at once (unverified). */
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    const { token, user } = (await this.call('signUp', { email, password }, false)) as { token: string; user: User };
+  async signUp(email: string, password: string): Promise<Account> {
+    const { token, user } = (await this.call('signUp', { email, password }, false)) as { token: string; user: Account };
     await this.begin(token, user);
-    return { user };
+    return user;
   }
 
-  async sendEmailVerification(): Promise<void> {
+  /** Mails the signed-in account a link that verifies its e-mail address. */
+  async mailVerificationLink(): Promise<void> {
     await this.call('sendVerification', {});
   }
 
-  /** Reads the user record again (e.g. emailVerified after the mailed link was opened); no auth-state event. */
-  async reload(): Promise<void> {
-    const { user } = (await this.call('user', {})) as { user: User };
-    if (this.user?.uid !== user.uid) return;
-    this.user = user;
+  /** Reads the account record again (e.g. emailVerified after the mailed link was opened); no watch event. */
+  async refresh(): Promise<void> {
+    const { user } = (await this.call('user', {})) as { user: Account };
+    if (this.account?.uid !== user.uid) return;
+    this.account = user;
     this.save();
     // The server re-reads the session too, so the socket acts with the new record.
     if (this.token) await this.connection.authenticate(this.token).catch(() => {});
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
+  /** Mails a link that sets a new password; needs no sign-in. */
+  async mailPasswordReset(email: string): Promise<void> {
     await this.call('sendPasswordReset', { email }, false);
   }
 
@@ -124,25 +127,27 @@ export class Auth {
   }
 
   /** Proves the password again so that sensitive operations are allowed for a few minutes. */
-  async reauthenticateWithCredential(email: string, password: string): Promise<UserCredential> {
-    const { user } = (await this.call('reauthenticate', { email, password })) as { user: User };
-    return { user };
+  async confirmPassword(email: string, password: string): Promise<Account> {
+    const { user } = (await this.call('reauthenticate', { email, password })) as { user: Account };
+    return user;
   }
 
-  async updatePassword(password: string): Promise<void> {
+  /** Needs a recent sign-in or `confirmPassword`, else fails with requires-recent-login. */
+  async changePassword(password: string): Promise<void> {
     await this.call('updatePassword', { password });
   }
 
   /** Removes the account and signs out. */
-  async deleteUser(): Promise<void> {
+  async deleteAccount(): Promise<void> {
     await this.call('deleteUser', {});
     this.clear();
   }
 
-  async updatePhotoURL(photoURL: string | null): Promise<void> {
-    const { user } = (await this.call('updateProfile', { photoURL })) as { user: User };
-    if (this.user?.uid === user.uid) {
-      this.user = user;
+  /** Sets (or with null clears) the account's picture address. */
+  async setPhoto(photoURL: string | null): Promise<void> {
+    const { user } = (await this.call('updateProfile', { photoURL })) as { user: Account };
+    if (this.account?.uid === user.uid) {
+      this.account = user;
       this.save();
     }
   }
@@ -155,7 +160,7 @@ export class Auth {
   private async call(operation: string, body: object, signedIn = true): Promise<unknown> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (signedIn) {
-      if (!this.token) throw new CodedError('unauthenticated', 'No user is signed in.');
+      if (!this.token) throw new CodedError('unauthenticated', 'Nobody is signed in.');
       headers.authorization = `Bearer ${this.token}`;
     }
     try {
@@ -172,29 +177,29 @@ export class Auth {
     }
   }
 
-  private async begin(token: string, user: User): Promise<void> {
+  private async begin(token: string, account: Account): Promise<void> {
     this.token = token;
-    this.user = user;
+    this.account = account;
     this.save();
     await this.connection.authenticate(token).catch(() => {});
     this.emit();
   }
 
   private clear(): void {
-    const wasSignedIn = this.user !== null;
+    const wasSignedIn = this.account !== null;
     this.token = null;
-    this.user = null;
+    this.account = null;
     this.storage.removeItem(STORAGE_KEY);
     void this.connection.authenticate(null).catch(() => {});
     if (wasSignedIn) this.emit();
   }
 
   private save(): void {
-    if (this.token && this.user) this.storage.setItem(STORAGE_KEY, JSON.stringify({ token: this.token, user: this.user }));
+    if (this.token && this.account) this.storage.setItem(STORAGE_KEY, JSON.stringify({ token: this.token, user: this.account }));
   }
 
   private restore(): void {
-    type Saved = { token?: unknown; user?: User } | null;
+    type Saved = { token?: unknown; user?: Account } | null;
     let saved: Saved;
     try {
       saved = JSON.parse(this.storage.getItem(STORAGE_KEY) ?? 'null') as Saved;
@@ -203,15 +208,15 @@ export class Auth {
     }
     if (!saved || typeof saved.token !== 'string' || !saved.user?.uid) return;
     this.token = saved.token;
-    this.user = saved.user;
+    this.account = saved.user;
     // The socket's hello carries the token; a session the server has ended signs out there.
     void this.connection.authenticate(saved.token).catch(() => {});
     // Freshen the record quietly; a network failure keeps the saved one.
     void this.call('user', {}).then(
       (answer) => {
-        const { user } = answer as { user: User };
-        if (this.user?.uid === user.uid) {
-          this.user = user;
+        const { user } = answer as { user: Account };
+        if (this.account?.uid === user.uid) {
+          this.account = user;
           this.save();
         }
       },
@@ -220,6 +225,6 @@ export class Auth {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener(this.user);
+    for (const listener of [...this.listeners]) listener(this.account);
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-import type { IndexedFields } from './fields-index';
-import { PostgresStore } from './postgres-store';
+import type { IndexedFields } from '../src/store/fields-index';
+import { PostgresStore } from '../src/store/postgres-store';
 
 /** Each store gets a schema of its own, so tests never see each other's documents. */
 export function openTestStore(options: { indexed?: IndexedFields; schema?: string } = {}): Promise<PostgresStore> {

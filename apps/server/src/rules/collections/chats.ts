@@ -1,0 +1,200 @@
+import {
+  ChatFields,
+  Collections,
+  ItemCardFields,
+  LostItemTypes,
+  MESSAGE_BASE_FIELDS,
+  MessageTypes,
+  ProductCardFields,
+  PRODUCT_INQUIRY_TEXT,
+  SOLD_NOTICE_SUMMARY,
+  SOLD_NOTICE_TEXT,
+  SYSTEM_SENDER,
+} from '@pelmar/model';
+import { Instant, type DocData, type Value } from '@pelmar/protocol';
+
+import type { Caller } from '../../identity/caller';
+import {
+  asText,
+  count,
+  hasExactly,
+  hasOnly,
+  isMapValue,
+  isNow,
+  isString,
+  mapChanges,
+  namesFor,
+  same,
+  stringList,
+  stringOrNull,
+} from '../checks';
+import { hasFilter, type CollectionRules } from '../collection-rules';
+import type { RuleContext } from '../rules';
+
+/** How long after the other participant created a conversation a first contact may still replace it whole. */
+const REPLACE_WINDOW_MS = 2 * 60 * 1000;
+const MAX_NAME_LENGTH = 200;
+
+/** The two uids of a conversation id, if it is one: sorted, joined with "_". */
+export function chatMembers(chatId: string): [string, string] | null {
+  const parts = chatId.split('_');
+  if (parts.length !== 2 || !parts[0] || !parts[1] || parts[0] >= parts[1]) return null;
+  return [parts[0], parts[1]];
+}
+
+const userPath = (uid: string) => `${Collections.users}/${uid}`;
+
+/**
+ * The name and picture written for a participant must be what their own user
+ * document holds. Where it holds no name, the caller's own address gives it;
+ * for the other participant the screen passes the name the listing or item
+ * shows, which cannot be checked here.
+ */
+function nameOk(caller: Caller, uid: string, value: Value | undefined, context: RuleContext): boolean {
+  if (!isString(value) || value.length > MAX_NAME_LENGTH) return false;
+  const user = context.fact(userPath(uid));
+  if (uid === caller.uid) return namesFor(user, caller.email).includes(value);
+  if (user?.name === undefined || user.name === null) return true;
+  return namesFor(user, null).includes(value);
+}
+
+function photoOk(caller: Caller, uid: string, value: Value | undefined, context: RuleContext): boolean {
+  if (value === undefined || !stringOrNull(value)) return false;
+  const stored = context.fact(userPath(uid))?.photoUrl;
+  if (stored !== undefined && stored !== null) return value === asText(stored);
+  // Without a stored picture: one's own comes from the account's profile; the other's is none.
+  return uid === caller.uid || value === null;
+}
+
+function isCreation(caller: Caller, members: readonly string[], other: string, after: DocData, context: RuleContext): boolean {
+  const participants = stringList(after.participants);
+  const unread = isMapValue(after.unreadCount) ? after.unreadCount : {};
+  return (
+    hasExactly(after.participantNames as DocData, members) &&
+    hasExactly(after.participantPhotos as DocData, members) &&
+    participants.length === 2 &&
+    participants[0] === caller.uid &&
+    participants[1] === other &&
+    hasExactly(unread, members) &&
+    unread[caller.uid] === 0 &&
+    unread[other] === 1 &&
+    after.lastSenderId === caller.uid &&
+    isString(after.lastMessage) &&
+    isNow(after.lastMessageAt, context) &&
+    isNow(after.createdAt, context)
+  );
+}
+
+/** A conversation the other participant created a moment ago, which a first contact replaces whole. */
+function justCreated(before: DocData, context: RuleContext): boolean {
+  const createdAt = before.createdAt;
+  if (!context.now || !(createdAt instanceof Instant)) return false;
+  return context.now.millis() - createdAt.millis() <= REPLACE_WINDOW_MS;
+}
+
+function chatWrite(caller: Caller, chatId: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean {
+  const members = chatMembers(chatId);
+  if (!members || !members.includes(caller.uid)) return false;
+  if (before !== null && !stringList(before.participants).includes(caller.uid)) return false;
+  if (after === null) return before !== null;
+  const other = members[0] === caller.uid ? members[1] : members[0];
+  if (!hasOnly(after, ChatFields) || after.chatId !== chatId || !stringOrNull(after.productId ?? null)) return false;
+  if (!isMapValue(after.participantNames) || !isMapValue(after.participantPhotos)) return false;
+  const namesOk = mapChanges(before?.participantNames, after.participantNames).every(
+    (c) => members.includes(c.key) && nameOk(caller, c.key, c.now, context),
+  );
+  const photosOk = mapChanges(before?.participantPhotos, after.participantPhotos).every(
+    (c) => members.includes(c.key) && photoOk(caller, c.key, c.now, context),
+  );
+  if (!namesOk || !photosOk) return false;
+  if (before === null || (justCreated(before, context) && !same(before.participants, after.participants)))
+    return isCreation(caller, members, other, after, context);
+  if (!same(before.participants, after.participants) || !same(before.createdAt, after.createdAt)) return false;
+  // Counters: one's own goes to 0, the other's up by exactly one.
+  const countersOk = mapChanges(before.unreadCount, after.unreadCount).every(
+    (c) => (c.key === caller.uid && c.now === 0) || (c.key === other && typeof c.now === 'number' && c.now === count(c.was) + 1),
+  );
+  if (!countersOk) return false;
+  const summaryChanged = ['lastMessage', 'lastMessageAt', 'lastSenderId'].some((key) => !same(before[key], after[key]));
+  if (!summaryChanged) return true;
+  if (!isString(after.lastMessage) || !isNow(after.lastMessageAt, context)) return false;
+  if (after.lastSenderId === caller.uid) return true;
+  // The sold notice names the system as sender, with its fixed text, and leaves the counters alone.
+  return (
+    after.lastSenderId === SYSTEM_SENDER.id &&
+    after.lastMessage === SOLD_NOTICE_SUMMARY &&
+    same(before.unreadCount, after.unreadCount)
+  );
+}
+
+/**
+ * `chats/<a>_<b>`: one conversation per pair of users, read and written only
+ * by those two, with the counters and summaries the conversation screens move.
+ */
+export const chats: CollectionRules = {
+  pattern: Collections.chats,
+  indexes: ['participants', 'productId'],
+  needs: (_caller, [chatId], write) => {
+    const members = write && write.kind !== 'delete' ? chatMembers(chatId!) : null;
+    return members ? { docs: members.map(userPath) } : {};
+  },
+  // The conversation list asks for the caller's own conversations: all of them readable.
+  readScope: (caller, query) => (hasFilter(query, 'participants', 'array-contains', caller.uid) ? 'all' : 'each'),
+  canRead(caller, [chatId], data) {
+    // A conversation that does not exist yet may be looked up by either of its two users.
+    if (data === null) return chatMembers(chatId!)?.includes(caller.uid) ?? false;
+    return stringList(data.participants).includes(caller.uid);
+  },
+  canWrite: (caller, [chatId], before, after, context) => chatWrite(caller, chatId!, before, after, context),
+};
+
+const chatPath = (chatId: string) => `${Collections.chats}/${chatId}`;
+const isParticipant = (caller: Caller, chatId: string, context: RuleContext) =>
+  stringList(context.fact(chatPath(chatId))?.participants).includes(caller.uid);
+
+function messageOk(caller: Caller, after: DocData, context: RuleContext): boolean {
+  if (!isNow(after.createdAt, context) || !isString(after.text)) return false;
+  if (after.senderId === SYSTEM_SENDER.id)
+    return (
+      hasExactly(after, MESSAGE_BASE_FIELDS) &&
+      after.senderName === SYSTEM_SENDER.name &&
+      after.type === MessageTypes.system &&
+      after.text === SOLD_NOTICE_TEXT
+    );
+  if (after.senderId !== caller.uid || !isString(after.senderName)) return false;
+  if (!namesFor(context.fact(userPath(caller.uid)), caller.email).includes(after.senderName)) return false;
+  switch (after.type) {
+    case MessageTypes.text:
+      return hasExactly(after, MESSAGE_BASE_FIELDS);
+    case MessageTypes.productInquiry:
+      return (
+        hasExactly(after, [...MESSAGE_BASE_FIELDS, ...ProductCardFields]) &&
+        after.text === PRODUCT_INQUIRY_TEXT &&
+        ProductCardFields.every((field) => stringOrNull(after[field]))
+      );
+    case MessageTypes.lostFoundInquiry:
+      return (
+        hasExactly(after, [...MESSAGE_BASE_FIELDS, ...ItemCardFields]) &&
+        (LostItemTypes as readonly unknown[]).includes(after.itemType) &&
+        ItemCardFields.every((field) => isString(after[field]))
+      );
+    default:
+      return false;
+  }
+}
+
+/** `chats/<id>/messages/<id>`: the conversation's messages, for its two participants; added once, never changed. */
+export const chatMessages: CollectionRules = {
+  pattern: `${Collections.chats}/*/${Collections.messages}`,
+  indexes: ['createdAt', 'type'],
+  needs: (caller, [chatId], write) => ({
+    docs: write && write.kind !== 'delete' ? [chatPath(chatId!), userPath(caller.uid)] : [chatPath(chatId!)],
+  }),
+  readScope: (caller, _query, [chatId], context) => (isParticipant(caller, chatId!, context) ? 'all' : 'none'),
+  canRead: (caller, [chatId], _data, context) => isParticipant(caller, chatId!, context),
+  canWrite(caller, [chatId], before, after, context) {
+    // A message into a conversation that is gone (deleted meanwhile) is refused: nobody could read it.
+    if (!isParticipant(caller, chatId!, context)) return false;
+    return before === null && after !== null && messageOk(caller, after, context);
+  },
+};

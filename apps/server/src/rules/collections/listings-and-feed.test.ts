@@ -1,0 +1,309 @@
+import { REPORT_DETAIL_MAX } from '@pelmar/model';
+import { describe, expect, it } from 'vitest';
+
+import {
+  A,
+  ADMIN,
+  ADMIN_EMAIL,
+  B,
+  context,
+  EARLIER,
+  remove,
+  rules,
+  serverTime,
+  set,
+  dataOf,
+  shapeCases,
+  update,
+  writeTable,
+  type Facts,
+} from '../../../test/rule-cases';
+
+const listing = (extra: object = {}) => ({
+  productId: 'p1',
+  title: 'Desk',
+  price: '25.50',
+  description: '',
+  condition: 'Used',
+  imageUrl: 'http://x/desk.jpg',
+  sellerId: 'uA',
+  sellerName: 'aina',
+  ...extra,
+});
+const post = (extra: object = {}) => set({ ...listing(), createdAt: serverTime(), ...extra });
+const posted = (extra: object = {}) => listing({ createdAt: EARLIER, ...extra });
+const edit = (extra: object = {}) => update({ title: 'Desk', price: '20', updatedAt: serverTime(), ...extra });
+
+describe('products', () => {
+  writeTable([
+    ['posting a listing (no updatedAt yet)', A, 'products/p1', null, post(), true],
+    ['posting with both times', A, 'products/p1', null, post({ updatedAt: serverTime() }), true],
+    ['posting as someone else', B, 'products/p1', null, post(), false],
+    ['posting under another id', A, 'products/p2', null, post(), false],
+    ['posting at no price', A, 'products/p1', null, post({ price: '0' }), false],
+    ['posting a price that is not a number', A, 'products/p1', null, post({ price: '12abc' }), false],
+    ['posting without a title', A, 'products/p1', null, post({ title: '  ' }), false],
+    ['posting in a made-up condition', A, 'products/p1', null, post({ condition: 'Broken' }), false],
+    ['posting with a made-up time', A, 'products/p1', null, post({ createdAt: EARLIER }), false],
+    ['posting with a field of its own', A, 'products/p1', null, post({ sold: true }), false],
+    ['editing one’s listing', A, 'products/p1', posted(), edit(), true],
+    [
+      'editing a listing whose stored condition is none of the three',
+      A,
+      'products/p1',
+      posted({ condition: 'Good' }),
+      edit(),
+      true,
+    ],
+    ['changing the condition to none of the three', A, 'products/p1', posted(), edit({ condition: 'Good' }), false],
+    ['editing without the edit time', A, 'products/p1', posted(), update({ price: '20' }), false],
+    ['editing the posting time', A, 'products/p1', posted(), edit({ createdAt: serverTime() }), false],
+    ['editing someone else’s listing', B, 'products/p1', posted(), edit({ sellerId: 'uB' }), false],
+    ['the seller deletes it', A, 'products/p1', posted(), remove, true],
+    ['someone else deletes it', B, 'products/p1', posted(), remove, false],
+    ['the administrator deletes it', ADMIN, 'products/p1', posted(), remove, true],
+    ['a price with blanks around it', A, 'products/p1', null, post({ price: ' 20 ' }), false],
+    ...shapeCases('posting', A, 'products/p1', { ...listing(), createdAt: serverTime() }),
+  ]);
+});
+
+const item = (extra: object = {}) =>
+  set({
+    userId: 'uA',
+    userName: 'aina',
+    userEmail: 'ua@siswa.ukm.edu.my',
+    userPhotoUrl: null,
+    title: 'Black wallet',
+    description: 'Near the library',
+    type: 'lost',
+    location: 'Library',
+    contactInfo: '0123456789',
+    imageUrl: null,
+    status: 'active',
+    createdAt: serverTime(),
+    ...extra,
+  });
+const filed = { userId: 'uA', title: 'Wallet', status: 'active', createdAt: EARLIER };
+
+describe('lost_items', () => {
+  writeTable([
+    ['reporting an item', A, 'lost_items/l1', null, item(), true],
+    ['reporting without an address', A, 'lost_items/l1', null, item({ userEmail: '' }), true],
+    ['reporting with someone else’s address', A, 'lost_items/l1', null, item({ userEmail: 'ub@siswa.ukm.edu.my' }), false],
+    ['reporting as someone else', B, 'lost_items/l1', null, item(), false],
+    ['a title of 81 characters', A, 'lost_items/l1', null, item({ title: 'x'.repeat(81) }), false],
+    ['a description of 501 characters', A, 'lost_items/l1', null, item({ description: 'x'.repeat(501) }), false],
+    ['a location of 101 characters', A, 'lost_items/l1', null, item({ location: 'x'.repeat(101) }), false],
+    ['contact of 101 characters', A, 'lost_items/l1', null, item({ contactInfo: 'x'.repeat(101) }), false],
+    ['of no kind', A, 'lost_items/l1', null, item({ type: 'stolen' }), false],
+    ['already resolved', A, 'lost_items/l1', null, item({ status: 'resolved' }), false],
+    ['with a field of its own', A, 'lost_items/l1', null, item({ reward: 100 }), false],
+    ['the reporter resolves it', A, 'lost_items/l1', filed, update({ status: 'resolved', resolvedAt: serverTime() }), true],
+    ['someone else resolves it', B, 'lost_items/l1', filed, update({ status: 'resolved', resolvedAt: serverTime() }), false],
+    ['back to active', A, 'lost_items/l1', { ...filed, status: 'resolved' }, update({ status: 'active' }), false],
+    [
+      'resolving again with a new time',
+      A,
+      'lost_items/l1',
+      { ...filed, status: 'resolved', resolvedAt: EARLIER },
+      update({ status: 'resolved', resolvedAt: serverTime() }),
+      false,
+    ],
+    ['the reporter deletes it', A, 'lost_items/l1', filed, remove, true],
+    ['someone else deletes it', B, 'lost_items/l1', filed, remove, false],
+    ['reporting in someone else’s name, without an address', B, 'lost_items/l1', null, item({ userEmail: '' }), false],
+    [
+      'resolving and renaming',
+      A,
+      'lost_items/l1',
+      filed,
+      update({ status: 'resolved', resolvedAt: serverTime(), title: 'x' }),
+      false,
+    ],
+    [
+      'setting the resolve time without resolving',
+      A,
+      'lost_items/l1',
+      filed,
+      update({ status: 'lost', resolvedAt: serverTime() }),
+      false,
+    ],
+    ...shapeCases('reporting', A, 'lost_items/l1', dataOf(item())),
+  ]);
+});
+
+const reporter: Facts = { docs: { 'users/uB': { name: 'ben' } } };
+const report = (extra: object = {}) =>
+  set({
+    sellerId: 'uA',
+    sellerName: 'aina',
+    productId: null,
+    reporterId: 'uB',
+    reporterName: 'ben',
+    reason: 'Spam or misleading',
+    createdAt: serverTime(),
+    status: 'pending',
+    ...extra,
+  });
+
+describe('reports', () => {
+  writeTable([
+    ['filing a report', B, 'reports/r1', null, report(), true, reporter],
+    ['with a described reason', B, 'reports/r1', null, report({ reason: 'Other: sold me a fake' }), true, reporter],
+    [
+      'with the longest description the sheet takes',
+      B,
+      'reports/r1',
+      null,
+      report({ reason: `Other: ${'x'.repeat(REPORT_DETAIL_MAX)}` }),
+      true,
+      reporter,
+    ],
+    [
+      'with a description past it',
+      B,
+      'reports/r1',
+      null,
+      report({ reason: `Other: ${'x'.repeat(REPORT_DETAIL_MAX + 1)}` }),
+      false,
+      reporter,
+    ],
+    ['with "Other" and nothing described', B, 'reports/r1', null, report({ reason: 'Other: ' }), false, reporter],
+    ['with a reason the sheet does not offer', B, 'reports/r1', null, report({ reason: 'I dislike them' }), false, reporter],
+    ['in someone else’s name', B, 'reports/r1', null, report({ reporterId: 'uC' }), false, reporter],
+    ['under another reporter name', B, 'reports/r1', null, report({ reporterName: 'Admin' }), false, reporter],
+    [
+      'about oneself',
+      A,
+      'reports/r1',
+      null,
+      report({ sellerId: 'uA', reporterId: 'uA', reporterName: 'aina' }),
+      false,
+      { docs: { 'users/uA': { name: 'aina' } } },
+    ],
+    ['already resolved', B, 'reports/r1', null, report({ status: 'resolved' }), false, reporter],
+    ['with a field of its own', B, 'reports/r1', null, report({ urgent: true }), false, reporter],
+    [
+      'the administrator resolves it',
+      ADMIN,
+      'reports/r1',
+      { status: 'pending' },
+      update({ status: 'resolved', resolvedAt: serverTime() }),
+      true,
+    ],
+    [
+      'a student resolves it',
+      B,
+      'reports/r1',
+      { status: 'pending' },
+      update({ status: 'resolved', resolvedAt: serverTime() }),
+      false,
+    ],
+    ['deleting a report', ADMIN, 'reports/r1', { status: 'pending' }, remove, false],
+    ['about a listing', B, 'reports/r1', null, report({ productId: 'p1' }), false, reporter],
+    [
+      'the administrator resolves it and edits the reason',
+      ADMIN,
+      'reports/r1',
+      { status: 'pending', reason: 'Spam or misleading' },
+      update({ status: 'resolved', resolvedAt: serverTime(), reason: 'x' }),
+      false,
+    ],
+    [
+      'the administrator sets it pending again',
+      ADMIN,
+      'reports/r1',
+      { status: 'resolved' },
+      update({ status: 'pending', resolvedAt: serverTime() }),
+      false,
+    ],
+    ...shapeCases('filing', B, 'reports/r1', dataOf(report()), {
+      facts: reporter,
+    }),
+  ]);
+
+  it('only the administrator reads them', () => {
+    const query = { collection: 'reports', filters: [] };
+    expect(rules.readScope(ADMIN, query, context())).toBe('all');
+    expect(rules.readScope(B, query, context())).toBe('none');
+    expect(rules.canRead(B, 'reports/r1', { reporterId: 'uB' }, context())).toBe(false);
+  });
+});
+
+const activity = (extra: object = {}) =>
+  setDefined({ type: 'market', userId: 'uA', userName: 'aina', title: 'Desk', price: '25', createdAt: serverTime(), ...extra });
+const notice = (extra: object = {}) =>
+  setDefined({
+    title: 'Exam week',
+    message: 'Library opens 24h',
+    target: 'recent_feed',
+    type: 'general',
+    imageUrl: null,
+    adminName: 'Pelmar Admin',
+    adminEmail: ADMIN_EMAIL,
+    createdAt: serverTime(),
+    active: true,
+    ...extra,
+  });
+const poster = (extra: object = {}) =>
+  notice({
+    target: 'poster',
+    type: 'poster',
+    imageUrl: 'http://x/p.jpg',
+    source: 'Student council',
+    validUntil: EARLIER,
+    ...extra,
+  });
+
+describe('activities and announcements', () => {
+  writeTable([
+    ['logging one’s own activity', A, 'activities/a1', null, activity(), true],
+    ['logging a removal (no price)', A, 'activities/a1', null, activity({ type: 'market_removed', price: deleteless() }), true],
+    ['logging for someone else', B, 'activities/a1', null, activity(), false],
+    ['logging a kind that does not exist', A, 'activities/a1', null, activity({ type: 'hacked' }), false],
+    ['logging a field the kind does not carry', A, 'activities/a1', null, activity({ location: 'x' }), false],
+    ['changing an entry', A, 'activities/a1', { type: 'market', userId: 'uA' }, update({ title: 'x' }), false],
+    ['the administrator posts an announcement', ADMIN, 'announcements/n1', null, notice(), true],
+    ['with an expiry day', ADMIN, 'announcements/n1', null, notice({ validUntil: EARLIER }), true],
+    ['a student posts one', A, 'announcements/n1', null, notice(), false],
+    ['a title of 81 characters', ADMIN, 'announcements/n1', null, notice({ title: 'x'.repeat(81) }), false],
+    ['an empty message', ADMIN, 'announcements/n1', null, notice({ message: '' }), false],
+    ['someone else’s address', ADMIN, 'announcements/n1', null, notice({ adminEmail: 'x@y.z' }), false],
+    ['a poster', ADMIN, 'announcements/n1', null, poster(), true],
+    ['a poster without a picture', ADMIN, 'announcements/n1', null, poster({ imageUrl: null }), false],
+    ['a poster without an expiry', ADMIN, 'announcements/n1', null, poster({ validUntil: deleteless() }), false],
+    ['a poster whose source is 61 characters', ADMIN, 'announcements/n1', null, poster({ source: 'x'.repeat(61) }), false],
+    ['a poster of the wrong type', ADMIN, 'announcements/n1', null, poster({ type: 'general' }), false],
+    ['the administrator deletes one', ADMIN, 'announcements/n1', { title: 'x' }, remove, true],
+    [
+      'the administrator sets an announcement’s active flag to a text',
+      ADMIN,
+      'announcements/n1',
+      { ...dataOf(notice()), createdAt: EARLIER },
+      update({ active: 'no' }),
+      false,
+    ],
+    ['deleting an entry', A, 'activities/a1', { type: 'market', userId: 'uA' }, remove, false],
+    ['writing an entry again', A, 'activities/a1', { type: 'market', userId: 'uA' }, activity(), false],
+    ['an entry of a kind named like a built-in', A, 'activities/a1', null, activity({ type: 'toString' }), false],
+    ['signed by another name than the console’s', ADMIN, 'announcements/n1', null, notice({ adminName: 'Someone' }), false],
+    ['a poster with an empty picture address', ADMIN, 'announcements/n1', null, poster({ imageUrl: '' }), false],
+    ['aimed at no list', ADMIN, 'announcements/n1', null, notice({ target: 'everywhere' }), false],
+    ['an announcement with a poster’s source', ADMIN, 'announcements/n1', null, notice({ source: 'x' }), false],
+    ...shapeCases('an entry', A, 'activities/a1', dataOf(activity()), {
+      optional: ['title', 'price', 'userName'],
+    }),
+    ...shapeCases('an announcement', ADMIN, 'announcements/n1', dataOf(notice())),
+    ...shapeCases('a poster', ADMIN, 'announcements/n1', dataOf(poster())),
+  ]);
+});
+
+/** A set without the fields a case leaves out. */
+function setDefined(data: Record<string, unknown>) {
+  return set(Object.fromEntries(Object.entries(data).filter(([, value]) => value !== undefined)) as never);
+}
+
+/** Leaves a field out of a fixture (the key is dropped before writing). */
+function deleteless(): never {
+  return undefined as never;
+}

@@ -1,0 +1,37 @@
+import { Collections, isReportReason, ReportFields, ReportStatus } from '@pelmar/model';
+
+import { hasExactly, isNow, isString, namesFor, onlyChanges } from '../checks';
+import type { CollectionRules } from '../collection-rules';
+
+/** `reports/<id>`: reports about users. A student files one about someone else; only the administrator reads and resolves them. */
+export const reports: CollectionRules = {
+  pattern: Collections.reports,
+  indexes: ['createdAt', 'sellerId', 'status'],
+  needs: (caller, _ids, write) => (write && write.kind !== 'delete' ? { docs: [`${Collections.users}/${caller.uid}`] } : {}),
+  readScope: (caller) => (caller.admin ? 'all' : 'none'),
+  canRead: (caller) => caller.admin,
+  canWrite(caller, _ids, before, after, context) {
+    if (after === null) return false;
+    if (before === null) {
+      const reporter = context.fact(`${Collections.users}/${caller.uid}`);
+      return (
+        hasExactly(after, ReportFields) &&
+        after.reporterId === caller.uid &&
+        isString(after.sellerId) &&
+        after.sellerId !== caller.uid &&
+        isString(after.sellerName) &&
+        namesFor(reporter, caller.email).includes(after.reporterName as string) &&
+        after.productId === null &&
+        isReportReason(after.reason) &&
+        after.status === ReportStatus.pending &&
+        isNow(after.createdAt, context)
+      );
+    }
+    return (
+      caller.admin &&
+      onlyChanges(before, after, ['status', 'resolvedAt']) &&
+      after.status === ReportStatus.resolved &&
+      isNow(after.resolvedAt, context)
+    );
+  },
+};

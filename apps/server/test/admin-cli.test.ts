@@ -1,0 +1,60 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { loadConfig } from '../src/config';
+import { createStore } from '../src/store/create-store';
+
+import { connect, startTestServer } from './harness';
+import { tempDir } from './temp';
+
+const cli = path.join(import.meta.dirname, '../src/cli.ts');
+
+/** `pelmar-server admin` in a process of its own, on a data folder of its own (INIT_CWD: no .env), with no terminal. */
+function admin(dataDir: string, args: string[], env: Record<string, string>) {
+  return spawnSync(process.execPath, ['--import', 'tsx', cli, 'admin', ...args], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: { ...process.env, INIT_CWD: dataDir, PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: '', ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+describe('npm run admin', () => {
+  it('takes the password from PELMAR_ADMIN_PASSWORD and never prints it', async () => {
+    const dataDir = tempDir();
+    const run = admin(dataDir, [], { PELMAR_ADMIN_PASSWORD: 'env-secret-1' });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe('Created the administrator account admin@pelmar.local (verified).\n');
+
+    const config = loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir);
+    const server = await startTestServer({ config, store: await createStore(config) });
+    const client = connect(server);
+    try {
+      const account = await client.accounts.signIn('admin@pelmar.local', 'env-secret-1');
+      expect(account.emailVerified).toBe(true);
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
+  it('refuses --password, saying why, and makes no account', () => {
+    const dataDir = tempDir();
+    const run = admin(dataDir, ['--password', 'argv-secret'], { PELMAR_ADMIN_PASSWORD: '' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('--password is not accepted');
+    expect(run.stderr).toContain('PELMAR_ADMIN_PASSWORD');
+    expect(run.stderr + run.stdout).not.toContain('argv-secret');
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('without the variable and without a terminal, says to set it', () => {
+    const run = admin(tempDir(), [], { PELMAR_ADMIN_PASSWORD: '' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('set PELMAR_ADMIN_PASSWORD');
+  });
+});

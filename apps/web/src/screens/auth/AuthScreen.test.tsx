@@ -1,0 +1,124 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { MessageArea } from '../../ui/messages';
+import { createNavigatorKey, Navigator } from '../../ui/navigator';
+
+import { AuthScreen } from './AuthScreen';
+
+const auth = vi.hoisted(() => ({
+  signIn: vi.fn(),
+  signUp: vi.fn(),
+  mailVerificationLink: vi.fn(),
+  signOut: vi.fn(),
+}));
+vi.mock('../../services/auth-service', () => ({ authService: auth }));
+vi.mock('../../services/documents', () => ({ readUser: vi.fn(() => Promise.resolve({})), writeSignUpUser: vi.fn() }));
+vi.mock('../../services/push-notifications', () => ({ PushNotifications: { unregisterToken: vi.fn() } }));
+
+const coded = (code: string) => Object.assign(new Error(code), { code });
+
+beforeEach(() => {
+  for (const mock of Object.values(auth)) mock.mockReset();
+  render(
+    <>
+      <Navigator root={<AuthScreen />} navigatorKey={createNavigatorKey()} />
+      <MessageArea />
+    </>,
+  );
+});
+afterEach(cleanup);
+
+const loginForm = () => screen.getByRole('form', { name: 'Login form' });
+const field = (form: HTMLElement, hint: string) => form.querySelector<HTMLInputElement>(`input[placeholder="${hint}"]`)!;
+
+describe('login form', () => {
+  it.each<[string, string, string, string[]]>([
+    ['both empty', '', '', ['Please enter your email', 'Please enter your password']],
+    ['spaces only', '   ', 'x', ['Please enter your email']],
+    ['no @', 'aina.ukm.edu.my', 'x', ['Invalid email']],
+  ])('shows the field messages on Login: %s', async (_name, email, password, messages) => {
+    const user = userEvent.setup();
+    if (email) await user.type(field(loginForm(), 'Email address'), email);
+    if (password) await user.type(field(loginForm(), 'Password'), password);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    for (const message of messages) expect(screen.getByText(message)).toBeVisible();
+    expect(auth.signIn).not.toHaveBeenCalled();
+  });
+
+  it("moves from the e-mail field to the password on the keyboard's action key instead of submitting", async () => {
+    const user = userEvent.setup();
+    await user.type(field(loginForm(), 'Email address'), 'aina@siswa.ukm.edu.my{Enter}');
+    expect(field(loginForm(), 'Password')).toHaveFocus();
+    expect(screen.queryByText('Please enter your password')).toBeNull();
+    expect(field(loginForm(), 'Email address')).toHaveAttribute('enterkeyhint', 'next');
+    // Enter in the password field logs in.
+    auth.signIn.mockRejectedValue(coded('wrong-password'));
+    await user.type(field(loginForm(), 'Password'), 'secret1{Enter}');
+    expect(auth.signIn).toHaveBeenCalledWith('aina@siswa.ukm.edu.my', 'secret1');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['user-not-found', 'No account found with this email', true],
+    ['wrong-password', 'Incorrect password. Please try again.', false],
+  ])('a %s failure shows its message, under the e-mail field too when it is about the address', async (code, text, under) => {
+    const user = userEvent.setup();
+    auth.signIn.mockRejectedValue(coded(code));
+    await user.type(field(loginForm(), 'Email address'), ' aina@x.my ');
+    await user.type(field(loginForm(), 'Password'), ' secret1 ');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text));
+    expect(auth.signIn).toHaveBeenCalledWith('aina@x.my', 'secret1');
+    expect(loginForm().querySelectorAll('.Mui-error').length > 0).toBe(under);
+    // The button is usable again.
+    expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
+    // Typing in the e-mail field clears its error line.
+    await user.type(field(loginForm(), 'Email address'), 'a');
+    expect(loginForm().querySelector('.Mui-error')).toBeNull();
+  });
+
+  it('disables both forms while one runs', async () => {
+    const user = userEvent.setup();
+    let finish!: (value: unknown) => void;
+    auth.signIn.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    await user.type(field(loginForm(), 'Email address'), 'a@b.my');
+    await user.type(field(loginForm(), 'Password'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+    const createAccount = () => screen.getByRole('form', { name: 'Sign up form' }).querySelector('button[type="submit"]');
+    expect(createAccount()).toBeDisabled();
+    await act(() => Promise.resolve(finish({ uid: 'u1', emailVerified: true })));
+    await waitFor(() => expect(createAccount()).toBeEnabled());
+    expect(createAccount()).toHaveTextContent('Create Account');
+  });
+});
+
+describe('sign-up form', () => {
+  it.each<[string, [string, string, string], string[]]>([
+    ['empty', ['', '', ''], ['Please enter your email', 'Please enter your password', 'Please confirm your password']],
+    ['short password', ['a@b.my', '12345', '12345'], ['Minimum 6 characters']],
+    ['confirm differs by a space', ['a@b.my', 'secret1', 'secret1 '], ['Passwords do not match']],
+  ])('shows the field messages on Create Account: %s', async (_name, [email, password, confirm], messages) => {
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+    const form = screen.getByRole('form', { name: 'Sign up form' });
+    if (email) await user.type(field(form, 'Email address'), email);
+    if (password) await user.type(field(form, 'Password (min 6 characters)'), password);
+    if (confirm) await user.type(field(form, 'Confirm password'), confirm);
+    fireEvent.submit(form);
+    for (const message of messages) expect(screen.getByText(message)).toBeVisible();
+    expect(auth.signUp).not.toHaveBeenCalled();
+  });
+
+  it('keeps what was typed in both forms across tab changes', async () => {
+    const user = userEvent.setup();
+    await user.type(field(loginForm(), 'Email address'), 'login@x.my');
+    await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+    const form = screen.getByRole('form', { name: 'Sign up form' });
+    await user.type(field(form, 'Email address'), 'new@x.my');
+    await user.click(screen.getByRole('tab', { name: 'Login' }));
+    expect(field(loginForm(), 'Email address')).toHaveValue('login@x.my');
+    expect(field(form, 'Email address')).toHaveValue('new@x.my');
+  });
+});

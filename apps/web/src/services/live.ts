@@ -1,0 +1,113 @@
+import type { DocState, QueryBuilder, QueryResults, StopWatching } from '@pelmar/sdk';
+import { useMemo, useSyncExternalStore } from 'react';
+
+import { backend } from './backend';
+
+/** Where a live read stands: waiting for its first result, failed (with the error's text), empty, or with data. */
+export type LiveState<T> =
+  { status: 'loading' } | { status: 'failed'; error: string } | { status: 'empty' } | { status: 'data'; data: T };
+
+/**
+ * One live read as React's useSyncExternalStore wants it: `subscribe` and
+ * `getSnapshot`, with the state as an explicit status. The read starts with
+ * the first subscriber and stops with the last (so a screen that goes cancels it).
+ */
+export interface LiveSubscription<T> {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => LiveState<T>;
+}
+
+/**
+ * A live subscription over any watch function: `start` begins following and
+ * returns its stop; it reports each new value (null or an empty list is
+ * "empty") or a failure.
+ */
+export function liveSubscription<T>(
+  start: (next: (value: T | null) => void, fail: (error: unknown) => void) => StopWatching,
+  isEmpty: (value: T) => boolean = (value) => Array.isArray(value) && value.length === 0,
+): LiveSubscription<T> {
+  let state: LiveState<T> = { status: 'loading' };
+  const listeners = new Set<() => void>();
+  let stop: StopWatching | null = null;
+  const set = (next: LiveState<T>) => {
+    state = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    subscribe: (listener) => {
+      listeners.add(listener);
+      if (stop === null) {
+        state = { status: 'loading' };
+        stop = start(
+          (value) => set(value === null || isEmpty(value) ? { status: 'empty' } : { status: 'data', data: value }),
+          (error) => set({ status: 'failed', error: error instanceof Error ? error.message : String(error) }),
+        );
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && stop !== null) {
+          const ending = stop;
+          stop = null;
+          ending();
+        }
+      };
+    },
+    getSnapshot: () => state,
+  };
+}
+
+/** A document as screens read it: its identifier and fields. */
+export interface LiveDoc {
+  id: string;
+  fields: Record<string, unknown>;
+}
+
+/** Follows the documents of a query (built from the app's documents service). */
+export function watchQuery(build: (docs: ReturnType<typeof backend>['docs']) => QueryBuilder): LiveSubscription<LiveDoc[]> {
+  return liveSubscription<LiveDoc[]>((next, fail) =>
+    build(backend().docs).watch(
+      (results: QueryResults) => next(results.items.map((item) => ({ id: item.id, fields: item.fields() }))),
+      fail,
+    ),
+  );
+}
+
+/** Follows one document by its path; a missing document is "empty". */
+export function watchDocument(path: string): LiveSubscription<LiveDoc> {
+  return liveSubscription<LiveDoc>(
+    (next, fail) =>
+      backend()
+        .docs.doc(path)
+        .watch((state: DocState) => {
+          const fields = state.fields();
+          next(fields === undefined ? null : { id: state.id, fields });
+        }, fail),
+    () => false,
+  );
+}
+
+/** The state of a live subscription, redrawn at every result; a new `key` starts a new subscription. */
+function useLive<T>(make: () => LiveSubscription<T>, key: string): LiveState<T> {
+  // `make` is a fresh closure every render; the key says when it means another read.
+  const subscription = useMemo(make, [key]);
+  return useSyncExternalStore(subscription.subscribe, subscription.getSnapshot);
+}
+
+/**
+ * The live result of a query, for a screen: loading, failed, empty or data.
+ * `key` names the query (its filters), so the hook follows a new one when it changes.
+ *
+ * @example
+ * const products = useLiveQuery('products', (docs) => docs.collection('products').sortBy('createdAt', 'desc'));
+ */
+export function useLiveQuery(
+  key: string,
+  build: (docs: ReturnType<typeof backend>['docs']) => QueryBuilder,
+): LiveState<LiveDoc[]> {
+  return useLive(() => watchQuery(build), key);
+}
+
+/** The live state of one document (`users/<uid>`); a missing document is "empty". */
+export function useDocument(path: string): LiveState<LiveDoc> {
+  return useLive(() => watchDocument(path), path);
+}

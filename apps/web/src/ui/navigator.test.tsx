@@ -1,0 +1,176 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { BottomSheet } from './BottomSheet';
+import { ConfirmDialog } from './ConfirmDialog';
+import { currentLayer } from './history';
+import { createNavigatorKey, Navigator, type NavigatorHandle } from './navigator';
+
+afterEach(async () => {
+  cleanup();
+  // Each test starts on the page itself.
+  if (currentLayer() > 0) {
+    const back = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.go(-currentLayer());
+    await back;
+  }
+});
+
+function setUp(root = <p>root</p>) {
+  const key = createNavigatorKey();
+  render(<Navigator root={root} navigatorKey={key} />);
+  return key as { current: NavigatorHandle };
+}
+
+/** What the user's back gesture does: the browser goes back one entry. */
+async function goBack() {
+  const moved = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  window.history.back();
+  await act(async () => {
+    await moved;
+  });
+}
+
+describe('navigator', () => {
+  it('settles push with the result pop is given, and with nothing when the user goes back', async () => {
+    const navigator = setUp();
+    let first: Promise<unknown>;
+    act(() => {
+      first = navigator.current.push(<p>first</p>);
+    });
+    expect(screen.getByText('first')).toBeVisible();
+    expect(screen.getByText('root')).not.toBeVisible();
+    act(() => navigator.current.pop({ picked: 7 }));
+    await expect(first!).resolves.toEqual({ picked: 7 });
+    expect(screen.getByText('root')).toBeVisible();
+    await waitFor(() => expect(currentLayer()).toBe(0));
+
+    let second: Promise<unknown>;
+    act(() => {
+      second = navigator.current.push(<p>second</p>);
+    });
+    expect(currentLayer()).toBe(1);
+    await goBack();
+    await expect(second!).resolves.toBeUndefined();
+    expect(screen.queryByText('second')).toBeNull();
+    expect(navigator.current.depth).toBe(0);
+  });
+
+  it('goes back one screen at a time, keeping the screens below', async () => {
+    const navigator = setUp();
+    act(() => {
+      void navigator.current.push(<p>a</p>);
+      void navigator.current.push(<p>b</p>);
+    });
+    await waitFor(() => expect(currentLayer()).toBe(2));
+    await goBack();
+    expect(screen.getByText('a')).toBeVisible();
+    expect(screen.queryByText('b')).toBeNull();
+    await goBack();
+    expect(screen.getByText('root')).toBeVisible();
+    expect(navigator.current.depth).toBe(0);
+  });
+
+  it('resets to a new screen in one step: the old screens are gone in the same render', async () => {
+    const rendered: string[] = [];
+    const Trace = ({ name }: { name: string }) => {
+      rendered.push(name);
+      return <p>{name}</p>;
+    };
+    const navigator = setUp();
+    let old: Promise<unknown>;
+    act(() => {
+      old = navigator.current.push(<Trace name="old" />);
+    });
+    rendered.length = 0;
+    let fresh: Promise<unknown>;
+    // Resetting first takes the old entry out of the history.
+    const oldEntryLeft = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    act(() => {
+      fresh = navigator.current.resetTo(<Trace name="new" />);
+    });
+    expect(rendered).toEqual(['new']);
+    expect(screen.queryByText('old')).toBeNull();
+    await expect(old!).resolves.toBeUndefined();
+    // The history holds one entry for the new screen, so back leaves it for the root.
+    await oldEntryLeft;
+    await waitFor(() => expect(currentLayer()).toBe(1));
+    await goBack();
+    await expect(fresh!).resolves.toBeUndefined();
+    expect(screen.getByText('root')).toBeVisible();
+  });
+});
+
+function ScreenWithSheetAndDialog() {
+  const [sheet, setSheet] = useState(false);
+  const [dialog, setDialog] = useState(false);
+  return (
+    <div>
+      <p>screen</p>
+      <button onClick={() => setSheet(true)}>open sheet</button>
+      <button onClick={() => setDialog(true)}>open dialog</button>
+      <BottomSheet open={sheet} onClose={() => setSheet(false)} label="Sheet">
+        <p>sheet content</p>
+      </BottomSheet>
+      <ConfirmDialog
+        open={dialog}
+        title="Logout"
+        text="Are you sure?"
+        action="Logout"
+        onCancel={() => setDialog(false)}
+        onConfirm={() => setDialog(false)}
+      />
+    </div>
+  );
+}
+
+describe('sheets and dialogs on the back gesture', () => {
+  it.each([
+    ['sheet', 'open sheet', () => screen.queryByText('sheet content')],
+    ['dialog', 'open dialog', () => screen.queryByText('Are you sure?')],
+  ])('back closes the %s first, then the screen', async (_name, opener, content) => {
+    const navigator = setUp();
+    act(() => void navigator.current.push(<ScreenWithSheetAndDialog />));
+    fireEvent.click(screen.getByText(opener));
+    expect(content()).toBeVisible();
+    await waitFor(() => expect(currentLayer()).toBe(2));
+
+    await goBack();
+    await waitFor(() => expect(content()).toBeNull());
+    expect(screen.getByText('screen')).toBeVisible();
+
+    await goBack();
+    expect(screen.getByText('root')).toBeVisible();
+  });
+
+  it('a dialog closed by its button takes its entry back out, so the next back pops the screen', async () => {
+    const navigator = setUp();
+    act(() => void navigator.current.push(<ScreenWithSheetAndDialog />));
+    fireEvent.click(screen.getByText('open dialog'));
+    await waitFor(() => expect(currentLayer()).toBe(2));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(currentLayer()).toBe(1));
+    expect(screen.getByText('screen')).toBeVisible();
+
+    await goBack();
+    expect(screen.getByText('root')).toBeVisible();
+  });
+
+  it('a sheet dragged down far enough closes; a short drag does not', async () => {
+    const navigator = setUp();
+    act(() => void navigator.current.push(<ScreenWithSheetAndDialog />));
+    fireEvent.click(screen.getByText('open sheet'));
+    const handle = document.querySelector('[data-drag-handle]')!;
+    const drag = (to: number) => {
+      fireEvent.pointerDown(handle, { pointerId: 1, clientY: 500 });
+      fireEvent.pointerMove(handle, { pointerId: 1, clientY: to });
+      fireEvent.pointerUp(handle, { pointerId: 1, clientY: to });
+    };
+    drag(540);
+    expect(screen.getByText('sheet content')).toBeVisible();
+    drag(600);
+    await waitFor(() => expect(screen.queryByText('sheet content')).toBeNull());
+    await waitFor(() => expect(currentLayer()).toBe(1));
+  });
+});
