@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { SOCKET_PATH } from '@pelmar/protocol';
+import { closeCodes, SOCKET_PATH } from '@pelmar/protocol';
 
 import { createStore } from '../src/store/create-store';
 import type { Store } from '../src/store/store';
 import type { RunningServer } from '../src/server';
 
-import { startTestServer, testConfig } from './harness';
+import { connect, eventually, startTestServer, testConfig } from './harness';
 
 /** A store whose reads fail while `failing` is set, as a database does while it restarts. */
 function flakyStore(inner: Store): { store: Store; failing: { on: boolean } } {
@@ -122,6 +122,41 @@ describe('sessions while the store fails', () => {
       failing.on = false;
     }
     await server.auth.signIn('faults@siswa.ukm.edu.my', 'secret1', '10.9.9.9');
+  });
+
+  it('keeps a client signed in through a store failure while it reconnects, and acts as itself once the store is back', async () => {
+    const storage = new Map<string, string>();
+    const client = connect(server, {}, storage);
+    try {
+      await client.accounts.signIn('faults@siswa.ukm.edu.my', 'secret1');
+      const seen: (string | null)[] = [];
+      client.accounts.watch((account) => seen.push(account?.uid ?? null));
+      const signedInSocket = () => [...server.sockets].some((s) => s.identity?.uid === uid);
+      await eventually(() => expect(signedInSocket()).toBe(true));
+      const kept = storage.get([...storage.keys()][0]!);
+      failing.on = true;
+      try {
+        // The server drops every socket, as in a restart; the client's hellos meet the failing store.
+        let connections = 0;
+        const count = () => connections++;
+        server.app.server.on('upgrade', count);
+        for (const session of [...server.sockets]) session.close(closeCodes.goingAway);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        server.app.server.off('upgrade', count);
+        // It tried again, and waited longer each time (20, 40, 80, 160 ms…), not every 20 ms.
+        expect(connections).toBeGreaterThanOrEqual(2);
+        expect(connections).toBeLessThanOrEqual(7);
+        await expect(client.accounts.refresh()).rejects.toMatchObject({ code: 'unavailable' });
+        expect(client.accounts.current?.uid).toBe(uid);
+        expect([...storage.values()]).toEqual([kept]);
+      } finally {
+        failing.on = false;
+      }
+      await eventually(() => expect(signedInSocket()).toBe(true));
+      expect(seen).toEqual([uid]);
+    } finally {
+      client.close();
+    }
   });
 
   it('still signs out a token that stands for no session', async () => {
