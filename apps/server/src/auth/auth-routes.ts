@@ -23,8 +23,6 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'expired-action-code': 400,
 };
 
-const bearer = bearerToken;
-
 /** How long a refused sign-in, sign-up or reset waits before it is answered. */
 const REFUSAL_PAUSE_MS = 500;
 
@@ -66,14 +64,16 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
 
   api('signUp', (r) => auth.signUp(body(r).email, body(r).password, r.ip));
   api('signIn', (r) => auth.signIn(body(r).email, body(r).password, r.ip));
-  api('signOut', (r) => auth.signOut(bearer(r)));
-  api('user', async (r) => ({ user: await auth.account(bearer(r)) }));
-  api('sendVerification', (r) => auth.sendVerification(bearer(r)));
+  api('signOut', (r) => auth.signOut(bearerToken(r)));
+  api('user', async (r) => ({ user: await auth.account(bearerToken(r)) }));
+  api('sendVerification', (r) => auth.sendVerification(bearerToken(r)));
   api('sendPasswordReset', (r) => auth.sendPasswordReset(body(r).email, r.ip));
-  api('reauthenticate', async (r) => ({ user: await auth.confirmPassword(bearer(r), body(r).email, body(r).password, r.ip) }));
-  api('updatePassword', (r) => auth.changePassword(bearer(r), body(r).password));
-  api('deleteUser', (r) => auth.deleteAccount(bearer(r)));
-  api('updateProfile', async (r) => ({ user: await auth.setPhoto(bearer(r), body(r).photoURL ?? null) }));
+  api('reauthenticate', async (r) => ({
+    user: await auth.confirmPassword(bearerToken(r), body(r).email, body(r).password, r.ip),
+  }));
+  api('updatePassword', (r) => auth.changePassword(bearerToken(r), body(r).password));
+  api('deleteUser', (r) => auth.deleteAccount(bearerToken(r)));
+  api('updateProfile', async (r) => ({ user: await auth.setPhoto(bearerToken(r), body(r).photoURL ?? null) }));
 
   const html = (reply: FastifyReply, status: number, title: string, content: string) =>
     reply.code(status).headers(PAGE_HEADERS).send(page(title, content));
