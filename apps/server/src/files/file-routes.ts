@@ -50,6 +50,9 @@ class UploadQuota {
     const upload = { at: this.now(), size };
     recent.push(upload);
     this.sizes.set(uid, recent);
+    // Accounts that stopped uploading are forgotten once there are many.
+    if (this.sizes.size > 100_000)
+      for (const [other, list] of this.sizes) if (list.every((entry) => entry.at <= cutoff)) this.sizes.delete(other);
     return () => {
       this.uploads.release(uid);
       const list = this.sizes.get(uid);
