@@ -84,7 +84,7 @@ async function floatingText(page: Page): Promise<string> {
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 describe('circles with four students', () => {
@@ -121,6 +121,12 @@ describe('circles with four students', () => {
     await showsMessage(bea.page, 'Joined "Study Group"!');
     await visible(bea.page.getByLabel('Members 2/3'));
 
+    // The third tab is the private conversation list, without the create button.
+    await tab(bea.page, 'Chat').click();
+    await visible(bea.page.getByText('No messages yet'));
+    await bea.page.getByRole('button', { name: 'Create Room' }).waitFor({ state: 'detached' });
+    await tab(bea.page, 'My Rooms').click();
+
     // Cai and Dan take the last place at the same moment: one seat, one refusal.
     await Promise.all([openCircles(cai.page), openCircles(dan.page)]);
     await Promise.all([joinByCode(cai.page, code), joinByCode(dan.page, code)]);
@@ -153,6 +159,11 @@ describe('circles with four students', () => {
     await bea.page.getByRole('button', { name: 'Room Study Group' }).click();
     await visible(said(bea.page, 'Chapter 3 tonight?'));
     await visible(bea.page.getByText(owner.name, { exact: true }).first());
+    // The sender's picture opens their profile.
+    await bea.page.getByRole('button', { name: 'Sender profile' }).first().click();
+    await visible(bea.page.getByRole('button', { name: 'Report user' }));
+    await visible(bea.page.getByRole('heading', { name: owner.name }));
+    await bea.page.goBack();
     await send(bea.page, 'Yes!');
     await visible(said(owner.page, 'Yes!'));
     await visible(tab(member.page, 'My Rooms').getByLabel('3 unread'));

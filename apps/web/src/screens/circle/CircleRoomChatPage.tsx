@@ -1,5 +1,5 @@
 import { Forum, InfoOutlined, Send } from '@mui/icons-material';
-import { Box, CircularProgress, IconButton, InputBase, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, IconButton, InputBase, Stack, Tooltip, Typography } from '@mui/material';
 import { clockTime, Collections, headerMembersLine, roomMembers, timeMillis } from '@pelmar/model';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 
@@ -13,13 +13,24 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _GroupInfoSheet } from './GroupInfoSheet';
-import { errorText, PersonPicture, ScreenBar } from './parts';
+import { _UserAvatar } from '../reports/UserAvatar';
+import { UserProfileView } from '../reports/UserProfileView';
 
-/** A sender's picture, from their user document. */
+import { _GroupInfoSheet } from './GroupInfoSheet';
+import { errorText, ScreenBar } from './parts';
+
+/** A sender's picture; a tap opens their profile. */
 function SenderAvatar({ uid }: { uid: string }) {
-  const user = useDocument(`${Collections.users}/${uid}`);
-  return <PersonPicture url={user.status === 'data' ? user.data.fields.photoUrl : null} size={32} />;
+  const navigator = useNavigator();
+  return (
+    <ButtonBase
+      aria-label="Sender profile"
+      onClick={() => void navigator.push(<UserProfileView uid={uid} />)}
+      sx={{ borderRadius: '50%', flexShrink: 0, ...TOUCH_AREA }}
+    >
+      <_UserAvatar uid={uid} size={32} />
+    </ButtonBase>
+  );
 }
 
 function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }) {

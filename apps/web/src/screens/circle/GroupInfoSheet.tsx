@@ -35,6 +35,8 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 
+import { UserProfileView } from '../reports/UserProfileView';
+
 import { EditRoomPage } from './EditRoomPage';
 import { MyCirclePage } from './MyCirclePage';
 import { errorText, PersonPicture, RoomPicture } from './parts';
@@ -163,7 +165,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
 
   const openProfile = (member: string) => {
     onClose();
-    void member;
+    void navigator.push(<UserProfileView uid={member} />);
   };
 
   if (state.status === 'loading')

@@ -9,19 +9,12 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
+import { ChatListPage } from '../chat/ChatListPage';
+
 import { CreateRoomPage } from './CreateRoomPage';
 import { _JoinByCodeDialog } from './JoinByCodeDialog';
 import { CountBadge, ScreenBar } from './parts';
 import { _DiscoverRoomsList, _MyRoomsList } from './RoomLists';
-
-/** The private conversation list, shown as the third tab. */
-function ChatTab() {
-  return (
-    <Typography sx={{ textAlign: 'center', color: palette.greyText, py: 8, px: 3 }}>
-      Your private conversations will appear here.
-    </Typography>
-  );
-}
 
 /** Keeps a badge's total from a live query; a failure is logged and leaves the total as it was. */
 function useUnreadTotal(state: LiveState<LiveDoc[]>, uid: string, errorPrefix: string): number {
@@ -145,7 +138,7 @@ function SignedInCircles({ uid }: { uid: string }) {
         <_DiscoverRoomsList uid={uid} />
       </Box>
       <Box role="tabpanel" aria-label="Chat" hidden={tab !== 2}>
-        <ChatTab />
+        <ChatListPage embedded />
       </Box>
       {tab !== 2 && (
         <Fab
