@@ -1,0 +1,61 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { joinByCode } from '../../services/circles-service';
+import { MessageArea } from '../../ui/messages';
+
+import { _JoinByCodeDialog } from './JoinByCodeDialog';
+
+// A plain function stands in for the lookup: the test sets what it answers and reads what it was asked.
+const lookups: string[] = [];
+let answer: () => Promise<Awaited<ReturnType<typeof joinByCode>>> = () => Promise.resolve(null);
+vi.mock('../../services/circles-service', () => ({
+  joinByCode: (code: string, uid: string) => {
+    lookups.push(`${code} ${uid}`);
+    return answer();
+  },
+}));
+vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@x.my' }) }));
+
+function openDialog(onClose = () => {}) {
+  render(
+    <>
+      <_JoinByCodeDialog open onClose={onClose} />
+      <MessageArea />
+    </>,
+  );
+  return screen.getByRole('textbox', { name: 'Invite code' });
+}
+
+describe('join with code', () => {
+  beforeEach(() => void lookups.splice(0));
+  afterEach(cleanup);
+
+  it.each<[string, string, string | null, string]>([
+    ['lower case is looked up in capitals', 'ab12cd', 'AB12CD', 'Invalid code. No room found.'],
+    ['other characters are dropped as typed', 'ab-12 cd!', 'AB12CD', 'Invalid code. No room found.'],
+    ['five characters are refused without a lookup', 'ab12c', null, 'Code must be 6 characters'],
+    ['a seventh character is not taken', 'ab12cdz', 'AB12CD', 'Invalid code. No room found.'],
+  ])('%s', async (_name, typed, lookedUp, message) => {
+    answer = () => Promise.resolve(null);
+    const field = openDialog();
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    await waitFor(() => expect(screen.getByText(message)).toBeInTheDocument());
+    expect(lookups).toEqual(lookedUp === null ? [] : [`${lookedUp} me`]);
+  });
+
+  it.each<[string, Awaited<ReturnType<typeof joinByCode>> | 'refused', string, boolean]>([
+    ['joined', { kind: 'joined', room: { name: 'Chess' } }, 'Joined "Chess"!', true],
+    ['already a member', { kind: 'member' }, 'You are already a member of this room', false],
+    ['full', { kind: 'full', limit: 3 }, 'Room is full (3/3)', false],
+    ['refused', 'refused', 'Failed: Not allowed', false],
+  ])('%s: says so, and closes only after a join', async (_name, outcome, message, closes) => {
+    answer = () => (outcome === 'refused' ? Promise.reject(new Error('Not allowed')) : Promise.resolve(outcome));
+    const onClose = vi.fn();
+    fireEvent.change(openDialog(onClose), { target: { value: 'AB12CD' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    await waitFor(() => expect(screen.getByText(message)).toBeInTheDocument());
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
