@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { Collections } from '@pelmar/model';
 import { createClient, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
@@ -258,4 +260,80 @@ describe('circles with four students', () => {
     await member.page.getByRole('button', { name: 'Leave', exact: true }).click();
     await expect.poll(() => floatingText(member.page)).toMatch(/^Failed to leave: /);
   }, 180_000);
+
+  it('fills a public room with a cover and a picked member, shows it full in Discover, and lets a newcomer in once the limit is raised', async () => {
+    const [owner, picked, newcomer] = await Promise.all([student('ravi'), student('siti'), student('tan')]);
+
+    await openCircles(owner.page);
+    await owner.page.getByRole('button', { name: 'Create Room' }).click();
+    const chooser = owner.page.waitForEvent('filechooser');
+    await owner.page.getByRole('button', { name: 'Tap to add room cover' }).click();
+    await (await chooser).setFiles(path.resolve(import.meta.dirname, '../apps/web/public/assets/images/background_ukm.jpg'));
+    await visible(owner.page.getByRole('img', { name: 'Room cover' }));
+    await owner.page.getByRole('textbox', { name: 'Room Name' }).fill('Chess Club');
+    await owner.page.getByRole('textbox', { name: 'Room Description' }).fill('Blitz on Fridays');
+    await owner.page.getByRole('textbox', { name: 'Maximum Members' }).fill('2');
+    // Only users among the listed ones are found; the search matches names and addresses.
+    await owner.page.getByRole('textbox', { name: 'Search user' }).fill(picked.name.toUpperCase());
+    await owner.page.getByRole('listitem', { name: new RegExp(picked.name) }).click();
+    await owner.page.getByRole('listitem', { name: new RegExp(newcomer.name) }).waitFor({ state: 'detached' });
+    await owner.page.getByRole('textbox', { name: 'Search user' }).fill('no-such-student');
+    await visible(owner.page.getByText('No user matches your search'));
+    await owner.page.getByRole('button', { name: 'Clear search' }).click();
+    await owner.page.getByRole('listitem', { name: new RegExp(newcomer.name) }).click();
+    await owner.page.getByRole('button', { name: 'Create Room' }).last().click();
+    await showsMessage(owner.page, 'Selected members (3) exceed limit (2)');
+    await owner.page.locator('.MuiChip-root', { hasText: newcomer.name }).locator('.MuiChip-deleteIcon').click();
+    await screenshot(owner.page, 'circles-11-create-public');
+    await owner.page.getByRole('button', { name: 'Create Room' }).last().click();
+    await expect.poll(() => floatingText(owner.page)).toMatch(/^Room created! Code: /);
+    const code = (await floatingText(owner.page)).slice(-6);
+    const card = owner.page.getByRole('button', { name: 'Room Chess Club' });
+    await visible(card.getByLabel('Members 2/2'));
+    // The cover went through the picture pipeline and loads from its download address.
+    await expect
+      .poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await owner.page.getByRole('button', { name: 'Room Chess Club' }).click();
+    await send(owner.page, 'Welcome to the club');
+
+    // The picked member was added at creation; the newcomer finds the room full.
+    await openCircles(picked.page);
+    await visible(picked.page.getByRole('button', { name: 'Room Chess Club' }));
+    await openCircles(newcomer.page);
+    await tab(newcomer.page, 'Discover').click();
+    const discover = newcomer.page.getByLabel('Public room Chess Club');
+    await visible(discover.getByText('2 / 2 members'));
+    await visible(discover.getByText('FULL'));
+    // "Full" does nothing.
+    await discover.getByRole('button', { name: 'Full' }).click({ force: true });
+    await newcomer.page.waitForTimeout(300);
+    expect(await floatingText(newcomer.page)).toBe('');
+    await screenshot(newcomer.page, 'circles-12-discover-full');
+    await joinByCode(newcomer.page, code);
+    await newcomer.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await showsMessage(newcomer.page, 'Room is full (2/2)');
+    await newcomer.page.getByRole('button', { name: 'Cancel' }).click();
+
+    // The owner raises the limit: the card turns joinable live.
+    await owner.page.getByRole('button', { name: 'Group info' }).click();
+    await owner.page.getByRole('button', { name: 'Edit Room' }).click();
+    await visible(owner.page.getByRole('img', { name: 'Room cover' }));
+    await owner.page.getByRole('textbox', { name: 'Maximum Members' }).fill('3');
+    await owner.page.getByRole('button', { name: 'Save Changes' }).click();
+    await showsMessage(owner.page, 'Room updated!');
+    await visible(discover.getByText('2 / 3 members'));
+    await discover.getByRole('button', { name: 'Join' }).click();
+    await showsMessage(newcomer.page, 'Joined "Chess Club"!');
+    await visible(newcomer.page.getByText('You joined all available rooms!'));
+    await tab(newcomer.page, 'My Rooms').click();
+    // The last message from someone else marks the card unread; the tab counts only counters, which a join does not set.
+    await visible(newcomer.page.getByRole('button', { name: 'Room Chess Club' }).getByLabel('1 unread'));
+    expect(
+      await tab(newcomer.page, 'My Rooms')
+        .getByLabel(/unread/)
+        .count(),
+    ).toBe(0);
+    await screenshot(newcomer.page, 'circles-13-joined');
+  }, 120_000);
 });

@@ -24,6 +24,7 @@ import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useStillShown } from '../../ui/useStillShown';
 
 import { CircleRoomChatPage } from './CircleRoomChatPage';
 import { CountBadge, EmptyState, errorText, RoomPicture } from './parts';
@@ -152,6 +153,8 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
 
 /** Public rooms the user has not joined, in the order the database gives them. */
 export function _DiscoverRoomsList({ uid }: { uid: string }) {
+  // A joined room leaves this list at once, card and all: its outcome is shown while the list is.
+  const shown = useStillShown();
   const state = useLiveQuery('circles:public', (docs) => docs.collection(Collections.circles).where('isPublic', '==', true));
   if (state.status === 'loading') return <Progress />;
   if (state.status === 'failed') return failedState;
@@ -167,14 +170,14 @@ export function _DiscoverRoomsList({ uid }: { uid: string }) {
       <CountLine>{countLine(rooms.length, 'public room')}</CountLine>
       <Stack sx={{ gap: 1.25, px: 1.5 }}>
         {rooms.map((room) => (
-          <DiscoverCard key={room.id} room={room} uid={uid} />
+          <DiscoverCard key={room.id} room={room} uid={uid} listShown={shown} />
         ))}
       </Stack>
     </Box>
   );
 }
 
-function DiscoverCard({ room, uid }: { room: LiveDoc; uid: string }) {
+function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; listShown: { readonly current: boolean } }) {
   const { busy, run } = useBusyAction();
   const fields = room.fields;
   const full = isRoomFull(fields);
@@ -183,13 +186,14 @@ function DiscoverCard({ room, uid }: { room: LiveDoc; uid: string }) {
 
   const join = () =>
     run(
-      async (screen) => {
-        const outcome = await screen.step(joinPublicRoom(room.id, uid));
+      async () => {
+        const outcome = await joinPublicRoom(room.id, uid);
+        if (!listShown.current) return;
         if (outcome.kind === 'member') showMessage('You are already a member', 'warning');
         else if (outcome.kind === 'full') showMessage(roomFullText(outcome.limit), 'error');
         else if (outcome.kind === 'joined') showMessage(`Joined "${name}"!`, 'info');
       },
-      (error, screen) => screen.shown && showMessage(`Failed to join: ${errorText(error)}`, 'error'),
+      (error) => listShown.current && showMessage(`Failed to join: ${errorText(error)}`, 'error'),
     );
 
   return (
