@@ -7,9 +7,18 @@ import { loadConfig } from '../apps/server/src/config';
 import { allowAllRules } from '../apps/server/src/rules/rules';
 import { startServer } from '../apps/server/src/server';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
+// A benchmark that restarts the server passes the folder and port to keep.
+const kept = process.env.PELMAR_BENCH_DATA_DIR;
+const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
 const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL }, dataDir),
+  config: loadConfig(
+    {
+      PORT: process.env.PELMAR_BENCH_PORT ?? '0',
+      PELMAR_DATA_DIR: dataDir,
+      PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
+    },
+    dataDir,
+  ),
   rules: allowAllRules,
   logger: false,
 });
@@ -28,7 +37,7 @@ process.on('message', (message: { type: string }) => {
     });
   } else if (message.type === 'stop') {
     void server.close().then(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     });
   }

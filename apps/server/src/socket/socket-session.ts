@@ -181,10 +181,11 @@ export class SocketSession {
         const write = decodeWrite(frame.write);
         const caller = this.caller;
         const path = frame.path;
-        const apply = () => docs.write(caller, path, write, this.lane);
-        await (this.client !== null && Number.isSafeInteger(frame.seq)
-          ? this.deps.recentWrites.run(`${this.client}:${caller?.uid ?? ''}`, frame.seq, apply)
-          : apply());
+        // A numbered write is applied once: its outcome is kept with it, so a resend gets the first answer.
+        const sender =
+          this.client !== null && Number.isSafeInteger(frame.seq) ? { key: `${this.client}:${caller?.uid ?? ''}`, seq: frame.seq } : undefined;
+        const apply = () => docs.write(caller, path, write, this.lane, sender);
+        await (sender ? this.deps.recentWrites.run(sender.key, sender.seq, apply) : apply());
         return 'null';
       }
       case 'listen':
