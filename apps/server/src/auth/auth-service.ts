@@ -151,7 +151,7 @@ export class AuthService {
       Instant.now,
     );
     if (!outcome!.ok) throw outcome!.error;
-    return isApplied(outcome!) ? (outcome!.before?.data ?? null) : null;
+    return isApplied(outcome!) ? (outcome.before?.data ?? null) : null;
   }
 
   private async accountByEmail(email: string): Promise<Account | null> {

@@ -183,7 +183,9 @@ export class SocketSession {
         const path = frame.path;
         // A numbered write is applied once: its outcome is kept with it, so a resend gets the first answer.
         const sender =
-          this.client !== null && Number.isSafeInteger(frame.seq) ? { key: `${this.client}:${caller?.uid ?? ''}`, seq: frame.seq } : undefined;
+          this.client !== null && Number.isSafeInteger(frame.seq)
+            ? { key: `${this.client}:${caller?.uid ?? ''}`, seq: frame.seq }
+            : undefined;
         const apply = () => docs.write(caller, path, write, this.lane, sender);
         await (sender ? this.deps.recentWrites.run(sender.key, sender.seq, apply) : apply());
         return 'null';

@@ -266,7 +266,9 @@ export class PostgresStore implements Store {
           );
           if (kept[0]) {
             outcomes.push(
-              kept[0].code === '' ? { ok: true, replayed: true } : { ok: false, error: new CodedError(kept[0].code as ErrorCode, kept[0].message) },
+              kept[0].code === ''
+                ? { ok: true, replayed: true }
+                : { ok: false, error: new CodedError(kept[0].code as ErrorCode, kept[0].message) },
             );
             continue;
           }

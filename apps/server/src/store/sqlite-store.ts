@@ -17,7 +17,16 @@ import {
 
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
 import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexPlan } from './fields-index';
-import { isFinalRefusal, WRITE_OUTCOME_KEEP_MS, type Mutation, type Outcome, type QueryAnswer, type ReadAnswer, type Store, type StoredDoc } from './store';
+import {
+  isFinalRefusal,
+  WRITE_OUTCOME_KEEP_MS,
+  type Mutation,
+  type Outcome,
+  type QueryAnswer,
+  type ReadAnswer,
+  type Store,
+  type StoredDoc,
+} from './store';
 
 interface DocRow {
   path: string;
@@ -173,7 +182,10 @@ export class SqliteStore implements Store {
             sender.seq,
             now - WRITE_OUTCOME_KEEP_MS,
           ) as { code: string; message: string } | undefined;
-          if (kept) return kept.code === '' ? { ok: true, replayed: true } : { ok: false, error: new CodedError(kept.code as ErrorCode, kept.message) };
+          if (kept)
+            return kept.code === ''
+              ? { ok: true, replayed: true }
+              : { ok: false, error: new CodedError(kept.code as ErrorCode, kept.message) };
         }
         const versionBefore = this.version;
         let outcome: Outcome;
@@ -181,7 +193,10 @@ export class SqliteStore implements Store {
           outcome = applyOne(mutation, clock());
         } catch (error) {
           this.version = versionBefore;
-          outcome = { ok: false, error: isCodedError(error) ? error : new CodedError('internal', 'The write could not be stored.') };
+          outcome = {
+            ok: false,
+            error: isCodedError(error) ? error : new CodedError('internal', 'The write could not be stored.'),
+          };
         }
         if (sender && (outcome.ok || isFinalRefusal(outcome.error.code))) {
           this.statement('INSERT OR REPLACE INTO write_outcomes (sender, seq, code, message, at) VALUES (?, ?, ?, ?, ?)').run(
