@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_AUTH_LIMITS, type AuthLimits } from '../apps/server/src/auth/auth-service';
 import { loadConfig } from '../apps/server/src/config';
 import { allowAllRules } from '../apps/server/src/rules/rules';
 import { startServer } from '../apps/server/src/server';
@@ -10,6 +11,13 @@ import { startServer } from '../apps/server/src/server';
 // A benchmark that restarts the server passes the folder and port to keep.
 const kept = process.env.PELMAR_BENCH_DATA_DIR;
 const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
+// PELMAR_BENCH_AUTH_LIMITS=off lifts the account limits, so that only the hashing pool stands between a flood and the commits.
+const lifted = Object.fromEntries(
+  Object.entries(DEFAULT_AUTH_LIMITS).map(([name, limit]) => [
+    name,
+    'free' in limit ? { ...limit, free: 1e9 } : { ...limit, limit: 1e9 },
+  ]),
+) as unknown as AuthLimits;
 const server = await startServer({
   config: loadConfig(
     {
@@ -20,6 +28,7 @@ const server = await startServer({
     dataDir,
   ),
   rules: allowAllRules,
+  authLimits: process.env.PELMAR_BENCH_AUTH_LIMITS === 'off' ? lifted : undefined,
   logger: false,
 });
 
