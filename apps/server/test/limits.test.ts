@@ -124,7 +124,8 @@ describe('limits that keep one client from stopping the service for everyone', (
   it('sends a large answer in parts that the client library puts back together', async () => {
     server = await start({});
     const big = 'x'.repeat(400 * 1024);
-    for (let i = 0; i < 6; i++) await server.docs.systemWrite(`big/d${i}`, { kind: 'set', data: { big, i } });
+    // Inside a map, so no store puts the text in its field index.
+    for (let i = 0; i < 6; i++) await server.docs.systemWrite(`big/d${i}`, { kind: 'set', data: { body: { big }, i } });
     const peek = await raw(server, { token: 'a' });
     const id = peek.send({ op: 'query', query: { collection: 'big', filters: [] } });
     const answer = await peek.answer(id);
@@ -153,7 +154,7 @@ describe('limits that keep one client from stopping the service for everyone', (
     for (const c of slow) (c.socket as unknown as { _socket: { pause(): void } })._socket.pause();
     const big = 'y'.repeat(500 * 1024);
     for (let i = 0; i < 30 && slow.some((c) => c.closedWith() === null); i++) {
-      await server.docs.systemWrite(`big/d${i}`, { kind: 'set', data: { big, i } });
+      await server.docs.systemWrite(`big/d${i}`, { kind: 'set', data: { body: { big }, i } });
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await eventually(() => expect(server.sockets.size).toBeLessThan(2), 3000);

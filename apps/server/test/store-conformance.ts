@@ -60,7 +60,9 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
 
     it('refuses an oversized document and keeps the old version', async () => {
       await set('big/doc', { n: 1 });
-      await expect(set('big/doc', { text: 'x'.repeat(MAX_DOCUMENT_BYTES + 1) })).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(set('big/doc', { text: 'x'.repeat(MAX_DOCUMENT_BYTES + 1) })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
       expect(await read('big/doc')).toEqual({ n: 1 });
     });
 

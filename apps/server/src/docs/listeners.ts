@@ -1,4 +1,14 @@
-import { compareForQuery, encodedLength, inParts, isCodedError, matchesQuery, MAX_ANSWER_BYTES, parentOf, type QueryDescription, type WireError } from '@pelmar/protocol';
+import {
+  compareForQuery,
+  encodedLength,
+  inParts,
+  isCodedError,
+  matchesQuery,
+  MAX_ANSWER_BYTES,
+  parentOf,
+  type QueryDescription,
+  type WireError,
+} from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 import { noFacts, type AccessRules, type RuleContext } from '../rules/rules';

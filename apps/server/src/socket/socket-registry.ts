@@ -40,7 +40,10 @@ export class SocketRegistry {
     let budget = this.budgets.get(who);
     if (!budget) {
       const { writesPerSecond, writeBurst, writeBytesPerSecond, writeBytesBurst } = this.limits;
-      budget = { writes: new TokenBucket(writesPerSecond, writeBurst), bytes: new TokenBucket(writeBytesPerSecond, writeBytesBurst) };
+      budget = {
+        writes: new TokenBucket(writesPerSecond, writeBurst),
+        bytes: new TokenBucket(writeBytesPerSecond, writeBytesBurst),
+      };
       this.budgets.set(who, budget);
     }
     return budget.writes.take(1) && budget.bytes.take(bytes);
