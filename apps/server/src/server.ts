@@ -118,6 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hashCost: options.hashCost,
     limits: options.authLimits,
     now: options.authNow,
+    removeUserDocument: (uid) => docs.systemWrite(`${Collections.users}/${uid}`, { kind: 'delete' }),
   });
   const sessions = options.sessions ?? auth;
   auth.events = {
