@@ -185,6 +185,20 @@ describe('accounts', () => {
     await phone.accounts.signUp(email, 'secret3');
   });
 
+  it('deletes an account whose user document is already gone, and goes on serving', async () => {
+    const email = fresh();
+    const phone = client();
+    const { uid } = await phone.accounts.signUp(email, 'secret1');
+    await phone.docs.doc('users', uid).put(signUpDoc(uid, email));
+    // The app removes the document itself first; removing a missing document again changes nothing.
+    await phone.docs.doc('users', uid).remove();
+    await phone.accounts.deleteAccount();
+    const other = client();
+    await other.accounts.signUp(fresh(), 'secret1');
+    await verifyAccount(server, other);
+    await expect(other.docs.doc('users', uid).read()).resolves.toMatchObject({ exists: false });
+  });
+
   it('keeps the sign-in across a restart of the client and acts as that user on the socket', async () => {
     const storage = new Map<string, string>();
     const first = client(storage);
