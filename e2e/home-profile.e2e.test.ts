@@ -175,7 +175,7 @@ describe('the profile screen', () => {
     const { context, page } = await phone(browser);
     await logIn(page, student.email);
     await visible(page.getByText('Universiti Kebangsaan Malaysia'));
-    await page.getByRole('button', { name: 'Open my profile' }).click();
+    await page.getByRole('button', { name: /Tap to view profile/ }).click();
     await visible(page.getByRole('heading', { name: 'My Profile' }));
     await visible(page.getByText(student.email));
     await visible(page.getByText('Tap to add photo'));
@@ -203,7 +203,7 @@ describe('the profile screen', () => {
     await logIn(other.page, student.email);
     await visible(other.page.getByText('Universiti Kebangsaan Malaysia'));
 
-    await page.getByRole('button', { name: 'Open my profile' }).click();
+    await page.getByRole('button', { name: /Tap to view profile/ }).click();
     await page.getByRole('button', { name: /Change Password/ }).click();
     const sheet = page.getByRole('form', { name: 'Change password form' });
     await sheet.getByRole('button', { name: 'Update Password' }).click();
@@ -264,7 +264,7 @@ describe('the profile screen', () => {
     student.client.close();
     const { context, page } = await smallPhone();
     await logIn(page, student.email);
-    await page.getByRole('button', { name: 'Open my profile' }).click();
+    await page.getByRole('button', { name: /Tap to view profile/ }).click();
     await visible(page.getByText('Tap to add photo'));
     await screenshot(page, 'profile-06-360x640');
     await page.getByRole('button', { name: /Change Password/ }).click();

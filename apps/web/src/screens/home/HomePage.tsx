@@ -273,7 +273,6 @@ function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => vo
       component="button"
       type="button"
       onClick={onOpen}
-      aria-label="Open my profile"
       sx={{
         all: 'unset',
         boxSizing: 'border-box',
