@@ -28,10 +28,13 @@ function client(): PelmarClient {
 }
 
 /** A student whose address is verified through the mailed link, with the sign-up document written; signed in on `made`. */
-async function verifiedStudent(made: PelmarClient = client()): Promise<{ email: string; uid: string; client: PelmarClient }> {
+async function verifiedStudent(
+  { withDocument = true }: { withDocument?: boolean } = {},
+  made: PelmarClient = client(),
+): Promise<{ email: string; uid: string; client: PelmarClient }> {
   const email = freshEmail();
   const account = await made.accounts.signUp(email, 'secret12');
-  await made.docs.doc(Collections.users, account.uid).put(signUpDoc(account.uid, email));
+  if (withDocument) await made.docs.doc(Collections.users, account.uid).put(signUpDoc(account.uid, email));
   const sentAt = Date.now();
   await made.accounts.mailVerificationLink();
   expect((await fetch(await mailedLink(email, sentAt - 1000))).status).toBe(200);
@@ -256,6 +259,31 @@ describe('the profile screen', () => {
     await visible(page.getByRole('tab', { name: 'Login' }));
     await logIn(page, student.email, 'newpass34');
     await showsMessage(page, 'No account found with this email');
+    await context.close();
+  });
+
+  it('lets a student without a user document set and remove a picture', async () => {
+    const student = await verifiedStudent({ withDocument: false });
+    const { context, page } = await phone(browser);
+    await logIn(page, student.email);
+    await page.getByRole('button', { name: /Tap to view profile/ }).click();
+    await visible(page.getByText('Tap to add photo'));
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /Choose from Gallery/ }).click();
+    await (await chooser).setFiles(PICTURE);
+    await showsMessage(page, 'Profile picture updated!', 20_000);
+    const stored = await student.client.docs.doc(Collections.users, student.uid).read();
+    expect(stored.field('photoUrl')).toContain(`profile_images/${student.uid}.jpg`);
+
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    await page.getByRole('button', { name: /Remove Photo/ }).click();
+    await showsMessage(page, 'Profile picture removed');
+    await visible(page.getByText('Tap to add photo'));
+    expect((await student.client.docs.doc(Collections.users, student.uid).read()).field('photoUrl')).toBeNull();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await visible(page.getByText('Quick Actions'));
+    expect(await page.getByRole('img', { name: 'My profile picture' }).count()).toBe(0);
     await context.close();
   });
 
