@@ -1,0 +1,67 @@
+import { campusOf, type CampusSuffix } from './campus';
+import { isLocked, LockReasons, UserFields, UserStatus } from './collections';
+
+/** What the console shows for a user document without an e-mail address; campus detection reads it too. */
+export const NO_EMAIL = 'No email';
+
+/** The e-mail text of a user document as the console shows it. */
+export function userEmailText(fields: { email?: unknown } | null | undefined): string {
+  const email = fields?.email;
+  return typeof email === 'string' ? email : NO_EMAIL;
+}
+
+/**
+ * The campus code of a user for the console's badges: "UKM", "UPM", "UM", "UiTM" or "Other", by containment of
+ * each campus's configured suffix in the lower-cased address, in table order.
+ */
+export function detectUniversity(email: string, suffixes?: readonly CampusSuffix[]): string {
+  return campusOf(email, suffixes).code;
+}
+
+/** The Overview's numbers, from the users and reports it counted (null: not delivered yet, or failed). */
+export interface OverviewCounts {
+  users: number;
+  reports: number;
+  locked: number;
+}
+
+/**
+ * The Overview's numbers from whole results: every user document, the locked ones (`status` lower-cased is
+ * "locked"), every report whatever its status. A result not there yet counts 0.
+ */
+export function overviewCounts(
+  users: readonly { status?: unknown }[] | null,
+  reports: readonly unknown[] | number | null,
+): OverviewCounts {
+  return {
+    users: users?.length ?? 0,
+    locked: users?.filter((user) => isLocked(user)).length ?? 0,
+    reports: typeof reports === 'number' ? reports : (reports?.length ?? 0),
+  };
+}
+
+/** The one update the console writes to lock an account, given the value that stands for the server's time. */
+export function adminLockFields<T>(serverTime: T) {
+  return {
+    [UserFields.status]: UserStatus.locked,
+    [UserFields.lockedAt]: serverTime,
+    [UserFields.lockedReason]: LockReasons.admin,
+  };
+}
+
+/** The one update that unlocks: the lock's time and reason are set to null, not removed; `reportCount` stays. */
+export function adminUnlockFields() {
+  return { [UserFields.status]: UserStatus.active, [UserFields.lockedAt]: null, [UserFields.lockedReason]: null };
+}
+
+/** The users list's query text: the search text lower-cased and trimmed. */
+export function userSearchQuery(text: string): string {
+  return text.toLowerCase().trim();
+}
+
+/** Whether a user document passes the users list's search: its name or e-mail, lower-cased, contains the query. */
+export function matchesUserSearch(fields: { name?: unknown; email?: unknown }, query: string): boolean {
+  if (query === '') return true;
+  const text = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
+  return text(fields.name).includes(query) || text(fields.email).includes(query);
+}
