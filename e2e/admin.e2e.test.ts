@@ -1,4 +1,4 @@
-import { createClient, Marker, type PelmarClient } from '@pelmar/sdk';
+import { createClient, Marker, type PelmarClient, type QueryBuilder } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
@@ -56,6 +56,22 @@ async function adminLogIn(page: Page, email: string, password: string): Promise<
   await form.getByRole('button', { name: 'Login as Admin' }).click();
 }
 
+/** What the server counts for the administrator now. */
+async function serverCount(build: (docs: PelmarClient['docs']) => QueryBuilder): Promise<number> {
+  const admin = client();
+  await admin.accounts.signIn(ADMIN_EMAIL, inject('adminPassword'));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const stop = build(admin.docs).watchCount((count) => {
+        stop();
+        resolve(count);
+      }, reject);
+    });
+  } finally {
+    admin.close();
+  }
+}
+
 const stat = (page: Page, label: string) => page.locator(`[data-stat="${label}"]`);
 
 describe('the administrator console', () => {
@@ -89,7 +105,13 @@ describe('the administrator console', () => {
     const sentAt = Date.now();
     await signUp.getByRole('button', { name: 'Create Account' }).click();
     await visible(studentPage.getByRole('heading', { name: 'Verify Your Email' }));
-    await expect.poll(async () => Number(await stat(admin, 'Users').innerText())).toBe(usersBefore + 1);
+    // Other test files sign students up meanwhile: the card must show what the server counts now, our sign-up in it.
+    await expect
+      .poll(async () => {
+        const shown = Number(await stat(admin, 'Users').innerText());
+        return shown >= usersBefore + 1 && shown === (await serverCount((docs) => docs.collection('users')));
+      })
+      .toBe(true);
     expect((await fetch(await mailedLink(email, sentAt - 1000))).ok).toBe(true);
     await studentPage.getByRole('button', { name: "I've Verified My Email" }).click();
     await showsMessage(studentPage, 'Email verified successfully!');
@@ -154,6 +176,13 @@ describe('the administrator console', () => {
     // The locked-accounts list and the Overview follow.
     await admin.getByRole('button', { name: 'Back' }).click();
     await admin.getByRole('tab', { name: 'Overview' }).click();
+    await expect
+      .poll(async () => {
+        const shown = Number(await stat(admin, 'Locked Accounts').innerText());
+        return shown >= 1 && shown === (await serverCount((docs) => docs.collection('users').where('status', '==', 'locked')));
+      })
+      .toBe(true);
+    await screenshot(admin, 'admin-07a-overview-locked');
     await admin.getByRole('button', { name: /^Locked Accounts:/ }).click();
     await visible(admin.getByRole('heading', { name: 'Locked Accounts' }));
     const lockedCard = admin.getByRole('button', { name: `${email.split('@')[0]}, ${email}` });

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  adminLockFields,
-  adminUnlockFields,
-  detectUniversity,
-  matchesUserSearch,
-  overviewCounts,
-  userEmailText,
-  userSearchQuery,
-} from './index';
+import { adminLockFields, adminUnlockFields, detectUniversity, matchesUserSearch, userEmailText, userSearchQuery } from './index';
 
 describe('campus detection for the console', () => {
   it.each<[string, unknown, string]>([
@@ -46,26 +38,6 @@ describe('campus detection for the console', () => {
     [null, 'No email'],
   ])('the e-mail text of %j is %s', (email, text) => {
     expect(userEmailText(email === undefined ? {} : { email })).toBe(text);
-  });
-});
-
-describe('overview numbers', () => {
-  const users = [
-    { status: 'active' },
-    {},
-    { status: 'locked' },
-    { status: 'LOCKED' },
-    { status: ' locked' },
-    { status: 'Locked' },
-    { status: 7 },
-  ];
-  it.each<[string, Parameters<typeof overviewCounts>, { users: number; reports: number; locked: number }]>([
-    ['nothing delivered yet', [null, null], { users: 0, reports: 0, locked: 0 }],
-    ['locked in any letter case counts; absent and other values are active', [users, null], { users: 7, reports: 0, locked: 3 }],
-    ['reports of any status', [[], [{ status: 'pending' }, { status: 'resolved' }, {}]], { users: 0, reports: 3, locked: 0 }],
-    ['a counted number of reports', [[{ status: 'locked' }], 12], { users: 1, reports: 12, locked: 1 }],
-  ])('%s', (_name, args, expected) => {
-    expect(overviewCounts(...args)).toEqual(expected);
   });
 });
 

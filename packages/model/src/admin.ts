@@ -1,5 +1,5 @@
 import { campusOf, type CampusSuffix } from './campus';
-import { isLocked, LockReasons, UserFields, UserStatus } from './collections';
+import { LockReasons, UserFields, UserStatus } from './collections';
 
 /** What the console shows for a user document without an e-mail address; campus detection reads it too. */
 export const NO_EMAIL = 'No email';
@@ -16,28 +16,6 @@ export function userEmailText(fields: { email?: unknown } | null | undefined): s
  */
 export function detectUniversity(email: string, suffixes?: readonly CampusSuffix[]): string {
   return campusOf(email, suffixes).code;
-}
-
-/** The Overview's numbers, from the users and reports it counted (null: not delivered yet, or failed). */
-export interface OverviewCounts {
-  users: number;
-  reports: number;
-  locked: number;
-}
-
-/**
- * The Overview's numbers from whole results: every user document, the locked ones (`status` lower-cased is
- * "locked"), every report whatever its status. A result not there yet counts 0.
- */
-export function overviewCounts(
-  users: readonly { status?: unknown }[] | null,
-  reports: readonly unknown[] | number | null,
-): OverviewCounts {
-  return {
-    users: users?.length ?? 0,
-    locked: users?.filter((user) => isLocked(user)).length ?? 0,
-    reports: typeof reports === 'number' ? reports : (reports?.length ?? 0),
-  };
 }
 
 /** The one update the console writes to lock an account, given the value that stands for the server's time. */

@@ -37,6 +37,8 @@ export interface ConnectionOptions {
 export interface ListenHandlers {
   full(docs: WireDoc[]): void;
   changed(docs: WireDoc[], removed: string[]): void;
+  /** The new number of a count listen. */
+  count?(count: number): void;
   error(error: CodedError): void;
 }
 
@@ -236,6 +238,7 @@ export class Connection {
       if (!listen) return;
       if ('full' in frame) listen.handlers.full(frame.full);
       else if ('changed' in frame) listen.handlers.changed(frame.changed, frame.removed);
+      else if ('count' in frame) listen.handlers.count?.(frame.count);
       else {
         this.listens.delete(frame.listen);
         listen.handlers.error(CodedError.fromWire(frame.error));

@@ -9,8 +9,8 @@ import {
 } from '@pelmar/protocol';
 import type { WebSocket } from 'ws';
 
-import type { DocService, WriteLane } from '../docs/doc-service';
-import { docFrame, type ListenTarget, type Subscriber } from '../docs/listeners';
+import type { DocService, LiveTarget, WriteLane } from '../docs/doc-service';
+import { docFrame, type Subscriber } from '../docs/listeners';
 import { sameRights, type Caller } from '../identity/caller';
 
 import type { RecentWrites } from './recent-writes';
@@ -34,7 +34,7 @@ interface SessionDeps {
 }
 
 interface OpenListen {
-  readonly target: ListenTarget;
+  readonly target: LiveTarget;
   stop: () => void;
 }
 
@@ -206,7 +206,12 @@ export class SocketSession {
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET)
       throw new CodedError('resource-exhausted', 'Too many live queries on one connection.');
     if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'A listen needs a target.');
-    const parsed = 'doc' in target ? { doc: target.doc } : { query: decodeQuery(target.query) };
+    const parsed: LiveTarget =
+      'doc' in target
+        ? { doc: target.doc }
+        : 'count' in target
+          ? { count: decodeQuery(target.count) }
+          : { query: decodeQuery(target.query) };
     try {
       await this.follow(id, parsed, false);
     } catch (error) {
@@ -221,7 +226,7 @@ export class SocketSession {
    * after a change of rights, a listen the caller may no longer run stays open
    * with an empty result until its rights come back.
    */
-  private async follow(id: number, target: ListenTarget, again: boolean): Promise<void> {
+  private async follow(id: number, target: LiveTarget, again: boolean): Promise<void> {
     const subscriber: Subscriber = {
       listenId: id,
       caller: () => this.caller,
@@ -245,7 +250,7 @@ export class SocketSession {
         this.listens.delete(id);
         throw error;
       }
-      this.send(`{"listen":${id},"full":[]}`);
+      this.send('count' in target ? `{"listen":${id},"count":0}` : `{"listen":${id},"full":[]}`);
     }
   }
 

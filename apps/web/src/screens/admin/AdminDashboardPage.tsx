@@ -12,13 +12,13 @@ import {
 } from '@mui/icons-material';
 import { Box, ButtonBase, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { ADMIN_NAME, Collections, overviewCounts } from '@pelmar/model';
+import { ADMIN_NAME, Collections, UserFields, UserStatus } from '@pelmar/model';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 
 import { palette } from '../../ui/theme';
 import { authService } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
-import { useLiveQuery, type LiveDoc, type LiveState } from '../../services/live';
+import { useLiveCount, type LiveState } from '../../services/live';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useNavigator } from '../../ui/navigator';
 import { useStillShown } from '../../ui/useStillShown';
@@ -98,18 +98,21 @@ export function AdminDashboardPage() {
   );
 }
 
-/** The documents of a delivered result; null before the first result and after a failure. */
-function docsOf(state: LiveState<LiveDoc[]>): LiveDoc[] | null {
-  if (state.status === 'data') return state.data;
-  return state.status === 'empty' ? [] : null;
+/** A count as the Overview shows it: 0 before the first number and after a failure. */
+function countOf(state: LiveState<number>): number {
+  return state.status === 'data' ? state.data : 0;
 }
 
 /** Live statistics and the administrator's own details. */
 export function _AdminOverviewTab({ goToTab }: { goToTab: (index: number) => void }) {
   const navigator = useNavigator();
-  const users = useLiveQuery('admin-overview-users', (docs) => docs.collection(Collections.users));
-  const reports = useLiveQuery('admin-overview-reports', (docs) => docs.collection(Collections.reports));
-  const counts = overviewCounts(docsOf(users)?.map((doc) => doc.fields) ?? null, docsOf(reports));
+  // Counted by the server from its field index: no user or report document is read into the app.
+  const users = useLiveCount('admin-overview-users', (docs) => docs.collection(Collections.users));
+  const reports = useLiveCount('admin-overview-reports', (docs) => docs.collection(Collections.reports));
+  const locked = useLiveCount('admin-overview-locked', (docs) =>
+    docs.collection(Collections.users).where(UserFields.status, '==', UserStatus.locked),
+  );
+  const counts = { users: countOf(users), reports: countOf(reports), locked: countOf(locked) };
   const push = (screen: ReactNode) => void navigator.push(<Suspense fallback={null}>{screen}</Suspense>);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
