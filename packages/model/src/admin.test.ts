@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { adminLockFields, adminUnlockFields, detectUniversity, matchesUserSearch, userEmailText, userSearchQuery } from './index';
+import {
+  adminLockFields,
+  adminUnlockFields,
+  detectUniversity,
+  matchesUserSearch,
+  userEmailText,
+  userSearchQuery,
+  userSearchText,
+} from './index';
 
 describe('campus detection for the console', () => {
   it.each<[string, unknown, string]>([
@@ -66,6 +74,6 @@ describe('users search', () => {
     ['no name and no e-mail', 'a', {}, false],
     ['a name that is not text', '1', { name: 1, email: 'x@y.my' }, false],
   ])('%s', (_name, text, fields, passes) => {
-    expect(matchesUserSearch(fields, userSearchQuery(text))).toBe(passes);
+    expect(matchesUserSearch(userSearchText(fields), userSearchQuery(text))).toBe(passes);
   });
 });

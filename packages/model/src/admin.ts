@@ -37,9 +37,19 @@ export function userSearchQuery(text: string): string {
   return text.toLowerCase().trim();
 }
 
-/** Whether a user document passes the users list's search: its name or e-mail, lower-cased, contains the query. */
-export function matchesUserSearch(fields: { name?: unknown; email?: unknown }, query: string): boolean {
-  if (query === '') return true;
+/** What the users list's search looks in: the name and the e-mail, lower-cased (absent: empty). */
+export interface UserSearchText {
+  name: string;
+  email: string;
+}
+
+/** A user document's search text, made once per result so that each keystroke only compares. */
+export function userSearchText(fields: { name?: unknown; email?: unknown }): UserSearchText {
   const text = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
-  return text(fields.name).includes(query) || text(fields.email).includes(query);
+  return { name: text(fields.name), email: text(fields.email) };
+}
+
+/** Whether a user passes the users list's search: its name or e-mail, lower-cased, contains the query. */
+export function matchesUserSearch(text: UserSearchText, query: string): boolean {
+  return query === '' || text.name.includes(query) || text.email.includes(query);
 }

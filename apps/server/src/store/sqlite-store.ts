@@ -31,6 +31,7 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL,
   version INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent);
 CREATE TABLE IF NOT EXISTS fields (
   parent TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -84,7 +85,7 @@ function buildQuerySql(query: QueryDescription, plan: IndexPlan): { sql: string;
 /**
  * The SQL that counts a query's documents from the indexes alone, or null when they cannot answer exactly:
  * equality filters on text values of indexed top-level fields (the index holds exactly one row per document
- * and value), or no filter at all (the path index, without the documents of subcollections).
+ * and value), or no filter at all (the index of documents by their collection).
  */
 function countSql(query: QueryDescription, indexed: IndexedFields): { sql: string; params: unknown[] } | null {
   const fields = indexed(query.collection);
@@ -98,9 +99,8 @@ function countSql(query: QueryDescription, indexed: IndexedFields): { sql: strin
   if (!exact) return null;
   const params: unknown[] = [];
   if (query.filters.length === 0) {
-    // A collection's documents sit in one key range of the path index; a further "/" marks a subcollection's.
-    params.push(`${query.collection}/`, `${query.collection}0`, query.collection.length + 2);
-    return { sql: "SELECT COUNT(*) AS n FROM docs WHERE path > ? AND path < ? AND instr(substr(path, ?), '/') = 0", params };
+    params.push(query.collection);
+    return { sql: 'SELECT COUNT(*) AS n FROM docs WHERE parent = ?', params };
   }
   const condition = (alias: string, field: string, value: string) => {
     const key = indexKey(value)!;

@@ -13,7 +13,7 @@ import {
 import { Box, ButtonBase, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { ADMIN_NAME, Collections, UserFields, UserStatus } from '@pelmar/model';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 
 import { palette } from '../../ui/theme';
 import { authService } from '../../services/auth-service';
@@ -38,6 +38,7 @@ export function AdminDashboardPage() {
   const shown = useStillShown();
   const [tab, setTab] = useState(0);
   const [confirming, setConfirming] = useState(false);
+  const [numbersCame, setNumbersCame] = useState(false);
   const _goToTab = (index: number) => setTab(index);
 
   const _confirmLogout = async () => {
@@ -78,10 +79,10 @@ export function AdminDashboardPage() {
       </Box>
       {/* Every tab stays mounted, hidden, so each keeps its search, scroll and live queries. */}
       <Box role="tabpanel" aria-label="Overview" hidden={tab !== 0} sx={{ flex: 1 }}>
-        <_AdminOverviewTab goToTab={_goToTab} />
+        <_AdminOverviewTab goToTab={_goToTab} onNumbers={() => setNumbersCame(true)} />
       </Box>
       <Box role="tabpanel" aria-label="Users" hidden={tab !== 1} sx={{ flex: 1 }}>
-        <_AdminUsersTab />
+        <_AdminUsersTab start={numbersCame} />
       </Box>
       <Box role="tabpanel" aria-label="Reports" hidden={tab !== 2} sx={{ flex: 1 }}>
         <_ComingSoon title="Reports" />
@@ -104,7 +105,7 @@ function countOf(state: LiveState<number>): number {
 }
 
 /** Live statistics and the administrator's own details. */
-export function _AdminOverviewTab({ goToTab }: { goToTab: (index: number) => void }) {
+export function _AdminOverviewTab({ goToTab, onNumbers }: { goToTab: (index: number) => void; onNumbers?: () => void }) {
   const navigator = useNavigator();
   // Counted by the server from its field index: no user or report document is read into the app.
   const users = useLiveCount('admin-overview-users', (docs) => docs.collection(Collections.users));
@@ -113,6 +114,10 @@ export function _AdminOverviewTab({ goToTab }: { goToTab: (index: number) => voi
     docs.collection(Collections.users).where(UserFields.status, '==', UserStatus.locked),
   );
   const counts = { users: countOf(users), reports: countOf(reports), locked: countOf(locked) };
+  const settled = [users, reports, locked].every((state) => state.status !== 'loading');
+  useEffect(() => {
+    if (settled) onNumbers?.();
+  }, [settled, onNumbers]);
   const push = (screen: ReactNode) => void navigator.push(<Suspense fallback={null}>{screen}</Suspense>);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
