@@ -195,6 +195,7 @@ describe('chats: the conversation document', () => {
       facts,
     ],
     ['unverified', student('uA', { emailVerified: false }), CHAT, null, creation(), false, facts],
+    ['a listing reference longer than an id', A, CHAT, null, creation({ productId: 'p'.repeat(129) }), false, facts],
     ['three participants', A, CHAT, null, creation({ participants: ['uA', 'uB', 'uC'] }), false, facts],
     ['the other named twice', A, CHAT, null, creation({ participants: ['uB', 'uB'] }), false, facts],
     ['oneself named twice', A, CHAT, null, creation({ participants: ['uA', 'uA'] }), false, facts],
