@@ -15,16 +15,17 @@ export async function setAccountLocked(uid: string, locked: boolean): Promise<vo
 }
 
 /**
- * Removes a listing as the administrator: its picture first (best effort: an address the file store does not
- * know, a missing object or a refusal is ignored), then the listing document. Nothing else is written.
+ * Removes a listing as the administrator: the listing document first, then its picture (best effort: an address
+ * the file store does not know, a missing object or a refusal is ignored). A listing that cannot be deleted keeps
+ * its picture, and a second delete of a listing already gone fails before it touches any file. Nothing else is
+ * written (no activity entry, no notice to conversations).
  */
 export async function deleteListing(id: string, imageUrl: string): Promise<void> {
-  if (imageUrl) {
-    try {
-      await backend().files.fromAddress(imageUrl).remove();
-    } catch (error) {
-      console.debug('Failed to delete product image: ', error);
-    }
-  }
   await backend().docs.collection(Collections.products).doc(id).remove();
+  if (!imageUrl) return;
+  try {
+    await backend().files.fromAddress(imageUrl).remove();
+  } catch (error) {
+    console.debug('Failed to delete product image: ', error);
+  }
 }
