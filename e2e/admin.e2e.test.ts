@@ -3,7 +3,18 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
+import {
+  accessibilityFindings,
+  baseUrl,
+  freshEmail,
+  launch,
+  mailedLink,
+  phone,
+  screenshot,
+  showsMessage,
+  signUpDoc,
+  visible,
+} from './support';
 
 const ADMIN_EMAIL = 'admin@pelmar.local';
 /** A 1 x 1 PNG: the file store takes any picture it recognises by its bytes. */
@@ -84,6 +95,7 @@ describe('the administrator console', () => {
     await visible(admin.getByText('Please enter email'));
     await visible(admin.getByText('Please enter password'));
     await screenshot(admin, 'admin-01-login-errors');
+    const findings: Record<string, string[]> = { login: await accessibilityFindings(admin) };
     await adminLogIn(admin, ADMIN_EMAIL, 'not-the-password');
     await showsMessage(admin, 'Invalid admin credentials');
     await adminLogIn(admin, `  ${ADMIN_EMAIL} `, inject('adminPassword'));
@@ -91,6 +103,7 @@ describe('the administrator console', () => {
     await visible(admin.getByText('Super Admin'));
     await expect.poll(async () => Number(await stat(admin, 'Users').innerText())).toBeGreaterThan(0);
     await screenshot(admin, 'admin-02-overview');
+    findings.overview = await accessibilityFindings(admin);
     const usersBefore = Number(await stat(admin, 'Users').innerText());
 
     // A student signs up on another phone: the count follows.
@@ -143,11 +156,12 @@ describe('the administrator console', () => {
     const search = admin.getByPlaceholder('Search user by name or email...');
     await search.fill(`  ${email.split('@')[0]!.toUpperCase()} `);
     await visible(admin.getByText('1 user', { exact: true }));
-    const card = admin.getByRole('button', { name: `${email.split('@')[0]}, ${email}` });
+    const card = admin.locator('[data-uid]:visible').filter({ hasText: email });
     await visible(card);
     await visible(card.getByText('UKM', { exact: true }));
     await visible(card.getByText('ACTIVE'));
     await screenshot(admin, 'admin-03-users-search');
+    findings.users = await accessibilityFindings(admin);
     await search.fill('no such student anywhere');
     await visible(admin.getByText('No users match your filter'));
     await admin.getByRole('button', { name: 'Clear search' }).click();
@@ -158,6 +172,7 @@ describe('the administrator console', () => {
     await visible(admin.getByText('1 listing', { exact: true }));
     await visible(admin.getByText('RM12.50'));
     await screenshot(admin, 'admin-04-user-details');
+    findings.userDetails = await accessibilityFindings(admin);
 
     // Locking signs the student's open home out at once.
     await admin.getByRole('button', { name: 'Lock account' }).click();
@@ -183,11 +198,12 @@ describe('the administrator console', () => {
       })
       .toBe(true);
     await screenshot(admin, 'admin-07a-overview-locked');
-    await admin.getByRole('button', { name: /^Locked Accounts:/ }).click();
+    await admin.getByRole('button', { name: /Locked Accounts/ }).click();
     await visible(admin.getByRole('heading', { name: 'Locked Accounts' }));
-    const lockedCard = admin.getByRole('button', { name: `${email.split('@')[0]}, ${email}` });
+    const lockedCard = admin.locator('[data-uid]:visible').filter({ hasText: email });
     await visible(lockedCard.getByText('Locked by admin'));
     await screenshot(admin, 'admin-07-locked-accounts');
+    findings.lockedAccounts = await accessibilityFindings(admin);
     await lockedCard.click();
     await visible(admin.getByRole('button', { name: 'Unlock account' }));
     await admin.getByRole('button', { name: 'Unlock account' }).click();
@@ -201,6 +217,8 @@ describe('the administrator console', () => {
     await admin.getByRole('button', { name: 'Delete product' }).click();
     await visible(admin.getByText('Delete "Calculus textbook"?'));
     await screenshot(admin, 'admin-08-delete-dialog');
+    await admin.waitForTimeout(300);
+    findings.deleteDialog = await accessibilityFindings(admin);
     await admin.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
     await showsMessage(admin, 'Product deleted');
     await visible(admin.getByText('No market activity yet'));
@@ -208,6 +226,7 @@ describe('the administrator console', () => {
     await admin.getByRole('tab', { name: 'Reports' }).click();
     await visible(admin.getByText('No reports against this user'));
     await screenshot(admin, 'admin-09-user-reports');
+    expect(findings).toEqual({ login: [], overview: [], users: [], userDetails: [], lockedAccounts: [], deleteDialog: [] });
 
     await admin.getByRole('button', { name: 'Back' }).click();
     await admin.getByRole('button', { name: 'Back' }).click();

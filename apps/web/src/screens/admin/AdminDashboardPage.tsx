@@ -178,7 +178,6 @@ function _statCard({
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`${label}: ${value}`}
       sx={{
         display: 'block',
         textAlign: 'left',

@@ -15,7 +15,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _Badge, _CampusBadge, _SegmentedTabs, _TitleBar, _UserAvatar, ACTIVE_GREEN, LOCKED_RED } from './admin-parts';
+import { ORANGE, _Badge, _CampusBadge, _SegmentedTabs, _TitleBar, _UserAvatar, ACTIVE_GREEN, LOCKED_RED } from './admin-parts';
 import { errorText, reportCountOf, textOr } from './admin-rules';
 import { _UserLostFoundActivityTab, _UserMarketActivityTab, _UserReportsTab } from './UserActivityTabs';
 import { joinedText } from './UserCard';
@@ -111,7 +111,7 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
               </_Badge>
             </Box>
             {reports > 0 && (
-              <_Badge color="#E65100" icon={<Flag />}>
+              <_Badge color={ORANGE} icon={<Flag />}>
                 {countLine(reports, 'report')}
               </_Badge>
             )}

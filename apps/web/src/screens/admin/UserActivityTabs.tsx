@@ -186,7 +186,7 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
                       borderRadius: '6px',
                       fontSize: 11,
                       fontWeight: 700,
-                      color: '#1A1A1A',
+                      color: '#FFFFFF',
                       bgcolor: conditionColor(condition),
                     }}
                   >
@@ -242,7 +242,7 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
         const lost = isLostType(doc.fields.type);
         const description = textOr(doc.fields.description, '');
         const location = textOr(doc.fields.location, '');
-        const color = lost ? '#C62828' : '#2E7D32';
+        const color = lost ? palette.red : palette.green;
         return (
           <Box sx={cardSx(`1px solid ${palette.divider}`)}>
             <Thumbnail url={doc.fields.imageUrl} empty={lost ? <Search /> : <CheckCircleOutlined />} />
@@ -256,7 +256,7 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
                     fontSize: 10.5,
                     fontWeight: 700,
                     color,
-                    bgcolor: alpha(lost ? palette.red : palette.green, 0.15),
+                    bgcolor: alpha(color, 0.15),
                   }}
                 >
                   {lost ? 'LOST' : 'FOUND'}
@@ -343,7 +343,7 @@ export function _UserReportsTab({ uid }: { uid: string }) {
                   fontSize: 11,
                   fontWeight: 700,
                   color: '#FFFFFF',
-                  bgcolor: pending ? '#E65100' : '#2E7D32',
+                  bgcolor: pending ? ORANGE : palette.green,
                 }}
               >
                 {status.toUpperCase()}

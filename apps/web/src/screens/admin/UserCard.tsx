@@ -46,7 +46,6 @@ export function _userCard({ doc, variant }: { doc: LiveDoc; variant: 'users' | '
   return (
     <ButtonBase
       onClick={() => _openUserDashboard(navigator, doc.id, fields)}
-      aria-label={`${name}, ${email}`}
       data-uid={doc.id}
       sx={{
         display: 'flex',

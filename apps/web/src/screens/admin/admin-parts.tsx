@@ -155,14 +155,14 @@ export function _Badge({ color, children, icon }: { color: string; children: Rea
   );
 }
 
-/** The campus badge; "Other" shows none. Drawn a shade darker than the text colours to stay readable on its tint. */
+/** The campus badge; "Other" shows none. */
 export function _CampusBadge({ code }: { code: string }) {
   const color = CAMPUS_BADGE_COLORS[code];
   return color ? <_Badge color={color}>{code}</_Badge> : null;
 }
 
-export const LOCKED_RED = '#C62828';
-export const ACTIVE_GREEN = '#2E7D32';
+export const LOCKED_RED = palette.red;
+export const ACTIVE_GREEN = palette.green;
 
 export function _StatusBadge({ locked }: { locked: boolean }) {
   return locked ? (
@@ -178,7 +178,7 @@ export function _StatusBadge({ locked }: { locked: boolean }) {
 
 export function _ReportBadge({ count, label }: { count: number; label?: string }) {
   return (
-    <_Badge color="#E65100" icon={<Flag />}>
+    <_Badge color={ORANGE} icon={<Flag />}>
       {label ?? String(count)}
     </_Badge>
   );
