@@ -238,6 +238,25 @@ describe('the administrator console', () => {
     await studentContext.close();
   });
 
+  it("signs the administrator in through the students' login to the home screen, its user document in use", async () => {
+    const { context, page } = await phone(browser);
+    await openApp(page);
+    await studentLogIn(page, ADMIN_EMAIL, inject('adminPassword'));
+    await visible(page.getByText('Pelmar Admin'));
+    await screenshot(page, 'admin-11-student-home');
+    // Its own document takes what a student's takes: a device token.
+    const admin = client();
+    const account = await admin.accounts.signIn(ADMIN_EMAIL, inject('adminPassword'));
+    await admin.docs.doc('users', account.uid).merge({ fcmTokens: Marker.addToArray('e2e-device') });
+    expect((await admin.docs.doc('users', account.uid).read()).field('fcmTokens')).toContain('e2e-device');
+    await admin.docs.doc('users', account.uid).merge({ fcmTokens: Marker.removeFromArray('e2e-device') });
+    admin.close();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await visible(page.getByRole('tab', { name: 'Login' }));
+    await context.close();
+  });
+
   it('refuses a student at the console login and leaves them signed out', async () => {
     const email = freshEmail('student.upm.edu.my');
     const { student } = await verifiedStudent(email);
