@@ -155,6 +155,10 @@ describe('circles with four students', () => {
     }
     await send(owner.page, 'Chapter 3 tonight?');
     await visible(tab(bea.page, 'My Rooms').getByLabel('2 unread'));
+    // The home screen's "My Circle" badge counts the same.
+    await member.page.goBack();
+    await visible(member.page.getByRole('button', { name: /My Circle/ }).getByLabel('2 unread'));
+    await openCircles(member.page);
     await screenshot(bea.page, 'circles-06-unread');
 
     // Bea opens the room: her counter goes back, she sees who wrote, and answers.
