@@ -21,34 +21,57 @@ afterAll(async () => {
 const PASSWORD = 'secret12';
 let made = 0;
 
-interface Student {
-  uid: string;
-  email: string;
-  name: string;
+interface Student extends Account {
   page: Page;
 }
 
-/** A student whose address is verified, signed in on a phone of their own and on the home screen. */
-async function student(first: string): Promise<Student> {
+/**
+ * Signs up, waiting out the server's sign-up allowance per address (30 a
+ * minute), which the browser test files running side by side can use up.
+ */
+async function signUpPatiently(client: PelmarClient, email: string) {
+  const deadline = Date.now() + 75_000;
+  for (;;) {
+    try {
+      return await client.accounts.signUp(email, PASSWORD);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'resource-exhausted' || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+  }
+}
+
+interface Account {
+  uid: string;
+  email: string;
+  name: string;
+}
+
+/** A student whose address is verified. */
+async function account(first: string): Promise<Account> {
   const name = `${first}${Date.now()}${++made}`;
   const email = `${name}@siswa.ukm.edu.my`;
   const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-  const account = await client.accounts.signUp(email, PASSWORD);
-  await client.docs.doc(Collections.users, account.uid).put(signUpDoc(account.uid, email));
+  const created = await signUpPatiently(client, email);
+  await client.docs.doc(Collections.users, created.uid).put(signUpDoc(created.uid, email));
   const sentAt = Date.now();
   await client.accounts.mailVerificationLink();
   const verified = await fetch(await mailedLink(email, sentAt - 1000));
   expect(verified.ok).toBe(true);
   client.close();
+  return { uid: created.uid, email, name };
+}
 
+/** The student signed in on a phone of their own, on the home screen. */
+async function onPhone(who: Account): Promise<Student> {
   const { page } = await phone(browser);
   await page.goto(baseUrl());
   const form = page.getByRole('form', { name: 'Login form' });
-  await form.getByPlaceholder('Email address').fill(email);
+  await form.getByPlaceholder('Email address').fill(who.email);
   await form.getByPlaceholder('Password').fill(PASSWORD);
   await form.getByRole('button', { name: 'Login', exact: true }).click();
   await visible(page.getByRole('heading', { name: 'Pelmar' }));
-  return { uid: account.uid, email, name, page };
+  return { ...who, page };
 }
 
 /** The same student on a second connection, outside the browser (to follow what their account receives). */
@@ -90,8 +113,19 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('circles with four students', () => {
+  // The two flows share four accounts: the server allows one address few sign-ups a minute.
+  let accounts: [Account, Account, Account, Account];
+  beforeAll(async () => {
+    accounts = await Promise.all([account('aina'), account('bea'), account('cai'), account('dan')]);
+  });
+
   it('creates a private room, joins by code up to its limit, talks, changes roles, leaves and deletes', async () => {
-    const [owner, bea, cai, dan] = await Promise.all([student('aina'), student('bea'), student('cai'), student('dan')]);
+    const [owner, bea, cai, dan] = await Promise.all([
+      onPhone(accounts[0]),
+      onPhone(accounts[1]),
+      onPhone(accounts[2]),
+      onPhone(accounts[3]),
+    ]);
 
     // The owner creates a private room for three.
     await openCircles(owner.page);
@@ -263,10 +297,11 @@ describe('circles with four students', () => {
     await member.page.getByRole('button', { name: 'Leave Room' }).click();
     await member.page.getByRole('button', { name: 'Leave', exact: true }).click();
     await expect.poll(() => floatingText(member.page)).toMatch(/^Failed to leave: /);
-  }, 180_000);
+  }, 240_000);
 
   it('fills a public room with a cover and a picked member, shows it full in Discover, and lets a newcomer in once the limit is raised', async () => {
-    const [owner, picked, newcomer] = await Promise.all([student('ravi'), student('siti'), student('tan')]);
+    // Everyone starts without rooms: the first flow's room is gone.
+    const [owner, picked, newcomer] = await Promise.all([onPhone(accounts[1]), onPhone(accounts[2]), onPhone(accounts[3])]);
 
     await openCircles(owner.page);
     await owner.page.getByRole('button', { name: 'Create Room' }).click();
@@ -339,5 +374,5 @@ describe('circles with four students', () => {
         .count(),
     ).toBe(0);
     await screenshot(newcomer.page, 'circles-13-joined');
-  }, 120_000);
+  }, 200_000);
 });
