@@ -4,6 +4,7 @@ export * from './campus';
 export * from './conversations';
 export * from './format';
 export * from './listings';
+export * from './lost-found';
 export * from './messages';
 export * from './pictures';
 export * from './shapes';
