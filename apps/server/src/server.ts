@@ -12,11 +12,12 @@ import { WebSocketServer } from 'ws';
 
 import { AuthService, sha256 } from './auth/auth-service';
 import { registerAuthRoutes } from './auth/auth-routes';
-import type { HashCost } from './auth/passwords';
+import { PasswordHasher, type HashCost } from './auth/passwords';
 import type { Config } from './config';
 import { LocalFileBackend, type FileBackend } from './files/file-backend';
 import { RequestLog, redactRequest } from './logging';
 import { registerFileRoutes } from './files/file-routes';
+import { JSON_BODY_LIMIT, registerHttpGuards } from './http-guards';
 import { PushService, loadVapidKeys } from './push/push-service';
 import { registerPushRoutes } from './push/push-routes';
 import { createMailer } from './mail/mailer';
@@ -94,8 +95,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logger === false
       ? false
       : { level: 'info', ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactRequest } };
-  // Requests are logged by RequestLog, one line each, and never with their query strings.
-  const app = Fastify({ logger, logController: new RequestLog(), bodyLimit: config.uploadMaxBytes + 64 * 1024 });
+  // Requests are logged by RequestLog, one line each, and never with their query strings. Only uploads may
+  // be large (their route says so); anything else is refused before it is read.
+  const app = Fastify({
+    logger,
+    logController: new RequestLog(),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
+  });
   const store = options.store ?? (await createStore(config));
   const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
@@ -115,7 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer,
     publicUrl: () => publicUrl,
     adminEmail: config.adminEmail,
-    hashCost: options.hashCost,
+    hasher: new PasswordHasher({ cost: options.hashCost, threads: config.hashThreads, queue: config.hashQueue }),
     limits: options.authLimits,
     now: options.authNow,
   });
@@ -132,10 +139,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const session of sockets) if (session.identity?.uid === uid) void session.refresh();
     },
   };
+  registerHttpGuards(app, () => publicUrl);
   registerAuthRoutes(app, auth, mailer);
 
   const files = options.files ?? new LocalFileBackend(path.join(config.dataDir, 'files'));
-  registerFileRoutes(app, { backend: files, auth, maxBytes: config.uploadMaxBytes, publicUrl: () => publicUrl });
+  registerFileRoutes(app, {
+    backend: files,
+    auth,
+    maxBytes: config.uploadMaxBytes,
+    quota: { count: config.uploadQuotaCount, bytes: config.uploadQuotaBytes },
+    now: options.authNow,
+    publicUrl: () => publicUrl,
+  });
 
   const push = new PushService({
     store,
@@ -219,6 +234,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await docs.drain();
       await push.idle();
       await app.close();
+      await auth.close();
       await store.close();
     },
   };

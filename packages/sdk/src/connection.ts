@@ -177,7 +177,6 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.attempts = 0;
       // The hello goes first; the server holds later frames until it has set the session.
       this.helloId = this.nextId++;
       this.send({ id: this.helloId, op: 'hello', client: this.clientId, token: this.token });
@@ -268,10 +267,31 @@ export class Connection {
       if ('error' in frame) pending.reject(CodedError.fromWire(frame.error));
       else pending.resolve(frame.result);
     }
-    if ('error' in frame && waiting.length === 0 && this.token !== null) {
-      // The session this client kept is no longer valid on the server.
-      this.token = null;
-      this.onSessionEnded?.(frame.error.message);
+    if (!('error' in frame)) {
+      // Only a connection that got as far as its session counts as a success for the backoff.
+      this.attempts = 0;
+      return;
     }
+    if (frame.error.code === 'unauthenticated') {
+      if (waiting.length === 0 && this.token !== null) {
+        // The session this client kept is no longer valid on the server.
+        this.token = null;
+        this.onSessionEnded?.(frame.error.message);
+      }
+    } else if (this.token !== null) this.retrySession();
+  }
+
+  /**
+   * The server could not tell who this session is (its store is unavailable, say): that says nothing
+   * about the session, so it is kept. The socket is dropped, answers still coming on it are ignored,
+   * and the next socket, after the usual backoff, says hello with the same token and resends the rest.
+   */
+  private retrySession(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.close();
+    this.setOpen(false);
+    this.scheduleReconnect();
   }
 }

@@ -100,7 +100,14 @@ export class SocketSession {
   async refresh(): Promise<void> {
     const token = this.token;
     if (token === null) return;
-    const caller = await this.deps.sessions.resolve(token);
+    let caller: Caller | null;
+    try {
+      caller = await this.deps.sessions.resolve(token);
+    } catch (error) {
+      // The account service could not answer: the session stands as it was.
+      this.deps.log.error({ err: error }, 'refreshing a session failed');
+      return;
+    }
     if (this.token !== token) return;
     if (caller === null) this.endSession('the session has ended');
     else this.setCaller(caller);
