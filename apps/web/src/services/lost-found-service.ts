@@ -17,6 +17,7 @@ import { Marker } from '@pelmar/sdk';
 
 import { currentAccount, type Account } from './auth-service';
 import { backend } from './backend';
+import { addConversationMessage, contactConversation, otherParticipant, ownParticipant } from './chat-service';
 import { useDocument, useLiveQuery, type LiveDoc, type LiveState } from './live';
 
 /** Every report on the board, live: the whole collection, sorted and filtered on the device. */
@@ -167,71 +168,36 @@ export function inquiryRefusal(report: Record<string, unknown>, viewerUid: strin
 }
 
 /**
- * Opens (creates or refreshes) the conversation with a report's reporter and
- * posts the item card into it. The conversation's `productId` is never
- * written. Resolves with the conversation screen's arguments, or null when
- * nobody is signed in; a report `inquiryRefusal` refuses throws that message
- * before anything is read or written.
+ * Opens (creates or refreshes) the conversation with a report's reporter
+ * through the conversation steps every opener shares, then posts the item
+ * card into it; the conversation's `productId` is never written. Resolves
+ * with the conversation screen's arguments, or null when nobody is signed in;
+ * a report `inquiryRefusal` refuses throws that message before anything is
+ * read or written.
  */
 export async function startItemChat(report: Record<string, unknown>): Promise<ItemChat | null> {
   const account = currentAccount();
   if (!account) return null;
-  const reporter = {
-    uid: fieldText(report.userId),
-    name: fieldText(report.userName, 'User'),
-    photo: pictureOf(report.userPhotoUrl),
-  };
   const refusal = inquiryRefusal(report, account.uid);
   if (refusal) throw new Error(refusal);
-  const viewer = await writerOf(account);
-  // Names and pictures in a conversation are what the users' own documents hold; the report's copy stands in
-  // only where the reporter's document cannot be read (a removed account keeps no picture).
-  try {
-    const stored = (await backend().docs.collection(Collections.users).doc(reporter.uid).read()).fields();
-    if (stored) {
-      if (stored.name !== undefined && stored.name !== null) reporter.name = fieldText(stored.name);
-      reporter.photo = pictureOf(stored.photoUrl);
-    } else reporter.photo = null;
-  } catch {
-    // The report's copy stands.
-  }
-  const chatId = conversationId(account.uid, reporter.uid);
-  const card = lostFoundItemCard(report);
+  const me = await ownParticipant(account);
+  // The names and pictures written are the users' own documents'; the report's copy stands in where those hold none.
+  const reporter = await otherParticipant(
+    fieldText(report.userId),
+    fieldText(report.userName, 'User'),
+    pictureOf(report.userPhotoUrl),
+  );
+  const chatId = conversationId(me.uid, reporter.uid);
   const text = lostFoundInquiryText(lostItemTypeOf(report));
-  const chat = backend().docs.collection(Collections.chats).doc(chatId);
-  const existing = await chat.read();
-  if (!existing.exists) {
-    await chat.put({
-      chatId,
-      participants: [account.uid, reporter.uid],
-      participantNames: { [account.uid]: viewer.name, [reporter.uid]: reporter.name },
-      participantPhotos: { [account.uid]: viewer.photoUrl, [reporter.uid]: reporter.photo },
-      lastMessage: text,
-      lastMessageAt: Marker.serverTime(),
-      lastSenderId: account.uid,
-      unreadCount: { [account.uid]: 0, [reporter.uid]: 1 },
-      createdAt: Marker.serverTime(),
-    });
-  } else {
-    await chat.patch({
-      [`participantNames.${account.uid}`]: viewer.name,
-      [`participantNames.${reporter.uid}`]: reporter.name,
-      [`participantPhotos.${account.uid}`]: viewer.photoUrl,
-      [`participantPhotos.${reporter.uid}`]: reporter.photo,
-      lastMessage: text,
-      lastMessageAt: Marker.serverTime(),
-      lastSenderId: account.uid,
-      [`unreadCount.${reporter.uid}`]: Marker.increment(1),
-      [`unreadCount.${account.uid}`]: 0,
-    });
-  }
-  await chat.collection(Collections.messages).create({
-    senderId: account.uid,
-    senderName: viewer.name,
-    text,
-    type: MessageTypes.lostFoundInquiry,
-    ...card,
-    createdAt: Marker.serverTime(),
+  await contactConversation({
+    me,
+    other: reporter,
+    summary: text,
+    postMessage: () =>
+      addConversationMessage(chatId, me, { text, type: MessageTypes.lostFoundInquiry, ...lostFoundItemCard(report) }),
+    // An item contact always posts its card and raises the reporter's counter, after the refresh.
+    postsOnExisting: () => true,
+    messageBeforeUpdate: false,
   });
   return { chatId, otherUserId: reporter.uid, otherUserName: reporter.name, otherUserPhoto: reporter.photo };
 }
