@@ -1,5 +1,5 @@
 import { Logout } from '@mui/icons-material';
-import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { campusOf, displayNameOf } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
@@ -9,6 +9,7 @@ import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { useNavigator } from '../../ui/navigator';
 import { TOUCH_AREA } from '../../ui/touch';
 
 /** The signed-in, verified user's home: campus header, greeting and the way out. */
@@ -18,6 +19,11 @@ export function HomePage() {
   const [name, setName] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
+  const navigator = useNavigator();
+  const openLostFound = async () => {
+    const { LostNFoundPage } = await import('../lostfound/LostNFoundPage');
+    void navigator.push(<LostNFoundPage />);
+  };
 
   useEffect(() => {
     let shown = true;
@@ -103,6 +109,9 @@ export function HomePage() {
             {name ?? ''}
           </Typography>
         </Box>
+        <Button variant="outlined" onClick={() => void openLostFound()} sx={{ mt: 2 }}>
+          Lost & Found
+        </Button>
       </Box>
       <ConfirmDialog
         open={confirming}

@@ -258,7 +258,8 @@ export function CreateLostFoundPage() {
             bgcolor: color,
             color: '#FFFFFF',
             transition: 'background-color 200ms',
-            '&:hover': { bgcolor: color },
+            boxShadow: 'none',
+            '&:hover': { bgcolor: color, boxShadow: 'none' },
             '&.Mui-disabled': { bgcolor: color, color: '#FFFFFF' },
           }}
         >

@@ -44,8 +44,17 @@ const kindOf = (fields: Record<string, unknown>): LostItemType => (lostItemTypeO
  */
 export function _LostItemPopupModal({ itemId, onClose }: { itemId: string; onClose: () => void }) {
   const [open, setOpen] = useState(true);
-  const close = () => setOpen(false);
+  // What to do once the popup has gone: its history entry is out by then, so a screen pushed now sits right above the board.
+  const afterClose = useRef<(() => void) | null>(null);
+  const close = (then?: () => void) => {
+    afterClose.current = then ?? null;
+    setOpen(false);
+  };
   useBackCloses(open, close);
+  const exited = () => {
+    afterClose.current?.();
+    onClose();
+  };
   const state = useLostItem(itemId);
 
   const paperSx: DialogProps['sx'] = {
@@ -66,11 +75,11 @@ export function _LostItemPopupModal({ itemId, onClose }: { itemId: string; onClo
   return (
     <Dialog
       open={open}
-      onClose={close}
+      onClose={() => close()}
       slotProps={{
         backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.5)' } },
         paper: { 'aria-label': 'Item' } as object,
-        transition: { onExited: onClose, timeout: { enter: OPEN_MS, exit: CLOSE_MS } } as object,
+        transition: { onExited: exited, timeout: { enter: OPEN_MS, exit: CLOSE_MS } } as object,
       }}
       sx={
         waiting || state.status !== 'data'
@@ -123,7 +132,7 @@ function Badge({ type }: { type: LostItemType }) {
   );
 }
 
-function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onClose: () => void }) {
+function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onClose: (then?: () => void) => void }) {
   const screens = useNavigator();
   const { busy, run } = useBusyAction();
   const contactText = useRef<HTMLElement>(null);
@@ -174,8 +183,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
       async (screen) => {
         const chat = await screen.step(startItemChat(fields));
         if (!chat) return;
-        onClose();
-        openItemChat(screens, chat);
+        onClose(() => openItemChat(screens, chat));
       },
       (error) => showMessage(`Failed to start chat: ${error instanceof Error ? error.message : String(error)}`, 'error'),
     );
@@ -184,7 +192,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
   const closeButton = (pale: boolean) => (
     <IconButton
       aria-label="Close"
-      onClick={onClose}
+      onClick={() => onClose()}
       size="small"
       sx={{
         ...TOUCH_AREA,
@@ -338,7 +346,8 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
               borderRadius: '14px',
               bgcolor: color,
               color: '#FFFFFF',
-              '&:hover': { bgcolor: color },
+              boxShadow: 'none',
+              '&:hover': { bgcolor: color, boxShadow: 'none' },
               '&.Mui-disabled': { bgcolor: color, color: '#FFFFFF' },
             }}
           >
