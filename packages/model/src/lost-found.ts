@@ -43,33 +43,50 @@ export function timeMillis(value: unknown): number {
   return 0;
 }
 
-/** Whether a report matches a search query (already trimmed and lower-cased): its title, description or location contains it. */
-export function matchesItemSearch(fields: Record<string, unknown>, query: string): boolean {
-  if (query === '') return true;
-  return (
-    fieldText(fields.title).toLowerCase().includes(query) ||
-    fieldText(fields.description).toLowerCase().includes(query) ||
-    fieldText(fields.location).toLowerCase().includes(query)
-  );
+/** Reports prepared for searching as the query changes: lower-cased texts and times taken once, newest first. */
+export interface ReportIndex<T> {
+  readonly entries: readonly { report: T; type: string; title: string; description: string; location: string }[];
+}
+
+/** Prepares reports for `searchReports` (once per new result, not per keystroke). */
+export function indexReports<T extends { fields: Record<string, unknown> }>(reports: readonly T[]): ReportIndex<T> {
+  const entries = reports
+    .map((report) => ({
+      report,
+      at: timeMillis(report.fields.createdAt),
+      type: fieldText(report.fields.type).toLowerCase(),
+      title: fieldText(report.fields.title).toLowerCase(),
+      description: fieldText(report.fields.description).toLowerCase(),
+      location: fieldText(report.fields.location).toLowerCase(),
+    }))
+    .sort((a, b) => b.at - a.at);
+  return { entries };
 }
 
 /**
  * The reports a tab shows, newest first: those whose lower-cased `type` is
  * the tab's (a report without a type is under neither), narrowed by the
- * query when there is one. Resolved reports stay in.
+ * query (trimmed and lower-cased) when there is one: its title, description
+ * or location contains it. Resolved reports stay in.
  */
+export function searchReports<T>(index: ReportIndex<T>, tab: LostItemType, query = ''): T[] {
+  const kept: T[] = [];
+  for (const entry of index.entries) {
+    if (entry.type !== tab) continue;
+    if (query !== '' && !entry.title.includes(query) && !entry.description.includes(query) && !entry.location.includes(query))
+      continue;
+    kept.push(entry.report);
+  }
+  return kept;
+}
+
+/** `searchReports` over reports not prepared beforehand. */
 export function reportsForTab<T extends { fields: Record<string, unknown> }>(
   reports: readonly T[],
   tab: LostItemType,
   query = '',
 ): T[] {
-  const kept = reports.filter(
-    (report) => fieldText(report.fields.type).toLowerCase() === tab && matchesItemSearch(report.fields, query),
-  );
-  return kept
-    .map((report) => ({ report, at: timeMillis(report.fields.createdAt) }))
-    .sort((a, b) => b.at - a.at)
-    .map(({ report }) => report);
+  return searchReports(indexReports(reports), tab, query);
 }
 
 /** The text an inquiry from the board carries: a lost item's finder offers it back, a found item's owner asks for it. */

@@ -1,6 +1,7 @@
 import { CheckCircle, Search } from '@mui/icons-material';
 import { Box, ButtonBase } from '@mui/material';
 import type { LostItemType } from '@pelmar/model';
+import { memo } from 'react';
 
 import { palette } from '../../ui/theme';
 
@@ -13,7 +14,13 @@ const SEGMENTS: { type: LostItemType; label: string }[] = [
 ];
 
 /** The two-segment "Lost" / "Found" bar of the board and of My Reports: the chosen one raised. */
-export function ItemTypeTabs({ value, onChange }: { value: LostItemType; onChange: (type: LostItemType) => void }) {
+export const ItemTypeTabs = memo(function ItemTypeTabs({
+  value,
+  onChange,
+}: {
+  value: LostItemType;
+  onChange: (type: LostItemType) => void;
+}) {
   return (
     <Box
       role="tablist"
@@ -48,4 +55,4 @@ export function ItemTypeTabs({ value, onChange }: { value: LostItemType; onChang
       })}
     </Box>
   );
-}
+});

@@ -1,5 +1,6 @@
 import {
   ArrowBack,
+  BrokenImage,
   Campaign,
   Close,
   ErrorOutlined,
@@ -10,25 +11,26 @@ import {
   Search,
   SearchOff,
 } from '@mui/icons-material';
+import { styled } from '@mui/material/styles';
 import { Box, CircularProgress, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
 import {
   countLine,
   cutErrorText,
   fieldText,
+  indexReports,
   isResolvedItem,
   longAgeLabel,
   pictureOf,
-  reportsForTab,
   searchQueryOf,
+  searchReports,
   type LostItemType,
   type TimeLike,
 } from '@pelmar/model';
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 
 import { useLostItems } from '../../services/lost-found-service';
 import type { LiveDoc } from '../../services/live';
 import { CardGrid } from '../../ui/CardGrid';
-import { LazyPicture } from '../../ui/LazyPicture';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -41,35 +43,17 @@ import { openConversationList } from './conversations';
 
 /** The lost & found board: two tabs of reports, a search, and the item popup. */
 export function LostNFoundPage() {
-  const navigator = useNavigator();
   const items = useLostItems();
   const [tab, setTab] = useState<LostItemType>('lost');
   const [search, setSearch] = useState('');
   const [openId, setOpenId] = useState<string | null>(null);
   const query = searchQueryOf(search);
 
-  const _openItemPopup = (id: string) => setOpenId(id);
+  const _openItemPopup = useCallback((id: string) => setOpenId(id), []);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#FFFFFF' }}>
-      <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
-          Lost & Found
-        </Typography>
-        <Tooltip title="Messages">
-          <IconButton aria-label="Messages" onClick={() => openConversationList(navigator)} sx={TOUCH_AREA}>
-            <Forum sx={{ color: palette.deepBlue }} />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="My Reports">
-          <IconButton aria-label="My Reports" onClick={() => void navigator.push(<MyLostFoundReportsPage />)} sx={TOUCH_AREA}>
-            <ListAlt sx={{ color: palette.deepBlue }} />
-          </IconButton>
-        </Tooltip>
-      </Stack>
+      <BoardHeader />
       <Box sx={{ px: 2.5, pb: 1.5, flexShrink: 0 }}>
         <FilledInput
           fullWidth
@@ -98,28 +82,60 @@ export function LostNFoundPage() {
         <ItemTypeTabs value={tab} onChange={setTab} />
       </Box>
       <BoardBody state={items} tab={tab} query={query} onOpen={_openItemPopup} />
-      <Fab
-        variant="extended"
-        onClick={() => void navigator.push(<CreateLostFoundPage />)}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 'max(16px, env(safe-area-inset-bottom))',
-          bgcolor: palette.deepBlue,
-          color: '#FFFFFF',
-          fontWeight: 600,
-          textTransform: 'none',
-          gap: 1,
-          '&:hover': { bgcolor: palette.deepBlue },
-        }}
-      >
-        <Campaign />
-        Report Item
-      </Fab>
+      <ReportItemButton />
       {openId !== null && <_LostItemPopupModal key={openId} itemId={openId} onClose={() => setOpenId(null)} />}
     </Box>
   );
 }
+
+/** The header: back, the conversation list and my reports (not redrawn while typing). */
+const BoardHeader = memo(function BoardHeader() {
+  const navigator = useNavigator();
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
+      <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+        <ArrowBack />
+      </IconButton>
+      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
+        Lost & Found
+      </Typography>
+      <Tooltip title="Messages">
+        <IconButton aria-label="Messages" onClick={() => openConversationList(navigator)} sx={TOUCH_AREA}>
+          <Forum sx={{ color: palette.deepBlue }} />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="My Reports">
+        <IconButton aria-label="My Reports" onClick={() => void navigator.push(<MyLostFoundReportsPage />)} sx={TOUCH_AREA}>
+          <ListAlt sx={{ color: palette.deepBlue }} />
+        </IconButton>
+      </Tooltip>
+    </Stack>
+  );
+});
+
+const ReportItemButton = memo(function ReportItemButton() {
+  const navigator = useNavigator();
+  return (
+    <Fab
+      variant="extended"
+      onClick={() => void navigator.push(<CreateLostFoundPage />)}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 'max(16px, env(safe-area-inset-bottom))',
+        bgcolor: palette.deepBlue,
+        color: '#FFFFFF',
+        fontWeight: 600,
+        textTransform: 'none',
+        gap: 1,
+        '&:hover': { bgcolor: palette.deepBlue },
+      }}
+    >
+      <Campaign />
+      Report Item
+    </Fab>
+  );
+});
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -142,7 +158,10 @@ function BoardBody({
   onOpen: (id: string) => void;
 }) {
   const all = state.status === 'data' ? state.data : null;
-  const kept = useMemo(() => (all ? reportsForTab(all, tab, query) : []), [all, tab, query]);
+  // The texts are lower-cased once per result; a keystroke only filters.
+  const index = useMemo(() => indexReports(all ?? []), [all]);
+  const kept = useMemo(() => searchReports(index, tab, query), [index, tab, query]);
+  const renderCard = useCallback((item: LiveDoc) => <ItemGridCard item={item} onOpen={onOpen} />, [onOpen]);
   if (state.status === 'loading')
     return (
       <Centred>
@@ -186,33 +205,56 @@ function BoardBody({
           {countLine(kept.length, 'item')}
         </Typography>
       }
-      renderCard={(item) => <_itemGridCard item={item} onOpen={onOpen} />}
+      renderCard={renderCard}
     />
   );
 }
 
-function TypeBadge({ type }: { type: LostItemType }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        px: 0.9,
-        py: 0.3,
-        borderRadius: '8px',
-        fontSize: 10.5,
-        fontWeight: 700,
-        letterSpacing: 0.4,
-        color: '#FFFFFF',
-        bgcolor: TYPE_COLOR[type],
-      }}
-    >
-      {type === 'lost' ? 'LOST' : 'FOUND'}
-    </Box>
-  );
-}
+// The card is the board's hot path (a search can bring a screenful of new cards in one keystroke): plain
+// elements with styles made once, instead of a style object resolved per element and render.
+const CardButton = styled('button')({
+  all: 'unset',
+  boxSizing: 'border-box',
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  borderRadius: 16,
+  overflow: 'hidden',
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${palette.divider}`,
+  boxShadow: '0 2px 8px rgba(0,0,0,0.05)',
+  cursor: 'pointer',
+  fontFamily: 'Roboto, system-ui, sans-serif',
+  '&[data-resolved]': { borderColor: '#BDBDBD' },
+  '&:focus-visible': { outline: `2px solid ${palette.deepBlue}` },
+});
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', margin: 0 } as const;
+const CARD_STYLE = {
+  top: { position: 'relative', flex: '0 0 60%', backgroundColor: '#F3F6F9', minHeight: 0 },
+  picture: { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
+  placeholder: { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    padding: '2px 7px',
+    borderRadius: 8,
+    fontSize: 10.5,
+    fontWeight: 700,
+    letterSpacing: 0.4,
+    color: '#FFFFFF',
+  },
+  bottom: { flex: 1, minHeight: 0, padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 2 },
+  title: { ...oneLine, fontSize: 14, fontWeight: 700, color: palette.darkText },
+  description: { ...oneLine, fontSize: 12, color: palette.greyText },
+  place: { display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 },
+  spacer: { flex: 1 },
+  placeText: { ...oneLine, fontSize: 11.5, color: palette.greyText },
+  age: { margin: 0, fontSize: 10.5, fontStyle: 'italic', color: '#9E9E9E' },
+} as const satisfies Record<string, CSSProperties>;
 
-/** One report on the board. */
-function _itemGridCard({ item, onOpen }: { item: LiveDoc; onOpen: (id: string) => void }) {
+/** One report on the board; drawn again only when its report changes. */
+const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveDoc; onOpen: (id: string) => void }) {
   const fields = item.fields;
   const type: LostItemType = fieldText(fields.type).toLowerCase() === 'found' ? 'found' : 'lost';
   const resolved = isResolvedItem(fields);
@@ -221,96 +263,48 @@ function _itemGridCard({ item, onOpen }: { item: LiveDoc; onOpen: (id: string) =
   const description = fieldText(fields.description);
   const location = fieldText(fields.location);
   const createdAt = fields.createdAt as TimeLike | null | undefined;
+  const [broken, setBroken] = useState<string | null>(null);
   const Icon = TypeIcon[type];
   return (
-    <Box
-      component="button"
-      type="button"
-      onClick={() => onOpen(item.id)}
-      aria-label={title}
-      sx={{
-        all: 'unset',
-        boxSizing: 'border-box',
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        borderRadius: '16px',
-        overflow: 'hidden',
-        bgcolor: '#FFFFFF',
-        border: `1px solid ${resolved ? '#BDBDBD' : palette.divider}`,
-        boxShadow: '0 2px 8px rgba(0,0,0,0.05)',
-        cursor: 'pointer',
-        '&:focus-visible': { outline: `2px solid ${palette.deepBlue}` },
-      }}
-    >
-      <Box sx={{ position: 'relative', flex: '0 0 60%', bgcolor: '#F3F6F9' }}>
-        {photo ? (
-          <LazyPicture src={photo} sx={{ width: '100%', height: '100%' }} />
+    <CardButton type="button" onClick={() => onOpen(item.id)} aria-label={title} data-resolved={resolved || undefined}>
+      <div style={CARD_STYLE.top}>
+        {photo && broken !== photo ? (
+          <img
+            src={photo}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            onError={() => setBroken(photo)}
+            style={CARD_STYLE.picture}
+          />
         ) : (
-          <Stack sx={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-            <Icon data-type-icon sx={{ fontSize: 48, color: '#BDBDBD' }} />
-          </Stack>
+          <div style={CARD_STYLE.placeholder} data-type-icon={photo ? undefined : type}>
+            {photo ? <BrokenImage sx={{ fontSize: 40, color: '#BDBDBD' }} /> : <Icon sx={{ fontSize: 48, color: '#BDBDBD' }} />}
+          </div>
         )}
-        <Box sx={{ position: 'absolute', top: 8, left: 8 }}>
-          <TypeBadge type={type} />
-        </Box>
-        {resolved && (
-          <Box
-            sx={{
-              position: 'absolute',
-              top: 8,
-              right: 8,
-              px: 0.9,
-              py: 0.3,
-              borderRadius: '8px',
-              fontSize: 10.5,
-              fontWeight: 700,
-              color: '#FFFFFF',
-              bgcolor: '#757575',
-            }}
-          >
-            RESOLVED
-          </Box>
-        )}
-      </Box>
-      <Stack sx={{ flex: 1, minHeight: 0, px: 1.25, py: 1, gap: 0.25 }}>
-        <Typography
+        <span style={{ ...CARD_STYLE.badge, left: 8, backgroundColor: TYPE_COLOR[type] }}>
+          {type === 'lost' ? 'LOST' : 'FOUND'}
+        </span>
+        {resolved && <span style={{ ...CARD_STYLE.badge, right: 8, backgroundColor: '#757575' }}>RESOLVED</span>}
+      </div>
+      <div style={CARD_STYLE.bottom}>
+        <p
           data-title
-          sx={{
-            fontSize: 14,
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            textDecoration: resolved ? 'line-through' : 'none',
-            color: resolved ? palette.greyText : palette.darkText,
-          }}
+          style={resolved ? { ...CARD_STYLE.title, textDecoration: 'line-through', color: palette.greyText } : CARD_STYLE.title}
         >
           {title}
-        </Typography>
-        {description !== '' && (
-          <Typography
-            sx={{ fontSize: 12, color: palette.greyText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
-            {description}
-          </Typography>
-        )}
-        <Box sx={{ flex: 1 }} />
+        </p>
+        {description !== '' && <p style={CARD_STYLE.description}>{description}</p>}
+        <div style={CARD_STYLE.spacer} />
         {location !== '' && (
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.25, minWidth: 0 }}>
+          <div style={CARD_STYLE.place}>
             <LocationOn sx={{ fontSize: 13, color: palette.greyText }} />
-            <Typography
-              sx={{ fontSize: 11.5, color: palette.greyText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-            >
-              {location}
-            </Typography>
-          </Stack>
+            <p style={CARD_STYLE.placeText}>{location}</p>
+          </div>
         )}
-        {createdAt ? (
-          <Typography sx={{ fontSize: 10.5, fontStyle: 'italic', color: '#9E9E9E' }}>{longAgeLabel(createdAt)}</Typography>
-        ) : null}
-      </Stack>
-    </Box>
+        {createdAt ? <p style={CARD_STYLE.age}>{longAgeLabel(createdAt)}</p> : null}
+      </div>
+    </CardButton>
   );
-}
+});
