@@ -1,9 +1,28 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+
 import { createClient, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Serious and critical accessibility findings on the page as it is, colour contrast aside (the palette is given). */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  // Run through the debugging protocol: the app's Content-Security-Policy refuses script tags it did not serve.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(axePath, 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })
+      .axe;
+    const { violations } = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+    return (violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
+}
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -71,6 +90,8 @@ describe('lost & found between two students', () => {
     await openBoard(a.page, finder.email);
     await openBoard(b.page, owner.email);
     await b.page.getByRole('tab', { name: 'Found' }).click();
+    const findings: Record<string, string[]> = {};
+    findings.board = await accessibilityFindings(b.page);
 
     // A reports a found umbrella with a camera-sized photo.
     await a.page.getByRole('button', { name: 'Report Item' }).click();
@@ -88,6 +109,7 @@ describe('lost & found between two students', () => {
     await (await chooser).setFiles({ name: 'umbrella.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(a.page) });
     await visible(a.page.getByRole('img', { name: 'Item photo' }));
     await screenshot(a.page, '40-lostfound-report-form');
+    findings.form = await accessibilityFindings(a.page);
     await a.page.getByRole('button', { name: 'Report Found Item' }).click();
     await showsMessage(a.page, 'Found item reported!');
     await visible(a.page.getByRole('heading', { name: 'Lost & Found' }));
@@ -117,6 +139,10 @@ describe('lost & found between two students', () => {
     await visible(popup.getByText('0123456789'));
     await b.page.waitForTimeout(400);
     await screenshot(b.page, '42-lostfound-popup');
+    findings.popup = await accessibilityFindings(b.page);
+    // 127.0.0.1 is a secure page: the contact goes on the clipboard.
+    await popup.getByRole('button', { name: 'Copy' }).click();
+    await showsMessage(b.page, 'Contact copied');
     await popup.getByRole('button', { name: 'Message User' }).click();
     await visible(b.page.getByText(title).last());
     await visible(b.page.getByText('Hi! This is my lost item'));
@@ -149,6 +175,7 @@ describe('lost & found between two students', () => {
     await showsMessage(a.page, 'Marked as resolved');
     await visible(mine.getByText('RESOLVED'));
     await screenshot(a.page, '45-lostfound-my-reports-resolved');
+    findings.myReports = await accessibilityFindings(a.page);
     await visible(popup.getByText('This item has been resolved'));
     expect(await popup.getByRole('button', { name: 'Message User' }).count()).toBe(0);
     await screenshot(b.page, '46-lostfound-popup-resolved');
@@ -161,6 +188,7 @@ describe('lost & found between two students', () => {
     await screenshot(b.page, '47-lostfound-popup-gone');
     await expect.poll(async () => (await fetch(report!.field('imageUrl') as string)).status).toBe(404);
 
+    expect(findings).toEqual({ board: [], form: [], popup: [], myReports: [] });
     await a.context.close();
     await b.context.close();
   });

@@ -197,6 +197,23 @@ describe('the item popup', () => {
     for (const text of absent) expect(within(popup).queryByText(text), text).toBeNull();
   });
 
+  it.each<[string, boolean, string]>([
+    ['on a secure page puts the contact on the clipboard', true, 'Contact copied'],
+    ['on a plain-http page selects the contact and says so', false, 'Contact selected: copy it from your browser’s menu'],
+  ])('copying %s', async (_name, secure, message) => {
+    const item = doc('x', { type: 'lost', title: 'Bag', userId: 'other', contactInfo: '012-345 6789' });
+    live.set('board', data([item]));
+    live.set('item:x', { status: 'data', data: item });
+    Object.defineProperty(window, 'isSecureContext', { value: secure, configurable: true });
+    show(<LostNFoundPage />);
+    const popup = await open('Bag');
+    await userEvent.setup().click(within(popup).getByRole('button', { name: 'Copy' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    // The test's user stands in a clipboard of its own, which the app writes to through the browser's interface.
+    if (secure) expect(await navigator.clipboard.readText()).toBe('012-345 6789');
+    else expect(window.getSelection()?.toString()).toBe('012-345 6789');
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['a report without a reporter', { type: 'lost', title: 'Bag' }, 'Cannot find owner info'],
   ])('refuses to start a conversation about %s', async (_name, fields, message) => {
