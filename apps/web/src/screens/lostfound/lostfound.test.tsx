@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { LiveDoc, LiveState } from '../../services/live';
 import type * as LostFoundService from '../../services/lost-found-service';
+import type * as PicturesService from '../../services/pictures';
+import { PictureBoxes, PictureError } from '../../services/pictures';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -55,6 +57,11 @@ vi.mock('../../services/lost-found-service', async (importOriginal) => {
   };
 });
 vi.mock('../../services/auth-service', () => ({ currentAccount: () => account.current }));
+const picker = vi.hoisted(() => ({ choosePictureFile: vi.fn(), preparePicture: vi.fn() }));
+vi.mock('../../services/pictures', async (importOriginal) => ({
+  ...(await importOriginal<typeof PicturesService>()),
+  ...picker,
+}));
 
 const at = (millis: number) => ({ millis: () => millis, date: () => new Date(millis) });
 const doc = (id: string, fields: Record<string, unknown>): LiveDoc => ({ id, fields });
@@ -72,7 +79,7 @@ function show(root: React.ReactNode) {
 beforeEach(() => {
   live.clear();
   account.current = { uid: 'me', email: 'me@siswa.ukm.edu.my' };
-  for (const mock of Object.values(service)) mock.mockReset();
+  for (const mock of [...Object.values(service), ...Object.values(picker)]) mock.mockReset();
 });
 afterEach(cleanup);
 
@@ -307,6 +314,47 @@ describe('the report form', () => {
       contactInfo: '0123',
       photo: null,
     });
+  });
+
+  it('picks a photo for the 1080-wide box, removes it with the cross, and reports a picker failure', async () => {
+    const user = userEvent.setup();
+    URL.createObjectURL = vi.fn(() => 'blob:photo');
+    URL.revokeObjectURL = vi.fn();
+    const prepared = new Blob(['jpeg'], { type: 'image/jpeg' });
+    picker.choosePictureFile.mockResolvedValue(new File(['x'], 'wallet.heic'));
+    picker.preparePicture.mockResolvedValue({ blob: prepared, width: 1080, height: 810 });
+    show(<CreateLostFoundPage />);
+    expect(screen.getByText('Tap to take or choose a photo')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Add photo' }));
+    await user.click(await screen.findByText('Choose from Gallery'));
+    expect(await screen.findByRole('img', { name: 'Item photo' })).toHaveAttribute('src', 'blob:photo');
+    expect(picker.choosePictureFile).toHaveBeenCalledWith('gallery');
+    expect(picker.preparePicture).toHaveBeenCalledWith(expect.any(File), PictureBoxes.lostItem);
+    await user.click(screen.getByRole('button', { name: 'Remove photo' }));
+    expect(screen.getByText('Tap to take or choose a photo')).toBeVisible();
+    // A picture the browser cannot open keeps the form as it was and says why.
+    picker.preparePicture.mockRejectedValue(new PictureError('This file is not a picture.'));
+    await user.click(screen.getByRole('button', { name: 'Add photo' }));
+    await user.click(await screen.findByText('Take Photo'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to pick image: This file is not a picture.');
+    expect(picker.choosePictureFile).toHaveBeenLastCalledWith('camera');
+    expect(screen.getByText('Tap to take or choose a photo')).toBeVisible();
+  });
+
+  it('asks to log in when nobody is signed in, and writes nothing', async () => {
+    const user = userEvent.setup();
+    account.current = null;
+    show(<CreateLostFoundPage />);
+    for (const [hint, text] of [
+      ['e.g. Black wallet, iPhone 12...', 'Keys'],
+      ['Describe the item (color, brand, condition...)', 'three'],
+      ['e.g. Kantin Fakulti, Library Level 3...', 'Library'],
+      ['e.g. 0123456789', '0123'],
+    ] as const)
+      await user.type(field(hint), text);
+    await user.click(screen.getByRole('button', { name: 'Report Lost Item' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Please login first');
+    expect(service.fileReport).not.toHaveBeenCalled();
   });
 
   it.each<[string, () => Promise<never>, string]>([
