@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
 import { createClient } from '@pelmar/sdk';
@@ -24,7 +25,8 @@ async function openLogin(page: Page): Promise<void> {
 
 /** Serious and critical accessibility findings on the page as it is, colour contrast aside (the palette is given). */
 async function accessibilityFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Run through the debugging protocol: the app's Content-Security-Policy refuses script tags it did not serve.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(axePath, 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })
       .axe;
