@@ -25,11 +25,13 @@ import { DocService } from './docs/doc-service';
 import { pelmarRules } from './rules/pelmar-rules';
 import type { AccessRules } from './rules/rules';
 import { RecentWrites } from './socket/recent-writes';
+import type { SocketLimits } from './socket/socket-limits';
+import { SocketRegistry } from './socket/socket-registry';
 import { SocketSession, type SessionResolver } from './socket/socket-session';
 import { createStore } from './store/create-store';
 import type { Store } from './store/store';
 
-/** The largest frame a client may send: room for a 1 MiB document in its encoded form. */
+/** The largest frame a client may send: room for a largest document in its encoded form. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 export interface ServerOptions {
@@ -49,6 +51,8 @@ export interface ServerOptions {
   pushAgent?: Agent;
   /** The account service's clock (tests move it forward). */
   authNow?: () => number;
+  /** What sockets may hold and send; the defaults when absent (tests pass small ones). */
+  socketLimits?: SocketLimits;
   /** Pino logger options (`level`, `stream`), or false for silence (tests). `info` when absent. */
   logger?: boolean | object;
 }
@@ -107,7 +111,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
-  const sockets = new Set<SocketSession>();
+  const registry = new SocketRegistry(options.socketLimits);
+  const sockets = registry.sessions;
   // With port 0 (tests) the address is known only once listening.
   let publicUrl = config.publicUrl;
   const mailer = createMailer({
@@ -198,10 +203,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
+    const address = request.socket.remoteAddress ?? '';
+    if (!registry.admits(address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new SocketSession(ws, { docs, sessions, recentWrites, log: app.log });
-      sockets.add(session);
-      ws.on('close', () => sockets.delete(session));
+      const session = new SocketSession(ws, { docs, sessions, recentWrites, registry, log: app.log });
+      registry.add(session, address);
+      ws.on('close', () => registry.remove(session, address));
     });
   });
 
@@ -230,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     sockets,
     async close() {
+      registry.close();
       for (const session of sockets) session.close(closeCodes.goingAway);
       await docs.drain();
       await push.idle();

@@ -5,7 +5,7 @@ import { CodedError, Instant, type DocData, type Write } from '@pelmar/protocol'
 
 import type { Mailer } from '../mail/mailer';
 import type { Caller } from '../identity/caller';
-import type { Store } from '../store/store';
+import { isApplied, type Store } from '../store/store';
 
 import { PasswordHasher, type HashCost } from './passwords';
 import { Backoff, RateLimiter, type BackoffSettings } from './rate-limit';
@@ -225,7 +225,7 @@ export class AuthService {
       Instant.now,
     );
     if (!outcome!.ok) throw outcome!.error;
-    return outcome!.before?.data ?? null;
+    return isApplied(outcome!) ? (outcome.before?.data ?? null) : null;
   }
 
   private async accountByEmail(email: string): Promise<Account | null> {

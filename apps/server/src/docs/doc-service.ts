@@ -12,7 +12,7 @@ import {
 
 import type { Caller } from '../identity/caller';
 import type { AccessRules, Needs, ReadScope, RuleContext } from '../rules/rules';
-import type { Mutation, QueryAnswer, Store, StoredDoc } from '../store/store';
+import { isApplied, type Applied, type Mutation, type QueryAnswer, type Store, type StoredDoc } from '../store/store';
 
 import { ServerClock } from './clock';
 import { ListenerHub, type Change, type Subscriber } from './listeners';
@@ -168,7 +168,7 @@ export class DocService {
    * connection) reach the queue in the order they were made, even when the
    * rules need documents read first.
    */
-  write(caller: Caller | null, path: string, write: Write, lane?: WriteLane): Promise<void> {
+  write(caller: Caller | null, path: string, write: Write, lane?: WriteLane, sender?: Mutation['sender']): Promise<void> {
     try {
       checkDocumentPath(path);
       checkWrite(write);
@@ -183,6 +183,7 @@ export class DocService {
           path,
           write,
           unique: unique && unique.length > 0 ? unique : undefined,
+          sender,
           // An update of a missing document the caller could not read anyway is refused like any other.
           missing: () => {
             if (!rules.canRead(caller, path, null, facts)) throw denied();
@@ -297,8 +298,8 @@ export class DocService {
       .then(() => committed)
       .then(
         (outcomes) => {
-          const changes = [];
-          for (const outcome of outcomes) if (outcome.ok) changes.push(outcome);
+          const changes: Applied[] = [];
+          for (const outcome of outcomes) if (isApplied(outcome)) changes.push(outcome);
           // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
           this.hub.committed(changes);
           for (const observer of this.observers) {
