@@ -25,7 +25,7 @@ async function openLogin(page: Page): Promise<void> {
 
 /** Serious and critical accessibility findings on the page as it is, colour contrast aside (the palette is given). */
 async function accessibilityFindings(page: Page): Promise<string[]> {
-  // Run through the debugging protocol: the app's Content-Security-Policy refuses script tags it did not serve.
+  // Evaluated, not added as a script tag: the app's content security policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(axePath, 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })

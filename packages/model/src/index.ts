@@ -2,6 +2,7 @@
 export * from './collections';
 export * from './campus';
 export * from './conversations';
+export * from './feed';
 export * from './format';
 export * from './listings';
 export * from './lost-found';

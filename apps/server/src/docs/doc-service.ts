@@ -299,7 +299,9 @@ export class DocService {
       .then(
         (outcomes) => {
           const changes: Applied[] = [];
-          for (const outcome of outcomes) if (isApplied(outcome)) changes.push(outcome);
+          // A delete of a document that was not there changed nothing: nobody hears of it.
+          for (const outcome of outcomes)
+            if (isApplied(outcome) && (outcome.before !== null || outcome.after !== null)) changes.push(outcome);
           // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
           this.hub.committed(changes);
           for (const observer of this.observers) {
