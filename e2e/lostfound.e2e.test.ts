@@ -152,8 +152,7 @@ describe('lost & found between two students', () => {
     expect(chat).toMatchObject({ lastMessage: OWNER_TEXT, lastSenderId: owner.uid, unreadCount: { [finder.uid]: 1 } });
     expect('productId' in chat).toBe(false);
     await a.page.getByRole('button', { name: 'Messages' }).click();
-    await visible(a.page.getByText('Ben'));
-    await visible(a.page.getByText('1', { exact: true }));
+    await visible(a.page.getByLabel('Ben, 1 unread'));
     await screenshot(a.page, '44-lostfound-finder-chat-list');
     await a.page.goBack();
 
@@ -188,6 +187,10 @@ describe('lost & found between two students', () => {
     await screenshot(b.page, '47-lostfound-popup-gone');
     await expect.poll(async () => (await fetch(report!.field('imageUrl') as string)).status).toBe(404);
 
+    // A's home badge counts the inquiry.
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await visible(a.page.getByRole('status', { name: '1 unread' }));
     expect(findings).toEqual({ board: [], form: [], popup: [], myReports: [] });
     await a.context.close();
     await b.context.close();
