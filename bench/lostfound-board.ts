@@ -17,6 +17,19 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
 import { percentile } from './stats';
 
 const REPORTS = 2000;
+
+/** A write, tried again after a pause while the server's write budget for the account is spent. */
+async function patiently(write: () => Promise<unknown>): Promise<void> {
+  for (;;) {
+    try {
+      await write();
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'resource-exhausted') throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
 const CPU_SLOWDOWN = 4;
 const OPENINGS = 5;
 const root = path.resolve(import.meta.dirname, '..');
@@ -46,24 +59,26 @@ try {
   const imageUrl = await client.files.file(`lost_items/${account.uid}/${Date.now()}.jpg`).upload(photo);
   const places = ['Library Level 3', 'Kantin Fakulti', 'Dewan Besar', 'Kolej Kediaman', 'Makmal Komputer'];
   const things = ['wallet', 'umbrella', 'student card', 'phone', 'water bottle', 'calculator', 'keys', 'earphones'];
-  for (let start = 0; start < REPORTS; start += 200) {
+  for (let start = 0; start < REPORTS; start += 50) {
     await Promise.all(
-      Array.from({ length: Math.min(200, REPORTS - start) }, (_, k) => {
+      Array.from({ length: Math.min(50, REPORTS - start) }, (_, k) => {
         const i = start + k;
-        return client.docs.collection('lost_items').create({
-          userId: account.uid,
-          userName: 'bench',
-          userEmail: email,
-          userPhotoUrl: null,
-          title: `${things[i % things.length]} ${i}`,
-          description: `A ${things[(i * 7) % things.length]} left behind, report number ${i}`,
-          type: i % 2 === 0 ? 'lost' : 'found',
-          location: places[i % places.length]!,
-          contactInfo: '0123456789',
-          imageUrl,
-          status: 'active',
-          createdAt: Marker.serverTime(),
-        });
+        return patiently(() =>
+          client.docs.collection('lost_items').create({
+            userId: account.uid,
+            userName: 'bench',
+            userEmail: email,
+            userPhotoUrl: null,
+            title: `${things[i % things.length]} ${i}`,
+            description: `A ${things[(i * 7) % things.length]} left behind, report number ${i}`,
+            type: i % 2 === 0 ? 'lost' : 'found',
+            location: places[i % places.length]!,
+            contactInfo: '0123456789',
+            imageUrl,
+            status: 'active',
+            createdAt: Marker.serverTime(),
+          }),
+        );
       }),
     );
   }
@@ -72,7 +87,7 @@ try {
   await Promise.all(
     filed.items
       .filter((_, i) => i % 10 === 0)
-      .map((item) => item.handle.patch({ status: 'resolved', resolvedAt: Marker.serverTime() })),
+      .map((item) => patiently(() => item.handle.patch({ status: 'resolved', resolvedAt: Marker.serverTime() }))),
   );
   client.close();
 
