@@ -271,7 +271,8 @@ export class Connection {
     this.requests.delete(frame.id);
     clearTimeout(pending.timer);
     if ('error' in frame) pending.reject(CodedError.fromWire(frame.error));
-    else if (pending.parts && hasDocs(frame.result)) pending.resolve({ ...frame.result, docs: [...pending.parts, ...frame.result.docs] });
+    else if (pending.parts && hasDocs(frame.result))
+      pending.resolve({ ...frame.result, docs: [...pending.parts, ...frame.result.docs] });
     else pending.resolve(frame.result);
   }
 
