@@ -84,8 +84,8 @@ export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
  * Splits encoded documents into runs of about `partBytes` each (a document is
  * never split); always at least one run, the last one possibly empty.
  */
-export function inParts(encoded: readonly string[], partBytes = FRAME_PART_BYTES): string[][] {
-  const parts: string[][] = [[]];
+export function inParts<T extends string>(encoded: readonly T[], partBytes = FRAME_PART_BYTES): T[][] {
+  const parts: T[][] = [[]];
   let size = 0;
   for (const doc of encoded) {
     if (size > 0 && size + doc.length > partBytes) {

@@ -7,7 +7,10 @@ import {
   encodedLength,
   inParts,
   MAX_ANSWER_BYTES,
+  serverFrames,
   type ClientFrame,
+  type FrameText,
+  type SessionInfo,
   type WireError,
   type WireTarget,
 } from '@pelmar/protocol';
@@ -106,7 +109,7 @@ export class SocketSession {
     this.socket.ping();
   }
 
-  send(frame: string): void {
+  send(frame: FrameText): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.deps.registry.limits.bufferedBytesPerSocket) {
       this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'dropping a socket that does not keep up');
@@ -120,7 +123,7 @@ export class SocketSession {
   endSession(reason: string): void {
     this.token = null;
     this.setCaller(null);
-    this.send(JSON.stringify({ session: 'ended', reason }));
+    this.send(serverFrames.sessionEnded(reason));
   }
 
   /** The session token this socket signed in with, if any. */
@@ -148,7 +151,7 @@ export class SocketSession {
   private reply(id: number, error: unknown): void {
     const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'the request failed' };
     if (!isCodedError(error)) this.deps.log.error({ err: error }, 'request failed');
-    this.send(JSON.stringify({ id, error: wire }));
+    this.send(serverFrames.error(id, wire));
   }
 
   private onFrame(text: string): void {
@@ -191,35 +194,35 @@ export class SocketSession {
   /** Starts one request; returns a promise only for a change of session, which later frames wait for. */
   private start(frame: ClientFrame, bytes: number): Promise<void> | undefined {
     const running = this.run(frame, bytes).then(
-      (result) => {
-        if (result !== undefined) this.send(`{"id":${frame.id},"result":${result}}`);
+      (answer) => {
+        if (answer !== undefined) this.send(answer);
       },
       (error: unknown) => this.reply(frame.id, error),
     );
     return frame.op === 'hello' || frame.op === 'auth' ? running : undefined;
   }
 
-  /** Runs one request; resolves with the JSON of its result (undefined for none). */
-  private async run(frame: ClientFrame, bytes: number): Promise<string | undefined> {
+  /** Runs one request; resolves with its answer (undefined when the request answers by itself). */
+  private async run(frame: ClientFrame, bytes: number): Promise<FrameText | undefined> {
     const { docs } = this.deps;
     switch (frame.op) {
       case 'hello':
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
         if (typeof frame.client === 'string' && frame.client.length > 0 && frame.client.length <= 64) this.client = frame.client;
-        return this.authenticate(frame.token ?? null);
+        return serverFrames.session(frame.id, await this.authenticate(frame.token ?? null));
       case 'auth':
-        return this.authenticate(frame.token);
+        return serverFrames.session(frame.id, await this.authenticate(frame.token));
       case 'get': {
         const doc = await docs.get(this.caller, frame.path);
-        return `{"doc":${doc ? docFrame(doc) : 'null'}}`;
+        return serverFrames.read(frame.id, doc ? docFrame(doc) : null);
       }
       case 'query': {
         const found = (await docs.query(this.caller, decodeQuery(frame.query))).map(docFrame);
         if (encodedLength(found) > MAX_ANSWER_BYTES) throw answerTooLarge();
         const parts = inParts(found);
-        for (const part of parts.slice(0, -1)) this.send(`{"id":${frame.id},"part":[${part.join(',')}]}`);
-        return `{"docs":[${parts.at(-1)!.join(',')}]}`;
+        for (const part of parts.slice(0, -1)) this.send(serverFrames.part(frame.id, part));
+        return serverFrames.query(frame.id, parts.at(-1)!);
       }
       case 'write': {
         if (!this.deps.registry.spend(this.account ?? this.anonymous, bytes)) throw tooManyWrites();
@@ -233,7 +236,7 @@ export class SocketSession {
             : undefined;
         const apply = () => docs.write(caller, path, write, this.lane, sender);
         await (sender ? this.deps.recentWrites.run(sender.key, sender.seq, apply) : apply());
-        return 'null';
+        return serverFrames.done(frame.id);
       }
       case 'listen':
         await this.listen(frame.id, frame.target);
@@ -245,7 +248,7 @@ export class SocketSession {
           this.listens.delete(frame.listen);
           this.countListens(-1);
         }
-        return 'null';
+        return serverFrames.done(frame.id);
       }
       default:
         throw new CodedError('invalid-argument', `unknown op "${String((frame as { op: unknown }).op)}"`);
@@ -266,7 +269,7 @@ export class SocketSession {
     } catch (error) {
       // A listen that cannot start answers on the listen itself, the way it would fail later.
       const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'The live query failed.' };
-      this.send(JSON.stringify({ listen: id, error: wire }));
+      this.send(serverFrames.listenError(id, wire));
     }
   }
 
@@ -302,7 +305,7 @@ export class SocketSession {
         this.countListens(-1);
         throw error;
       }
-      this.send(`{"listen":${id},"full":[]}`);
+      this.send(serverFrames.full(id, []));
     }
   }
 
@@ -314,7 +317,7 @@ export class SocketSession {
       );
   }
 
-  private async authenticate(token: string | null): Promise<string> {
+  private async authenticate(token: string | null): Promise<SessionInfo> {
     if (token !== null && (typeof token !== 'string' || token.length > 512))
       throw new CodedError('invalid-argument', 'malformed session token');
     const caller = token === null ? null : await this.deps.sessions.resolve(token);
@@ -325,7 +328,7 @@ export class SocketSession {
     }
     this.token = token;
     this.setCaller(caller);
-    return JSON.stringify({ uid: caller?.uid ?? null });
+    return { uid: caller?.uid ?? null };
   }
 
   private countListens(by: number): void {
