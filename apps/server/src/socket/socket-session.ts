@@ -8,12 +8,12 @@ import {
   inParts,
   MAX_ANSWER_BYTES,
   serverFrames,
-  type ClientFrame,
   type FrameText,
   type SessionInfo,
   type WireError,
   type WireTarget,
 } from '@pelmar/protocol';
+import { readClientFrame, type ClientFrame } from '@pelmar/protocol/client-frames';
 import type { WebSocket } from 'ws';
 
 import type { DocService, WriteLane } from '../docs/doc-service';
@@ -155,24 +155,12 @@ export class SocketSession {
   }
 
   private onFrame(text: string): void {
-    let frame: ClientFrame;
-    try {
-      frame = JSON.parse(text) as ClientFrame;
-    } catch {
-      this.reply(0, new CodedError('invalid-argument', 'a frame must be JSON'));
+    const read = readClientFrame(text);
+    if (!('frame' in read)) {
+      this.reply(read.id, read.error);
       return;
     }
-    if (
-      typeof frame !== 'object' ||
-      frame === null ||
-      !Number.isSafeInteger(frame.id) ||
-      frame.id < 0 ||
-      typeof frame.op !== 'string'
-    ) {
-      const id = typeof frame === 'object' && frame !== null && Number.isSafeInteger(frame.id) ? frame.id : 0;
-      this.reply(id, new CodedError('invalid-argument', 'a frame needs a numeric id and an op'));
-      return;
-    }
+    const { frame } = read;
     if (this.sessionChange) {
       // A sign-in is being checked: later frames must run as whoever it establishes, in order.
       const after = this.sessionChange.then(() => this.start(frame, text.length));
@@ -209,7 +197,7 @@ export class SocketSession {
       case 'hello':
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
-        if (typeof frame.client === 'string' && frame.client.length > 0 && frame.client.length <= 64) this.client = frame.client;
+        if (frame.client !== undefined) this.client = frame.client;
         return serverFrames.session(frame.id, await this.authenticate(frame.token ?? null));
       case 'auth':
         return serverFrames.session(frame.id, await this.authenticate(frame.token));
@@ -231,7 +219,7 @@ export class SocketSession {
         const path = frame.path;
         // A numbered write is applied once: its outcome is kept with it, so a resend gets the first answer.
         const sender =
-          this.client !== null && Number.isSafeInteger(frame.seq)
+          this.client !== null && frame.seq !== undefined
             ? { key: `${this.client}:${caller?.uid ?? ''}`, seq: frame.seq }
             : undefined;
         const apply = () => docs.write(caller, path, write, this.lane, sender);
@@ -250,8 +238,6 @@ export class SocketSession {
         }
         return serverFrames.done(frame.id);
       }
-      default:
-        throw new CodedError('invalid-argument', `unknown op "${String((frame as { op: unknown }).op)}"`);
     }
   }
 
@@ -262,7 +248,6 @@ export class SocketSession {
       throw new CodedError('resource-exhausted', 'Too many live queries on one connection.');
     if (this.account !== null && listensByAccount.get(this.account) >= limits.listensPerAccount)
       throw new CodedError('resource-exhausted', 'Too many live queries for one account.');
-    if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'A listen needs a target.');
     const parsed = 'doc' in target ? { doc: target.doc } : { query: decodeQuery(target.query) };
     try {
       await this.follow(id, parsed, false);
@@ -318,8 +303,6 @@ export class SocketSession {
   }
 
   private async authenticate(token: string | null): Promise<SessionInfo> {
-    if (token !== null && (typeof token !== 'string' || token.length > 512))
-      throw new CodedError('invalid-argument', 'malformed session token');
     const caller = token === null ? null : await this.deps.sessions.resolve(token);
     if (token !== null && caller === null) {
       this.token = null;
