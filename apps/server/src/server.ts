@@ -17,7 +17,7 @@ import type { Config } from './config';
 import { LocalFileBackend, type FileBackend } from './files/file-backend';
 import { RequestLog, redactRequest } from './logging';
 import { registerFileRoutes } from './files/file-routes';
-import { JSON_BODY_LIMIT, registerHttpGuards } from './http-guards';
+import { JSON_BODY_LIMIT, registerErrorHandler, registerHttpGuards } from './http-guards';
 import { PushService, loadVapidKeys } from './push/push-service';
 import { registerPushRoutes } from './push/push-routes';
 import { createMailer } from './mail/mailer';
@@ -145,6 +145,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
   registerHttpGuards(app, () => publicUrl);
+  registerErrorHandler(app);
   registerAuthRoutes(app, auth, mailer);
 
   const files = options.files ?? new LocalFileBackend(path.join(config.dataDir, 'files'));
