@@ -121,6 +121,18 @@ describe('limits that keep one client from stopping the service for everyone', (
     expect((await server.store.get('notes/n6')).doc).toBeNull();
   });
 
+  it('refuses large frames past an account’s byte budget before reading them', async () => {
+    server = await start({ writeBytesBurst: 300 * 1024, writeBytesPerSecond: 1024, largeFrameBytes: 16 * 1024 });
+    const [flooder, other] = [await raw(server, { token: 'a' }), await raw(server, { token: 'b' })];
+    const big = (c: typeof flooder, i: number) =>
+      c.send({ op: 'write', path: `notes/big${i}`, write: { kind: 'set', data: { text: 'z'.repeat(100 * 1024) } } });
+    const answers = await Promise.all([0, 1, 2, 3].map((i) => flooder.answer(big(flooder, i))));
+    expect(answers.map((a) => a.error?.code ?? 'ok')).toEqual(['ok', 'ok', 'resource-exhausted', 'resource-exhausted']);
+    // Small frames still go, and another account's large ones too.
+    expect((await flooder.answer(flooder.send({ op: 'get', path: 'notes/big0' }))).error).toBeUndefined();
+    expect((await other.answer(big(other, 9))).error).toBeUndefined();
+  });
+
   it('sends a large answer in parts that the client library puts back together', async () => {
     server = await start({});
     const big = 'x'.repeat(400 * 1024);

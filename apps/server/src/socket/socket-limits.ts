@@ -16,9 +16,14 @@ export interface SocketLimits {
   /** Writes one account (or one anonymous socket) may send: a sustained rate and a burst. */
   writesPerSecond: number;
   writeBurst: number;
-  /** Bytes of writes one account may send: a sustained rate and a burst. */
+  /**
+   * Bytes of large frames (past `largeFrameBytes`) one account may send: a sustained rate and a burst. A
+   * frame costs the server about 0.2 s of its one thread per MiB (parsing, checking, storing), so the rate
+   * keeps one account to a few percent of it.
+   */
   writeBytesPerSecond: number;
   writeBytesBurst: number;
+  largeFrameBytes: number;
 }
 
 const MiB = 1024 * 1024;
@@ -33,8 +38,9 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   socketsPerAddress: 1000,
   writesPerSecond: 200,
   writeBurst: 1000,
-  writeBytesPerSecond: 2 * MiB,
-  writeBytesBurst: 8 * MiB,
+  writeBytesPerSecond: MiB / 4,
+  writeBytesBurst: 3 * MiB,
+  largeFrameBytes: 16 * 1024,
 };
 
 /** A token bucket: `rate` tokens a second up to `burst`; each action takes its cost or is refused. */

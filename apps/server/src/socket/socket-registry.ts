@@ -35,8 +35,7 @@ export class SocketRegistry {
     if (this.sessions.delete(session)) this.byAddress.add(address, -1);
   }
 
-  /** Takes one write of `bytes` from the budget of `who` (an account, or one anonymous socket). */
-  spend(who: string, bytes: number): boolean {
+  private budget(who: string): { writes: TokenBucket; bytes: TokenBucket } {
     let budget = this.budgets.get(who);
     if (!budget) {
       const { writesPerSecond, writeBurst, writeBytesPerSecond, writeBytesBurst } = this.limits;
@@ -46,7 +45,17 @@ export class SocketRegistry {
       };
       this.budgets.set(who, budget);
     }
-    return budget.writes.take(1) && budget.bytes.take(bytes);
+    return budget;
+  }
+
+  /** Takes one write from the budget of `who` (an account, or one anonymous socket). */
+  spendWrite(who: string): boolean {
+    return this.budget(who).writes.take(1);
+  }
+
+  /** Takes the bytes of a large frame from the budget of `who`, before it is even parsed. */
+  spendBytes(who: string, bytes: number): boolean {
+    return this.budget(who).bytes.take(bytes);
   }
 
   private lastPing = Date.now();

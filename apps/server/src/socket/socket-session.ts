@@ -81,7 +81,18 @@ export class SocketSession {
         return;
       }
       // With the default binary type, text frames arrive as one Buffer.
-      this.onFrame((data as Buffer).toString('utf8'));
+      const buffer = data as Buffer;
+      const { registry } = this.deps;
+      if (
+        buffer.length > registry.limits.largeFrameBytes &&
+        !registry.spendBytes(this.account ?? this.anonymous, buffer.length)
+      ) {
+        // Refused before parsing: parsing is what a flood of large frames would cost everyone.
+        const id = /"id"\s*:\s*(\d{1,15})/.exec(buffer.toString('utf8', 0, 64))?.[1];
+        this.reply(id === undefined ? 0 : Number(id), tooManyWrites());
+        return;
+      }
+      this.onFrame(buffer.toString('utf8'));
     });
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
@@ -163,10 +174,10 @@ export class SocketSession {
     const { frame } = read;
     if (this.sessionChange) {
       // A sign-in is being checked: later frames must run as whoever it establishes, in order.
-      const after = this.sessionChange.then(() => this.start(frame, text.length));
+      const after = this.sessionChange.then(() => this.start(frame));
       this.holdUntil(after);
     } else {
-      const change = this.start(frame, text.length);
+      const change = this.start(frame);
       if (change) this.holdUntil(change);
     }
   }
@@ -180,8 +191,8 @@ export class SocketSession {
   }
 
   /** Starts one request; returns a promise only for a change of session, which later frames wait for. */
-  private start(frame: ClientFrame, bytes: number): Promise<void> | undefined {
-    const running = this.run(frame, bytes).then(
+  private start(frame: ClientFrame): Promise<void> | undefined {
+    const running = this.run(frame).then(
       (answer) => {
         if (answer !== undefined) this.send(answer);
       },
@@ -191,7 +202,7 @@ export class SocketSession {
   }
 
   /** Runs one request; resolves with its answer (undefined when the request answers by itself). */
-  private async run(frame: ClientFrame, bytes: number): Promise<FrameText | undefined> {
+  private async run(frame: ClientFrame): Promise<FrameText | undefined> {
     const { docs } = this.deps;
     switch (frame.op) {
       case 'hello':
@@ -213,7 +224,7 @@ export class SocketSession {
         return serverFrames.query(frame.id, parts.at(-1)!);
       }
       case 'write': {
-        if (!this.deps.registry.spend(this.account ?? this.anonymous, bytes)) throw tooManyWrites();
+        if (!this.deps.registry.spendWrite(this.account ?? this.anonymous)) throw tooManyWrites();
         const write = decodeWrite(frame.write);
         const caller = this.caller;
         const path = frame.path;

@@ -210,7 +210,7 @@ describe('chats: the conversation document', () => {
       null,
       creation({ participantNames: { uA: 'aina', uB: 'x'.repeat(201) } }),
       false,
-      { docs: { ...users, 'users/uB': {} } },
+      { docs: { ...users, 'users/uB': { photoUrl: 'http://x/ben.jpg' } } },
     ],
     [
       'a name that is not text',
@@ -219,7 +219,7 @@ describe('chats: the conversation document', () => {
       null,
       creation({ participantNames: { uA: 'aina', uB: 42 } }),
       false,
-      { docs: { ...users, 'users/uB': {} } },
+      { docs: { ...users, 'users/uB': { photoUrl: 'http://x/ben.jpg' } } },
     ],
     ['one’s own name left out', A, CHAT, null, creation({ participantNames: { uB: 'ben' } }), false, facts],
     [
