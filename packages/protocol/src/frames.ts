@@ -41,6 +41,9 @@ type ListenError = Extract<ServerFrame, { listen: number; error: unknown }>;
 type SessionEnded = Variant<'session'>;
 
 const list = (docs: readonly EncodedDoc[]) => `[${docs.join(',')}]`;
+// Most changes remove nothing; quoting each path is quicker than JSON.stringify of the list.
+const paths = (removed: readonly string[]) =>
+  removed.length === 0 ? '[]' : `[${removed.map((path) => JSON.stringify(path)).join(',')}]`;
 const text = <F extends ServerFrame>(json: string) => json as FrameText<F>;
 
 /**
@@ -66,7 +69,7 @@ export const serverFrames = {
     listen: ListenChanged['listen'],
     changed: Spliced<ListenChanged['changed']>,
     removed: Spliced<ListenChanged['removed']>,
-  ) => text<ListenChanged>(`{"listen":${listen},"changed":${list(changed)},"removed":${JSON.stringify(removed)}}`),
+  ) => text<ListenChanged>(`{"listen":${listen},"changed":${list(changed)},"removed":${paths(removed)}}`),
   listenError: (listen: ListenError['listen'], error: WireError) => text<ListenError>(JSON.stringify({ listen, error })),
   sessionEnded: (reason: SessionEnded['reason']) => text<SessionEnded>(JSON.stringify({ session: 'ended', reason })),
 } satisfies Record<string, (...args: never[]) => FrameText>;
