@@ -43,9 +43,9 @@ export function withStatus(error: CodedError, status: number): CodedError {
 export function parseBody<T>(schema: z.ZodType<T>, request: FastifyRequest): T {
   const parsed = schema.safeParse(request.body ?? {});
   if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0]!;
-  const field = issue.path.join('.');
-  throw new CodedError('invalid-argument', field ? `${field}: ${issue.message}` : 'The request body is not valid.');
+  const problem = parsed.error.issues[0]!;
+  const field = problem.path.join('.');
+  throw new CodedError('invalid-argument', field ? `${field}: ${problem.message}` : 'The request body is not valid.');
 }
 
 /**

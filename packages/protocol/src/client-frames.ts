@@ -86,9 +86,9 @@ export function readClientFrame(text: string): { frame: ClientFrame } | RefusedF
 
 function describe(error: z.ZodError, json: unknown): string {
   const op = typeof json === 'object' && json !== null ? (json as { op?: unknown }).op : undefined;
-  const issue = error.issues[0]!;
-  const where = issue.path[0];
+  const problem = error.issues[0]!;
+  const where = problem.path[0];
   if (where === 'op' && typeof op === 'string') return `unknown op "${op}"`;
   if (where === undefined || where === 'op' || where === 'id') return 'a frame needs a numeric id and an op';
-  return `malformed ${String(op)} frame: ${issue.path.join('.') || 'frame'}: ${issue.message}`;
+  return `malformed ${String(op)} frame: ${problem.path.join('.') || 'frame'}: ${problem.message}`;
 }
