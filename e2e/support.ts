@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { signUpUserFields } from '@pelmar/model';
@@ -57,6 +58,25 @@ export function signUpDoc(uid: string, email: string) {
 let counter = 0;
 export function freshEmail(campus = 'siswa.ukm.edu.my'): string {
   return `e2e${Date.now()}${++counter}@${campus}`;
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Serious and critical accessibility findings on the page as it is, colour contrast aside (the palette is given).
+ * axe is evaluated through the browser's debugging channel, which the page's Content-Security-Policy (no inline
+ * scripts) does not govern.
+ */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })
+      .axe;
+    const { violations } = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+    return (violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
 }
 
 /** Waits until the locator's first match is visible. */

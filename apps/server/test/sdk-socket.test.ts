@@ -200,6 +200,7 @@ describe('client library against a running server', () => {
       ['a write of an unknown kind', { id: 15, op: 'write', seq: 1, path: 'users/a', write: { kind: 'upsert' } }, 15],
       ['a write without its write', { id: 16, op: 'write', seq: 1, path: 'users/a' }, 16],
       ['a listen without a target', { id: 17, op: 'listen', target: {} }, 17],
+      ['a count of a text', { id: 21, op: 'listen', target: { count: 'users' } }, 21],
       ['an unlisten of a text', { id: 18, op: 'unlisten', listen: 'x' }, 18],
       ['a query with filters that are not a list', { id: 19, op: 'query', query: { collection: 'users', filters: 'all' } }, 19],
       ['a frame without an op', { id: 20 }, 20],

@@ -54,7 +54,7 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   z.object({
     id: requestId,
     op: z.literal('listen'),
-    target: z.union([z.object({ doc: z.string() }), z.object({ query: wireQuery })]),
+    target: z.union([z.object({ doc: z.string() }), z.object({ query: wireQuery }), z.object({ count: wireQuery })]),
   }),
   z.object({ id: requestId, op: z.literal('unlisten'), listen: z.int() }),
 ]);

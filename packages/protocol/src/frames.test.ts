@@ -29,6 +29,8 @@ describe('server frames', () => {
       { listen: 2, changed: [odd], removed: ['users/"gone"', 'users/ü'] },
     ],
     ['only removed', serverFrames.changed(2, [], ['users/u2']), { listen: 2, changed: [], removed: ['users/u2'] }],
+    ['count', serverFrames.count(2, 12), { listen: 2, count: 12 }],
+    ['empty count', serverFrames.count(2, 0), { listen: 2, count: 0 }],
     ['listen error', serverFrames.listenError(2, error), { listen: 2, error }],
     ['session ended', serverFrames.sessionEnded('account "locked"'), { session: 'ended', reason: 'account "locked"' }],
   ];

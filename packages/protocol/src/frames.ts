@@ -37,6 +37,7 @@ type Part = Variant<'part'>;
 type RequestError = Extract<ServerFrame, { id: number; error: unknown }>;
 type ListenFull = Variant<'full'>;
 type ListenChanged = Variant<'changed'>;
+type ListenCount = Variant<'count'>;
 type ListenError = Extract<ServerFrame, { listen: number; error: unknown }>;
 type SessionEnded = Variant<'session'>;
 
@@ -70,6 +71,8 @@ export const serverFrames = {
     changed: Spliced<ListenChanged['changed']>,
     removed: Spliced<ListenChanged['removed']>,
   ) => text<ListenChanged>(`{"listen":${listen},"changed":${list(changed)},"removed":${paths(removed)}}`),
+  count: (listen: ListenCount['listen'], count: ListenCount['count']) =>
+    text<ListenCount>(`{"listen":${listen},"count":${count}}`),
   listenError: (listen: ListenError['listen'], error: WireError) => text<ListenError>(JSON.stringify({ listen, error })),
   sessionEnded: (reason: SessionEnded['reason']) => text<SessionEnded>(JSON.stringify({ session: 'ended', reason })),
 } satisfies Record<string, (...args: never[]) => FrameText>;

@@ -16,8 +16,8 @@ import {
 import { readClientFrame, type ClientFrame } from '@pelmar/protocol/client-frames';
 import type { WebSocket } from 'ws';
 
-import type { DocService, WriteLane } from '../docs/doc-service';
-import { docFrame, type ListenTarget, type Subscriber } from '../docs/listeners';
+import type { DocService, LiveTarget, WriteLane } from '../docs/doc-service';
+import { docFrame, type Subscriber } from '../docs/listeners';
 import { sameRights, type Caller } from '../identity/caller';
 
 import type { RecentWrites } from './recent-writes';
@@ -41,7 +41,7 @@ interface SessionDeps {
 const tooManyWrites = () => new CodedError('resource-exhausted', 'Too many writes at once; slow down.');
 
 interface OpenListen {
-  readonly target: ListenTarget;
+  readonly target: LiveTarget;
   stop: () => void;
 }
 
@@ -259,7 +259,12 @@ export class SocketSession {
       throw new CodedError('resource-exhausted', 'Too many live queries on one connection.');
     if (this.account !== null && listensByAccount.get(this.account) >= limits.listensPerAccount)
       throw new CodedError('resource-exhausted', 'Too many live queries for one account.');
-    const parsed = 'doc' in target ? { doc: target.doc } : { query: decodeQuery(target.query) };
+    const parsed: LiveTarget =
+      'doc' in target
+        ? { doc: target.doc }
+        : 'count' in target
+          ? { count: decodeQuery(target.count) }
+          : { query: decodeQuery(target.query) };
     try {
       await this.follow(id, parsed, false);
     } catch (error) {
@@ -274,7 +279,7 @@ export class SocketSession {
    * after a change of rights, a listen the caller may no longer run stays open
    * with an empty result until its rights come back.
    */
-  private async follow(id: number, target: ListenTarget, again: boolean): Promise<void> {
+  private async follow(id: number, target: LiveTarget, again: boolean): Promise<void> {
     const subscriber: Subscriber = {
       listenId: id,
       caller: () => this.caller,
@@ -301,7 +306,7 @@ export class SocketSession {
         this.countListens(-1);
         throw error;
       }
-      this.send(serverFrames.full(id, []));
+      this.send('count' in target ? serverFrames.count(id, 0) : serverFrames.full(id, []));
     }
   }
 

@@ -1,4 +1,6 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+
+import type { ReactNode } from 'react';
 
 import { palette } from './theme';
 import { useBackCloses } from './useBackCloses';
@@ -7,21 +9,24 @@ import { useBackCloses } from './useBackCloses';
 export function ConfirmDialog(props: {
   open: boolean;
   title: string;
+  /** Drawn before the title. */
+  icon?: ReactNode;
   text: string;
   action: string;
   color?: string;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const { open, title, text, action, color = palette.red, onCancel, onConfirm } = props;
+  const { open, title, icon, text, action, color = palette.red, onCancel, onConfirm } = props;
   useBackCloses(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title" sx={{ fontWeight: 700 }}>
+      <DialogTitle id="confirm-title" sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}>
+        {icon && <Box sx={{ display: 'grid' }}>{icon}</Box>}
         {title}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onCancel} sx={{ color: palette.greyText }}>
