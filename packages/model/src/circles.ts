@@ -7,7 +7,7 @@ const uidList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 
 /** A stored time in milliseconds: the client library's timestamps (`millis()`), dates; null for anything else. */
-export function timeMillis(value: unknown): number | null {
+export function storedMillis(value: unknown): number | null {
   if (value instanceof Date) return value.getTime();
   if (typeof value === 'object' && value !== null) {
     const time = value as { millis?: unknown; date?: unknown };
@@ -93,10 +93,10 @@ export function ownUnread(room: RoomData | null | undefined, uid: string): numbe
  */
 export function roomHasUnread(room: RoomData, uid: string): boolean {
   if (ownUnread(room, uid) >= 1) return true;
-  const lastAt = timeMillis(room.lastMessageAt);
+  const lastAt = storedMillis(room.lastMessageAt);
   if (lastAt === null) return false;
   const fromOther = room.lastSenderId !== uid;
-  const readAt = timeMillis(ownEntry(room.lastReadTimestamp, uid));
+  const readAt = storedMillis(ownEntry(room.lastReadTimestamp, uid));
   if (readAt === null) return fromOther && typeof room.lastMessage === 'string' && room.lastMessage !== '';
   return lastAt > readAt && fromOther;
 }
@@ -117,7 +117,7 @@ export function tabBadgeText(total: number): string | null {
 
 /** Newest first by `lastMessageAt`, then `createdAt`, then the start of 1970. */
 export function roomSortTime(room: RoomData): number {
-  return timeMillis(room.lastMessageAt) ?? timeMillis(room.createdAt) ?? 0;
+  return storedMillis(room.lastMessageAt) ?? storedMillis(room.createdAt) ?? 0;
 }
 
 /** The members label of a room card: the count alone, or count/limit. */

@@ -1,6 +1,6 @@
 import { Forum, InfoOutlined, Send } from '@mui/icons-material';
 import { Box, ButtonBase, CircularProgress, IconButton, InputBase, Stack, Tooltip, Typography } from '@mui/material';
-import { clockTime, Collections, headerMembersLine, roomMembers, timeMillis } from '@pelmar/model';
+import { clockTime, Collections, headerMembersLine, roomMembers, storedMillis } from '@pelmar/model';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 
 import { currentAccount, useAuthState } from '../../services/auth-service';
@@ -38,7 +38,7 @@ function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }
   const senderId = typeof fields.senderId === 'string' ? fields.senderId : '';
   const senderName = typeof fields.senderName === 'string' ? fields.senderName : '';
   const mine = senderId !== '' && senderId === own;
-  const sentAt = timeMillis(fields.createdAt);
+  const sentAt = storedMillis(fields.createdAt);
   return (
     <Stack direction="row" sx={{ justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', gap: 1 }}>
       {!mine && senderId !== '' && <SenderAvatar uid={senderId} />}

@@ -13,7 +13,7 @@ import {
   roomMembers,
   roomSortTime,
   shortAgeLabel,
-  timeMillis,
+  storedMillis,
   type RoomData,
 } from '@pelmar/model';
 
@@ -82,7 +82,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
   const full = isRoomFull(fields);
   const lastMessage = text(fields.lastMessage).replace(/\r\n|\r|\n/g, ' ');
   const secondLine = lastMessage !== '' ? lastMessage : text(fields.description);
-  const lastAt = timeMillis(fields.lastMessageAt);
+  const lastAt = storedMillis(fields.lastMessageAt);
   const name = roomName(fields);
   return (
     <ButtonBase

@@ -18,14 +18,23 @@ import { useFeedAnnouncements, usePosters, useRecentActivities, useUnreadBadge }
 import { RecentFeed } from './RecentFeed';
 import { _unreadBadge } from './UnreadBadge';
 
-// The circles and profile screens load when first opened.
+// The circles, profile and lost & found screens load when first opened.
 const MyCirclePage = lazy(() => import('../circle/MyCirclePage').then((m) => ({ default: m.MyCirclePage })));
 const ProfilePage = lazy(() => import('../profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
+const LostNFoundPage = lazy(() => import('../lostfound/LostNFoundPage').then((m) => ({ default: m.LostNFoundPage })));
 
 /** What the quick actions open; a screen that is not built yet opens the "coming soon" screen. */
 const QUICK_ACTIONS: { label: string; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
   { label: 'Market', icon: <Storefront />, screen: () => <ComingSoonPage title="Market" /> },
-  { label: 'Lost & Found', icon: <Search />, screen: () => <ComingSoonPage title="Lost & Found" /> },
+  {
+    label: 'Lost & Found',
+    icon: <Search />,
+    screen: () => (
+      <Suspense fallback={null}>
+        <LostNFoundPage />
+      </Suspense>
+    ),
+  },
   {
     label: 'My Circle',
     icon: <Groups />,
