@@ -1,5 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 
+import type { ReactNode } from 'react';
+
 import { palette } from './theme';
 import { useBackCloses } from './useBackCloses';
 
@@ -10,18 +12,21 @@ export function ConfirmDialog(props: {
   text: string;
   action: string;
   color?: string;
+  /** Shown before the title. */
+  icon?: ReactNode;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const { open, title, text, action, color = palette.red, onCancel, onConfirm } = props;
+  const { open, title, text, action, color = palette.red, icon, onCancel, onConfirm } = props;
   useBackCloses(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title" sx={{ fontWeight: 700 }}>
+      <DialogTitle id="confirm-title" sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}>
+        {icon}
         {title}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onCancel} sx={{ color: palette.greyText }}>

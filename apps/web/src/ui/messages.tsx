@@ -56,7 +56,14 @@ export function MessageArea() {
       autoHideDuration={message?.durationMs}
       onClose={(_event, reason) => reason !== 'clickaway' && message && close(message.id)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ left: 16, right: 16, bottom: 16, '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: 16 } }}
+      // The messages hold no controls: taps go through to the button under them (a sheet's submit button sits there).
+      sx={{
+        left: 16,
+        right: 16,
+        bottom: 16,
+        pointerEvents: 'none',
+        '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: 16 },
+      }}
     >
       <Box
         role={message?.kind === 'error' ? 'alert' : 'status'}

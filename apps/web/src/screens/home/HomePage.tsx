@@ -1,5 +1,5 @@
-import { Logout } from '@mui/icons-material';
-import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Logout, StorefrontOutlined } from '@mui/icons-material';
+import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { campusOf, displayNameOf } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
@@ -9,7 +9,9 @@ import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { useNavigator } from '../../ui/navigator';
 import { TOUCH_AREA } from '../../ui/touch';
+import { MarketPage } from '../market/MarketPage';
 
 /** The signed-in, verified user's home: campus header, greeting and the way out. */
 export function HomePage() {
@@ -18,6 +20,7 @@ export function HomePage() {
   const [name, setName] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
+  const navigator = useNavigator();
 
   useEffect(() => {
     let shown = true;
@@ -103,6 +106,14 @@ export function HomePage() {
             {name ?? ''}
           </Typography>
         </Box>
+        <Button
+          variant="outlined"
+          startIcon={<StorefrontOutlined />}
+          onClick={() => void navigator.push(<MarketPage />)}
+          sx={{ mt: 2 }}
+        >
+          Market
+        </Button>
       </Box>
       <ConfirmDialog
         open={confirming}
