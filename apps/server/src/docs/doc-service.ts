@@ -19,6 +19,8 @@ import { ListenerHub, type Change, type Subscriber } from './listeners';
 
 interface QueuedWrite {
   mutation: Mutation;
+  /** The caller's uid; none for the server's own writes. */
+  writer?: string;
   resolve: () => void;
   reject: (error: CodedError) => void;
 }
@@ -191,7 +193,7 @@ export class DocService {
             if (!rules.canWrite(caller, path, before, after, { ...facts, now, write })) throw denied();
           },
         };
-        this.queue.push({ mutation, resolve, reject });
+        this.queue.push({ mutation, resolve, reject, writer: caller?.uid });
         this.schedule();
       });
     const needs = rules.needs?.(caller, path, write) ?? {};
@@ -297,8 +299,11 @@ export class DocService {
       .then(() => committed)
       .then(
         (outcomes) => {
-          const changes = [];
-          for (const outcome of outcomes) if (outcome.ok) changes.push(outcome);
+          const changes: Change[] = [];
+          outcomes.forEach((outcome, i) => {
+            const writer = batch[i]!.writer;
+            if (outcome.ok) changes.push(writer === undefined ? outcome : { ...outcome, writer });
+          });
           // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
           this.hub.committed(changes);
           for (const observer of this.observers) {
