@@ -68,6 +68,9 @@ export function WindowedGrid<T>({
     return () => observer?.disconnect();
   }, []);
 
+  // The geometry, for the scroll handler: it redraws only when another row comes into range, not on every pixel.
+  const geometry = useRef({ rowHeight: 0, rowCount: 0, range: { first: 0, last: -1 } });
+
   useEffect(() => {
     const box = scroller.current;
     if (!box) return;
@@ -76,7 +79,11 @@ export function WindowedGrid<T>({
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        setView((v) => (v.scrollTop === box.scrollTop ? v : { ...v, scrollTop: box.scrollTop }));
+        setView((v) => {
+          const { rowHeight, rowCount, range } = geometry.current;
+          const next = visibleRows(box.scrollTop, v.height || 844, v.gridTop, rowHeight, rowCount);
+          return next.first === range.first && next.last === range.last ? v : { ...v, scrollTop: box.scrollTop };
+        });
       });
     };
     box.addEventListener('scroll', onScroll, { passive: true });
@@ -94,16 +101,18 @@ export function WindowedGrid<T>({
   const rowHeight = cellHeight + gap;
   const rowCount = Math.ceil(items.length / columns);
   const { first, last } = visibleRows(view.scrollTop, height, view.gridTop, rowHeight, rowCount);
+  geometry.current = { rowHeight, rowCount, range: { first, last } };
   const cells: ReactNode[] = [];
   for (let row = first; row <= last; row++) {
     for (let column = 0; column < columns; column++) {
       const item = items[row * columns + column];
       if (item === undefined) break;
       cells.push(
-        <Box
+        // Plain styles: cells come and go while scrolling, and a style object costs less than a styled box.
+        <div
           key={itemKey(item)}
           role="listitem"
-          sx={{
+          style={{
             position: 'absolute',
             top: row * rowHeight,
             left: side + column * (cellWidth + gap),
@@ -112,7 +121,7 @@ export function WindowedGrid<T>({
           }}
         >
           {renderItem(item)}
-        </Box>,
+        </div>,
       );
     }
   }

@@ -1,7 +1,7 @@
 import { Add, ChatBubbleOutlined, Clear, Inventory2Outlined, Search, StorefrontOutlined } from '@mui/icons-material';
 import { Box, CircularProgress, Fab, FilledInput, IconButton, InputAdornment, Tooltip, Typography } from '@mui/material';
 import { countLine, listingSearchQuery, matchesListingSearch, newestFirst } from '@pelmar/model';
-import { useMemo, useState } from 'react';
+import { startTransition, useCallback, useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { useLiveQuery, type LiveDoc } from '../../services/live';
@@ -20,12 +20,51 @@ import { _productCard as ProductCard } from './ProductCard';
 import { _ProductDetailDialog, type ContactRequest } from './ProductDetailDialog';
 import { _PostProductSheet } from './ProductSheets';
 
+/**
+ * The search field. It holds its own text, so a keystroke redraws only the
+ * field at once; the board follows with the lower-cased query in a transition.
+ */
+function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
+  const [typed, setTyped] = useState('');
+  const change = (text: string) => {
+    setTyped(text);
+    startTransition(() => onQuery(listingSearchQuery(text)));
+  };
+  return (
+    <Box sx={{ px: 2, pb: 1.5, flexShrink: 0 }}>
+      <FilledInput
+        fullWidth
+        hiddenLabel
+        value={typed}
+        onChange={(event) => change(event.target.value)}
+        placeholder="Search items..."
+        type="search"
+        inputProps={{ 'aria-label': 'Search items...', enterKeyHint: 'search' }}
+        sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
+        startAdornment={
+          <InputAdornment position="start" sx={{ color: palette.greyText }}>
+            <Search />
+          </InputAdornment>
+        }
+        endAdornment={
+          typed.length > 0 ? (
+            <InputAdornment position="end">
+              <IconButton aria-label="Clear search" size="small" onClick={() => change('')} sx={TOUCH_AREA}>
+                <Clear fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined
+        }
+      />
+    </Box>
+  );
+}
+
 /** The board of current listings: live, newest first, searchable by item or seller name. */
 export function MarketPage() {
   const navigator = useNavigator();
   const shown = useStillShown();
-  const [typed, setTyped] = useState('');
-  const query = listingSearchQuery(typed);
+  const [query, setQuery] = useState('');
   const listings = useLiveQuery('market/all', allListings);
   const [detail, setDetail] = useState<{ fields: Record<string, unknown>; close: (result?: ContactRequest) => void } | null>(
     null,
@@ -35,31 +74,35 @@ export function MarketPage() {
   const sorted = useMemo(() => (listings.status === 'data' ? newestFirst(listings.data) : []), [listings]);
   const passing = useMemo(() => sorted.filter((doc) => matchesListingSearch(doc.fields, query)), [sorted, query]);
 
-  const _openProductDetail = async (fields: Record<string, unknown>) => {
-    const result = await new Promise<ContactRequest | undefined>((resolve) =>
-      setDetail({
-        fields,
-        close: (value) => {
-          setDetail(null);
-          resolve(value);
+  const _openProductDetail = useCallback(
+    async (fields: Record<string, unknown>) => {
+      const result = await new Promise<ContactRequest | undefined>((resolve) =>
+        setDetail({
+          fields,
+          close: (value) => {
+            setDetail(null);
+            resolve(value);
+          },
+        }),
+      );
+      if (result?.action !== 'contact_seller' || !shown.current) return;
+      await openChatWith(
+        { navigator, shown },
+        {
+          sellerId: result.sellerId ?? '',
+          sellerName: result.sellerName,
+          productId: result.productId,
+          productTitle: result.productTitle,
+          productPrice: result.productPrice,
+          productCondition: result.productCondition,
+          productImage: result.productImage,
+          productDescription: result.productDescription,
         },
-      }),
-    );
-    if (result?.action !== 'contact_seller' || !shown.current) return;
-    await openChatWith(
-      { navigator, shown },
-      {
-        sellerId: result.sellerId ?? '',
-        sellerName: result.sellerName,
-        productId: result.productId,
-        productTitle: result.productTitle,
-        productPrice: result.productPrice,
-        productCondition: result.productCondition,
-        productImage: result.productImage,
-        productDescription: result.productDescription,
-      },
-    );
-  };
+      );
+    },
+    [navigator, shown],
+  );
+  const openCard = useCallback((fields: Record<string, unknown>) => void _openProductDetail(fields), [_openProductDetail]);
 
   let board: React.ReactNode;
   if (listings.status === 'loading')
@@ -88,7 +131,7 @@ export function MarketPage() {
           </Typography>
         }
         itemKey={(doc) => doc.id}
-        renderItem={(doc) => <ProductCard fields={doc.fields} onOpen={() => void _openProductDetail(doc.fields)} />}
+        renderItem={(doc) => <ProductCard fields={doc.fields} onOpen={openCard} />}
       />
     );
 
@@ -111,32 +154,7 @@ export function MarketPage() {
           </>
         }
       />
-      <Box sx={{ px: 2, pb: 1.5, flexShrink: 0 }}>
-        <FilledInput
-          fullWidth
-          hiddenLabel
-          value={typed}
-          onChange={(event) => setTyped(event.target.value)}
-          placeholder="Search items..."
-          type="search"
-          inputProps={{ 'aria-label': 'Search items...', enterKeyHint: 'search' }}
-          sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
-          startAdornment={
-            <InputAdornment position="start" sx={{ color: palette.greyText }}>
-              <Search />
-            </InputAdornment>
-          }
-          endAdornment={
-            query.length > 0 ? (
-              <InputAdornment position="end">
-                <IconButton aria-label="Clear search" size="small" onClick={() => setTyped('')} sx={TOUCH_AREA}>
-                  <Clear fontSize="small" />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined
-          }
-        />
-      </Box>
+      <SearchBox onQuery={setQuery} />
       {board}
       <Fab
         aria-label="Post an item"

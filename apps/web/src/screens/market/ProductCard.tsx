@@ -1,18 +1,28 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { listingOf, priceLabel, shortAgeLabel } from '@pelmar/model';
+import { memo } from 'react';
 
 import { palette } from '../../ui/theme';
 
 import { ConditionBadge, ListingPhoto } from './ListingParts';
 
-/** One card of the board: photo with its condition badge over the title, price, seller and age; one tap target. */
-export function _productCard({ fields, onOpen }: { fields: Record<string, unknown>; onOpen: () => void }) {
+/**
+ * One card of the board: photo with its condition badge over the title, price, seller and age; one tap target.
+ * Drawn again only when its listing changes (the board redraws on every keystroke of a search).
+ */
+export const _productCard = memo(function _productCard({
+  fields,
+  onOpen,
+}: {
+  fields: Record<string, unknown>;
+  onOpen: (fields: Record<string, unknown>) => void;
+}) {
   const listing = listingOf(fields);
   const instant = listing.createdAt;
   const age = instant ? shortAgeLabel(new Date(instant.millis())) : '';
   return (
     <ButtonBase
-      onClick={onOpen}
+      onClick={() => onOpen(fields)}
       aria-label={`${listing.title}, ${priceLabel(listing.price)}`}
       sx={{
         width: '100%',
@@ -47,4 +57,4 @@ export function _productCard({ fields, onOpen }: { fields: Record<string, unknow
       </Box>
     </ButtonBase>
   );
-}
+});
