@@ -3,14 +3,32 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_AUTH_LIMITS, type AuthLimits } from '../apps/server/src/auth/auth-service';
 import { loadConfig } from '../apps/server/src/config';
 import { allowAllRules } from '../apps/server/src/rules/rules';
 import { startServer } from '../apps/server/src/server';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
+// A benchmark that restarts the server passes the folder and port to keep.
+const kept = process.env.PELMAR_BENCH_DATA_DIR;
+const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
+// PELMAR_BENCH_AUTH_LIMITS=off lifts the account limits, so that only the hashing pool stands between a flood and the commits.
+const lifted = Object.fromEntries(
+  Object.entries(DEFAULT_AUTH_LIMITS).map(([name, limit]) => [
+    name,
+    'free' in limit ? { ...limit, free: 1e9 } : { ...limit, limit: 1e9 },
+  ]),
+) as unknown as AuthLimits;
 const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL }, dataDir),
+  config: loadConfig(
+    {
+      PORT: process.env.PELMAR_BENCH_PORT ?? '0',
+      PELMAR_DATA_DIR: dataDir,
+      PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
+    },
+    dataDir,
+  ),
   rules: allowAllRules,
+  authLimits: process.env.PELMAR_BENCH_AUTH_LIMITS === 'off' ? lifted : undefined,
   logger: false,
 });
 
@@ -28,7 +46,7 @@ process.on('message', (message: { type: string }) => {
     });
   } else if (message.type === 'stop') {
     void server.close().then(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     });
   }

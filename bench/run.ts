@@ -46,8 +46,12 @@ async function freshDatabase(): Promise<string> {
   return postgresUrl!.replace(/\/[^/]*$/, `/${name}`);
 }
 
-async function withServer<T>(store: StoreKind, run: (url: string, server: ChildProcess) => Promise<T>): Promise<T> {
-  const env = { ...process.env, PELMAR_DATABASE_URL: store === 'postgres' ? await freshDatabase() : '' };
+async function withServer<T>(
+  store: StoreKind,
+  run: (url: string, server: ChildProcess) => Promise<T>,
+  extraEnv: Record<string, string> = {},
+): Promise<T> {
+  const env = { ...process.env, ...extraEnv, PELMAR_DATABASE_URL: store === 'postgres' ? await freshDatabase() : '' };
   const server = fork(path.join(here, 'bench-server.ts'), [], { ...tsx, env });
   const { url } = await waitFor<{ url: string }>(server, 'ready');
   try {
@@ -200,7 +204,82 @@ async function memory(store: StoreKind): Promise<void> {
   });
 }
 
-const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory };
+/** Latencies of one user's durable writes, one after another, for `seconds`. */
+async function writeLatencies(url: string, seconds: number): Promise<number[]> {
+  const writer = createClient({ url, WebSocket: WebSocket as never });
+  const latencies: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  await writer.docs.doc('notes', 'warm-up').put({ n: 0 });
+  for (let n = 0; performance.now() < end; n++) {
+    const start = performance.now();
+    await writer.docs.doc('notes', `n${n % 100}`).put({ n, text: 'a note written while others knock on the door' });
+    latencies.push(performance.now() - start);
+    await sleep(10);
+  }
+  writer.close();
+  return latencies;
+}
+
+/**
+ * Another user's write latency while hostile clients flood the sign-in route: with correct passwords
+ * (password hashing), with the account limits on and off, and with 9 MiB bodies (parsing). Each server is
+ * first measured idle, then under its flood: the flood should keep the write p99 within 2x of idle.
+ */
+async function fairness(store: StoreKind): Promise<void> {
+  const seconds = 10;
+  const parallel = 32;
+  const processes = 4;
+  const email = `flood${Date.now()}@siswa.ukm.edu.my`;
+  const password = 'correct horse battery';
+  const scenarios: [string, 'signin' | 'bigbody', Record<string, string>][] = [
+    ['correct sign-ins, limits on', 'signin', {}],
+    ['correct sign-ins, limits off', 'signin', { PELMAR_BENCH_AUTH_LIMITS: 'off' }],
+    ['9 MiB bodies', 'bigbody', { PELMAR_BENCH_AUTH_LIMITS: 'off' }],
+  ];
+  console.log(
+    `fairness  [${store}] another user's writes (one every 10 ms), idle for ${seconds / 2} s, then while ${parallel} clients flood /v1/auth/signIn for ${seconds} s:`,
+  );
+  for (const [name, kind, env] of scenarios) {
+    await withServer(
+      store,
+      async (url) => {
+        const signUp = await fetch(`${url}/v1/auth/signUp`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
+        const idle = await writeLatencies(url, seconds / 2);
+        const children = workers('flood', url, processes, parallel / processes, JSON.stringify({ kind, email, password }));
+        await Promise.all(children.map((child) => waitFor(child, 'ready')));
+        const flooded = await writeLatencies(url, seconds);
+        const reports = await Promise.all(
+          children.map((child) => {
+            const report = waitFor<{ statuses: Record<string, number> }>(child, 'report');
+            child.send({ type: 'report' });
+            return report;
+          }),
+        );
+        stop(children);
+        const statuses: Record<string, number> = {};
+        for (const report of reports)
+          for (const [status, n] of Object.entries(report.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+        const answers = Object.entries(statuses)
+          .map(([status, n]) => `${n}×${status}`)
+          .join(' ');
+        const idleP99 = percentile(idle, 99);
+        const floodP99 = percentile(flooded, 99);
+        console.log(
+          `  ${name.padEnd(29)} idle p50 ${ms(percentile(idle, 50))} p99 ${ms(idleP99)}; flooded p50 ${ms(percentile(flooded, 50))} ` +
+            `p99 ${ms(floodP99)} (${(floodP99 / idleP99).toFixed(1)}x idle); flood answers ${answers}`,
+        );
+      },
+      env,
+    );
+  }
+}
+
+const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, fairness };
 const stores: StoreKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 const chosen = process.argv.slice(2).filter((name) => name !== '--');
 console.log(`Pelmar benchmarks on ${os.cpus().length} cores, Node ${process.version}, stores: ${stores.join(', ')}`);

@@ -88,7 +88,50 @@ async function idle(): Promise<void> {
   }
 }
 
-const roles: Record<string, () => Promise<void>> = { fanout, chat, idle };
+/** Hostile HTTP traffic: `count` requests at a time until told to stop. */
+async function flood(): Promise<void> {
+  const { kind, email, password } = JSON.parse(extra!) as { kind: 'signin' | 'bigbody'; email: string; password: string };
+  // A 9 MiB body: far larger than any request but an upload needs, yet within the upload limit.
+  // Encoded once: the flood's own cost of making bodies should not weigh on the machine.
+  const body = new TextEncoder().encode(
+    JSON.stringify(kind === 'signin' ? { email, password } : { email, password, padding: 'x'.repeat(9 * 1024 * 1024) }),
+  );
+  let running = true;
+  let sent = 0;
+  const statuses: Record<string, number> = {};
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'report') {
+      running = false;
+      send({ type: 'report', sent, statuses });
+    }
+  });
+  send({ type: 'ready' });
+  // Not awaited: the flood runs until the report, and the stop message must still be heard.
+  void Promise.all(
+    Array.from({ length: count }, async () => {
+      while (running) {
+        let status = 'error';
+        try {
+          const response = await fetch(`${url}/v1/auth/signIn`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body,
+          });
+          status = String(response.status);
+          await response.arrayBuffer();
+        } catch {
+          // A refused body may end the connection: that counts as an answer too.
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        sent++;
+        statuses[status] = (statuses[status] ?? 0) + 1;
+      }
+    }),
+  );
+  return Promise.resolve();
+}
+
+const roles: Record<string, () => Promise<void>> = { fanout, chat, idle, flood };
 await roles[role]!();
 process.on('message', (message: { type: string }) => {
   if (message.type === 'stop') {

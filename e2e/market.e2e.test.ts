@@ -166,7 +166,12 @@ describe('the marketplace with a seller and two buyers', () => {
       await visible(page.getByText('RM12.50'));
       if (page === pageA) await screenshot(pageA, 'market-03-detail');
       await page.getByRole('button', { name: 'Contact Seller' }).click();
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // The conversation opens with the seller, the listing's card in it; back leads to the board.
+      await visible(page.getByRole('heading', { name: 'Siti Seller' }));
+      await visible(page.getByRole('log', { name: 'Messages' }).getByText('Desk Lamp'));
+      if (page === pageA) await screenshot(pageA, 'market-03b-conversation');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await visible(page.getByRole('heading', { name: 'Market' }));
     }
 
     // A conversation each, with the inquiry card; the seller's unread total rose by two.

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { DEFAULT_CAMPUS_SUFFIXES, type CampusSuffix } from '@pelmar/model';
 
+import { defaultHashThreads } from './auth/passwords';
+
 /** Every setting of the server. All come from the environment (or a `.env` file) with safe defaults. */
 export interface Config {
   port: number;
@@ -16,6 +18,17 @@ export interface Config {
   mailFrom: string;
   databaseUrl: string | null;
   uploadMaxBytes: number;
+  /** Pictures one account may upload per hour, by count and by bytes. */
+  uploadQuotaCount: number;
+  uploadQuotaBytes: number;
+  /** Threads that hash passwords, and hashes that may wait for one before sign-ins are refused. */
+  hashThreads: number;
+  hashQueue: number;
+  /**
+   * Proxies whose `X-Forwarded-For` names the client (addresses, CIDR ranges or `loopback`), or null to
+   * take the connecting address as the client's. The account limits count per client address.
+   */
+  trustProxy: string[] | null;
   /** The least important log level written: `debug` shows every request, `info` (the default) does not. */
   logLevel: string;
   /** Directory of the built web app to serve at `/`, when it exists. */
@@ -77,6 +90,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     mailFrom: env.PELMAR_MAIL_FROM || `Pelmar <no-reply@${mailHost.includes('.') ? mailHost : 'pelmar.local'}>`,
     databaseUrl: env.PELMAR_DATABASE_URL || null,
     uploadMaxBytes: integer('PELMAR_UPLOAD_MAX_BYTES', env.PELMAR_UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    uploadQuotaCount: integer('PELMAR_UPLOAD_QUOTA_COUNT', env.PELMAR_UPLOAD_QUOTA_COUNT, 60, 1, 1_000_000),
+    uploadQuotaBytes: integer(
+      'PELMAR_UPLOAD_QUOTA_BYTES',
+      env.PELMAR_UPLOAD_QUOTA_BYTES,
+      100 * 1024 * 1024,
+      1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    hashThreads: integer('PELMAR_HASH_THREADS', env.PELMAR_HASH_THREADS, defaultHashThreads(), 1, 256),
+    hashQueue: integer('PELMAR_HASH_QUEUE', env.PELMAR_HASH_QUEUE, 64, 0, 100_000),
+    trustProxy: env.PELMAR_TRUST_PROXY
+      ? env.PELMAR_TRUST_PROXY.split(',')
+          .map((entry) => entry.trim())
+          .filter((entry) => entry.length > 0)
+      : null,
     logLevel: logLevel(env.PELMAR_LOG_LEVEL),
     webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
   };

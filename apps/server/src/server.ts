@@ -12,11 +12,12 @@ import { WebSocketServer } from 'ws';
 
 import { AuthService, sha256 } from './auth/auth-service';
 import { registerAuthRoutes } from './auth/auth-routes';
-import type { HashCost } from './auth/passwords';
+import { PasswordHasher, type HashCost } from './auth/passwords';
 import type { Config } from './config';
 import { LocalFileBackend, type FileBackend } from './files/file-backend';
 import { RequestLog, redactRequest } from './logging';
 import { registerFileRoutes } from './files/file-routes';
+import { JSON_BODY_LIMIT, registerHttpGuards } from './http-guards';
 import { PushService, loadVapidKeys } from './push/push-service';
 import { registerPushRoutes } from './push/push-routes';
 import { createMailer } from './mail/mailer';
@@ -24,11 +25,13 @@ import { DocService } from './docs/doc-service';
 import { pelmarRules } from './rules/pelmar-rules';
 import type { AccessRules } from './rules/rules';
 import { RecentWrites } from './socket/recent-writes';
+import type { SocketLimits } from './socket/socket-limits';
+import { SocketRegistry } from './socket/socket-registry';
 import { SocketSession, type SessionResolver } from './socket/socket-session';
 import { createStore } from './store/create-store';
 import type { Store } from './store/store';
 
-/** The largest frame a client may send: room for a 1 MiB document in its encoded form. */
+/** The largest frame a client may send: room for a largest document in its encoded form. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 export interface ServerOptions {
@@ -48,6 +51,8 @@ export interface ServerOptions {
   pushAgent?: Agent;
   /** The account service's clock (tests move it forward). */
   authNow?: () => number;
+  /** What sockets may hold and send; the defaults when absent (tests pass small ones). */
+  socketLimits?: SocketLimits;
   /** Pino logger options (`level`, `stream`), or false for silence (tests). `info` when absent. */
   logger?: boolean | object;
 }
@@ -94,13 +99,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.logger === false
       ? false
       : { level: 'info', ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: redactRequest } };
-  // Requests are logged by RequestLog, one line each, and never with their query strings.
-  const app = Fastify({ logger, logController: new RequestLog(), bodyLimit: config.uploadMaxBytes + 64 * 1024 });
+  // Requests are logged by RequestLog, one line each, and never with their query strings. Only uploads may
+  // be large (their route says so); anything else is refused before it is read.
+  const app = Fastify({
+    logger,
+    logController: new RequestLog(),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
+  });
   const store = options.store ?? (await createStore(config));
   const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
-  const sockets = new Set<SocketSession>();
+  const registry = new SocketRegistry(options.socketLimits);
+  const sockets = registry.sessions;
   // With port 0 (tests) the address is known only once listening.
   let publicUrl = config.publicUrl;
   const mailer = createMailer({
@@ -115,7 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer,
     publicUrl: () => publicUrl,
     adminEmail: config.adminEmail,
-    hashCost: options.hashCost,
+    hasher: new PasswordHasher({ cost: options.hashCost, threads: config.hashThreads, queue: config.hashQueue }),
     limits: options.authLimits,
     now: options.authNow,
   });
@@ -132,10 +144,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const session of sockets) if (session.identity?.uid === uid) void session.refresh();
     },
   };
+  registerHttpGuards(app, () => publicUrl);
   registerAuthRoutes(app, auth, mailer);
 
   const files = options.files ?? new LocalFileBackend(path.join(config.dataDir, 'files'));
-  registerFileRoutes(app, { backend: files, auth, maxBytes: config.uploadMaxBytes, publicUrl: () => publicUrl });
+  registerFileRoutes(app, {
+    backend: files,
+    auth,
+    maxBytes: config.uploadMaxBytes,
+    quota: { count: config.uploadQuotaCount, bytes: config.uploadQuotaBytes },
+    now: options.authNow,
+    publicUrl: () => publicUrl,
+  });
 
   const push = new PushService({
     store,
@@ -183,10 +203,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
+    const address = request.socket.remoteAddress ?? '';
+    if (!registry.admits(address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new SocketSession(ws, { docs, sessions, recentWrites, log: app.log });
-      sockets.add(session);
-      ws.on('close', () => sockets.delete(session));
+      const session = new SocketSession(ws, { docs, sessions, recentWrites, registry, log: app.log });
+      registry.add(session, address);
+      ws.on('close', () => registry.remove(session, address));
     });
   });
 
@@ -215,10 +240,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     sockets,
     async close() {
+      registry.close();
       for (const session of sockets) session.close(closeCodes.goingAway);
       await docs.drain();
       await push.idle();
       await app.close();
+      await auth.close();
       await store.close();
     },
   };

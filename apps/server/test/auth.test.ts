@@ -27,7 +27,10 @@ describe('accounts', () => {
       config: testConfig({ smtpUrl: smtp.url }),
       hashCost: cheapHash,
       authNow: () => clock,
-      authLimits: { signInPerAccount: { limit: 3, windowMs: 60_000 }, mailsPerAccount: { limit: 3, windowMs: 60_000 } },
+      authLimits: {
+        failuresPerAccountAddress: { free: 3, baseMs: 60_000, maxMs: 120_000 },
+        mailsPerAccount: { limit: 3, windowMs: 60_000 },
+      },
     });
   });
   afterAll(async () => {

@@ -1,6 +1,9 @@
+import path from 'node:path';
+
 import type { PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { LocalFileBackend, type FileBackend } from '../src/files/file-backend';
 import type { RunningServer } from '../src/server';
 
 import { connect, startTestServer, testConfig, verifyAccount } from './harness';
@@ -156,6 +159,58 @@ it('never serves or stores outside the storage folder, whatever the raw request 
     }
   } finally {
     c.close();
+    await server.close();
+  }
+});
+
+it('keeps each account to its hourly upload quota, by count and by bytes', async () => {
+  let clock = Date.now();
+  const config = testConfig({ uploadQuotaCount: 3, uploadQuotaBytes: 50 * 1024 });
+  const disk = new LocalFileBackend(path.join(config.dataDir, 'files'));
+  const diskFull = { on: false };
+  const files: FileBackend = {
+    put: (name, bytes, type) =>
+      diskFull.on ? Promise.reject(new Error('no space left on device')) : disk.put(name, bytes, type),
+    info: (name) => disk.info(name),
+    read: (name) => disk.read(name),
+    delete: (name) => disk.delete(name),
+  };
+  const server = await startTestServer({ config, files, hashCost: { N: 2 ** 10, r: 8, p: 1 }, authNow: () => clock });
+  const clients = [connect(server), connect(server)];
+  try {
+    const [many, big] = await Promise.all(
+      clients.map(async (c, i) => {
+        await c.accounts.signUp(`quota${i}@siswa.um.edu.my`, 'secret1');
+        await verifyAccount(server, c);
+        return c;
+      }),
+    );
+    const upload = (c: PelmarClient, n: number, bytes = JPEG) =>
+      c.files.file(`circles/${c.accounts.current!.uid}/${n}.jpg`).upload(bytes);
+    const large = Buffer.concat([JPEG, Buffer.alloc(30 * 1024)]);
+    const failedToStore = async () => {
+      diskFull.on = true;
+      await upload(many!, 0).finally(() => (diskFull.on = false));
+    };
+    const steps: [string, () => Promise<unknown>, string | null][] = [
+      ['a refused upload counts for nothing', () => upload(many!, 0, Buffer.from('not a picture')), 'invalid-argument'],
+      ['nor does one the server failed to store', failedToStore, 'internal'],
+      ['first', () => upload(many!, 1), null],
+      ['second', () => upload(many!, 2), null],
+      ['third', () => upload(many!, 3), null],
+      ['one upload too many', () => upload(many!, 4), 'resource-exhausted'],
+      ['another account is not affected', () => upload(big!, 1, large), null],
+      ['bytes over the hourly total', () => upload(big!, 2, large), 'resource-exhausted'],
+    ];
+    for (const [name, run, code] of steps) {
+      if (code) await expect(run(), name).rejects.toMatchObject({ code });
+      else await run();
+    }
+    clock += 3600_001;
+    await upload(many!, 5);
+    await upload(big!, 2, large);
+  } finally {
+    for (const c of clients) c.close();
     await server.close();
   }
 });

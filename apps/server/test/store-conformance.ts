@@ -1,4 +1,4 @@
-import { Instant, Marker, type DocData, type QueryDescription, type Write } from '@pelmar/protocol';
+import { Instant, Marker, MAX_DOCUMENT_BYTES, type DocData, type QueryDescription, type Write } from '@pelmar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DocService } from '../src/docs/doc-service';
@@ -60,7 +60,9 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
 
     it('refuses an oversized document and keeps the old version', async () => {
       await set('big/doc', { n: 1 });
-      await expect(set('big/doc', { text: 'x'.repeat(1024 * 1024 + 1) })).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(set('big/doc', { text: 'x'.repeat(MAX_DOCUMENT_BYTES + 1) })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
       expect(await read('big/doc')).toEqual({ n: 1 });
     });
 

@@ -61,3 +61,41 @@ export function inviteCode(random: RandomBytes = secureRandom, alphabet: string 
 export function isInviteCode(text: string): boolean {
   return text.length === INVITE_CODE_LENGTH && [...text].every((char) => INVITE_CODE_ALPHABET.includes(char));
 }
+
+/**
+ * Whether a contact about a listing to an existing conversation is about a new
+ * listing, so that it posts a product card and raises the seller's counter: a
+ * title was passed, the conversation exists, and its stored `productId` (absent
+ * or null as "") differs from the one passed (absent as "").
+ */
+export function isNewListingContact(contact: {
+  exists: boolean;
+  storedProductId: unknown;
+  productId?: string | null;
+  productTitle?: string | null;
+}): boolean {
+  if (!contact.productTitle || !contact.exists) return false;
+  const value = contact.storedProductId;
+  const stored = value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+  return stored !== (contact.productId ?? '');
+}
+
+/** The participant of a conversation who is not `uid`: the first other entry of `participants`, "" when none. */
+export function otherParticipantOf(participants: unknown, uid: string): string {
+  if (!Array.isArray(participants)) return '';
+  const other: unknown = participants.find((entry) => entry !== uid);
+  return typeof other === 'string' ? other : other === undefined || other === null ? '' : JSON.stringify(other);
+}
+
+/** An unread badge's text: the number, or "9+" above 9; none (null) at 0 or below. */
+export function unreadBadge(count: number): string | null {
+  if (!(count > 0)) return null;
+  return count > 9 ? '9+' : String(Math.trunc(count));
+}
+
+/** A user's counter in a conversation's `unreadCount`: 0 when missing or not a number. */
+export function unreadOf(unreadCount: unknown, uid: string): number {
+  if (typeof unreadCount !== 'object' || unreadCount === null) return 0;
+  const count = (unreadCount as Record<string, unknown>)[uid];
+  return typeof count === 'number' && Number.isFinite(count) ? count : 0;
+}

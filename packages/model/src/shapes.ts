@@ -139,3 +139,16 @@ export const CircleFields = [
 export const CircleMessageFields = ['senderId', 'senderName', 'text', 'createdAt'] as const;
 /** The largest member limit the room form takes (four digits). */
 export const MAX_MEMBER_LIMIT = 9999;
+
+/** The reasons the report sheet offers, in order: the fixed ones, then "Other". */
+export const ReportSheetReasons = [...ReportReasons, OTHER_REASON] as const;
+
+/**
+ * The stored `reason` of a report: the chosen label, or for "Other" the
+ * prefix and the trimmed description; null when "Other" has no description.
+ */
+export function reportReasonText(choice: string, description: string): string | null {
+  if (choice !== OTHER_REASON) return choice;
+  const detail = description.trim();
+  return detail === '' ? null : `${OTHER_REASON_PREFIX}${detail}`;
+}

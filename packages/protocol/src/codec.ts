@@ -4,8 +4,12 @@ import { Marker, isMap, type DocData, type Value, type WriteData, type WriteValu
 
 /** How deeply maps and arrays may nest inside a document. */
 export const MAX_DEPTH = 20;
-/** The largest document, measured as its encoded form in UTF-8. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/**
+ * The largest document, measured as its encoded form in UTF-8. The largest
+ * the app makes is a room at its member limit (9,999 members, each with a
+ * counter and a read time): about 1.2 MiB.
+ */
+export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
 
 /**
  * JSON form of values on the wire and in the stores. Plain JSON stands for

@@ -43,9 +43,11 @@ export interface SessionInfo {
 /** Frames the server sends. */
 export type ServerFrame =
   | { id: number; result: unknown }
+  /** Documents that come before the `docs` of this request's result: a large answer travels in parts. */
+  | { id: number; part: WireDoc[] }
   | { id: number; error: WireError }
   /** The full current result of a listen: always the first frame of a listen, and again after a resubscribe. */
-  | { listen: number; full: WireDoc[] }
+  | { listen: number; full: WireDoc[]; more?: true }
   /** Documents that entered or changed, and paths that left, since the previous frame of this listen. */
   | { listen: number; changed: WireDoc[]; removed: string[] }
   /** The listen has ended with an error and will send nothing more. */
@@ -53,13 +55,48 @@ export type ServerFrame =
   /** The session ended on the server's side (signed out elsewhere, revoked, locked). */
   | { session: 'ended'; reason: string };
 
+/**
+ * Documents are packed into frames of about this many bytes; a larger answer
+ * goes out as several frames (`part`, or `full` with `more`), so no frame
+ * outgrows what either end accepts.
+ */
+export const FRAME_PART_BYTES = 1024 * 1024;
+
 /** WebSocket close codes the server uses. */
 export const closeCodes = {
   /** The peer sent something that is not a frame of this protocol at all. */
   protocolError: 4400,
   /** The server is shutting down. */
   goingAway: 1001,
+  /** The socket sent no hello in time, or stopped answering pings. */
+  silent: 4408,
+  /** Too many sockets from one address, or the server holds too much unsent data. */
+  tooMany: 4429,
 } as const;
 
 /** The path on the server where the WebSocket is served. */
 export const SOCKET_PATH = '/v1/socket';
+
+/** The largest answer a query or a live result may have in all; past it the caller is asked to narrow the query. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Splits encoded documents into runs of about `partBytes` each (a document is
+ * never split); always at least one run, the last one possibly empty.
+ */
+export function inParts(encoded: readonly string[], partBytes = FRAME_PART_BYTES): string[][] {
+  const parts: string[][] = [[]];
+  let size = 0;
+  for (const doc of encoded) {
+    if (size > 0 && size + doc.length > partBytes) {
+      parts.push([]);
+      size = 0;
+    }
+    parts[parts.length - 1]!.push(doc);
+    size += doc.length + 1;
+  }
+  return parts;
+}
+
+/** The total length of encoded documents, to hold an answer to `MAX_ANSWER_BYTES`. */
+export const encodedLength = (encoded: readonly string[]): number => encoded.reduce((sum, doc) => sum + doc.length + 1, 0);

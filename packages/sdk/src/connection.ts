@@ -44,10 +44,15 @@ type RequestBody = ClientFrame extends infer F ? (F extends { id: number } ? Omi
 
 interface PendingRequest {
   body: RequestBody;
+  /** Documents of a large answer that arrived ahead of its result. */
+  parts?: WireDoc[];
   resolve(value: unknown): void;
   reject(error: CodedError): void;
   timer: ReturnType<typeof setTimeout>;
 }
+
+const hasDocs = (result: unknown): result is { docs: WireDoc[] } =>
+  typeof result === 'object' && result !== null && Array.isArray((result as { docs?: unknown }).docs);
 
 function socketUrl(base: string): string {
   const url = new URL(SOCKET_PATH, base);
@@ -66,7 +71,7 @@ export class Connection {
   private writeSeq = 0;
   private readonly clientId = generateId();
   private readonly requests = new Map<number, PendingRequest>();
-  private readonly listens = new Map<number, { target: WireTarget; handlers: ListenHandlers }>();
+  private readonly listens = new Map<number, { target: WireTarget; handlers: ListenHandlers; fullSoFar?: WireDoc[] }>();
   private token: string | null = null;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -177,7 +182,6 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.attempts = 0;
       // The hello goes first; the server holds later frames until it has set the session.
       this.helloId = this.nextId++;
       this.send({ id: this.helloId, op: 'hello', client: this.clientId, token: this.token });
@@ -234,8 +238,12 @@ export class Connection {
     if ('listen' in frame) {
       const listen = this.listens.get(frame.listen);
       if (!listen) return;
-      if ('full' in frame) listen.handlers.full(frame.full);
-      else if ('changed' in frame) listen.handlers.changed(frame.changed, frame.removed);
+      if ('full' in frame) {
+        // A large result comes in several frames: deliver it whole.
+        const docs = listen.fullSoFar ? [...listen.fullSoFar, ...frame.full] : frame.full;
+        listen.fullSoFar = frame.more ? docs : undefined;
+        if (!frame.more) listen.handlers.full(docs);
+      } else if ('changed' in frame) listen.handlers.changed(frame.changed, frame.removed);
       else {
         this.listens.delete(frame.listen);
         listen.handlers.error(CodedError.fromWire(frame.error));
@@ -249,6 +257,11 @@ export class Connection {
       listen.handlers.error(CodedError.fromWire(frame.error));
       return;
     }
+    if ('part' in frame) {
+      const waiting = this.requests.get(frame.id);
+      if (waiting) (waiting.parts ??= []).push(...frame.part);
+      return;
+    }
     if (frame.id === this.helloId) {
       this.onHelloAnswer(frame);
       return;
@@ -258,6 +271,8 @@ export class Connection {
     this.requests.delete(frame.id);
     clearTimeout(pending.timer);
     if ('error' in frame) pending.reject(CodedError.fromWire(frame.error));
+    else if (pending.parts && hasDocs(frame.result))
+      pending.resolve({ ...frame.result, docs: [...pending.parts, ...frame.result.docs] });
     else pending.resolve(frame.result);
   }
 
@@ -268,10 +283,31 @@ export class Connection {
       if ('error' in frame) pending.reject(CodedError.fromWire(frame.error));
       else pending.resolve(frame.result);
     }
-    if ('error' in frame && waiting.length === 0 && this.token !== null) {
-      // The session this client kept is no longer valid on the server.
-      this.token = null;
-      this.onSessionEnded?.(frame.error.message);
+    if (!('error' in frame)) {
+      // Only a connection that got as far as its session counts as a success for the backoff.
+      this.attempts = 0;
+      return;
     }
+    if (frame.error.code === 'unauthenticated') {
+      if (waiting.length === 0 && this.token !== null) {
+        // The session this client kept is no longer valid on the server.
+        this.token = null;
+        this.onSessionEnded?.(frame.error.message);
+      }
+    } else if (this.token !== null) this.retrySession();
+  }
+
+  /**
+   * The server could not tell who this session is (its store is unavailable, say): that says nothing
+   * about the session, so it is kept. The socket is dropped, answers still coming on it are ignored,
+   * and the next socket, after the usual backoff, says hello with the same token and resends the rest.
+   */
+  private retrySession(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.close();
+    this.setOpen(false);
+    this.scheduleReconnect();
   }
 }

@@ -1,6 +1,7 @@
 import { CodedError, isCodedError, type ErrorCode } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { bearerToken, isDirectLoopback } from '../http-guards';
 import type { Mailer } from '../mail/mailer';
 
 import type { AuthService } from './auth-service';
@@ -17,21 +18,16 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   unauthenticated: 401,
   'requires-recent-login': 403,
   'too-many-requests': 429,
+  unavailable: 503,
   'invalid-action-code': 400,
   'expired-action-code': 400,
 };
 
-function bearer(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  return header?.startsWith('Bearer ') ? header.slice(7) : null;
-}
+/** How long a refused sign-in, sign-up or reset waits before it is answered. */
+const REFUSAL_PAUSE_MS = 500;
 
 function body(request: FastifyRequest): Record<string, unknown> {
   return typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
-}
-
-function isLoopback(address: string): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 /** The JSON API the client library calls, the pages behind the mailed links, and the local mailbox. */
@@ -49,6 +45,10 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
       try {
         return (await run(request)) ?? {};
       } catch (error) {
+        // A script that retries as soon as it is refused would keep the server busy refusing it: the refusal
+        // comes after a pause, which slows such a loop to a few requests a second per connection.
+        if (isCodedError(error) && (error.code === 'too-many-requests' || error.code === 'unavailable'))
+          await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
         return sendError(reply, error);
       }
     });
@@ -64,14 +64,16 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
 
   api('signUp', (r) => auth.signUp(body(r).email, body(r).password, r.ip));
   api('signIn', (r) => auth.signIn(body(r).email, body(r).password, r.ip));
-  api('signOut', (r) => auth.signOut(bearer(r)));
-  api('user', async (r) => ({ user: await auth.account(bearer(r)) }));
-  api('sendVerification', (r) => auth.sendVerification(bearer(r)));
+  api('signOut', (r) => auth.signOut(bearerToken(r)));
+  api('user', async (r) => ({ user: await auth.account(bearerToken(r)) }));
+  api('sendVerification', (r) => auth.sendVerification(bearerToken(r)));
   api('sendPasswordReset', (r) => auth.sendPasswordReset(body(r).email, r.ip));
-  api('reauthenticate', async (r) => ({ user: await auth.confirmPassword(bearer(r), body(r).email, body(r).password, r.ip) }));
-  api('updatePassword', (r) => auth.changePassword(bearer(r), body(r).password));
-  api('deleteUser', (r) => auth.deleteAccount(bearer(r)));
-  api('updateProfile', async (r) => ({ user: await auth.setPhoto(bearer(r), body(r).photoURL ?? null) }));
+  api('reauthenticate', async (r) => ({
+    user: await auth.confirmPassword(bearerToken(r), body(r).email, body(r).password, r.ip),
+  }));
+  api('updatePassword', (r) => auth.changePassword(bearerToken(r), body(r).password));
+  api('deleteUser', (r) => auth.deleteAccount(bearerToken(r)));
+  api('updateProfile', async (r) => ({ user: await auth.setPhoto(bearerToken(r), body(r).photoURL ?? null) }));
 
   const html = (reply: FastifyReply, status: number, title: string, content: string) =>
     reply.code(status).headers(PAGE_HEADERS).send(page(title, content));
@@ -143,7 +145,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
 
   // Without an SMTP server, mails are kept here for whoever runs the server on this machine.
   app.get('/mailbox', (request, reply) => {
-    if (!mailer.local || !isLoopback(request.socket.remoteAddress ?? ''))
+    if (!mailer.local || !isDirectLoopback(request))
       return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
     const mails = mailer.outbox();
     const items = mails

@@ -5,10 +5,10 @@ import { CodedError, Instant, type DocData, type Write } from '@pelmar/protocol'
 
 import type { Mailer } from '../mail/mailer';
 import type { Caller } from '../identity/caller';
-import type { Store } from '../store/store';
+import { isApplied, type Store } from '../store/store';
 
-import { hashPassword, OWASP_SCRYPT, verifyPassword, type HashCost } from './passwords';
-import { RateLimiter } from './rate-limit';
+import { PasswordHasher, type HashCost } from './passwords';
+import { Backoff, RateLimiter, type BackoffSettings } from './rate-limit';
 
 /** The user record clients see. */
 export interface UserRecord {
@@ -83,17 +83,63 @@ export function randomToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+interface Window {
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * The allowances of the account limits. A student behind a campus address shared by hundreds must get
+ * through; a script must not. Failed sign-ins are keyed by account and address together, so a stranger's
+ * guesses slow down only the stranger; the per-account and per-address totals bound guessing spread
+ * over many addresses or many accounts.
+ */
+export interface AuthLimits {
+  /** Failed sign-ins for one account from one address: a few free, then an exponential wait. */
+  failuresPerAccountAddress: BackoffSettings;
+  /** Failed sign-ins for one account over all addresses. */
+  failuresPerAccount: Window;
+  /** Failed sign-ins (wrong password or unknown account) from one address over all accounts. */
+  failuresPerAddress: Window;
+  /** Successful sign-ins of one account. */
+  signInsPerAccount: Window;
+  /** Successful sign-ins from one address. */
+  signInsPerAddress: Window;
+  /** Mails (verification, reset) sent to one account, per kind. */
+  mailsPerAccount: Window;
+  /** Password-reset requests from one address. */
+  resetsPerAddress: Window;
+  /** Sign-ups from one address: an hourly allowance and a burst allowance. */
+  signUpsPerAddress: Window;
+  signUpBurstPerAddress: Window;
+  /** Sign-ups over all addresses. */
+  signUps: Window;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  failuresPerAccountAddress: { free: 5, baseMs: 30_000, maxMs: 15 * 60_000 },
+  failuresPerAccount: { limit: 100, windowMs: 3600_000 },
+  failuresPerAddress: { limit: 300, windowMs: 15 * 60_000 },
+  signInsPerAccount: { limit: 30, windowMs: 15 * 60_000 },
+  signInsPerAddress: { limit: 600, windowMs: 15 * 60_000 },
+  mailsPerAccount: { limit: 5, windowMs: 15 * 60_000 },
+  resetsPerAddress: { limit: 100, windowMs: 15 * 60_000 },
+  signUpsPerAddress: { limit: 500, windowMs: 3600_000 },
+  signUpBurstPerAddress: { limit: 30, windowMs: 60_000 },
+  signUps: { limit: 120, windowMs: 60_000 },
+};
+
 export interface AuthOptions {
   store: Store;
   mailer: Mailer;
   /** The address mailed links start with (read when a mail is sent). */
   publicUrl: () => string;
   adminEmail: string;
+  /** Where passwords are hashed; a pool of its own with OWASP's cost (or `hashCost`) when absent. */
+  hasher?: PasswordHasher;
   hashCost?: HashCost;
-  /** Allowances of the brute-force limits; tests shrink the windows. */
-  limits?: Partial<
-    Record<'signInPerAccount' | 'signInPerAddress' | 'mailsPerAccount' | 'signUpsPerAddress', { limit: number; windowMs: number }>
-  >;
+  /** Allowances of the limits; tests shrink them. */
+  limits?: Partial<AuthLimits>;
   now?: () => number;
 }
 
@@ -107,6 +153,9 @@ function fail(code: ConstructorParameters<typeof CodedError>[0], message: string
   throw new CodedError(code, message);
 }
 
+/** The code that means a token really stands for no one: the only failure that may sign a client out. */
+const SIGNED_OUT = 'unauthenticated';
+
 /**
  * E-mail/password accounts: passwords kept only as scrypt hashes, session
  * tokens and mailed action codes kept only as SHA-256 digests, brute-force
@@ -115,27 +164,42 @@ function fail(code: ConstructorParameters<typeof CodedError>[0], message: string
 export class AuthService {
   private readonly store: Store;
   private readonly mailer: Mailer;
-  private readonly cost: HashCost;
+  private readonly hasher: PasswordHasher;
   private readonly now: () => number;
-  private readonly signInPerAccount: RateLimiter;
-  private readonly signInPerAddress: RateLimiter;
+  private readonly failuresPerAccountAddress: Backoff;
+  private readonly failuresPerAccount: RateLimiter;
+  private readonly failuresPerAddress: RateLimiter;
+  private readonly signInsPerAccount: RateLimiter;
+  private readonly signInsPerAddress: RateLimiter;
   private readonly mailsPerAccount: RateLimiter;
+  private readonly resetsPerAddress: RateLimiter;
   private readonly signUpsPerAddress: RateLimiter;
+  private readonly signUpBurstPerAddress: RateLimiter;
+  private readonly signUps: RateLimiter;
   events: AuthEvents = { sessionsEnded: () => {}, accountChanged: () => {} };
 
   constructor(private readonly options: AuthOptions) {
     this.store = options.store;
     this.mailer = options.mailer;
-    this.cost = options.hashCost ?? OWASP_SCRYPT;
+    this.hasher = options.hasher ?? new PasswordHasher({ cost: options.hashCost });
     this.now = options.now ?? Date.now;
-    const limit = (name: keyof NonNullable<AuthOptions['limits']>, fallback: { limit: number; windowMs: number }) => {
-      const chosen = options.limits?.[name] ?? fallback;
-      return new RateLimiter(chosen.limit, chosen.windowMs, this.now);
-    };
-    this.signInPerAccount = limit('signInPerAccount', { limit: 5, windowMs: 15 * 60_000 });
-    this.signInPerAddress = limit('signInPerAddress', { limit: 50, windowMs: 15 * 60_000 });
-    this.mailsPerAccount = limit('mailsPerAccount', { limit: 5, windowMs: 15 * 60_000 });
-    this.signUpsPerAddress = limit('signUpsPerAddress', { limit: 20, windowMs: 60 * 60_000 });
+    const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+    const window = ({ limit, windowMs }: Window) => new RateLimiter(limit, windowMs, this.now);
+    this.failuresPerAccountAddress = new Backoff(limits.failuresPerAccountAddress, this.now);
+    this.failuresPerAccount = window(limits.failuresPerAccount);
+    this.failuresPerAddress = window(limits.failuresPerAddress);
+    this.signInsPerAccount = window(limits.signInsPerAccount);
+    this.signInsPerAddress = window(limits.signInsPerAddress);
+    this.mailsPerAccount = window(limits.mailsPerAccount);
+    this.resetsPerAddress = window(limits.resetsPerAddress);
+    this.signUpsPerAddress = window(limits.signUpsPerAddress);
+    this.signUpBurstPerAddress = window(limits.signUpBurstPerAddress);
+    this.signUps = window(limits.signUps);
+  }
+
+  /** Stops the password hashing threads. */
+  close(): Promise<void> {
+    return this.hasher.close();
   }
 
   // ---- storage helpers ----
@@ -145,13 +209,23 @@ export class AuthService {
     return doc ? (doc.data as unknown as T) : null;
   }
 
+  /** A read while resolving a session: a store that fails says nothing about the session, so it is `unavailable`. */
+  private async readForSession<T>(collection: string, id: string): Promise<T | null> {
+    try {
+      return await this.read<T>(collection, id);
+    } catch (error: unknown) {
+      if (error instanceof CodedError) throw error;
+      throw new CodedError('unavailable', 'The account service cannot be reached right now; try again.');
+    }
+  }
+
   private async commit(path: string, write: Write, check?: (before: DocData | null) => void): Promise<DocData | null> {
     const [outcome] = await this.store.commit(
       [{ path, write, check: check ? (before) => check(before) : undefined }],
       Instant.now,
     );
     if (!outcome!.ok) throw outcome!.error;
-    return outcome!.before?.data ?? null;
+    return isApplied(outcome!) ? (outcome.before?.data ?? null) : null;
   }
 
   private async accountByEmail(email: string): Promise<Account | null> {
@@ -215,7 +289,7 @@ export class AuthService {
 
   private async createAccount(email: string, password: string, emailVerified: boolean): Promise<Account> {
     const uid = generateUid();
-    const passwordHash = await hashPassword(password, this.cost);
+    const passwordHash = await this.hasher.hash(password);
     // The e-mail index entry is the lock: only one account can claim an address.
     await this.commit(`${EMAILS}/${sha256(email.toLowerCase())}`, { kind: 'set', data: { uid } }, (before) => {
       if (before) fail('email-already-in-use', 'An account with this e-mail address exists already.');
@@ -239,22 +313,28 @@ export class AuthService {
   async session(token: unknown): Promise<{ hash: string; session: Session; account: Account }> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 512) fail('unauthenticated', 'Sign in first.');
     const hash = sha256(token);
-    const session = await this.read<Session>(SESSIONS, hash);
+    const session = await this.readForSession<Session>(SESSIONS, hash);
     if (!session || session.expiresAt <= this.now()) fail('unauthenticated', 'The session has ended; sign in again.');
-    const account = await this.read<Account>(ACCOUNTS, session.uid);
+    const account = await this.readForSession<Account>(ACCOUNTS, session.uid);
     if (!account) fail('unauthenticated', 'The account no longer exists.');
     return { hash, session, account };
   }
 
-  /** The caller a token stands for, or null; `locked` comes from the user document, read now. */
+  /**
+   * The caller a token stands for, or null when it stands for no one (ended, expired, account gone); `locked` comes from the user document, read now. Fails with `unavailable` when the store
+   * cannot answer: that is no reason to sign anyone out.
+   */
   async resolve(token: string): Promise<Caller | null> {
+    let account: Account;
+    let session: Session;
     try {
-      const { account, session } = await this.session(token);
-      const { doc } = await this.store.get(`${Collections.users}/${account.uid}`);
-      return { ...this.caller(account), locked: isLocked(doc?.data), expiresAt: session.expiresAt };
-    } catch {
-      return null;
+      ({ account, session } = await this.session(token));
+    } catch (error) {
+      if (error instanceof CodedError && error.code === SIGNED_OUT) return null;
+      throw error;
     }
+    const user = await this.readForSession<DocData>(Collections.users, account.uid);
+    return { ...this.caller(account), locked: isLocked(user ?? undefined), expiresAt: session.expiresAt };
   }
 
   /** Ends every session of an account (it was locked): its sockets are told at once. */
@@ -267,35 +347,85 @@ export class AuthService {
   async signUp(emailInput: unknown, passwordInput: unknown, address: string): Promise<{ token: string; user: UserRecord }> {
     const email = this.checkEmail(emailInput);
     const password = this.checkPassword(passwordInput);
-    if (!this.signUpsPerAddress.allowed(address))
-      fail('too-many-requests', 'Too many sign-ups from this device; try again later.');
-    this.signUpsPerAddress.hit(address);
-    const account = await this.createAccount(email, password, false);
+    const limits: [RateLimiter, string][] = [
+      [this.signUps, 'all'],
+      [this.signUpsPerAddress, address],
+      [this.signUpBurstPerAddress, address],
+    ];
+    this.takeAll(limits, 'Too many sign-ups right now; try again later.');
+    let account: Account;
+    try {
+      account = await this.createAccount(email, password, false);
+    } catch (error) {
+      // A sign-up the server failed (busy, store error) does not count against anyone.
+      if (!(error instanceof CodedError) || error.code !== 'email-already-in-use')
+        for (const [limiter, key] of limits) limiter.release(key);
+      throw error;
+    }
     return { token: await this.startSession(account.uid), user: this.record(account) };
   }
 
+  /** Takes one event from each limiter, or none of them: a refusal counts nowhere. */
+  private takeAll(limits: [RateLimiter, string][], message: string): void {
+    const taken: [RateLimiter, string][] = [];
+    for (const [limiter, key] of limits) {
+      if (!limiter.take(key)) {
+        for (const [done, doneKey] of taken) done.release(doneKey);
+        fail('too-many-requests', message);
+      }
+      taken.push([limiter, key]);
+    }
+  }
+
+  /**
+   * Checks a password. Every attempt is counted as a failure before anything is awaited, so guesses sent
+   * together meet the limits one by one; a success then gives the failure back and counts as a sign-in.
+   * Successes are only checked up front, not reserved: guesses in flight must not refuse the student.
+   */
   private async provePassword(emailInput: unknown, password: unknown, address: string): Promise<Account> {
     const email = this.checkEmail(emailInput);
-    const key = email.toLowerCase();
-    if (!this.signInPerAccount.allowed(key) || !this.signInPerAddress.allowed(address)) {
-      fail('too-many-requests', 'Too many failed sign-ins; try again in a few minutes.');
+    const account = email.toLowerCase();
+    const pair = `${account} ${address}`;
+    const refused = 'Too many failed sign-ins; try again in a few minutes.';
+    if (!this.signInsPerAccount.allowed(account) || !this.signInsPerAddress.allowed(address))
+      fail('too-many-requests', 'Too many sign-ins to this account or from this device; try again in a few minutes.');
+    if (!this.failuresPerAccountAddress.take(pair)) fail('too-many-requests', refused);
+    try {
+      this.takeAll(
+        [
+          [this.failuresPerAccount, account],
+          [this.failuresPerAddress, address],
+        ],
+        refused,
+      );
+    } catch (error) {
+      this.failuresPerAccountAddress.release(pair);
+      throw error;
     }
-    const account = await this.accountByEmail(email);
-    if (!account) {
-      this.signInPerAddress.hit(address);
-      fail('user-not-found', 'No account has this e-mail address.');
+    let found: Account | null;
+    try {
+      found = await this.accountByEmail(email);
+      if (!found) fail('user-not-found', 'No account has this e-mail address.');
+      const right =
+        typeof password === 'string' &&
+        password.length <= MAX_PASSWORD &&
+        (await this.hasher.verify(password, found.passwordHash));
+      if (!right) fail('wrong-password', 'Wrong password for this account.');
+    } catch (error) {
+      // Failures of the server itself (a busy hasher, a store error) are not guesses.
+      if (!(error instanceof CodedError) || (error.code !== 'user-not-found' && error.code !== 'wrong-password')) {
+        this.failuresPerAccountAddress.release(pair);
+        this.failuresPerAccount.release(account);
+        this.failuresPerAddress.release(address);
+      }
+      throw error;
     }
-    if (
-      typeof password !== 'string' ||
-      password.length > MAX_PASSWORD ||
-      !(await verifyPassword(password, account.passwordHash))
-    ) {
-      this.signInPerAccount.hit(key);
-      this.signInPerAddress.hit(address);
-      fail('wrong-password', 'Wrong password for this account.');
-    }
-    this.signInPerAccount.reset(key);
-    return account;
+    this.failuresPerAccountAddress.reset(pair);
+    this.failuresPerAccount.release(account);
+    this.failuresPerAddress.release(address);
+    this.signInsPerAccount.hit(account);
+    this.signInsPerAddress.hit(address);
+    return found;
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<{ token: string; user: UserRecord }> {
@@ -333,7 +463,7 @@ export class AuthService {
     const { hash, account } = await this.requireRecent(token);
     await this.commit(`${ACCOUNTS}/${account.uid}`, {
       kind: 'update',
-      fields: { passwordHash: await hashPassword(password, this.cost) },
+      fields: { passwordHash: await this.hasher.hash(password) },
     });
     const others = (await this.sessionsOf(account.uid)).filter((other) => other !== hash);
     await this.endSessions(others, 'password changed');
@@ -357,9 +487,8 @@ export class AuthService {
   // ---- mailed links ----
 
   private async mailCode(account: Account, kind: ActionKind): Promise<void> {
-    if (!this.mailsPerAccount.allowed(`${kind}:${account.uid}`))
+    if (!this.mailsPerAccount.take(`${kind}:${account.uid}`))
       fail('too-many-requests', 'Too many mails for this account; try again in a few minutes.');
-    this.mailsPerAccount.hit(`${kind}:${account.uid}`);
     const code = randomToken();
     const action: ActionCode = { uid: account.uid, kind, email: account.email, expiresAt: this.now() + CODE_TTL[kind] };
     await this.commit(`${CODES}/${sha256(code)}`, { kind: 'set', data: { ...action } });
@@ -384,13 +513,11 @@ export class AuthService {
 
   async sendPasswordReset(emailInput: unknown, address: string): Promise<void> {
     const email = this.checkEmail(emailInput);
-    if (!this.signInPerAddress.allowed(address))
+    // Counted before the account is looked up: requests sent together meet the limit one by one.
+    if (!this.resetsPerAddress.take(address))
       fail('too-many-requests', 'Too many requests from this device; try again in a few minutes.');
     const account = await this.accountByEmail(email);
-    if (!account) {
-      this.signInPerAddress.hit(address);
-      fail('user-not-found', 'No account has this e-mail address.');
-    }
+    if (!account) fail('user-not-found', 'No account has this e-mail address.');
     await this.mailCode(account, 'resetPassword');
   }
 
@@ -428,7 +555,7 @@ export class AuthService {
     if (!account) fail('invalid-action-code', 'The account for this link no longer exists.');
     await this.commit(`${ACCOUNTS}/${action.uid}`, {
       kind: 'update',
-      fields: { passwordHash: await hashPassword(password, this.cost) },
+      fields: { passwordHash: await this.hasher.hash(password) },
     });
     // Whoever knew the old password is signed out everywhere.
     await this.endSessions(await this.sessionsOf(action.uid), 'password reset');
@@ -443,7 +570,7 @@ export class AuthService {
     const email = this.checkEmail(this.options.adminEmail);
     const existing = await this.accountByEmail(email);
     if (existing) {
-      const passwordHash = await hashPassword(password, this.cost);
+      const passwordHash = await this.hasher.hash(password);
       await this.commit(`${ACCOUNTS}/${existing.uid}`, { kind: 'update', fields: { passwordHash, emailVerified: true, email } });
       await this.endSessions(await this.sessionsOf(existing.uid), 'password reset');
       return { uid: existing.uid, created: false };

@@ -1,8 +1,9 @@
-/**
- * Counts events per key in a sliding window; once a key has used up its
- * allowance it is refused until its oldest events fall out of the window.
- * Kept in memory: each server instance limits what reaches it.
- */
+// Limits are kept in memory: each server instance limits what reaches it. Every check also counts, in one
+// synchronous step, so requests sent together cannot all pass before the first of them is counted.
+
+const MAX_KEYS = 100_000;
+
+/** Counts events per key in a sliding window; a key that has used up its allowance waits for its oldest events to age out. */
 export class RateLimiter {
   private readonly events = new Map<string, number[]>();
 
@@ -20,25 +21,97 @@ export class RateLimiter {
     return times;
   }
 
-  /** Whether the key may act now (does not count an event). */
+  /** Counts one event for the key when it still has allowance; false (and nothing counted) when it has none. */
+  take(key: string): boolean {
+    if (!this.allowed(key)) return false;
+    this.hit(key);
+    return true;
+  }
+
+  /** Whether the key has allowance left (counts nothing). */
   allowed(key: string): boolean {
     return this.recent(key).length < this.limit;
   }
 
-  /** Counts one event for the key. */
+  /** Counts one event for the key, allowance or not. */
   hit(key: string): void {
     const times = this.recent(key);
     times.push(this.now());
     this.events.set(key, times);
-    if (this.events.size > 100_000) this.sweep();
+    if (this.events.size > MAX_KEYS) this.sweep();
   }
 
-  /** Forgets a key, for example after a successful sign-in. */
-  reset(key: string): void {
-    this.events.delete(key);
+  /** Gives back the key's latest event (what it was taken for did not happen). */
+  release(key: string): void {
+    const times = this.events.get(key);
+    if (!times) return;
+    times.pop();
+    if (times.length === 0) this.events.delete(key);
   }
 
   private sweep(): void {
     for (const key of [...this.events.keys()]) this.recent(key);
+  }
+}
+
+export interface BackoffSettings {
+  /** Failures allowed before any waiting. */
+  free: number;
+  /** The wait after the first failure beyond the free ones; it doubles with each further failure. */
+  baseMs: number;
+  maxMs: number;
+}
+
+/**
+ * Failures per key with an exponential wait: after `free` failures the key
+ * must wait `baseMs`, then twice that after the next failure, up to `maxMs`.
+ * A key that stays quiet for the longest wait is forgotten.
+ */
+export class Backoff {
+  private readonly entries = new Map<string, { failures: number; last: number; previous: number }>();
+
+  constructor(
+    readonly settings: BackoffSettings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private wait(failures: number): number {
+    if (failures < this.settings.free) return 0;
+    return Math.min(this.settings.maxMs, this.settings.baseMs * 2 ** (failures - this.settings.free));
+  }
+
+  private current(key: string): { failures: number; last: number; previous: number } | undefined {
+    const entry = this.entries.get(key);
+    if (entry && this.now() - entry.last > this.settings.maxMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /**
+   * Counts an attempt as a failure in advance (a success calls `reset`); false, with nothing counted,
+   * while the key must still wait.
+   */
+  take(key: string): boolean {
+    const entry = this.current(key);
+    const now = this.now();
+    if (entry && now < entry.last + this.wait(entry.failures)) return false;
+    this.entries.set(key, { failures: (entry?.failures ?? 0) + 1, last: now, previous: entry?.last ?? 0 });
+    if (this.entries.size > MAX_KEYS) for (const other of [...this.entries.keys()]) this.current(other);
+    return true;
+  }
+
+  /** Gives back an attempt taken in advance that turned out to be no failure of the caller's. */
+  release(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    if (entry.failures <= 1) this.entries.delete(key);
+    else this.entries.set(key, { failures: entry.failures - 1, last: entry.previous, previous: entry.previous });
+  }
+
+  /** Forgets the key's failures, after a success. */
+  reset(key: string): void {
+    this.entries.delete(key);
   }
 }

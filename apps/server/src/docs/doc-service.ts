@@ -12,7 +12,7 @@ import {
 
 import type { Caller } from '../identity/caller';
 import type { AccessRules, Needs, ReadScope, RuleContext } from '../rules/rules';
-import type { Mutation, QueryAnswer, Store, StoredDoc } from '../store/store';
+import { isApplied, type Applied, type Mutation, type QueryAnswer, type Store, type StoredDoc } from '../store/store';
 
 import { ServerClock } from './clock';
 import { ListenerHub, type Change, type Subscriber } from './listeners';
@@ -170,7 +170,7 @@ export class DocService {
    * connection) reach the queue in the order they were made, even when the
    * rules need documents read first.
    */
-  write(caller: Caller | null, path: string, write: Write, lane?: WriteLane): Promise<void> {
+  write(caller: Caller | null, path: string, write: Write, lane?: WriteLane, sender?: Mutation['sender']): Promise<void> {
     try {
       checkDocumentPath(path);
       checkWrite(write);
@@ -185,6 +185,7 @@ export class DocService {
           path,
           write,
           unique: unique && unique.length > 0 ? unique : undefined,
+          sender,
           // An update of a missing document the caller could not read anyway is refused like any other.
           missing: () => {
             if (!rules.canRead(caller, path, null, facts)) throw denied();
@@ -299,10 +300,10 @@ export class DocService {
       .then(() => committed)
       .then(
         (outcomes) => {
-          const changes: Change[] = [];
+          const changes: (Applied & { writer?: string })[] = [];
           outcomes.forEach((outcome, i) => {
             const writer = batch[i]!.writer;
-            if (outcome.ok) changes.push(writer === undefined ? outcome : { ...outcome, writer });
+            if (isApplied(outcome)) changes.push(writer === undefined ? outcome : { ...outcome, writer });
           });
           // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
           this.hub.committed(changes);

@@ -1,4 +1,14 @@
-import { compareForQuery, isCodedError, matchesQuery, parentOf, type QueryDescription, type WireError } from '@pelmar/protocol';
+import {
+  compareForQuery,
+  encodedLength,
+  inParts,
+  isCodedError,
+  matchesQuery,
+  MAX_ANSWER_BYTES,
+  parentOf,
+  type QueryDescription,
+  type WireError,
+} from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 import { noFacts, type AccessRules, type RuleContext } from '../rules/rules';
@@ -47,6 +57,28 @@ interface Entry {
 }
 
 const frameCache = new WeakMap<StoredDoc, string>();
+
+/**
+ * One decoded copy of each document version, however many results hold it:
+ * distinct queries over the same documents share their documents instead of
+ * each keeping a copy of its own. Held weakly, so a version no result holds
+ * any more is freed.
+ */
+class DocumentPool {
+  private readonly docs = new Map<string, WeakRef<StoredDoc>>();
+  private readonly freed = new FinalizationRegistry<string>((key) => {
+    if (this.docs.get(key)?.deref() === undefined) this.docs.delete(key);
+  });
+
+  intern(doc: StoredDoc): StoredDoc {
+    const key = `${doc.version}:${doc.path}`;
+    const held = this.docs.get(key)?.deref();
+    if (held) return held;
+    this.docs.set(key, new WeakRef(doc));
+    this.freed.register(doc, key);
+    return doc;
+  }
+}
 
 /** A stored document's wire form, built once however many subscribers receive it. */
 export function docFrame(doc: StoredDoc): string {
@@ -165,6 +197,7 @@ export class ListenerHub {
   private readonly targets = new Map<string, Target>();
   private readonly byParent = new Map<string, Set<Target>>();
   private readonly factWatchers = new Map<string, Set<Subscriber>>();
+  private readonly pool = new DocumentPool();
 
   constructor(
     private readonly store: Store,
@@ -276,7 +309,7 @@ export class ListenerHub {
       (answer) => {
         if (this.targets.get(target.key) !== target) return;
         target.loading = false;
-        const entries = target.replace(answer.docs);
+        const entries = target.replace(answer.docs.map((doc) => this.pool.intern(doc)));
         const buffered = target.buffered;
         target.buffered = [];
         const fresh = new Set(target.awaitingFull);
@@ -309,7 +342,15 @@ export class ListenerHub {
   private sendFull(target: Target, subscriber: Subscriber): void {
     const parts: string[] = [];
     for (const doc of target.results) if (this.visible(subscriber, doc)) parts.push(docFrame(doc));
-    subscriber.send(`{"listen":${subscriber.listenId},"full":[${parts.join(',')}]}`);
+    if (encodedLength(parts) > MAX_ANSWER_BYTES) {
+      const error = { code: 'resource-exhausted', message: 'The result is too large; narrow the query or give it a limit.' };
+      subscriber.send(JSON.stringify({ listen: subscriber.listenId, error }));
+      return;
+    }
+    const runs = inParts(parts);
+    runs.forEach((run, i) =>
+      subscriber.send(`{"listen":${subscriber.listenId},"full":[${run.join(',')}]${i < runs.length - 1 ? ',"more":true' : ''}}`),
+    );
   }
 
   private sendEntries(target: Target, entries: Entry[], skip?: ReadonlySet<Subscriber>): void {

@@ -4,6 +4,8 @@ import { CodedError, isCodedError } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AuthService } from '../auth/auth-service';
+import { RateLimiter } from '../auth/rate-limit';
+import { bearerToken } from '../http-guards';
 import type { Caller } from '../identity/caller';
 
 import type { FileBackend } from './file-backend';
@@ -13,7 +15,50 @@ export interface FileRoutesOptions {
   backend: FileBackend;
   auth: AuthService;
   maxBytes: number;
+  /** What one account may upload per hour. */
+  quota: { count: number; bytes: number };
+  now?: () => number;
   publicUrl: () => string;
+}
+
+const QUOTA_WINDOW_MS = 3600_000;
+
+/** Upload allowance per account: a count and a byte total in a sliding hour, so pictures cannot fill the disk. */
+class UploadQuota {
+  private readonly uploads: RateLimiter;
+  private readonly sizes = new Map<string, { at: number; size: number }[]>();
+
+  constructor(
+    private readonly quota: { count: number; bytes: number },
+    private readonly now: () => number,
+  ) {
+    this.uploads = new RateLimiter(quota.count, QUOTA_WINDOW_MS, now);
+  }
+
+  /** Counts an upload before it is stored; the returned function gives it back if it is not stored after all. */
+  take(uid: string, size: number): () => void {
+    const cutoff = this.now() - QUOTA_WINDOW_MS;
+    const recent = (this.sizes.get(uid) ?? []).filter((upload) => upload.at > cutoff);
+    const used = recent.reduce((sum, upload) => sum + upload.size, 0);
+    if (used + size > this.quota.bytes || !this.uploads.take(uid)) {
+      this.sizes.set(uid, recent);
+      throw new CodedError(
+        'resource-exhausted',
+        `You have uploaded too many pictures in the last hour (at most ${this.quota.count}, ${Math.round(this.quota.bytes / 1024 / 1024)} MiB). Try again later.`,
+      );
+    }
+    const upload = { at: this.now(), size };
+    recent.push(upload);
+    this.sizes.set(uid, recent);
+    // Accounts that stopped uploading are forgotten once there are many.
+    if (this.sizes.size > 100_000)
+      for (const [other, list] of this.sizes) if (list.every((entry) => entry.at <= cutoff)) this.sizes.delete(other);
+    return () => {
+      this.uploads.release(uid);
+      const list = this.sizes.get(uid);
+      if (list?.includes(upload)) list.splice(list.indexOf(upload), 1);
+    };
+  }
 }
 
 /** The download address of an object: stable until the object is replaced, unguessable without its token. */
@@ -27,12 +72,13 @@ const STATUS: Record<string, number> = {
   'permission-denied': 403,
   'not-found': 404,
   'resource-exhausted': 413,
+  unavailable: 503,
 };
 
-function sendError(reply: FastifyReply, error: unknown) {
+function sendError(reply: FastifyReply, error: unknown, status?: number) {
   const coded = isCodedError(error) ? error : new CodedError('internal', 'The file request failed.');
   if (!isCodedError(error)) reply.log.error({ err: error }, 'file request failed');
-  return reply.code(STATUS[coded.code] ?? 500).send({ error: coded.toWire() });
+  return reply.code(status ?? STATUS[coded.code] ?? 500).send({ error: coded.toWire() });
 }
 
 function nameOf(request: FastifyRequest): string {
@@ -45,10 +91,11 @@ function nameOf(request: FastifyRequest): string {
 /** Upload, address, delete (signed in, by owner) and download (by address) of pictures. */
 export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): void {
   const { backend, auth, maxBytes } = options;
+  const quota = new UploadQuota(options.quota, options.now ?? Date.now);
 
   const caller = async (request: FastifyRequest): Promise<Caller> => {
-    const header = request.headers.authorization;
-    const found = header?.startsWith('Bearer ') ? await auth.resolve(header.slice(7)) : null;
+    const token = bearerToken(request);
+    const found = token === null ? null : await auth.resolve(token);
     if (!found) throw new CodedError('unauthenticated', 'Sign in to use files.');
     // Like documents: files are for verified accounts that are not locked.
     if (!found.emailVerified || found.locked) throw new CodedError('permission-denied', 'This account may not use files.');
@@ -77,7 +124,19 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOpti
         if (bytes.length === 0) throw new CodedError('invalid-argument', 'The upload is empty.');
         const type = sniffImage(bytes);
         if (!type) throw new CodedError('invalid-argument', 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.');
-        const info = await backend.put(name, bytes, type);
+        let giveBack: () => void;
+        try {
+          giveBack = quota.take(who.uid, bytes.length);
+        } catch (error) {
+          return sendError(reply, error, 429);
+        }
+        let info: Awaited<ReturnType<FileBackend['put']>>;
+        try {
+          info = await backend.put(name, bytes, type);
+        } catch (error) {
+          giveBack();
+          throw error;
+        }
         return { name, contentType: type, size: info.size, downloadUrl: downloadUrl(options.publicUrl(), name, info.token) };
       } catch (error) {
         return sendError(reply, error);

@@ -2,16 +2,22 @@ import { CodedError, isCodedError } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AuthService } from '../auth/auth-service';
+import { bearerToken } from '../http-guards';
 
 import type { PushService } from './push-service';
 
-const STATUS: Record<string, number> = { 'invalid-argument': 400, unauthenticated: 401, 'permission-denied': 403 };
+const STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  unavailable: 503,
+};
 
 /** Device registration: a subscription in, an opaque token out; only its own account removes it. */
 export function registerPushRoutes(app: FastifyInstance, push: PushService, auth: AuthService): void {
   const caller = (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    return header?.startsWith('Bearer ') ? auth.resolve(header.slice(7)) : Promise.resolve(null);
+    const token = bearerToken(request);
+    return token === null ? Promise.resolve(null) : auth.resolve(token);
   };
   const fail = (error: unknown) => {
     const coded = isCodedError(error) ? error : new CodedError('internal', 'The request failed.');

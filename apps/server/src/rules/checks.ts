@@ -6,6 +6,9 @@ import type { RuleContext } from './rules';
 
 /** Small predicates the collection rules are built from. */
 
+/** The longest id a client may store in an indexed field (ids and uids are far shorter; index entries must stay small). */
+export const MAX_ID_LENGTH = 128;
+
 export const isString = (value: unknown): value is string => typeof value === 'string';
 export const isMapValue = (value: unknown): value is DocData =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Instant);

@@ -1,8 +1,12 @@
 import {
+  closeCodes,
   CodedError,
   decodeQuery,
   decodeWrite,
   isCodedError,
+  encodedLength,
+  inParts,
+  MAX_ANSWER_BYTES,
   type ClientFrame,
   type WireError,
   type WireTarget,
@@ -14,6 +18,7 @@ import { docFrame, type ListenTarget, type Subscriber } from '../docs/listeners'
 import { sameRights, type Caller } from '../identity/caller';
 
 import type { RecentWrites } from './recent-writes';
+import type { SocketRegistry } from './socket-registry';
 
 /** Turns a session token into the caller it stands for, or null when it stands for nobody. */
 export interface SessionResolver {
@@ -22,21 +27,23 @@ export interface SessionResolver {
 
 export const noSessions: SessionResolver = { resolve: () => Promise.resolve(null) };
 
-/** A socket whose unsent data passes this is too slow to keep up and is dropped. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-const MAX_LISTENS_PER_SOCKET = 1000;
-
 interface SessionDeps {
   docs: DocService;
   sessions: SessionResolver;
   recentWrites: RecentWrites;
+  registry: SocketRegistry;
   log: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
+
+const tooManyWrites = () => new CodedError('resource-exhausted', 'Too many writes at once; slow down.');
 
 interface OpenListen {
   readonly target: ListenTarget;
   stop: () => void;
 }
+
+export const answerTooLarge = () =>
+  new CodedError('resource-exhausted', 'The answer is too large; narrow the query or give it a limit.');
 
 /** The longest delay a timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -52,18 +59,37 @@ export class SocketSession {
   private sessionChange: Promise<void> | null = null;
   /** This connection's writes reach the document service in the order they arrived. */
   private readonly lane: WriteLane = { tail: Promise.resolve() };
+  private helloTimer: NodeJS.Timeout | null;
+  private alive = true;
+  /** Whose live queries and write budget this socket draws on (its account, or itself when anonymous). */
+  private account: string | null = null;
+  private readonly anonymous = `socket:${Math.random().toString(36).slice(2)}`;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: SessionDeps,
   ) {
+    // A socket that never says hello holds a descriptor for nothing.
+    this.helloTimer = setTimeout(() => this.close(closeCodes.silent), deps.registry.limits.helloMs);
+    socket.on('pong', () => (this.alive = true));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         this.reply(0, new CodedError('invalid-argument', 'frames are JSON text'));
         return;
       }
       // With the default binary type, text frames arrive as one Buffer.
-      this.onFrame((data as Buffer).toString('utf8'));
+      const buffer = data as Buffer;
+      const { registry } = this.deps;
+      if (
+        buffer.length > registry.limits.largeFrameBytes &&
+        !registry.spendBytes(this.account ?? this.anonymous, buffer.length)
+      ) {
+        // Refused before parsing: parsing is what a flood of large frames would cost everyone.
+        const id = /"id"\s*:\s*(\d{1,15})/.exec(buffer.toString('utf8', 0, 64))?.[1];
+        this.reply(id === undefined ? 0 : Number(id), tooManyWrites());
+        return;
+      }
+      this.onFrame(buffer.toString('utf8'));
     });
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
@@ -74,9 +100,26 @@ export class SocketSession {
     return this.caller;
   }
 
+  /** Bytes this socket has not yet handed to the network. */
+  get buffered(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** Closes the socket if it did not answer the previous ping, then pings it again. */
+  ping(): void {
+    if (this.closed) return;
+    if (!this.alive) {
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
   send(frame: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.socket.bufferedAmount > this.deps.registry.limits.bufferedBytesPerSocket) {
       this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'dropping a socket that does not keep up');
       this.socket.terminate();
       return;
@@ -100,7 +143,14 @@ export class SocketSession {
   async refresh(): Promise<void> {
     const token = this.token;
     if (token === null) return;
-    const caller = await this.deps.sessions.resolve(token);
+    let caller: Caller | null;
+    try {
+      caller = await this.deps.sessions.resolve(token);
+    } catch (error) {
+      // The account service could not answer: the session stands as it was.
+      this.deps.log.error({ err: error }, 'refreshing a session failed');
+      return;
+    }
     if (this.token !== token) return;
     if (caller === null) this.endSession('the session has ended');
     else this.setCaller(caller);
@@ -165,6 +215,8 @@ export class SocketSession {
     const { docs } = this.deps;
     switch (frame.op) {
       case 'hello':
+        if (this.helloTimer) clearTimeout(this.helloTimer);
+        this.helloTimer = null;
         if (typeof frame.client === 'string' && frame.client.length > 0 && frame.client.length <= 64) this.client = frame.client;
         return this.authenticate(frame.token ?? null);
       case 'auth':
@@ -174,17 +226,24 @@ export class SocketSession {
         return `{"doc":${doc ? docFrame(doc) : 'null'}}`;
       }
       case 'query': {
-        const found = await docs.query(this.caller, decodeQuery(frame.query));
-        return `{"docs":[${found.map(docFrame).join(',')}]}`;
+        const found = (await docs.query(this.caller, decodeQuery(frame.query))).map(docFrame);
+        if (encodedLength(found) > MAX_ANSWER_BYTES) throw answerTooLarge();
+        const parts = inParts(found);
+        for (const part of parts.slice(0, -1)) this.send(`{"id":${frame.id},"part":[${part.join(',')}]}`);
+        return `{"docs":[${parts.at(-1)!.join(',')}]}`;
       }
       case 'write': {
+        if (!this.deps.registry.spendWrite(this.account ?? this.anonymous)) throw tooManyWrites();
         const write = decodeWrite(frame.write);
         const caller = this.caller;
         const path = frame.path;
-        const apply = () => docs.write(caller, path, write, this.lane);
-        await (this.client !== null && Number.isSafeInteger(frame.seq)
-          ? this.deps.recentWrites.run(`${this.client}:${caller?.uid ?? ''}`, frame.seq, apply)
-          : apply());
+        // A numbered write is applied once: its outcome is kept with it, so a resend gets the first answer.
+        const sender =
+          this.client !== null && Number.isSafeInteger(frame.seq)
+            ? { key: `${this.client}:${caller?.uid ?? ''}`, seq: frame.seq }
+            : undefined;
+        const apply = () => docs.write(caller, path, write, this.lane, sender);
+        await (sender ? this.deps.recentWrites.run(sender.key, sender.seq, apply) : apply());
         return 'null';
       }
       case 'listen':
@@ -192,8 +251,11 @@ export class SocketSession {
         return undefined;
       case 'unlisten': {
         const listen = this.listens.get(frame.listen);
-        listen?.stop();
-        this.listens.delete(frame.listen);
+        if (listen) {
+          listen.stop();
+          this.listens.delete(frame.listen);
+          this.countListens(-1);
+        }
         return 'null';
       }
       default:
@@ -203,8 +265,11 @@ export class SocketSession {
 
   private async listen(id: number, target: WireTarget): Promise<void> {
     if (this.listens.has(id)) throw new CodedError('invalid-argument', `listen ${id} is already open`);
-    if (this.listens.size >= MAX_LISTENS_PER_SOCKET)
+    const { limits, listensByAccount } = this.deps.registry;
+    if (this.listens.size >= limits.listensPerSocket)
       throw new CodedError('resource-exhausted', 'Too many live queries on one connection.');
+    if (this.account !== null && listensByAccount.get(this.account) >= limits.listensPerAccount)
+      throw new CodedError('resource-exhausted', 'Too many live queries for one account.');
     if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'A listen needs a target.');
     const parsed = 'doc' in target ? { doc: target.doc } : { query: decodeQuery(target.query) };
     try {
@@ -230,7 +295,9 @@ export class SocketSession {
     };
     // Held from the start, so an unlisten or a second listen with this id while it starts is handled.
     const pending: OpenListen = { target, stop: () => {} };
-    this.listens.get(id)?.stop();
+    const previous = this.listens.get(id);
+    previous?.stop();
+    if (!previous) this.countListens(1);
     this.listens.set(id, pending);
     try {
       const { stop } = await this.deps.docs.listen(this.caller, subscriber, target);
@@ -243,6 +310,7 @@ export class SocketSession {
       if (this.listens.get(id) !== pending) return;
       if (!again) {
         this.listens.delete(id);
+        this.countListens(-1);
         throw error;
       }
       this.send(`{"listen":${id},"full":[]}`);
@@ -271,9 +339,18 @@ export class SocketSession {
     return JSON.stringify({ uid: caller?.uid ?? null });
   }
 
+  private countListens(by: number): void {
+    if (this.account !== null && by !== 0) this.deps.registry.listensByAccount.add(this.account, by);
+  }
+
   private setCaller(caller: Caller | null): void {
     const before = this.caller;
     this.caller = caller;
+    if ((caller?.uid ?? null) !== this.account) {
+      this.countListens(-this.listens.size);
+      this.account = caller?.uid ?? null;
+      this.countListens(this.listens.size);
+    }
     this.watchExpiry(caller);
     if (sameRights(before, caller)) return;
     // Every live query starts over under the new rights, which re-sends its whole result.
@@ -300,7 +377,9 @@ export class SocketSession {
     if (this.closed) return;
     this.closed = true;
     if (this.expiry) clearTimeout(this.expiry);
+    if (this.helloTimer) clearTimeout(this.helloTimer);
     for (const listen of this.listens.values()) listen.stop();
+    this.countListens(-this.listens.size);
     this.listens.clear();
   }
 }

@@ -23,7 +23,7 @@ export function applyMutation(before: DocData | null, mutation: Mutation, now: I
   mutation.check?.(before, after, now);
   if (after === null) return null;
   const json = JSON.stringify(encodeData(after));
-  if (utf8Length(json) > MAX_DOCUMENT_BYTES) throw new CodedError('invalid-argument', 'documents are at most 1 MiB');
+  if (utf8Length(json) > MAX_DOCUMENT_BYTES) throw new CodedError('invalid-argument', 'A document is at most 2 MiB.');
   return { data: after, json };
 }
 

@@ -7,6 +7,7 @@ import {
   CodedError,
   matchesQuery,
   parentOf,
+  type ErrorCode,
   type QueryDescription,
   type Instant,
 } from '@pelmar/protocol';
@@ -14,7 +15,18 @@ import pg from 'pg';
 
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
 import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexEntry } from './fields-index';
-import type { Mutation, Outcome, QueryAnswer, ReadAnswer, RemoteChange, Store, StoredDoc } from './store';
+import {
+  isApplied,
+  isFinalRefusal,
+  WRITE_OUTCOME_KEEP_MS,
+  type Mutation,
+  type Outcome,
+  type QueryAnswer,
+  type ReadAnswer,
+  type RemoteChange,
+  type Store,
+  type StoredDoc,
+} from './store';
 
 /** Schema changes, applied in order at start; each runs once (recorded in pelmar_migrations). */
 const MIGRATIONS = [
@@ -36,6 +48,15 @@ const MIGRATIONS = [
      path TEXT COLLATE "C" NOT NULL,
      PRIMARY KEY (parent, field, element, kind, num, str, path)
    );`,
+  `CREATE TABLE pelmar_write_outcomes (
+     sender TEXT COLLATE "C" NOT NULL,
+     seq BIGINT NOT NULL,
+     code TEXT NOT NULL,
+     message TEXT NOT NULL,
+     at BIGINT NOT NULL,
+     PRIMARY KEY (sender, seq)
+   );
+   CREATE INDEX pelmar_write_outcomes_by_time ON pelmar_write_outcomes (at);`,
 ];
 
 const CHANNEL = 'pelmar_changes';
@@ -79,6 +100,7 @@ function condition(alias: string, c: IndexConstraint, params: unknown[]): string
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly instance = randomUUID();
+  private prunedAt = 0;
   private listener: pg.Client | null = null;
   private followers: ((changes: RemoteChange[]) => void)[] = [];
 
@@ -228,7 +250,29 @@ export class PostgresStore implements Store {
     const outcomes: Outcome[] = [];
     try {
       await client.query('BEGIN');
+      const now = Date.now();
+      if (now - this.prunedAt > 60_000) {
+        this.prunedAt = now;
+        await client.query('DELETE FROM pelmar_write_outcomes WHERE at < $1', [now - WRITE_OUTCOME_KEEP_MS]);
+      }
       for (const mutation of mutations) {
+        const sender = mutation.sender;
+        if (sender) {
+          // The same write sent to two instances at once: one records it, the other then finds it.
+          await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`write|${sender.key}|${sender.seq}`]);
+          const { rows: kept } = await client.query<{ code: string; message: string }>(
+            'SELECT code, message FROM pelmar_write_outcomes WHERE sender = $1 AND seq = $2 AND at >= $3',
+            [sender.key, sender.seq, now - WRITE_OUTCOME_KEEP_MS],
+          );
+          if (kept[0]) {
+            outcomes.push(
+              kept[0].code === ''
+                ? { ok: true, replayed: true }
+                : { ok: false, error: new CodedError(kept[0].code as ErrorCode, kept[0].message) },
+            );
+            continue;
+          }
+        }
         await client.query('SAVEPOINT m');
         try {
           outcomes.push(await this.applyOne(client, mutation, clock()));
@@ -242,9 +286,17 @@ export class PostgresStore implements Store {
             error: isCodedError(error) ? error : new CodedError('internal', 'the write could not be stored'),
           });
         }
+        const outcome = outcomes[outcomes.length - 1]!;
+        if (sender && (outcome.ok || isFinalRefusal(outcome.error.code))) {
+          await client.query(
+            `INSERT INTO pelmar_write_outcomes (sender, seq, code, message, at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (sender, seq) DO UPDATE SET code = excluded.code, message = excluded.message, at = excluded.at`,
+            [sender.key, sender.seq, outcome.ok ? '' : outcome.error.code, outcome.ok ? '' : outcome.error.message, now],
+          );
+        }
       }
       const changed = outcomes.flatMap((outcome): [string, number][] =>
-        outcome.ok ? [[(outcome.after ?? outcome.before)!.path, outcome.version]] : [],
+        isApplied(outcome) ? [[(outcome.after ?? outcome.before)!.path, outcome.version]] : [],
       );
       for (const chunk of chunks(changed))
         await client.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ i: this.instance, c: chunk })]);

@@ -9,6 +9,7 @@ import { pelmarIndexes } from '../docs/indexes';
 import { allowAllRules } from '../rules/rules';
 
 import { SqliteStore } from './sqlite-store';
+import { isApplied } from './store';
 import { describeStoreConformance } from '../../test/store-conformance';
 
 describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite')));
@@ -57,7 +58,7 @@ describe('SQLite store', () => {
     expect(doc?.data).toEqual({ n: 42 });
     // Versions keep growing after a restart, so live results never mistake new for old.
     const outcomes = await second.commit([{ path: 'c/e', write: { kind: 'set', data: {} } }], Instant.now);
-    expect(outcomes[0]!.ok && outcomes[0]!.version).toBeGreaterThan(before!.version);
+    expect(isApplied(outcomes[0]!) && outcomes[0].version).toBeGreaterThan(before!.version);
     await second.close();
   });
 });

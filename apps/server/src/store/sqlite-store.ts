@@ -10,13 +10,23 @@ import {
   matchesQuery,
   parentOf,
   type DocData,
+  type ErrorCode,
   type QueryDescription,
   type Instant,
 } from '@pelmar/protocol';
 
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
 import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexPlan } from './fields-index';
-import type { Mutation, Outcome, QueryAnswer, ReadAnswer, Store, StoredDoc } from './store';
+import {
+  isFinalRefusal,
+  WRITE_OUTCOME_KEEP_MS,
+  type Mutation,
+  type Outcome,
+  type QueryAnswer,
+  type ReadAnswer,
+  type Store,
+  type StoredDoc,
+} from './store';
 
 interface DocRow {
   path: string;
@@ -41,6 +51,15 @@ CREATE TABLE IF NOT EXISTS fields (
   PRIMARY KEY (parent, field, element, kind, value, path)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS write_outcomes (
+  sender TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  message TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (sender, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS write_outcomes_by_time ON write_outcomes (at);
 `;
 
 function toStored(row: DocRow): StoredDoc {
@@ -92,6 +111,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private version: number;
+  private prunedAt = 0;
   private readonly applyAll: (mutations: readonly Mutation[], clock: () => Instant) => Outcome[];
 
   private readonly walFile: string | null;
@@ -149,14 +169,45 @@ export class SqliteStore implements Store {
       // Another process (the admin command) may have committed since: continue from the stored count.
       this.version = Math.max(this.version, (readVersion.get() as { value: number } | undefined)?.value ?? 0);
       const startVersion = this.version;
+      const now = Date.now();
+      if (now - this.prunedAt > 60_000) {
+        this.prunedAt = now;
+        this.statement('DELETE FROM write_outcomes WHERE at < ?').run(now - WRITE_OUTCOME_KEEP_MS);
+      }
       const outcomes = mutations.map((mutation): Outcome => {
+        const sender = mutation.sender;
+        if (sender) {
+          const kept = this.statement('SELECT code, message FROM write_outcomes WHERE sender = ? AND seq = ? AND at >= ?').get(
+            sender.key,
+            sender.seq,
+            now - WRITE_OUTCOME_KEEP_MS,
+          ) as { code: string; message: string } | undefined;
+          if (kept)
+            return kept.code === ''
+              ? { ok: true, replayed: true }
+              : { ok: false, error: new CodedError(kept.code as ErrorCode, kept.message) };
+        }
         const versionBefore = this.version;
+        let outcome: Outcome;
         try {
-          return applyOne(mutation, clock());
+          outcome = applyOne(mutation, clock());
         } catch (error) {
           this.version = versionBefore;
-          return { ok: false, error: isCodedError(error) ? error : new CodedError('internal', 'the write could not be stored') };
+          outcome = {
+            ok: false,
+            error: isCodedError(error) ? error : new CodedError('internal', 'The write could not be stored.'),
+          };
         }
+        if (sender && (outcome.ok || isFinalRefusal(outcome.error.code))) {
+          this.statement('INSERT OR REPLACE INTO write_outcomes (sender, seq, code, message, at) VALUES (?, ?, ?, ?, ?)').run(
+            sender.key,
+            sender.seq,
+            outcome.ok ? '' : outcome.error.code,
+            outcome.ok ? '' : outcome.error.message,
+            now,
+          );
+        }
+        return outcome;
       });
       if (this.version !== startVersion) {
         this.statement(

@@ -33,12 +33,31 @@ export interface Mutation {
   readonly unique?: readonly string[];
   /** Called instead of the write when it updates a document that does not exist; throws to refuse with its own error. */
   readonly missing?: () => void;
+  /**
+   * Who sent the write and its number among that sender's writes. The store
+   * keeps the outcome with the write, in the same commit, for
+   * `WRITE_OUTCOME_KEEP_MS`; the same write sent again within that time is
+   * not applied again but answered with the kept outcome, also after a restart.
+   */
+  readonly sender?: { readonly key: string; readonly seq: number };
 }
+
+/** How long a store keeps each sent write's outcome: longer than a client keeps resending a write. */
+export const WRITE_OUTCOME_KEEP_MS = 10 * 60_000;
+
+/** Codes of refusals that are kept as a write's outcome (the others may succeed when sent again). */
+export const isFinalRefusal = (code: string): boolean => code !== 'unavailable' && code !== 'internal';
 
 export type Outcome =
   /** `version` numbers the commit of this mutation, deletes included. */
   | { readonly ok: true; readonly before: StoredDoc | null; readonly after: StoredDoc | null; readonly version: number }
-  | { readonly ok: false; readonly error: CodedError };
+  | { readonly ok: false; readonly error: CodedError }
+  /** The sender had sent this write before and it was applied then: nothing changed now. */
+  | { readonly ok: true; readonly replayed: true };
+
+/** An outcome that changed a document (not a refusal, not a replay). */
+export type Applied = Extract<Outcome, { before: StoredDoc | null }>;
+export const isApplied = (outcome: Outcome): outcome is Applied => outcome.ok && !('replayed' in outcome);
 
 export interface ReadAnswer {
   readonly doc: StoredDoc | null;

@@ -195,6 +195,7 @@ describe('chats: the conversation document', () => {
       facts,
     ],
     ['unverified', student('uA', { emailVerified: false }), CHAT, null, creation(), false, facts],
+    ['a listing reference longer than an id', A, CHAT, null, creation({ productId: 'p'.repeat(129) }), false, facts],
     ['three participants', A, CHAT, null, creation({ participants: ['uA', 'uB', 'uC'] }), false, facts],
     ['the other named twice', A, CHAT, null, creation({ participants: ['uB', 'uB'] }), false, facts],
     ['oneself named twice', A, CHAT, null, creation({ participants: ['uA', 'uA'] }), false, facts],
@@ -209,7 +210,7 @@ describe('chats: the conversation document', () => {
       null,
       creation({ participantNames: { uA: 'aina', uB: 'x'.repeat(201) } }),
       false,
-      { docs: { ...users, 'users/uB': {} } },
+      { docs: { ...users, 'users/uB': { photoUrl: 'http://x/ben.jpg' } } },
     ],
     [
       'a name that is not text',
@@ -218,7 +219,7 @@ describe('chats: the conversation document', () => {
       null,
       creation({ participantNames: { uA: 'aina', uB: 42 } }),
       false,
-      { docs: { ...users, 'users/uB': {} } },
+      { docs: { ...users, 'users/uB': { photoUrl: 'http://x/ben.jpg' } } },
     ],
     ['one’s own name left out', A, CHAT, null, creation({ participantNames: { uB: 'ben' } }), false, facts],
     [

@@ -27,6 +27,8 @@ import {
   same,
   stringList,
   stringOrNull,
+  textUpTo,
+  MAX_ID_LENGTH,
 } from '../checks';
 import { hasFilter, type CollectionRules } from '../collection-rules';
 import type { RuleContext } from '../rules';
@@ -43,6 +45,8 @@ export function chatMembers(chatId: string): [string, string] | null {
 }
 
 const userPath = (uid: string) => `${Collections.users}/${uid}`;
+/** A listing reference: an id, which the field index keeps (so it stays short), or none. */
+const idOrNull = (value: unknown) => value === null || textUpTo(value, MAX_ID_LENGTH);
 
 /**
  * The name and picture written for a participant must be what their own user
@@ -98,7 +102,7 @@ function chatWrite(caller: Caller, chatId: string, before: DocData | null, after
   if (before !== null && !stringList(before.participants).includes(caller.uid)) return false;
   if (after === null) return before !== null;
   const other = members[0] === caller.uid ? members[1] : members[0];
-  if (!hasOnly(after, ChatFields) || after.chatId !== chatId || !stringOrNull(after.productId ?? null)) return false;
+  if (!hasOnly(after, ChatFields) || after.chatId !== chatId || !idOrNull(after.productId ?? null)) return false;
   if (!isMapValue(after.participantNames) || !isMapValue(after.participantPhotos)) return false;
   const namesOk = mapChanges(before?.participantNames, after.participantNames).every(
     (c) => members.includes(c.key) && nameOk(caller, c.key, c.now, context),

@@ -201,6 +201,7 @@ describe('reports', () => {
       false,
     ],
     ['deleting a report', ADMIN, 'reports/r1', { status: 'pending' }, remove, false],
+    ['about a user id longer than an id', B, 'reports/r1', null, report({ sellerId: 'u'.repeat(129) }), false, reporter],
     ['about a listing', B, 'reports/r1', null, report({ productId: 'p1' }), false, reporter],
     [
       'the administrator resolves it and edits the reason',

@@ -1,6 +1,6 @@
 import { Collections, isReportReason, ReportFields, ReportStatus } from '@pelmar/model';
 
-import { hasExactly, isNow, isString, namesFor, onlyChanges } from '../checks';
+import { hasExactly, isNow, isString, MAX_ID_LENGTH, namesFor, onlyChanges, textUpTo } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 
 /** `reports/<id>`: reports about users. A student files one about someone else; only the administrator reads and resolves them. */
@@ -17,7 +17,7 @@ export const reports: CollectionRules = {
       return (
         hasExactly(after, ReportFields) &&
         after.reporterId === caller.uid &&
-        isString(after.sellerId) &&
+        textUpTo(after.sellerId, MAX_ID_LENGTH) &&
         after.sellerId !== caller.uid &&
         isString(after.sellerName) &&
         namesFor(reporter, caller.email).includes(after.reporterName as string) &&

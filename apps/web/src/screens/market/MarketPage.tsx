@@ -6,12 +6,12 @@ import { startTransition, useCallback, useMemo, useState } from 'react';
 import { currentAccount } from '../../services/auth-service';
 import { useLiveQuery, type LiveDoc } from '../../services/live';
 import { allListings } from '../../services/market-service';
-import { openChatWith, openConversations } from '../../services/seller-contact';
+import { openChatWith, useScreenContext } from '../../services/chat-service';
 import { EmptyState } from '../../ui/EmptyState';
 import { useNavigator } from '../../ui/navigator';
+import { ChatListPage } from '../chat/ChatListPage';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
-import { useStillShown } from '../../ui/useStillShown';
 import { WindowedGrid } from '../../ui/WindowedGrid';
 
 import { MarketHeader } from './ListingParts';
@@ -63,7 +63,7 @@ function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
 /** The board of current listings: live, newest first, searchable by item or seller name. */
 export function MarketPage() {
   const navigator = useNavigator();
-  const shown = useStillShown();
+  const screen = useScreenContext();
   const [query, setQuery] = useState('');
   const listings = useLiveQuery('market/all', allListings);
   const [detail, setDetail] = useState<{ fields: Record<string, unknown>; close: (result?: ContactRequest) => void } | null>(
@@ -85,22 +85,20 @@ export function MarketPage() {
           },
         }),
       );
-      if (result?.action !== 'contact_seller' || !shown.current) return;
-      await openChatWith(
-        { navigator, shown },
-        {
-          sellerId: result.sellerId ?? '',
-          sellerName: result.sellerName,
-          productId: result.productId,
-          productTitle: result.productTitle,
-          productPrice: result.productPrice,
-          productCondition: result.productCondition,
-          productImage: result.productImage,
-          productDescription: result.productDescription,
-        },
-      );
+      // A listing without a seller cannot be contacted: the request is dropped.
+      if (result?.action !== 'contact_seller' || !screen.shown || result.sellerId === undefined) return;
+      await openChatWith(screen, {
+        sellerId: result.sellerId,
+        sellerName: result.sellerName,
+        productId: result.productId,
+        productTitle: result.productTitle,
+        productPrice: result.productPrice,
+        productCondition: result.productCondition,
+        productImage: result.productImage,
+        productDescription: result.productDescription,
+      });
     },
-    [navigator, shown],
+    [screen],
   );
   const openCard = useCallback((fields: Record<string, unknown>) => void _openProductDetail(fields), [_openProductDetail]);
 
@@ -142,7 +140,7 @@ export function MarketPage() {
         actions={
           <>
             <Tooltip title="Messages">
-              <IconButton aria-label="Messages" onClick={() => void openConversations(navigator)} sx={TOUCH_AREA}>
+              <IconButton aria-label="Messages" onClick={() => void navigator.push(<ChatListPage />)} sx={TOUCH_AREA}>
                 <ChatBubbleOutlined />
               </IconButton>
             </Tooltip>

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type * as ChatService from '../../services/chat-service';
 import type { LiveState } from '../../services/live';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
@@ -43,8 +44,11 @@ const market = vi.hoisted(() => ({
   deleteListing: vi.fn(),
 }));
 vi.mock('../../services/market-service', () => market);
-const contact = vi.hoisted(() => ({ openChatWith: vi.fn(), openConversations: vi.fn() }));
-vi.mock('../../services/seller-contact', () => contact);
+const contact = vi.hoisted(() => ({ openChatWith: vi.fn() }));
+vi.mock('../../services/chat-service', async (original) => ({
+  ...(await original<typeof ChatService>()),
+  openChatWith: contact.openChatWith,
+}));
 
 function show(state: LiveState<Docs>) {
   act(() => {

@@ -1,0 +1,86 @@
+import { closeCodes } from '@pelmar/protocol';
+
+import { Counter, DEFAULT_SOCKET_LIMITS, TokenBucket, type SocketLimits } from './socket-limits';
+import type { SocketSession } from './socket-session';
+
+/**
+ * Every open socket of this process, and what they hold together: sockets
+ * per address, live queries per account, write budgets per account, and the
+ * unsent data of all of them. One client with a script must not be able to
+ * take the server down for everyone.
+ */
+export class SocketRegistry {
+  readonly sessions = new Set<SocketSession>();
+  readonly listensByAccount = new Counter();
+  private readonly byAddress = new Counter();
+  private readonly budgets = new Map<string, { writes: TokenBucket; bytes: TokenBucket }>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS) {
+    this.timer = setInterval(() => this.heartbeat(), Math.min(limits.heartbeatMs, 1000));
+    this.timer.unref();
+  }
+
+  /** Whether one more socket from this address may open. */
+  admits(address: string): boolean {
+    return this.byAddress.get(address) < this.limits.socketsPerAddress;
+  }
+
+  add(session: SocketSession, address: string): void {
+    this.sessions.add(session);
+    this.byAddress.add(address, 1);
+  }
+
+  remove(session: SocketSession, address: string): void {
+    if (this.sessions.delete(session)) this.byAddress.add(address, -1);
+  }
+
+  private budget(who: string): { writes: TokenBucket; bytes: TokenBucket } {
+    let budget = this.budgets.get(who);
+    if (!budget) {
+      const { writesPerSecond, writeBurst, writeBytesPerSecond, writeBytesBurst } = this.limits;
+      budget = {
+        writes: new TokenBucket(writesPerSecond, writeBurst),
+        bytes: new TokenBucket(writeBytesPerSecond, writeBytesBurst),
+      };
+      this.budgets.set(who, budget);
+    }
+    return budget;
+  }
+
+  /** Takes one write from the budget of `who` (an account, or one anonymous socket). */
+  spendWrite(who: string): boolean {
+    return this.budget(who).writes.take(1);
+  }
+
+  /** Takes the bytes of a large frame from the budget of `who`, before it is even parsed. */
+  spendBytes(who: string, bytes: number): boolean {
+    return this.budget(who).bytes.take(bytes);
+  }
+
+  private lastPing = Date.now();
+
+  /** Pings, closes the silent, and drops the sockets holding most unsent data while all of them hold too much. */
+  private heartbeat(): void {
+    const now = Date.now();
+    if (now - this.lastPing >= this.limits.heartbeatMs) {
+      this.lastPing = now;
+      for (const session of this.sessions) session.ping();
+    }
+    let total = 0;
+    for (const session of this.sessions) total += session.buffered;
+    if (total > this.limits.bufferedBytesTotal) {
+      const heaviest = [...this.sessions].sort((a, b) => b.buffered - a.buffered);
+      for (const session of heaviest) {
+        if (total <= this.limits.bufferedBytesTotal) break;
+        total -= session.buffered;
+        session.close(closeCodes.tooMany);
+      }
+    }
+    for (const [who, budget] of this.budgets) if (budget.writes.full && budget.bytes.full) this.budgets.delete(who);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+}

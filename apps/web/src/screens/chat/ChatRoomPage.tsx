@@ -1,0 +1,243 @@
+import { ArrowBack, Send, WavingHand } from '@mui/icons-material';
+import { Box, CircularProgress, IconButton, InputBase, Stack, Typography } from '@mui/material';
+import { UserFields } from '@pelmar/model';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import {
+  errorText,
+  markConversationRead,
+  sendConversationText,
+  soldCheck,
+  useConversationMessages,
+} from '../../services/chat-service';
+import { readUser } from '../../services/documents';
+import { PushNotifications } from '../../services/push-notifications';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { RoundPicture } from '../../ui/RoundPicture';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useStillShown } from '../../ui/useStillShown';
+import { UserProfileView } from '../reports/UserProfileView';
+
+import { MessageBubble } from './MessageBubbles';
+
+/** What opens a conversation screen. */
+export interface ChatRoomArgs {
+  chatId: string;
+  otherUserId: string;
+  otherUserName: string;
+  otherUserPhoto: string | null;
+  productId?: string | null;
+}
+
+/** How many messages a page holds: the newest page shows first, older pages load on scrolling up. */
+export const MESSAGE_PAGE = 50;
+
+/** The screen of one private conversation: the other user, the live messages drawn by kind, and the input row. */
+export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhoto, productId }: ChatRoomArgs) {
+  const navigator = useNavigator();
+  const shown = useStillShown();
+  const [name, setName] = useState(otherUserName);
+  const [photo, setPhoto] = useState<string | null>(otherUserPhoto);
+  const [draft, setDraft] = useState('');
+  const [sending, setSending] = useState(false);
+  const [pages, setPages] = useState(1);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const ownUid = currentAccount()?.uid ?? null;
+  const messages = useConversationMessages(chatId, pages * MESSAGE_PAGE);
+
+  useEffect(() => {
+    PushNotifications.viewedConversation = chatId;
+    void PushNotifications.clearNotificationsFor(chatId);
+    const account = currentAccount();
+    if (account) void markConversationRead(chatId, account.uid);
+    if (otherUserId)
+      readUser(otherUserId)
+        .then((user) => {
+          if (!user || !shown.current) return;
+          const storedName = user[UserFields.name];
+          const storedPhoto = user[UserFields.photoUrl];
+          if (typeof storedName === 'string' && storedName !== '') setName(storedName);
+          if (typeof storedPhoto === 'string' && storedPhoto !== '') setPhoto(storedPhoto);
+        })
+        .catch(() => undefined);
+    if (productId) void soldCheck(chatId, productId);
+    return () => {
+      if (PushNotifications.viewedConversation === chatId) PushNotifications.viewedConversation = null;
+    };
+    // Once per opening: the arguments of one screen do not change.
+  }, [chatId]);
+
+  // The newest message stays in view after each redraw; loading an older page keeps the place being read.
+  const items = messages.status === 'data' ? messages.data : [];
+  const newestId = items.at(-1)?.id;
+  const olderLoad = useRef<{ height: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element || items.length === 0) return;
+    const older = olderLoad.current;
+    if (older && newestId === items.at(-1)?.id && element.scrollHeight !== older.height) {
+      element.scrollTop = older.top + (element.scrollHeight - older.height);
+      olderLoad.current = null;
+      return;
+    }
+    if (!older) element.scrollTop = element.scrollHeight;
+  });
+
+  const onScroll = () => {
+    const element = list.current;
+    if (!element || messages.status !== 'data' || !messages.more || olderLoad.current) return;
+    if (element.scrollTop < 80) {
+      olderLoad.current = { height: element.scrollHeight, top: element.scrollTop };
+      setPages((n) => n + 1);
+    }
+  };
+
+  const send = async () => {
+    const body = draft.trim();
+    const account = currentAccount();
+    if (body === '' || !account || sending) return;
+    setSending(true);
+    try {
+      await sendConversationText(chatId, account, otherUserId, body);
+      if (!shown.current) return;
+      setDraft('');
+      input.current?.focus();
+      setTimeout(() => list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' }), 100);
+    } catch (error) {
+      if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void send();
+    }
+  };
+
+  const openProfile = () => {
+    if (otherUserId) void navigator.push(<UserProfileView uid={otherUserId} />);
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#F7FAFC' }}>
+      <Stack
+        direction="row"
+        component="header"
+        sx={{
+          alignItems: 'center',
+          gap: 0.5,
+          px: 0.5,
+          height: 60,
+          bgcolor: '#FFFFFF',
+          borderBottom: `1px solid ${palette.divider}`,
+        }}
+      >
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+          <ArrowBack />
+        </IconButton>
+        <Box
+          component="button"
+          onClick={openProfile}
+          aria-label={`${name || 'User'}, tap to view profile`}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.25,
+            border: 0,
+            bgcolor: 'transparent',
+            textAlign: 'left',
+            cursor: 'pointer',
+            p: 0.5,
+            font: 'inherit',
+            color: 'inherit',
+          }}
+        >
+          <RoundPicture src={photo} size={38} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16.5 }}>
+              {name || 'User'}
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: palette.greyText }}>Tap to view profile</Typography>
+          </Box>
+        </Box>
+      </Stack>
+      <Box ref={list} onScroll={onScroll} role="log" aria-label="Messages" sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}>
+        {messages.status === 'loading' ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        ) : messages.status !== 'data' ? (
+          <Box
+            sx={{
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              px: 4,
+              textAlign: 'center',
+            }}
+          >
+            <WavingHand sx={{ fontSize: 56, color: palette.primary, mb: 1.5 }} />
+            <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{`Say hi to ${name || 'them'}!`}</Typography>
+            <Typography sx={{ color: palette.greyText, fontSize: 14, mt: 0.5 }}>
+              Start the conversation by typing a message below.
+            </Typography>
+          </Box>
+        ) : (
+          messages.data.map((message) => <MessageBubble key={message.id} message={message.fields} ownUid={ownUid} />)
+        )}
+      </Box>
+      <Stack
+        direction="row"
+        sx={{
+          alignItems: 'flex-end',
+          gap: 1,
+          px: 1.5,
+          pt: 1,
+          pb: 'max(8px, env(safe-area-inset-bottom))',
+          bgcolor: '#FFFFFF',
+          borderTop: `1px solid ${palette.divider}`,
+        }}
+      >
+        <InputBase
+          inputRef={input}
+          value={draft}
+          onChange={(event) => setDraft(event.target.value)}
+          onKeyDown={onKeyDown}
+          placeholder="Type a message..."
+          multiline
+          minRows={1}
+          maxRows={4}
+          inputProps={{ enterKeyHint: 'send', 'aria-label': 'Message' }}
+          sx={{ flex: 1, bgcolor: palette.fieldFill, borderRadius: '22px', px: 2, py: 1.25, fontSize: 15 }}
+        />
+        <IconButton
+          aria-label="Send"
+          aria-busy={sending}
+          onClick={() => void send()}
+          sx={{
+            width: 46,
+            height: 46,
+            bgcolor: palette.primary,
+            color: '#FFFFFF',
+            opacity: sending ? 0.6 : 1,
+            pointerEvents: sending ? 'none' : 'auto',
+            '&:hover': { bgcolor: palette.deepBlue },
+          }}
+        >
+          {sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
+        </IconButton>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,224 @@
+import { CheckCircle, Inventory2, LocationOn, Search, Storefront } from '@mui/icons-material';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { clockTime, MessageTypes, messageTypeOf, type TimeLike } from '@pelmar/model';
+import { useEffect, useState, type ReactNode } from 'react';
+
+import { palette } from '../../ui/theme';
+
+const ORANGE = '#FF9800';
+const DARK_GREEN = '#2E7D32';
+
+const textOf = (value: unknown) =>
+  typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
+
+/** The colour of a product card's condition badge. */
+export function conditionColour(condition: string): string {
+  if (condition === 'Used') return ORANGE;
+  if (condition === 'New') return palette.green;
+  return palette.primary;
+}
+
+/** A time as the bubble shows it: the clock time, or nothing while the server has not set it. */
+function timeOf(value: unknown): string | null {
+  if (value instanceof Date) return clockTime(value);
+  if (value && typeof (value as { date?: unknown }).date === 'function') return clockTime(value as TimeLike);
+  return null;
+}
+
+function Frame({ mine, children, card }: { mine: boolean; children: ReactNode; card?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', my: 0.5 }}>
+      <Box
+        data-mine={mine}
+        sx={{
+          maxWidth: card ? '72vw' : '78%',
+          width: card ? '72vw' : undefined,
+          '@media (min-width: 480px)': card ? { width: 320, maxWidth: 320 } : {},
+          overflow: 'hidden',
+          bgcolor: mine ? palette.primary : '#FFFFFF',
+          color: mine ? '#FFFFFF' : palette.darkText,
+          border: mine ? 'none' : '1px solid #E6E6E6',
+          borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function TextAndTime({ text, time, mine }: { text: string; time: string | null; mine: boolean }) {
+  return (
+    <Box sx={{ px: 1.75, py: 1 }}>
+      <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>
+      {time !== null && (
+        <Typography
+          sx={{ fontSize: 11, mt: 0.25, textAlign: 'right', color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText }}
+        >
+          {time}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** A 150-pixel picture strip: the picture, a progress indicator while it loads, a placeholder when there is none or it fails. */
+function PictureStrip({ src, placeholder, badge }: { src: string; placeholder: ReactNode; badge?: ReactNode }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
+  useEffect(() => setState(src ? 'loading' : 'failed'), [src]);
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: 150,
+        bgcolor: `${palette.primary}1A`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {state !== 'failed' && (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+      {state === 'loading' && <CircularProgress size={24} aria-label="Loading picture" />}
+      {state === 'failed' && <Box sx={{ color: palette.greyText, display: 'flex' }}>{placeholder}</Box>}
+      {badge && <Box sx={{ position: 'absolute', top: 8, left: 8 }}>{badge}</Box>}
+    </Box>
+  );
+}
+
+function Badge({ text, colour }: { text: string; colour: string }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: colour,
+        color: '#FFFFFF',
+        fontSize: 11,
+        fontWeight: 700,
+        px: 1,
+        py: 0.25,
+        borderRadius: '8px',
+        letterSpacing: 0.3,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+const clamp = (lines: number) => ({
+  display: '-webkit-box',
+  WebkitLineClamp: lines,
+  WebkitBoxOrient: 'vertical' as const,
+  overflow: 'hidden',
+});
+
+/** One message of a private conversation, drawn by its kind. */
+export function MessageBubble({ message, ownUid }: { message: Record<string, unknown>; ownUid: string | null }) {
+  const kind = messageTypeOf(message);
+  const mine = ownUid !== null && message.senderId === ownUid;
+  const text = textOf(message.text);
+  const time = timeOf(message.createdAt);
+
+  if (kind === MessageTypes.system)
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
+        <Box
+          role="note"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1,
+            maxWidth: '85%',
+            borderRadius: '14px',
+            bgcolor: '#E8F5E9',
+            border: `1px solid ${palette.green}`,
+            color: DARK_GREEN,
+          }}
+        >
+          <CheckCircle sx={{ color: palette.green, fontSize: 18 }} />
+          <Typography sx={{ fontSize: 13.5, textAlign: 'center', color: DARK_GREEN }}>{text}</Typography>
+        </Box>
+      </Box>
+    );
+
+  if (kind === MessageTypes.productInquiry) {
+    const title = textOf(message.productTitle);
+    const condition = textOf(message.productCondition);
+    const description = textOf(message.productDescription);
+    const price = textOf(message.productPrice);
+    return (
+      <Frame mine={mine} card>
+        {title !== '' && (
+          <Box data-card="product">
+            <PictureStrip
+              src={textOf(message.productImage)}
+              placeholder={<Storefront sx={{ fontSize: 44 }} aria-label="No picture" />}
+              badge={condition !== '' ? <Badge text={condition.toUpperCase()} colour={conditionColour(condition)} /> : undefined}
+            />
+            <Box sx={{ px: 1.75, pt: 1.25 }}>
+              <Typography sx={{ fontWeight: 700, fontSize: 15.5, ...clamp(2) }}>{title}</Typography>
+              {description !== '' && (
+                <Typography sx={{ fontSize: 13, opacity: 0.85, mt: 0.25, ...clamp(3) }}>{description}</Typography>
+              )}
+              {price !== '' && <Typography sx={{ fontWeight: 700, fontSize: 15, mt: 0.5 }}>{`RM${price}`}</Typography>}
+            </Box>
+          </Box>
+        )}
+        <TextAndTime text={text} time={time} mine={mine} />
+      </Frame>
+    );
+  }
+
+  if (kind === MessageTypes.lostFoundInquiry) {
+    const lost = (textOf(message.itemType) || 'lost').toLowerCase() === 'lost';
+    const colour = lost ? palette.red : palette.green;
+    const location = textOf(message.itemLocation);
+    const description = textOf(message.itemDescription);
+    return (
+      <Frame mine={mine} card>
+        <Box data-card={lost ? 'lost' : 'found'}>
+          <PictureStrip
+            src={textOf(message.itemImage)}
+            placeholder={
+              lost ? (
+                <Search sx={{ fontSize: 44 }} aria-label="No picture" />
+              ) : (
+                <Inventory2 sx={{ fontSize: 44 }} aria-label="No picture" />
+              )
+            }
+            badge={<Badge text={lost ? 'LOST' : 'FOUND'} colour={colour} />}
+          />
+          <Box sx={{ px: 1.75, pt: 1.25 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 15.5, ...clamp(2) }}>{textOf(message.itemTitle)}</Typography>
+            {description !== '' && (
+              <Typography sx={{ fontSize: 13, opacity: 0.85, mt: 0.25, ...clamp(3) }}>{description}</Typography>
+            )}
+            {location !== '' && (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, minWidth: 0 }}>
+                <LocationOn sx={{ fontSize: 16, color: mine ? '#FFFFFF' : colour }} />
+                <Typography noWrap sx={{ fontSize: 13 }}>{`${lost ? 'Lost at' : 'Found at'}: ${location}`}</Typography>
+              </Box>
+            )}
+          </Box>
+        </Box>
+        <TextAndTime text={text} time={time} mine={mine} />
+      </Frame>
+    );
+  }
+
+  return (
+    <Frame mine={mine}>
+      <TextAndTime text={text} time={time} mine={mine} />
+    </Frame>
+  );
+}

@@ -1,0 +1,178 @@
+import { Check, Report, Send } from '@mui/icons-material';
+import { Box, CircularProgress, Button, InputBase, Typography } from '@mui/material';
+import { AUTO_LOCK_REPORTS, OTHER_REASON, REPORT_DETAIL_MAX, reportReasonText, ReportSheetReasons } from '@pelmar/model';
+import { useCallback, useState, type ReactNode } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { errorText } from '../../services/chat-service';
+import { fileUserReport } from '../../services/report-service';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { showMessage } from '../../ui/messages';
+import { palette } from '../../ui/theme';
+import { useStillShown } from '../../ui/useStillShown';
+
+/** The report sheet: a reason, and for "Other" a description; `onClose` closes it, after a filed report or without one. */
+export function _ReportSheet({ uid, name, onClose }: { uid: string; name: string; onClose: () => void }) {
+  const shown = useStillShown();
+  const [reason, setReason] = useState<string | null>(null);
+  const [detail, setDetail] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (busy) return;
+    if (reason === null) return showMessage('Please select a reason', 'error');
+    const stored = reportReasonText(reason, detail);
+    if (stored === null) return showMessage('Please describe the reason', 'error');
+    setBusy(true);
+    const account = currentAccount();
+    if (!account) return;
+    try {
+      const count = await fileUserReport(account, { uid, name }, stored);
+      if (!shown.current) return;
+      onClose();
+      showMessage(
+        count >= AUTO_LOCK_REPORTS ? 'Report submitted. Seller account auto-locked.' : 'Report submitted. Thank you.',
+        'info',
+      );
+    } catch (error) {
+      if (!shown.current) return;
+      setBusy(false);
+      showMessage(`Failed: ${errorText(error)}`, 'error');
+    }
+  };
+
+  return (
+    <BottomSheet open onClose={onClose} label="Report Seller">
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        <Box
+          sx={{
+            width: 64,
+            height: 64,
+            borderRadius: '50%',
+            bgcolor: `${palette.red}1F`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Report sx={{ color: palette.red, fontSize: 34 }} />
+        </Box>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mt: 1.5 }}>
+          Report Seller
+        </Typography>
+        <Typography
+          sx={{ color: palette.greyText, fontSize: 14, mt: 0.5 }}
+        >{`Report "${name}" for violating guidelines.`}</Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 600, fontSize: 14.5, mt: 2.5, mb: 1 }}>Select reason</Typography>
+      <Box role="radiogroup" aria-label="Select reason" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {ReportSheetReasons.map((label) => {
+          const selected = reason === label;
+          return (
+            <Box
+              key={label}
+              component="button"
+              role="radio"
+              aria-checked={selected}
+              onClick={() => setReason(label)}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                px: 1.75,
+                py: 1.4,
+                borderRadius: '12px',
+                border: `1.5px solid ${selected ? palette.primary : '#EEEEEE'}`,
+                bgcolor: selected ? `${palette.primary}1A` : '#FAFAFA',
+                textAlign: 'left',
+                font: 'inherit',
+                color: palette.darkText,
+                cursor: 'pointer',
+                transition: 'all 200ms',
+              }}
+            >
+              <Box
+                sx={{
+                  width: 20,
+                  height: 20,
+                  minWidth: 20,
+                  borderRadius: '50%',
+                  border: selected ? 'none' : '2px solid #BDBDBD',
+                  boxSizing: 'border-box',
+                  bgcolor: selected ? palette.primary : 'transparent',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  transition: 'all 200ms',
+                }}
+              >
+                {selected && <Check sx={{ color: '#FFFFFF', fontSize: 14 }} />}
+              </Box>
+              <Typography sx={{ fontSize: 14.5, fontWeight: selected ? 600 : 400 }}>{label}</Typography>
+            </Box>
+          );
+        })}
+      </Box>
+      {reason === OTHER_REASON && (
+        <InputBase
+          value={detail}
+          onChange={(event) => setDetail(event.target.value)}
+          placeholder="Describe the issue..."
+          multiline
+          minRows={3}
+          maxRows={3}
+          inputProps={{ maxLength: REPORT_DETAIL_MAX, 'aria-label': 'Describe the issue' }}
+          sx={{ mt: 1.5, width: '100%', bgcolor: palette.fieldFill, borderRadius: '12px', px: 1.75, py: 1.25, fontSize: 14.5 }}
+        />
+      )}
+      <Button
+        fullWidth
+        variant="contained"
+        onClick={() => void submit()}
+        aria-busy={busy}
+        startIcon={busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : <Send />}
+        sx={{
+          mt: 2.5,
+          height: 54,
+          bgcolor: palette.red,
+          color: '#FFFFFF',
+          fontWeight: 700,
+          fontSize: 16,
+          borderRadius: '14px',
+          pointerEvents: busy ? 'none' : 'auto',
+          '&:hover': { bgcolor: palette.red },
+        }}
+      >
+        {busy ? 'Submitting...' : 'Submit Report'}
+      </Button>
+    </BottomSheet>
+  );
+}
+
+/**
+ * The report sheet's opener for a screen: `openReportSellerDialog(uid, name)`
+ * shows the sheet over the screen and completes when it closes; the screen
+ * renders `sheet`. It does not check who is reported: callers hide the action
+ * on one's own profile.
+ */
+export function useReportSellerDialog(): {
+  openReportSellerDialog: (uid: string, name: string) => Promise<void>;
+  sheet: ReactNode;
+} {
+  const [open, setOpen] = useState<{ uid: string; name: string; done: () => void } | null>(null);
+  const openReportSellerDialog = useCallback(
+    (uid: string, name: string) => new Promise<void>((resolve) => setOpen({ uid, name, done: resolve })),
+    [],
+  );
+  const sheet = open ? (
+    <_ReportSheet
+      uid={open.uid}
+      name={open.name}
+      onClose={() => {
+        setOpen(null);
+        open.done();
+      }}
+    />
+  ) : null;
+  return { openReportSellerDialog, sheet };
+}

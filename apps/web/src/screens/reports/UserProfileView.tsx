@@ -1,0 +1,168 @@
+import { ArrowBack, CalendarMonth, Flag, Mail, Person, Report } from '@mui/icons-material';
+import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { _formatDate, countLine, UserFields, type TimeLike } from '@pelmar/model';
+import { useEffect, useState, type ReactNode } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { readUser } from '../../services/documents';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useStillShown } from '../../ui/useStillShown';
+
+import { useReportSellerDialog } from './ReportSheet';
+
+type Profile = { status: 'loading' } | { status: 'missing' } | { status: 'found'; user: Record<string, unknown> };
+
+const isTime = (value: unknown): value is TimeLike =>
+  value instanceof Date ||
+  (typeof value === 'object' && value !== null && typeof (value as { date?: unknown }).date === 'function');
+
+function Chip({ icon, text, colour, fill }: { icon: ReactNode; text: string; colour: string; fill: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.75,
+        px: 1.75,
+        py: 0.75,
+        borderRadius: '18px',
+        bgcolor: fill,
+        color: colour,
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 13.5, fontWeight: 500, color: colour, overflowWrap: 'anywhere' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+function BigPicture({ src }: { src: string | null }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      sx={{
+        width: 130,
+        height: 130,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        boxShadow: `0 8px 24px ${palette.primary}59`,
+        background: `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {src && !failed ? (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          onError={() => setFailed(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <Person sx={{ color: '#FFFFFF', fontSize: 72 }} data-placeholder />
+      )}
+    </Box>
+  );
+}
+
+/** Another user's profile, read once: picture, name, e-mail, joining date and reports; the report action on others' profiles. */
+export function UserProfileView({ uid }: { uid: string }) {
+  const navigator = useNavigator();
+  const shown = useStillShown();
+  const [profile, setProfile] = useState<Profile>({ status: 'loading' });
+  const { openReportSellerDialog, sheet } = useReportSellerDialog();
+  const own = currentAccount()?.uid === uid;
+
+  useEffect(() => {
+    readUser(uid)
+      .then((user) => shown.current && setProfile(user ? { status: 'found', user } : { status: 'missing' }))
+      .catch(() => shown.current && setProfile({ status: 'missing' }));
+  }, [uid, shown]);
+
+  const _openReportDialog = async () => {
+    let name = 'User';
+    try {
+      const stored = (await readUser(uid))?.[UserFields.name];
+      if (stored !== undefined && stored !== null) name = typeof stored === 'string' ? stored : JSON.stringify(stored);
+    } catch {
+      // The sheet names the user "User".
+    }
+    if (shown.current) await openReportSellerDialog(uid, name);
+  };
+
+  let body: ReactNode;
+  if (profile.status === 'loading')
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  else if (profile.status === 'missing')
+    body = <Typography sx={{ textAlign: 'center', pt: 12, color: palette.greyText }}>User not found</Typography>;
+  else {
+    const user = profile.user;
+    const text = (value: unknown, fallback: string) =>
+      value === undefined || value === null ? fallback : typeof value === 'string' ? value : JSON.stringify(value);
+    const photo =
+      typeof user[UserFields.photoUrl] === 'string' && user[UserFields.photoUrl] !== ''
+        ? (user[UserFields.photoUrl] as string)
+        : null;
+    const reports = typeof user[UserFields.reportCount] === 'number' ? (user[UserFields.reportCount] as number) : 0;
+    const joined = user[UserFields.createdAt];
+    body = (
+      <Stack sx={{ alignItems: 'center', gap: 1.5, pt: 4, px: 3, textAlign: 'center' }}>
+        <BigPicture src={photo} />
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mt: 1, overflowWrap: 'anywhere' }}>
+          {text(user[UserFields.name], 'User')}
+        </Typography>
+        <Chip
+          icon={<Mail sx={{ fontSize: 18 }} />}
+          text={text(user[UserFields.email], 'No email')}
+          colour={palette.deepBlue}
+          fill={`${palette.primary}1F`}
+        />
+        {isTime(joined) && (
+          <Chip
+            icon={<CalendarMonth sx={{ fontSize: 18 }} />}
+            text={`Joined ${_formatDate(joined)}`}
+            colour={palette.greyText}
+            fill="#F1F1F1"
+          />
+        )}
+        {reports > 0 && (
+          <Chip icon={<Flag sx={{ fontSize: 18 }} />} text={countLine(reports, 'report')} colour="#E65100" fill="#FFF3E0" />
+        )}
+      </Stack>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <Stack direction="row" component="header" sx={{ alignItems: 'center', height: 56, px: 0.5 }}>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 19 }}>
+          Profile
+        </Typography>
+        {!own && (
+          <Tooltip title="Report user">
+            <IconButton
+              aria-label="Report user"
+              onClick={() => void _openReportDialog()}
+              sx={{ color: palette.red, ...TOUCH_AREA }}
+            >
+              <Report />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Stack>
+      {body}
+      {sheet}
+    </Box>
+  );
+}

@@ -1,0 +1,43 @@
+import { Person } from '@mui/icons-material';
+import { Box } from '@mui/material';
+import { useEffect, useState } from 'react';
+
+import { palette } from './theme';
+
+/**
+ * A person's picture in a circle of `size` pixels, cropped to fill; a person
+ * icon on a light-blue tint when there is no picture or it fails to load.
+ */
+export function RoundPicture({ src, size, label = '' }: { src: string | null | undefined; size: number; label?: string }) {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [src]);
+  const showPicture = Boolean(src) && !failed;
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        minWidth: size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: `${palette.primary}26`,
+        color: palette.deepBlue,
+      }}
+    >
+      {showPicture ? (
+        <Box
+          component="img"
+          src={src!}
+          alt={label}
+          onError={() => setFailed(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <Person aria-label={label || undefined} data-placeholder sx={{ fontSize: size * 0.55 }} />
+      )}
+    </Box>
+  );
+}

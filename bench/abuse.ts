@@ -1,0 +1,145 @@
+// What one hostile student with a script does to everyone else: `npm run bench:abuse`.
+// - big rewrites: one client rewrites a 45,000-field listing back to back; another user's reads and writes are timed.
+// - memory: two sockets each open 1,000 distinct live queries over two large listings; the server's memory is read.
+import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { createClient } from '../packages/sdk/src/index';
+import { SOCKET_PATH } from '../packages/protocol/src/index';
+
+import { ms, percentile } from './stats';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const sleep = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
+
+async function withServer<T>(run: (url: string, server: ChildProcess) => Promise<T>): Promise<T> {
+  const server = fork(path.join(here, 'bench-server.ts'), [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, PELMAR_DATABASE_URL: '' },
+  });
+  const { url } = await new Promise<{ url: string }>((resolve) => server.once('message', (m) => resolve(m as { url: string })));
+  try {
+    return await run(url, server);
+  } finally {
+    server.send({ type: 'stop' });
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+}
+
+function serverMemory(server: ChildProcess): Promise<{ rss: number; heapUsed: number }> {
+  return new Promise((resolve) => {
+    server.once('message', (m) => resolve(m as { rss: number; heapUsed: number }));
+    server.send({ type: 'mem' });
+  });
+}
+
+function bigListing(fields: number): Record<string, string> {
+  const data: Record<string, string> = {};
+  for (let i = 0; i < fields; i++) data[`f${i}`] = `value ${i}`;
+  return data;
+}
+
+/** Another user's one-shot reads and small writes, one every 10 ms, for `seconds`. */
+async function victim(url: string, seconds: number): Promise<{ reads: number[]; writes: number[] }> {
+  const client = createClient({ url, WebSocket: WebSocket as never });
+  await client.docs.doc('notes', 'mine').put({ n: 0 });
+  const reads: number[] = [];
+  const writes: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  for (let n = 0; performance.now() < end; n++) {
+    let start = performance.now();
+    await client.docs.doc('notes', 'mine').read();
+    reads.push(performance.now() - start);
+    start = performance.now();
+    await client.docs.doc('notes', `n${n % 50}`).put({ n });
+    writes.push(performance.now() - start);
+    await sleep(10);
+  }
+  client.close();
+  return { reads, writes };
+}
+
+async function bigRewrites(): Promise<void> {
+  await withServer(async (url) => {
+    const idle = await victim(url, 5);
+    const attacker = createClient({ url, WebSocket: WebSocket as never });
+    const listing = bigListing(45_000);
+    let stop = false;
+    let accepted = 0;
+    let refused = 0;
+    const flood = (async () => {
+      for (let n = 0; !stop; n++) {
+        try {
+          await attacker.docs.doc('products', 'huge').put({ ...listing, n });
+          accepted++;
+        } catch {
+          refused++;
+        }
+      }
+    })();
+    await sleep(500);
+    const flooded = await victim(url, 10);
+    stop = true;
+    await flood;
+    attacker.close();
+    const line = (name: string, values: number[], base: number[]) =>
+      `${name} p50 ${ms(percentile(base, 50))} → ${ms(percentile(values, 50))}, p99 ${ms(percentile(base, 99))} → ${ms(percentile(values, 99))} (${(percentile(values, 99) / percentile(base, 99)).toFixed(1)}x)`;
+    console.log(
+      `abuse     [sqlite] a 45,000-field listing rewritten back to back (${accepted} taken, ${refused} refused by the write budget):`,
+    );
+    console.log(`  another user's ${line('reads', flooded.reads, idle.reads)}; ${line('writes', flooded.writes, idle.writes)}`);
+  });
+}
+
+async function memory(): Promise<void> {
+  await withServer(async (url, server) => {
+    const seed = createClient({ url, WebSocket: WebSocket as never });
+    const listing = bigListing(20_000);
+    await seed.docs.doc('products', 'a').put({ ...listing, kind: 'x' });
+    await seed.docs.doc('products', 'b').put({ ...listing, kind: 'x' });
+    seed.close();
+    const before = await serverMemory(server);
+    const socketUrl = `${url.replace('http', 'ws')}${SOCKET_PATH}`;
+    let full = 0;
+    let refused = 0;
+    const sockets = await Promise.all(
+      [0, 1].map(async (s) => {
+        const socket = new WebSocket(socketUrl, { maxPayload: 1 << 30 });
+        await new Promise((resolve) => socket.once('open', resolve));
+        socket.on('message', (data) => {
+          const text = (data as Buffer).toString('utf8', 0, 40);
+          if (text.includes('"full"')) full++;
+          else if (text.includes('"error"')) refused++;
+        });
+        socket.send(JSON.stringify({ id: 1, op: 'hello', client: `attacker${s}`, token: null }));
+        for (let i = 0; i < 1000; i++) {
+          // Distinct queries over the same two documents: each used to keep its own copy of them.
+          const query = {
+            collection: 'products',
+            filters: [{ field: 'kind', op: '==', value: 'x' }],
+            limit: 1000 + s * 1000 + i,
+          };
+          socket.send(JSON.stringify({ id: 2 + i, op: 'listen', target: { query } }));
+        }
+        return socket;
+      }),
+    );
+    const deadline = performance.now() + 60_000;
+    while (full + refused < 2000 && performance.now() < deadline) await sleep(200);
+    const after = await serverMemory(server);
+    for (const socket of sockets) socket.close();
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    console.log(
+      `abuse     [sqlite] 2 sockets × 1,000 distinct live queries over two 20,000-field listings: ${full} answered, ${refused} refused; server heap ${mb(before.heapUsed)} → ${mb(after.heapUsed)}, resident ${mb(before.rss)} → ${mb(after.rss)}`,
+    );
+  });
+}
+
+console.log(`abuse benchmarks on ${os.cpus().length} cores, Node ${process.version}`);
+const chosen = process.argv.slice(2).filter((name) => name !== '--');
+if (chosen.length === 0 || chosen.includes('rewrites')) await bigRewrites();
+if (chosen.length === 0 || chosen.includes('memory')) await memory();
+process.exit(0);
