@@ -3,7 +3,18 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
+import {
+  accessibilityFindings,
+  baseUrl,
+  freshEmail,
+  launch,
+  mailedLink,
+  phone,
+  screenshot,
+  showsMessage,
+  signUpDoc,
+  visible,
+} from './support';
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -124,6 +135,7 @@ describe('the marketplace with a seller and two buyers', () => {
     await pickPhoto(sellerPage, 'Add Product Photo', { name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: photo });
     await visible(sellerPage.getByRole('button', { name: 'Remove photo' }));
     await screenshot(sellerPage, 'market-01-post-sheet');
+    const findings: Record<string, string[]> = { postSheet: await accessibilityFindings(sellerPage) };
     await sellerPage.getByRole('button', { name: 'Post Item' }).click();
     await showsMessage(sellerPage, 'Product posted!');
 
@@ -153,6 +165,7 @@ describe('the marketplace with a seller and two buyers', () => {
       await visible(page.getByText('1 item', { exact: true }));
     }
     await screenshot(pageA, 'market-02-board');
+    findings.board = await accessibilityFindings(pageA);
 
     // The seller's own listing has no contact button.
     await cards(sellerPage).first().click();
@@ -164,7 +177,10 @@ describe('the marketplace with a seller and two buyers', () => {
       await cards(page).first().click();
       await visible(page.getByRole('heading', { name: 'Desk Lamp' }));
       await visible(page.getByText('RM12.50'));
-      if (page === pageA) await screenshot(pageA, 'market-03-detail');
+      if (page === pageA) {
+        await screenshot(pageA, 'market-03-detail');
+        findings.detail = await accessibilityFindings(pageA);
+      }
       await page.getByRole('button', { name: 'Contact Seller' }).click();
       // The conversation opens with the seller, the listing's card in it; back leads to the board.
       await visible(page.getByRole('heading', { name: 'Siti Seller' }));
@@ -196,11 +212,12 @@ describe('the marketplace with a seller and two buyers', () => {
     await sellerPage.getByRole('button', { name: 'My Listings' }).click();
     await visible(sellerPage.getByText('1 listing', { exact: true }));
     await screenshot(sellerPage, 'market-04-my-listings');
+    findings.myListings = await accessibilityFindings(sellerPage);
     await sellerPage.getByRole('button', { name: 'Edit Desk Lamp' }).click();
     await visible(sellerPage.getByText('Update your item details'));
     expect(await sellerPage.getByLabel('Item name').inputValue()).toBe('Desk Lamp');
     await sellerPage.getByLabel('Item name').fill('Desk Lamp (white)');
-    await pickPhoto(sellerPage, 'Change photo', {
+    await pickPhoto(sellerPage, 'Tap to change photo', {
       name: 'lamp2.jpg',
       mimeType: 'image/jpeg',
       buffer: await jpegFrom(sellerPage, 800, 800, '#66BB6A'),
@@ -208,6 +225,8 @@ describe('the marketplace with a seller and two buyers', () => {
     await visible(sellerPage.locator('img[src^="blob:"]'));
     await sellerPage.getByText('Change Product Photo').waitFor({ state: 'detached' });
     await screenshot(sellerPage, 'market-05-edit-sheet');
+    findings.editSheet = await accessibilityFindings(sellerPage);
+    expect(findings).toEqual({ postSheet: [], board: [], detail: [], myListings: [], editSheet: [] });
     await sellerPage.getByRole('button', { name: 'Save Changes' }).click();
     await showsMessage(sellerPage, 'Listing updated!');
     for (const page of [pageA, pageB]) await visible(cards(page).filter({ hasText: 'Desk Lamp (white)' }));

@@ -1,13 +1,9 @@
-import { createRequire } from 'node:module';
-
 import { createClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, signUpDoc, visible } from './support';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import { accessibilityFindings, baseUrl, freshEmail, launch, mailedLink, phone, screenshot, signUpDoc, visible } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,19 +16,6 @@ afterAll(async () => {
 async function openLogin(page: Page): Promise<void> {
   await page.goto(baseUrl());
   await page.getByRole('tab', { name: 'Login' }).waitFor({ timeout: 10_000 });
-}
-
-/** Serious and critical accessibility findings on the page as it is, colour contrast aside (the palette is given). */
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })
-      .axe;
-    const { violations } = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
-    return (violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  });
 }
 
 async function smallPhone(): Promise<{ context: BrowserContext; page: Page }> {

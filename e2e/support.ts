@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { signUpUserFields } from '@pelmar/model';
@@ -77,4 +78,23 @@ export async function showsMessage(page: Page, text: string, timeout = 10_000): 
       { timeout },
     )
     .toBe(text);
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Serious and critical accessibility findings on the page as it is, colour contrast aside (the palette is given).
+ * axe-core is evaluated through the browser's debugging protocol: the app's content security policy refuses
+ * inline scripts, as it should.
+ */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })
+      .axe;
+    const { violations } = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+    return (violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
 }

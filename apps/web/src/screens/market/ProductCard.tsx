@@ -23,7 +23,6 @@ export const _productCard = memo(function _productCard({
   return (
     <ButtonBase
       onClick={() => onOpen(fields)}
-      aria-label={`${listing.title}, ${priceLabel(listing.price)}`}
       sx={{
         width: '100%',
         height: '100%',

@@ -76,10 +76,16 @@ const renderScreen = (node: React.ReactNode) =>
     </>,
   );
 
+/** Each card's title and price, in board order. */
 const cardTitles = () =>
   within(screen.getByRole('list', { name: 'Listings' }))
     .getAllByRole('button')
-    .map((card) => card.getAttribute('aria-label'));
+    .map((card) =>
+      [...card.querySelectorAll('p')]
+        .slice(0, 2)
+        .map((line) => line.textContent)
+        .join(', '),
+    );
 
 describe('the board', () => {
   it.each<[string, LiveState<Docs>, string]>([
@@ -133,7 +139,7 @@ describe('the board', () => {
       status: 'data',
       data: [listing('p1', { title: 'Desk', price: '5', sellerId: 'seller', sellerName: 'Siti', condition: 'New' })],
     });
-    await user.click(screen.getByRole('button', { name: 'Desk, RM5' }));
+    await user.click(screen.getByRole('button', { name: /Desk/ }));
     await user.click(await screen.findByRole('button', { name: 'Contact Seller' }));
     expect(contact.openChatWith).toHaveBeenCalledWith(expect.anything(), {
       sellerId: 'seller',
