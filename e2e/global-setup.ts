@@ -45,7 +45,7 @@ export default async function setup(project: TestProject) {
     cwd: root,
     stdio: 'pipe',
     encoding: 'utf8',
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: { ...process.env, NODE_ENV: 'production', VITE_PELMAR_TEST_HOOKS: '1' },
   });
   if (build.status !== 0) throw new Error(`web build failed:\n${build.stdout}\n${build.stderr}`);
 

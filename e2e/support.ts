@@ -60,6 +60,25 @@ export function freshEmail(campus = 'siswa.ukm.edu.my'): string {
   return `e2e${Date.now()}${++counter}@${campus}`;
 }
 
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Serious and critical accessibility findings on the page as it is, colour contrast aside (the palette is given).
+ * axe is evaluated through the browser's debugging channel, which the page's Content-Security-Policy (no inline
+ * scripts) does not govern.
+ */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })
+      .axe;
+    const { violations } = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+    return (violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
+}
+
 /** Waits until the locator's first match is visible. */
 export function visible(locator: Locator, timeout = 10_000): Promise<void> {
   return locator.first().waitFor({ state: 'visible', timeout });
@@ -78,23 +97,4 @@ export async function showsMessage(page: Page, text: string, timeout = 10_000): 
       { timeout },
     )
     .toBe(text);
-}
-
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/**
- * Serious and critical accessibility findings on the page as it is, colour contrast aside (the palette is given).
- * axe-core is evaluated through the browser's debugging protocol: the app's content security policy refuses
- * inline scripts, as it should.
- */
-export async function accessibilityFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })
-      .axe;
-    const { violations } = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
-    return (violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  });
 }

@@ -1,11 +1,15 @@
 #!/usr/bin/env -S npx tsx
 import path from 'node:path';
 
+import { ADMIN_NAME, Collections, signUpUserFields, UserFields } from '@pelmar/model';
+import { Instant, Marker } from '@pelmar/protocol';
+
 import { AuthService } from './auth/auth-service';
 import { loadConfig } from './config';
 import { terminalLogger } from './logging';
 import { createMailer } from './mail/mailer';
 import { createStore } from './store/create-store';
+import type { Store } from './store/store';
 import { startServer } from './server';
 
 async function serve(): Promise<void> {
@@ -53,9 +57,27 @@ async function admin(): Promise<void> {
     log: { info: () => {} },
   });
   const auth = new AuthService({ store, mailer, publicUrl: () => config.publicUrl, adminEmail: config.adminEmail });
-  const { created } = await auth.ensureAdmin(password.trim());
+  const { uid, created } = await auth.ensureAdmin(password.trim());
+  await ensureAdminUserDocument(store, uid, config.adminEmail);
   await store.close();
   console.log(`${created ? 'Created' : 'Updated'} the administrator account ${config.adminEmail} (verified).`);
+}
+
+/**
+ * The administrator's user document, written once like a student's at sign-up (already verified), so that what
+ * writes into one's own user document (device tokens, the profile picture) works for the administrator too.
+ * A document that exists is left as it is.
+ */
+async function ensureAdminUserDocument(store: Store, uid: string, email: string): Promise<void> {
+  const docPath = `${Collections.users}/${uid}`;
+  if ((await store.get(docPath)).doc !== null) return;
+  const data = {
+    ...signUpUserFields(uid, email, Marker.serverTime()),
+    [UserFields.name]: ADMIN_NAME,
+    [UserFields.emailVerified]: true,
+  };
+  const [outcome] = await store.commit([{ path: docPath, write: { kind: 'set', data } }], Instant.now);
+  if (outcome && !outcome.ok) throw outcome.error;
 }
 
 /**

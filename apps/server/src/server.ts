@@ -130,6 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hasher: new PasswordHasher({ cost: options.hashCost, threads: config.hashThreads, queue: config.hashQueue }),
     limits: options.authLimits,
     now: options.authNow,
+    removeUserDocument: (uid) => docs.systemWrite(`${Collections.users}/${uid}`, { kind: 'delete' }),
   });
   const sessions = options.sessions ?? auth;
   auth.events = {

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { Instant } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../src/config';
@@ -36,10 +37,32 @@ describe('npm run admin', () => {
     try {
       const account = await client.accounts.signIn('admin@pelmar.local', 'env-secret-1');
       expect(account.emailVerified).toBe(true);
+      // Its user document exists, so the writes into one's own document pass the rules.
+      const doc = await client.docs.doc('users', account.uid).read();
+      expect(doc.fields()).toMatchObject({ uid: account.uid, email: 'admin@pelmar.local', status: 'active', reportCount: 0 });
+      await client.docs.doc('users', account.uid).merge({ fcmTokens: ['device-1'], photoUrl: null });
+      expect((await client.docs.doc('users', account.uid).read()).field('fcmTokens')).toEqual(['device-1']);
     } finally {
       client.close();
       await server.close();
     }
+  });
+
+  it('run again, resets the password and keeps the user document as it is', async () => {
+    const dataDir = tempDir();
+    expect(admin(dataDir, [], { PELMAR_ADMIN_PASSWORD: 'first-secret' }).status).toBe(0);
+    const config = loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir);
+    let store = await createStore(config);
+    const [path] = (await store.query({ collection: 'users', filters: [] })).docs.map((doc) => doc.path);
+    await store.commit([{ path: path!, write: { kind: 'update', fields: { fcmTokens: ['kept'] } } }], Instant.now);
+    await store.close();
+
+    const again = admin(dataDir, [], { PELMAR_ADMIN_PASSWORD: 'second-secret' });
+    expect(again.stdout).toBe('Updated the administrator account admin@pelmar.local (verified).\n');
+    store = await createStore(config);
+    const users = (await store.query({ collection: 'users', filters: [] })).docs;
+    await store.close();
+    expect(users.map((doc) => [doc.path, doc.data.fcmTokens])).toEqual([[path, ['kept']]]);
   });
 
   it('refuses --password, saying why, and makes no account', () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RunningServer } from '../src/server';
 
-import { connect, eventually, signUpDoc, startTestServer, testConfig } from './harness';
+import { connect, eventually, signUpDoc, startTestServer, testConfig, verifyAccount } from './harness';
 import { startSmtpCatcher } from './smtp';
 
 const cheapHash = { N: 2 ** 10, r: 8, p: 1 };
@@ -154,7 +154,7 @@ describe('accounts', () => {
     expect(await page.text()).toContain('expired');
   });
 
-  it('asks for a recent login before changing the password or deleting the account', async () => {
+  it('asks for a recent login before changing the password or deleting the account, which removes the user document', async () => {
     const email = fresh();
     const phone = client();
     const laptop = client();
@@ -169,13 +169,37 @@ describe('accounts', () => {
     // The laptop's session was revoked by the change; the phone's own session lives on.
     await eventually(() => expect(laptop.accounts.current).toBeNull());
     expect(phone.accounts.current?.email).toBe(email);
-    await phone.accounts.signIn(email, 'secret2');
+    const { uid } = await phone.accounts.signIn(email, 'secret2');
+    // A record the rules keep its owner from deleting (a report against it) still goes with the account.
+    await server.docs.systemWrite(`users/${uid}`, { kind: 'set', data: { uid, email, reportCount: 1 } });
+    const watcher = client();
+    await watcher.accounts.signUp(fresh(), 'secret1');
+    await verifyAccount(server, watcher);
+    const seen: boolean[] = [];
+    const stop = watcher.docs.doc('users', uid).watch((state) => seen.push(state.exists));
+    await eventually(() => expect(seen.at(-1)).toBe(true));
 
     await phone.accounts.deleteAccount();
     expect(phone.accounts.current).toBeNull();
+    await eventually(() => expect(seen.at(-1)).toBe(false));
+    stop();
     await expect(phone.accounts.signIn(email, 'secret2')).rejects.toMatchObject({ code: 'user-not-found' });
     // The address is free again.
     await phone.accounts.signUp(email, 'secret3');
+  });
+
+  it('deletes an account whose user document is already gone, and goes on serving', async () => {
+    const email = fresh();
+    const phone = client();
+    const { uid } = await phone.accounts.signUp(email, 'secret1');
+    await phone.docs.doc('users', uid).put(signUpDoc(uid, email));
+    // The app removes the document itself first; removing a missing document again changes nothing.
+    await phone.docs.doc('users', uid).remove();
+    await phone.accounts.deleteAccount();
+    const other = client();
+    await other.accounts.signUp(fresh(), 'secret1');
+    await verifyAccount(server, other);
+    await expect(other.docs.doc('users', uid).read()).resolves.toMatchObject({ exists: false });
   });
 
   it('keeps the sign-in across a restart of the client and acts as that user on the socket', async () => {

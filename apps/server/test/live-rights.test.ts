@@ -102,9 +102,11 @@ describe('a session that ends by itself while its socket is open', () => {
   });
 
   it('signs the socket out when it expires', async () => {
-    const expiresAt = Date.now() + 400;
-    const caller: Caller = { uid: 'uA', email: 'ua@siswa.ukm.edu.my', emailVerified: true, admin: false, expiresAt };
-    server = await startTestServer({ sessions: { resolve: () => Promise.resolve(Date.now() < expiresAt ? caller : null) } });
+    // The session's end is set once the server runs (starting one on PostgreSQL takes a while).
+    let expiresAt = Infinity;
+    const caller = (): Caller => ({ uid: 'uA', email: 'ua@siswa.ukm.edu.my', emailVerified: true, admin: false, expiresAt });
+    server = await startTestServer({ sessions: { resolve: () => Promise.resolve(Date.now() < expiresAt ? caller() : null) } });
+    expiresAt = Date.now() + 600;
     await server.docs.systemWrite('products/p1', { kind: 'set', data: { title: 'Desk' } });
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}${SOCKET_PATH}`);
     const frames: { listen?: number; full?: unknown[]; session?: string }[] = [];

@@ -28,6 +28,8 @@ async function connect(): Promise<boolean> {
 
 function showApp(): void {
   root.render(<PelmarApp />);
+  // The end-to-end build carries entry points for its tests; other builds drop this branch.
+  if (import.meta.env.VITE_PELMAR_TEST_HOOKS === '1') void import('./services/test-hooks');
   void PushNotifications.init();
 }
 

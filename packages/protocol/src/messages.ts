@@ -10,8 +10,8 @@ export interface WireDoc {
   version: number;
 }
 
-/** What a live subscription follows: one document, or a query. */
-export type WireTarget = { doc: string } | { query: WireQuery };
+/** What a live subscription follows: one document, a query, or the number of a query's documents. */
+export type WireTarget = { doc: string } | { query: WireQuery } | { count: WireQuery };
 
 /** Frames the client sends. Every request has an id that its answer repeats. */
 export type ClientFrame =
@@ -50,6 +50,8 @@ export type ServerFrame =
   | { listen: number; full: WireDoc[]; more?: true }
   /** Documents that entered or changed, and paths that left, since the previous frame of this listen. */
   | { listen: number; changed: WireDoc[]; removed: string[] }
+  /** The number of documents a count listen's query matches: first when it starts, then at every change. */
+  | { listen: number; count: number }
   /** The listen has ended with an error and will send nothing more. */
   | { listen: number; error: WireError }
   /** The session ended on the server's side (signed out elsewhere, revoked, locked). */

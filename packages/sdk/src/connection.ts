@@ -37,6 +37,8 @@ export interface ConnectionOptions {
 export interface ListenHandlers {
   full(docs: WireDoc[]): void;
   changed(docs: WireDoc[], removed: string[]): void;
+  /** The new number of a count listen. */
+  count?(count: number): void;
   error(error: CodedError): void;
 }
 
@@ -244,6 +246,7 @@ export class Connection {
         listen.fullSoFar = frame.more ? docs : undefined;
         if (!frame.more) listen.handlers.full(docs);
       } else if ('changed' in frame) listen.handlers.changed(frame.changed, frame.removed);
+      else if ('count' in frame) listen.handlers.count?.(frame.count);
       else {
         this.listens.delete(frame.listen);
         listen.handlers.error(CodedError.fromWire(frame.error));

@@ -354,6 +354,14 @@ export class Documents {
     return this.follow(view, { query: encodeQuery(query) }, onError);
   }
 
+  /** @internal */
+  watchCount(query: QueryDescription, onChange: (count: number) => void, onError?: WatchError): StopWatching {
+    return this.connection.listen(
+      { count: encodeQuery(query) },
+      { full: () => {}, changed: () => {}, count: onChange, error: (failure) => onError?.(failure) },
+    );
+  }
+
   private follow(
     view: DocView | QueryView,
     target: { doc: string } | { query: ReturnType<typeof encodeQuery> },
@@ -463,6 +471,20 @@ export class QueryBuilder {
   /** Follows the query: its full results at once, then again at every change. */
   watch(onChange: (results: QueryResults) => void, onError?: WatchError): StopWatching {
     return this.documents.watchQuery(this.describe(), onChange, onError);
+  }
+
+  /**
+   * Follows the number of documents the query matches, counted by the server
+   * (no document is sent): at once, then at every change of the number. The
+   * query's ordering and limit are left out; the client's unconfirmed writes
+   * are not in the number.
+   *
+   * @example
+   * const stop = client.docs.collection('users').where('status', '==', 'locked').watchCount((n) => show(n));
+   */
+  watchCount(onChange: (count: number) => void, onError?: WatchError): StopWatching {
+    const { orderBy: _order, limit: _limit, ...counted } = this.describe();
+    return this.documents.watchCount(counted, onChange, onError);
   }
 }
 

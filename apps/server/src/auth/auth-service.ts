@@ -141,6 +141,12 @@ export interface AuthOptions {
   /** Allowances of the limits; tests shrink them. */
   limits?: Partial<AuthLimits>;
   now?: () => number;
+  /**
+   * Removes the user document `users/<uid>` through the document service (so
+   * live queries follow) when the account is deleted; without it (the admin
+   * command) no document is touched.
+   */
+  removeUserDocument?: (uid: string) => Promise<void>;
 }
 
 /** Notified when sessions end or an account changes, so open sockets can follow. */
@@ -471,6 +477,8 @@ export class AuthService {
 
   async deleteAccount(token: unknown): Promise<void> {
     const { account } = await this.requireRecent(token);
+    // The profile goes first: if that fails, the account is still there to try again.
+    await this.options.removeUserDocument?.(account.uid);
     await this.commit(`${ACCOUNTS}/${account.uid}`, { kind: 'delete' });
     await this.commit(`${EMAILS}/${sha256(account.emailLower)}`, { kind: 'delete' });
     await this.endSessions(await this.sessionsOf(account.uid), 'account deleted');

@@ -1,6 +1,7 @@
 import {
   checkDocumentPath,
   checkWrite,
+  matchesQuery,
   CodedError,
   normalizeQuery,
   parentOf,
@@ -16,6 +17,9 @@ import { isApplied, type Applied, type Mutation, type QueryAnswer, type Store, t
 
 import { ServerClock } from './clock';
 import { ListenerHub, type Change, type Subscriber } from './listeners';
+
+/** What a live subscription follows: a document, a query's documents, or the number of a query's documents. */
+export type LiveTarget = { doc: string } | { query: QueryDescription } | { count: QueryDescription };
 
 interface QueuedWrite {
   mutation: Mutation;
@@ -68,6 +72,8 @@ export class DocService {
   private inFlight = 0;
   private tail: Promise<void> = Promise.resolve();
   private readonly observers: ((changes: readonly Change[]) => void)[] = [];
+  /** Live counts, told of every commit (local or another instance's) right after live queries. */
+  private readonly counters = new Set<(changes: readonly Change[], remote: boolean) => void>();
 
   constructor(
     private readonly store: Store,
@@ -83,17 +89,17 @@ export class DocService {
         chain = chain
           .then(async () => {
             const current = await getMany(remote.map((change) => change.path));
-            this.hub.committed(
-              remote.map((change) => {
-                // The document as it is now: a later change may already be in it, and its version says so.
-                const doc = current.get(change.path) ?? null;
-                return {
-                  before: doc ? null : { path: change.path, data: {}, json: '{}', version: change.version },
-                  after: doc,
-                  version: doc?.version ?? change.version,
-                };
-              }),
-            );
+            const changes = remote.map((change): Change => {
+              // The document as it is now: a later change may already be in it, and its version says so.
+              const doc = current.get(change.path) ?? null;
+              return {
+                before: doc ? null : { path: change.path, data: {}, json: '{}', version: change.version },
+                after: doc,
+                version: doc?.version ?? change.version,
+              };
+            });
+            this.hub.committed(changes);
+            for (const counter of this.counters) counter(changes, true);
           })
           .catch(onError);
       });
@@ -162,6 +168,83 @@ export class DocService {
     if (scope === 'none') throw denied();
     if (scope === 'all') return (await this.store.query(normal)).docs;
     return (await this.scan(caller, normal, context)).docs;
+  }
+
+  /**
+   * The number of documents of a query the caller may read (its ordering and
+   * limit aside), from the store's field index when the rules vouch for every
+   * match; otherwise over the readable documents of a bounded scan.
+   */
+  async count(caller: Caller | null, query: QueryDescription): Promise<number> {
+    const normal = normalizeQuery({ ...query, orderBy: undefined, limit: undefined });
+    const { scope, context } = await this.scope(caller, normal);
+    return this.countIn(caller, normal, scope, context);
+  }
+
+  private async countIn(caller: Caller | null, query: QueryDescription, scope: ReadScope, context: RuleContext): Promise<number> {
+    if (scope === 'none') throw denied();
+    if (scope === 'each') return (await this.scan(caller, query, context)).docs.length;
+    return (await this.store.count?.(query)) ?? (await this.store.query(query)).docs.length;
+  }
+
+  /**
+   * Follows a count: `send` gets the number at once and again whenever it
+   * changes. A commit that moves a document into or out of the query, or any
+   * commit of another instance to the collection, counts afresh; commits that
+   * arrive together are counted once.
+   */
+  private async listenCount(
+    caller: Caller | null,
+    subscriber: Pick<Subscriber, 'listenId' | 'send'>,
+    target: QueryDescription,
+  ): Promise<{ key: string; stop: () => void }> {
+    const query = normalizeQuery({ ...target, orderBy: undefined, limit: undefined });
+    const { scope, context } = await this.scope(caller, query);
+    let last = await this.countIn(caller, query, scope, context);
+    let stopped = false;
+    let counting = false;
+    let again = false;
+    subscriber.send(`{"listen":${subscriber.listenId},"count":${last}}`);
+    const recount = () => {
+      if (counting) {
+        again = true;
+        return;
+      }
+      counting = true;
+      setImmediate(() => {
+        this.countIn(caller, query, scope, context)
+          .then((count) => {
+            if (!stopped && count !== last) {
+              last = count;
+              subscriber.send(`{"listen":${subscriber.listenId},"count":${count}}`);
+            }
+          })
+          .catch(this.onError)
+          .finally(() => {
+            counting = false;
+            if (again && !stopped) {
+              again = false;
+              recount();
+            }
+          });
+      });
+    };
+    const inQuery = (doc: StoredDoc | null) =>
+      doc !== null && parentOf(doc.path) === query.collection && matchesQuery(query, doc.data);
+    const counter = (changes: readonly Change[], remote: boolean) => {
+      const moved = changes.some(({ before, after }) =>
+        remote ? parentOf((after ?? before)!.path) === query.collection : inQuery(before) !== inQuery(after),
+      );
+      if (moved) recount();
+    };
+    this.counters.add(counter);
+    return {
+      key: `count:${queryKey(query)}`,
+      stop: () => {
+        stopped = true;
+        this.counters.delete(counter);
+      },
+    };
   }
 
   /**
@@ -240,8 +323,9 @@ export class DocService {
   async listen(
     caller: Caller | null,
     subscriber: Omit<Subscriber, 'context' | 'trusted' | 'facts' | 'recheck'>,
-    target: { doc: string } | { query: QueryDescription },
+    target: LiveTarget,
   ): Promise<{ key: string; stop: () => void }> {
+    if ('count' in target) return this.listenCount(caller, subscriber, target.count);
     if ('doc' in target) {
       checkDocumentPath(target.doc);
       const { paths, ...facts } = await this.facts(caller, target.doc);
@@ -302,11 +386,14 @@ export class DocService {
         (outcomes) => {
           const changes: (Applied & { writer?: string })[] = [];
           outcomes.forEach((outcome, i) => {
+            // A delete of a document that was not there changed nothing: nobody hears of it.
+            if (!isApplied(outcome) || (outcome.before === null && outcome.after === null)) return;
             const writer = batch[i]!.writer;
-            if (isApplied(outcome)) changes.push(writer === undefined ? outcome : { ...outcome, writer });
+            changes.push(writer === undefined ? outcome : { ...outcome, writer });
           });
           // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
           this.hub.committed(changes);
+          for (const counter of this.counters) counter(changes, false);
           for (const observer of this.observers) {
             try {
               observer(changes);

@@ -13,8 +13,8 @@ import {
 } from '@pelmar/protocol';
 import type { WebSocket } from 'ws';
 
-import type { DocService, WriteLane } from '../docs/doc-service';
-import { docFrame, type ListenTarget, type Subscriber } from '../docs/listeners';
+import type { DocService, LiveTarget, WriteLane } from '../docs/doc-service';
+import { docFrame, type Subscriber } from '../docs/listeners';
 import { sameRights, type Caller } from '../identity/caller';
 
 import type { RecentWrites } from './recent-writes';
@@ -38,7 +38,7 @@ interface SessionDeps {
 const tooManyWrites = () => new CodedError('resource-exhausted', 'Too many writes at once; slow down.');
 
 interface OpenListen {
-  readonly target: ListenTarget;
+  readonly target: LiveTarget;
   stop: () => void;
 }
 
@@ -271,7 +271,12 @@ export class SocketSession {
     if (this.account !== null && listensByAccount.get(this.account) >= limits.listensPerAccount)
       throw new CodedError('resource-exhausted', 'Too many live queries for one account.');
     if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'A listen needs a target.');
-    const parsed = 'doc' in target ? { doc: target.doc } : { query: decodeQuery(target.query) };
+    const parsed: LiveTarget =
+      'doc' in target
+        ? { doc: target.doc }
+        : 'count' in target
+          ? { count: decodeQuery(target.count) }
+          : { query: decodeQuery(target.query) };
     try {
       await this.follow(id, parsed, false);
     } catch (error) {
@@ -286,7 +291,7 @@ export class SocketSession {
    * after a change of rights, a listen the caller may no longer run stays open
    * with an empty result until its rights come back.
    */
-  private async follow(id: number, target: ListenTarget, again: boolean): Promise<void> {
+  private async follow(id: number, target: LiveTarget, again: boolean): Promise<void> {
     const subscriber: Subscriber = {
       listenId: id,
       caller: () => this.caller,
@@ -313,7 +318,7 @@ export class SocketSession {
         this.countListens(-1);
         throw error;
       }
-      this.send(`{"listen":${id},"full":[]}`);
+      this.send('count' in target ? `{"listen":${id},"count":0}` : `{"listen":${id},"full":[]}`);
     }
   }
 

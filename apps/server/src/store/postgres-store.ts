@@ -296,7 +296,9 @@ export class PostgresStore implements Store {
         }
       }
       const changed = outcomes.flatMap((outcome): [string, number][] =>
-        isApplied(outcome) ? [[(outcome.after ?? outcome.before)!.path, outcome.version]] : [],
+        isApplied(outcome) && (outcome.after ?? outcome.before)
+          ? [[(outcome.after ?? outcome.before)!.path, outcome.version]]
+          : [],
       );
       for (const chunk of chunks(changed))
         await client.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ i: this.instance, c: chunk })]);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { Marker, Instant } from '@pelmar/protocol';
+import { Marker, Instant, type QueryDescription } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
 import { tempDir } from '../../test/harness';
@@ -43,6 +43,50 @@ describe('SQLite store', () => {
       expect(plan).toMatch(/USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
     }
     void store.close();
+  });
+
+  it('counts from the indexes alone exactly what a query finds, or leaves the count to the query', async () => {
+    const store = new SqliteStore(':memory:', pelmarIndexes);
+    const docs = new DocService(store, allowAllRules);
+    const users: [string, Record<string, unknown>][] = [
+      ['a', { status: 'locked', email: 'a@x.my' }],
+      ['b', { status: 'locked', email: 'b@x.my' }],
+      ['c', { status: 'LOCKED' }],
+      ['d', { status: 'active', email: 'a@x.my' }],
+      ['e', {}],
+      ['f', { status: ['locked'] }],
+    ];
+    for (const [id, data] of users) await docs.write(null, `users/${id}`, { kind: 'set', data: data as never });
+    // Documents of a subcollection and of a collection whose name starts alike are not the collection's.
+    await docs.write(null, 'users/a/devices/x', { kind: 'set', data: { status: 'locked' } });
+    await docs.write(null, 'users_old/z', { kind: 'set', data: { status: 'locked' } });
+    await docs.write(null, 'users/e', { kind: 'delete' });
+    const cases: [string, QueryDescription['filters'], number | undefined][] = [
+      ['no filter', [], 5],
+      ['one equality', [{ field: 'status', op: '==', value: 'locked' }], 2],
+      ['letter case is exact', [{ field: 'status', op: '==', value: 'LOCKED' }], 1],
+      [
+        'two equalities',
+        [
+          { field: 'status', op: '==', value: 'locked' },
+          { field: 'email', op: '==', value: 'a@x.my' },
+        ],
+        1,
+      ],
+      ['nothing matches', [{ field: 'status', op: '==', value: 'gone' }], 0],
+      ['a field outside the index: left to the query', [{ field: 'name', op: '==', value: 'x' }], undefined],
+      ['a number: left to the query', [{ field: 'status', op: '==', value: 1 }], undefined],
+      ['array-contains: left to the query', [{ field: 'status', op: 'array-contains', value: 'locked' }], undefined],
+    ];
+    for (const [name, filters, expected] of cases) {
+      const query = { collection: 'users', filters };
+      expect(await store.count(query), name).toBe(expected);
+      if (expected !== undefined) {
+        expect((await store.query(query)).docs.length, name).toBe(expected);
+        expect(store.explainCount(query), name).not.toMatch(/SCAN/);
+      }
+    }
+    await store.close();
   });
 
   it('keeps what it acknowledged across a reopen', async () => {

@@ -16,7 +16,7 @@ import {
 } from '@pelmar/protocol';
 
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
-import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexPlan } from './fields-index';
+import { indexEveryField, indexKey, planQuery, type IndexConstraint, type IndexedFields, type IndexPlan } from './fields-index';
 import {
   isFinalRefusal,
   WRITE_OUTCOME_KEEP_MS,
@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL,
   version INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent);
 CREATE TABLE IF NOT EXISTS fields (
   parent TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -98,6 +99,40 @@ function buildQuerySql(query: QueryDescription, plan: IndexPlan): { sql: string;
     params.push(plan.limit);
   }
   return { sql, params };
+}
+
+/**
+ * The SQL that counts a query's documents from the indexes alone, or null when they cannot answer exactly:
+ * equality filters on text values of indexed top-level fields (the index holds exactly one row per document
+ * and value), or no filter at all (the index of documents by their collection).
+ */
+function countSql(query: QueryDescription, indexed: IndexedFields): { sql: string; params: unknown[] } | null {
+  const fields = indexed(query.collection);
+  const exact = query.filters.every(
+    (filter) =>
+      filter.op === '==' &&
+      typeof filter.value === 'string' &&
+      !filter.field.includes('.') &&
+      (fields === undefined || fields.has(filter.field)),
+  );
+  if (!exact) return null;
+  const params: unknown[] = [];
+  if (query.filters.length === 0) {
+    params.push(query.collection);
+    return { sql: 'SELECT COUNT(*) AS n FROM docs WHERE parent = ?', params };
+  }
+  const condition = (alias: string, field: string, value: string) => {
+    const key = indexKey(value)!;
+    params.push(query.collection, field, key.kind, key.value);
+    return `${alias}.parent = ? AND ${alias}.field = ? AND ${alias}.element = 0 AND ${alias}.kind = ? AND ${alias}.value = ?`;
+  };
+  const [first, ...rest] = query.filters;
+  const joins = rest.map(
+    (filter, i) =>
+      `JOIN fields f${i + 1} ON f${i + 1}.path = f0.path AND ${condition(`f${i + 1}`, filter.field, filter.value as string)}`,
+  );
+  const where = condition('f0', first!.field, first!.value as string);
+  return { sql: `SELECT COUNT(*) AS n FROM fields f0 ${joins.join(' ')} WHERE ${where}`, params };
 }
 
 /**
@@ -263,6 +298,20 @@ export class SqliteStore implements Store {
     if (!plan.sortInMemory) return { docs, version };
     docs.sort((a, b) => compareForQuery(query, a, b));
     return { docs: query.limit === undefined ? docs : docs.slice(0, query.limit), version };
+  }
+
+  count(query: QueryDescription): Promise<number | undefined> {
+    const counted = countSql(query, this.indexed);
+    if (!counted) return Promise.resolve(undefined);
+    const row = this.statement(counted.sql).get(...counted.params) as { n: number };
+    return Promise.resolve(row.n);
+  }
+
+  /** How SQLite runs a count, for tests and benchmarks that check it reads the index alone. */
+  explainCount(query: QueryDescription): string {
+    const counted = countSql(query, this.indexed)!;
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${counted.sql}`).all(...counted.params) as { detail: string }[];
+    return rows.map((row) => row.detail).join('\n');
   }
 
   /** How SQLite runs a query, for tests and benchmarks that check an index is used. */

@@ -80,6 +80,11 @@ export interface Store {
   readonly kind: string;
   get(path: string): Promise<ReadAnswer>;
   query(query: QueryDescription): Promise<QueryAnswer>;
+  /**
+   * The number of documents a query matches, ordering and limit aside, from the field index alone where it can
+   * answer exactly; undefined where it cannot (the caller then counts the query's documents).
+   */
+  count?(query: QueryDescription): Promise<number | undefined>;
   commit(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]>;
   /** Stores shared by several instances tell of the others' commits, in commit order. */
   follow?(listener: (changes: RemoteChange[]) => void): void;

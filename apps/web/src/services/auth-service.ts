@@ -60,4 +60,11 @@ export const authService = {
   refresh: () => backend().accounts.refresh(),
   mailPasswordReset: (email: string) => backend().accounts.mailPasswordReset(email),
   signOut: () => backend().accounts.signOut(),
+  /** Proves the password again (re-authentication) before a password change or a deletion. */
+  confirmPassword: (email: string, password: string) => backend().accounts.confirmPassword(email, password),
+  changePassword: (password: string) => backend().accounts.changePassword(password),
+  /** Removes the account; this also ends the sign-in. */
+  deleteAccount: () => backend().accounts.deleteAccount(),
+  /** Sets (null: clears) the account's photo address. */
+  setPhoto: (address: string | null) => backend().accounts.setPhoto(address),
 };

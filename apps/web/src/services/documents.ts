@@ -1,5 +1,5 @@
 import { Collections, signUpUserFields } from '@pelmar/model';
-import { Marker, type DocData } from '@pelmar/sdk';
+import { Instant, Marker, type DocData } from '@pelmar/sdk';
 
 import { backend } from './backend';
 
@@ -15,4 +15,9 @@ export async function writeSignUpUser(uid: string, email: string): Promise<void>
     .docs.collection(Collections.users)
     .doc(uid)
     .put(signUpUserFields(uid, email, Marker.serverTime()));
+}
+
+/** A time as a stored timestamp, for query bounds. */
+export function storedTime(date: Date): Instant {
+  return Instant.ofDate(date);
 }

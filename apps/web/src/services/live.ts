@@ -86,6 +86,14 @@ export function watchDocument(path: string): LiveSubscription<LiveDoc> {
   );
 }
 
+/** Follows the number of documents a query matches, counted by the server (no document reaches the app). */
+export function watchCount(build: (docs: ReturnType<typeof backend>['docs']) => QueryBuilder): LiveSubscription<number> {
+  return liveSubscription<number>(
+    (next, fail) => build(backend().docs).watchCount(next, fail),
+    () => false,
+  );
+}
+
 /** The state of a live subscription, redrawn at every result; a new `key` starts a new subscription. */
 function useLive<T>(make: () => LiveSubscription<T>, key: string): LiveState<T> {
   // `make` is a fresh closure every render; the key says when it means another read.
@@ -105,6 +113,14 @@ export function useLiveQuery(
   build: (docs: ReturnType<typeof backend>['docs']) => QueryBuilder,
 ): LiveState<LiveDoc[]> {
   return useLive(() => watchQuery(build), key);
+}
+
+/**
+ * The live number of a query's documents, for statistics that must not read whole collections: loading,
+ * failed, or data with the number.
+ */
+export function useLiveCount(key: string, build: (docs: ReturnType<typeof backend>['docs']) => QueryBuilder): LiveState<number> {
+  return useLive(() => watchCount(build), `count:${key}`);
 }
 
 /** The live state of one document (`users/<uid>`); a missing document is "empty". */

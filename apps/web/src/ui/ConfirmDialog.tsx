@@ -1,4 +1,4 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 
 import type { ReactNode } from 'react';
 
@@ -9,20 +9,20 @@ import { useBackCloses } from './useBackCloses';
 export function ConfirmDialog(props: {
   open: boolean;
   title: string;
+  /** Drawn before the title. */
+  icon?: ReactNode;
   text: string;
   action: string;
   color?: string;
-  /** Shown before the title. */
-  icon?: ReactNode;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const { open, title, text, action, color = palette.red, icon, onCancel, onConfirm } = props;
+  const { open, title, icon, text, action, color = palette.red, onCancel, onConfirm } = props;
   useBackCloses(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="confirm-title">
       <DialogTitle id="confirm-title" sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}>
-        {icon}
+        {icon && <Box sx={{ display: 'grid' }}>{icon}</Box>}
         {title}
       </DialogTitle>
       <DialogContent>

@@ -56,12 +56,12 @@ export function MessageArea() {
       autoHideDuration={message?.durationMs}
       onClose={(_event, reason) => reason !== 'clickaway' && message && close(message.id)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // The messages hold no controls: taps go through to the button under them (a sheet's submit button sits there).
+      // Taps go through to what lies beneath (a sheet's button): a message has nothing to tap.
       sx={{
+        pointerEvents: 'none',
         left: 16,
         right: 16,
         bottom: 16,
-        pointerEvents: 'none',
         '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: 16 },
       }}
     >

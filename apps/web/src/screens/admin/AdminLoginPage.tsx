@@ -1,32 +1,139 @@
-import { AdminPanelSettings, ArrowBack } from '@mui/icons-material';
-import { Box, IconButton, Stack, Typography } from '@mui/material';
+import { AdminPanelSettings, EmailOutlined, LockOutlined, Login, WarningAmber } from '@mui/icons-material';
+import { Box, Stack, Typography } from '@mui/material';
+import { lazy, Suspense, useRef, useState, type FormEvent } from 'react';
 
 import { palette } from '../../ui/theme';
+import { isAdminEmail } from '../../services/admin-service';
+import { authService } from '../../services/auth-service';
+import { BusyButton } from '../../ui/BusyButton';
+import { showMessage, SCREEN_MESSAGE_MS } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { useBusyAction } from '../../ui/useBusyAction';
+import { AuthField } from '../auth/AuthField';
 
-/** The administrator's way in, pushed from the login screen. */
+import { _TitleBar } from './admin-parts';
+import { adminLoginFailure, NOT_ADMIN_MESSAGE, validateAdminEmail, validateAdminPassword } from './admin-rules';
+
+const AdminDashboardPage = lazy(() => import('./AdminDashboardPage').then((m) => ({ default: m.AdminDashboardPage })));
+
+const error = (text: string) => showMessage(text, 'error', SCREEN_MESSAGE_MS);
+
+/** The administrator's way in, pushed from the login screen; it gives way to the dashboard. */
 export function AdminLoginPage() {
   const navigator = useNavigator();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string | null; password?: string | null }>({});
+  const { busy, run } = useBusyAction();
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  const _loginAsAdmin = (event?: FormEvent) => {
+    event?.preventDefault();
+    const checked = { email: validateAdminEmail(email), password: validateAdminPassword(password) };
+    setErrors(checked);
+    if (checked.email || checked.password) return;
+    (document.activeElement as HTMLElement | null)?.blur();
+    void run(
+      async (screen) => {
+        const account = await authService.signIn(email.trim(), password.trim());
+        // The address as the accounts service reports it, never the typed text; the server decides the rights.
+        if (!isAdminEmail(account.email)) {
+          await authService.signOut();
+          error(NOT_ADMIN_MESSAGE);
+          return;
+        }
+        if (!screen.shown) return;
+        navigator.replace(
+          <Suspense fallback={null}>
+            <AdminDashboardPage />
+          </Suspense>,
+        );
+      },
+      (failure) => error(adminLoginFailure(failure)),
+    );
+  };
+
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 1, borderBottom: `1px solid ${palette.divider}` }}>
-        <IconButton aria-label="Back" onClick={() => navigator.pop()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 1 }}>
-          Admin Login
-        </Typography>
-      </Stack>
-      <Stack spacing={2} sx={{ alignItems: 'center', pt: 8, px: 3, textAlign: 'center' }}>
-        <Box
-          sx={{ width: 96, height: 96, borderRadius: '24px', bgcolor: palette.darkText, display: 'grid', placeItems: 'center' }}
+      <_TitleBar title="Admin Login" onBack={() => navigator.pop()} />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={_loginAsAdmin}
+        aria-label="Admin login form"
+        sx={{ maxWidth: 440, mx: 'auto', px: 3, pt: 4, pb: 4 }}
+      >
+        <Stack sx={{ alignItems: 'center', textAlign: 'center', gap: 1 }}>
+          <Box
+            sx={{ width: 88, height: 88, borderRadius: '50%', bgcolor: palette.darkText, display: 'grid', placeItems: 'center' }}
+          >
+            <AdminPanelSettings sx={{ fontSize: 48, color: '#FFFFFF' }} />
+          </Box>
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mt: 1 }}>
+            Admin Access
+          </Typography>
+          <Typography sx={{ color: palette.greyText, fontSize: 14 }}>Only authorized administrators can login here</Typography>
+        </Stack>
+        <Stack
+          direction="row"
+          sx={{
+            alignItems: 'center',
+            gap: 1,
+            mt: 3,
+            mb: 3,
+            p: 1.5,
+            borderRadius: '12px',
+            bgcolor: '#FFF8E1',
+            border: '1px solid #FFE082',
+          }}
         >
-          <AdminPanelSettings sx={{ fontSize: 52, color: '#FFFFFF' }} />
-        </Box>
-        <Typography sx={{ color: palette.greyText, maxWidth: 320 }}>
-          The administrator console opens here for the Pelmar administrator account.
-        </Typography>
-      </Stack>
+          <WarningAmber sx={{ color: '#E65100' }} />
+          <Typography sx={{ fontSize: 13.5, color: '#5D4037' }}>Unauthorized access attempts will be logged.</Typography>
+        </Stack>
+        <Stack spacing={1}>
+          <AuthField
+            icon={<EmailOutlined />}
+            hint="Admin email"
+            type="email"
+            autoComplete="username"
+            inputMode="email"
+            enterKeyHint="next"
+            onEnter={() => passwordField.current?.focus()}
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            error={Boolean(errors.email)}
+            helperText={errors.email}
+          />
+          <AuthField
+            icon={<LockOutlined />}
+            hint="Password"
+            password
+            autoComplete="current-password"
+            enterKeyHint="go"
+            inputRef={passwordField}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            error={Boolean(errors.password)}
+            helperText={errors.password}
+          />
+        </Stack>
+        <BusyButton
+          type="submit"
+          variant="contained"
+          fullWidth
+          busy={busy}
+          startIcon={busy ? undefined : <Login />}
+          sx={{
+            mt: 2,
+            height: 54,
+            bgcolor: palette.darkText,
+            '&:hover': { bgcolor: palette.darkText },
+            '&.Mui-disabled': { bgcolor: '#555555' },
+          }}
+        >
+          Login as Admin
+        </BusyButton>
+      </Box>
     </Box>
   );
 }

@@ -1,38 +1,99 @@
-import { Logout, StorefrontOutlined } from '@mui/icons-material';
-import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { campusOf, displayNameOf } from '@pelmar/model';
-import { useEffect, useState } from 'react';
+import { AutoAwesome, Edit, Groups, Logout, Person, Refresh, Search, Storefront } from '@mui/icons-material';
+import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { campusOf, displayNameOf, OTHER_CAMPUS, storedText, UserFields, type Campus } from '@pelmar/model';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 
-import { palette } from '../../ui/theme';
 import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
+import { ComingSoonPage } from '../../ui/ComingSoonPage';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { useStillShown } from '../../ui/useStillShown';
 import { MarketPage } from '../market/MarketPage';
 
-/** The signed-in, verified user's home: campus header, greeting and the way out. */
+import { useFeedAnnouncements, usePosters, useRecentActivities, useUnreadBadge } from './home-data';
+import { RecentFeed } from './RecentFeed';
+import { _unreadBadge } from './UnreadBadge';
+
+// The profile screen loads when first opened.
+const ProfilePage = lazy(() => import('../profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
+
+/** What the quick actions open; a screen that is not built yet opens the "coming soon" screen. */
+const QUICK_ACTIONS: { label: string; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
+  { label: 'Market', icon: <Storefront />, screen: () => <MarketPage /> },
+  { label: 'Lost & Found', icon: <Search />, screen: () => <ComingSoonPage title="Lost & Found" /> },
+  { label: 'My Circle', icon: <Groups />, screen: () => <ComingSoonPage title="My Circle" />, badge: true },
+];
+
+interface UserView {
+  name: string;
+  campus: Campus;
+  photoUrl: string | null;
+}
+
+/** How far the page must be pulled down at its top before letting go reloads the user. */
+const PULL_REFRESH_PX = 70;
+
+/** The signed-in, verified user's home: campus header, greeting, quick actions, "For You" and the recent feed. */
 export function HomePage() {
-  const user = currentAccount();
-  const campus = campusOf(user?.email, runtimeSettings().campusSuffixes);
-  const [name, setName] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
-  const [pictureFailed, setPictureFailed] = useState(false);
   const navigator = useNavigator();
+  const shown = useStillShown();
+  const uid = useRef(currentAccount()?.uid ?? '').current;
+  const [user, setUser] = useState<UserView | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const [headerFailed, setHeaderFailed] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pull, setPull] = useState(0);
+  const pullStart = useRef<number | null>(null);
+
+  const unread = useUnreadBadge(uid);
+  const announcements = useFeedAnnouncements();
+  const { loading: loadingPosters, posters } = usePosters();
+  const activities = useRecentActivities();
+
+  const _loadUser = useCallback(async () => {
+    const account = currentAccount();
+    if (!account) return;
+    const campus = account.email ? campusOf(account.email, runtimeSettings().campusSuffixes) : OTHER_CAMPUS;
+    let name = account.displayName ?? '';
+    let photoUrl = account.photoURL;
+    try {
+      const doc = await readUser(account.uid);
+      if (doc) {
+        if (doc[UserFields.name] !== undefined && doc[UserFields.name] !== null) name = storedText(doc[UserFields.name]);
+        if (doc[UserFields.photoUrl] !== undefined && doc[UserFields.photoUrl] !== null)
+          photoUrl = storedText(doc[UserFields.photoUrl]);
+      }
+    } catch (error) {
+      console.debug('User load error: ', error);
+    }
+    if (name === '') name = displayNameOf(null, account.email);
+    if (shown.current) setUser({ name, campus, photoUrl });
+  }, [shown]);
 
   useEffect(() => {
-    let shown = true;
-    const uid = user?.uid;
-    if (!uid) return;
-    readUser(uid)
-      .then((doc) => shown && setName(displayNameOf(doc, user.email)))
-      .catch(() => shown && setName(displayNameOf(null, user.email)));
-    return () => {
-      shown = false;
-    };
-  }, [user?.uid, user?.email]);
+    void _loadUser();
+  }, [_loadUser]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await _loadUser();
+    if (shown.current) setRefreshing(false);
+  };
+
+  const open = (screen: ReactNode) => {
+    void navigator.push(screen).then(() => _loadUser());
+  };
+  const openProfile = () =>
+    open(
+      <Suspense fallback={null}>
+        <ProfilePage />
+      </Suspense>,
+    );
 
   const _confirmLogout = async () => {
     setConfirming(false);
@@ -40,8 +101,32 @@ export function HomePage() {
     await authService.signOut();
   };
 
+  const atTop = () => (document.scrollingElement?.scrollTop ?? 0) <= 0;
+  const onTouchStart = (event: TouchEvent) => {
+    pullStart.current = atTop() && !refreshing ? event.touches[0]!.clientY : null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    if (pullStart.current === null) return;
+    setPull(Math.max(0, Math.min(120, event.touches[0]!.clientY - pullStart.current)));
+  };
+  const onTouchEnd = () => {
+    if (pullStart.current === null) return;
+    pullStart.current = null;
+    if (pull >= PULL_REFRESH_PX) void refresh();
+    setPull(0);
+  };
+
+  const campus = user?.campus ?? campusOf(currentAccount()?.email, runtimeSettings().campusSuffixes);
+  const badge = unread;
+
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', position: 'relative' }}>
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', position: 'relative', pb: 4 }}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
       <Box
         sx={{
           position: 'absolute',
@@ -51,12 +136,12 @@ export function HomePage() {
           background: `linear-gradient(135deg, ${palette.deepBlue}, ${palette.primary})`,
         }}
       >
-        {!pictureFailed && (
+        {!headerFailed && (
           <Box
             component="img"
             src={`/${campus.background}`}
             alt=""
-            onError={() => setPictureFailed(true)}
+            onError={() => setHeaderFailed(true)}
             sx={{ width: '100%', height: '100%', objectFit: 'cover', opacity: 0.75 }}
           />
         )}
@@ -70,7 +155,16 @@ export function HomePage() {
         />
       </Box>
       <Stack direction="row" sx={{ alignItems: 'center', position: 'relative', height: 56, px: 1 }}>
-        <Box sx={{ width: 48 }} />
+        <Box sx={{ width: 48, display: 'grid', placeItems: 'center' }}>
+          {/* Pull-to-refresh for keyboards: out of sight until focused. */}
+          <IconButton
+            aria-label="Refresh"
+            onClick={() => void refresh()}
+            sx={{ color: '#FFFFFF', opacity: 0, '&:focus-visible': { opacity: 1 }, ...TOUCH_AREA }}
+          >
+            <Refresh />
+          </IconButton>
+        </Box>
         <Typography
           component="h1"
           sx={{
@@ -90,30 +184,63 @@ export function HomePage() {
           </IconButton>
         </Tooltip>
       </Stack>
-      <Box sx={{ position: 'relative', px: 2, pt: 2 }}>
-        <Box
-          sx={{
-            borderRadius: '20px',
-            p: 2.5,
-            color: '#FFFFFF',
-            backdropFilter: 'blur(12px)',
-            background: `linear-gradient(135deg, ${palette.deepBlue}99, ${palette.primary}99)`,
-            border: '1px solid rgba(255,255,255,0.35)',
-          }}
-        >
-          <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}>{name === null ? '...' : campus.name}</Typography>
-          <Typography sx={{ fontSize: 14, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {name ?? ''}
-          </Typography>
+      {(pull > 0 || refreshing) && (
+        <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', height: refreshing ? 40 : pull / 2 }}>
+          <CircularProgress
+            size={28}
+            aria-label="Refreshing"
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_REFRESH_PX) * 100)}
+            sx={{ color: '#FFFFFF' }}
+          />
         </Box>
-        <Button
-          variant="outlined"
-          startIcon={<StorefrontOutlined />}
-          onClick={() => void navigator.push(<MarketPage />)}
-          sx={{ mt: 2 }}
-        >
-          Market
-        </Button>
+      )}
+      <Box sx={{ position: 'relative', px: 2, pt: 2 }}>
+        <WelcomeCard user={user} onOpen={openProfile} />
+
+        <SectionTitle>Quick Actions</SectionTitle>
+        <Stack direction="row" spacing={1.5}>
+          {QUICK_ACTIONS.map((action) => (
+            <QuickAction key={action.label} {...action} badge={action.badge ? badge : 0} onOpen={() => open(action.screen())} />
+          ))}
+        </Stack>
+
+        {loadingPosters ? (
+          <Box sx={{ height: 180, display: 'grid', placeItems: 'center', mt: 2 }}>
+            <CircularProgress sx={{ color: palette.primary }} aria-label="Loading posters" />
+          </Box>
+        ) : posters.length === 0 ? null : (
+          <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
+            <SectionTitle inRow>For You</SectionTitle>
+            <Stack
+              direction="row"
+              sx={{
+                alignItems: 'center',
+                gap: 0.5,
+                bgcolor: `${palette.primary}26`,
+                color: palette.deepBlue,
+                borderRadius: 10,
+                px: 1,
+                py: 0.25,
+              }}
+            >
+              <AutoAwesome sx={{ fontSize: 14 }} />
+              <Typography sx={{ fontSize: 12, fontWeight: 700 }}>{posters.length}</Typography>
+            </Stack>
+          </Stack>
+        )}
+
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
+          <SectionTitle inRow>Recent Feed</SectionTitle>
+          <Stack
+            direction="row"
+            sx={{ alignItems: 'center', gap: 0.75, bgcolor: `${palette.green}1F`, borderRadius: 10, px: 1.25, py: 0.25 }}
+          >
+            <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: palette.green }} />
+            <Typography sx={{ fontSize: 11, fontWeight: 800, color: palette.green }}>LIVE</Typography>
+          </Stack>
+        </Stack>
+        <RecentFeed announcements={announcements} activities={activities} />
       </Box>
       <ConfirmDialog
         open={confirming}
@@ -123,6 +250,152 @@ export function HomePage() {
         onCancel={() => setConfirming(false)}
         onConfirm={() => void _confirmLogout()}
       />
+    </Box>
+  );
+}
+
+function SectionTitle({ children, inRow = false }: { children: ReactNode; inRow?: boolean }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontSize: 17, fontWeight: 700, color: palette.darkText, ...(inRow ? {} : { mt: 3, mb: 1.5 }) }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => void }) {
+  const photo = user?.photoUrl ?? null;
+  const [failedPhoto, setFailedPhoto] = useState<string | null>(null);
+  const pictureFailed = photo !== null && failedPhoto === photo;
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onOpen}
+      sx={{
+        all: 'unset',
+        boxSizing: 'border-box',
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        cursor: 'pointer',
+        borderRadius: '20px',
+        p: 2.5,
+        color: '#FFFFFF',
+        backdropFilter: 'blur(12px)',
+        background: `linear-gradient(135deg, ${palette.deepBlue}99, ${palette.primary}99)`,
+        border: '1px solid rgba(255,255,255,0.35)',
+        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 2 },
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25, ...twoLines }}>
+          {user === null ? '...' : user.campus.name}
+        </Typography>
+        <Typography
+          data-testid="welcome-name"
+          sx={{ fontSize: 14, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minHeight: 20 }}
+        >
+          {user?.name ?? ''}
+        </Typography>
+        <Typography sx={{ fontSize: 12, mt: 0.5, opacity: 0.85 }}>Tap to view profile</Typography>
+      </Box>
+      <Box sx={{ position: 'relative', width: 64, height: 64, flexShrink: 0 }}>
+        <Box
+          sx={{
+            width: 64,
+            height: 64,
+            borderRadius: '50%',
+            overflow: 'hidden',
+            border: '2px solid rgba(255,255,255,0.8)',
+            bgcolor: 'rgba(255,255,255,0.2)',
+            display: 'grid',
+            placeItems: 'center',
+            boxSizing: 'border-box',
+          }}
+        >
+          {photo && !pictureFailed ? (
+            <Box
+              component="img"
+              src={photo}
+              alt="My profile picture"
+              onError={() => setFailedPhoto(photo)}
+              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          ) : (
+            <Person sx={{ fontSize: 36, color: '#FFFFFF' }} />
+          )}
+        </Box>
+        <Box
+          sx={{
+            position: 'absolute',
+            right: -2,
+            bottom: -2,
+            width: 22,
+            height: 22,
+            borderRadius: '50%',
+            bgcolor: '#FFFFFF',
+            display: 'grid',
+            placeItems: 'center',
+            color: palette.deepBlue,
+          }}
+        >
+          <Edit sx={{ fontSize: 13 }} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+
+function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: ReactNode; badge: number; onOpen: () => void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onOpen}
+      sx={{
+        all: 'unset',
+        boxSizing: 'border-box',
+        flex: 1,
+        minWidth: 0,
+        cursor: 'pointer',
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${palette.divider}`,
+        borderRadius: '16px',
+        py: 1.75,
+        px: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        boxShadow: '0 2px 8px rgba(2,136,209,0.08)',
+        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 2 },
+      }}
+    >
+      <Box sx={{ position: 'relative' }}>
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: '14px',
+            bgcolor: `${palette.primary}26`,
+            color: palette.deepBlue,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          {icon}
+        </Box>
+        <_unreadBadge count={badge} />
+      </Box>
+      <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.darkText, textAlign: 'center', ...twoLines }}>
+        {label}
+      </Typography>
     </Box>
   );
 }

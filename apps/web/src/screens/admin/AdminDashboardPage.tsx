@@ -1,0 +1,226 @@
+import {
+  AdminPanelSettings,
+  ArrowForwardIos,
+  Campaign,
+  Email,
+  Flag,
+  Lock,
+  Logout,
+  People,
+  Person,
+  Shield,
+} from '@mui/icons-material';
+import { Box, ButtonBase, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { ADMIN_NAME, Collections, UserFields, UserStatus } from '@pelmar/model';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+
+import { palette } from '../../ui/theme';
+import { authService } from '../../services/auth-service';
+import { runtimeSettings } from '../../services/backend';
+import { useLiveCount, type LiveState } from '../../services/live';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { useNavigator } from '../../ui/navigator';
+import { useStillShown } from '../../ui/useStillShown';
+import { TOUCH_AREA } from '../../ui/touch';
+
+import { _SegmentedTabs, _TitleBar } from './admin-parts';
+import { _AdminUsersTab } from './AdminUsersTab';
+import { _ComingSoon } from './ComingSoon';
+
+const LockedAccountsPage = lazy(() => import('./LockedAccountsPage').then((m) => ({ default: m.LockedAccountsPage })));
+
+const TABS = ['Overview', 'Users', 'Reports'] as const;
+
+/** The administrator's console: Overview, Users and Reports, all alive while it is open. */
+export function AdminDashboardPage() {
+  const navigator = useNavigator();
+  const shown = useStillShown();
+  const [tab, setTab] = useState(0);
+  const [confirming, setConfirming] = useState(false);
+  const [numbersCame, setNumbersCame] = useState(false);
+  const _goToTab = (index: number) => setTab(index);
+
+  const _confirmLogout = async () => {
+    setConfirming(false);
+    await authService.signOut();
+    if (shown.current) navigator.pop();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC', display: 'flex', flexDirection: 'column' }}>
+      <_TitleBar
+        title="Admin Panel"
+        lead={
+          <Box
+            sx={{
+              width: 36,
+              height: 36,
+              ml: 1,
+              borderRadius: '10px',
+              bgcolor: palette.darkText,
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <AdminPanelSettings sx={{ color: '#FFFFFF', fontSize: 22 }} />
+          </Box>
+        }
+        actions={
+          <Tooltip title="Logout">
+            <IconButton aria-label="Logout" onClick={() => setConfirming(true)} sx={{ color: palette.red, ...TOUCH_AREA }}>
+              <Logout />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ bgcolor: '#FFFFFF' }}>
+        <_SegmentedTabs name="Admin sections" labels={TABS} selected={tab} onSelect={_goToTab} />
+      </Box>
+      {/* Every tab stays mounted, hidden, so each keeps its search, scroll and live queries. */}
+      <Box role="tabpanel" aria-label="Overview" hidden={tab !== 0} sx={{ flex: 1 }}>
+        <_AdminOverviewTab goToTab={_goToTab} onNumbers={() => setNumbersCame(true)} />
+      </Box>
+      <Box role="tabpanel" aria-label="Users" hidden={tab !== 1} sx={{ flex: 1 }}>
+        <_AdminUsersTab start={numbersCame} />
+      </Box>
+      <Box role="tabpanel" aria-label="Reports" hidden={tab !== 2} sx={{ flex: 1 }}>
+        <_ComingSoon title="Reports" />
+      </Box>
+      <ConfirmDialog
+        open={confirming}
+        title="Admin Logout"
+        text="Logout from admin panel?"
+        action="Logout"
+        onCancel={() => setConfirming(false)}
+        onConfirm={() => void _confirmLogout()}
+      />
+    </Box>
+  );
+}
+
+/** A count as the Overview shows it: 0 before the first number and after a failure. */
+function countOf(state: LiveState<number>): number {
+  return state.status === 'data' ? state.data : 0;
+}
+
+/** Live statistics and the administrator's own details. */
+export function _AdminOverviewTab({ goToTab, onNumbers }: { goToTab: (index: number) => void; onNumbers?: () => void }) {
+  const navigator = useNavigator();
+  // Counted by the server from its field index: no user or report document is read into the app.
+  const users = useLiveCount('admin-overview-users', (docs) => docs.collection(Collections.users));
+  const reports = useLiveCount('admin-overview-reports', (docs) => docs.collection(Collections.reports));
+  const locked = useLiveCount('admin-overview-locked', (docs) =>
+    docs.collection(Collections.users).where(UserFields.status, '==', UserStatus.locked),
+  );
+  const counts = { users: countOf(users), reports: countOf(reports), locked: countOf(locked) };
+  const settled = [users, reports, locked].every((state) => state.status !== 'loading');
+  useEffect(() => {
+    if (settled) onNumbers?.();
+  }, [settled, onNumbers]);
+  const push = (screen: ReactNode) => void navigator.push(<Suspense fallback={null}>{screen}</Suspense>);
+  return (
+    <Box sx={{ px: 2, pb: 4 }}>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 1, mb: 1.5 }}>
+        Overview
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        <_statCard
+          icon={<People />}
+          label="Users"
+          value={String(counts.users)}
+          color={palette.primary}
+          onTap={() => goToTab(1)}
+        />
+        <_statCard icon={<Flag />} label="Reports" value={String(counts.reports)} color={palette.red} onTap={() => goToTab(2)} />
+        <_statCard
+          icon={<Lock />}
+          label="Locked Accounts"
+          value={String(counts.locked)}
+          color="#8E24AA"
+          onTap={() => push(<LockedAccountsPage />)}
+        />
+        <_statCard
+          icon={<Campaign />}
+          label="Announcement"
+          value="Create"
+          color="#FB8C00"
+          onTap={() => push(<_ComingSoon title="Announcements" onBack={() => navigator.pop()} />)}
+        />
+      </Box>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1.5 }}>
+        Admin Info
+      </Typography>
+      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '16px', border: `1px solid ${palette.divider}`, px: 2 }}>
+        <_infoRow icon={<Person />} label="Name" value={ADMIN_NAME} />
+        <Divider />
+        <_infoRow icon={<Email />} label="Email" value={runtimeSettings().adminEmail} />
+        <Divider />
+        <_infoRow icon={<Shield />} label="Role" value="Super Admin" />
+      </Box>
+    </Box>
+  );
+}
+
+function _statCard({
+  icon,
+  label,
+  value,
+  color,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  color: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        display: 'block',
+        textAlign: 'left',
+        bgcolor: '#FFFFFF',
+        borderRadius: '16px',
+        border: `1px solid ${palette.divider}`,
+        boxShadow: '0 2px 10px rgba(0,0,0,0.04)',
+        p: 1.75,
+        color: alpha(color, 0.35),
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Box
+          sx={{
+            width: 42,
+            height: 42,
+            borderRadius: '12px',
+            bgcolor: alpha(color, 0.15),
+            color,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          {icon}
+        </Box>
+        <ArrowForwardIos sx={{ fontSize: 14, color: palette.greyText }} />
+      </Stack>
+      <Typography data-stat={label} sx={{ fontSize: 26, fontWeight: 800, color: palette.darkText, mt: 1.25, lineHeight: 1.2 }}>
+        {value}
+      </Typography>
+      <Typography sx={{ fontSize: 13, color: palette.greyText }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+function _infoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, py: 1.5 }}>
+      <Box sx={{ color: palette.deepBlue, display: 'grid' }}>{icon}</Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, color: palette.greyText }}>{label}</Typography>
+        <Typography sx={{ fontSize: 15, fontWeight: 500, overflowWrap: 'anywhere' }}>{value}</Typography>
+      </Box>
+    </Stack>
+  );
+}

@@ -1,0 +1,158 @@
+import { CheckCircle, Flag, Lock, LockOpen } from '@mui/icons-material';
+import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { countLine, detectUniversity, isLocked, userEmailText } from '@pelmar/model';
+import { useEffect, useState } from 'react';
+
+import { palette } from '../../ui/theme';
+import { setAccountLocked } from '../../services/admin-service';
+import { runtimeSettings } from '../../services/backend';
+import { readUser } from '../../services/documents';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useBusyAction } from '../../ui/useBusyAction';
+import { useStillShown } from '../../ui/useStillShown';
+
+import { ORANGE, _Badge, _CampusBadge, _SegmentedTabs, _TitleBar, _UserAvatar, ACTIVE_GREEN, LOCKED_RED } from './admin-parts';
+import { errorText, reportCountOf, textOr } from './admin-rules';
+import { _UserLostFoundActivityTab, _UserMarketActivityTab, _UserReportsTab } from './UserActivityTabs';
+import { joinedText } from './UserCard';
+
+const TABS = ['Market', 'Lost & Found', 'Reports'] as const;
+
+/** One user as the administrator sees them: profile summary, lock and unlock, and their activity. */
+export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: Record<string, unknown> }) {
+  const navigator = useNavigator();
+  const shown = useStillShown();
+  const [tab, setTab] = useState(0);
+  const [locked, setLocked] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const { busy, run } = useBusyAction();
+
+  useEffect(() => {
+    // _loadStatus: only the locked flag is read again; a missing document or a failed read leaves it active.
+    readUser(uid).then(
+      (doc) => doc && shown.current && setLocked(isLocked(doc)),
+      () => {},
+    );
+  }, [uid, shown]);
+
+  const _toggleLock = () => {
+    setAsking(false);
+    const locking = !locked;
+    void run(
+      async (screen) => {
+        await screen.step(setAccountLocked(uid, locking));
+        setLocked(locking);
+        showMessage(locking ? 'Account locked' : 'Account unlocked', locking ? 'error' : 'success');
+      },
+      (failure, screen) => screen.shown && showMessage(`Failed: ${errorText(failure)}`, 'error'),
+    );
+  };
+
+  const email = userEmailText(fields);
+  const name = textOr(fields.name, 'User');
+  const reports = reportCountOf(fields.reportCount);
+  const joined = joinedText(fields);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC' }}>
+      <_TitleBar
+        title="User Details"
+        onBack={() => navigator.pop()}
+        actions={
+          busy ? (
+            <Box sx={{ width: 48, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress size={22} sx={{ color: palette.red }} aria-label="Working" />
+            </Box>
+          ) : (
+            <Tooltip title={locked ? 'Unlock account' : 'Lock account'}>
+              <IconButton
+                aria-label={locked ? 'Unlock account' : 'Lock account'}
+                onClick={() => setAsking(true)}
+                sx={{ color: locked ? palette.green : palette.red, ...TOUCH_AREA }}
+              >
+                {locked ? <LockOpen /> : <Lock />}
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      />
+      <Stack direction="row" sx={{ gap: 2, p: 2, bgcolor: '#FFFFFF', alignItems: 'center' }}>
+        <_UserAvatar photoUrl={fields.photoUrl} size={70} locked={locked} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+            <Typography
+              component="h2"
+              sx={{
+                fontSize: 20,
+                fontWeight: 700,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                textDecoration: locked ? 'line-through' : 'none',
+              }}
+            >
+              {name}
+            </Typography>
+            <_CampusBadge code={detectUniversity(email, runtimeSettings().campusSuffixes)} />
+          </Stack>
+          <Typography
+            sx={{ fontSize: 14, color: palette.greyText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {email}
+          </Typography>
+          <Stack direction="row" sx={{ flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.75 }}>
+            <Box sx={{ border: `1px solid ${locked ? LOCKED_RED : ACTIVE_GREEN}`, borderRadius: '8px', display: 'inline-flex' }}>
+              <_Badge color={locked ? LOCKED_RED : ACTIVE_GREEN} icon={locked ? <Lock /> : <CheckCircle />}>
+                {locked ? 'LOCKED' : 'ACTIVE'}
+              </_Badge>
+            </Box>
+            {reports > 0 && (
+              <_Badge color={ORANGE} icon={<Flag />}>
+                {countLine(reports, 'report')}
+              </_Badge>
+            )}
+            {joined && <Typography sx={{ fontSize: 12, color: palette.greyText, fontStyle: 'italic' }}>{joined}</Typography>}
+          </Stack>
+        </Box>
+      </Stack>
+      {locked && (
+        <Stack
+          direction="row"
+          role="note"
+          sx={{ alignItems: 'center', gap: 1, px: 2, py: 1.25, bgcolor: alpha(palette.red, 0.12), color: LOCKED_RED }}
+        >
+          <Lock sx={{ fontSize: 18 }} />
+          <Typography sx={{ fontSize: 14, fontWeight: 500 }}>This account is locked and cannot login</Typography>
+        </Stack>
+      )}
+      <_SegmentedTabs name="User activity" labels={TABS} selected={tab} onSelect={setTab} />
+      <Box role="tabpanel" aria-label="Market" hidden={tab !== 0}>
+        <_UserMarketActivityTab uid={uid} />
+      </Box>
+      <Box role="tabpanel" aria-label="Lost & Found" hidden={tab !== 1}>
+        <_UserLostFoundActivityTab uid={uid} />
+      </Box>
+      <Box role="tabpanel" aria-label="Reports" hidden={tab !== 2}>
+        <_UserReportsTab uid={uid} />
+      </Box>
+      <ConfirmDialog
+        open={asking}
+        title={locked ? 'Unlock Account' : 'Lock Account'}
+        icon={locked ? <LockOpen sx={{ color: palette.green }} /> : <Lock sx={{ color: palette.red }} />}
+        text={
+          locked
+            ? 'Unlock this account?\n\nUser will be able to login again.'
+            : 'Lock this account?\n\nUser will NOT be able to login to the app.'
+        }
+        action={locked ? 'Unlock' : 'Lock'}
+        color={locked ? palette.green : palette.red}
+        onCancel={() => setAsking(false)}
+        onConfirm={_toggleLock}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,92 @@
+import { Clear, Search } from '@mui/icons-material';
+import { Box, FilledInput, IconButton, InputAdornment, Typography } from '@mui/material';
+import { Collections, countLine, matchesUserSearch, UserFields, userSearchQuery, userSearchText } from '@pelmar/model';
+import { useEffect, useMemo, useRef, useState } from 'react';
+
+import { palette } from '../../ui/theme';
+import { useLiveQuery } from '../../services/live';
+
+import { _emptyState, _Progress } from './admin-parts';
+import { _userCard } from './UserCard';
+
+/** Cards drawn at first, and added each time the list's end scrolls into view: a list of thousands stays quick. */
+const CARDS_PER_STEP = 100;
+
+/**
+ * Every account, newest first, with a search over names and e-mails. `start` holds the list's query back until
+ * the Overview's numbers have come, so that a large list does not delay them.
+ */
+export function _AdminUsersTab({ start = true }: { start?: boolean }) {
+  const [text, setText] = useState('');
+  const query = userSearchQuery(text);
+  return (
+    <Box sx={{ px: 2, pb: 4 }}>
+      <FilledInput
+        fullWidth
+        hiddenLabel
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        placeholder="Search user by name or email..."
+        inputProps={{ 'aria-label': 'Search user by name or email', enterKeyHint: 'search' }}
+        startAdornment={
+          <InputAdornment position="start">
+            <Search sx={{ color: palette.greyText }} />
+          </InputAdornment>
+        }
+        endAdornment={
+          query !== '' ? (
+            <InputAdornment position="end">
+              <IconButton aria-label="Clear search" onClick={() => setText('')} edge="end">
+                <Clear />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined
+        }
+        sx={{ mt: 1, mb: 1.5, '& input': { py: 1.5 } }}
+      />
+      {start ? <UsersList query={query} /> : <_Progress />}
+    </Box>
+  );
+}
+
+function UsersList({ query }: { query: string }) {
+  const users = useLiveQuery('admin-users', (docs) => docs.collection(Collections.users).sortBy(UserFields.createdAt, 'desc'));
+  // Lower-cased once per result; a keystroke then only compares.
+  const searchable = useMemo(
+    () => (users.status === 'data' ? users.data.map((doc) => ({ doc, text: userSearchText(doc.fields) })) : []),
+    [users],
+  );
+  const passed = useMemo(
+    () => searchable.filter((entry) => matchesUserSearch(entry.text, query)).map((entry) => entry.doc),
+    [searchable, query],
+  );
+  const [shown, setShown] = useState(CARDS_PER_STEP);
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => setShown(CARDS_PER_STEP), [query]);
+  const more = passed.length > shown;
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!more || !sentinel || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + CARDS_PER_STEP);
+    });
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [more, shown]);
+
+  if (users.status === 'loading') return <_Progress />;
+  if (users.status === 'failed') return _emptyState('Unable to load users');
+  if (users.status === 'empty') return _emptyState('No users yet');
+  if (passed.length === 0) return _emptyState('No users match your filter');
+  return (
+    <>
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>
+        {countLine(passed.length, 'user')}
+      </Typography>
+      {passed.slice(0, shown).map((doc) => (
+        <_userCard key={doc.id} doc={doc} variant="users" />
+      ))}
+      {more && <Box ref={end} sx={{ height: 1 }} aria-hidden />}
+    </>
+  );
+}

@@ -1,0 +1,362 @@
+import {
+  BrokenImage,
+  CheckCircleOutlined,
+  Delete,
+  Flag,
+  Image as ImageIcon,
+  LocationOn,
+  Search,
+  Storefront,
+  VerifiedUser,
+  WarningAmber,
+} from '@mui/icons-material';
+import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { Collections, countLine, longAgeLabel } from '@pelmar/model';
+import { useState, type ReactNode } from 'react';
+
+import { palette } from '../../ui/theme';
+import { deleteListing } from '../../services/admin-service';
+import { useLiveQuery, type LiveDoc, type LiveState } from '../../services/live';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { showMessage } from '../../ui/messages';
+import { useStillShown } from '../../ui/useStillShown';
+
+import { _emptyState, _Progress, ORANGE } from './admin-parts';
+import {
+  conditionColor,
+  errorText,
+  isLostType,
+  lostItemTitle,
+  millisOf,
+  newestFirst,
+  priceText,
+  reportStatusOf,
+  textOr,
+} from './admin-rules';
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+
+interface TabTexts {
+  noun: string;
+  failed: string;
+  empty: string;
+  icon: ReactNode;
+  color: string;
+}
+
+/** The common shape: progress, failure, empty, then the count line and one card per document, newest first. */
+function ActivityList({
+  state,
+  texts,
+  card,
+}: {
+  state: LiveState<LiveDoc[]>;
+  texts: TabTexts;
+  card: (doc: LiveDoc) => ReactNode;
+}) {
+  if (state.status === 'loading') return <_Progress />;
+  if (state.status === 'failed') return _emptyState(texts.failed, texts.icon, texts.color);
+  if (state.status === 'empty') return _emptyState(texts.empty, texts.icon, texts.color);
+  const docs = newestFirst(state.data);
+  return (
+    <Box sx={{ px: 2, pb: 4 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mb: 1.25 }}>
+        <Box
+          sx={{
+            width: 26,
+            height: 26,
+            borderRadius: '8px',
+            bgcolor: alpha(texts.color, 0.15),
+            color: texts.color,
+            display: 'grid',
+            placeItems: 'center',
+            '& svg': { fontSize: 16 },
+          }}
+        >
+          {texts.icon}
+        </Box>
+        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{countLine(docs.length, texts.noun)}</Typography>
+      </Stack>
+      {docs.map((doc) => (
+        <Box key={doc.id}>{card(doc)}</Box>
+      ))}
+    </Box>
+  );
+}
+
+function ageLine(fields: Record<string, unknown>) {
+  const millis = millisOf(fields.createdAt);
+  return millis === null ? null : (
+    <Typography sx={{ fontSize: 12, color: palette.greyText, mt: 0.25 }}>{longAgeLabel(new Date(millis))}</Typography>
+  );
+}
+
+/** A 56 x 56 picture; the broken-picture sign when it fails, `empty` without an address. */
+function Thumbnail({ url, empty }: { url: unknown; empty: ReactNode }) {
+  const [failed, setFailed] = useState(false);
+  const address = typeof url === 'string' && url.length > 0 ? url : null;
+  return (
+    <Box
+      sx={{
+        width: 56,
+        height: 56,
+        flexShrink: 0,
+        borderRadius: '10px',
+        overflow: 'hidden',
+        bgcolor: '#EEEEEE',
+        color: '#9E9E9E',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      {address && !failed ? (
+        <Box
+          component="img"
+          src={address}
+          alt=""
+          onError={() => setFailed(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : address ? (
+        <BrokenImage aria-label="Picture unavailable" />
+      ) : (
+        empty
+      )}
+    </Box>
+  );
+}
+
+const cardSx = (border: string) =>
+  ({
+    display: 'flex',
+    gap: 1.5,
+    alignItems: 'center',
+    p: 1.25,
+    mb: 1,
+    bgcolor: '#FFFFFF',
+    borderRadius: '14px',
+    border,
+  }) as const;
+
+/** The user's listings, each of which the administrator can delete. */
+export function _UserMarketActivityTab({ uid }: { uid: string }) {
+  const state = useLiveQuery(`admin-products-${uid}`, (docs) =>
+    docs.collection(Collections.products).where('sellerId', '==', uid),
+  );
+  const shown = useStillShown();
+  const [asking, setAsking] = useState<{ id: string; title: string; imageUrl: string } | null>(null);
+
+  const _deleteProduct = (id: string, imageUrl: string) => {
+    // Runs in the background: the delete button stays usable meanwhile.
+    deleteListing(id, imageUrl).then(
+      () => shown.current && showMessage('Product deleted', 'info'),
+      (error: unknown) => shown.current && showMessage(`Failed to delete: ${errorText(error)}`, 'error'),
+    );
+  };
+
+  return (
+    <>
+      <ActivityList
+        state={state}
+        texts={{
+          noun: 'listing',
+          failed: 'Unable to load market activity',
+          empty: 'No market activity yet',
+          icon: <Storefront />,
+          color: palette.primary,
+        }}
+        card={(doc) => {
+          const title = textOr(doc.fields.title, 'Untitled');
+          const condition = textOr(doc.fields.condition, 'Used');
+          const imageUrl = textOr(doc.fields.imageUrl, '');
+          return (
+            <Box sx={cardSx(`1px solid ${palette.divider}`)} data-listing={doc.id}>
+              <Thumbnail url={doc.fields.imageUrl} empty={<ImageIcon />} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ ...ellipsis, fontWeight: 600, fontSize: 15 }}>{title}</Typography>
+                <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 0.25 }}>
+                  <Typography sx={{ color: palette.deepBlue, fontWeight: 700, fontSize: 14 }}>
+                    {priceText(doc.fields.price)}
+                  </Typography>
+                  <Box
+                    component="span"
+                    sx={{
+                      px: 0.75,
+                      borderRadius: '6px',
+                      fontSize: 11,
+                      fontWeight: 700,
+                      color: '#FFFFFF',
+                      bgcolor: conditionColor(condition),
+                    }}
+                  >
+                    {condition}
+                  </Box>
+                </Stack>
+                {ageLine(doc.fields)}
+              </Box>
+              <Tooltip title="Delete product">
+                <IconButton
+                  aria-label="Delete product"
+                  onClick={() => setAsking({ id: doc.id, title, imageUrl })}
+                  sx={{ color: palette.red }}
+                >
+                  <Delete />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          );
+        }}
+      />
+      <ConfirmDialog
+        open={asking !== null}
+        title="Delete Product"
+        icon={<WarningAmber sx={{ color: palette.red }} />}
+        text={`Delete "${asking?.title ?? ''}"?\n\nThis action cannot be undone.`}
+        action="Delete"
+        onCancel={() => setAsking(null)}
+        onConfirm={() => {
+          const chosen = asking;
+          setAsking(null);
+          if (chosen) _deleteProduct(chosen.id, chosen.imageUrl);
+        }}
+      />
+    </>
+  );
+}
+
+/** The user's lost and found reports, read only. */
+export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
+  const state = useLiveQuery(`admin-lost-${uid}`, (docs) => docs.collection(Collections.lostItems).where('userId', '==', uid));
+  return (
+    <ActivityList
+      state={state}
+      texts={{
+        noun: 'post',
+        failed: 'Unable to load Lost & Found activity',
+        empty: 'No Lost & Found activity yet',
+        icon: <Search />,
+        color: palette.primary,
+      }}
+      card={(doc) => {
+        const lost = isLostType(doc.fields.type);
+        const description = textOr(doc.fields.description, '');
+        const location = textOr(doc.fields.location, '');
+        const color = lost ? palette.red : palette.green;
+        return (
+          <Box sx={cardSx(`1px solid ${palette.divider}`)}>
+            <Thumbnail url={doc.fields.imageUrl} empty={lost ? <Search /> : <CheckCircleOutlined />} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+                <Box
+                  component="span"
+                  sx={{
+                    px: 0.75,
+                    borderRadius: '6px',
+                    fontSize: 10.5,
+                    fontWeight: 700,
+                    color,
+                    bgcolor: alpha(color, 0.15),
+                  }}
+                >
+                  {lost ? 'LOST' : 'FOUND'}
+                </Box>
+                <Typography sx={{ ...ellipsis, fontWeight: 600, fontSize: 15 }}>{lostItemTitle(doc.fields)}</Typography>
+              </Stack>
+              {description && (
+                <Typography
+                  sx={{
+                    fontSize: 13,
+                    color: palette.greyText,
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {description}
+                </Typography>
+              )}
+              {location && (
+                <Stack direction="row" sx={{ alignItems: 'center', gap: 0.25, minWidth: 0 }}>
+                  <LocationOn sx={{ fontSize: 14, color: palette.greyText }} />
+                  <Typography sx={{ ...ellipsis, fontSize: 12.5, color: palette.greyText }}>{location}</Typography>
+                </Stack>
+              )}
+              {ageLine(doc.fields)}
+            </Box>
+          </Box>
+        );
+      }}
+    />
+  );
+}
+
+/** The reports other users filed against this user, read only. */
+export function _UserReportsTab({ uid }: { uid: string }) {
+  const state = useLiveQuery(`admin-reports-${uid}`, (docs) => docs.collection(Collections.reports).where('sellerId', '==', uid));
+  return (
+    <ActivityList
+      state={state}
+      texts={{
+        noun: 'report',
+        failed: 'Unable to load reports',
+        empty: 'No reports against this user',
+        icon: <VerifiedUser />,
+        color: palette.green,
+      }}
+      card={(doc) => {
+        const status = reportStatusOf(doc.fields.status);
+        const pending = status === 'pending';
+        return (
+          <Box
+            sx={{
+              p: 1.5,
+              mb: 1,
+              bgcolor: '#FFFFFF',
+              borderRadius: '14px',
+              border: pending ? `1.5px solid ${alpha(ORANGE, 0.3)}` : `1px solid ${palette.divider}`,
+            }}
+          >
+            <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+              <Box
+                sx={{
+                  width: 32,
+                  height: 32,
+                  borderRadius: '8px',
+                  bgcolor: alpha(palette.red, 0.12),
+                  display: 'grid',
+                  placeItems: 'center',
+                }}
+              >
+                <Flag sx={{ fontSize: 18, color: palette.red }} />
+              </Box>
+              <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 600, fontSize: 14 }}>
+                by {textOr(doc.fields.reporterName, 'User')}
+              </Typography>
+              <Box
+                component="span"
+                sx={{
+                  px: 1,
+                  py: 0.25,
+                  borderRadius: '10px',
+                  fontSize: 11,
+                  fontWeight: 700,
+                  color: '#FFFFFF',
+                  bgcolor: pending ? ORANGE : palette.green,
+                }}
+              >
+                {status.toUpperCase()}
+              </Box>
+            </Stack>
+            <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5' }}>
+              <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
+              <Typography sx={{ fontSize: 14 }}>{textOr(doc.fields.reason, 'No reason')}</Typography>
+            </Box>
+            {ageLine(doc.fields)}
+          </Box>
+        );
+      }}
+    />
+  );
+}

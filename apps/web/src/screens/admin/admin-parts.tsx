@@ -1,0 +1,246 @@
+import { ArrowBack, CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
+import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useState, type ReactNode } from 'react';
+
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+
+import { CAMPUS_BADGE_COLORS } from './admin-rules';
+
+export const ORANGE = '#FFA726';
+
+/** A title bar: an optional back arrow, the title, and actions at the right. */
+export function _TitleBar({
+  title,
+  onBack,
+  lead,
+  actions,
+}: {
+  title: string;
+  onBack?: () => void;
+  lead?: ReactNode;
+  actions?: ReactNode;
+}) {
+  return (
+    <Stack
+      direction="row"
+      sx={{ alignItems: 'center', height: 56, px: 1, gap: 1, borderBottom: `1px solid ${palette.divider}`, bgcolor: '#FFFFFF' }}
+    >
+      {onBack && (
+        <IconButton aria-label="Back" onClick={onBack} sx={TOUCH_AREA}>
+          <ArrowBack />
+        </IconButton>
+      )}
+      {lead}
+      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: onBack ? 0 : 1 }}>
+        {title}
+      </Typography>
+      {actions}
+    </Stack>
+  );
+}
+
+/** Three equal segments, 48 high: the selected one white with a soft shadow and blue text. */
+export function _SegmentedTabs({
+  labels,
+  selected,
+  onSelect,
+  name,
+}: {
+  labels: readonly string[];
+  selected: number;
+  onSelect: (index: number) => void;
+  name: string;
+}) {
+  return (
+    <Box
+      role="tablist"
+      aria-label={name}
+      sx={{
+        display: 'flex',
+        height: 48,
+        bgcolor: '#EEF3F7',
+        borderRadius: '14px',
+        p: '4px',
+        boxSizing: 'border-box',
+        mx: 2,
+        my: 1.5,
+      }}
+    >
+      {labels.map((label, i) => (
+        <Box
+          key={label}
+          component="button"
+          type="button"
+          role="tab"
+          aria-selected={selected === i}
+          onClick={() => onSelect(i)}
+          sx={{
+            flex: 1,
+            border: 0,
+            borderRadius: '10px',
+            font: 'inherit',
+            fontSize: 14,
+            fontWeight: 600,
+            cursor: 'pointer',
+            color: selected === i ? palette.deepBlue : palette.greyText,
+            bgcolor: selected === i ? '#FFFFFF' : 'transparent',
+            boxShadow: selected === i ? '0 2px 8px rgba(0,0,0,0.08)' : 'none',
+            transition: 'all 200ms ease',
+          }}
+        >
+          {label}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** A centred placeholder: a tinted circle of 80 with an icon of 40, the text in grey below. */
+export function _emptyState(text: string, icon: ReactNode = <People />, color: string = palette.primary) {
+  return (
+    <Stack sx={{ alignItems: 'center', justifyContent: 'center', py: 8, px: 3, gap: 2, textAlign: 'center' }}>
+      <Box
+        sx={{
+          width: 80,
+          height: 80,
+          borderRadius: '50%',
+          bgcolor: alpha(color, 0.15),
+          color,
+          display: 'grid',
+          placeItems: 'center',
+          '& svg': { fontSize: 40 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ color: palette.greyText, fontSize: 15 }}>{text}</Typography>
+    </Stack>
+  );
+}
+
+export function _Progress() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** A small badge: the text in bold letters of the colour on the same colour at 15% opacity. */
+export function _Badge({ color, children, icon }: { color: string; children: ReactNode; icon?: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.25,
+        flexShrink: 0,
+        px: 0.75,
+        py: 0.1,
+        borderRadius: '6px',
+        fontSize: 10.5,
+        fontWeight: 700,
+        lineHeight: 1.6,
+        color,
+        bgcolor: alpha(color, 0.15),
+        '& svg': { fontSize: 12 },
+      }}
+    >
+      {icon}
+      {children}
+    </Box>
+  );
+}
+
+/** The campus badge; "Other" shows none. */
+export function _CampusBadge({ code }: { code: string }) {
+  const color = CAMPUS_BADGE_COLORS[code];
+  return color ? <_Badge color={color}>{code}</_Badge> : null;
+}
+
+export const LOCKED_RED = palette.red;
+export const ACTIVE_GREEN = palette.green;
+
+export function _StatusBadge({ locked }: { locked: boolean }) {
+  return locked ? (
+    <_Badge color={LOCKED_RED} icon={<Lock />}>
+      LOCKED
+    </_Badge>
+  ) : (
+    <_Badge color={ACTIVE_GREEN} icon={<CheckCircle />}>
+      ACTIVE
+    </_Badge>
+  );
+}
+
+export function _ReportBadge({ count, label }: { count: number; label?: string }) {
+  return (
+    <_Badge color={ORANGE} icon={<Flag />}>
+      {label ?? String(count)}
+    </_Badge>
+  );
+}
+
+/** A round avatar: the picture when the address is a non-empty text (the person icon when it fails), a lock badge when locked. */
+export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; size: number; locked: boolean }) {
+  const [failed, setFailed] = useState(false);
+  const picture = typeof photoUrl === 'string' && photoUrl.length > 0 && !failed ? photoUrl : null;
+  const big = size >= 60;
+  return (
+    <Box sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
+      <Box
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: '50%',
+          overflow: 'hidden',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: alpha(palette.primary, 0.15),
+          color: palette.deepBlue,
+          ...(big && {
+            background: `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})`,
+            color: '#FFFFFF',
+            boxShadow: `0 4px 14px ${alpha(palette.primary, 0.45)}`,
+          }),
+        }}
+      >
+        {picture ? (
+          <Box
+            component="img"
+            src={picture}
+            alt=""
+            onError={() => setFailed(true)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        ) : (
+          <Person sx={{ fontSize: size * 0.55 }} aria-hidden />
+        )}
+      </Box>
+      {locked && (
+        <Box
+          aria-label="Locked"
+          sx={{
+            position: 'absolute',
+            right: -2,
+            bottom: -2,
+            width: big ? 24 : 18,
+            height: big ? 24 : 18,
+            borderRadius: '50%',
+            bgcolor: palette.red,
+            border: '2px solid #FFFFFF',
+            display: 'grid',
+            placeItems: 'center',
+            color: '#FFFFFF',
+            '& svg': { fontSize: big ? 13 : 10 },
+          }}
+        >
+          <Lock />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,305 @@
+import {
+  Campaign,
+  CheckCircle,
+  CheckCircleOutlined,
+  Inbox,
+  KeyboardArrowDown,
+  KeyboardArrowUp,
+  NotificationsNone,
+  PlaceOutlined,
+  RemoveCircleOutlined,
+  Search,
+  Storefront,
+  Verified,
+} from '@mui/icons-material';
+import { Box, Button, CircularProgress, Collapse, Stack, Typography } from '@mui/material';
+import {
+  activityKindOf,
+  activitySentence,
+  longAgeLabel,
+  priceLine,
+  READ_MORE_AFTER,
+  storedText,
+  type ActivityKind,
+  type TimeLike,
+} from '@pelmar/model';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+import type { LiveDoc } from '../../services/live';
+import { palette } from '../../ui/theme';
+
+const ORANGE = '#FF7043';
+
+const KIND_LOOK: Record<ActivityKind, { icon: ReactNode; colour: string; tint: string }> = {
+  market: { icon: <Storefront />, colour: palette.deepBlue, tint: `${palette.primary}1F` },
+  market_sold: { icon: <CheckCircle />, colour: palette.green, tint: `${palette.green}1F` },
+  market_removed: { icon: <RemoveCircleOutlined />, colour: palette.red, tint: `${palette.red}1A` },
+  lost: { icon: <Search />, colour: palette.red, tint: `${palette.red}1A` },
+  found: { icon: <CheckCircleOutlined />, colour: palette.green, tint: `${palette.green}1A` },
+  general: { icon: <NotificationsNone />, colour: palette.greyText, tint: palette.fieldFill },
+};
+
+function isTime(value: unknown): value is TimeLike {
+  return typeof value === 'object' && value !== null && typeof (value as { date?: unknown }).date === 'function';
+}
+
+function TimeAgo({ time }: { time: unknown }) {
+  if (!isTime(time)) return null;
+  return (
+    <Typography component="span" sx={{ fontSize: 11.5, color: palette.greyText, whiteSpace: 'nowrap', flexShrink: 0 }}>
+      {longAgeLabel(time)}
+    </Typography>
+  );
+}
+
+const clamp = (lines: number) => ({
+  display: '-webkit-box',
+  WebkitLineClamp: lines,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+});
+
+/** One activity-log entry: its kind's icon and colour, the sentence, place and description of lost and found items, the price, the time. */
+export function _feedItem({ fields }: LiveDoc) {
+  const kind = activityKindOf(fields.type);
+  const look = KIND_LOOK[kind];
+  const location = storedText(fields.location);
+  const description = storedText(fields.description);
+  const price = priceLine(fields.price);
+  const lostOrFound = kind === 'lost' || kind === 'found';
+  return (
+    <Stack
+      direction="row"
+      component="li"
+      spacing={1.5}
+      sx={{ p: 1.5, bgcolor: '#FFFFFF', borderRadius: '14px', border: `1px solid ${palette.divider}`, listStyle: 'none' }}
+    >
+      <Box
+        sx={{
+          width: 42,
+          height: 42,
+          borderRadius: '12px',
+          bgcolor: look.tint,
+          color: look.colour,
+          display: 'grid',
+          placeItems: 'center',
+          flexShrink: 0,
+        }}
+        data-kind-icon={kind}
+      >
+        {look.icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13.5, color: palette.darkText, lineHeight: 1.35, ...clamp(3) }}>
+          {activitySentence(fields)}
+        </Typography>
+        {lostOrFound && location !== '' && (
+          <Stack direction="row" sx={{ alignItems: 'center', mt: 0.5, color: palette.greyText }}>
+            <PlaceOutlined sx={{ fontSize: 14, mr: 0.25 }} />
+            <Typography sx={{ fontSize: 11.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {location}
+            </Typography>
+          </Stack>
+        )}
+        {lostOrFound && description !== '' && (
+          <Typography sx={{ fontSize: 11.5, color: palette.greyText, mt: 0.25, ...clamp(2) }}>{description}</Typography>
+        )}
+        {price !== null && (
+          <Typography sx={{ fontSize: 13, fontWeight: 700, color: palette.deepBlue, mt: 0.5 }}>{price}</Typography>
+        )}
+      </Box>
+      <TimeAgo time={fields.createdAt} />
+    </Stack>
+  );
+}
+
+const messageStyle = { fontSize: 12.5, lineHeight: 1.45, color: '#5D4037', whiteSpace: 'pre-line' } as const;
+/** The height of four lines of an announcement's message. */
+const FOUR_LINES_PX = Math.ceil(4 * 12.5 * 1.45);
+
+/** An administrator's announcement: title, message collapsed at four lines, picture, and its author. */
+export function _AnnouncementFeedCard({ fields }: LiveDoc) {
+  const [expanded, setExpanded] = useState(false);
+  // The ellipsis returns only once the card has finished closing.
+  const [clamped, setClamped] = useState(true);
+  const title = storedText(fields.title);
+  const message = storedText(fields.message);
+  const imageUrl = storedText(fields.imageUrl);
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const author = fields.adminName === undefined || fields.adminName === null ? 'Admin' : storedText(fields.adminName);
+  const long = message.length > READ_MORE_AFTER;
+  const toggle = () => {
+    if (!expanded) setClamped(false);
+    setExpanded(!expanded);
+  };
+  return (
+    <Box
+      component="article"
+      aria-label="Announcement"
+      sx={{ bgcolor: '#FFF3E0', border: `1px solid ${ORANGE}66`, borderRadius: '16px', p: 1.75, mb: 1.5 }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+        <Stack
+          direction="row"
+          sx={{ alignItems: 'center', bgcolor: ORANGE, color: '#FFFFFF', borderRadius: 10, px: 1, py: 0.25, gap: 0.5 }}
+        >
+          <Campaign sx={{ fontSize: 13 }} />
+          <Typography sx={{ fontSize: 9, fontWeight: 800, letterSpacing: 0.5 }}>ANNOUNCEMENT</Typography>
+        </Stack>
+        <TimeAgo time={fields.createdAt} />
+      </Stack>
+      <Stack direction="row" spacing={1.5}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '12px',
+            bgcolor: `${ORANGE}26`,
+            color: ORANGE,
+            display: 'grid',
+            placeItems: 'center',
+            flexShrink: 0,
+          }}
+        >
+          <Campaign />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {title !== '' && <Typography sx={{ fontSize: 14, fontWeight: 700, color: palette.darkText }}>{title}</Typography>}
+          {message !== '' && !long && <Typography sx={{ ...messageStyle, ...clamp(4) }}>{message}</Typography>}
+          {message !== '' && long && (
+            <Collapse in={expanded} collapsedSize={FOUR_LINES_PX} timeout={250} onExited={() => setClamped(true)}>
+              <Typography sx={{ ...messageStyle, ...(clamped ? clamp(4) : {}) }}>{message}</Typography>
+            </Collapse>
+          )}
+        </Box>
+      </Stack>
+      {imageUrl !== '' && !pictureFailed && (
+        <Box
+          component="img"
+          src={imageUrl}
+          alt=""
+          onError={() => setPictureFailed(true)}
+          sx={{ width: '100%', height: 140, objectFit: 'cover', borderRadius: '12px', mt: 1.25, display: 'block' }}
+        />
+      )}
+      {long && (
+        <Button
+          size="small"
+          onClick={toggle}
+          aria-expanded={expanded}
+          endIcon={expanded ? <KeyboardArrowUp /> : <KeyboardArrowDown />}
+          sx={{ color: ORANGE, fontSize: 12, fontWeight: 700, mt: 0.5, px: 1, minHeight: 36 }}
+        >
+          {expanded ? 'Show less' : 'Read more'}
+        </Button>
+      )}
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, mt: 1, color: palette.greyText }}>
+        <Verified sx={{ fontSize: 14, color: ORANGE }} />
+        <Typography sx={{ fontSize: 11.5 }}>From {author}</Typography>
+      </Stack>
+    </Box>
+  );
+}
+
+function EmptyFeed() {
+  return (
+    <Box sx={{ bgcolor: palette.fieldFill, borderRadius: '16px', py: 4, px: 2, textAlign: 'center', color: palette.greyText }}>
+      <Inbox sx={{ fontSize: 40 }} />
+      <Typography sx={{ fontSize: 13.5, whiteSpace: 'pre-line', mt: 1 }}>{'No activity yet.\nPost your first item!'}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The recent feed: announcement cards, then the activity box (at most 360
+ * units high, scrolling on its own with an always-visible scrollbar), or the
+ * empty-feed card. The spinner shows only while neither has anything yet.
+ */
+export function RecentFeed({ announcements, activities }: { announcements: LiveDoc[]; activities: LiveDoc[] | null }) {
+  if (activities === null && announcements.length === 0) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 5 }}>
+        <CircularProgress sx={{ color: palette.primary }} aria-label="Loading the feed" />
+      </Box>
+    );
+  }
+  const list = activities ?? [];
+  return (
+    <Box>
+      {announcements.map((doc) => (
+        <_AnnouncementFeedCard key={doc.id} {...doc} />
+      ))}
+      {list.length === 0 ? <EmptyFeed /> : <ActivityBox list={list} />}
+    </Box>
+  );
+}
+
+/**
+ * The activity list in a box of at most 360 units that scrolls on its own,
+ * with a scrollbar of its own drawn beside it, always visible (phones hide
+ * the browser's own scrollbars while nothing moves).
+ */
+function ActivityBox({ list }: { list: LiveDoc[] }) {
+  const box = useRef<HTMLUListElement>(null);
+  const [thumb, setThumb] = useState<{ top: number; height: number } | null>(null);
+  const measure = useCallback(() => {
+    const element = box.current;
+    if (!element) return;
+    const { scrollTop, scrollHeight, clientHeight } = element;
+    if (scrollHeight <= clientHeight + 1) return setThumb(null);
+    const height = Math.max(24, (clientHeight * clientHeight) / scrollHeight);
+    setThumb({ top: (scrollTop / (scrollHeight - clientHeight)) * (clientHeight - height), height });
+  }, []);
+  useLayoutEffect(measure, [measure, list]);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [measure]);
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <Box
+        component="ul"
+        ref={box}
+        onScroll={measure}
+        aria-label="Recent activities"
+        tabIndex={0}
+        sx={{
+          m: 0,
+          p: 0,
+          pr: 1.5,
+          maxHeight: 360,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          '& > li': { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px', flexShrink: 0 },
+        }}
+      >
+        {list.map((doc) => (
+          <_feedItem key={doc.id} {...doc} />
+        ))}
+      </Box>
+      {thumb && (
+        <Box
+          data-scrollbar
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            right: 0,
+            top: thumb.top,
+            width: 4,
+            height: thumb.height,
+            borderRadius: 2,
+            bgcolor: `${palette.primary}B3`,
+            pointerEvents: 'none',
+          }}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,62 @@
+import { act, render, screen } from '@testing-library/react';
+import type { PelmarClient } from '@pelmar/sdk';
+import { describe, expect, it, vi } from 'vitest';
+
+import { configureBackend } from '../../services/backend';
+
+import { useUnreadBadge } from './home-data';
+
+type Listener = { onChange: (results: unknown) => void; onError: (error: unknown) => void; stopped: boolean };
+
+/** A client whose live queries the test drives, one listener list per collection. */
+function fakeClient() {
+  const listeners: Record<string, Listener[]> = {};
+  const query = (collection: string) => ({
+    where: () => query(collection),
+    watch(onChange: Listener['onChange'], onError: Listener['onError']) {
+      const listener: Listener = { onChange, onError, stopped: false };
+      (listeners[collection] ??= []).push(listener);
+      return () => void (listener.stopped = true);
+    },
+  });
+  const client = { docs: { collection: query } } as unknown as PelmarClient;
+  const deliver = (collection: string, counts: unknown[]) =>
+    act(() => {
+      for (const listener of listeners[collection] ?? [])
+        listener.onChange({ items: counts.map((unreadCount, i) => ({ id: String(i), fields: () => ({ unreadCount }) })) });
+    });
+  const fail = (collection: string) =>
+    act(() => {
+      for (const listener of listeners[collection] ?? []) listener.onError(new Error('permission denied'));
+    });
+  return { client, listeners, deliver, fail };
+}
+
+function Badge() {
+  return <p>{useUnreadBadge('me')}</p>;
+}
+
+describe('the home screen unread badge', () => {
+  it('adds the counters of rooms and conversations, keeps the last total when a listener fails, and stops both when the screen goes', () => {
+    const fake = fakeClient();
+    configureBackend(fake.client, { adminEmail: 'admin@x', campusSuffixes: [], pushPublicKey: null });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const view = render(<Badge />);
+    const shown = () => screen.getByRole('paragraph').textContent;
+    expect(shown()).toBe('0');
+
+    fake.deliver('chats', [{ me: 3 }, { me: 3, other: 5 }]);
+    expect(shown()).toBe('6');
+    fake.deliver('circles', [{ me: 2 }, { other: 4 }]);
+    expect(shown()).toBe('8');
+    fake.fail('chats');
+    expect(shown()).toBe('8');
+    expect(debug).toHaveBeenCalledWith('Chat unread error: ', 'permission denied');
+    fake.deliver('circles', []);
+    expect(shown()).toBe('6');
+
+    view.unmount();
+    expect([...fake.listeners.chats!, ...fake.listeners.circles!].map((listener) => listener.stopped)).toEqual([true, true]);
+    debug.mockRestore();
+  });
+});

@@ -1,0 +1,389 @@
+import {
+  ChevronRight,
+  DeleteOutlined,
+  EmailOutlined,
+  LockOutlined,
+  LockReset,
+  PhotoCamera,
+  PhotoLibrary,
+  Person,
+  CameraAlt,
+  WarningAmber,
+} from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { storedText, UserFields } from '@pelmar/model';
+import { useEffect, useState, type ReactNode } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { readUser } from '../../services/documents';
+import { choosePictureFile } from '../../services/pictures';
+import { removeProfilePicture, uploadProfilePicture } from '../../services/profile-service';
+import { showMessage } from '../../ui/messages';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { palette } from '../../ui/theme';
+import { useBackCloses } from '../../ui/useBackCloses';
+import { useStillShown } from '../../ui/useStillShown';
+
+import { _ChangePasswordSheet } from './ChangePasswordSheet';
+import { _DeleteAccountSheet } from './DeleteAccountSheet';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The signed-in user's own profile: the picture, the e-mail address, and the password and deletion settings. */
+export function ProfilePage() {
+  const shown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [uploading, setUploading] = useState(false);
+  const [sheet, setSheet] = useState<'picture' | 'password' | 'delete' | null>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+
+  useEffect(() => {
+    const account = currentAccount();
+    if (!account) return;
+    const shownEmail = account.email ?? 'No email';
+    readUser(account.uid)
+      .then((doc) => {
+        if (!shown.current) return;
+        const stored = doc?.[UserFields.photoUrl];
+        setEmail(shownEmail);
+        setPhotoUrl(stored === undefined || stored === null ? null : storedText(stored));
+        setLoading(false);
+      })
+      .catch(() => {
+        if (!shown.current) return;
+        setEmail(shownEmail);
+        setLoading(false);
+      });
+  }, [shown]);
+
+  const pick = async (source: 'camera' | 'gallery') => {
+    setSheet(null);
+    let file: File | null;
+    try {
+      file = await choosePictureFile(source);
+    } catch (error) {
+      if (shown.current) showMessage(`Failed to pick image: ${errorText(error)}`, 'error');
+      return;
+    }
+    if (!file) return;
+    const account = currentAccount();
+    if (!account) return;
+    setUploading(true);
+    try {
+      const address = await uploadProfilePicture(account.uid, file);
+      if (!shown.current) return;
+      setPhotoUrl(address);
+      setUploading(false);
+      showMessage('Profile picture updated!', 'info');
+    } catch (error) {
+      if (!shown.current) return;
+      setUploading(false);
+      showMessage(`Upload failed: ${errorText(error)}`, 'error');
+    }
+  };
+
+  const remove = async () => {
+    setSheet(null);
+    const account = currentAccount();
+    if (!account) return;
+    setUploading(true);
+    try {
+      await removeProfilePicture(account.uid);
+      if (!shown.current) return;
+      setPhotoUrl(null);
+      setUploading(false);
+      showMessage('Profile picture removed', 'info');
+    } catch (error) {
+      if (!shown.current) return;
+      setUploading(false);
+      showMessage(`Failed to remove: ${errorText(error)}`, 'error');
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <ScreenBar title="My Profile" />
+      {loading ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', height: 'calc(100dvh - 57px)' }}>
+          <CircularProgress sx={{ color: palette.primary }} aria-label="Loading" />
+        </Box>
+      ) : (
+        <Box component="main" sx={{ px: 2.5, py: 3 }}>
+          <Stack sx={{ alignItems: 'center' }}>
+            <_ProfileAvatar photoUrl={photoUrl} uploading={uploading} onTap={() => setSheet('picture')} />
+            <Typography sx={{ mt: 1.5, fontSize: 14, color: palette.greyText }}>
+              {photoUrl === null ? 'Tap to add photo' : 'Tap to change photo'}
+            </Typography>
+          </Stack>
+
+          <Label>Email</Label>
+          <Stack
+            direction="row"
+            sx={{
+              alignItems: 'center',
+              gap: 1.5,
+              bgcolor: '#F8F9FB',
+              border: `1px solid ${palette.divider}`,
+              borderRadius: '14px',
+              px: 2,
+              py: 1.75,
+            }}
+          >
+            <EmailOutlined sx={{ color: palette.greyText }} />
+            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14.5, overflowWrap: 'anywhere' }}>{email}</Typography>
+            <LockOutlined sx={{ fontSize: 16, color: palette.greyText }} aria-label="Read only" />
+          </Stack>
+
+          <Label>Account Settings</Label>
+          <Stack spacing={1.5}>
+            <SettingsTile
+              icon={<LockReset />}
+              colour={palette.deepBlue}
+              tint={`${palette.primary}26`}
+              title="Change Password"
+              subtitle="Update your account password"
+              onTap={() => setSheet('password')}
+            />
+            <SettingsTile
+              icon={<DeleteOutlined />}
+              colour={palette.red}
+              tint={`${palette.red}1F`}
+              title="Delete Account"
+              subtitle="Permanently delete your account"
+              onTap={() => setConfirmingDelete(true)}
+            />
+          </Stack>
+        </Box>
+      )}
+
+      <BottomSheet open={sheet === 'picture'} onClose={() => setSheet(null)} label="Profile Picture">
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          Profile Picture
+        </Typography>
+        <Typography sx={{ fontSize: 13.5, color: palette.greyText, mb: 2 }}>Choose where to get your photo</Typography>
+        <Stack spacing={1}>
+          <SettingsTile
+            icon={<PhotoCamera />}
+            colour={palette.deepBlue}
+            tint={`${palette.primary}26`}
+            title="Take Photo"
+            subtitle="Open camera"
+            onTap={() => void pick('camera')}
+          />
+          <SettingsTile
+            icon={<PhotoLibrary />}
+            colour={palette.deepBlue}
+            tint={`${palette.primary}26`}
+            title="Choose from Gallery"
+            subtitle="Pick from your photos"
+            onTap={() => void pick('gallery')}
+          />
+          {photoUrl !== null && (
+            <SettingsTile
+              icon={<DeleteOutlined />}
+              colour={palette.red}
+              tint={`${palette.red}1F`}
+              title="Remove Photo"
+              subtitle="Reset to default"
+              onTap={() => void remove()}
+            />
+          )}
+        </Stack>
+      </BottomSheet>
+
+      <_ChangePasswordSheet open={sheet === 'password'} onClose={() => setSheet(null)} />
+      <_DeleteAccountSheet open={sheet === 'delete'} onClose={() => setSheet(null)} />
+      <DeleteConfirmDialog
+        open={confirmingDelete}
+        onCancel={() => setConfirmingDelete(false)}
+        onConfirm={() => {
+          setConfirmingDelete(false);
+          setSheet('delete');
+        }}
+      />
+    </Box>
+  );
+}
+
+function Label({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: palette.darkText, mt: 3.5, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function SettingsTile(props: {
+  icon: ReactNode;
+  colour: string;
+  tint: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={props.onTap}
+      sx={{
+        all: 'unset',
+        boxSizing: 'border-box',
+        width: '100%',
+        cursor: 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '14px',
+        border: `1px solid ${palette.divider}`,
+        bgcolor: '#FFFFFF',
+        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 2 },
+      }}
+    >
+      <Box
+        sx={{
+          width: 42,
+          height: 42,
+          borderRadius: '12px',
+          bgcolor: props.tint,
+          color: props.colour,
+          display: 'grid',
+          placeItems: 'center',
+          flexShrink: 0,
+        }}
+      >
+        {props.icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, fontWeight: 600, color: props.colour === palette.red ? palette.red : palette.darkText }}>
+          {props.title}
+        </Typography>
+        <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>{props.subtitle}</Typography>
+      </Box>
+      <ChevronRight sx={{ color: palette.greyText }} />
+    </Box>
+  );
+}
+
+/** The 110-unit avatar: the picture (a veil while it loads), a person on the gradient without one; a dark veil while uploading. */
+function _ProfileAvatar({ photoUrl, uploading, onTap }: { photoUrl: string | null; uploading: boolean; onTap: () => void }) {
+  // Kept per address, so a new picture starts loading again with no reset to race its load event.
+  const [settled, setSettled] = useState<{ url: string; failed: boolean } | null>(null);
+  const state = settled?.url !== photoUrl ? 'loading' : settled.failed ? 'failed' : 'shown';
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-label="Change profile picture"
+      disabled={uploading}
+      onClick={onTap}
+      sx={{
+        all: 'unset',
+        position: 'relative',
+        width: 110,
+        height: 110,
+        cursor: uploading ? 'default' : 'pointer',
+        borderRadius: '50%',
+        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 3 },
+      }}
+    >
+      <Box
+        sx={{
+          width: 110,
+          height: 110,
+          borderRadius: '50%',
+          overflow: 'hidden',
+          position: 'relative',
+          display: 'grid',
+          placeItems: 'center',
+          background: `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})`,
+        }}
+      >
+        {photoUrl !== null && state !== 'failed' && (
+          <Box
+            component="img"
+            src={photoUrl}
+            alt="My profile picture"
+            onLoad={() => setSettled({ url: photoUrl, failed: false })}
+            onError={() => setSettled({ url: photoUrl, failed: true })}
+            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )}
+        {(photoUrl === null || state === 'failed') && <Person sx={{ fontSize: 60, color: '#FFFFFF' }} />}
+        {photoUrl !== null && state === 'loading' && (
+          <Box sx={{ position: 'absolute', inset: 0, bgcolor: `${palette.primary}99`, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress size={20} sx={{ color: '#FFFFFF' }} />
+          </Box>
+        )}
+        {uploading && (
+          <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>
+            <CircularProgress size={30} sx={{ color: '#FFFFFF' }} aria-label="Uploading" />
+          </Box>
+        )}
+      </Box>
+      {!uploading && (
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 2,
+            bottom: 2,
+            width: 32,
+            height: 32,
+            borderRadius: '50%',
+            bgcolor: '#FFFFFF',
+            boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
+            display: 'grid',
+            placeItems: 'center',
+            color: palette.deepBlue,
+          }}
+        >
+          <CameraAlt sx={{ fontSize: 18 }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function DeleteConfirmDialog({ open, onCancel, onConfirm }: { open: boolean; onCancel: () => void; onConfirm: () => void }) {
+  useBackCloses(open, onCancel);
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby="delete-title">
+      <DialogTitle id="delete-title" sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningAmber sx={{ color: palette.red }} />
+        Delete Account
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: palette.greyText }}>
+          This action is permanent and cannot be undone. All your data will be deleted.
+        </Typography>
+        <Typography sx={{ color: palette.greyText, mt: 2 }}>Are you sure you want to delete your account?</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onCancel} sx={{ color: palette.greyText }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={onConfirm}
+          sx={{ bgcolor: palette.red, color: '#FFFFFF', py: 1, px: 2.5, '&:hover': { bgcolor: palette.red } }}
+        >
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,51 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const users = vi.hoisted(() => new Map<string, Record<string, unknown> | Error>());
+vi.mock('../../services/documents', () => ({
+  readUser: (uid: string) => {
+    const user = users.get(uid);
+    return user instanceof Error ? Promise.reject(user) : Promise.resolve(user ?? null);
+  },
+}));
+vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }) }));
+vi.mock('../../services/report-service', () => ({ fileUserReport: vi.fn() }));
+
+import { createNavigatorKey, Navigator } from '../../ui/navigator';
+
+import { UserProfileView } from './UserProfileView';
+
+afterEach(() => {
+  cleanup();
+  users.clear();
+});
+
+const show = (uid: string) => render(<Navigator root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />);
+
+describe('another user’s profile', () => {
+  it.each<[string, Record<string, unknown> | Error | undefined, string[], string[]]>([
+    [
+      'a full profile',
+      { name: 'Citra', email: 'citra@siswa.ukm.edu.my', createdAt: { date: () => new Date(2025, 2, 7) }, reportCount: 1 },
+      ['Citra', 'citra@siswa.ukm.edu.my', 'Joined 7 Mar 2025', '1 report'],
+      [],
+    ],
+    ['no joining date, no reports, no e-mail', { name: 'Dani', reportCount: 0 }, ['Dani', 'No email'], ['Joined', 'report']],
+    ['several reports', { reportCount: 4 }, ['User', '4 reports'], []],
+    ['a missing document', undefined, ['User not found'], []],
+    ['a failing read', new Error('offline'), ['User not found'], []],
+  ])('%s', async (_name, user, shown, absent) => {
+    if (user !== undefined) users.set('them', user);
+    show('them');
+    for (const text of shown) expect(await screen.findByText(text)).toBeInTheDocument();
+    for (const text of absent) expect(screen.queryByText(new RegExp(text))).toBeNull();
+    expect(screen.getByRole('button', { name: 'Report user' })).toBeInTheDocument();
+  });
+
+  it('offers no report action on one’s own profile', async () => {
+    users.set('me', { name: 'Me' });
+    show('me');
+    expect(await screen.findByText('Me')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Report user' })).toBeNull();
+  });
+});

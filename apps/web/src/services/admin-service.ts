@@ -1,0 +1,31 @@
+import { adminLockFields, adminUnlockFields, Collections } from '@pelmar/model';
+import { Marker } from '@pelmar/sdk';
+
+import { backend, runtimeSettings } from './backend';
+
+/** Whether the signed-in account's e-mail (as the accounts service reports it) is the administrator setting, exactly. */
+export function isAdminEmail(email: string | null | undefined): boolean {
+  return typeof email === 'string' && email === runtimeSettings().adminEmail;
+}
+
+/** Locks or unlocks an account in one update of its user document; the report count is left as it is. */
+export async function setAccountLocked(uid: string, locked: boolean): Promise<void> {
+  const fields = locked ? adminLockFields(Marker.serverTime()) : adminUnlockFields();
+  await backend().docs.collection(Collections.users).doc(uid).patch(fields);
+}
+
+/**
+ * Removes a listing as the administrator: the listing document first, then its picture (best effort: an address
+ * the file store does not know, a missing object or a refusal is ignored). A listing that cannot be deleted keeps
+ * its picture, and a second delete of a listing already gone fails before it touches any file. Nothing else is
+ * written (no activity entry, no notice to conversations).
+ */
+export async function deleteListing(id: string, imageUrl: string): Promise<void> {
+  await backend().docs.collection(Collections.products).doc(id).remove();
+  if (!imageUrl) return;
+  try {
+    await backend().files.fromAddress(imageUrl).remove();
+  } catch (error) {
+    console.debug('Failed to delete product image: ', error);
+  }
+}

@@ -1,0 +1,240 @@
+import { CodedError, Marker } from '@pelmar/sdk';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { NavigatorHandle } from '../ui/navigator';
+
+const fake = vi.hoisted(() => {
+  const docs = new Map<string, Record<string, unknown>>();
+  const added: { path: string; data: Record<string, unknown> }[] = [];
+  const log: string[] = [];
+  const users = new Map<string, Record<string, unknown> | Error>();
+  const refuse = {
+    put: null as CodedError | null,
+    patch: null as CodedError | null,
+    landsBefore: null as Record<string, unknown> | null,
+  };
+  const state = (path: string) => ({
+    exists: docs.has(path),
+    fields: () => docs.get(path),
+    field: (key: string) => docs.get(path)?.[key],
+  });
+  const doc = (path: string): unknown => ({
+    id: path.split('/').at(-1),
+    read: () => Promise.resolve(state(path)),
+    put: (data: Record<string, unknown>) => {
+      log.push(`put ${path}`);
+      if (refuse.landsBefore) docs.set(path, refuse.landsBefore);
+      if (refuse.put) return Promise.reject(refuse.put);
+      docs.set(path, data);
+      return Promise.resolve();
+    },
+    patch: (fields: Record<string, unknown>) => {
+      log.push(`patch ${path}`);
+      if (refuse.patch) return Promise.reject(refuse.patch);
+      if (!docs.has(path)) return Promise.reject(new Error('not found'));
+      docs.set(path, { ...docs.get(path), ...fields });
+      return Promise.resolve();
+    },
+    remove: () => Promise.resolve(void docs.delete(path)),
+    collection: (name: string) => collection(`${path}/${name}`),
+  });
+  const collection = (path: string): unknown => ({
+    doc: (id: string) => doc(`${path}/${id}`),
+    create: (data: Record<string, unknown>) => {
+      log.push(`add ${path}`);
+      added.push({ path, data });
+      return Promise.resolve();
+    },
+  });
+  return { docs, added, log, users, refuse, client: { docs: { collection } } };
+});
+
+vi.mock('./backend', () => ({ backend: () => fake.client }));
+vi.mock('./documents', () => ({
+  readUser: (uid: string) => {
+    const user = fake.users.get(uid);
+    return user instanceof Error ? Promise.reject(user) : Promise.resolve(user ?? null);
+  },
+}));
+const account = vi.hoisted(() => ({
+  current: { uid: 'uB', email: 'bala@siswa.ukm.edu.my', photoURL: null as string | null, emailVerified: true, displayName: null },
+}));
+vi.mock('./auth-service', () => ({ currentAccount: () => account.current }));
+const shown = vi.hoisted(() => ({ messages: [] as string[] }));
+vi.mock('../ui/messages', () => ({ showMessage: (text: string) => shown.messages.push(text) }));
+
+import { openChatWith, sendConversationText, ConversationGone } from './chat-service';
+
+const CHAT = 'chats/uA_uB';
+const desk = {
+  sellerId: 'uA',
+  sellerName: 'Seller as listed',
+  productId: 'p1',
+  productTitle: 'Desk',
+  productPrice: '45',
+  productCondition: 'Used',
+  productImage: 'https://pictures/desk.jpg',
+  productDescription: 'Sturdy',
+};
+
+function screen(open = true) {
+  const push = vi.fn(() => Promise.resolve(undefined));
+  return { context: { shown: open, navigator: { push } as unknown as NavigatorHandle }, push };
+}
+
+beforeEach(() => {
+  fake.docs.clear();
+  fake.added.length = 0;
+  fake.log.length = 0;
+  fake.users.clear();
+  fake.refuse.put = null;
+  fake.refuse.patch = null;
+  fake.refuse.landsBefore = null;
+  shown.messages.length = 0;
+  fake.users.set('uB', { name: 'Bala', photoUrl: null });
+  fake.users.set('uA', { name: 'Aina', photoUrl: 'https://pictures/aina.jpg' });
+});
+
+describe('opening a conversation about a listing', () => {
+  it('creates it with the contacting user first, counters 0 and 1, then posts one card, and opens the screen', async () => {
+    const { context, push } = screen();
+    await openChatWith(context, desk);
+    expect(fake.log).toEqual([`put ${CHAT}`, `add ${CHAT}/messages`]);
+    const chat = fake.docs.get(CHAT)!;
+    expect(chat).toMatchObject({
+      chatId: 'uA_uB',
+      participants: ['uB', 'uA'],
+      participantNames: { uB: 'Bala', uA: 'Aina' },
+      participantPhotos: { uB: null, uA: 'https://pictures/aina.jpg' },
+      productId: 'p1',
+      lastMessage: 'Hi! Is this still available?',
+      lastSenderId: 'uB',
+      unreadCount: { uB: 0, uA: 1 },
+    });
+    expect(fake.added[0]!.data).toMatchObject({
+      senderId: 'uB',
+      senderName: 'Bala',
+      type: 'product_inquiry',
+      text: 'Hi! Is this still available?',
+      productTitle: 'Desk',
+      productPrice: '45',
+    });
+    const [[opened]] = push.mock.calls as unknown as [[{ props: Record<string, unknown> }]];
+    expect(opened.props).toEqual({
+      chatId: 'uA_uB',
+      otherUserId: 'uA',
+      otherUserName: 'Aina',
+      otherUserPhoto: 'https://pictures/aina.jpg',
+      productId: 'p1',
+    });
+  });
+
+  it.each<[string, Partial<typeof desk>, string[], boolean, string]>([
+    ['the same listing only refreshes names and pictures', {}, [`patch ${CHAT}`], false, 'p1'],
+    [
+      'another listing posts a card before the update that raises the counter',
+      { productId: 'p2' },
+      [`add ${CHAT}/messages`, `patch ${CHAT}`],
+      true,
+      'p2',
+    ],
+    [
+      'an empty title never posts, yet the listing is replaced',
+      { productId: 'p2', productTitle: '' },
+      [`patch ${CHAT}`],
+      false,
+      'p2',
+    ],
+  ])('on an existing conversation: %s', async (_name, change, writes, raises, productId) => {
+    fake.docs.set(CHAT, { chatId: 'uA_uB', participants: ['uB', 'uA'], productId: 'p1', unreadCount: { uA: 3, uB: 2 } });
+    await openChatWith(screen().context, { ...desk, ...change });
+    expect(fake.log).toEqual(writes);
+    const chat = fake.docs.get(CHAT)!;
+    expect(chat['participantNames.uA']).toBe('Aina');
+    expect(chat['participantPhotos.uB']).toBeNull();
+    if (raises) {
+      expect(chat['unreadCount.uA']).toEqual(Marker.increment(1));
+      expect(chat['unreadCount.uB']).toBe(0);
+    } else {
+      expect(Object.keys(chat)).not.toContain('unreadCount.uA');
+      expect(Object.keys(chat)).not.toContain('lastMessage');
+    }
+    expect(chat.productId).toBe(productId);
+  });
+
+  it.each<[string, Record<string, unknown> | Error | undefined, string, string | null]>([
+    ['a seller without a name keeps the listed one', { photoUrl: null }, 'Seller as listed', null],
+    ['a failing read keeps the listed name and no picture', new Error('offline'), 'Seller as listed', null],
+    ['no seller document', undefined, 'Seller as listed', null],
+  ])('%s', async (_name, seller, name, photo) => {
+    if (seller === undefined) fake.users.delete('uA');
+    else fake.users.set('uA', seller);
+    await openChatWith(screen().context, desk);
+    expect(fake.docs.get(CHAT)!.participantNames).toMatchObject({ uA: name });
+    expect(fake.docs.get(CHAT)!.participantPhotos).toMatchObject({ uA: photo });
+  });
+
+  it('falls back to the e-mail name and the account picture for oneself', async () => {
+    fake.users.set('uB', new Error('offline'));
+    account.current.photoURL = 'https://pictures/me.jpg';
+    await openChatWith(screen().context, desk);
+    account.current.photoURL = null;
+    expect(fake.docs.get(CHAT)!.participantNames).toMatchObject({ uB: 'bala' });
+    expect(fake.docs.get(CHAT)!.participantPhotos).toMatchObject({ uB: 'https://pictures/me.jpg' });
+    expect(fake.added[0]!.data.senderName).toBe('bala');
+  });
+
+  it('refuses a conversation with oneself without writing', async () => {
+    await openChatWith(screen().context, { ...desk, sellerId: 'uB' });
+    expect(fake.log).toEqual([]);
+    expect(shown.messages).toEqual(['Cannot chat with yourself']);
+  });
+
+  it('shows "Failed: " and the error, and opens nothing, when a write fails', async () => {
+    fake.docs.set(CHAT, { participants: ['uB', 'uA'], productId: 'p1' });
+    fake.refuse.patch = new CodedError('unavailable', 'the server is restarting');
+    const { context, push } = screen();
+    await openChatWith(context, { ...desk, productId: 'p2' });
+    expect(shown.messages).toEqual(['Failed: the server is restarting']);
+    expect(push).not.toHaveBeenCalled();
+    // The card added before the failing update stays.
+    expect(fake.added).toHaveLength(1);
+  });
+
+  it('shows nothing and opens nothing once the calling screen has closed', async () => {
+    const { context, push } = screen(false);
+    await openChatWith(context, desk);
+    expect(push).not.toHaveBeenCalled();
+    expect(shown.messages).toEqual([]);
+  });
+
+  it('goes on as a contact to an existing conversation when the other participant created it a moment before and the server refuses the whole write', async () => {
+    // The other participant's conversation lands between the read and the whole write, which the server refuses.
+    fake.refuse.put = new CodedError('permission-denied', 'refused');
+    fake.refuse.landsBefore = { participants: ['uA', 'uB'], productId: 'p9', unreadCount: { uA: 0, uB: 1 } };
+    const { context, push } = screen();
+    await openChatWith(context, desk);
+    expect(fake.log).toEqual([`put ${CHAT}`, `add ${CHAT}/messages`, `patch ${CHAT}`]);
+    expect(fake.docs.get(CHAT)!['unreadCount.uA']).toEqual(Marker.increment(1));
+    expect(shown.messages).toEqual([]);
+    expect(push).toHaveBeenCalledOnce();
+  });
+});
+
+describe('sending', () => {
+  it('adds the message, then raises the other counter and resets one’s own', async () => {
+    fake.docs.set(CHAT, { participants: ['uB', 'uA'] });
+    await sendConversationText('uA_uB', account.current, 'uA', 'Hello');
+    expect(fake.log).toEqual([`add ${CHAT}/messages`, `patch ${CHAT}`]);
+    expect(fake.added[0]!.data).toMatchObject({ senderId: 'uB', senderName: 'Bala', text: 'Hello', type: 'text' });
+    expect(fake.docs.get(CHAT)).toMatchObject({ lastMessage: 'Hello', lastSenderId: 'uB', 'unreadCount.uB': 0 });
+    expect(fake.docs.get(CHAT)!['unreadCount.uA']).toEqual(Marker.increment(1));
+  });
+
+  it('names a refusal into a deleted conversation instead of passing the bare refusal on', async () => {
+    fake.refuse.patch = new CodedError('permission-denied', 'permission-denied');
+    await expect(sendConversationText('uA_uB', account.current, 'uA', 'Hello')).rejects.toBeInstanceOf(ConversationGone);
+    fake.docs.set(CHAT, { participants: ['uB', 'uA'] });
+    await expect(sendConversationText('uA_uB', account.current, 'uA', 'Hello')).rejects.toThrow('permission-denied');
+  });
+});
