@@ -100,7 +100,8 @@ describe('the marketplace with a seller and two buyers', () => {
   it('posts with a photo, is seen and asked about live, edited, and sold with notices to both buyers', async () => {
     const [seller, buyerA, buyerB] = await Promise.all([student('Siti Seller'), student('Amir Buyer'), student('Bella Buyer')]);
     const [sellerPage, pageA, pageB] = await Promise.all([openMarket(seller), openMarket(buyerA), openMarket(buyerB)]);
-    await visible(pageA.getByText('Tap + to post your first item!', { exact: false }));
+    // Other tests share the store: this test's listing has a name of its own.
+    const lamp = `Desk Lamp ${Date.now() % 100000}`;
 
     // Bad input first: each gives a clear message and writes nothing.
     await sellerPage.getByRole('button', { name: 'Post an item' }).click();
@@ -108,7 +109,7 @@ describe('the marketplace with a seller and two buyers', () => {
     await sellerPage.getByRole('button', { name: 'Post Item' }).click();
     await visible(sellerPage.getByText('Please enter item name'));
     await visible(sellerPage.getByText('Please enter price'));
-    await sellerPage.getByLabel('Item name').fill('Desk Lamp');
+    await sellerPage.getByLabel('Item name').fill(lamp);
     for (const price of ['12.345', '-3', '12.3.4']) {
       await sellerPage.getByLabel('Price (RM)').fill(price);
       await sellerPage.getByRole('button', { name: 'Post Item' }).click();
@@ -142,7 +143,7 @@ describe('the marketplace with a seller and two buyers', () => {
     const [posted] = await productsOf(seller.client, seller.uid);
     expect(posted!.fields()).toMatchObject({
       productId: posted!.id,
-      title: 'Desk Lamp',
+      title: lamp,
       price: '12.50',
       description: 'Warm light, works well.',
       condition: 'Used',
@@ -160,22 +161,25 @@ describe('the marketplace with a seller and two buyers', () => {
     expect(size).toEqual([1200, 900]);
 
     // Both buyers see it appear without doing anything.
-    for (const page of [pageA, pageB]) {
-      await visible(cards(page).filter({ hasText: 'Desk Lamp' }));
-      await visible(page.getByText('1 item', { exact: true }));
-    }
+    for (const page of [pageA, pageB]) await visible(cards(page).filter({ hasText: lamp }));
+    // The search finds it by the seller's name as well as by its own.
+    await pageA.getByLabel('Search items...').fill(lamp.toUpperCase());
+    await visible(pageA.getByText('1 item', { exact: true }));
+    await pageA.getByLabel('Search items...').fill('siti seller');
+    await visible(cards(pageA).filter({ hasText: lamp }));
+    await pageA.getByRole('button', { name: 'Clear search' }).click();
     await screenshot(pageA, 'market-02-board');
     findings.board = await accessibilityFindings(pageA);
 
     // The seller's own listing has no contact button.
-    await cards(sellerPage).first().click();
+    await cards(sellerPage).filter({ hasText: lamp }).click();
     await visible(sellerPage.getByText('This is your own listing'));
     expect(await sellerPage.getByRole('button', { name: 'Contact Seller' }).count()).toBe(0);
     await sellerPage.getByRole('button', { name: 'Close' }).click();
 
     for (const page of [pageA, pageB]) {
-      await cards(page).first().click();
-      await visible(page.getByRole('heading', { name: 'Desk Lamp' }));
+      await cards(page).filter({ hasText: lamp }).click();
+      await visible(page.getByRole('heading', { name: lamp }));
       await visible(page.getByText('RM12.50'));
       if (page === pageA) {
         await screenshot(pageA, 'market-03-detail');
@@ -184,7 +188,7 @@ describe('the marketplace with a seller and two buyers', () => {
       await page.getByRole('button', { name: 'Contact Seller' }).click();
       // The conversation opens with the seller, the listing's card in it; back leads to the board.
       await visible(page.getByRole('heading', { name: 'Siti Seller' }));
-      await visible(page.getByRole('log', { name: 'Messages' }).getByText('Desk Lamp'));
+      await visible(page.getByRole('log', { name: 'Messages' }).getByText(lamp));
       if (page === pageA) await screenshot(pageA, 'market-03b-conversation');
       await page.getByRole('button', { name: 'Back' }).click();
       await visible(page.getByRole('heading', { name: 'Market' }));
@@ -204,7 +208,7 @@ describe('the marketplace with a seller and two buyers', () => {
       const chatId = [buyer.uid, seller.uid].sort().join('_');
       const messages = await buyer.client.docs.collection('chats').doc(chatId).collection('messages').read();
       expect(messages.items.map((m) => [m.field('type'), m.field('productTitle'), m.field('productPrice')])).toEqual([
-        ['product_inquiry', 'Desk Lamp', '12.50'],
+        ['product_inquiry', lamp, '12.50'],
       ]);
     }
 
@@ -213,10 +217,10 @@ describe('the marketplace with a seller and two buyers', () => {
     await visible(sellerPage.getByText('1 listing', { exact: true }));
     await screenshot(sellerPage, 'market-04-my-listings');
     findings.myListings = await accessibilityFindings(sellerPage);
-    await sellerPage.getByRole('button', { name: 'Edit Desk Lamp' }).click();
+    await sellerPage.getByRole('button', { name: `Edit ${lamp}` }).click();
     await visible(sellerPage.getByText('Update your item details'));
-    expect(await sellerPage.getByLabel('Item name').inputValue()).toBe('Desk Lamp');
-    await sellerPage.getByLabel('Item name').fill('Desk Lamp (white)');
+    expect(await sellerPage.getByLabel('Item name').inputValue()).toBe(lamp);
+    await sellerPage.getByLabel('Item name').fill(`${lamp} (white)`);
     await pickPhoto(sellerPage, 'Tap to change photo', {
       name: 'lamp2.jpg',
       mimeType: 'image/jpeg',
@@ -229,7 +233,7 @@ describe('the marketplace with a seller and two buyers', () => {
     expect(findings).toEqual({ postSheet: [], board: [], detail: [], myListings: [], editSheet: [] });
     await sellerPage.getByRole('button', { name: 'Save Changes' }).click();
     await showsMessage(sellerPage, 'Listing updated!');
-    for (const page of [pageA, pageB]) await visible(cards(page).filter({ hasText: 'Desk Lamp (white)' }));
+    for (const page of [pageA, pageB]) await visible(cards(page).filter({ hasText: `${lamp} (white)` }));
     const [edited] = await productsOf(seller.client, seller.uid);
     const secondPhoto = edited!.field('imageUrl') as string;
     expect(secondPhoto).not.toBe(firstPhoto);
@@ -238,12 +242,12 @@ describe('the marketplace with a seller and two buyers', () => {
     expect((await fetch(firstPhoto)).status).toBe(404);
 
     // Sold: a notice into both conversations, gone from every board, the sold entry in the feed.
-    await sellerPage.getByRole('button', { name: 'Mark Desk Lamp (white) as sold' }).click();
-    await visible(sellerPage.getByText('Congrats on selling "Desk Lamp (white)"!', { exact: false }));
+    await sellerPage.getByRole('button', { name: `Mark ${lamp} (white) as sold` }).click();
+    await visible(sellerPage.getByText(`Congrats on selling "${lamp} (white)"!`, { exact: false }));
     await sellerPage.getByRole('button', { name: 'Yes, Sold!' }).click();
     await showsMessage(sellerPage, 'Sold! 2 buyers notified');
     await visible(sellerPage.getByText('No listings yet'));
-    for (const page of [pageA, pageB]) await visible(page.getByText('Tap + to post your first item!', { exact: false }));
+    for (const page of [pageA, pageB, sellerPage]) await cards(page).filter({ hasText: lamp }).waitFor({ state: 'detached' });
 
     for (const buyer of [buyerA, buyerB]) {
       const chatId = [buyer.uid, seller.uid].sort().join('_');
@@ -257,10 +261,13 @@ describe('the marketplace with a seller and two buyers', () => {
     }
     const feed = await seller.client.docs.collection('activities').where('userId', '==', seller.uid).read();
     expect(feed.items.map((entry) => [entry.field('type'), entry.field('title'), entry.field('price') ?? null]).sort()).toEqual([
-      ['market', 'Desk Lamp', '12.50'],
-      ['market_sold', 'Desk Lamp (white)', '12.50'],
+      ['market', lamp, '12.50'],
+      ['market_sold', `${lamp} (white)`, '12.50'],
     ]);
     expect((await fetch(secondPhoto)).status).toBe(404);
     await screenshot(pageB, 'market-06-after-sale');
+    // Back home, the feed tells of the sale.
+    await pageB.getByRole('button', { name: 'Back' }).click();
+    await visible(pageB.getByText(`Siti Seller just sold "${lamp} (white)"`));
   });
 });
