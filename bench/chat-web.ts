@@ -72,9 +72,9 @@ async function phoneFor(who: { email: string }): Promise<Page> {
   await form.getByPlaceholder('Email address').fill(who.email);
   await form.getByPlaceholder('Password').fill('secret12');
   await form.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByRole('heading', { name: 'Pelmar' }).waitFor();
+  // The campus card is the home screen's own; the heading alone is also on the screens before it.
+  await page.getByText('Universiti Kebangsaan Malaysia').waitFor();
   await page.waitForFunction(() => window.pelmarTest !== undefined);
-  await page.waitForTimeout(1500);
   return page;
 }
 

@@ -47,8 +47,8 @@ async function logIn(page: Page, who: Student): Promise<void> {
   await form.getByRole('button', { name: 'Login', exact: true }).click();
   await visible(page.getByRole('heading', { name: 'Pelmar' }));
   await page.waitForFunction(() => window.pelmarTest !== undefined);
-  // The login screen's own history steps settle after the home screen shows; a screen pushed before them closes.
-  await page.waitForTimeout(1500);
+  // The campus card is the home screen's own; the heading alone is also on the screens before it.
+  await visible(page.getByText('Universiti Kebangsaan Malaysia'));
 }
 
 async function signedInPhone(who: Student): Promise<{ context: BrowserContext; page: Page }> {

@@ -6,6 +6,7 @@ export * from './conversations';
 export * from './feed';
 export * from './format';
 export * from './listings';
+export * from './lost-found';
 export * from './messages';
 export * from './pictures';
 export * from './shapes';

@@ -1,4 +1,5 @@
 import { countLine } from './format';
+import { fieldText } from './lost-found';
 import { ProductConditions } from './shapes';
 
 /**
@@ -21,13 +22,6 @@ export function checkPrice(
 export function checkItemName(typed: string): { ok: true; title: string } | { ok: false; message: 'Please enter item name' } {
   const title = typed.trim();
   return title.length > 0 ? { ok: true, title } : { ok: false, message: 'Please enter item name' };
-}
-
-/** A stored value "converted to text": strings as they are, numbers and booleans written out, anything else as JSON. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
 }
 
 /** A stored price as the screens show it: "RM" and the stored text, no space; "RM0" without one. */

@@ -351,12 +351,12 @@ export async function deleteConversations(chatIds: readonly string[]): Promise<v
   }
 }
 
-/** A conversation's newest messages, oldest first, and whether older ones exist beyond them. */
+/** A conversation's newest messages, oldest first, whether older ones may exist beyond them, and the window they fill. */
 export type ConversationMessages =
   | { status: 'loading' }
   | { status: 'failed'; error: string }
   | { status: 'empty' }
-  | { status: 'data'; data: LiveDoc[]; more: boolean };
+  | { status: 'data'; data: LiveDoc[]; more: boolean; limit: number };
 
 /**
  * Follows the newest `limit` messages of a conversation by `createdAt`. A
@@ -373,7 +373,9 @@ export function useConversationMessages(chatId: string, limit: number): Conversa
     return kept && kept.chatId === chatId ? kept.value : state;
   }
   const value: ConversationMessages =
-    state.status === 'data' ? { status: 'data', data: [...state.data].reverse(), more: state.data.length >= limit } : state;
+    state.status === 'data'
+      ? { status: 'data', data: [...state.data].reverse(), more: state.data.length >= limit, limit }
+      : state;
   last.current = { chatId, value };
   return value;
 }

@@ -73,18 +73,19 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
 
   // The newest message stays in view after each redraw; loading an older page keeps the place being read.
   const items = messages.status === 'data' ? messages.data : [];
-  const newestId = items.at(-1)?.id;
   const olderLoad = useRef<{ height: number; top: number } | null>(null);
   useLayoutEffect(() => {
     const element = list.current;
     if (!element || items.length === 0) return;
     const older = olderLoad.current;
-    if (older && newestId === items.at(-1)?.id && element.scrollHeight !== older.height) {
+    if (older) {
+      // Until the larger window's first result, the messages drawn stay as they are.
+      if (messages.status !== 'data' || messages.limit !== pages * MESSAGE_PAGE) return;
       element.scrollTop = older.top + (element.scrollHeight - older.height);
       olderLoad.current = null;
       return;
     }
-    if (!older) element.scrollTop = element.scrollHeight;
+    element.scrollTop = element.scrollHeight;
   });
 
   const onScroll = () => {

@@ -63,7 +63,17 @@ function TextAndTime({ text, time, mine }: { text: string; time: string | null; 
 }
 
 /** A 150-pixel picture strip: the picture, a progress indicator while it loads, a placeholder when there is none or it fails. */
-function PictureStrip({ src, placeholder, badge }: { src: string; placeholder: ReactNode; badge?: ReactNode }) {
+function PictureStrip({
+  src,
+  placeholder,
+  badge,
+  mine,
+}: {
+  src: string;
+  placeholder: ReactNode;
+  badge?: ReactNode;
+  mine: boolean;
+}) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
   useEffect(() => setState(src ? 'loading' : 'failed'), [src]);
   return (
@@ -71,7 +81,8 @@ function PictureStrip({ src, placeholder, badge }: { src: string; placeholder: R
       sx={{
         position: 'relative',
         height: 150,
-        bgcolor: `${palette.primary}1A`,
+        // On one's own light-blue bubble a light-blue tint would vanish: a white veil marks the strip there.
+        bgcolor: mine ? 'rgba(255,255,255,0.28)' : `${palette.primary}1A`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -88,7 +99,7 @@ function PictureStrip({ src, placeholder, badge }: { src: string; placeholder: R
         />
       )}
       {state === 'loading' && <CircularProgress size={24} aria-label="Loading picture" />}
-      {state === 'failed' && <Box sx={{ color: palette.greyText, display: 'flex' }}>{placeholder}</Box>}
+      {state === 'failed' && <Box sx={{ color: mine ? '#FFFFFF' : palette.greyText, display: 'flex' }}>{placeholder}</Box>}
       {badge && <Box sx={{ position: 'absolute', top: 8, left: 8 }}>{badge}</Box>}
     </Box>
   );
@@ -106,6 +117,7 @@ function Badge({ text, colour }: { text: string; colour: string }) {
         py: 0.25,
         borderRadius: '8px',
         letterSpacing: 0.3,
+        boxShadow: '0 1px 4px rgba(0,0,0,0.3)',
       }}
     >
       {text}
@@ -161,6 +173,7 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
         {title !== '' && (
           <Box data-card="product">
             <PictureStrip
+              mine={mine}
               src={textOf(message.productImage)}
               placeholder={<Storefront sx={{ fontSize: 44 }} aria-label="No picture" />}
               badge={condition !== '' ? <Badge text={condition.toUpperCase()} colour={conditionColour(condition)} /> : undefined}
@@ -188,6 +201,7 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
       <Frame mine={mine} card>
         <Box data-card={lost ? 'lost' : 'found'}>
           <PictureStrip
+            mine={mine}
             src={textOf(message.itemImage)}
             placeholder={
               lost ? (

@@ -21,11 +21,20 @@ import { _unreadBadge } from './UnreadBadge';
 
 // The profile screen loads when first opened.
 const ProfilePage = lazy(() => import('../profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
+const LostNFoundPage = lazy(() => import('../lostfound/LostNFoundPage').then((m) => ({ default: m.LostNFoundPage })));
 
 /** What the quick actions open; a screen that is not built yet opens the "coming soon" screen. */
 const QUICK_ACTIONS: { label: string; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
   { label: 'Market', icon: <Storefront />, screen: () => <MarketPage /> },
-  { label: 'Lost & Found', icon: <Search />, screen: () => <ComingSoonPage title="Lost & Found" /> },
+  {
+    label: 'Lost & Found',
+    icon: <Search />,
+    screen: () => (
+      <Suspense fallback={null}>
+        <LostNFoundPage />
+      </Suspense>
+    ),
+  },
   { label: 'My Circle', icon: <Groups />, screen: () => <ComingSoonPage title="My Circle" />, badge: true },
 ];
 

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const users = vi.hoisted(() => new Map<string, Record<string, unknown> | Error>());
@@ -13,6 +13,7 @@ vi.mock('../../services/report-service', () => ({ fileUserReport: vi.fn() }));
 
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
+import { _UserAvatar } from './UserAvatar';
 import { UserProfileView } from './UserProfileView';
 
 afterEach(() => {
@@ -47,5 +48,32 @@ describe('another user’s profile', () => {
     show('me');
     expect(await screen.findByText('Me')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Report user' })).toBeNull();
+  });
+});
+
+describe('the small avatar', () => {
+  it.each<[string, Record<string, unknown> | Error | undefined, boolean]>([
+    ['a photo', { photoUrl: 'https://pictures/c.jpg' }, true],
+    ['an empty photo', { photoUrl: '' }, false],
+    ['no document', undefined, false],
+    ['a failing read', new Error('offline'), false],
+  ])('%s', async (_name, user, photo) => {
+    if (user !== undefined) users.set('c', user);
+    const { container } = render(<_UserAvatar uid="c" size={32} />);
+    if (photo) await waitFor(() => expect(container.querySelector('img')).toHaveAttribute('src', 'https://pictures/c.jpg'));
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(container.querySelector('img')).toBeNull();
+      expect(container.querySelector('[data-placeholder]')).not.toBeNull();
+    }
+  });
+
+  it('falls back to the person icon when the photo fails to load', async () => {
+    users.set('c', { photoUrl: 'https://pictures/broken.jpg' });
+    const { container } = render(<_UserAvatar uid="c" size={32} />);
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('[data-placeholder]')).not.toBeNull();
   });
 });

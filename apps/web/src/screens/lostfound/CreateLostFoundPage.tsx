@@ -1,0 +1,442 @@
+import { AddAPhoto, Check, Close, Image, PhotoCamera, Phone, Place } from '@mui/icons-material';
+import {
+  Box,
+  ButtonBase,
+  FilledInput,
+  FormControl,
+  FormHelperText,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { LostItemLimits, type LostItemType } from '@pelmar/model';
+import { useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
+import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { BusyButton } from '../../ui/BusyButton';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useBusyAction } from '../../ui/useBusyAction';
+
+import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+
+type FieldName = 'title' | 'description' | 'location' | 'contactInfo';
+
+const EMPTY_MESSAGES: Record<FieldName, string> = {
+  title: 'Please enter item name',
+  description: 'Please enter description',
+  location: 'Please enter location',
+  contactInfo: 'Please enter contact info',
+};
+
+const TYPE_CARDS: { type: LostItemType; title: string; line: string }[] = [
+  { type: 'lost', title: 'I Lost Something', line: 'Report lost item' },
+  { type: 'found', title: 'I Found Something', line: 'Report found item' },
+];
+
+/** The field checks of the report form: the message under each field left empty (after trimming). */
+export function reportFieldErrors(values: Record<FieldName, string>): Partial<Record<FieldName, string>> {
+  const errors: Partial<Record<FieldName, string>> = {};
+  for (const field of Object.keys(EMPTY_MESSAGES) as FieldName[])
+    if (values[field].trim() === '') errors[field] = EMPTY_MESSAGES[field];
+  return errors;
+}
+
+/** The report form: a lost or found item, its texts, an optional photo. */
+export function CreateLostFoundPage() {
+  const navigator = useNavigator();
+  const { busy, run } = useBusyAction();
+  const [type, setType] = useState<LostItemType>('lost');
+  const [values, setValues] = useState<Record<FieldName, string>>({ title: '', description: '', location: '', contactInfo: '' });
+  const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
+  const [photo, setPhoto] = useState<{ blob: Blob; url: string } | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const inputs = {
+    title: useRef<HTMLInputElement>(null),
+    description: useRef<HTMLTextAreaElement>(null),
+    location: useRef<HTMLInputElement>(null),
+    contactInfo: useRef<HTMLInputElement>(null),
+  };
+  const color = TYPE_COLOR[type];
+  const SubmitIcon = TypeIcon[type];
+
+  useEffect(() => () => void (photo && URL.revokeObjectURL(photo.url)), [photo]);
+
+  const change = (field: FieldName) => (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    // The limit holds for pasted text too: the field takes no more characters.
+    const text = event.target.value.slice(0, LostItemLimits[field]);
+    setValues((last) => ({ ...last, [field]: text }));
+    if (errors[field]) setErrors((last) => ({ ...last, [field]: undefined }));
+  };
+
+  const pick = async (source: 'camera' | 'gallery') => {
+    setChoosing(false);
+    try {
+      const file = await choosePictureFile(source);
+      if (!file) return;
+      const { blob } = await preparePicture(file, PictureBoxes.lostItem);
+      setPhoto({ blob, url: URL.createObjectURL(blob) });
+    } catch (error) {
+      showMessage(`Failed to pick image: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    }
+  };
+
+  const _post = () => {
+    const found = reportFieldErrors(values);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    // The on-screen keyboard closes with the focus.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    void run(
+      async (screen) => {
+        const account = currentAccount();
+        if (!account) {
+          showMessage('Please login first', 'error');
+          return;
+        }
+        // Once the report is on its way it is written whether or not this screen is still shown.
+        await screen.step(fileReport(account, { type, ...values, photo: photo?.blob ?? null }));
+        showMessage(type === 'lost' ? 'Lost item reported!' : 'Found item reported!', type === 'lost' ? 'error' : 'success');
+        navigator.pop();
+      },
+      (error) => {
+        if (error instanceof PhotoUploadFailed) showMessage('Failed to upload image', 'error');
+        else showMessage(`Failed to post: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      },
+    );
+  };
+
+  const next = (field: FieldName) => () => inputs[field].current?.focus();
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
+        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+          <Close />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 0.5 }}>
+          Report Item
+        </Typography>
+      </Stack>
+      <Box
+        component="form"
+        aria-label="Report form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          _post();
+        }}
+        sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 4 }}
+      >
+        <Label>Type</Label>
+        <Stack direction="row" role="radiogroup" aria-label="Type" sx={{ gap: 1.5 }}>
+          {TYPE_CARDS.map((card) => (
+            <TypeCard key={card.type} {...card} selected={type === card.type} onSelect={() => setType(card.type)} />
+          ))}
+        </Stack>
+
+        <Label>Item Name</Label>
+        <Field
+          hint="e.g. Black wallet, iPhone 12..."
+          value={values.title}
+          onChange={change('title')}
+          error={errors.title}
+          max={LostItemLimits.title}
+          color={color}
+          inputRef={inputs.title}
+          onEnter={next('description')}
+        />
+
+        <Label>Description</Label>
+        <Field
+          hint="Describe the item (color, brand, condition...)"
+          value={values.description}
+          onChange={change('description')}
+          error={errors.description}
+          max={LostItemLimits.description}
+          color={color}
+          inputRef={inputs.description}
+          lines={4}
+          counter
+        />
+
+        <Label line={type === 'lost' ? 'Where did you lose it?' : 'Where did you find it?'}>Location</Label>
+        <Field
+          hint="e.g. Kantin Fakulti, Library Level 3..."
+          value={values.location}
+          onChange={change('location')}
+          error={errors.location}
+          max={LostItemLimits.location}
+          color={color}
+          icon={<Place />}
+          inputRef={inputs.location}
+          onEnter={next('contactInfo')}
+        />
+
+        <Label line="So people can reach you (phone, email, WhatsApp...)">Contact Info</Label>
+        <Field
+          hint="e.g. 0123456789"
+          value={values.contactInfo}
+          onChange={change('contactInfo')}
+          error={errors.contactInfo}
+          max={LostItemLimits.contactInfo}
+          color={color}
+          icon={<Phone />}
+          inputRef={inputs.contactInfo}
+          enterKeyHint="done"
+          onEnter={() => inputs.contactInfo.current?.blur()}
+        />
+
+        <Label>Photo (optional)</Label>
+        <Box sx={{ position: 'relative' }}>
+          <ButtonBase
+            aria-label={photo ? 'Change photo' : 'Add photo'}
+            onClick={() => !busy && setChoosing(true)}
+            sx={{
+              width: '100%',
+              height: photo ? 200 : 140,
+              borderRadius: '16px',
+              overflow: 'hidden',
+              border: photo ? 'none' : `1.5px dashed ${alpha(color, 0.5)}`,
+              bgcolor: alpha(color, 0.05),
+              flexDirection: 'column',
+              gap: 1,
+              transition: 'border-color 200ms, background-color 200ms',
+            }}
+          >
+            {photo ? (
+              <Box component="img" src={photo.url} alt="Item photo" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+            ) : (
+              <>
+                <AddAPhoto sx={{ fontSize: 36, color }} />
+                <Typography sx={{ fontSize: 14, color: palette.greyText }}>Tap to take or choose a photo</Typography>
+              </>
+            )}
+          </ButtonBase>
+          {photo && (
+            <IconButton
+              aria-label="Remove photo"
+              size="small"
+              onClick={() => setPhoto(null)}
+              sx={{
+                ...TOUCH_AREA,
+                position: 'absolute',
+                top: 8,
+                right: 8,
+                width: 28,
+                height: 28,
+                bgcolor: 'rgba(0,0,0,0.6)',
+                color: '#FFFFFF',
+                '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+              }}
+            >
+              <Close sx={{ fontSize: 17 }} />
+            </IconButton>
+          )}
+        </Box>
+
+        <BusyButton
+          busy={busy}
+          type="submit"
+          fullWidth
+          variant="contained"
+          startIcon={busy ? undefined : <SubmitIcon />}
+          sx={{
+            mt: 3,
+            height: 54,
+            borderRadius: '14px',
+            bgcolor: color,
+            color: '#FFFFFF',
+            transition: 'background-color 200ms',
+            boxShadow: 'none',
+            '&:hover': { bgcolor: color, boxShadow: 'none' },
+            '&.Mui-disabled': { bgcolor: color, color: '#FFFFFF' },
+          }}
+        >
+          {type === 'lost' ? 'Report Lost Item' : 'Report Found Item'}
+        </BusyButton>
+      </Box>
+
+      <BottomSheet open={choosing} onClose={() => setChoosing(false)} label="Item Photo">
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>
+          Item Photo
+        </Typography>
+        <List disablePadding>
+          <ListItemButton onClick={() => void pick('camera')} sx={{ borderRadius: '12px' }}>
+            <ListItemIcon sx={{ color }}>
+              <PhotoCamera />
+            </ListItemIcon>
+            <ListItemText primary="Take Photo" secondary="Open camera" />
+          </ListItemButton>
+          <ListItemButton onClick={() => void pick('gallery')} sx={{ borderRadius: '12px' }}>
+            <ListItemIcon sx={{ color }}>
+              <Image />
+            </ListItemIcon>
+            <ListItemText primary="Choose from Gallery" secondary="Pick from your photos" />
+          </ListItemButton>
+        </List>
+      </BottomSheet>
+    </Box>
+  );
+}
+
+function Label({ children, line }: { children: ReactNode; line?: string }) {
+  return (
+    <Box sx={{ mt: 2.5, mb: 1 }}>
+      <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{children}</Typography>
+      {line && <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>{line}</Typography>}
+    </Box>
+  );
+}
+
+function TypeCard({
+  type,
+  title,
+  line,
+  selected,
+  onSelect,
+}: {
+  type: LostItemType;
+  title: string;
+  line: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const color = TYPE_COLOR[type];
+  const Icon = TypeIcon[type];
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      onClick={onSelect}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        p: 1.5,
+        gap: 1,
+        justifyContent: 'flex-start',
+        alignItems: 'center',
+        borderRadius: '14px',
+        textAlign: 'left',
+        border: selected ? `2px solid ${color}` : `1px solid ${palette.divider}`,
+        bgcolor: selected ? alpha(color, 0.08) : '#FFFFFF',
+        transition: 'background-color 200ms, border-color 200ms',
+      }}
+    >
+      <Box
+        sx={{
+          width: 34,
+          height: 34,
+          borderRadius: '10px',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: selected ? color : alpha(color, 0.12),
+          color: selected ? '#FFFFFF' : color,
+          transition: 'background-color 200ms, color 200ms',
+        }}
+      >
+        <Icon sx={{ fontSize: 20 }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13.5, fontWeight: 700, lineHeight: 1.2, color: selected ? color : palette.darkText }}>
+          {title}
+        </Typography>
+        <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>{line}</Typography>
+      </Box>
+      {selected && <Check sx={{ fontSize: 18, color, flexShrink: 0 }} />}
+    </ButtonBase>
+  );
+}
+
+/** A filled field whose focus outline takes the type colour; the limit is the model's. */
+function Field({
+  hint,
+  value,
+  onChange,
+  error,
+  max,
+  color,
+  icon,
+  lines,
+  counter = false,
+  inputRef,
+  onEnter,
+  enterKeyHint = 'next',
+}: {
+  hint: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+  error?: string;
+  max: number;
+  color: string;
+  icon?: ReactNode;
+  lines?: number;
+  counter?: boolean;
+  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
+  onEnter?: () => void;
+  enterKeyHint?: 'next' | 'done';
+}) {
+  const helperId = useId();
+  const onKeyDown =
+    onEnter && !lines
+      ? (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          onEnter();
+        }
+      : undefined;
+  return (
+    <FormControl fullWidth error={error !== undefined} variant="filled" hiddenLabel>
+      <FilledInput
+        hiddenLabel
+        value={value}
+        onChange={onChange}
+        placeholder={hint}
+        multiline={lines !== undefined}
+        minRows={lines}
+        maxRows={lines}
+        inputRef={inputRef}
+        onKeyDown={onKeyDown}
+        inputProps={{
+          maxLength: max,
+          'aria-label': hint,
+          'aria-describedby': error ? helperId : undefined,
+          enterKeyHint: lines ? undefined : enterKeyHint,
+        }}
+        startAdornment={icon ? <FieldIcon>{icon}</FieldIcon> : undefined}
+        sx={{
+          fontSize: 16,
+          '&.Mui-focused': { boxShadow: `inset 0 0 0 1.5px ${color}` },
+          '&.Mui-error': { boxShadow: `inset 0 0 0 1.5px ${palette.red}` },
+          '& input, & textarea': { fontSize: 16 },
+        }}
+      />
+      <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+        <FormHelperText id={helperId} sx={{ mx: 1.5 }}>
+          {error ?? ''}
+        </FormHelperText>
+        {counter && (
+          <FormHelperText sx={{ mx: 1.5, color: palette.greyText }} aria-live="polite">
+            {value.length}/{max}
+          </FormHelperText>
+        )}
+      </Stack>
+    </FormControl>
+  );
+}
+
+function FieldIcon({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', color: palette.greyText, mr: 1, '& svg': { fontSize: 21 } }}>{children}</Box>;
+}

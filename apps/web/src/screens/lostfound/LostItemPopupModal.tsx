@@ -1,0 +1,394 @@
+import { Chat, CheckCircle, Close, ContentCopy, Info, Person, Phone, Place } from '@mui/icons-material';
+import { Box, CircularProgress, Dialog, IconButton, Stack, Tooltip, Typography, type DialogProps } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import {
+  fieldText,
+  isResolvedItem,
+  longAgeLabel,
+  lostItemTypeOf,
+  pictureOf,
+  type LostItemType,
+  type TimeLike,
+} from '@pelmar/model';
+import { useRef, useState, type ReactNode } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { inquiryRefusal, startItemChat, useLostItem } from '../../services/lost-found-service';
+import { BusyButton } from '../../ui/BusyButton';
+import { LazyPicture } from '../../ui/LazyPicture';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useBackCloses } from '../../ui/useBackCloses';
+import { useBusyAction } from '../../ui/useBusyAction';
+
+import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+import { openItemChat } from './conversations';
+
+const popIn = keyframes`
+  from { opacity: 0; transform: scale(0.85); }
+  to { opacity: 1; transform: scale(1); }
+`;
+/** Grows in with an overshoot; shrinks back with an ease-in as it closes. */
+const OPEN_MS = 320;
+const CLOSE_MS = 180;
+
+/** A report's kind as the popup draws it: "found", or "lost" for anything else. */
+const kindOf = (fields: Record<string, unknown>): LostItemType => (lostItemTypeOf(fields) === 'found' ? 'found' : 'lost');
+
+/**
+ * The item popup: follows its report live (turning into the resolved view,
+ * or "Item not found" when it goes), with the contact box and the one action
+ * that opens a conversation with the reporter.
+ */
+export function _LostItemPopupModal({ itemId, onClose }: { itemId: string; onClose: () => void }) {
+  const [open, setOpen] = useState(true);
+  // What to do once the popup has gone: its history entry is out by then, so a screen pushed now sits right above the board.
+  const afterClose = useRef<(() => void) | null>(null);
+  const close = (then?: () => void) => {
+    afterClose.current = then ?? null;
+    setOpen(false);
+  };
+  useBackCloses(open, close);
+  const exited = () => {
+    afterClose.current?.();
+    onClose();
+  };
+  const state = useLostItem(itemId);
+
+  const paperSx: DialogProps['sx'] = {
+    '& .MuiDialog-paper': {
+      m: 0,
+      width: '92vw',
+      maxWidth: 460,
+      maxHeight: '85dvh',
+      borderRadius: '22px',
+      overflow: 'hidden',
+      display: 'flex',
+      animation: open ? `${popIn} ${OPEN_MS}ms cubic-bezier(0.34, 1.56, 0.64, 1)` : 'none',
+      transform: open ? 'scale(1)' : 'scale(0.85)',
+      transition: open ? 'none' : `transform ${CLOSE_MS}ms ease-in`,
+    },
+  };
+  const waiting = state.status === 'loading';
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close()}
+      slotProps={{
+        backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.5)' } },
+        paper: { 'aria-label': 'Item' } as object,
+        transition: { onExited: exited, timeout: { enter: OPEN_MS, exit: CLOSE_MS } } as object,
+      }}
+      sx={
+        waiting || state.status !== 'data'
+          ? {
+              '& .MuiDialog-paper': {
+                m: 0,
+                borderRadius: '16px',
+                animation: open ? `${popIn} ${OPEN_MS}ms cubic-bezier(0.34, 1.56, 0.64, 1)` : 'none',
+              },
+            }
+          : paperSx
+      }
+    >
+      {waiting ? (
+        <Stack sx={{ width: 100, height: 100, alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" />
+        </Stack>
+      ) : state.status === 'data' ? (
+        <ItemDetails fields={state.data.fields} onClose={close} />
+      ) : (
+        <Box sx={{ px: 4, py: 3 }}>
+          <Typography sx={{ fontWeight: 600 }}>Item not found</Typography>
+        </Box>
+      )}
+    </Dialog>
+  );
+}
+
+function Badge({ type }: { type: LostItemType }) {
+  const Icon = TypeIcon[type];
+  return (
+    <Stack
+      direction="row"
+      sx={{
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: '10px',
+        bgcolor: TYPE_COLOR[type],
+        color: '#FFFFFF',
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: 0.4,
+      }}
+    >
+      <Icon sx={{ fontSize: 15 }} />
+      {type === 'lost' ? 'LOST' : 'FOUND'}
+    </Stack>
+  );
+}
+
+function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onClose: (then?: () => void) => void }) {
+  const screens = useNavigator();
+  const { busy, run } = useBusyAction();
+  const contactText = useRef<HTMLElement>(null);
+  const [reporterPictureFailed, setReporterPictureFailed] = useState(false);
+  const type = kindOf(fields);
+  const color = TYPE_COLOR[type];
+  const resolved = isResolvedItem(fields);
+  const photo = pictureOf(fields.imageUrl);
+  const title = fieldText(fields.title, 'Untitled');
+  const description = fieldText(fields.description);
+  const location = fieldText(fields.location);
+  const contact = fieldText(fields.contactInfo);
+  const reporterPhoto = pictureOf(fields.userPhotoUrl);
+  const createdAt = fields.createdAt as TimeLike | null | undefined;
+  const viewer = currentAccount();
+  const own = viewer !== null && viewer.uid === fieldText(fields.userId);
+
+  const copyContact = async () => {
+    if (window.isSecureContext && clipboard()) {
+      try {
+        await clipboard()!.writeText(contact);
+        showMessage('Contact copied', 'info', 2000);
+        return;
+      } catch {
+        // Refused (no permission): the text is selected instead, below.
+      }
+    }
+    // Without a secure connection the browser keeps the clipboard shut: select the text for the user to copy.
+    const element = contactText.current;
+    const selection = window.getSelection();
+    if (element && selection) {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      selection.removeAllRanges();
+      selection.addRange(range);
+    }
+    showMessage('Contact selected: copy it from your browser’s menu', 'info', 4000);
+  };
+
+  const _startChat = () => {
+    if (!viewer) return;
+    const refusal = inquiryRefusal(fields, viewer.uid);
+    if (refusal) {
+      showMessage(refusal, 'error');
+      return;
+    }
+    void run(
+      async (screen) => {
+        const chat = await screen.step(startItemChat(fields));
+        if (!chat) return;
+        onClose(() => openItemChat(screens, chat));
+      },
+      (error) => showMessage(`Failed to start chat: ${error instanceof Error ? error.message : String(error)}`, 'error'),
+    );
+  };
+
+  const closeButton = (pale: boolean) => (
+    <IconButton
+      aria-label="Close"
+      onClick={() => onClose()}
+      size="small"
+      sx={{
+        ...TOUCH_AREA,
+        bgcolor: pale ? '#F0F3F6' : '#FFFFFF',
+        boxShadow: pale ? 'none' : '0 2px 6px rgba(0,0,0,0.2)',
+        '&:hover': { bgcolor: pale ? '#E6EAEE' : '#FFFFFF' },
+      }}
+    >
+      <Close fontSize="small" />
+    </IconButton>
+  );
+
+  return (
+    <Box sx={{ overflowY: 'auto', width: '100%' }}>
+      {photo ? (
+        <Box sx={{ position: 'relative', height: 220 }}>
+          <LazyPicture src={photo} alt={title} sx={{ width: '100%', height: 220 }} iconSize={48} />
+          <Box sx={{ position: 'absolute', top: 10, right: 10 }}>{closeButton(false)}</Box>
+          <Box sx={{ position: 'absolute', bottom: 10, left: 10 }}>
+            <Badge type={type} />
+          </Box>
+        </Box>
+      ) : (
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', px: 2.5, pt: 2.5 }}>
+          <Badge type={type} />
+          {closeButton(true)}
+        </Stack>
+      )}
+      <Stack sx={{ p: 2.5, gap: 1.75 }}>
+        <Box>
+          <Typography
+            component="h2"
+            sx={{
+              fontSize: 21,
+              fontWeight: 800,
+              lineHeight: 1.25,
+              wordBreak: 'break-word',
+              textDecoration: resolved ? 'line-through' : 'none',
+            }}
+          >
+            {title}
+          </Typography>
+          {description !== '' && (
+            <Typography sx={{ mt: 0.75, fontSize: 14.5, color: '#424242', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+              {description}
+            </Typography>
+          )}
+          {resolved && (
+            <Stack
+              direction="row"
+              sx={{
+                mt: 1,
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 0.5,
+                px: 1,
+                py: 0.4,
+                borderRadius: '8px',
+                bgcolor: '#757575',
+                color: '#FFFFFF',
+                fontSize: 12,
+                fontWeight: 700,
+              }}
+            >
+              <CheckCircle sx={{ fontSize: 14 }} />
+              RESOLVED
+            </Stack>
+          )}
+        </Box>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25 }}>
+          <Place sx={{ color }} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontSize: 12, color: palette.greyText }}>
+              {type === 'lost' ? 'Last Seen At' : 'Found At'}
+            </Typography>
+            <Typography sx={{ fontSize: 15, fontWeight: 600, wordBreak: 'break-word' }}>
+              {location !== '' ? location : 'Not specified'}
+            </Typography>
+          </Box>
+        </Stack>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}>
+          <Box
+            sx={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              overflow: 'hidden',
+              flexShrink: 0,
+              bgcolor: '#E3F2FD',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {reporterPhoto && !reporterPictureFailed ? (
+              <Box
+                component="img"
+                src={reporterPhoto}
+                alt=""
+                onError={() => setReporterPictureFailed(true)}
+                sx={{ width: 40, height: 40, objectFit: 'cover' }}
+              />
+            ) : (
+              <Person sx={{ color: palette.deepBlue }} />
+            )}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 12, color: palette.greyText }}>{type === 'lost' ? 'Reported by' : 'Found by'}</Typography>
+            <Typography
+              sx={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
+              {fieldText(fields.userName, 'User')}
+            </Typography>
+          </Box>
+          {createdAt ? (
+            <Typography sx={{ fontSize: 12, color: palette.greyText, flexShrink: 0 }}>{longAgeLabel(createdAt)}</Typography>
+          ) : null}
+        </Stack>
+        {contact !== '' && (
+          <Stack
+            direction="row"
+            sx={{ alignItems: 'center', gap: 1.25, p: 1.5, borderRadius: '14px', border: `1px solid ${palette.divider}` }}
+          >
+            <Phone sx={{ color: palette.deepBlue }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontSize: 12, color: palette.greyText }}>Contact</Typography>
+              <Typography
+                ref={contactText}
+                data-contact
+                sx={{ fontSize: 15, fontWeight: 600, userSelect: 'text', wordBreak: 'break-word' }}
+              >
+                {contact}
+              </Typography>
+            </Box>
+            <Tooltip title="Copy">
+              <IconButton aria-label="Copy" onClick={() => void copyContact()} sx={TOUCH_AREA}>
+                <ContentCopy fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </Stack>
+        )}
+        {!own && !resolved && (
+          <BusyButton
+            busy={busy}
+            fullWidth
+            variant="contained"
+            onClick={_startChat}
+            startIcon={type === 'lost' ? <CheckCircle /> : <Chat />}
+            sx={{
+              height: 54,
+              borderRadius: '14px',
+              bgcolor: color,
+              color: '#FFFFFF',
+              boxShadow: 'none',
+              '&:hover': { bgcolor: color, boxShadow: 'none' },
+              '&.Mui-disabled': { bgcolor: color, color: '#FFFFFF' },
+            }}
+          >
+            {type === 'lost' ? 'Report Found' : 'Message User'}
+          </BusyButton>
+        )}
+        {own && (
+          <Notice color={palette.greyText} background="#F2F2F2" icon={<Info sx={{ fontSize: 19 }} />}>
+            This is your own post
+          </Notice>
+        )}
+        {resolved && (
+          <Notice color="#2E7D32" background="#E8F5E9" icon={<CheckCircle sx={{ fontSize: 19 }} />}>
+            This item has been resolved
+          </Notice>
+        )}
+      </Stack>
+    </Box>
+  );
+}
+
+/** The browser's clipboard, which only secure pages get. */
+function clipboard(): Clipboard | undefined {
+  return typeof navigator === 'object' ? navigator.clipboard : undefined;
+}
+
+function Notice({
+  color,
+  background,
+  icon,
+  children,
+}: {
+  color: string;
+  background: string;
+  icon: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 1, p: 1.5, borderRadius: '12px', bgcolor: background, color }}>
+      {icon}
+      <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{children}</Typography>
+    </Stack>
+  );
+}

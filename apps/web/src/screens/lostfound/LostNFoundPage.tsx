@@ -1,0 +1,310 @@
+import {
+  ArrowBack,
+  BrokenImage,
+  Campaign,
+  Close,
+  ErrorOutlined,
+  Forum,
+  Inbox,
+  ListAlt,
+  LocationOn,
+  Search,
+  SearchOff,
+} from '@mui/icons-material';
+import { styled } from '@mui/material/styles';
+import { Box, CircularProgress, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
+import {
+  countLine,
+  cutErrorText,
+  fieldText,
+  indexReports,
+  isResolvedItem,
+  longAgeLabel,
+  pictureOf,
+  searchQueryOf,
+  searchReports,
+  type LostItemType,
+  type TimeLike,
+} from '@pelmar/model';
+import { memo, useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+
+import { useLostItems } from '../../services/lost-found-service';
+import type { LiveDoc } from '../../services/live';
+import { CardGrid } from '../../ui/CardGrid';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+
+import { CreateLostFoundPage } from './CreateLostFoundPage';
+import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+import { _LostItemPopupModal } from './LostItemPopupModal';
+import { MyLostFoundReportsPage } from './MyLostFoundReportsPage';
+import { openConversationList } from './conversations';
+
+/** The lost & found board: two tabs of reports, a search, and the item popup. */
+export function LostNFoundPage() {
+  const items = useLostItems();
+  const [tab, setTab] = useState<LostItemType>('lost');
+  const [search, setSearch] = useState('');
+  const [openId, setOpenId] = useState<string | null>(null);
+  const query = searchQueryOf(search);
+
+  const _openItemPopup = useCallback((id: string) => setOpenId(id), []);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#FFFFFF' }}>
+      <BoardHeader />
+      <Box sx={{ px: 2.5, pb: 1.5, flexShrink: 0 }}>
+        <FilledInput
+          fullWidth
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          placeholder="Search item..."
+          inputProps={{ 'aria-label': 'Search item', enterKeyHint: 'search' }}
+          startAdornment={
+            <InputAdornment position="start" sx={{ mt: '0 !important' }}>
+              <Search sx={{ color: palette.greyText }} />
+            </InputAdornment>
+          }
+          endAdornment={
+            query !== '' ? (
+              <InputAdornment position="end">
+                <IconButton aria-label="Clear search" size="small" onClick={() => setSearch('')} sx={TOUCH_AREA}>
+                  <Close fontSize="small" />
+                </IconButton>
+              </InputAdornment>
+            ) : null
+          }
+          sx={{ '& input': { py: 1.5, fontSize: 16 } }}
+        />
+      </Box>
+      <Box sx={{ flexShrink: 0, pb: 1.5 }}>
+        <ItemTypeTabs value={tab} onChange={setTab} />
+      </Box>
+      <BoardBody state={items} tab={tab} query={query} onOpen={_openItemPopup} />
+      <ReportItemButton />
+      {openId !== null && <_LostItemPopupModal key={openId} itemId={openId} onClose={() => setOpenId(null)} />}
+    </Box>
+  );
+}
+
+/** The header: back, the conversation list and my reports (not redrawn while typing). */
+const BoardHeader = memo(function BoardHeader() {
+  const navigator = useNavigator();
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
+      <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+        <ArrowBack />
+      </IconButton>
+      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
+        Lost & Found
+      </Typography>
+      <Tooltip title="Messages">
+        <IconButton aria-label="Messages" onClick={() => openConversationList(navigator)} sx={TOUCH_AREA}>
+          <Forum sx={{ color: palette.deepBlue }} />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="My Reports">
+        <IconButton aria-label="My Reports" onClick={() => void navigator.push(<MyLostFoundReportsPage />)} sx={TOUCH_AREA}>
+          <ListAlt sx={{ color: palette.deepBlue }} />
+        </IconButton>
+      </Tooltip>
+    </Stack>
+  );
+});
+
+const ReportItemButton = memo(function ReportItemButton() {
+  const navigator = useNavigator();
+  return (
+    <Fab
+      variant="extended"
+      onClick={() => void navigator.push(<CreateLostFoundPage />)}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 'max(16px, env(safe-area-inset-bottom))',
+        bgcolor: palette.deepBlue,
+        color: '#FFFFFF',
+        fontWeight: 600,
+        textTransform: 'none',
+        gap: 1,
+        '&:hover': { bgcolor: palette.deepBlue },
+      }}
+    >
+      <Campaign />
+      Report Item
+    </Fab>
+  );
+});
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}>
+      {children}
+    </Stack>
+  );
+}
+
+/** The board under the tabs: waiting, failed, empty, no match, or the count line and the grid. */
+function BoardBody({
+  state,
+  tab,
+  query,
+  onOpen,
+}: {
+  state: ReturnType<typeof useLostItems>;
+  tab: LostItemType;
+  query: string;
+  onOpen: (id: string) => void;
+}) {
+  const all = state.status === 'data' ? state.data : null;
+  // The texts are lower-cased once per result; a keystroke only filters.
+  const index = useMemo(() => indexReports(all ?? []), [all]);
+  const kept = useMemo(() => searchReports(index, tab, query), [index, tab, query]);
+  const renderCard = useCallback((item: LiveDoc) => <ItemGridCard item={item} onOpen={onOpen} />, [onOpen]);
+  if (state.status === 'loading')
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading" />
+      </Centred>
+    );
+  if (state.status === 'failed')
+    return (
+      <Centred>
+        <ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />
+        <Typography sx={{ fontWeight: 600 }}>Unable to load items</Typography>
+        <Typography sx={{ fontSize: 12, color: palette.greyText, fontFamily: 'monospace', wordBreak: 'break-word' }}>
+          {cutErrorText(state.error, 200)}
+        </Typography>
+      </Centred>
+    );
+  if (state.status === 'empty')
+    return (
+      <Centred>
+        <Inbox sx={{ fontSize: 64, color: palette.primary }} />
+        <Typography sx={{ color: palette.greyText, whiteSpace: 'pre-line' }}>{'No item yet.\nReport your first one!'}</Typography>
+      </Centred>
+    );
+  if (kept.length === 0)
+    return (
+      <Centred>
+        <SearchOff sx={{ fontSize: 64, color: '#BDBDBD' }} />
+        <Typography sx={{ color: palette.greyText }}>
+          {query !== '' ? 'No item matches your search' : `No ${tab} item yet`}
+        </Typography>
+      </Centred>
+    );
+  return (
+    <CardGrid
+      items={kept}
+      keyOf={(item) => item.id}
+      ratio={0.72}
+      label="Items"
+      header={
+        <Typography sx={{ px: 2.5, pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
+          {countLine(kept.length, 'item')}
+        </Typography>
+      }
+      renderCard={renderCard}
+    />
+  );
+}
+
+// The card is the board's hot path (a search can bring a screenful of new cards in one keystroke): plain
+// elements with styles made once, instead of a style object resolved per element and render.
+const CardButton = styled('button')({
+  all: 'unset',
+  boxSizing: 'border-box',
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  borderRadius: 16,
+  overflow: 'hidden',
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${palette.divider}`,
+  boxShadow: '0 2px 8px rgba(0,0,0,0.05)',
+  cursor: 'pointer',
+  fontFamily: 'Roboto, system-ui, sans-serif',
+  '&[data-resolved]': { borderColor: '#BDBDBD' },
+  '&:focus-visible': { outline: `2px solid ${palette.deepBlue}` },
+});
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', margin: 0 } as const;
+const CARD_STYLE = {
+  top: { position: 'relative', flex: '0 0 60%', backgroundColor: '#F3F6F9', minHeight: 0 },
+  picture: { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
+  placeholder: { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    padding: '2px 7px',
+    borderRadius: 8,
+    fontSize: 10.5,
+    fontWeight: 700,
+    letterSpacing: 0.4,
+    color: '#FFFFFF',
+  },
+  bottom: { flex: 1, minHeight: 0, padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 2 },
+  title: { ...oneLine, fontSize: 14, fontWeight: 700, color: palette.darkText },
+  description: { ...oneLine, fontSize: 12, color: palette.greyText },
+  place: { display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 },
+  spacer: { flex: 1 },
+  placeText: { ...oneLine, fontSize: 11.5, color: palette.greyText },
+  age: { margin: 0, fontSize: 10.5, fontStyle: 'italic', color: '#9E9E9E' },
+} as const satisfies Record<string, CSSProperties>;
+
+/** One report on the board; drawn again only when its report changes. */
+const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveDoc; onOpen: (id: string) => void }) {
+  const fields = item.fields;
+  const type: LostItemType = fieldText(fields.type).toLowerCase() === 'found' ? 'found' : 'lost';
+  const resolved = isResolvedItem(fields);
+  const photo = pictureOf(fields.imageUrl);
+  const title = fieldText(fields.title, 'Untitled');
+  const description = fieldText(fields.description);
+  const location = fieldText(fields.location);
+  const createdAt = fields.createdAt as TimeLike | null | undefined;
+  const [broken, setBroken] = useState<string | null>(null);
+  const Icon = TypeIcon[type];
+  return (
+    <CardButton type="button" onClick={() => onOpen(item.id)} aria-label={title} data-resolved={resolved || undefined}>
+      <div style={CARD_STYLE.top}>
+        {photo && broken !== photo ? (
+          <img
+            src={photo}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            onError={() => setBroken(photo)}
+            style={CARD_STYLE.picture}
+          />
+        ) : (
+          <div style={CARD_STYLE.placeholder} data-type-icon={photo ? undefined : type}>
+            {photo ? <BrokenImage sx={{ fontSize: 40, color: '#BDBDBD' }} /> : <Icon sx={{ fontSize: 48, color: '#BDBDBD' }} />}
+          </div>
+        )}
+        <span style={{ ...CARD_STYLE.badge, left: 8, backgroundColor: TYPE_COLOR[type] }}>
+          {type === 'lost' ? 'LOST' : 'FOUND'}
+        </span>
+        {resolved && <span style={{ ...CARD_STYLE.badge, right: 8, backgroundColor: '#757575' }}>RESOLVED</span>}
+      </div>
+      <div style={CARD_STYLE.bottom}>
+        <p
+          data-title
+          style={resolved ? { ...CARD_STYLE.title, textDecoration: 'line-through', color: palette.greyText } : CARD_STYLE.title}
+        >
+          {title}
+        </p>
+        {description !== '' && <p style={CARD_STYLE.description}>{description}</p>}
+        <div style={CARD_STYLE.spacer} />
+        {location !== '' && (
+          <div style={CARD_STYLE.place}>
+            <LocationOn sx={{ fontSize: 13, color: palette.greyText }} />
+            <p style={CARD_STYLE.placeText}>{location}</p>
+          </div>
+        )}
+        {createdAt ? <p style={CARD_STYLE.age}>{longAgeLabel(createdAt)}</p> : null}
+      </div>
+    </CardButton>
+  );
+});

@@ -1,0 +1,313 @@
+import {
+  ArrowBack,
+  AssignmentOutlined,
+  CheckCircle,
+  Delete,
+  ErrorOutlined,
+  Inbox,
+  LocationOn,
+  Warning,
+} from '@mui/icons-material';
+import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import {
+  countLine,
+  cutErrorText,
+  fieldText,
+  isResolvedItem,
+  longAgeLabel,
+  pictureOf,
+  reportsForTab,
+  type LostItemType,
+  type TimeLike,
+} from '@pelmar/model';
+import { useMemo, useState, type ReactNode } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import type { LiveDoc } from '../../services/live';
+import { deleteReport, markResolved, useMyReports } from '../../services/lost-found-service';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { LazyPicture } from '../../ui/LazyPicture';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useStillShown } from '../../ui/useStillShown';
+
+import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+
+type Asking = { kind: 'resolve'; id: string } | { kind: 'delete'; id: string; imageUrl: string | null } | null;
+
+const failure = (error: unknown) => `Failed: ${error instanceof Error ? error.message : String(error)}`;
+
+/** The signed-in user's own reports, with "Mark Resolved" and delete. */
+export function MyLostFoundReportsPage() {
+  const navigator = useNavigator();
+  const account = currentAccount();
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 0.5 }}>
+          My Reports
+        </Typography>
+      </Stack>
+      {account ? (
+        <Reports uid={account.uid} />
+      ) : (
+        <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>Please login</Typography>
+        </Stack>
+      )}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}>
+      {children}
+    </Stack>
+  );
+}
+
+function Reports({ uid }: { uid: string }) {
+  const state = useMyReports(uid);
+  const shown = useStillShown();
+  const [tab, setTab] = useState<LostItemType>('lost');
+  const [asking, setAsking] = useState<Asking>(null);
+  const all = state.status === 'data' ? state.data : null;
+  const kept = useMemo(() => (all ? reportsForTab(all, tab) : []), [all, tab]);
+
+  const _markAsResolved = (id: string) => setAsking({ kind: 'resolve', id });
+  const _deleteItem = (id: string, imageUrl: string | null) => setAsking({ kind: 'delete', id, imageUrl });
+
+  const confirm = async () => {
+    const question = asking;
+    setAsking(null);
+    if (!question) return;
+    try {
+      if (question.kind === 'resolve') {
+        await markResolved(question.id);
+        if (shown.current) showMessage('Marked as resolved', 'success');
+      } else {
+        await deleteReport(question.id, question.imageUrl);
+        if (shown.current) showMessage('Report deleted', 'info');
+      }
+    } catch (error) {
+      if (shown.current) showMessage(failure(error), 'error');
+    }
+  };
+
+  let body: ReactNode;
+  if (state.status === 'loading')
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading" />
+      </Centred>
+    );
+  else if (state.status === 'failed')
+    body = (
+      <Centred>
+        <ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />
+        <Typography sx={{ fontWeight: 600 }}>Unable to load reports</Typography>
+        <Typography sx={{ fontSize: 12, color: palette.greyText, fontFamily: 'monospace', wordBreak: 'break-word' }}>
+          {cutErrorText(state.error, 250)}
+        </Typography>
+      </Centred>
+    );
+  else if (state.status === 'empty')
+    body = (
+      <Centred>
+        <AssignmentOutlined sx={{ fontSize: 64, color: palette.primary }} />
+        <Typography sx={{ color: palette.greyText, whiteSpace: 'pre-line' }}>
+          {"No report yet.\nYou haven't posted anything!"}
+        </Typography>
+      </Centred>
+    );
+  else if (kept.length === 0)
+    body = (
+      <Centred>
+        <Inbox sx={{ fontSize: 64, color: '#BDBDBD' }} />
+        <Typography sx={{ color: palette.greyText }}>{`No ${tab} report yet`}</Typography>
+      </Centred>
+    );
+  else
+    body = (
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 3 }}>
+        <Typography sx={{ pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
+          {countLine(kept.length, 'report')}
+        </Typography>
+        <Stack role="list" aria-label="My reports" sx={{ gap: 1.5 }}>
+          {kept.map((report) => (
+            <_myReportCard key={report.id} report={report} onResolve={_markAsResolved} onDelete={_deleteItem} />
+          ))}
+        </Stack>
+      </Box>
+    );
+
+  return (
+    <>
+      <Box sx={{ flexShrink: 0, pb: 1.5 }}>
+        <ItemTypeTabs value={tab} onChange={setTab} />
+      </Box>
+      {body}
+      <ConfirmDialog
+        open={asking?.kind === 'resolve'}
+        title="Mark as Resolved"
+        icon={<CheckCircle sx={{ color: palette.green }} />}
+        text="Mark this report as resolved?"
+        action="Mark Resolved"
+        color={palette.green}
+        onCancel={() => setAsking(null)}
+        onConfirm={() => void confirm()}
+      />
+      <ConfirmDialog
+        open={asking?.kind === 'delete'}
+        title="Delete Report"
+        icon={<Warning sx={{ color: palette.red }} />}
+        text={'Delete this report?\n\nThis action cannot be undone.'}
+        action="Delete"
+        onCancel={() => setAsking(null)}
+        onConfirm={() => void confirm()}
+      />
+    </>
+  );
+}
+
+function Badge({ text, color, background }: { text: string; color: string; background: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{ px: 0.75, py: 0.2, borderRadius: '6px', fontSize: 10.5, fontWeight: 700, color, bgcolor: background, flexShrink: 0 }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function _myReportCard({
+  report,
+  onResolve,
+  onDelete,
+}: {
+  report: LiveDoc;
+  onResolve: (id: string) => void;
+  onDelete: (id: string, imageUrl: string | null) => void;
+}) {
+  const fields = report.fields;
+  const type: LostItemType = fieldText(fields.type).toLowerCase() === 'found' ? 'found' : 'lost';
+  const color = TYPE_COLOR[type];
+  const resolved = isResolvedItem(fields);
+  const photo = pictureOf(fields.imageUrl);
+  const title = fieldText(fields.title, 'Untitled');
+  const description = fieldText(fields.description);
+  const location = fieldText(fields.location);
+  const createdAt = fields.createdAt as TimeLike | null | undefined;
+  const Icon = TypeIcon[type];
+  return (
+    <Stack
+      role="listitem"
+      aria-label={title}
+      direction="row"
+      sx={{
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '16px',
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${resolved ? '#BDBDBD' : palette.divider}`,
+      }}
+    >
+      <Box sx={{ width: 56, height: 56, borderRadius: '10px', overflow: 'hidden', flexShrink: 0, bgcolor: alpha(color, 0.1) }}>
+        {photo ? (
+          <LazyPicture src={photo} sx={{ width: 56, height: 56 }} iconSize={24} />
+        ) : (
+          <Stack sx={{ width: 56, height: 56, alignItems: 'center', justifyContent: 'center' }}>
+            <Icon data-type-icon sx={{ color, fontSize: 26 }} />
+          </Stack>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <Typography
+            data-title
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 15,
+              fontWeight: 700,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              textDecoration: resolved ? 'line-through' : 'none',
+              color: resolved ? palette.greyText : palette.darkText,
+            }}
+          >
+            {title}
+          </Typography>
+          <Badge text={type === 'lost' ? 'LOST' : 'FOUND'} color={color} background={alpha(color, 0.12)} />
+          {resolved && <Badge text="RESOLVED" color="#FFFFFF" background="#757575" />}
+        </Stack>
+        {description !== '' && (
+          <Typography
+            sx={{ fontSize: 12.5, color: palette.greyText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {description}
+          </Typography>
+        )}
+        {location !== '' && (
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.25, mt: 0.25, minWidth: 0 }}>
+            <LocationOn sx={{ fontSize: 14, color: palette.greyText }} />
+            <Typography
+              sx={{ fontSize: 12, color: palette.greyText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
+              {location}
+            </Typography>
+          </Stack>
+        )}
+        {createdAt ? (
+          <Typography sx={{ fontSize: 11, fontStyle: 'italic', color: '#9E9E9E', mt: 0.25 }}>
+            {longAgeLabel(createdAt)}
+          </Typography>
+        ) : null}
+        <Stack direction="row" sx={{ gap: 1, mt: 1 }}>
+          {!resolved && (
+            <Button
+              onClick={() => onResolve(report.id)}
+              startIcon={<CheckCircle sx={{ fontSize: 17 }} />}
+              sx={{
+                flex: 1,
+                height: 32,
+                fontSize: 13,
+                borderRadius: '10px',
+                color: '#FFFFFF',
+                bgcolor: palette.green,
+                '&:hover': { bgcolor: palette.green },
+              }}
+            >
+              Mark Resolved
+            </Button>
+          )}
+          <Button
+            aria-label="Delete"
+            onClick={() => onDelete(report.id, photo)}
+            sx={{
+              width: 60,
+              minWidth: 60,
+              height: 32,
+              ml: resolved ? 'auto' : 0,
+              borderRadius: '10px',
+              color: palette.red,
+              bgcolor: alpha(palette.red, 0.1),
+              '&:hover': { bgcolor: alpha(palette.red, 0.16) },
+            }}
+          >
+            <Delete sx={{ fontSize: 19 }} />
+          </Button>
+        </Stack>
+      </Box>
+    </Stack>
+  );
+}
