@@ -7,6 +7,7 @@ import { DEFAULT_AUTH_LIMITS, type AuthLimits } from '../apps/server/src/auth/au
 import { loadConfig } from '../apps/server/src/config';
 import { allowAllRules } from '../apps/server/src/rules/rules';
 import { startServer } from '../apps/server/src/server';
+import { DEFAULT_SOCKET_LIMITS } from '../apps/server/src/socket/socket-limits';
 
 // A benchmark that restarts the server passes the folder and port to keep.
 const kept = process.env.PELMAR_BENCH_DATA_DIR;
@@ -29,6 +30,8 @@ const server = await startServer({
   ),
   rules: allowAllRules,
   authLimits: process.env.PELMAR_BENCH_AUTH_LIMITS === 'off' ? lifted : undefined,
+  // Every benchmark client connects from this one machine: the cap per address would refuse the crowd.
+  socketLimits: { ...DEFAULT_SOCKET_LIMITS, socketsPerAddress: 1e6 },
   logger: false,
 });
 

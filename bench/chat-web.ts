@@ -21,15 +21,20 @@ const steady = Number(process.env.PELMAR_BENCH_STEADY ?? 200);
 const burst = Number(process.env.PELMAR_BENCH_BURST ?? 50);
 const history = Number(process.env.PELMAR_BENCH_HISTORY ?? 5000);
 
-const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-chat-'));
+// The build with the test hooks goes to a folder of its own: the app that `npm start` serves never has them.
+const webDir = path.join(dataDir, 'web');
+const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web', '--', '--outDir', webDir, '--emptyOutDir'], {
   cwd: root,
   stdio: 'pipe',
   env: { ...process.env, NODE_ENV: 'production', VITE_PELMAR_TEST_HOOKS: '1' },
 });
 if (build.status !== 0) throw new Error(build.stderr.toString());
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-chat-'));
-const server = await startServer({ config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir), logger: false });
+const server = await startServer({
+  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_WEB_DIR: webDir }, dataDir),
+  logger: false,
+});
 const clients: PelmarClient[] = [];
 /** The verification link in an outbox file (its `.json` summary escapes line breaks as \n). */
 const VERIFY_LINK = /https?:\/\/[^\s"<\\]+mode=verifyEmail&code=[A-Za-z0-9_-]+/;

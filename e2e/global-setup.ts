@@ -41,7 +41,9 @@ export default async function setup(project: TestProject) {
     fs.writeFileSync(path.join(mailDir, `${Date.now()}-${++count}.json`), JSON.stringify({ to: mail.to, raw: mail.raw }));
   });
 
-  const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {
+  // The build with the test hooks goes to a folder of its own: the app that `npm start` serves never has them.
+  const webDir = path.join(work, 'web');
+  const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web', '--', '--outDir', webDir, '--emptyOutDir'], {
     cwd: root,
     stdio: 'pipe',
     encoding: 'utf8',
@@ -68,6 +70,7 @@ export default async function setup(project: TestProject) {
       HOST: '127.0.0.1',
       PELMAR_DATA_DIR: path.join(work, 'data'),
       PELMAR_SMTP_URL: smtp.url,
+      PELMAR_WEB_DIR: webDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

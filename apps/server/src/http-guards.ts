@@ -1,4 +1,6 @@
+import { CodedError, isCodedError, type ErrorCode } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 
 /** The largest body of any request but an upload: every JSON request the client library sends fits easily. */
 export const JSON_BODY_LIMIT = 16 * 1024;
@@ -7,6 +9,62 @@ export const JSON_BODY_LIMIT = 16 * 1024;
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
+}
+
+/** The HTTP status each error code is answered with; a code not listed is a server fault (500). */
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  'invalid-argument': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  'user-not-found': 400,
+  'wrong-password': 400,
+  'invalid-credential': 400,
+  'invalid-action-code': 400,
+  'expired-action-code': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'requires-recent-login': 403,
+  'not-found': 404,
+  'email-already-in-use': 409,
+  'resource-exhausted': 413,
+  'too-many-requests': 429,
+  unavailable: 503,
+};
+
+const statusOverride = new WeakMap<CodedError, number>();
+
+/** Marks an error to be answered with another status than its code's (a quota is 429, not 413). */
+export function withStatus(error: CodedError, status: number): CodedError {
+  statusOverride.set(error, status);
+  return error;
+}
+
+/** The body of a request as the schema reads it (an absent body reads as `{}`); anything else is invalid-argument. */
+export function parseBody<T>(schema: z.ZodType<T>, request: FastifyRequest): T {
+  const parsed = schema.safeParse(request.body ?? {});
+  if (parsed.success) return parsed.data;
+  const problem = parsed.error.issues[0]!;
+  const field = problem.path.join('.');
+  throw new CodedError('invalid-argument', field ? `${field}: ${problem.message}` : 'The request body is not valid.');
+}
+
+/**
+ * Answers every failed request under /v1/ and /auth/ the same way: its coded error as JSON, with the
+ * status of its code. Fastify's own refusals (a body too large, JSON that does not parse) are bad input;
+ * anything else is logged and answered as an internal error.
+ */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (isCodedError(error))
+      return reply.code(statusOverride.get(error) ?? STATUS[error.code] ?? 500).send({ error: error.toWire() });
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const code: ErrorCode = status === 413 ? 'resource-exhausted' : 'invalid-argument';
+      return reply.code(status).send({ error: { code, message: (error as Error).message } });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: { code: 'internal', message: 'The request failed; try again.' } });
+  });
 }
 
 /** Whether a request came straight from this machine: a loopback peer and no proxy in between. */

@@ -4,20 +4,21 @@ import path from 'node:path';
 import type { Agent } from 'node:https';
 
 import fastifyStatic from '@fastify/static';
-import { Collections, isLocked } from '@pelmar/model';
+import { Collections } from '@pelmar/model';
 
 import { closeCodes, SOCKET_PATH } from '@pelmar/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 
-import { AuthService, sha256 } from './auth/auth-service';
+import { connectAccountSessions } from './auth/account-sessions';
+import { AuthService } from './auth/auth-service';
 import { registerAuthRoutes } from './auth/auth-routes';
 import { PasswordHasher, type HashCost } from './auth/passwords';
 import type { Config } from './config';
 import { LocalFileBackend, type FileBackend } from './files/file-backend';
 import { RequestLog, redactRequest } from './logging';
 import { registerFileRoutes } from './files/file-routes';
-import { JSON_BODY_LIMIT, registerHttpGuards } from './http-guards';
+import { JSON_BODY_LIMIT, registerErrorHandler, registerHttpGuards } from './http-guards';
 import { PushService, loadVapidKeys } from './push/push-service';
 import { registerPushRoutes } from './push/push-routes';
 import { createMailer } from './mail/mailer';
@@ -133,19 +134,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     removeUserDocument: (uid) => docs.systemWrite(`${Collections.users}/${uid}`, { kind: 'delete' }),
   });
   const sessions = options.sessions ?? auth;
-  auth.events = {
-    sessionsEnded(hashes, reason) {
-      const ended = new Set(hashes);
-      for (const session of sockets) {
-        const token = session.sessionToken;
-        if (token !== null && ended.has(sha256(token))) session.endSession(reason);
-      }
-    },
-    accountChanged(uid) {
-      for (const session of sockets) if (session.identity?.uid === uid) void session.refresh();
-    },
-  };
   registerHttpGuards(app, () => publicUrl);
+  registerErrorHandler(app);
   registerAuthRoutes(app, auth, mailer);
 
   const files = options.files ?? new LocalFileBackend(path.join(config.dataDir, 'files'));
@@ -167,21 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     writeUser: (uid, write) => docs.systemWrite(`${Collections.users}/${uid}`, write),
   });
   docs.onCommitted((changes) => push.committed(changes));
-  // Locking an account ends its sessions and live queries; unlocking lets the next sign-in act fully.
-  docs.onCommitted((changes) => {
-    for (const { before, after } of changes) {
-      const doc = after ?? before!;
-      const [collection, uid, sub] = doc.path.split('/');
-      if (collection !== Collections.users || sub !== undefined) continue;
-      const wasLocked = isLocked(before?.data);
-      const nowLocked = isLocked(after?.data);
-      if (nowLocked && !wasLocked)
-        void auth
-          .endUserSessions(uid!, 'account locked')
-          .catch((error: unknown) => app.log.error({ err: error }, 'ending sessions failed'));
-      else if (wasLocked !== nowLocked) for (const session of sockets) if (session.identity?.uid === uid) void session.refresh();
-    }
-  });
+  connectAccountSessions({ auth, sockets, onCommitted: (listener) => docs.onCommitted(listener), log: app.log });
   registerPushRoutes(app, push, auth);
 
   app.get('/healthz', () => ({ ok: true, store: store.kind }));

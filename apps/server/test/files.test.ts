@@ -206,6 +206,15 @@ it('keeps each account to its hourly upload quota, by count and by bytes', async
       if (code) await expect(run(), name).rejects.toMatchObject({ code });
       else await run();
     }
+    // Both refusals say resource-exhausted; the status tells a full quota (retry later) from a picture too large.
+    const put = (bytes: Buffer) =>
+      fetch(`${server.url}/v1/files/circles/${many!.accounts.current!.uid}/9.jpg`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${many!.accounts.sessionToken}`, 'content-type': 'image/jpeg' },
+        body: new Uint8Array(bytes),
+      });
+    expect((await put(JPEG)).status).toBe(429);
+    expect((await put(Buffer.concat([JPEG, Buffer.alloc(config.uploadMaxBytes)]))).status).toBe(413);
     clock += 3600_001;
     await upload(many!, 5);
     await upload(big!, 2, large);

@@ -126,6 +126,24 @@ describe('HTTP guards', () => {
     }
   });
 
+  it('answers a malformed body with invalid-argument, from every route', async () => {
+    const cases: [string, string, string, number][] = [
+      ['JSON that does not parse', '/v1/auth/signIn', '{"email":', 400],
+      ['a list for a body', '/v1/auth/signUp', '["a@siswa.ukm.edu.my","secret1"]', 400],
+      ['a number for an e-mail', '/v1/auth/signIn', JSON.stringify({ email: 5, password: 'secret1' }), 400],
+      ['a number for a password', '/v1/auth/updatePassword', JSON.stringify({ password: 123456 }), 400],
+      ['a number for a picture address', '/v1/auth/updateProfile', JSON.stringify({ photoURL: 7 }), 400],
+      ['a text for a push registration', '/v1/push/subscriptions', '"subscribe me"', 400],
+    ];
+    for (const [name, route, body, status] of cases) {
+      const response = await send(route, { headers: json, body });
+      expect(response.status, name).toBe(status);
+      expect(await response.json(), name).toMatchObject({
+        error: { code: 'invalid-argument', message: expect.any(String) as unknown },
+      });
+    }
+  });
+
   it('answers a declared body over the limit and closes the connection without waiting for the body', async () => {
     const socket = net.connect(server.port, '127.0.0.1');
     let answer = '';

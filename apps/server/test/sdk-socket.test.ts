@@ -187,6 +187,36 @@ describe('client library against a running server', () => {
     expect((await docs.doc('users/ok').read()).fields()).toEqual({ fine: true });
     expect((await docs.collection('users').read()).count).toBe(1);
   });
+  it('answers a malformed frame under its own id, or 0 when it has none, and runs the next frame', async () => {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`);
+    const answers: Record<string, unknown>[] = [];
+    socket.on('message', (data: Buffer) => answers.push(JSON.parse(data.toString()) as Record<string, unknown>));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const cases: [string, unknown, number][] = [
+      ['a get without a path', { id: 11, op: 'get' }, 11],
+      ['an auth with a number for a token', { id: 12, op: 'auth', token: 5 }, 12],
+      ['an auth with an overlong token', { id: 13, op: 'auth', token: 'x'.repeat(513) }, 13],
+      ['a hello with an object for a token', { id: 14, op: 'hello', client: 'c', token: {} }, 14],
+      ['a write of an unknown kind', { id: 15, op: 'write', seq: 1, path: 'users/a', write: { kind: 'upsert' } }, 15],
+      ['a write without its write', { id: 16, op: 'write', seq: 1, path: 'users/a' }, 16],
+      ['a listen without a target', { id: 17, op: 'listen', target: {} }, 17],
+      ['a count of a text', { id: 21, op: 'listen', target: { count: 'users' } }, 21],
+      ['an unlisten of a text', { id: 18, op: 'unlisten', listen: 'x' }, 18],
+      ['a query with filters that are not a list', { id: 19, op: 'query', query: { collection: 'users', filters: 'all' } }, 19],
+      ['a frame without an op', { id: 20 }, 20],
+      ['a negative id', { id: -1, op: 'get', path: 'users/a' }, 0],
+      ['a fractional id', { id: 1.5, op: 'get', path: 'users/a' }, 0],
+      ['no id', { op: 'get', path: 'users/a' }, 0],
+      ['null', null, 0],
+    ];
+    for (const [, frame] of cases) socket.send(JSON.stringify(frame));
+    socket.send(JSON.stringify({ id: 30, op: 'get', path: 'users/a' }));
+    await eventually(() => expect(answers).toHaveLength(cases.length + 1));
+    const invalid = (id: number) => ({ id, error: { code: 'invalid-argument', message: expect.any(String) as unknown } });
+    expect(answers.slice(0, -1)).toEqual(cases.map(([, , id]) => invalid(id)));
+    expect(answers.at(-1)).toEqual({ id: 30, result: { doc: null } });
+    socket.close();
+  });
 });
 
 describe('provisional default rules', () => {

@@ -11,3 +11,4 @@ export * from './paths';
 export * from './query';
 export * from './write';
 export * from './messages';
+export * from './frames';

@@ -1,7 +1,6 @@
 import type { Encoded } from './codec';
 import type { WireError } from './errors';
 import type { WireQuery } from './query';
-import type { WireWrite } from './write';
 
 /** A document as it travels: its full path, its encoded fields and the commit that produced it. */
 export interface WireDoc {
@@ -13,17 +12,7 @@ export interface WireDoc {
 /** What a live subscription follows: one document, a query, or the number of a query's documents. */
 export type WireTarget = { doc: string } | { query: WireQuery } | { count: WireQuery };
 
-/** Frames the client sends. Every request has an id that its answer repeats. */
-export type ClientFrame =
-  /** First frame on a socket: who the client is (for resending writes) and its session, if any. */
-  | { id: number; op: 'hello'; client: string; token?: string | null }
-  | { id: number; op: 'auth'; token: string | null }
-  | { id: number; op: 'get'; path: string }
-  | { id: number; op: 'query'; query: WireQuery }
-  /** `seq` numbers the client's writes so a write resent after a reconnect is applied once. */
-  | { id: number; op: 'write'; seq: number; path: string; write: WireWrite }
-  | { id: number; op: 'listen'; target: WireTarget }
-  | { id: number; op: 'unlisten'; listen: number };
+export type { ClientFrame } from './client-frames';
 
 /** Result of a one-shot document read. */
 export interface ReadAnswer {
@@ -86,8 +75,8 @@ export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
  * Splits encoded documents into runs of about `partBytes` each (a document is
  * never split); always at least one run, the last one possibly empty.
  */
-export function inParts(encoded: readonly string[], partBytes = FRAME_PART_BYTES): string[][] {
-  const parts: string[][] = [[]];
+export function inParts<T extends string>(encoded: readonly T[], partBytes = FRAME_PART_BYTES): T[][] {
+  const parts: T[][] = [[]];
   let size = 0;
   for (const doc of encoded) {
     if (size > 0 && size + doc.length > partBytes) {

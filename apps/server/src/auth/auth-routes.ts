@@ -1,34 +1,31 @@
-import { CodedError, isCodedError, type ErrorCode } from '@pelmar/protocol';
+import { CodedError, isCodedError } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 
-import { bearerToken, isDirectLoopback } from '../http-guards';
+import { bearerToken, isDirectLoopback, parseBody } from '../http-guards';
 import type { Mailer } from '../mail/mailer';
 
 import type { AuthService } from './auth-service';
 import { escapeHtml, page, PAGE_HEADERS } from './pages';
 
-const STATUS: Partial<Record<ErrorCode, number>> = {
-  'invalid-argument': 400,
-  'invalid-email': 400,
-  'weak-password': 400,
-  'email-already-in-use': 409,
-  'user-not-found': 400,
-  'wrong-password': 400,
-  'invalid-credential': 400,
-  unauthenticated: 401,
-  'requires-recent-login': 403,
-  'too-many-requests': 429,
-  unavailable: 503,
-  'invalid-action-code': 400,
-  'expired-action-code': 400,
-};
-
 /** How long a refused sign-in, sign-up or reset waits before it is answered. */
 const REFUSAL_PAUSE_MS = 500;
 
-function body(request: FastifyRequest): Record<string, unknown> {
-  return typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
-}
+/** What the JSON API's requests carry; the account service checks what the values must be. */
+const bodies = {
+  credentials: z.object({ email: z.string().optional(), password: z.string().optional() }),
+  email: z.object({ email: z.string().optional() }),
+  password: z.object({ password: z.string().optional() }),
+  profile: z.object({ photoURL: z.string().nullable().optional() }),
+};
+
+/** The reset form posted from the page behind a mailed link. */
+const resetForm = z.object({
+  mode: z.string().optional(),
+  code: z.string().catch(''),
+  password: z.string().catch(''),
+  confirm: z.string().catch(''),
+});
 
 /** The JSON API the client library calls, the pages behind the mailed links, and the local mailbox. */
 export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mailer: Mailer): void {
@@ -41,7 +38,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
   );
 
   const api = (route: string, run: (request: FastifyRequest) => Promise<unknown>) => {
-    app.post(`/v1/auth/${route}`, async (request, reply) => {
+    app.post(`/v1/auth/${route}`, async (request) => {
       try {
         return (await run(request)) ?? {};
       } catch (error) {
@@ -49,31 +46,33 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
         // comes after a pause, which slows such a loop to a few requests a second per connection.
         if (isCodedError(error) && (error.code === 'too-many-requests' || error.code === 'unavailable'))
           await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
-        return sendError(reply, error);
+        throw error;
       }
     });
   };
-  const sendError = (reply: FastifyReply, error: unknown) => {
-    if (!isCodedError(error)) {
-      reply.log.error({ err: error }, 'auth request failed');
-      error = new CodedError('internal', 'The request failed; try again.');
-    }
-    const coded = error as CodedError;
-    return reply.code(STATUS[coded.code] ?? 500).send({ error: coded.toWire() });
-  };
+  const credentials = (r: FastifyRequest) => parseBody(bodies.credentials, r);
 
-  api('signUp', (r) => auth.signUp(body(r).email, body(r).password, r.ip));
-  api('signIn', (r) => auth.signIn(body(r).email, body(r).password, r.ip));
+  api('signUp', (r) => {
+    const { email, password } = credentials(r);
+    return auth.signUp(email, password, r.ip);
+  });
+  api('signIn', (r) => {
+    const { email, password } = credentials(r);
+    return auth.signIn(email, password, r.ip);
+  });
   api('signOut', (r) => auth.signOut(bearerToken(r)));
   api('user', async (r) => ({ user: await auth.account(bearerToken(r)) }));
   api('sendVerification', (r) => auth.sendVerification(bearerToken(r)));
-  api('sendPasswordReset', (r) => auth.sendPasswordReset(body(r).email, r.ip));
-  api('reauthenticate', async (r) => ({
-    user: await auth.confirmPassword(bearerToken(r), body(r).email, body(r).password, r.ip),
-  }));
-  api('updatePassword', (r) => auth.changePassword(bearerToken(r), body(r).password));
+  api('sendPasswordReset', (r) => auth.sendPasswordReset(parseBody(bodies.email, r).email, r.ip));
+  api('reauthenticate', async (r) => {
+    const { email, password } = credentials(r);
+    return { user: await auth.confirmPassword(bearerToken(r), email, password, r.ip) };
+  });
+  api('updatePassword', (r) => auth.changePassword(bearerToken(r), parseBody(bodies.password, r).password));
   api('deleteUser', (r) => auth.deleteAccount(bearerToken(r)));
-  api('updateProfile', async (r) => ({ user: await auth.setPhoto(bearerToken(r), body(r).photoURL ?? null) }));
+  api('updateProfile', async (r) => ({
+    user: await auth.setPhoto(bearerToken(r), parseBody(bodies.profile, r).photoURL ?? null),
+  }));
 
   const html = (reply: FastifyReply, status: number, title: string, content: string) =>
     reply.code(status).headers(PAGE_HEADERS).send(page(title, content));
@@ -87,7 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
       `<h1>This link can't be used</h1><p class="error">${escapeHtml(message)}</p><p>Ask for a new link in the Pelmar app.</p>`,
     );
   };
-  const resetForm = (code: string, error = '') =>
+  const resetPage = (code: string, error = '') =>
     `<h1>Choose a new password</h1>${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/auth/action"><input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="code" value="${escapeHtml(code)}">
 <label for="password">New password</label><input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
@@ -109,7 +108,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
       }
       if (query.mode === 'resetPassword') {
         const action = await auth.peekCode('resetPassword', query.code);
-        return html(reply, 200, 'Reset password', `<p>for ${escapeHtml(action.email)}</p>${resetForm(query.code!)}`);
+        return html(reply, 200, 'Reset password', `<p>for ${escapeHtml(action.email)}</p>${resetPage(query.code!)}`);
       }
       throw new CodedError('invalid-action-code', 'The link is not complete.');
     } catch (error) {
@@ -118,18 +117,19 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, mail
   });
 
   app.post('/auth/action', async (request, reply) => {
-    const form = body(request);
-    const code = typeof form.code === 'string' ? form.code : '';
+    const parsed = resetForm.safeParse(request.body ?? {});
+    const form = parsed.success ? parsed.data : { mode: undefined, code: '', password: '', confirm: '' };
+    const { code } = form;
     try {
       if (form.mode !== 'resetPassword') throw new CodedError('invalid-action-code', 'The link is not complete.');
-      const password = typeof form.password === 'string' ? form.password.trim() : '';
-      if (password !== (typeof form.confirm === 'string' ? form.confirm.trim() : '')) {
+      const password = form.password.trim();
+      if (password !== form.confirm.trim()) {
         await auth.peekCode('resetPassword', code);
-        return html(reply, 400, 'Reset password', resetForm(code, 'The passwords do not match.'));
+        return html(reply, 400, 'Reset password', resetPage(code, 'The passwords do not match.'));
       }
       if (password.length < 6) {
         await auth.peekCode('resetPassword', code);
-        return html(reply, 400, 'Reset password', resetForm(code, 'Passwords have at least 6 characters.'));
+        return html(reply, 400, 'Reset password', resetPage(code, 'Passwords have at least 6 characters.'));
       }
       const email = await auth.applyPasswordReset(code, password);
       return html(

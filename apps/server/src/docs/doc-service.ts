@@ -6,6 +6,7 @@ import {
   normalizeQuery,
   parentOf,
   queryKey,
+  serverFrames,
   type DocData,
   type QueryDescription,
   type Write,
@@ -204,7 +205,7 @@ export class DocService {
     let stopped = false;
     let counting = false;
     let again = false;
-    subscriber.send(`{"listen":${subscriber.listenId},"count":${last}}`);
+    subscriber.send(serverFrames.count(subscriber.listenId, last));
     const recount = () => {
       if (counting) {
         again = true;
@@ -216,7 +217,7 @@ export class DocService {
           .then((count) => {
             if (!stopped && count !== last) {
               last = count;
-              subscriber.send(`{"listen":${subscriber.listenId},"count":${count}}`);
+              subscriber.send(serverFrames.count(subscriber.listenId, count));
             }
           })
           .catch(this.onError)

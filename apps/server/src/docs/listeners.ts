@@ -1,11 +1,15 @@
 import {
   compareForQuery,
+  encodeDoc,
   encodedLength,
   inParts,
   isCodedError,
   matchesQuery,
   MAX_ANSWER_BYTES,
   parentOf,
+  serverFrames,
+  type EncodedDoc,
+  type FrameText,
   type QueryDescription,
   type WireError,
 } from '@pelmar/protocol';
@@ -29,7 +33,7 @@ export interface Subscriber {
   recheck?(): boolean;
   /** Starts the subscription over under the caller's rights of now. */
   restart?(): void;
-  send(frame: string): void;
+  send(frame: FrameText): void;
 }
 
 /** A committed change to one document. */
@@ -56,7 +60,7 @@ interface Entry {
   readonly was: StoredDoc | null;
 }
 
-const frameCache = new WeakMap<StoredDoc, string>();
+const frameCache = new WeakMap<StoredDoc, EncodedDoc>();
 
 /**
  * One decoded copy of each document version, however many results hold it:
@@ -81,10 +85,10 @@ class DocumentPool {
 }
 
 /** A stored document's wire form, built once however many subscribers receive it. */
-export function docFrame(doc: StoredDoc): string {
+export function docFrame(doc: StoredDoc): EncodedDoc {
   let frame = frameCache.get(doc);
   if (frame === undefined) {
-    frame = `{"path":${JSON.stringify(doc.path)},"data":${doc.json},"version":${doc.version}}`;
+    frame = encodeDoc(doc.path, doc.json, doc.version);
     frameCache.set(doc, frame);
   }
   return frame;
@@ -326,8 +330,7 @@ export class ListenerHub {
         const wire: WireError = isCodedError(error)
           ? error.toWire()
           : { code: 'unavailable', message: 'The live query could not be read.' };
-        for (const subscriber of target.subscribers)
-          subscriber.send(JSON.stringify({ listen: subscriber.listenId, error: wire }));
+        for (const subscriber of target.subscribers) subscriber.send(serverFrames.listenError(subscriber.listenId, wire));
         target.subscribers.clear();
         this.drop(target);
       },
@@ -340,30 +343,31 @@ export class ListenerHub {
   }
 
   private sendFull(target: Target, subscriber: Subscriber): void {
-    const parts: string[] = [];
+    const parts: EncodedDoc[] = [];
     for (const doc of target.results) if (this.visible(subscriber, doc)) parts.push(docFrame(doc));
     if (encodedLength(parts) > MAX_ANSWER_BYTES) {
-      const error = { code: 'resource-exhausted', message: 'The result is too large; narrow the query or give it a limit.' };
-      subscriber.send(JSON.stringify({ listen: subscriber.listenId, error }));
+      const error: WireError = {
+        code: 'resource-exhausted',
+        message: 'The result is too large; narrow the query or give it a limit.',
+      };
+      subscriber.send(serverFrames.listenError(subscriber.listenId, error));
       return;
     }
     const runs = inParts(parts);
-    runs.forEach((run, i) =>
-      subscriber.send(`{"listen":${subscriber.listenId},"full":[${run.join(',')}]${i < runs.length - 1 ? ',"more":true' : ''}}`),
-    );
+    runs.forEach((run, i) => subscriber.send(serverFrames.full(subscriber.listenId, run, i < runs.length - 1)));
   }
 
   private sendEntries(target: Target, entries: Entry[], skip?: ReadonlySet<Subscriber>): void {
     for (const subscriber of target.subscribers) {
       if (skip?.has(subscriber)) continue;
-      const changed: string[] = [];
+      const changed: EncodedDoc[] = [];
       const removed: string[] = [];
       for (const entry of entries) {
         if (entry.now && this.visible(subscriber, entry.now)) changed.push(docFrame(entry.now));
-        else if (entry.was && this.visible(subscriber, entry.was)) removed.push(JSON.stringify(entry.path));
+        else if (entry.was && this.visible(subscriber, entry.was)) removed.push(entry.path);
       }
       if (changed.length === 0 && removed.length === 0) continue;
-      subscriber.send(`{"listen":${subscriber.listenId},"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]}`);
+      subscriber.send(serverFrames.changed(subscriber.listenId, changed, removed));
     }
   }
 }

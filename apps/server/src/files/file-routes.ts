@@ -1,11 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 
-import { CodedError, isCodedError } from '@pelmar/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CodedError } from '@pelmar/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AuthService } from '../auth/auth-service';
 import { RateLimiter } from '../auth/rate-limit';
-import { bearerToken } from '../http-guards';
+import { bearerToken, withStatus } from '../http-guards';
 import type { Caller } from '../identity/caller';
 
 import type { FileBackend } from './file-backend';
@@ -66,21 +66,6 @@ export function downloadUrl(publicUrl: string, name: string, token: string): str
   return `${publicUrl}/files/${name.split('/').map(encodeURIComponent).join('/')}?token=${encodeURIComponent(token)}`;
 }
 
-const STATUS: Record<string, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 413,
-  unavailable: 503,
-};
-
-function sendError(reply: FastifyReply, error: unknown, status?: number) {
-  const coded = isCodedError(error) ? error : new CodedError('internal', 'The file request failed.');
-  if (!isCodedError(error)) reply.log.error({ err: error }, 'file request failed');
-  return reply.code(status ?? STATUS[coded.code] ?? 500).send({ error: coded.toWire() });
-}
-
 function nameOf(request: FastifyRequest): string {
   const raw = (request.params as { '*': string })['*'];
   const name = decodeURIComponent(raw);
@@ -105,72 +90,58 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOpti
   void app.register((scope, _opts, done) => {
     // Uploads are raw bytes of any declared type: what they really are is read from the bytes.
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_request, body, next) => next(null, body));
-    scope.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
+    // An upload over the limit is refused before the route runs; the server's error handler answers it.
+    scope.setErrorHandler((error: { statusCode?: number }) => {
       if (error.statusCode === 413)
-        return sendError(
-          reply,
-          new CodedError('resource-exhausted', `Pictures are at most ${Math.round(maxBytes / 1024 / 1024)} MiB.`),
-        );
-      return sendError(reply, error);
+        throw new CodedError('resource-exhausted', `Pictures are at most ${Math.round(maxBytes / 1024 / 1024)} MiB.`);
+      throw error;
     });
 
-    scope.put('/v1/files/*', { bodyLimit: maxBytes }, async (request, reply) => {
+    scope.put('/v1/files/*', { bodyLimit: maxBytes }, async (request) => {
+      const name = nameOf(request);
+      const who = await caller(request);
+      const { rule, match } = objectRule(name)!;
+      if (!rule.write(who, match)) throw new CodedError('permission-denied', 'You may not write this file.');
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      if (bytes.length === 0) throw new CodedError('invalid-argument', 'The upload is empty.');
+      const type = sniffImage(bytes);
+      if (!type) throw new CodedError('invalid-argument', 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.');
+      let giveBack: () => void;
       try {
-        const name = nameOf(request);
-        const who = await caller(request);
-        const { rule, match } = objectRule(name)!;
-        if (!rule.write(who, match)) throw new CodedError('permission-denied', 'You may not write this file.');
-        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        if (bytes.length === 0) throw new CodedError('invalid-argument', 'The upload is empty.');
-        const type = sniffImage(bytes);
-        if (!type) throw new CodedError('invalid-argument', 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.');
-        let giveBack: () => void;
-        try {
-          giveBack = quota.take(who.uid, bytes.length);
-        } catch (error) {
-          return sendError(reply, error, 429);
-        }
-        let info: Awaited<ReturnType<FileBackend['put']>>;
-        try {
-          info = await backend.put(name, bytes, type);
-        } catch (error) {
-          giveBack();
-          throw error;
-        }
-        return { name, contentType: type, size: info.size, downloadUrl: downloadUrl(options.publicUrl(), name, info.token) };
+        giveBack = quota.take(who.uid, bytes.length);
       } catch (error) {
-        return sendError(reply, error);
+        throw error instanceof CodedError ? withStatus(error, 429) : error;
       }
+      let info: Awaited<ReturnType<FileBackend['put']>>;
+      try {
+        info = await backend.put(name, bytes, type);
+      } catch (error) {
+        giveBack();
+        throw error;
+      }
+      return { name, contentType: type, size: info.size, downloadUrl: downloadUrl(options.publicUrl(), name, info.token) };
     });
 
-    scope.get('/v1/files/*', async (request, reply) => {
-      try {
-        const name = nameOf(request);
-        await caller(request);
-        const info = await backend.info(name);
-        if (!info) throw new CodedError('not-found', 'No such file.');
-        return {
-          name,
-          contentType: info.contentType,
-          size: info.size,
-          downloadUrl: downloadUrl(options.publicUrl(), name, info.token),
-        };
-      } catch (error) {
-        return sendError(reply, error);
-      }
+    scope.get('/v1/files/*', async (request) => {
+      const name = nameOf(request);
+      await caller(request);
+      const info = await backend.info(name);
+      if (!info) throw new CodedError('not-found', 'No such file.');
+      return {
+        name,
+        contentType: info.contentType,
+        size: info.size,
+        downloadUrl: downloadUrl(options.publicUrl(), name, info.token),
+      };
     });
 
-    scope.delete('/v1/files/*', async (request, reply) => {
-      try {
-        const name = nameOf(request);
-        const who = await caller(request);
-        const { rule, match } = objectRule(name)!;
-        if (!rule.remove(who, match)) throw new CodedError('permission-denied', 'You may not delete this file.');
-        if (!(await backend.delete(name))) throw new CodedError('not-found', 'No such file.');
-        return {};
-      } catch (error) {
-        return sendError(reply, error);
-      }
+    scope.delete('/v1/files/*', async (request) => {
+      const name = nameOf(request);
+      const who = await caller(request);
+      const { rule, match } = objectRule(name)!;
+      if (!rule.remove(who, match)) throw new CodedError('permission-denied', 'You may not delete this file.');
+      if (!(await backend.delete(name))) throw new CodedError('not-found', 'No such file.');
+      return {};
     });
     done();
   });

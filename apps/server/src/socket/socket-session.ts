@@ -7,10 +7,13 @@ import {
   encodedLength,
   inParts,
   MAX_ANSWER_BYTES,
-  type ClientFrame,
+  serverFrames,
+  type FrameText,
+  type SessionInfo,
   type WireError,
   type WireTarget,
 } from '@pelmar/protocol';
+import { readClientFrame, type ClientFrame } from '@pelmar/protocol/client-frames';
 import type { WebSocket } from 'ws';
 
 import type { DocService, LiveTarget, WriteLane } from '../docs/doc-service';
@@ -117,7 +120,7 @@ export class SocketSession {
     this.socket.ping();
   }
 
-  send(frame: string): void {
+  send(frame: FrameText): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.deps.registry.limits.bufferedBytesPerSocket) {
       this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'dropping a socket that does not keep up');
@@ -131,7 +134,7 @@ export class SocketSession {
   endSession(reason: string): void {
     this.token = null;
     this.setCaller(null);
-    this.send(JSON.stringify({ session: 'ended', reason }));
+    this.send(serverFrames.sessionEnded(reason));
   }
 
   /** The session token this socket signed in with, if any. */
@@ -159,28 +162,16 @@ export class SocketSession {
   private reply(id: number, error: unknown): void {
     const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'the request failed' };
     if (!isCodedError(error)) this.deps.log.error({ err: error }, 'request failed');
-    this.send(JSON.stringify({ id, error: wire }));
+    this.send(serverFrames.error(id, wire));
   }
 
   private onFrame(text: string): void {
-    let frame: ClientFrame;
-    try {
-      frame = JSON.parse(text) as ClientFrame;
-    } catch {
-      this.reply(0, new CodedError('invalid-argument', 'a frame must be JSON'));
+    const read = readClientFrame(text);
+    if (!('frame' in read)) {
+      this.reply(read.id, read.error);
       return;
     }
-    if (
-      typeof frame !== 'object' ||
-      frame === null ||
-      !Number.isSafeInteger(frame.id) ||
-      frame.id < 0 ||
-      typeof frame.op !== 'string'
-    ) {
-      const id = typeof frame === 'object' && frame !== null && Number.isSafeInteger(frame.id) ? frame.id : 0;
-      this.reply(id, new CodedError('invalid-argument', 'a frame needs a numeric id and an op'));
-      return;
-    }
+    const { frame } = read;
     if (this.sessionChange) {
       // A sign-in is being checked: later frames must run as whoever it establishes, in order.
       const after = this.sessionChange.then(() => this.start(frame));
@@ -202,35 +193,35 @@ export class SocketSession {
   /** Starts one request; returns a promise only for a change of session, which later frames wait for. */
   private start(frame: ClientFrame): Promise<void> | undefined {
     const running = this.run(frame).then(
-      (result) => {
-        if (result !== undefined) this.send(`{"id":${frame.id},"result":${result}}`);
+      (answer) => {
+        if (answer !== undefined) this.send(answer);
       },
       (error: unknown) => this.reply(frame.id, error),
     );
     return frame.op === 'hello' || frame.op === 'auth' ? running : undefined;
   }
 
-  /** Runs one request; resolves with the JSON of its result (undefined for none). */
-  private async run(frame: ClientFrame): Promise<string | undefined> {
+  /** Runs one request; resolves with its answer (undefined when the request answers by itself). */
+  private async run(frame: ClientFrame): Promise<FrameText | undefined> {
     const { docs } = this.deps;
     switch (frame.op) {
       case 'hello':
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
-        if (typeof frame.client === 'string' && frame.client.length > 0 && frame.client.length <= 64) this.client = frame.client;
-        return this.authenticate(frame.token ?? null);
+        if (frame.client !== undefined) this.client = frame.client;
+        return serverFrames.session(frame.id, await this.authenticate(frame.token ?? null));
       case 'auth':
-        return this.authenticate(frame.token);
+        return serverFrames.session(frame.id, await this.authenticate(frame.token));
       case 'get': {
         const doc = await docs.get(this.caller, frame.path);
-        return `{"doc":${doc ? docFrame(doc) : 'null'}}`;
+        return serverFrames.read(frame.id, doc ? docFrame(doc) : null);
       }
       case 'query': {
         const found = (await docs.query(this.caller, decodeQuery(frame.query))).map(docFrame);
         if (encodedLength(found) > MAX_ANSWER_BYTES) throw answerTooLarge();
         const parts = inParts(found);
-        for (const part of parts.slice(0, -1)) this.send(`{"id":${frame.id},"part":[${part.join(',')}]}`);
-        return `{"docs":[${parts.at(-1)!.join(',')}]}`;
+        for (const part of parts.slice(0, -1)) this.send(serverFrames.part(frame.id, part));
+        return serverFrames.query(frame.id, parts.at(-1)!);
       }
       case 'write': {
         if (!this.deps.registry.spendWrite(this.account ?? this.anonymous)) throw tooManyWrites();
@@ -239,12 +230,12 @@ export class SocketSession {
         const path = frame.path;
         // A numbered write is applied once: its outcome is kept with it, so a resend gets the first answer.
         const sender =
-          this.client !== null && Number.isSafeInteger(frame.seq)
+          this.client !== null && frame.seq !== undefined
             ? { key: `${this.client}:${caller?.uid ?? ''}`, seq: frame.seq }
             : undefined;
         const apply = () => docs.write(caller, path, write, this.lane, sender);
         await (sender ? this.deps.recentWrites.run(sender.key, sender.seq, apply) : apply());
-        return 'null';
+        return serverFrames.done(frame.id);
       }
       case 'listen':
         await this.listen(frame.id, frame.target);
@@ -256,10 +247,8 @@ export class SocketSession {
           this.listens.delete(frame.listen);
           this.countListens(-1);
         }
-        return 'null';
+        return serverFrames.done(frame.id);
       }
-      default:
-        throw new CodedError('invalid-argument', `unknown op "${String((frame as { op: unknown }).op)}"`);
     }
   }
 
@@ -270,7 +259,6 @@ export class SocketSession {
       throw new CodedError('resource-exhausted', 'Too many live queries on one connection.');
     if (this.account !== null && listensByAccount.get(this.account) >= limits.listensPerAccount)
       throw new CodedError('resource-exhausted', 'Too many live queries for one account.');
-    if (typeof target !== 'object' || target === null) throw new CodedError('invalid-argument', 'A listen needs a target.');
     const parsed: LiveTarget =
       'doc' in target
         ? { doc: target.doc }
@@ -282,7 +270,7 @@ export class SocketSession {
     } catch (error) {
       // A listen that cannot start answers on the listen itself, the way it would fail later.
       const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'The live query failed.' };
-      this.send(JSON.stringify({ listen: id, error: wire }));
+      this.send(serverFrames.listenError(id, wire));
     }
   }
 
@@ -318,7 +306,7 @@ export class SocketSession {
         this.countListens(-1);
         throw error;
       }
-      this.send('count' in target ? `{"listen":${id},"count":0}` : `{"listen":${id},"full":[]}`);
+      this.send('count' in target ? serverFrames.count(id, 0) : serverFrames.full(id, []));
     }
   }
 
@@ -330,9 +318,7 @@ export class SocketSession {
       );
   }
 
-  private async authenticate(token: string | null): Promise<string> {
-    if (token !== null && (typeof token !== 'string' || token.length > 512))
-      throw new CodedError('invalid-argument', 'malformed session token');
+  private async authenticate(token: string | null): Promise<SessionInfo> {
     const caller = token === null ? null : await this.deps.sessions.resolve(token);
     if (token !== null && caller === null) {
       this.token = null;
@@ -341,7 +327,7 @@ export class SocketSession {
     }
     this.token = token;
     this.setCaller(caller);
-    return JSON.stringify({ uid: caller?.uid ?? null });
+    return { uid: caller?.uid ?? null };
   }
 
   private countListens(by: number): void {

@@ -35,6 +35,9 @@ function open(args: Partial<Parameters<typeof ChatRoomPage>[0]> = {}) {
   );
 }
 
+// jsdom lays nothing out and has no element scrolling.
+Element.prototype.scrollTo = () => {};
+
 beforeEach(() => {
   chat.messages = { status: 'empty' };
   chat.send.mockReset();

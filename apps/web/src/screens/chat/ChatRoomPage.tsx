@@ -107,7 +107,10 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
       if (!shown.current) return;
       setDraft('');
       input.current?.focus();
-      setTimeout(() => list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' }), 100);
+      setTimeout(() => {
+        const element = list.current;
+        if (element?.isConnected) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+      }, 100);
     } catch (error) {
       if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
     } finally {
