@@ -145,7 +145,7 @@ describe('private conversations between two phones', () => {
     await send(phoneB.page, 'Sure, 10am at the library');
     await visible(bubbles(phoneA.page).getByText('Sure, 10am at the library'));
     await expect.poll(() => unreadOf(a, id, a.uid)).toBe(1);
-    expect(await phoneB.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
+    await expect.poll(() => phoneB.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
     await screenshot(phoneB.page, 'chat-03-conversation');
 
     // Contacting again about the same listing adds no card and moves no counter.

@@ -163,7 +163,7 @@ describe('the home screen', () => {
     await visible(small.page.getByText(`Writer${stamp} just found "Item 19"`));
     await small.page.waitForTimeout(400);
     await screenshot(small.page, 'home-04-full-360x640');
-    await small.page.getByRole('button', { name: 'Market' }).click();
+    await small.page.getByRole('button', { name: /^My Circle/ }).click();
     await visible(small.page.getByText('Coming soon'));
     await small.page.getByRole('button', { name: 'Back' }).click();
     await visible(small.page.getByText('Quick Actions'));

@@ -73,6 +73,26 @@ describe('push for new messages', () => {
     expect(aina.received).toHaveLength(0);
   });
 
+  it("sends a notice in the system's name to the other participant, never to the account whose phone wrote it", async () => {
+    const { ben, chong } = people;
+    const chatId = [ben.uid, chong.uid].sort().join('_');
+    const before = { ben: ben.received.length, chong: chong.received.length };
+    await chong.client.docs.doc('chats', chatId).put({ chatId, participants: [ben.uid, chong.uid], productId: 'listing-2' });
+    await chong.client.docs.collection('chats', chatId, 'messages').create({
+      senderId: 'system',
+      senderName: 'System',
+      text: 'This item has been sold! Thank you for your interest.',
+      type: 'system',
+      createdAt: Marker.serverTime(),
+    });
+    await eventually(() => expect(ben.received.length - before.ben).toBe(1));
+    expect(ben.received.at(-1)).toMatchObject({
+      data: { type: 'private_message', chatId, senderId: 'system', senderName: 'System' },
+    });
+    await server.push.idle();
+    expect(chong.received.length).toBe(before.chong);
+  });
+
   it('sends a room message to every member but the sender', async () => {
     const { aina, ben, chong } = people;
     const before = { aina: aina.received.length, ben: ben.received.length, chong: chong.received.length };

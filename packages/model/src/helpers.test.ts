@@ -152,8 +152,12 @@ describe('price', () => {
     ['0', null],
     ['0.00', null],
     ['-3', null],
-    ['', null],
-    ['   ', null],
+    ['-0.01', null],
+    ['0.01', '0.01'],
+    // Ringgit have a hundred sen: a third decimal is no price.
+    ['12.345', null],
+    ['.125', null],
+    ['12.345.6', null],
     ['abc', null],
     ['12abc', null],
     ['1e3', null],
@@ -162,6 +166,10 @@ describe('price', () => {
     ['RM 5', null],
   ])('%j', (typed, stored) => {
     expect(checkPrice(typed)).toEqual(stored === null ? { ok: false, message: 'Invalid price' } : { ok: true, price: stored });
+  });
+
+  it.each(['', '   ', '\t'])('asks for a price when nothing is typed: %j', (typed) => {
+    expect(checkPrice(typed)).toEqual({ ok: false, message: 'Please enter price' });
   });
 });
 

@@ -24,6 +24,8 @@ export type LiveTarget = { doc: string } | { query: QueryDescription } | { count
 
 interface QueuedWrite {
   mutation: Mutation;
+  /** The caller's uid; none for the server's own writes. */
+  writer?: string;
   resolve: () => void;
   reject: (error: CodedError) => void;
 }
@@ -276,7 +278,7 @@ export class DocService {
             if (!rules.canWrite(caller, path, before, after, { ...facts, now, write })) throw denied();
           },
         };
-        this.queue.push({ mutation, resolve, reject });
+        this.queue.push({ mutation, resolve, reject, writer: caller?.uid });
         this.schedule();
       });
     const needs = rules.needs?.(caller, path, write) ?? {};
@@ -383,10 +385,13 @@ export class DocService {
       .then(() => committed)
       .then(
         (outcomes) => {
-          const changes: Applied[] = [];
-          // A delete of a document that was not there changed nothing: nobody hears of it.
-          for (const outcome of outcomes)
-            if (isApplied(outcome) && (outcome.before !== null || outcome.after !== null)) changes.push(outcome);
+          const changes: (Applied & { writer?: string })[] = [];
+          outcomes.forEach((outcome, i) => {
+            // A delete of a document that was not there changed nothing: nobody hears of it.
+            if (!isApplied(outcome) || (outcome.before === null && outcome.after === null)) return;
+            const writer = batch[i]!.writer;
+            changes.push(writer === undefined ? outcome : { ...outcome, writer });
+          });
           // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
           this.hub.committed(changes);
           for (const counter of this.counters) counter(changes, false);

@@ -41,6 +41,8 @@ export interface Change {
   readonly before: StoredDoc | null;
   readonly after: StoredDoc | null;
   readonly version: number;
+  /** The account that made the write, when this instance committed it for a caller. */
+  readonly writer?: string;
 }
 
 /** A result kept for one caller alone: only documents it may read, filled by a scan over them. */

@@ -125,7 +125,7 @@ export class PushService {
       const parts = change.after.path.split('/');
       if (parts.length !== 4 || parts[2] !== Collections.messages) continue;
       if (parts[0] !== Collections.chats && parts[0] !== Collections.circles) continue;
-      const sending = this.sendFor(parts[0], parts[1]!, change.after.data).catch((error: unknown) =>
+      const sending = this.sendFor(parts[0], parts[1]!, change.after.data, change.writer).catch((error: unknown) =>
         this.options.log.error({ err: error }, 'Push send error'),
       );
       this.inFlight.add(sending);
@@ -142,7 +142,7 @@ export class PushService {
     return (await this.options.store.get(path)).doc?.data ?? null;
   }
 
-  private async sendFor(kind: string, parentId: string, message: DocData): Promise<void> {
+  private async sendFor(kind: string, parentId: string, message: DocData, writer: string | undefined): Promise<void> {
     const senderId = text(message.senderId);
     const senderName = text(message.senderName);
     const body = text(message.text);
@@ -174,8 +174,9 @@ export class PushService {
       shown = senderName ? `${senderName}: ${body}` : body;
     }
     const payload = JSON.stringify({ data, notification: { title, body: shown } });
-    // Never the sender's own account, even on another of its devices.
-    const others = [...new Set(recipients)].filter((uid) => uid !== senderId);
+    // Never the sender's own account, even on another of its devices; nor the account that wrote a notice
+    // in the system's name (the seller whose phone tells the buyers the item is sold).
+    const others = [...new Set(recipients)].filter((uid) => uid !== senderId && uid !== writer);
     await Promise.all(others.map((uid) => this.sendToUser(uid, payload)));
   }
 

@@ -22,6 +22,9 @@ export const PictureBoxes = {
 } as const satisfies Record<string, PictureBox>;
 
 export const NOT_A_PICTURE = 'This file is not a picture.';
+/** The largest file taken from the camera or the gallery; a phone's photo is far smaller. */
+export const MAX_PICKED_BYTES = 20 * 1024 * 1024;
+export const PICTURE_TOO_LARGE = 'This picture is too large (over 20 MB). Choose a smaller one.';
 export const CANNOT_OPEN_PICTURE = "This picture can't be opened on this device. Choose a JPEG or PNG picture.";
 
 /** A refused picture; `message` is the text for the user. */
@@ -64,6 +67,8 @@ export async function preparePicture(
 ): Promise<{ blob: Blob; width: number; height: number }> {
   const kind = sniffPicture(new Uint8Array(await file.slice(0, 16).arrayBuffer()));
   if (kind === null) throw new PictureError(NOT_A_PICTURE);
+  // Decoding a huge file can exhaust a phone's memory: refused before it is opened.
+  if (file.size > MAX_PICKED_BYTES) throw new PictureError(PICTURE_TOO_LARGE);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });

@@ -42,6 +42,7 @@ describe('products', () => {
     ['posting under another id', A, 'products/p2', null, post(), false],
     ['posting at no price', A, 'products/p1', null, post({ price: '0' }), false],
     ['posting a price that is not a number', A, 'products/p1', null, post({ price: '12abc' }), false],
+    ['posting a price with a third decimal', A, 'products/p1', null, post({ price: '12.345' }), false],
     ['posting without a title', A, 'products/p1', null, post({ title: '  ' }), false],
     ['posting in a made-up condition', A, 'products/p1', null, post({ condition: 'Broken' }), false],
     ['posting with a made-up time', A, 'products/p1', null, post({ createdAt: EARLIER }), false],

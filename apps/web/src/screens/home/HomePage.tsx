@@ -13,6 +13,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
+import { MarketPage } from '../market/MarketPage';
 
 import { useFeedAnnouncements, usePosters, useRecentActivities, useUnreadBadge } from './home-data';
 import { RecentFeed } from './RecentFeed';
@@ -25,7 +26,7 @@ const LostNFoundPage = lazy(() => import('../lostfound/LostNFoundPage').then((m)
 
 /** What the quick actions open; a screen that is not built yet opens the "coming soon" screen. */
 const QUICK_ACTIONS: { label: string; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
-  { label: 'Market', icon: <Storefront />, screen: () => <ComingSoonPage title="Market" /> },
+  { label: 'Market', icon: <Storefront />, screen: () => <MarketPage /> },
   {
     label: 'Lost & Found',
     icon: <Search />,

@@ -1,0 +1,89 @@
+import { ArrowBack, BrokenImageOutlined, ImageOutlined } from '@mui/icons-material';
+import { Box, IconButton, Typography } from '@mui/material';
+import { conditionColor } from '@pelmar/model';
+import { useState, type ReactNode } from 'react';
+
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+
+/** The condition badge of the cards and the detail dialog: the stored text in white on its colour. */
+export function ConditionBadge({ condition, placement }: { condition: string; placement: 'left' | 'right' }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 8,
+        [placement]: 8,
+        px: 1,
+        py: 0.25,
+        borderRadius: '8px',
+        bgcolor: conditionColor(condition),
+        color: '#FFFFFF',
+        fontSize: 11.5,
+        fontWeight: 700,
+        maxWidth: 'calc(100% - 16px)',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {condition}
+    </Box>
+  );
+}
+
+/**
+ * A listing's photo cropped to fill its box, loaded only when near the screen;
+ * a picture placeholder without a photo, a broken-picture one when it fails.
+ */
+export function ListingPhoto({ address, alt }: { address: string | null; alt: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const placeholder = (broken: boolean) => (
+    <Box
+      role="img"
+      aria-label={broken ? 'Photo could not be loaded' : 'No photo'}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: '#EEF6FB',
+        color: palette.greyText,
+        '& svg': { fontSize: 40 },
+      }}
+    >
+      {broken ? <BrokenImageOutlined /> : <ImageOutlined />}
+    </Box>
+  );
+  if (!address) return placeholder(false);
+  if (failed === address) return placeholder(true);
+  return (
+    <Box
+      component="img"
+      src={address}
+      alt={alt}
+      loading="lazy"
+      decoding="async"
+      draggable={false}
+      onError={() => setFailed(address)}
+      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', bgcolor: '#EEF6FB' }}
+    />
+  );
+}
+
+/** The header shared by the market screens: back arrow, title, actions. */
+export function MarketHeader({ title, actions }: { title: string; actions?: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
+      <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+        <ArrowBack />
+      </IconButton>
+      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
+        {title}
+      </Typography>
+      {actions}
+    </Box>
+  );
+}

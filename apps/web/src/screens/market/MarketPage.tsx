@@ -1,0 +1,183 @@
+import { Add, ChatBubbleOutlined, Clear, Inventory2Outlined, Search, StorefrontOutlined } from '@mui/icons-material';
+import { Box, CircularProgress, Fab, FilledInput, IconButton, InputAdornment, Tooltip, Typography } from '@mui/material';
+import { countLine, listingSearchQuery, matchesListingSearch, newestFirst } from '@pelmar/model';
+import { startTransition, useCallback, useMemo, useState } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { useLiveQuery, type LiveDoc } from '../../services/live';
+import { allListings } from '../../services/market-service';
+import { openChatWith, useScreenContext } from '../../services/chat-service';
+import { EmptyState } from '../../ui/EmptyState';
+import { useNavigator } from '../../ui/navigator';
+import { ChatListPage } from '../chat/ChatListPage';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { WindowedGrid } from '../../ui/WindowedGrid';
+
+import { MarketHeader } from './ListingParts';
+import { _MyListingsPage } from './MyListingsPage';
+import { _productCard as ProductCard } from './ProductCard';
+import { _ProductDetailDialog, type ContactRequest } from './ProductDetailDialog';
+import { _PostProductSheet } from './ProductSheets';
+
+/**
+ * The search field. It holds its own text, so a keystroke redraws only the
+ * field at once; the board follows with the lower-cased query in a transition.
+ */
+function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
+  const [typed, setTyped] = useState('');
+  const change = (text: string) => {
+    setTyped(text);
+    startTransition(() => onQuery(listingSearchQuery(text)));
+  };
+  return (
+    <Box sx={{ px: 2, pb: 1.5, flexShrink: 0 }}>
+      <FilledInput
+        fullWidth
+        hiddenLabel
+        value={typed}
+        onChange={(event) => change(event.target.value)}
+        placeholder="Search items..."
+        type="search"
+        inputProps={{ 'aria-label': 'Search items...', enterKeyHint: 'search' }}
+        sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
+        startAdornment={
+          <InputAdornment position="start" sx={{ color: palette.greyText }}>
+            <Search />
+          </InputAdornment>
+        }
+        endAdornment={
+          typed.length > 0 ? (
+            <InputAdornment position="end">
+              <IconButton aria-label="Clear search" size="small" onClick={() => change('')} sx={TOUCH_AREA}>
+                <Clear fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined
+        }
+      />
+    </Box>
+  );
+}
+
+/** The board of current listings: live, newest first, searchable by item or seller name. */
+export function MarketPage() {
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const [query, setQuery] = useState('');
+  const listings = useLiveQuery('market/all', allListings);
+  const [detail, setDetail] = useState<{ fields: Record<string, unknown>; close: (result?: ContactRequest) => void } | null>(
+    null,
+  );
+  const [postSheet, setPostSheet] = useState<{ open: boolean; key: number }>({ open: false, key: 0 });
+
+  const sorted = useMemo(() => (listings.status === 'data' ? newestFirst(listings.data) : []), [listings]);
+  const passing = useMemo(() => sorted.filter((doc) => matchesListingSearch(doc.fields, query)), [sorted, query]);
+
+  const _openProductDetail = useCallback(
+    async (fields: Record<string, unknown>) => {
+      const result = await new Promise<ContactRequest | undefined>((resolve) =>
+        setDetail({
+          fields,
+          close: (value) => {
+            setDetail(null);
+            resolve(value);
+          },
+        }),
+      );
+      // A listing without a seller cannot be contacted: the request is dropped.
+      if (result?.action !== 'contact_seller' || !screen.shown || result.sellerId === undefined) return;
+      await openChatWith(screen, {
+        sellerId: result.sellerId,
+        sellerName: result.sellerName,
+        productId: result.productId,
+        productTitle: result.productTitle,
+        productPrice: result.productPrice,
+        productCondition: result.productCondition,
+        productImage: result.productImage,
+        productDescription: result.productDescription,
+      });
+    },
+    [screen],
+  );
+  const openCard = useCallback((fields: Record<string, unknown>) => void _openProductDetail(fields), [_openProductDetail]);
+
+  let board: React.ReactNode;
+  if (listings.status === 'loading')
+    board = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  else if (listings.status === 'failed') board = <EmptyState icon={<StorefrontOutlined />} text="Unable to load products" />;
+  else if (listings.status === 'empty')
+    board = <EmptyState icon={<StorefrontOutlined />} text={'No products yet.\nTap + to post your first item!'} />;
+  else if (passing.length === 0) board = <EmptyState icon={<StorefrontOutlined />} text="No items match your search" />;
+  else
+    board = (
+      <WindowedGrid<LiveDoc>
+        label="Listings"
+        items={passing}
+        columns={2}
+        ratio={0.72}
+        gap={12}
+        side={16}
+        bottom={100}
+        header={
+          <Typography sx={{ px: 2, pt: 0.5, pb: 1.25, fontSize: 13.5, color: palette.greyText, height: 32 }}>
+            {countLine(passing.length, 'item')}
+          </Typography>
+        }
+        itemKey={(doc) => doc.id}
+        renderItem={(doc) => <ProductCard fields={doc.fields} onOpen={openCard} />}
+      />
+    );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFCFE' }}>
+      <MarketHeader
+        title="Market"
+        actions={
+          <>
+            <Tooltip title="Messages">
+              <IconButton aria-label="Messages" onClick={() => void navigator.push(<ChatListPage />)} sx={TOUCH_AREA}>
+                <ChatBubbleOutlined />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="My Listings">
+              <IconButton aria-label="My Listings" onClick={() => void navigator.push(<_MyListingsPage />)} sx={TOUCH_AREA}>
+                <Inventory2Outlined />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <SearchBox onQuery={setQuery} />
+      {board}
+      <Fab
+        aria-label="Post an item"
+        onClick={() => setPostSheet((sheet) => ({ open: true, key: sheet.key + 1 }))}
+        sx={{
+          position: 'fixed',
+          right: 'max(16px, calc(50% - 224px))',
+          bottom: 'max(24px, env(safe-area-inset-bottom))',
+          bgcolor: palette.primary,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: palette.deepBlue },
+        }}
+      >
+        <Add />
+      </Fab>
+      <_PostProductSheet
+        key={postSheet.key}
+        open={postSheet.open}
+        onClose={() => setPostSheet((sheet) => ({ ...sheet, open: false }))}
+      />
+      <_ProductDetailDialog
+        fields={detail?.fields ?? null}
+        ownUid={currentAccount()?.uid ?? null}
+        onClose={(result) => detail?.close(result)}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,250 @@
+import {
+  CheckCircleOutlined,
+  DeleteOutlined,
+  EditOutlined,
+  ErrorOutlined,
+  Inventory2Outlined,
+  WarningAmber,
+} from '@mui/icons-material';
+import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { countLine, listingOf, newestFirst, priceLabel, shortAgeLabel, soldMessage } from '@pelmar/model';
+import { useMemo, useState } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { useLiveQuery, type LiveDoc } from '../../services/live';
+import { deleteListing, listingsOf, markAsSold } from '../../services/market-service';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { EmptyState } from '../../ui/EmptyState';
+import { showMessage } from '../../ui/messages';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useStillShown } from '../../ui/useStillShown';
+import { WindowedGrid } from '../../ui/WindowedGrid';
+
+import { ConditionBadge, ListingPhoto, MarketHeader } from './ListingParts';
+import { _EditProductSheet } from './ProductSheets';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function _myListingCard({
+  doc,
+  onEdit,
+  onSold,
+  onDelete,
+}: {
+  doc: LiveDoc;
+  onEdit: () => void;
+  onSold: () => void;
+  onDelete: () => void;
+}) {
+  const listing = listingOf(doc.fields);
+  const round = (colour: string) => ({
+    width: 32,
+    height: 32,
+    color: '#FFFFFF',
+    bgcolor: colour,
+    boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
+    '&:hover': { bgcolor: colour },
+    ...TOUCH_AREA,
+  });
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: '16px',
+        overflow: 'hidden',
+        bgcolor: '#FFFFFF',
+        boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
+      }}
+    >
+      <Box sx={{ position: 'relative', flex: '5 1 0', minHeight: 0 }}>
+        <ListingPhoto address={listing.imageUrl} alt={listing.title} />
+        <ConditionBadge condition={listing.condition} placement="right" />
+        <Box sx={{ position: 'absolute', left: 8, bottom: 8, display: 'flex', gap: 1 }}>
+          <IconButton aria-label={`Edit ${listing.title}`} onClick={onEdit} sx={round(palette.primary)}>
+            <EditOutlined sx={{ fontSize: 18 }} />
+          </IconButton>
+          <IconButton aria-label={`Delete ${listing.title}`} onClick={onDelete} sx={round(palette.red)}>
+            <DeleteOutlined sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Box>
+      </Box>
+      <Box sx={{ flex: '4 1 0', minHeight: 0, px: 1.25, py: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 600 }}>
+          {listing.title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: palette.deepBlue }}>
+          {priceLabel(listing.price)}
+        </Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<CheckCircleOutlined sx={{ fontSize: '16px !important' }} />}
+          onClick={onSold}
+          aria-label={`Mark ${listing.title} as sold`}
+          sx={{
+            height: 28,
+            minHeight: 28,
+            py: 0,
+            fontSize: 13,
+            borderRadius: '10px',
+            bgcolor: palette.green,
+            color: '#FFFFFF',
+            boxShadow: 'none',
+            '&:hover': { bgcolor: palette.green, boxShadow: 'none' },
+            mt: 'auto',
+          }}
+        >
+          Sold
+        </Button>
+        <Typography sx={{ fontSize: 11.5, color: palette.greyText, textAlign: 'right', minHeight: 16 }}>
+          {listing.createdAt ? shortAgeLabel(new Date(listing.createdAt.millis())) : ''}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+type Asking = { kind: 'sold' | 'delete'; doc: LiveDoc } | null;
+
+/** The seller's own listings, where each is edited, marked sold (with notices to the buyers who asked) or deleted. */
+export function _MyListingsPage() {
+  const account = currentAccount();
+  const uid = account?.uid ?? '';
+  const shown = useStillShown();
+  const listings = useLiveQuery(`market/seller/${uid}`, listingsOf(uid));
+  const sorted = useMemo(() => (listings.status === 'data' ? newestFirst(listings.data) : []), [listings]);
+  const [asking, setAsking] = useState<Asking>(null);
+  const [editing, setEditing] = useState<{ doc: LiveDoc; open: boolean; key: number } | null>(null);
+
+  const _markAsSold = async (id: string, imageUrl: string | null, title: string, price: string) => {
+    try {
+      const found = await markAsSold(id, imageUrl, title, price);
+      if (shown.current) showMessage(soldMessage(found), 'success');
+    } catch (error) {
+      if (shown.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+    }
+  };
+  const _deleteListing = async (id: string, imageUrl: string | null, title: string) => {
+    try {
+      await deleteListing(id, imageUrl, title);
+      if (shown.current) showMessage('Listing deleted', 'info');
+    } catch (error) {
+      if (shown.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+    }
+  };
+  const confirm = () => {
+    if (!asking) return;
+    const listing = listingOf(asking.doc.fields);
+    setAsking(null);
+    if (asking.kind === 'sold') void _markAsSold(asking.doc.id, listing.imageUrl, listing.title, listing.price);
+    else void _deleteListing(asking.doc.id, listing.imageUrl, listing.title);
+  };
+
+  let body: React.ReactNode;
+  if (!account)
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <Typography>Please login to see your listings</Typography>
+      </Box>
+    );
+  else if (listings.status === 'loading')
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  else if (listings.status === 'failed')
+    body = (
+      <EmptyState icon={<ErrorOutlined />} tint={palette.red} text="Unable to load your listings">
+        <Box
+          component="pre"
+          sx={{
+            mt: 1.5,
+            p: 1.5,
+            maxWidth: '100%',
+            whiteSpace: 'pre-wrap',
+            bgcolor: '#F7F7F7',
+            borderRadius: '10px',
+            fontSize: 12,
+            fontFamily: 'monospace',
+            color: palette.greyText,
+          }}
+        >
+          {listings.error}
+        </Box>
+      </EmptyState>
+    );
+  else if (listings.status === 'empty')
+    body = (
+      <EmptyState icon={<Inventory2Outlined />} text="No listings yet">
+        <Typography sx={{ fontSize: 13.5, color: palette.greyText, mt: 0.5 }}>
+          Start selling by tapping + on the Market page
+        </Typography>
+      </EmptyState>
+    );
+  else
+    body = (
+      <WindowedGrid<LiveDoc>
+        label="My listings"
+        items={sorted}
+        columns={2}
+        ratio={0.62}
+        gap={12}
+        side={16}
+        bottom={24}
+        header={
+          <Typography sx={{ px: 2, pt: 0.5, pb: 1.25, fontSize: 13.5, color: palette.greyText, height: 32 }}>
+            {countLine(sorted.length, 'listing')}
+          </Typography>
+        }
+        itemKey={(doc) => doc.id}
+        renderItem={(doc) => (
+          <_myListingCard
+            doc={doc}
+            onEdit={() => setEditing((now) => ({ doc, open: true, key: (now?.key ?? 0) + 1 }))}
+            onSold={() => setAsking({ kind: 'sold', doc })}
+            onDelete={() => setAsking({ kind: 'delete', doc })}
+          />
+        )}
+      />
+    );
+
+  const askedTitle = asking ? listingOf(asking.doc.fields).title : '';
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFCFE' }}>
+      <MarketHeader title="My Listings" />
+      {body}
+      <ConfirmDialog
+        open={asking?.kind === 'sold'}
+        title="Mark as Sold"
+        icon={<CheckCircleOutlined sx={{ color: palette.green }} />}
+        text={`Congrats on selling "${askedTitle}"! \n\nBuyers who chatted will be notified.`}
+        action="Yes, Sold!"
+        color={palette.green}
+        onCancel={() => setAsking(null)}
+        onConfirm={confirm}
+      />
+      <ConfirmDialog
+        open={asking?.kind === 'delete'}
+        title="Delete Listing"
+        icon={<WarningAmber sx={{ color: palette.red }} />}
+        text={`Delete "${askedTitle}"?\nThis action cannot be undone.`}
+        action="Delete"
+        onCancel={() => setAsking(null)}
+        onConfirm={confirm}
+      />
+      {editing && (
+        <_EditProductSheet
+          key={editing.key}
+          open={editing.open}
+          id={editing.doc.id}
+          fields={editing.doc.fields}
+          onClose={() => setEditing((now) => (now ? { ...now, open: false } : now))}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,59 @@
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { listingOf, priceLabel, shortAgeLabel } from '@pelmar/model';
+import { memo } from 'react';
+
+import { palette } from '../../ui/theme';
+
+import { ConditionBadge, ListingPhoto } from './ListingParts';
+
+/**
+ * One card of the board: photo with its condition badge over the title, price, seller and age; one tap target.
+ * Drawn again only when its listing changes (the board redraws on every keystroke of a search).
+ */
+export const _productCard = memo(function _productCard({
+  fields,
+  onOpen,
+}: {
+  fields: Record<string, unknown>;
+  onOpen: (fields: Record<string, unknown>) => void;
+}) {
+  const listing = listingOf(fields);
+  const instant = listing.createdAt;
+  const age = instant ? shortAgeLabel(new Date(instant.millis())) : '';
+  return (
+    <ButtonBase
+      onClick={() => onOpen(fields)}
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'left',
+        borderRadius: '16px',
+        overflow: 'hidden',
+        bgcolor: '#FFFFFF',
+        boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
+      }}
+    >
+      <Box sx={{ position: 'relative', flex: '5 1 0', minHeight: 0 }}>
+        <ListingPhoto address={listing.imageUrl} alt={listing.title} />
+        <ConditionBadge condition={listing.condition} placement="right" />
+      </Box>
+      <Box sx={{ flex: '3 1 0', minHeight: 0, px: 1.25, py: 1, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+        <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 600, color: palette.darkText }}>
+          {listing.title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 15.5, fontWeight: 700, color: palette.deepBlue }}>
+          {priceLabel(listing.price)}
+        </Typography>
+        <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: palette.greyText }}>
+            {listing.sellerName}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: palette.greyText, flexShrink: 0 }}>{age}</Typography>
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+});

@@ -1,0 +1,173 @@
+import { ChatBubbleOutlined, Close, InfoOutlined, PersonOutlined } from '@mui/icons-material';
+import { Box, Button, Dialog, IconButton, Typography } from '@mui/material';
+import { listingOf, longAgeLabel, priceLabel } from '@pelmar/model';
+
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useBackCloses } from '../../ui/useBackCloses';
+
+import { ConditionBadge, ListingPhoto } from './ListingParts';
+
+/** What "Contact Seller" closes the detail dialog with. */
+export interface ContactRequest {
+  action: 'contact_seller';
+  sellerId?: string;
+  sellerName: string;
+  productId?: string;
+  productTitle: string;
+  productPrice: string;
+  productCondition: string;
+  productImage?: string;
+  productDescription: string;
+}
+
+/** The contact request for a listing, with the values as the dialog shows them. */
+export function contactRequestOf(fields: Record<string, unknown>): ContactRequest {
+  const listing = listingOf(fields);
+  return {
+    action: 'contact_seller',
+    ...(listing.sellerId === null ? {} : { sellerId: listing.sellerId }),
+    sellerName: listing.sellerName,
+    ...(listing.productId === null ? {} : { productId: listing.productId }),
+    productTitle: listing.title,
+    productPrice: listing.price,
+    productCondition: listing.condition,
+    ...(listing.imageUrl === null ? {} : { productImage: listing.imageUrl }),
+    productDescription: listing.description,
+  };
+}
+
+/**
+ * A listing as it was when its card was tapped. Closes with no result (close
+ * button, tap outside, back) or, from "Contact Seller", with a contact request;
+ * one's own listing says so instead of offering the button.
+ */
+export function _ProductDetailDialog({
+  fields,
+  ownUid,
+  onClose,
+}: {
+  fields: Record<string, unknown> | null;
+  ownUid: string | null;
+  onClose: (result?: ContactRequest) => void;
+}) {
+  const open = fields !== null;
+  useBackCloses(open, () => onClose());
+  const listing = listingOf(fields ?? {});
+  const own = ownUid !== null && listing.sellerId === ownUid;
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose()}
+      aria-labelledby="product-title"
+      slotProps={{
+        backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.5)' } },
+        paper: {
+          sx: {
+            m: '40px 24px',
+            width: 'calc(100% - 48px)',
+            maxWidth: 440,
+            maxHeight: 'min(85dvh, calc(100dvh - 80px))',
+            borderRadius: '24px',
+            overflow: 'hidden',
+            display: 'flex',
+            flexDirection: 'column',
+          },
+        },
+      }}
+    >
+      <Box sx={{ position: 'relative', height: 240, flexShrink: 0 }}>
+        <ListingPhoto address={listing.imageUrl} alt={listing.title} />
+        <ConditionBadge condition={listing.condition} placement="left" />
+        <IconButton
+          aria-label="Close"
+          onClick={() => onClose()}
+          size="small"
+          sx={{
+            ...TOUCH_AREA,
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            color: '#FFFFFF',
+            bgcolor: 'rgba(0,0,0,0.45)',
+            '&:hover': { bgcolor: 'rgba(0,0,0,0.55)' },
+          }}
+        >
+          <Close fontSize="small" />
+        </IconButton>
+      </Box>
+      <Box sx={{ overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box>
+          <Typography id="product-title" component="h2" sx={{ fontSize: 21, fontWeight: 700, color: palette.darkText }}>
+            {listing.title}
+          </Typography>
+          <Typography sx={{ fontSize: 24, fontWeight: 700, color: palette.deepBlue }}>{priceLabel(listing.price)}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Box
+            sx={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              bgcolor: `${palette.primary}26`,
+              color: palette.deepBlue,
+              display: 'grid',
+              placeItems: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <PersonOutlined />
+          </Box>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+              {listing.sellerName}
+            </Typography>
+            {listing.createdAt && (
+              <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>
+                {longAgeLabel(new Date(listing.createdAt.millis()))}
+              </Typography>
+            )}
+          </Box>
+        </Box>
+        <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mt: 0.5 }}>
+          Description
+        </Typography>
+        <Box sx={{ bgcolor: palette.fieldFill, borderRadius: '12px', p: 1.5, fontSize: 14.5, whiteSpace: 'pre-wrap' }}>
+          {listing.description ? (
+            listing.description
+          ) : (
+            <Box component="span" sx={{ color: palette.greyText, fontStyle: 'italic' }}>
+              No description provided
+            </Box>
+          )}
+        </Box>
+        {own ? (
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              bgcolor: '#F2F2F2',
+              color: palette.greyText,
+              borderRadius: '12px',
+              p: 1.5,
+              fontSize: 14,
+            }}
+          >
+            <InfoOutlined fontSize="small" />
+            This is your own listing
+          </Box>
+        ) : (
+          <Button
+            variant="contained"
+            startIcon={<ChatBubbleOutlined />}
+            onClick={() => onClose(contactRequestOf(fields ?? {}))}
+            sx={{ height: 54, py: 0, mt: 0.5 }}
+          >
+            Contact Seller
+          </Button>
+        )}
+      </Box>
+    </Dialog>
+  );
+}

@@ -1,0 +1,417 @@
+import {
+  AddPhotoAlternateOutlined,
+  CameraAltOutlined,
+  ChevronRight,
+  Close,
+  LabelOutlined,
+  PaymentsOutlined,
+  PhotoLibraryOutlined,
+} from '@mui/icons-material';
+import {
+  Box,
+  ButtonBase,
+  FilledInput,
+  FormControl,
+  FormHelperText,
+  IconButton,
+  InputAdornment,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { checkItemName, checkPrice, fieldText, listingOf, ProductConditions } from '@pelmar/model';
+import { useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
+
+import { currentAccount } from '../../services/auth-service';
+import { postProduct, saveProductChanges, type ListingForm } from '../../services/market-service';
+import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { BusyButton } from '../../ui/BusyButton';
+import { showMessage } from '../../ui/messages';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useBusyAction } from '../../ui/useBusyAction';
+
+import { ListingPhoto } from './ListingParts';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A photo taken from the camera or the gallery, already fitted into the listing box and saved as JPEG. */
+interface PickedPhoto {
+  blob: Blob;
+  preview: string;
+}
+
+function SheetField({
+  hint,
+  icon,
+  value,
+  onChange,
+  error,
+  multiline = false,
+  inputMode,
+  enterKeyHint,
+  inputRef,
+  onEnter,
+}: {
+  hint: string;
+  icon?: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string | null;
+  multiline?: boolean;
+  inputMode?: 'text' | 'decimal';
+  enterKeyHint?: 'next' | 'done';
+  inputRef?: Ref<HTMLInputElement>;
+  onEnter?: () => void;
+}) {
+  const helperId = useId();
+  return (
+    <FormControl fullWidth error={Boolean(error)} variant="filled" hiddenLabel>
+      <FilledInput
+        hiddenLabel
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={hint}
+        multiline={multiline}
+        minRows={multiline ? 3 : undefined}
+        maxRows={multiline ? 3 : undefined}
+        inputRef={inputRef}
+        onKeyDown={
+          onEnter
+            ? (event) => {
+                if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                onEnter();
+              }
+            : undefined
+        }
+        inputProps={{ 'aria-label': hint, 'aria-describedby': error ? helperId : undefined, inputMode, enterKeyHint }}
+        sx={multiline ? { p: 0, '& textarea': { p: '16px', fontSize: 16 } } : undefined}
+        startAdornment={
+          icon ? (
+            <InputAdornment position="start" sx={{ color: palette.greyText }}>
+              {icon}
+            </InputAdornment>
+          ) : undefined
+        }
+      />
+      {error !== undefined && (
+        <FormHelperText id={helperId} sx={{ minHeight: 20, mt: 0.25 }}>
+          {error ?? ''}
+        </FormHelperText>
+      )}
+    </FormControl>
+  );
+}
+
+function SourceChoice({
+  icon,
+  title,
+  subtitle,
+  onChoose,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onChoose: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onChoose}
+      sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: '14px',
+          bgcolor: `${palette.primary}26`,
+          color: palette.deepBlue,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, textAlign: 'left' }}>
+        <Typography sx={{ fontSize: 15.5, fontWeight: 600 }}>{title}</Typography>
+        <Typography sx={{ fontSize: 13, color: palette.greyText }}>{subtitle}</Typography>
+      </Box>
+      <ChevronRight sx={{ color: palette.greyText }} />
+    </ButtonBase>
+  );
+}
+
+/** Camera or gallery for the listing's photo. */
+function _PhotoSourceSheet({
+  open,
+  heading,
+  onClose,
+  onChoose,
+}: {
+  open: boolean;
+  heading: string;
+  onClose: () => void;
+  onChoose: (source: 'camera' | 'gallery') => void;
+}) {
+  return (
+    <BottomSheet open={open} onClose={onClose} label={heading}>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 2 }}>
+        {heading}
+      </Typography>
+      <Stack spacing={1.5}>
+        <SourceChoice
+          icon={<CameraAltOutlined />}
+          title="Take Photo"
+          subtitle="Open camera"
+          onChoose={() => onChoose('camera')}
+        />
+        <SourceChoice
+          icon={<PhotoLibraryOutlined />}
+          title="Choose from Gallery"
+          subtitle="Pick from your photos"
+          onChoose={() => onChoose('gallery')}
+        />
+      </Stack>
+    </BottomSheet>
+  );
+}
+
+type SheetMode = { kind: 'post' } | { kind: 'edit'; id: string; fields: Record<string, unknown> };
+
+/** The form both sheets share: photo box, item name, description, price, condition and the submit button. */
+function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; onClose: () => void }) {
+  const editing = mode.kind === 'edit' ? listingOf(mode.fields) : null;
+  const initial = mode.kind === 'edit' ? mode.fields : {};
+  const text = (value: unknown) => (value === undefined || value === null ? '' : fieldText(value));
+  const [title, setTitle] = useState(text(initial.title));
+  const [description, setDescription] = useState(text(initial.description));
+  const [price, setPrice] = useState(text(initial.price));
+  const [condition, setCondition] = useState(text(initial.condition) || 'Used');
+  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  const [errors, setErrors] = useState<{ title: string | null; price: string | null }>({ title: null, price: null });
+  const [choosingSource, setChoosingSource] = useState(false);
+  const { busy, run } = useBusyAction();
+  const descriptionRef = useRef<HTMLInputElement>(null);
+  const priceRef = useRef<HTMLInputElement>(null);
+  // Closed by a drag or back while a submit runs: the submit ends quietly.
+  const openNow = useRef(open);
+  openNow.current = open;
+
+  useEffect(() => () => (photo ? URL.revokeObjectURL(photo.preview) : undefined), [photo]);
+
+  const choose = (source: 'camera' | 'gallery') => {
+    setChoosingSource(false);
+    void (async () => {
+      try {
+        const file = await choosePictureFile(source);
+        if (!file) return;
+        const prepared = await preparePicture(file, PictureBoxes.product);
+        if (!openNow.current) return;
+        setPhoto({ blob: prepared.blob, preview: URL.createObjectURL(prepared.blob) });
+      } catch (error) {
+        if (openNow.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+      }
+    })();
+  };
+
+  const submit = () => {
+    const name = checkItemName(title);
+    const checkedPrice = checkPrice(price);
+    setErrors({ title: name.ok ? null : name.message, price: checkedPrice.ok ? null : checkedPrice.message });
+    if (!name.ok || !checkedPrice.ok) return;
+    if (mode.kind === 'post' && !photo) {
+      showMessage('Please add a product photo', 'error');
+      return;
+    }
+    if (!currentAccount()) return;
+    const form: ListingForm = { title: name.title, price: checkedPrice.price, description: description.trim(), condition };
+    void run(
+      async (screen) => {
+        if (mode.kind === 'post') await screen.step(postProduct(form, photo!.blob));
+        else await screen.step(saveProductChanges(mode.id, editing!.imageUrl, form, photo?.blob ?? null));
+        if (!openNow.current) return;
+        onClose();
+        showMessage(mode.kind === 'post' ? 'Product posted!' : 'Listing updated!', 'info');
+      },
+      (error) => {
+        if (openNow.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+      },
+    );
+  };
+
+  const shownPhoto = photo?.preview ?? editing?.imageUrl ?? null;
+  return (
+    <Box
+      component="form"
+      aria-label={mode.kind === 'post' ? 'Post item form' : 'Edit listing form'}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: 21, fontWeight: 700 }}>
+        {mode.kind === 'post' ? 'Post New Item' : 'Edit Listing'}
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: palette.greyText, mb: 2 }}>
+        {mode.kind === 'post' ? 'Fill in the details below' : 'Update your item details'}
+      </Typography>
+      <Box sx={{ position: 'relative', mb: 2 }}>
+        <ButtonBase
+          aria-label={mode.kind === 'post' ? (photo ? 'Change photo' : 'Add Product Photo') : 'Tap to change photo'}
+          onClick={() => !busy && setChoosingSource(true)}
+          sx={{
+            position: 'relative',
+            width: '100%',
+            height: 160,
+            borderRadius: '16px',
+            overflow: 'hidden',
+            bgcolor: palette.fieldFill,
+            border: mode.kind === 'post' && !photo ? `1.5px dashed ${palette.primary}` : 'none',
+          }}
+        >
+          {mode.kind === 'post' && !photo ? (
+            <Stack sx={{ alignItems: 'center', color: palette.deepBlue }}>
+              <AddPhotoAlternateOutlined sx={{ fontSize: 40 }} />
+              <Typography sx={{ fontSize: 15, fontWeight: 600, mt: 0.5 }}>Add Product Photo</Typography>
+              <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>Tap to select from gallery or camera</Typography>
+            </Stack>
+          ) : (
+            <>
+              <ListingPhoto address={shownPhoto} alt="Product photo" />
+              {mode.kind === 'edit' && (
+                <Box
+                  sx={{
+                    position: 'absolute',
+                    insetInline: 0,
+                    bottom: 0,
+                    py: 0.75,
+                    bgcolor: 'rgba(0,0,0,0.55)',
+                    color: '#FFFFFF',
+                    display: 'flex',
+                    justifyContent: 'center',
+                    alignItems: 'center',
+                    gap: 1,
+                    fontSize: 13.5,
+                  }}
+                >
+                  <CameraAltOutlined fontSize="small" />
+                  Tap to change photo
+                </Box>
+              )}
+            </>
+          )}
+        </ButtonBase>
+        {mode.kind === 'post' && photo && (
+          <IconButton
+            aria-label="Remove photo"
+            size="small"
+            onClick={() => !busy && setPhoto(null)}
+            sx={{
+              ...TOUCH_AREA,
+              position: 'absolute',
+              top: 8,
+              right: 8,
+              color: '#FFFFFF',
+              bgcolor: 'rgba(0,0,0,0.5)',
+              '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' },
+            }}
+          >
+            <Close fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
+      <Stack spacing={0.5}>
+        <SheetField
+          hint="Item name"
+          icon={<LabelOutlined />}
+          value={title}
+          onChange={setTitle}
+          error={errors.title}
+          enterKeyHint="next"
+          onEnter={() => descriptionRef.current?.focus()}
+        />
+        <Box sx={{ pb: 2.5 }}>
+          <SheetField hint="Description" value={description} onChange={setDescription} multiline inputRef={descriptionRef} />
+        </Box>
+        <SheetField
+          hint="Price (RM)"
+          icon={<PaymentsOutlined />}
+          value={price}
+          onChange={setPrice}
+          error={errors.price}
+          inputMode="decimal"
+          enterKeyHint="done"
+          inputRef={priceRef}
+          onEnter={() => priceRef.current?.blur()}
+        />
+      </Stack>
+      <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mb: 1 }}>
+        Condition
+      </Typography>
+      <Stack direction="row" spacing={1} role="radiogroup" aria-label="Condition" sx={{ mb: 3 }}>
+        {ProductConditions.map((choice) => {
+          const selected = condition === choice;
+          return (
+            <ButtonBase
+              key={choice}
+              role="radio"
+              aria-checked={selected}
+              onClick={() => setCondition(choice)}
+              sx={{
+                flex: 1,
+                height: 44,
+                borderRadius: '12px',
+                fontSize: 14,
+                fontWeight: 600,
+                bgcolor: selected ? palette.primary : palette.fieldFill,
+                color: selected ? '#FFFFFF' : palette.greyText,
+                transition: 'background-color 200ms, color 200ms',
+              }}
+            >
+              {choice}
+            </ButtonBase>
+          );
+        })}
+      </Stack>
+      <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ height: 54, py: 0 }}>
+        {mode.kind === 'post' ? 'Post Item' : 'Save Changes'}
+      </BusyButton>
+      <_PhotoSourceSheet
+        open={choosingSource}
+        heading={mode.kind === 'post' ? 'Product Photo' : 'Change Product Photo'}
+        onClose={() => setChoosingSource(false)}
+        onChoose={choose}
+      />
+    </Box>
+  );
+}
+
+/** The sheet that puts a new item on the market. Mount it afresh for each opening (a new `key`). */
+export function _PostProductSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <BottomSheet open={open} onClose={onClose} label="Post New Item">
+      <ProductForm mode={{ kind: 'post' }} open={open} onClose={onClose} />
+    </BottomSheet>
+  );
+}
+
+/** The sheet that changes a listing, given its identifier and its fields as they were when it opened. */
+export function _EditProductSheet({
+  open,
+  id,
+  fields,
+  onClose,
+}: {
+  open: boolean;
+  id: string;
+  fields: Record<string, unknown>;
+  onClose: () => void;
+}) {
+  return (
+    <BottomSheet open={open} onClose={onClose} label="Edit Listing">
+      <ProductForm mode={{ kind: 'edit', id, fields }} open={open} onClose={onClose} />
+    </BottomSheet>
+  );
+}

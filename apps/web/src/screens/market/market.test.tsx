@@ -1,0 +1,304 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type * as ChatService from '../../services/chat-service';
+import type { LiveState } from '../../services/live';
+import { MessageArea } from '../../ui/messages';
+import { createNavigatorKey, Navigator } from '../../ui/navigator';
+
+import { MarketPage } from './MarketPage';
+import { _MyListingsPage } from './MyListingsPage';
+import { _ProductDetailDialog, type ContactRequest } from './ProductDetailDialog';
+import { _PostProductSheet } from './ProductSheets';
+
+type Docs = { id: string; fields: Record<string, unknown> }[];
+
+const fixtures: {
+  state: LiveState<Docs>;
+  listeners: Set<() => void>;
+  account: { uid: string; email: string } | null;
+} = vi.hoisted(() => ({ state: { status: 'loading' }, listeners: new Set(), account: null }));
+// The screens' live query, answered from the test: `show` hands every mounted screen a new state.
+vi.mock('../../services/live', async () => {
+  const { useEffect, useState } = await import('react');
+  return {
+    useLiveQuery: () => {
+      const [, redraw] = useState(0);
+      useEffect(() => {
+        const listener = () => redraw((n) => n + 1);
+        fixtures.listeners.add(listener);
+        return () => void fixtures.listeners.delete(listener);
+      }, []);
+      return fixtures.state;
+    },
+  };
+});
+vi.mock('../../services/auth-service', () => ({ currentAccount: () => fixtures.account }));
+const market = vi.hoisted(() => ({
+  allListings: vi.fn(),
+  listingsOf: vi.fn(() => vi.fn()),
+  postProduct: vi.fn(),
+  saveProductChanges: vi.fn(),
+  markAsSold: vi.fn(),
+  deleteListing: vi.fn(),
+}));
+vi.mock('../../services/market-service', () => market);
+const contact = vi.hoisted(() => ({ openChatWith: vi.fn() }));
+vi.mock('../../services/chat-service', async (original) => ({
+  ...(await original<typeof ChatService>()),
+  openChatWith: contact.openChatWith,
+}));
+
+function show(state: LiveState<Docs>) {
+  act(() => {
+    fixtures.state = state;
+    for (const listener of fixtures.listeners) listener();
+  });
+}
+
+const at = (ms: number) => ({ millis: () => ms });
+const listing = (id: string, fields: Record<string, unknown>) => ({ id, fields: { productId: id, ...fields } });
+
+beforeEach(() => {
+  fixtures.state = { status: 'loading' };
+  fixtures.account = { uid: 'me', email: 'me@siswa.ukm.edu.my' };
+  for (const mock of [...Object.values(market), ...Object.values(contact)]) mock.mockReset();
+  market.listingsOf.mockReturnValue(vi.fn());
+});
+afterEach(cleanup);
+
+const renderScreen = (node: React.ReactNode) =>
+  render(
+    <>
+      <Navigator root={node} navigatorKey={createNavigatorKey()} />
+      <MessageArea />
+    </>,
+  );
+
+/** Each card's title and price, in board order. */
+const cardTitles = () =>
+  within(screen.getByRole('list', { name: 'Listings' }))
+    .getAllByRole('button')
+    .map((card) =>
+      [...card.querySelectorAll('p')]
+        .slice(0, 2)
+        .map((line) => line.textContent)
+        .join(', '),
+    );
+
+describe('the board', () => {
+  it.each<[string, LiveState<Docs>, string]>([
+    ['waiting', { status: 'loading' }, 'Loading'],
+    ['failed', { status: 'failed', error: 'denied' }, 'Unable to load products'],
+    ['empty', { status: 'empty' }, 'No products yet.\nTap + to post your first item!'],
+  ])('%s: shows its state', (_name, state, text) => {
+    renderScreen(<MarketPage />);
+    show(state);
+    if (text === 'Loading') expect(screen.getByLabelText('Loading')).toBeVisible();
+    else expect(screen.getByText((_content, element) => element?.textContent === text && element.tagName === 'P')).toBeVisible();
+  });
+
+  it('sorts newest first, searches title then seller name without trimming, counts and redraws live', async () => {
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    const docs = [
+      listing('a', { title: 'Desk Lamp', price: '25', sellerName: 'Aina', createdAt: at(1_000) }),
+      listing('b', { title: 'Calculus book', price: '12.50', sellerName: 'Hafizlamping', createdAt: at(3_000) }),
+      listing('c', { title: 'Chair', price: '40', sellerName: 'Mei' }),
+    ];
+    show({ status: 'data', data: docs });
+    expect(cardTitles()).toEqual(['Calculus book, RM12.50', 'Desk Lamp, RM25', 'Chair, RM40']);
+    expect(screen.getByText('3 items')).toBeVisible();
+
+    const search = screen.getByLabelText('Search items...');
+    await user.type(search, 'LAMP');
+    // "Hafizlamping" passes by the seller's name alone.
+    expect(cardTitles()).toEqual(['Calculus book, RM12.50', 'Desk Lamp, RM25']);
+    await user.clear(search);
+    await user.type(search, ' lamp');
+    expect(cardTitles()).toEqual(['Desk Lamp, RM25']);
+    expect(screen.getByText('1 item')).toBeVisible();
+
+    // A change arrives: the query survives it.
+    show({ status: 'data', data: [...docs, listing('d', { title: 'Floor lamp', sellerName: 'Aina', createdAt: at(9_000) })] });
+    expect(cardTitles()).toEqual(['Floor lamp, RM0', 'Desk Lamp, RM25']);
+
+    await user.type(search, 'zzz');
+    expect(screen.getByText('No items match your search')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(search).toHaveValue('');
+    expect(cardTitles()).toHaveLength(4);
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+  });
+
+  it('hands the listing to the conversation opener from the detail dialog', async () => {
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    show({
+      status: 'data',
+      data: [listing('p1', { title: 'Desk', price: '5', sellerId: 'seller', sellerName: 'Siti', condition: 'New' })],
+    });
+    await user.click(screen.getByRole('button', { name: /Desk/ }));
+    await user.click(await screen.findByRole('button', { name: 'Contact Seller' }));
+    expect(contact.openChatWith).toHaveBeenCalledWith(expect.anything(), {
+      sellerId: 'seller',
+      sellerName: 'Siti',
+      productId: 'p1',
+      productTitle: 'Desk',
+      productPrice: '5',
+      productCondition: 'New',
+      productImage: undefined,
+      productDescription: '',
+    });
+  });
+});
+
+describe('the detail dialog', () => {
+  it.each<[string, Record<string, unknown>, string | null, ContactRequest | 'own']>([
+    [
+      'defaults for absent fields',
+      { sellerId: 's1' },
+      'me',
+      {
+        action: 'contact_seller',
+        sellerId: 's1',
+        sellerName: 'User',
+        productTitle: 'Untitled',
+        productPrice: '0',
+        productCondition: 'Used',
+        productDescription: '',
+      },
+    ],
+    [
+      'every field',
+      {
+        productId: 'p9',
+        title: 'Bike',
+        price: '120.00',
+        sellerId: 's1',
+        sellerName: 'Ali',
+        condition: 'Like New',
+        imageUrl: 'http://x/files/a.jpg',
+        description: 'Blue',
+      },
+      'me',
+      {
+        action: 'contact_seller',
+        sellerId: 's1',
+        sellerName: 'Ali',
+        productId: 'p9',
+        productTitle: 'Bike',
+        productPrice: '120.00',
+        productCondition: 'Like New',
+        productImage: 'http://x/files/a.jpg',
+        productDescription: 'Blue',
+      },
+    ],
+    ['one’s own listing', { sellerId: 'me', title: 'Mine' }, 'me', 'own'],
+  ])('%s', async (_name, fields, ownUid, expected) => {
+    const user = userEvent.setup();
+    const onClose = vi.fn();
+    render(<_ProductDetailDialog fields={fields} ownUid={ownUid} onClose={onClose} />);
+    if (expected === 'own') {
+      expect(screen.getByText('This is your own listing')).toBeVisible();
+      expect(screen.queryByRole('button', { name: 'Contact Seller' })).toBeNull();
+      return;
+    }
+    await user.click(screen.getByRole('button', { name: 'Contact Seller' }));
+    expect(onClose).toHaveBeenCalledWith(expected);
+  });
+
+  it('says when there is no description, and closes with no result', async () => {
+    const user = userEvent.setup();
+    const onClose = vi.fn();
+    render(<_ProductDetailDialog fields={{ description: '' }} ownUid="me" onClose={onClose} />);
+    expect(screen.getByText('No description provided')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledWith();
+  });
+});
+
+describe('the post sheet', () => {
+  it.each<[string, string, string, string[], boolean]>([
+    ['nothing typed, no photo: only the field messages', '', '', ['Please enter item name', 'Please enter price'], false],
+    ['a price that is not a number', 'Lamp', '12.345.6', ['Invalid price'], false],
+    ['a negative price', 'Lamp', '-3', ['Invalid price'], false],
+    ['fields pass, no photo: the photo message', 'Lamp', '12', ['Please add a product photo'], false],
+  ])('%s', async (_name, title, price, messages) => {
+    const user = userEvent.setup();
+    renderScreen(<_PostProductSheet open onClose={() => {}} />);
+    if (title) await user.type(screen.getByLabelText('Item name'), title);
+    if (price) await user.type(screen.getByLabelText('Price (RM)'), price);
+    await user.click(screen.getByRole('button', { name: 'Post Item' }));
+    for (const message of messages) expect(await screen.findByText(message)).toBeVisible();
+    if (!messages.includes('Please add a product photo')) expect(screen.queryByText('Please add a product photo')).toBeNull();
+    expect(market.postProduct).not.toHaveBeenCalled();
+  });
+
+  it('offers the three conditions with "Used" chosen, one at a time', async () => {
+    const user = userEvent.setup();
+    renderScreen(<_PostProductSheet open onClose={() => {}} />);
+    const checked = () =>
+      screen
+        .getAllByRole('radio')
+        .filter((chip) => chip.getAttribute('aria-checked') === 'true')
+        .map((chip) => chip.textContent);
+    expect(screen.getAllByRole('radio').map((chip) => chip.textContent)).toEqual(['New', 'Like New', 'Used']);
+    expect(checked()).toEqual(['Used']);
+    await user.click(screen.getByRole('radio', { name: 'New' }));
+    expect(checked()).toEqual(['New']);
+  });
+});
+
+describe('my listings', () => {
+  it.each<[string, number | Error, string]>([
+    ['nobody asked', 0, 'Item marked as sold!'],
+    ['one conversation', 1, 'Sold! 1 buyer notified'],
+    ['three conversations', 3, 'Sold! 3 buyers notified'],
+    ['the delete is refused', new Error('Permission denied.'), 'Failed: Permission denied.'],
+  ])('marks sold: %s', async (_name, outcome, message) => {
+    const user = userEvent.setup();
+    if (outcome instanceof Error) market.markAsSold.mockRejectedValue(outcome);
+    else market.markAsSold.mockResolvedValue(outcome);
+    renderScreen(<_MyListingsPage />);
+    show({
+      status: 'data',
+      data: [listing('p1', { title: 'Desk', price: '5', imageUrl: 'http://x/files/p.jpg', createdAt: at(Date.now()) })],
+    });
+    expect(screen.getByText('1 listing')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Mark Desk as sold' }));
+    expect(screen.getByText(/Congrats on selling "Desk"!/)).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Yes, Sold!' }));
+    expect(market.markAsSold).toHaveBeenCalledWith('p1', 'http://x/files/p.jpg', 'Desk', '5');
+    expect(await screen.findByText(message)).toBeVisible();
+  });
+
+  it('asks before deleting, and cancelling does nothing', async () => {
+    const user = userEvent.setup();
+    renderScreen(<_MyListingsPage />);
+    show({ status: 'data', data: [listing('p1', { title: 'Desk' })] });
+    await user.click(screen.getByRole('button', { name: 'Delete Desk' }));
+    expect(screen.getByText(/Delete "Desk"\?/)).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText(/Delete "Desk"\?/)).toBeNull());
+    expect(market.deleteListing).not.toHaveBeenCalled();
+    await user.click(await screen.findByRole('button', { name: 'Delete Desk' }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(market.deleteListing).toHaveBeenCalledWith('p1', null, 'Desk');
+    expect(await screen.findByText('Listing deleted')).toBeVisible();
+  });
+
+  it('shows the query failure with its text', () => {
+    renderScreen(<_MyListingsPage />);
+    show({ status: 'failed', error: 'The query was refused.' });
+    expect(screen.getByText('Unable to load your listings')).toBeVisible();
+    expect(screen.getByText('The query was refused.')).toBeVisible();
+  });
+
+  it('asks a signed-out visitor to log in', () => {
+    fixtures.account = null;
+    renderScreen(<_MyListingsPage />);
+    expect(screen.getByText('Please login to see your listings')).toBeVisible();
+  });
+});

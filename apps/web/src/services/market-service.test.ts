@@ -1,0 +1,230 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { deleteListing, markAsSold, postProduct, saveProductChanges } from './market-service';
+
+/**
+ * A stand-in for the client library that records every call in order and
+ * fails the calls a test names (by their log line).
+ */
+const fake = vi.hoisted(() => {
+  const state = {
+    log: [] as string[],
+    failing: new Set<string>(),
+    chats: [] as { id: string; productId?: string }[],
+    userName: 'Siti' as unknown,
+  };
+  const step = async <T>(line: string, value: T): Promise<T> => {
+    state.log.push(line);
+    await Promise.resolve();
+    if (state.failing.has(line)) throw new Error(`${line} refused`);
+    return value;
+  };
+  const found = (items: { id: string; productId?: string }[]) => ({
+    items: items.map((item) => ({ id: item.id, field: (name: string) => (name === 'productId' ? item.productId : undefined) })),
+  });
+  const doc = (path: string) => ({
+    id: 'new-id',
+    read: () => step(`read ${path}`, { fields: () => ({ name: state.userName }) }),
+    put: (data: object) => step(`put ${path} ${Object.keys(data).join(',')}`, undefined),
+    patch: (data: object) => step(`patch ${path} ${Object.keys(data).join(',')}`, undefined),
+    remove: () => step(`remove ${path}`, undefined),
+    collection: (name: string) => collection(`${path}/${name}`),
+  });
+  const collection = (path: string) => ({
+    doc: (id?: string) => doc(`${path}/${id ?? 'new-id'}`),
+    create: (data: { type?: string }) => step(`create ${path} ${data.type ?? ''}`.trim(), undefined),
+    where: (field: string, _op: string, value: string) => ({
+      read: () => step(`query ${path} ${field}=${value}`, found(state.chats.filter((c) => c.productId === value))),
+    }),
+    read: () => step(`read ${path}`, found(state.chats)),
+  });
+  const client = {
+    docs: { collection },
+    files: {
+      file: (name: string) => ({
+        upload: () => step(`upload ${name.replace(/_\d+\.jpg$/, '_<ms>.jpg')}`, 'http://h/files/new.jpg'),
+      }),
+      fromAddress: (address: string) => ({ remove: () => step(`unlink ${address}`, undefined) }),
+    },
+  };
+  return { state, client };
+});
+vi.mock('./backend', () => ({ backend: () => fake.client }));
+vi.mock('./auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'siti.a@siswa.ukm.edu.my' }) }));
+
+const { state } = fake;
+beforeEach(() => {
+  state.log = [];
+  state.failing = new Set();
+  state.chats = [];
+  state.userName = 'Siti';
+});
+
+const notices = (chatId: string) => [
+  `create chats/${chatId}/messages system`,
+  `patch chats/${chatId} lastMessage,lastMessageAt,lastSenderId`,
+];
+
+describe('marking sold', () => {
+  it.each<[string, { chats: typeof state.chats; failing?: string[] }, number, string[]]>([
+    [
+      'notices every conversation about the listing, then deletes, removes the photo and logs',
+      {
+        chats: [
+          { id: 'a_me', productId: 'p1' },
+          { id: 'b_me', productId: 'other' },
+          { id: 'c_me', productId: 'p1' },
+        ],
+      },
+      2,
+      [
+        'query chats productId=p1',
+        ...notices('a_me'),
+        ...notices('c_me'),
+        'remove products/p1',
+        'unlink http://h/files/old.jpg',
+        'read users/me',
+        'create activities market_sold',
+      ],
+    ],
+    [
+      'a refused query: every readable conversation read once, the matching kept in order',
+      {
+        chats: [{ id: 'x_me', productId: 'p1' }, { id: 'y_me' }, { id: 'z_me', productId: 'p1' }],
+        failing: ['query chats productId=p1'],
+      },
+      2,
+      [
+        'query chats productId=p1',
+        'read chats',
+        ...notices('x_me'),
+        ...notices('z_me'),
+        'remove products/p1',
+        'unlink http://h/files/old.jpg',
+        'read users/me',
+        'create activities market_sold',
+      ],
+    ],
+    [
+      'both reads refused: sold with nobody notified',
+      { chats: [{ id: 'x_me', productId: 'p1' }], failing: ['query chats productId=p1', 'read chats'] },
+      0,
+      [
+        'query chats productId=p1',
+        'read chats',
+        'remove products/p1',
+        'unlink http://h/files/old.jpg',
+        'read users/me',
+        'create activities market_sold',
+      ],
+    ],
+    [
+      'a refused notice skips to the next conversation and still counts',
+      {
+        chats: [
+          { id: 'a_me', productId: 'p1' },
+          { id: 'b_me', productId: 'p1' },
+        ],
+        failing: ['create chats/a_me/messages system'],
+      },
+      2,
+      [
+        'query chats productId=p1',
+        'create chats/a_me/messages system',
+        ...notices('b_me'),
+        'remove products/p1',
+        'unlink http://h/files/old.jpg',
+        'read users/me',
+        'create activities market_sold',
+      ],
+    ],
+    [
+      'failures of the photo removal and the log entry are ignored',
+      { chats: [], failing: ['unlink http://h/files/old.jpg', 'create activities market_sold'] },
+      0,
+      [
+        'query chats productId=p1',
+        'remove products/p1',
+        'unlink http://h/files/old.jpg',
+        'read users/me',
+        'create activities market_sold',
+      ],
+    ],
+  ])('%s', async (_name, { chats, failing = [] }, count, log) => {
+    state.chats = chats;
+    state.failing = new Set(failing);
+    await expect(markAsSold('p1', 'http://h/files/old.jpg', 'Desk', '5')).resolves.toBe(count);
+    expect(state.log).toEqual(log);
+  });
+
+  it('stops at a refused delete: the notices stay, the photo stays, nothing is logged', async () => {
+    state.chats = [{ id: 'a_me', productId: 'p1' }];
+    state.failing = new Set(['remove products/p1']);
+    await expect(markAsSold('p1', 'http://h/files/old.jpg', 'Desk', '5')).rejects.toThrow('remove products/p1 refused');
+    expect(state.log).toEqual(['query chats productId=p1', ...notices('a_me'), 'remove products/p1']);
+  });
+});
+
+describe('deleting', () => {
+  it.each<[string, string | null, string[], string[]]>([
+    [
+      'listing, then its photo, then the entry',
+      'http://h/files/old.jpg',
+      [],
+      ['remove products/p1', 'unlink http://h/files/old.jpg', 'read users/me', 'create activities market_removed'],
+    ],
+    ['no photo: no storage call', null, [], ['remove products/p1', 'read users/me', 'create activities market_removed']],
+    ['a refused delete leaves the photo alone', 'http://h/files/old.jpg', ['remove products/p1'], ['remove products/p1']],
+  ])('%s', async (_name, photo, failing, log) => {
+    state.failing = new Set(failing);
+    const done = deleteListing('p1', photo, 'Desk');
+    if (failing.length > 0) await expect(done).rejects.toThrow();
+    else await done;
+    expect(state.log).toEqual(log);
+  });
+});
+
+describe('posting and editing', () => {
+  const form = { title: 'Desk', price: '5', description: '', condition: 'New' };
+  it('uploads, then writes the listing under its own id, then logs; a refused entry still posts', async () => {
+    state.failing = new Set(['create activities market']);
+    await expect(postProduct(form, new Blob(['x']))).resolves.toBe('new-id');
+    expect(state.log).toEqual([
+      'upload product_images/me_<ms>.jpg',
+      'read users/me',
+      'put products/new-id productId,title,price,description,condition,imageUrl,sellerId,sellerName,createdAt',
+      'create activities market',
+    ]);
+  });
+
+  it.each<[string, Blob | null, string[], string[]]>([
+    [
+      'no new photo: the stored photo is written back and left alone',
+      null,
+      [],
+      ['patch products/p1 title,price,description,condition,updatedAt,imageUrl'],
+    ],
+    [
+      'a new photo: uploaded, the listing updated, then the old one removed',
+      new Blob(['x']),
+      [],
+      [
+        'upload product_images/me_<ms>.jpg',
+        'patch products/p1 title,price,description,condition,updatedAt,imageUrl',
+        'unlink http://h/files/old.jpg',
+      ],
+    ],
+    [
+      'a refused update keeps the old photo',
+      new Blob(['x']),
+      ['patch products/p1 title,price,description,condition,updatedAt,imageUrl'],
+      ['upload product_images/me_<ms>.jpg', 'patch products/p1 title,price,description,condition,updatedAt,imageUrl'],
+    ],
+  ])('%s', async (_name, photo, failing, log) => {
+    state.failing = new Set(failing);
+    const saved = saveProductChanges('p1', 'http://h/files/old.jpg', form, photo);
+    if (failing.length > 0) await expect(saved).rejects.toThrow();
+    else await saved;
+    expect(state.log).toEqual(log);
+  });
+});

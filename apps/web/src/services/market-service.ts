@@ -1,0 +1,214 @@
+import {
+  ActivityTypes,
+  Collections,
+  fieldText,
+  MessageTypes,
+  PictureNames,
+  SOLD_NOTICE_SUMMARY,
+  SOLD_NOTICE_TEXT,
+  SYSTEM_SENDER,
+} from '@pelmar/model';
+import { Marker, type PelmarClient } from '@pelmar/sdk';
+
+import { currentAccount } from './auth-service';
+import { backend } from './backend';
+
+/** What the post and edit sheets hand over: the checked, trimmed texts and the chosen condition. */
+export interface ListingForm {
+  title: string;
+  price: string;
+  description: string;
+  condition: string;
+}
+
+type Docs = PelmarClient['docs'];
+
+/** All current listings, as the board follows them: no filter, no order, no limit (sorted on the device). */
+export const allListings = (docs: Docs) => docs.collection(Collections.products);
+
+/** The signed-in seller's own listings. */
+export const listingsOf = (uid: string) => (docs: Docs) => docs.collection(Collections.products).where('sellerId', '==', uid);
+
+/**
+ * The name a seller posts under: the user document's `name` when it holds one
+ * (even an empty one), else the e-mail address up to its first "@", else
+ * "User". A failed read leaves the e-mail-based name.
+ */
+export async function actingUserName(uid: string, email: string | null | undefined): Promise<string> {
+  let name = email ? email.split('@')[0]! : 'User';
+  try {
+    const stored = (await backend().docs.collection(Collections.users).doc(uid).read()).fields()?.name;
+    if (stored !== undefined && stored !== null) name = fieldText(stored);
+  } catch (error) {
+    console.debug('User read error: ', error);
+  }
+  return name;
+}
+
+/** Adds an activity-log entry; the entry is the last step of its operation and never fails it. */
+async function logActivity(entry: Record<string, string>): Promise<void> {
+  try {
+    await backend()
+      .docs.collection(Collections.activities)
+      .create({ ...entry, createdAt: Marker.serverTime() });
+  } catch (error) {
+    console.debug('Failed to log activity: ', error);
+  }
+}
+
+/** Removes a stored picture by its download address; best effort. */
+async function removePicture(address: string | null | undefined): Promise<void> {
+  if (!address) return;
+  try {
+    await backend().files.fromAddress(address).remove();
+  } catch (error) {
+    console.debug('Picture removal error: ', error);
+  }
+}
+
+/** Uploads a photo already prepared by the picker (fitted, JPEG) under a new listing-photo name; its address. */
+function uploadListingPhoto(uid: string, photo: Blob): Promise<string> {
+  return backend().files.file(PictureNames.product(uid)).upload(photo);
+}
+
+/**
+ * Puts a listing on the market: uploads the prepared photo, writes the
+ * listing (its own identifier inside it) and logs the "market" entry. Runs to
+ * its end even when the sheet has closed meanwhile. Nobody signed in: nothing.
+ */
+export async function postProduct(form: ListingForm, photo: Blob): Promise<string | null> {
+  const account = currentAccount();
+  if (!account) return null;
+  const imageUrl = await uploadListingPhoto(account.uid, photo);
+  const listing = backend().docs.collection(Collections.products).doc();
+  const sellerName = await actingUserName(account.uid, account.email);
+  await listing.put({
+    productId: listing.id,
+    title: form.title,
+    price: form.price,
+    description: form.description,
+    condition: form.condition,
+    imageUrl,
+    sellerId: account.uid,
+    sellerName,
+    createdAt: Marker.serverTime(),
+  });
+  await logActivity({
+    type: ActivityTypes.market,
+    userName: sellerName,
+    userId: account.uid,
+    title: form.title,
+    price: form.price,
+  });
+  return listing.id;
+}
+
+/**
+ * Saves an edited listing. A new photo is uploaded first and the listing then
+ * points at it; only after that is the replaced photo removed, so a failed
+ * step never leaves the listing naming a photo that is gone.
+ */
+export async function saveProductChanges(
+  id: string,
+  storedImageUrl: string | null,
+  form: ListingForm,
+  newPhoto: Blob | null,
+): Promise<boolean> {
+  const account = currentAccount();
+  if (!account) return false;
+  let imageUrl = storedImageUrl;
+  if (newPhoto) imageUrl = await uploadListingPhoto(account.uid, newPhoto);
+  await backend()
+    .docs.collection(Collections.products)
+    .doc(id)
+    .patch({
+      title: form.title,
+      price: form.price,
+      description: form.description,
+      condition: form.condition,
+      updatedAt: Marker.serverTime(),
+      ...(imageUrl ? { imageUrl } : {}),
+    });
+  if (newPhoto && storedImageUrl && storedImageUrl !== imageUrl) await removePicture(storedImageUrl);
+  return true;
+}
+
+/**
+ * The conversations about a listing: those whose `productId` names it. When
+ * the query is refused, every readable conversation is read once and the
+ * matching ones kept in order; when that fails too, none.
+ */
+async function conversationsAbout(productId: string): Promise<string[]> {
+  const chats = backend().docs.collection(Collections.chats);
+  try {
+    return (await chats.where('productId', '==', productId).read()).items.map((item) => item.id);
+  } catch (error) {
+    console.debug('Sold query error: ', error);
+  }
+  try {
+    return (await chats.read()).items.filter((item) => item.field('productId') === productId).map((item) => item.id);
+  } catch (error) {
+    console.debug('Sold fallback read error: ', error);
+    return [];
+  }
+}
+
+/**
+ * Marks a listing sold: the sold notice goes into every conversation about
+ * it (a failure in one does not stop the others), the listing is deleted, its
+ * photo removed (best effort) and the "market_sold" entry logged. Resolves
+ * with the number of conversations found; a failed listing delete throws
+ * (notices already sent stay).
+ */
+export async function markAsSold(id: string, imageUrl: string | null, title: string, price: string): Promise<number> {
+  const found = await conversationsAbout(id);
+  const chats = backend().docs.collection(Collections.chats);
+  for (const chatId of found) {
+    try {
+      await chats.doc(chatId).collection(Collections.messages).create({
+        senderId: SYSTEM_SENDER.id,
+        senderName: SYSTEM_SENDER.name,
+        text: SOLD_NOTICE_TEXT,
+        type: MessageTypes.system,
+        createdAt: Marker.serverTime(),
+      });
+      await chats.doc(chatId).patch({
+        lastMessage: SOLD_NOTICE_SUMMARY,
+        lastMessageAt: Marker.serverTime(),
+        lastSenderId: SYSTEM_SENDER.id,
+      });
+    } catch (error) {
+      console.debug('Sold notice error: ', error);
+    }
+  }
+  await removeListing(id, imageUrl);
+  const account = currentAccount();
+  if (account)
+    await logActivity({
+      type: ActivityTypes.marketSold,
+      userName: await actingUserName(account.uid, account.email),
+      userId: account.uid,
+      title,
+      price,
+    });
+  return found.length;
+}
+
+/** Deletes a listing the seller takes off the market, with its photo, and logs "market_removed". */
+export async function deleteListing(id: string, imageUrl: string | null, title: string): Promise<void> {
+  await removeListing(id, imageUrl);
+  const account = currentAccount();
+  if (account)
+    await logActivity({
+      type: ActivityTypes.marketRemoved,
+      userName: await actingUserName(account.uid, account.email),
+      userId: account.uid,
+      title,
+    });
+}
+
+/** The listing goes first and its photo after, so a failed delete never leaves a listing whose photo is gone. */
+async function removeListing(id: string, imageUrl: string | null): Promise<void> {
+  await backend().docs.collection(Collections.products).doc(id).remove();
+  await removePicture(imageUrl);
+}
