@@ -7,7 +7,6 @@ import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
-import { ComingSoonPage } from '../../ui/ComingSoonPage';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
@@ -24,7 +23,7 @@ const MyCirclePage = lazy(() => import('../circle/MyCirclePage').then((m) => ({ 
 const ProfilePage = lazy(() => import('../profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
 const LostNFoundPage = lazy(() => import('../lostfound/LostNFoundPage').then((m) => ({ default: m.LostNFoundPage })));
 
-/** What the quick actions open; a screen that is not built yet opens the "coming soon" screen. */
+/** What the quick actions open. */
 const QUICK_ACTIONS: { label: string; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
   { label: 'Market', icon: <Storefront />, screen: () => <MarketPage /> },
   {
