@@ -71,6 +71,8 @@ export default async function setup(project: TestProject) {
       PELMAR_DATA_DIR: path.join(work, 'data'),
       PELMAR_SMTP_URL: smtp.url,
       PELMAR_WEB_DIR: webDir,
+      // Every test file signs up its students from this one address, side by side.
+      PELMAR_SIGNUPS_PER_MINUTE: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

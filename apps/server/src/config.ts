@@ -20,6 +20,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Pictures one account may upload per hour, by count and by bytes. */
   uploadQuotaCount: number;
+  /** Sign-ups one address may make in a minute (a campus at orientation may want more); four times that over all addresses. */
+  signUpsPerMinute: number;
   uploadQuotaBytes: number;
   /** Threads that hash passwords, and hashes that may wait for one before sign-ins are refused. */
   hashThreads: number;
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     databaseUrl: env.PELMAR_DATABASE_URL || null,
     uploadMaxBytes: integer('PELMAR_UPLOAD_MAX_BYTES', env.PELMAR_UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     uploadQuotaCount: integer('PELMAR_UPLOAD_QUOTA_COUNT', env.PELMAR_UPLOAD_QUOTA_COUNT, 60, 1, 1_000_000),
+    signUpsPerMinute: integer('PELMAR_SIGNUPS_PER_MINUTE', env.PELMAR_SIGNUPS_PER_MINUTE, 30, 1, 1_000_000),
     uploadQuotaBytes: integer(
       'PELMAR_UPLOAD_QUOTA_BYTES',
       env.PELMAR_UPLOAD_QUOTA_BYTES,

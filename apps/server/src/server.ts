@@ -129,7 +129,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: () => publicUrl,
     adminEmail: config.adminEmail,
     hasher: new PasswordHasher({ cost: options.hashCost, threads: config.hashThreads, queue: config.hashQueue }),
-    limits: options.authLimits,
+    limits: options.authLimits ?? {
+      signUpBurstPerAddress: { limit: config.signUpsPerMinute, windowMs: 60_000 },
+      signUps: { limit: 4 * config.signUpsPerMinute, windowMs: 60_000 },
+    },
     now: options.authNow,
     removeUserDocument: (uid) => docs.systemWrite(`${Collections.users}/${uid}`, { kind: 'delete' }),
   });
