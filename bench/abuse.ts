@@ -1,14 +1,14 @@
 // What one hostile student with a script does to everyone else: `npm run bench:abuse`.
 // - big rewrites: one client rewrites a 45,000-field listing back to back; another user's reads and writes are timed.
 // - memory: two sockets each open 1,000 distinct live queries over two large listings; the server's memory is read.
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { createClient } from '../packages/sdk/src/index';
 import { SOCKET_PATH } from '../packages/protocol/src/index';
+import { createClient } from '../packages/sdk/src/index';
 
 import { ms, percentile } from './stats';
 

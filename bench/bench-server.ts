@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_AUTH_LIMITS, type AuthLimits } from '../apps/server/src/auth/auth-service';
+import { type AuthLimits, DEFAULT_AUTH_LIMITS } from '../apps/server/src/auth/auth-service';
 import { loadConfig } from '../apps/server/src/config';
 import { allowAllRules } from '../apps/server/src/rules/rules';
 import { startServer } from '../apps/server/src/server';

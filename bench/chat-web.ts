@@ -9,11 +9,12 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { signUpUserFields } from '../packages/model/src/index';
-import { createClient, Marker, type PelmarClient } from '../packages/sdk/src/index';
 import { loadConfig } from '../apps/server/src/config';
 import { startServer } from '../apps/server/src/server';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
+import { signUpUserFields } from '../packages/model/src/index';
+import { createClient, Marker, type PelmarClient } from '../packages/sdk/src/index';
+
 import { percentile } from './stats';
 
 const root = path.resolve(import.meta.dirname, '..');

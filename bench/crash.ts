@@ -1,6 +1,6 @@
 // Kills the server with SIGKILL while clients write, restarts it on the same data, and checks that every
 // acknowledged write is there and that resent writes were applied once: `npm run bench:crash`.
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';

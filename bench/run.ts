@@ -1,19 +1,19 @@
 // Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness`.
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createClient, Marker } from '../packages/sdk/src/index';
 import WebSocket from 'ws';
 
 import { DocService } from '../apps/server/src/docs/doc-service';
-import { allowAllRules } from '../apps/server/src/rules/rules';
 import { pelmarIndexes } from '../apps/server/src/docs/indexes';
+import { allowAllRules } from '../apps/server/src/rules/rules';
 import { PostgresStore } from '../apps/server/src/store/postgres-store';
 import { SqliteStore } from '../apps/server/src/store/sqlite-store';
 import type { Mutation } from '../apps/server/src/store/store';
 import { Instant } from '../packages/protocol/src/index';
+import { createClient, Marker } from '../packages/sdk/src/index';
 
 import { ms, percentile, wallNow } from './stats';
 

@@ -1,6 +1,7 @@
 // Client processes for the benchmarks: many sdk clients each, reporting what they measured.
-import { createClient, Marker, type PelmarClient } from '../packages/sdk/src/index';
 import WebSocket from 'ws';
+
+import { createClient, Marker, type PelmarClient } from '../packages/sdk/src/index';
 
 import { wallNow } from './stats';
 

@@ -1,12 +1,13 @@
 // Starts the whole system for the end-to-end tests: a real SMTP catcher, the built web app and the real server process.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startSmtpCatcher } from '../apps/server/test/smtp';
 import type { TestProject } from 'vitest/node';
+
+import { startSmtpCatcher } from '../apps/server/test/smtp';
 
 const root = path.resolve(import.meta.dirname, '..');
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { signUpUserFields } from '@pelmar/model';
 import { Marker } from '@pelmar/sdk';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 
 import { CHROMIUM_FLAGS, chromiumPath } from './chromium';

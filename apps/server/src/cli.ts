@@ -8,9 +8,9 @@ import { AuthService } from './auth/auth-service';
 import { loadConfig } from './config';
 import { terminalLogger } from './logging';
 import { createMailer } from './mail/mailer';
+import { startServer } from './server';
 import { createStore } from './store/create-store';
 import type { Store } from './store/store';
-import { startServer } from './server';
 
 async function serve(): Promise<void> {
   const config = loadConfig();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_CAMPUS_SUFFIXES, type CampusSuffix } from '@pelmar/model';
+import { type CampusSuffix, DEFAULT_CAMPUS_SUFFIXES } from '@pelmar/model';
 
 import { defaultHashThreads } from './auth/passwords';
 

@@ -1,4 +1,4 @@
-import { CodedError, isCodedError, type ErrorCode } from '@pelmar/protocol';
+import { CodedError, type ErrorCode, isCodedError } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 

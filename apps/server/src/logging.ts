@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pinoPretty from 'pino-pretty';
 
 /** A request's address for the log, without its query string: mailed links carry secrets there. */

@@ -1,34 +1,32 @@
 import fs from 'node:fs';
-import path from 'node:path';
-
 import type { Agent } from 'node:https';
+import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import { Collections } from '@pelmar/model';
-
 import { closeCodes, SOCKET_PATH } from '@pelmar/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 
 import { connectAccountSessions } from './auth/account-sessions';
-import { AuthService } from './auth/auth-service';
 import { registerAuthRoutes } from './auth/auth-routes';
-import { PasswordHasher, type HashCost } from './auth/passwords';
+import { AuthService } from './auth/auth-service';
+import { type HashCost, PasswordHasher } from './auth/passwords';
 import type { Config } from './config';
-import { LocalFileBackend, type FileBackend } from './files/file-backend';
-import { RequestLog, redactRequest } from './logging';
+import { DocService } from './docs/doc-service';
+import { type FileBackend, LocalFileBackend } from './files/file-backend';
 import { registerFileRoutes } from './files/file-routes';
 import { JSON_BODY_LIMIT, registerErrorHandler, registerHttpGuards } from './http-guards';
-import { PushService, loadVapidKeys } from './push/push-service';
-import { registerPushRoutes } from './push/push-routes';
+import { redactRequest, RequestLog } from './logging';
 import { createMailer } from './mail/mailer';
-import { DocService } from './docs/doc-service';
+import { registerPushRoutes } from './push/push-routes';
+import { loadVapidKeys, PushService } from './push/push-service';
 import { pelmarRules } from './rules/pelmar-rules';
 import type { AccessRules } from './rules/rules';
 import { RecentWrites } from './socket/recent-writes';
 import type { SocketLimits } from './socket/socket-limits';
 import { SocketRegistry } from './socket/socket-registry';
-import { SocketSession, type SessionResolver } from './socket/socket-session';
+import { type SessionResolver, SocketSession } from './socket/socket-session';
 import { createStore } from './store/create-store';
 import type { Store } from './store/store';
 

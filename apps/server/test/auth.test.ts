@@ -1,4 +1,4 @@
-import type { PelmarClient, Account } from '@pelmar/sdk';
+import type { Account, PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RunningServer } from '../src/server';

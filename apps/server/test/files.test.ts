@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { LocalFileBackend, type FileBackend } from '../src/files/file-backend';
+import { type FileBackend, LocalFileBackend } from '../src/files/file-backend';
 import type { RunningServer } from '../src/server';
 
 import { connect, startTestServer, testConfig, verifyAccount } from './harness';

@@ -1,12 +1,12 @@
 import os from 'node:os';
 
 import { signUpUserFields } from '@pelmar/model';
-import { createClient, Instant, Marker, type ClientOptions, type PelmarClient } from '@pelmar/sdk';
+import { type ClientOptions, createClient, Instant, Marker, type PelmarClient } from '@pelmar/sdk';
 import WebSocket from 'ws';
 
-import { loadConfig, type Config } from '../src/config';
+import { type Config, loadConfig } from '../src/config';
 import { pelmarIndexes } from '../src/docs/indexes';
-import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { type RunningServer, type ServerOptions, startServer } from '../src/server';
 
 import { tempDir } from './temp';
 import { openTestStore } from './test-stores';

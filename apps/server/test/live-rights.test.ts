@@ -1,5 +1,5 @@
-import { Marker, type PelmarClient, type QueryResults } from '@pelmar/sdk';
 import { SOCKET_PATH } from '@pelmar/protocol';
+import { Marker, type PelmarClient, type QueryResults } from '@pelmar/sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';

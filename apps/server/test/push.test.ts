@@ -5,7 +5,7 @@ import { allowAllRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 
 import { connect, eventually, startTestServer, verifyAccount } from './harness';
-import { startPushEndpoint, type PushEndpoint } from './push-endpoint';
+import { type PushEndpoint, startPushEndpoint } from './push-endpoint';
 
 describe('push for new messages', () => {
   let endpoint: PushEndpoint;

@@ -8,9 +8,9 @@ import type { Caller } from '../src/identity/caller';
 import { pelmarRules } from '../src/rules/pelmar-rules';
 import { SqliteStore } from '../src/store/sqlite-store';
 import type { Store } from '../src/store/store';
-import { openTestStore } from './test-stores';
 
 import { eventually } from './harness';
+import { openTestStore } from './test-stores';
 
 const caller = (uid: string): Caller => ({ uid, email: `${uid}@siswa.ukm.edu.my`, emailVerified: true, admin: false });
 const [A, B, C] = [caller('uA'), caller('uB'), caller('uC')];

@@ -1,4 +1,4 @@
-import { applyWrite, Instant, Marker, type DocData, type Write, type WriteData, type WriteValue } from '@pelmar/protocol';
+import { applyWrite, type DocData, Instant, Marker, type Write, type WriteData, type WriteValue } from '@pelmar/protocol';
 import { expect, it } from 'vitest';
 
 import type { Caller } from '../src/identity/caller';

@@ -1,11 +1,11 @@
-import { Instant, Marker, type DocState, type QueryResults, type SocketFactory } from '@pelmar/sdk';
+import { type DocState, Instant, Marker, type QueryResults, type SocketFactory } from '@pelmar/sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { allowAllRules, type AccessRules } from '../src/rules/rules';
+import { type AccessRules, allowAllRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 
-import { connect, eventually, type ConnectOptions, recorder, startTestServer, testConfig } from './harness';
+import { connect, type ConnectOptions, eventually, recorder, startTestServer, testConfig } from './harness';
 
 /** Refuses writes of documents whose `blocked` field is true; everything else goes. */
 const blockingRules: AccessRules = {

@@ -1,11 +1,10 @@
+import { closeCodes, SOCKET_PATH } from '@pelmar/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { closeCodes, SOCKET_PATH } from '@pelmar/protocol';
-
+import type { RunningServer } from '../src/server';
 import { createStore } from '../src/store/create-store';
 import type { Store } from '../src/store/store';
-import type { RunningServer } from '../src/server';
 
 import { connect, eventually, startTestServer, testConfig } from './harness';
 

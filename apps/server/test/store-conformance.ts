@@ -1,4 +1,4 @@
-import { Instant, Marker, MAX_DOCUMENT_BYTES, type DocData, type QueryDescription, type Write } from '@pelmar/protocol';
+import { type DocData, Instant, Marker, MAX_DOCUMENT_BYTES, type QueryDescription, type Write } from '@pelmar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DocService } from '../src/docs/doc-service';

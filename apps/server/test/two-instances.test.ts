@@ -1,7 +1,7 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 
-import { Marker, type DocState, type QueryResults } from '@pelmar/sdk';
+import { type DocState, Marker, type QueryResults } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { connect, eventually, recorder } from './harness';

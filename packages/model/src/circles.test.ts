@@ -10,9 +10,11 @@ import {
   isRoomFull,
   memberTag,
   parseMemberLimit,
+  type RandomBytes,
   roleChangeFor,
   roomAdmins,
   roomBadgeText,
+  type RoomData,
   roomFullText,
   roomHasUnread,
   roomRights,
@@ -20,8 +22,6 @@ import {
   roomSortTime,
   sheetMembersLabels,
   tabBadgeText,
-  type RandomBytes,
-  type RoomData,
 } from './index';
 
 const at = (ms: number) => ({ millis: () => ms });

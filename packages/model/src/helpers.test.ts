@@ -10,8 +10,8 @@ import {
   messageTypeOf,
   parsePictureName,
   PictureNames,
-  unreadTotal,
   type RandomBytes,
+  unreadTotal,
 } from './index';
 
 describe('conversation identifier', () => {

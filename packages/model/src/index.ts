@@ -1,8 +1,8 @@
 /** Pelmar's own data: collection and field names, the campus table, and the shared labels, formats and names. */
-export * from './collections';
 export * from './admin';
 export * from './campus';
 export * from './circles';
+export * from './collections';
 export * from './conversations';
 export * from './feed';
 export * from './format';

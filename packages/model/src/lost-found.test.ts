@@ -5,9 +5,9 @@ import {
   isResolvedItem,
   lostFoundInquiryText,
   lostFoundItemCard,
+  type LostItemType,
   reportsForTab,
   searchQueryOf,
-  type LostItemType,
 } from './index';
 
 const at = (millis: number) => ({ millis: () => millis });

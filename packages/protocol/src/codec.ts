@@ -1,6 +1,6 @@
 import { invalid } from './errors';
 import { Instant } from './instant';
-import { Marker, isMap, type DocData, type Value, type WriteData, type WriteValue } from './values';
+import { type DocData, isMap, Marker, type Value, type WriteData, type WriteValue } from './values';
 
 /** How deeply maps and arrays may nest inside a document. */
 export const MAX_DEPTH = 20;

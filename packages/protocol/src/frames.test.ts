@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { encodeDoc, serverFrames, type FrameText } from './frames';
+import { encodeDoc, type FrameText, serverFrames } from './frames';
 import type { ServerFrame, WireDoc } from './messages';
 
 // Paths and texts with the characters a hand-built frame gets wrong: quotes, backslashes, non-ASCII.

@@ -1,5 +1,5 @@
-import { invalid } from './errors';
 import { utf8Length } from './codec';
+import { invalid } from './errors';
 
 /** The longest single path segment (a collection name or a document id), in UTF-8 bytes. */
 export const MAX_SEGMENT_BYTES = 512;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import {
   applyWrite,
   checkDocumentPath,
@@ -7,17 +8,17 @@ import {
   decodeQuery,
   decodeWrite,
   decodeWriteData,
+  type DocData,
+  type Encoded,
   encodeData,
   encodeQuery,
   encodeValue,
   encodeWrite,
-  Marker,
   generateId,
+  Instant,
+  Marker,
   matchesQuery,
   normalizeQuery,
-  Instant,
-  type DocData,
-  type Encoded,
   type QueryDescription,
   type Write,
 } from './index';

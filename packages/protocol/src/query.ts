@@ -1,7 +1,7 @@
-import { decodeValue, encodeValue, type Encoded } from './codec';
+import { decodeValue, type Encoded, encodeValue } from './codec';
 import { invalid } from './errors';
 import { checkCollectionPath } from './paths';
-import { compareStrings, compareValues, getField, rankOf, valuesEqual, type DocData, type Value } from './values';
+import { compareStrings, compareValues, type DocData, getField, rankOf, type Value, valuesEqual } from './values';
 
 export const filterOperators = ['==', '<', '<=', '>', '>=', 'array-contains'] as const;
 export type FilterOperator = (typeof filterOperators)[number];

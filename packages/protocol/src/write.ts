@@ -1,13 +1,13 @@
-import { decodeWriteData, encodeData, encodeValue, type Encoded } from './codec';
+import { decodeWriteData, type Encoded, encodeData, encodeValue } from './codec';
 import { CodedError, invalid } from './errors';
 import {
   cloneValue,
-  Marker,
-  isMap,
-  valuesEqual,
   type DocData,
+  isMap,
+  Marker,
   type Sentinel,
   type Value,
+  valuesEqual,
   type WriteData,
   type WriteValue,
 } from './values';

@@ -1,9 +1,9 @@
 import {
+  type ClientFrame,
   CodedError,
   generateId,
-  SOCKET_PATH,
-  type ClientFrame,
   type ServerFrame,
+  SOCKET_PATH,
   type WireDoc,
   type WireError,
   type WireTarget,

@@ -15,13 +15,13 @@ import { Documents } from './documents';
 import { Files } from './files';
 import { PushDevices } from './push';
 
-export { Accounts, type Account, type FetchLike, type KeyValueStorage } from './accounts';
+export { type Account, Accounts, type FetchLike, type KeyValueStorage } from './accounts';
 export { Connection, type ConnectionOptions, type SocketFactory, type SocketLike } from './connection';
 export {
   CollectionHandle,
-  Documents,
   DocState,
   DocumentHandle,
+  Documents,
   FoundDoc,
   QueryBuilder,
   QueryResults,
@@ -29,13 +29,13 @@ export {
   type WatchError,
 } from './documents';
 export { FileHandle, Files, type UploadData } from './files';
-export { PushDevices, type BrowserPushSubscription } from './push';
+export { type BrowserPushSubscription, PushDevices } from './push';
 export {
   CodedError,
-  Instant,
-  Marker,
   type DocData,
   type ErrorCode,
+  Instant,
+  Marker,
   type QueryDescription,
   type Value,
   type WriteData,

@@ -3,7 +3,7 @@ import { Collections, isLocked } from '@pelmar/model';
 import type { Change } from '../docs/listeners';
 import type { Caller } from '../identity/caller';
 
-import { sha256, type AuthService } from './auth-service';
+import { type AuthService, sha256 } from './auth-service';
 
 /** What the accounts need of an open socket: its session, and the means to end it or read it again. */
 export interface SignedInSocket {

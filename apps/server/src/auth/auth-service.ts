@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { Collections, isLocked } from '@pelmar/model';
-import { CodedError, Instant, type DocData, type Write } from '@pelmar/protocol';
+import { CodedError, type DocData, Instant, type Write } from '@pelmar/protocol';
 
-import type { Mailer } from '../mail/mailer';
 import type { Caller } from '../identity/caller';
+import type { Mailer } from '../mail/mailer';
 import { isApplied, type Store } from '../store/store';
 
-import { PasswordHasher, type HashCost } from './passwords';
-import { Backoff, RateLimiter, type BackoffSettings } from './rate-limit';
+import { type HashCost, PasswordHasher } from './passwords';
+import { Backoff, type BackoffSettings, RateLimiter } from './rate-limit';
 
 /** The user record clients see. */
 export interface UserRecord {

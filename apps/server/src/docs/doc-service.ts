@@ -1,23 +1,23 @@
 import {
   checkDocumentPath,
   checkWrite,
-  matchesQuery,
   CodedError,
+  type DocData,
+  matchesQuery,
   normalizeQuery,
   parentOf,
+  type QueryDescription,
   queryKey,
   serverFrames,
-  type DocData,
-  type QueryDescription,
   type Write,
 } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 import type { AccessRules, Needs, ReadScope, RuleContext } from '../rules/rules';
-import { isApplied, type Applied, type Mutation, type QueryAnswer, type Store, type StoredDoc } from '../store/store';
+import { type Applied, isApplied, type Mutation, type QueryAnswer, type Store, type StoredDoc } from '../store/store';
 
 import { ServerClock } from './clock';
-import { ListenerHub, type Change, type Subscriber } from './listeners';
+import { type Change, ListenerHub, type Subscriber } from './listeners';
 
 /** What a live subscription follows: a document, a query's documents, or the number of a query's documents. */
 export type LiveTarget = { doc: string } | { query: QueryDescription } | { count: QueryDescription };

@@ -1,21 +1,21 @@
 import {
   compareForQuery,
-  encodeDoc,
+  type EncodedDoc,
   encodedLength,
+  encodeDoc,
+  type FrameText,
   inParts,
   isCodedError,
   matchesQuery,
   MAX_ANSWER_BYTES,
   parentOf,
-  serverFrames,
-  type EncodedDoc,
-  type FrameText,
   type QueryDescription,
+  serverFrames,
   type WireError,
 } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
-import { noFacts, type AccessRules, type RuleContext } from '../rules/rules';
+import { type AccessRules, noFacts, type RuleContext } from '../rules/rules';
 import type { QueryAnswer, Store, StoredDoc } from '../store/store';
 
 /** One live subscription of one connection. */

@@ -3,7 +3,7 @@ import type { Agent } from 'node:https';
 import path from 'node:path';
 
 import { Collections } from '@pelmar/model';
-import { CodedError, Marker, Instant, type DocData, type Write } from '@pelmar/protocol';
+import { CodedError, type DocData, Instant, Marker, type Write } from '@pelmar/protocol';
 import * as webpush from 'web-push';
 
 import { randomToken, sha256 } from '../auth/auth-service';

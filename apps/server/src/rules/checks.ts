@@ -1,4 +1,4 @@
-import { Instant, valuesEqual, type DocData, type Value } from '@pelmar/protocol';
+import { type DocData, Instant, type Value, valuesEqual } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 

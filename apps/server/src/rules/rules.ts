@@ -1,4 +1,4 @@
-import type { DocData, QueryDescription, Instant, Write } from '@pelmar/protocol';
+import type { DocData, Instant, QueryDescription, Write } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 

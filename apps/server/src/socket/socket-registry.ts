@@ -1,6 +1,6 @@
 import { closeCodes } from '@pelmar/protocol';
 
-import { Counter, DEFAULT_SOCKET_LIMITS, TokenBucket, type SocketLimits } from './socket-limits';
+import { Counter, DEFAULT_SOCKET_LIMITS, type SocketLimits, TokenBucket } from './socket-limits';
 import type { SocketSession } from './socket-session';
 
 /**

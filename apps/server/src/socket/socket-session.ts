@@ -3,22 +3,22 @@ import {
   CodedError,
   decodeQuery,
   decodeWrite,
-  isCodedError,
   encodedLength,
+  type FrameText,
   inParts,
+  isCodedError,
   MAX_ANSWER_BYTES,
   serverFrames,
-  type FrameText,
   type SessionInfo,
   type WireError,
   type WireTarget,
 } from '@pelmar/protocol';
-import { readClientFrame, type ClientFrame } from '@pelmar/protocol/client-frames';
+import { type ClientFrame, readClientFrame } from '@pelmar/protocol/client-frames';
 import type { WebSocket } from 'ws';
 
 import type { DocService, LiveTarget, WriteLane } from '../docs/doc-service';
 import { docFrame, type Subscriber } from '../docs/listeners';
-import { sameRights, type Caller } from '../identity/caller';
+import { type Caller, sameRights } from '../identity/caller';
 
 import type { RecentWrites } from './recent-writes';
 import type { SocketRegistry } from './socket-registry';

@@ -1,15 +1,15 @@
 import {
   applyWrite,
   CodedError,
+  type DocData,
   encodeData,
+  type Instant,
   MAX_DOCUMENT_BYTES,
   utf8Length,
   valuesEqual,
-  type DocData,
-  type Instant,
 } from '@pelmar/protocol';
 
-import { indexEntries, indexKey, type IndexedFields, type IndexEntry, type IndexKey } from './fields-index';
+import { type IndexedFields, indexEntries, type IndexEntry, type IndexKey, indexKey } from './fields-index';
 import type { Mutation } from './store';
 
 /**

@@ -1,4 +1,4 @@
-import { rankOf, Instant, type QueryDescription, type Value } from '@pelmar/protocol';
+import { Instant, type QueryDescription, rankOf, type Value } from '@pelmar/protocol';
 
 /** A value in an index: its kind (the protocol's rank, so kinds sort as values do) and a representation the database compares correctly. */
 export interface IndexKey {

@@ -1,9 +1,8 @@
 import { describe } from 'vitest';
 
-import { pelmarIndexes } from '../docs/indexes';
-
 import { describeStoreConformance } from '../../test/store-conformance';
 import { openTestStore } from '../../test/test-stores';
+import { pelmarIndexes } from '../docs/indexes';
 
 const url = process.env.PELMAR_TEST_DATABASE_URL;
 

@@ -1,24 +1,23 @@
 import { randomUUID } from 'node:crypto';
 
 import {
+  CodedError,
   compareForQuery,
   decodeData,
+  type ErrorCode,
+  type Instant,
   isCodedError,
-  CodedError,
   matchesQuery,
   parentOf,
-  type ErrorCode,
   type QueryDescription,
-  type Instant,
 } from '@pelmar/protocol';
 import pg from 'pg';
 
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
-import { indexEveryField, planQuery, type IndexConstraint, type IndexedFields, type IndexEntry } from './fields-index';
+import { type IndexConstraint, type IndexedFields, type IndexEntry, indexEveryField, planQuery } from './fields-index';
 import {
   isApplied,
   isFinalRefusal,
-  WRITE_OUTCOME_KEEP_MS,
   type Mutation,
   type Outcome,
   type QueryAnswer,
@@ -26,6 +25,7 @@ import {
   type RemoteChange,
   type Store,
   type StoredDoc,
+  WRITE_OUTCOME_KEEP_MS,
 } from './store';
 
 /** Schema changes, applied in order at start; each runs once (recorded in pelmar_migrations). */

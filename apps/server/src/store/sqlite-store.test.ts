@@ -1,16 +1,16 @@
 import path from 'node:path';
 
-import { Marker, Instant, type QueryDescription } from '@pelmar/protocol';
+import { Instant, Marker, type QueryDescription } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
 import { tempDir } from '../../test/harness';
+import { describeStoreConformance } from '../../test/store-conformance';
 import { DocService } from '../docs/doc-service';
 import { pelmarIndexes } from '../docs/indexes';
 import { allowAllRules } from '../rules/rules';
 
 import { SqliteStore } from './sqlite-store';
 import { isApplied } from './store';
-import { describeStoreConformance } from '../../test/store-conformance';
 
 describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite')));
 

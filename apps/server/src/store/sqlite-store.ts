@@ -1,31 +1,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import {
   CodedError,
   compareForQuery,
   decodeData,
+  type DocData,
+  type ErrorCode,
+  type Instant,
   isCodedError,
   matchesQuery,
   parentOf,
-  type DocData,
-  type ErrorCode,
   type QueryDescription,
-  type Instant,
 } from '@pelmar/protocol';
+import Database from 'better-sqlite3';
 
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
-import { indexEveryField, indexKey, planQuery, type IndexConstraint, type IndexedFields, type IndexPlan } from './fields-index';
+import { type IndexConstraint, type IndexedFields, indexEveryField, indexKey, type IndexPlan, planQuery } from './fields-index';
 import {
   isFinalRefusal,
-  WRITE_OUTCOME_KEEP_MS,
   type Mutation,
   type Outcome,
   type QueryAnswer,
   type ReadAnswer,
   type Store,
   type StoredDoc,
+  WRITE_OUTCOME_KEEP_MS,
 } from './store';
 
 interface DocRow {

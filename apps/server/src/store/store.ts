@@ -1,4 +1,4 @@
-import type { CodedError, DocData, QueryDescription, Instant, Write } from '@pelmar/protocol';
+import type { CodedError, DocData, Instant, QueryDescription, Write } from '@pelmar/protocol';
 
 /** A commit made elsewhere (another server instance): which document, at which version. */
 export interface RemoteChange {

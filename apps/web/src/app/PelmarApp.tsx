@@ -4,9 +4,9 @@ import { useEffect } from 'react';
 import { PushNotifications } from '../services/push-notifications';
 import { MessageArea } from '../ui/messages';
 import { Navigator } from '../ui/navigator';
+import { theme } from '../ui/theme';
 
 import { AuthGate } from './AuthGate';
-import { theme } from '../ui/theme';
 
 /** The root application: theme, the app-wide message area and the screen stack over the gate. */
 export function PelmarApp() {

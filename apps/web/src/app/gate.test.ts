@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { decideGate, runIntro, type GateInput } from './gate';
+import { decideGate, type GateInput, runIntro } from './gate';
 
 const verified = { uid: 'u1', emailVerified: true };
 const unverified = { uid: 'u1', emailVerified: false };

@@ -63,7 +63,7 @@ vi.mock('./auth-service', () => ({ currentAccount: () => account.current }));
 const shown = vi.hoisted(() => ({ messages: [] as string[] }));
 vi.mock('../ui/messages', () => ({ showMessage: (text: string) => shown.messages.push(text) }));
 
-import { openChatWith, sendConversationText, ConversationGone } from './chat-service';
+import { ConversationGone, openChatWith, sendConversationText } from './chat-service';
 
 const CHAT = 'chats/uA_uB';
 const desk = {

@@ -9,17 +9,18 @@ import {
   SYSTEM_SENDER,
   UserFields,
 } from '@pelmar/model';
-import { CodedError, Marker, type DocData, type WriteData } from '@pelmar/sdk';
+import { CodedError, type DocData, Marker, type WriteData } from '@pelmar/sdk';
 import { createElement, useMemo, useRef } from 'react';
 
-import { ChatRoomPage, type ChatRoomArgs } from '../screens/chat/ChatRoomPage';
+import { type ChatRoomArgs, ChatRoomPage } from '../screens/chat/ChatRoomPage';
 import { showMessage } from '../ui/messages';
-import { useNavigator, type NavigatorHandle } from '../ui/navigator';
+import { type NavigatorHandle, useNavigator } from '../ui/navigator';
 import { useStillShown } from '../ui/useStillShown';
-import { currentAccount, type Account } from './auth-service';
+
+import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
 import { readUser } from './documents';
-import { useLiveQuery, type LiveDoc } from './live';
+import { type LiveDoc, useLiveQuery } from './live';
 
 /** One side of a conversation as it is written into the conversation document and its messages. */
 export interface Participant {

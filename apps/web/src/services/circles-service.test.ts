@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, signUpDoc, startTestServer, verifyAccount } from '../../../server/test/harness';
 
 import { configureBackend } from './backend';
-import { addMember, createRoom, joinByCode, leaveRoom, readRoom, sendRoomMessage, type NewRoom } from './circles-service';
+import { addMember, createRoom, joinByCode, leaveRoom, type NewRoom, readRoom, sendRoomMessage } from './circles-service';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;

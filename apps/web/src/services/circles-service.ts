@@ -3,12 +3,12 @@ import {
   inviteCode,
   isRoomFull,
   memberLimit,
+  type RoomData,
   roomLastMessage,
   roomMembers,
   roomSenderName,
-  type RoomData,
 } from '@pelmar/model';
-import { Marker, type DocData, type WriteData } from '@pelmar/sdk';
+import { type DocData, Marker, type WriteData } from '@pelmar/sdk';
 
 import { backend } from './backend';
 

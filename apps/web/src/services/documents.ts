@@ -1,5 +1,5 @@
 import { Collections, signUpUserFields } from '@pelmar/model';
-import { Instant, Marker, type DocData } from '@pelmar/sdk';
+import { type DocData, Instant, Marker } from '@pelmar/sdk';
 
 import { backend } from './backend';
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { describe, expect, it } from 'vitest';
 
-import { liveSubscription, type LiveState, type LiveSubscription } from './live';
+import { type LiveState, type LiveSubscription, liveSubscription } from './live';
 
 /** A watch the test drives: it records starts and stops and hands out the callbacks. */
 function fakeWatch<T>() {

@@ -6,19 +6,19 @@ import {
   fieldText,
   lostFoundInquiryText,
   lostFoundItemCard,
-  lostItemTypeOf,
   LostItemStatus,
+  type LostItemType,
+  lostItemTypeOf,
   MessageTypes,
   PictureNames,
   pictureOf,
-  type LostItemType,
 } from '@pelmar/model';
 import { Marker } from '@pelmar/sdk';
 
-import { currentAccount, type Account } from './auth-service';
+import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
 import { addConversationMessage, contactConversation, otherParticipant, ownParticipant } from './chat-service';
-import { useDocument, useLiveQuery, type LiveDoc, type LiveState } from './live';
+import { type LiveDoc, type LiveState, useDocument, useLiveQuery } from './live';
 
 /** Every report on the board, live: the whole collection, sorted and filtered on the device. */
 export function useLostItems(): LiveState<LiveDoc[]> {

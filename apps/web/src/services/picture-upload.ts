@@ -1,5 +1,5 @@
 import { backend } from './backend';
-import { choosePictureFile, preparePicture, type PictureBox } from './pictures';
+import { choosePictureFile, type PictureBox, preparePicture } from './pictures';
 
 /** Where an upload stands, for the screen's progress indicator. */
 export type UploadStage = 'preparing' | 'uploading' | 'done';

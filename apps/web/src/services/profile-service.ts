@@ -2,8 +2,8 @@ import { Collections, PictureNames, UserFields } from '@pelmar/model';
 
 import { authService } from './auth-service';
 import { backend } from './backend';
-import { PictureBoxes } from './pictures';
 import { uploadPicture } from './picture-upload';
+import { PictureBoxes } from './pictures';
 
 const userDoc = (uid: string) => backend().docs.collection(Collections.users).doc(uid);
 const pictureFile = (uid: string) => backend().files.file(PictureNames.profile(uid));

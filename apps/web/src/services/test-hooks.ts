@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 
 import { ChatListPage } from '../screens/chat/ChatListPage';
-import { openChatWith, type ListingContact } from './chat-service';
+
+import { type ListingContact, openChatWith } from './chat-service';
 import { PushNotifications } from './push-notifications';
 
 /**

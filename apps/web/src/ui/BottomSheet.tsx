@@ -1,5 +1,5 @@
 import { Box, Drawer } from '@mui/material';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 
 import { useBackCloses } from './useBackCloses';
 

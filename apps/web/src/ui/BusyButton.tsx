@@ -1,4 +1,4 @@
-import { Button, CircularProgress, type ButtonProps } from '@mui/material';
+import { Button, type ButtonProps, CircularProgress } from '@mui/material';
 
 /** A button that turns into a small progress indicator while its operation runs. */
 export function BusyButton({

@@ -1,5 +1,4 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-
 import type { ReactNode } from 'react';
 
 import { palette } from './theme';

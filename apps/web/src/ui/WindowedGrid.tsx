@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** Rows built beyond the visible ones on each side, so a quick flick does not show blank space. */
 const OVERSCAN_ROWS = 2;

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 
-import { leaveEntry, onUserMove, pushEntry, type HistoryEntry } from './history';
+import { type HistoryEntry, leaveEntry, onUserMove, pushEntry } from './history';
 
 /** The operations of the screen stack, usable from inside and outside the screen tree. */
 export interface NavigatorHandle {

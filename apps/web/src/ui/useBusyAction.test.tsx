@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
-import { useBusyAction, type ActionScreen } from './useBusyAction';
+import { type ActionScreen, useBusyAction } from './useBusyAction';
 
 /** A promise the test settles by hand. */
 function gate<T = void>() {

@@ -7,19 +7,19 @@ import {
   B,
   C,
   context,
+  dataOf,
   EARLIER,
+  type Facts,
   increment,
   NOW,
   remove,
   rules,
   serverTime,
   set,
+  shapeCases,
   student,
   update,
-  dataOf,
-  shapeCases,
   writeTable,
-  type Facts,
 } from '../../../test/rule-cases';
 
 const CHAT = 'chats/uA_uB';

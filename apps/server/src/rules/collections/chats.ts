@@ -5,13 +5,13 @@ import {
   LostItemTypes,
   MESSAGE_BASE_FIELDS,
   MessageTypes,
-  ProductCardFields,
   PRODUCT_INQUIRY_TEXT,
+  ProductCardFields,
   SOLD_NOTICE_SUMMARY,
   SOLD_NOTICE_TEXT,
   SYSTEM_SENDER,
 } from '@pelmar/model';
-import { Instant, type DocData, type Value } from '@pelmar/protocol';
+import { type DocData, Instant, type Value } from '@pelmar/protocol';
 
 import type { Caller } from '../../identity/caller';
 import {
@@ -23,14 +23,14 @@ import {
   isNow,
   isString,
   mapChanges,
+  MAX_ID_LENGTH,
   namesFor,
   same,
   stringList,
   stringOrNull,
   textUpTo,
-  MAX_ID_LENGTH,
 } from '../checks';
-import { hasFilter, type CollectionRules } from '../collection-rules';
+import { type CollectionRules, hasFilter } from '../collection-rules';
 import type { RuleContext } from '../rules';
 
 /** How long after the other participant created a conversation a first contact may still replace it whole. */

@@ -6,20 +6,20 @@ import {
   B,
   C,
   context,
+  dataOf,
   deleteField,
   EARLIER,
+  type Facts,
   increment,
   remove,
   removeFromArray,
   rules,
   serverTime,
   set,
-  student,
-  dataOf,
   shapeCases,
+  student,
   update,
   writeTable,
-  type Facts,
 } from '../../../test/rule-cases';
 
 const ROOM = 'circles/r1';

@@ -17,7 +17,7 @@ import {
   stringOrNull,
   written,
 } from '../checks';
-import { hasFilter, type CollectionRules } from '../collection-rules';
+import { type CollectionRules, hasFilter } from '../collection-rules';
 import type { RuleContext } from '../rules';
 
 /** Lookups of rooms by invite code one account may make in a window: enough to join, too few to guess codes. */

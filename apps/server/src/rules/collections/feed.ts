@@ -6,7 +6,7 @@ import {
   AnnouncementTypes,
   Collections,
 } from '@pelmar/model';
-import { Instant, type DocData } from '@pelmar/protocol';
+import { type DocData, Instant } from '@pelmar/protocol';
 
 import { hasOnly, isNow, isString, same, stringOrNull, textOf } from '../checks';
 import type { CollectionRules } from '../collection-rules';

@@ -7,16 +7,16 @@ import {
   ADMIN_EMAIL,
   B,
   context,
+  dataOf,
   EARLIER,
+  type Facts,
   remove,
   rules,
   serverTime,
   set,
-  dataOf,
   shapeCases,
   update,
   writeTable,
-  type Facts,
 } from '../../../test/rule-cases';
 
 const listing = (extra: object = {}) => ({

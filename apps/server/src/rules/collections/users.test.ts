@@ -4,21 +4,21 @@ import { describe } from 'vitest';
 
 import {
   A,
-  ADMIN,
   addToArray,
+  ADMIN,
   B,
   EARLIER,
+  type Facts,
   increment,
   merge,
   remove,
   removeFromArray,
   serverTime,
   set,
+  shapeCases,
   student,
   update,
-  shapeCases,
   writeTable,
-  type Facts,
 } from '../../../test/rule-cases';
 
 import { ReportCounts } from './users';

@@ -1,4 +1,4 @@
-import { Collections, isLocked, LockReasons, signUpUserFields, UserFields, UserStatus, AUTO_LOCK_REPORTS } from '@pelmar/model';
+import { AUTO_LOCK_REPORTS, Collections, isLocked, LockReasons, signUpUserFields, UserFields, UserStatus } from '@pelmar/model';
 import type { DocData, Value } from '@pelmar/protocol';
 
 import type { Caller } from '../../identity/caller';

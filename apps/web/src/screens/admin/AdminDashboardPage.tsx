@@ -13,16 +13,16 @@ import {
 import { Box, ButtonBase, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { ADMIN_NAME, Collections, UserFields, UserStatus } from '@pelmar/model';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-import { palette } from '../../ui/theme';
 import { authService } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
-import { useLiveCount, type LiveState } from '../../services/live';
+import { type LiveState, useLiveCount } from '../../services/live';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useNavigator } from '../../ui/navigator';
-import { useStillShown } from '../../ui/useStillShown';
+import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { useStillShown } from '../../ui/useStillShown';
 
 import { _SegmentedTabs, _TitleBar } from './admin-parts';
 import { _AdminUsersTab } from './AdminUsersTab';

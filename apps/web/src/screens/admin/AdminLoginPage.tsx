@@ -1,13 +1,13 @@
 import { AdminPanelSettings, EmailOutlined, LockOutlined, Login, WarningAmber } from '@mui/icons-material';
 import { Box, Stack, Typography } from '@mui/material';
-import { lazy, Suspense, useRef, useState, type FormEvent } from 'react';
+import { type FormEvent, lazy, Suspense, useRef, useState } from 'react';
 
-import { palette } from '../../ui/theme';
 import { isAdminEmail } from '../../services/admin-service';
 import { authService } from '../../services/auth-service';
 import { BusyButton } from '../../ui/BusyButton';
-import { showMessage, SCREEN_MESSAGE_MS } from '../../ui/messages';
+import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { AuthField } from '../auth/AuthField';
 

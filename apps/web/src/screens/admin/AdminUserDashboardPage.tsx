@@ -4,18 +4,18 @@ import { alpha } from '@mui/material/styles';
 import { countLine, detectUniversity, isLocked, userEmailText } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
-import { palette } from '../../ui/theme';
 import { setAccountLocked } from '../../services/admin-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { ORANGE, _Badge, _CampusBadge, _SegmentedTabs, _TitleBar, _UserAvatar, ACTIVE_GREEN, LOCKED_RED } from './admin-parts';
+import { _Badge, _CampusBadge, _SegmentedTabs, _TitleBar, _UserAvatar, ACTIVE_GREEN, LOCKED_RED, ORANGE } from './admin-parts';
 import { errorText, reportCountOf, textOr } from './admin-rules';
 import { _UserLostFoundActivityTab, _UserMarketActivityTab, _UserReportsTab } from './UserActivityTabs';
 import { joinedText } from './UserCard';

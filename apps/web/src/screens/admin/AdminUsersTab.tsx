@@ -3,8 +3,8 @@ import { Box, FilledInput, IconButton, InputAdornment, Typography } from '@mui/m
 import { Collections, countLine, matchesUserSearch, UserFields, userSearchQuery, userSearchText } from '@pelmar/model';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { palette } from '../../ui/theme';
 import { useLiveQuery } from '../../services/live';
+import { palette } from '../../ui/theme';
 
 import { _emptyState, _Progress } from './admin-parts';
 import { _userCard } from './UserCard';

@@ -3,9 +3,9 @@ import { Box, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { Collections, countLine, UserFields, UserStatus } from '@pelmar/model';
 
-import { palette } from '../../ui/theme';
 import { useLiveQuery } from '../../services/live';
 import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
 
 import { _emptyState, _Progress, _TitleBar } from './admin-parts';
 import { _userCard } from './UserCard';

@@ -13,13 +13,13 @@ import {
 import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { Collections, countLine, longAgeLabel } from '@pelmar/model';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 
-import { palette } from '../../ui/theme';
 import { deleteListing } from '../../services/admin-service';
-import { useLiveQuery, type LiveDoc, type LiveState } from '../../services/live';
+import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
+import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _emptyState, _Progress, ORANGE } from './admin-parts';

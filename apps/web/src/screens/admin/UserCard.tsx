@@ -2,12 +2,12 @@ import { ChevronRight } from '@mui/icons-material';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { _formatDate, countLine, detectUniversity, isLocked, userEmailText } from '@pelmar/model';
-import { Suspense, lazy } from 'react';
+import { lazy, Suspense } from 'react';
 
-import { palette } from '../../ui/theme';
 import { runtimeSettings } from '../../services/backend';
 import type { LiveDoc } from '../../services/live';
-import { useNavigator, type NavigatorHandle } from '../../ui/navigator';
+import { type NavigatorHandle, useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
 
 import { _CampusBadge, _ReportBadge, _StatusBadge, _UserAvatar } from './admin-parts';
 import { millisOf, reportCountOf, textOr } from './admin-rules';

@@ -1,7 +1,7 @@
 import { ArrowBack, CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
-import { AdminLoginPage } from './AdminLoginPage';
 import {
   adminLoginFailure,
   conditionColor,
@@ -17,6 +16,7 @@ import {
   validateAdminEmail,
   validateAdminPassword,
 } from './admin-rules';
+import { AdminLoginPage } from './AdminLoginPage';
 
 const auth = vi.hoisted(() => ({ signIn: vi.fn(), signOut: vi.fn() }));
 vi.mock('../../services/auth-service', () => ({ authService: auth }));

@@ -1,6 +1,6 @@
 import { EmailOutlined, Visibility, VisibilityOff } from '@mui/icons-material';
 import { FilledInput, FormControl, FormHelperText, IconButton, InputAdornment } from '@mui/material';
-import { useId, useState, type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref, useId, useState } from 'react';
 
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';

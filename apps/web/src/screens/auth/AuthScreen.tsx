@@ -1,9 +1,8 @@
 import { AdminPanelSettingsOutlined, LockOutlined } from '@mui/icons-material';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { isLocked } from '@pelmar/model';
-import { lazy, Suspense, useRef, useState, type FormEvent } from 'react';
+import { type FormEvent, lazy, Suspense, useRef, useState } from 'react';
 
-import { palette } from '../../ui/theme';
 import { authService } from '../../services/auth-service';
 import { readUser, writeSignUpUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
@@ -11,6 +10,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { Logo } from '../../ui/Logo';
 import { LOGIN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 

@@ -1,12 +1,12 @@
 import { InfoOutlined, LockReset, MarkEmailRead } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { useEffect, useState, type FormEvent } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 
-import { palette } from '../../ui/theme';
 import { authService } from '../../services/auth-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
+import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 
 import { resetFailure, validateEmail } from './auth-rules';

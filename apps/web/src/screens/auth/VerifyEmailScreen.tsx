@@ -2,11 +2,11 @@ import { MarkEmailRead, MarkEmailUnread } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 
-import { palette } from '../../ui/theme';
 import { authService, currentAccount } from '../../services/auth-service';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
+import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 

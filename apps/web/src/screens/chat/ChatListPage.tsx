@@ -22,13 +22,13 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Collections, shortAgeLabel, unreadBadge, UserFields, type TimeLike } from '@pelmar/model';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { Collections, shortAgeLabel, type TimeLike, unreadBadge, UserFields } from '@pelmar/model';
+import { type PointerEvent, useEffect, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { deleteConversations, errorText } from '../../services/chat-service';
 import { readUser } from '../../services/documents';
-import { useLiveQuery, type LiveDoc } from '../../services/live';
+import { type LiveDoc, useLiveQuery } from '../../services/live';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { RoundPicture } from '../../ui/RoundPicture';
@@ -37,8 +37,8 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useStillShown } from '../../ui/useStillShown';
 
+import { type ChatRow, chatRowOf, sortChatRows } from './chat-rows';
 import { ChatRoomPage } from './ChatRoomPage';
-import { chatRowOf, sortChatRows, type ChatRow } from './chat-rows';
 
 /** How long a press must last to count as a long press. */
 const LONG_PRESS_MS = 500;

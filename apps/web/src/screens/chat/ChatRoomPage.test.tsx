@@ -17,9 +17,9 @@ vi.mock('../../services/chat-service', () => ({
 vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }) }));
 vi.mock('../../services/documents', () => ({ readUser: () => Promise.resolve(null) }));
 
+import { PushNotifications } from '../../services/push-notifications';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
-import { PushNotifications } from '../../services/push-notifications';
 
 import { ChatRoomPage } from './ChatRoomPage';
 

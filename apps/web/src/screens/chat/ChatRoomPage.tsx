@@ -1,7 +1,7 @@
 import { ArrowBack, Send, WavingHand } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, InputBase, Stack, Typography } from '@mui/material';
 import { UserFields } from '@pelmar/model';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import {

@@ -1,7 +1,7 @@
 import { CheckCircle, Inventory2, LocationOn, Search, Storefront } from '@mui/icons-material';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { clockTime, MessageTypes, messageTypeOf, type TimeLike } from '@pelmar/model';
-import { useEffect, useState, type ReactNode } from 'react';
+import { clockTime, messageTypeOf, MessageTypes, type TimeLike } from '@pelmar/model';
+import { type ReactNode, useEffect, useState } from 'react';
 
 import { palette } from '../../ui/theme';
 

@@ -20,8 +20,8 @@ vi.mock('../../services/chat-service', () => ({
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
-import { ChatListPage } from './ChatListPage';
 import { chatRowOf, sortChatRows } from './chat-rows';
+import { ChatListPage } from './ChatListPage';
 import { MessageBubble } from './MessageBubbles';
 
 afterEach(() => {

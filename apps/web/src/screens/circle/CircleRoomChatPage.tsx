@@ -1,18 +1,17 @@
 import { Forum, InfoOutlined, Send } from '@mui/icons-material';
 import { Box, ButtonBase, CircularProgress, IconButton, InputBase, Stack, Tooltip, Typography } from '@mui/material';
 import { clockTime, Collections, headerMembersLine, roomMembers, storedMillis } from '@pelmar/model';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { currentAccount, useAuthState } from '../../services/auth-service';
 import { markRoomRead, sendRoomMessage } from '../../services/circles-service';
-import { useDocument, useLiveQuery, type LiveDoc } from '../../services/live';
+import { type LiveDoc, useDocument, useLiveQuery } from '../../services/live';
 import { PushNotifications } from '../../services/push-notifications';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
-
 import { _UserAvatar } from '../reports/UserAvatar';
 import { UserProfileView } from '../reports/UserProfileView';
 

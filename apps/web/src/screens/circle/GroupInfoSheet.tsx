@@ -17,12 +17,12 @@ import {
   memberTag,
   roleChangeFor,
   roomAdmins,
+  type RoomData,
   roomMembers,
   roomRights,
   sheetMembersLabels,
-  type RoomData,
 } from '@pelmar/model';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 
 import { useAuthState } from '../../services/auth-service';
 import { deleteRoom, leaveRoom, setAdmin } from '../../services/circles-service';
@@ -34,7 +34,6 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
-
 import { UserProfileView } from '../reports/UserProfileView';
 
 import { EditRoomPage } from './EditRoomPage';

@@ -1,7 +1,7 @@
 import { Key } from '@mui/icons-material';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, InputBase, Stack, Typography } from '@mui/material';
 import { codeFieldText, INVITE_CODE_LENGTH, roomFullText } from '@pelmar/model';
-import { useState, type FormEvent } from 'react';
+import { type FormEvent, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { joinByCode } from '../../services/circles-service';

@@ -1,14 +1,13 @@
 import { Add, ChatBubble, Explore, Key, People } from '@mui/icons-material';
 import { Box, Button, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { Collections, tabBadgeText, unreadTotal } from '@pelmar/model';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 
 import { useAuthState } from '../../services/auth-service';
-import { useLiveQuery, type LiveDoc, type LiveState } from '../../services/live';
+import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
-
 import { ChatListPage } from '../chat/ChatListPage';
 
 import { CreateRoomPage } from './CreateRoomPage';

@@ -1,8 +1,8 @@
 import { AddPhotoAlternate, BrokenImage, Check, Close, Group, Lock, Public } from '@mui/icons-material';
 import { Box, ButtonBase, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 
-import { choosePictureFile, preparePicture, PictureBoxes } from '../../services/pictures';
+import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 

@@ -8,17 +8,17 @@ import {
   isRoomFull,
   roomAdmins,
   roomBadgeText,
+  type RoomData,
   roomFullText,
   roomHasUnread,
   roomMembers,
   roomSortTime,
   shortAgeLabel,
   storedMillis,
-  type RoomData,
 } from '@pelmar/model';
 
 import { joinPublicRoom } from '../../services/circles-service';
-import { useLiveQuery, type LiveDoc, type LiveState } from '../../services/live';
+import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';

@@ -1,6 +1,6 @@
 import { ArrowBack, People, Person } from '@mui/icons-material';
 import { Box, IconButton, Stack, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';

@@ -1,7 +1,7 @@
 import { AutoAwesome, Edit, Groups, Logout, Person, Refresh, Search, Storefront } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { campusOf, displayNameOf, OTHER_CAMPUS, storedText, UserFields, type Campus } from '@pelmar/model';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { type Campus, campusOf, displayNameOf, OTHER_CAMPUS, storedText, UserFields } from '@pelmar/model';
+import { lazy, type ReactNode, Suspense, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
 
 import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';

@@ -14,16 +14,16 @@ import {
 } from '@mui/icons-material';
 import { Box, Button, CircularProgress, Collapse, Stack, Typography } from '@mui/material';
 import {
+  type ActivityKind,
   activityKindOf,
   activitySentence,
   longAgeLabel,
   priceLine,
   READ_MORE_AFTER,
   storedText,
-  type ActivityKind,
   type TimeLike,
 } from '@pelmar/model';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
 import { palette } from '../../ui/theme';

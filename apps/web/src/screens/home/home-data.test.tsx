@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
 import type { PelmarClient } from '@pelmar/sdk';
+import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { configureBackend } from '../../services/backend';

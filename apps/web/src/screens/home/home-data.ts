@@ -9,7 +9,7 @@ import {
 import { useMemo, useRef, useState } from 'react';
 
 import { storedTime } from '../../services/documents';
-import { useLiveQuery, type LiveDoc } from '../../services/live';
+import { type LiveDoc, useLiveQuery } from '../../services/live';
 
 /** How many documents each of the home screen's lists follows. */
 const FEED_ACTIVITIES = 20;

@@ -1,4 +1,4 @@
-import { AddAPhoto, Check, Close, Image, PhotoCamera, Phone, Place } from '@mui/icons-material';
+import { AddAPhoto, Check, Close, Image, Phone, PhotoCamera, Place } from '@mui/icons-material';
 import {
   Box,
   ButtonBase,
@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
-import { useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';

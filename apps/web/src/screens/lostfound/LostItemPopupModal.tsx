@@ -1,16 +1,16 @@
 import { Chat, CheckCircle, Close, ContentCopy, Info, Person, Phone, Place } from '@mui/icons-material';
-import { Box, CircularProgress, Dialog, IconButton, Stack, Tooltip, Typography, type DialogProps } from '@mui/material';
+import { Box, CircularProgress, Dialog, type DialogProps, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import {
   fieldText,
   isResolvedItem,
   longAgeLabel,
+  type LostItemType,
   lostItemTypeOf,
   pictureOf,
-  type LostItemType,
   type TimeLike,
 } from '@pelmar/model';
-import { useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { inquiryRefusal, startItemChat, useLostItem } from '../../services/lost-found-service';
@@ -23,8 +23,8 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useBusyAction } from '../../ui/useBusyAction';
 
-import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
 import { openItemChat } from './conversations';
+import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
 
 const popIn = keyframes`
   from { opacity: 0; transform: scale(0.85); }

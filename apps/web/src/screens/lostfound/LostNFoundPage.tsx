@@ -11,8 +11,8 @@ import {
   Search,
   SearchOff,
 } from '@mui/icons-material';
-import { styled } from '@mui/material/styles';
 import { Box, CircularProgress, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import {
   countLine,
   cutErrorText,
@@ -20,26 +20,26 @@ import {
   indexReports,
   isResolvedItem,
   longAgeLabel,
+  type LostItemType,
   pictureOf,
   searchQueryOf,
   searchReports,
-  type LostItemType,
   type TimeLike,
 } from '@pelmar/model';
-import { memo, useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 
-import { useLostItems } from '../../services/lost-found-service';
 import type { LiveDoc } from '../../services/live';
+import { useLostItems } from '../../services/lost-found-service';
 import { CardGrid } from '../../ui/CardGrid';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
+import { openConversationList } from './conversations';
 import { CreateLostFoundPage } from './CreateLostFoundPage';
 import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
 import { _LostItemPopupModal } from './LostItemPopupModal';
 import { MyLostFoundReportsPage } from './MyLostFoundReportsPage';
-import { openConversationList } from './conversations';
 
 /** The lost & found board: two tabs of reports, a search, and the item popup. */
 export function LostNFoundPage() {

@@ -16,12 +16,12 @@ import {
   fieldText,
   isResolvedItem,
   longAgeLabel,
+  type LostItemType,
   pictureOf,
   reportsForTab,
-  type LostItemType,
   type TimeLike,
 } from '@pelmar/model';
-import { useMemo, useState, type ReactNode } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import type { LiveDoc } from '../../services/live';

@@ -1,6 +1,6 @@
+import { LostItemLimits } from '@pelmar/model';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { LostItemLimits } from '@pelmar/model';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { LiveDoc, LiveState } from '../../services/live';

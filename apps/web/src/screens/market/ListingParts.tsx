@@ -1,7 +1,7 @@
 import { ArrowBack, BrokenImageOutlined, ImageOutlined } from '@mui/icons-material';
 import { Box, IconButton, Typography } from '@mui/material';
 import { conditionColor } from '@pelmar/model';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';

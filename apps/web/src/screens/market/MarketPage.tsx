@@ -4,15 +4,15 @@ import { countLine, listingSearchQuery, matchesListingSearch, newestFirst } from
 import { startTransition, useCallback, useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
-import { useLiveQuery, type LiveDoc } from '../../services/live';
-import { allListings } from '../../services/market-service';
 import { openChatWith, useScreenContext } from '../../services/chat-service';
+import { type LiveDoc, useLiveQuery } from '../../services/live';
+import { allListings } from '../../services/market-service';
 import { EmptyState } from '../../ui/EmptyState';
 import { useNavigator } from '../../ui/navigator';
-import { ChatListPage } from '../chat/ChatListPage';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { WindowedGrid } from '../../ui/WindowedGrid';
+import { ChatListPage } from '../chat/ChatListPage';
 
 import { MarketHeader } from './ListingParts';
 import { _MyListingsPage } from './MyListingsPage';

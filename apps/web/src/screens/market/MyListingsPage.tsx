@@ -11,7 +11,7 @@ import { countLine, listingOf, newestFirst, priceLabel, shortAgeLabel, soldMessa
 import { useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
-import { useLiveQuery, type LiveDoc } from '../../services/live';
+import { type LiveDoc, useLiveQuery } from '../../services/live';
 import { deleteListing, listingsOf, markAsSold } from '../../services/market-service';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { EmptyState } from '../../ui/EmptyState';

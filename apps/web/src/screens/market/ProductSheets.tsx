@@ -19,10 +19,10 @@ import {
   Typography,
 } from '@mui/material';
 import { checkItemName, checkPrice, fieldText, listingOf, ProductConditions } from '@pelmar/model';
-import { useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
+import { type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
-import { postProduct, saveProductChanges, type ListingForm } from '../../services/market-service';
+import { type ListingForm, postProduct, saveProductChanges } from '../../services/market-service';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';

@@ -11,7 +11,7 @@ import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { AuthField } from '../auth/AuthField';
 
-import { changePasswordFailure, validatePasswordForm, type PasswordForm } from './profile-rules';
+import { changePasswordFailure, type PasswordForm, validatePasswordForm } from './profile-rules';
 
 /** A key that changes each time `open` turns true, so a reopened sheet starts empty. */
 export function useOpenCount(open: boolean): number {

@@ -1,13 +1,13 @@
 import {
+  CameraAlt,
   ChevronRight,
   DeleteOutlined,
   EmailOutlined,
   LockOutlined,
   LockReset,
+  Person,
   PhotoCamera,
   PhotoLibrary,
-  Person,
-  CameraAlt,
   WarningAmber,
 } from '@mui/icons-material';
 import {
@@ -22,14 +22,14 @@ import {
   Typography,
 } from '@mui/material';
 import { storedText, UserFields } from '@pelmar/model';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { readUser } from '../../services/documents';
 import { choosePictureFile } from '../../services/pictures';
 import { removeProfilePicture, uploadProfilePicture } from '../../services/profile-service';
-import { showMessage } from '../../ui/messages';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { showMessage } from '../../ui/messages';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { useBackCloses } from '../../ui/useBackCloses';

@@ -1,7 +1,7 @@
 import { Check, Report, Send } from '@mui/icons-material';
-import { Box, CircularProgress, Button, InputBase, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, InputBase, Typography } from '@mui/material';
 import { AUTO_LOCK_REPORTS, OTHER_REASON, REPORT_DETAIL_MAX, reportReasonText, ReportSheetReasons } from '@pelmar/model';
-import { useCallback, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { errorText } from '../../services/chat-service';

@@ -1,7 +1,7 @@
 import { ArrowBack, CalendarMonth, Flag, Mail, Person, Report } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { _formatDate, countLine, UserFields, type TimeLike } from '@pelmar/model';
-import { useEffect, useState, type ReactNode } from 'react';
+import { _formatDate, countLine, type TimeLike, UserFields } from '@pelmar/model';
+import { type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { readUser } from '../../services/documents';
