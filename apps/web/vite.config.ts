@@ -11,15 +11,20 @@ const server = process.env.PELMAR_SERVER_URL ?? 'http://127.0.0.1:8080';
 
 /** Writes Brotli and gzip copies of the text files next to them, so the server sends them compressed without work per request. */
 function precompress(): Plugin {
+  let outDir = path.join(import.meta.dirname, 'dist');
   return {
     name: 'pelmar-precompress',
     apply: 'build',
+    configResolved(config) {
+      // The build may be sent elsewhere (`--outDir`): compress what it wrote, where it wrote it.
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       const walk = (dir: string): string[] =>
         fs
           .readdirSync(dir, { withFileTypes: true })
           .flatMap((entry) => (entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
-      for (const file of walk(path.join(import.meta.dirname, 'dist'))) {
+      for (const file of walk(outDir)) {
         if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue;
         const data = fs.readFileSync(file);
         if (data.length < 1024) continue;
