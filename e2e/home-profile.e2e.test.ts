@@ -163,8 +163,9 @@ describe('the home screen', () => {
     await visible(small.page.getByText(`Writer${stamp} just found "Item 19"`));
     await small.page.waitForTimeout(400);
     await screenshot(small.page, 'home-04-full-360x640');
+    // The quick actions open their screens; back returns home.
     await small.page.getByRole('button', { name: /^My Circle/ }).click();
-    await visible(small.page.getByText('Coming soon'));
+    await visible(small.page.getByRole('tab', { name: /My Rooms/ }));
     await small.page.getByRole('button', { name: 'Back' }).click();
     await visible(small.page.getByText('Quick Actions'));
     await small.context.close();
