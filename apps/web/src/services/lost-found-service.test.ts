@@ -1,3 +1,4 @@
+import { LostItemFields } from '@pelmar/model';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -69,20 +70,7 @@ describe('filing a report', () => {
       'create activities/auto2',
     ]);
     const report = steps[2]![2] as Record<string, unknown>;
-    expect(Object.keys(report)).toEqual([
-      'userId',
-      'userName',
-      'userEmail',
-      'userPhotoUrl',
-      'title',
-      'description',
-      'type',
-      'location',
-      'contactInfo',
-      'imageUrl',
-      'status',
-      'createdAt',
-    ]);
+    expect(Object.keys(report)).toEqual([...LostItemFields]);
     expect(report).toMatchObject({
       userName: 'ben',
       userEmail: 'ben@siswa.ukm.edu.my',
