@@ -199,13 +199,14 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
         const { stop } = await docs.listen(null, sub, {
           query: { collection: 'products', filters: [{ field: 'sellerId', op: '==', value: 'u1' }] },
         });
-        await settle();
-        expect(sub.frames).toMatchObject([{ listen: 1, full: [{ path: 'products/p1', data: { title: 'Desk' } }] }]);
+        await eventually(() =>
+          expect(sub.frames).toMatchObject([{ listen: 1, full: [{ path: 'products/p1', data: { title: 'Desk' } }] }]),
+        );
         await set('products/p2', { sellerId: 'u1', title: 'Lamp' });
         await set('products/p1', { sellerId: 'u1', title: 'Desk!' });
         await set('products/p3', { sellerId: 'u9' });
         await set('products/p2', { sellerId: 'u9' });
-        await settle();
+        await eventually(() => expect(sub.frames).toHaveLength(4));
         expect(sub.frames.slice(1)).toMatchObject([
           { changed: [{ path: 'products/p2' }], removed: [] },
           { changed: [{ path: 'products/p1', data: { title: 'Desk!' } }], removed: [] },
@@ -224,10 +225,9 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
         await docs.listen(null, sub, {
           query: { collection: 'activities', filters: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 2 },
         });
-        await settle();
+        await eventually(() => expect(sub.frames).toHaveLength(1));
         await set('activities/a5', { createdAt: new Instant(5, 0) });
         await write('activities/a5', { kind: 'delete' });
-        await settle();
         await eventually(() => expect(sub.frames).toHaveLength(4));
         expect(sub.frames).toMatchObject([
           { full: [{ path: 'activities/a4' }, { path: 'activities/a3' }] },
@@ -240,20 +240,20 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       it('follows one document, including its creation and deletion', async () => {
         const sub = subscriber();
         await docs.listen(null, sub, { doc: 'users/u1' });
-        await settle();
+        await eventually(() => expect(sub.frames).toHaveLength(1));
         await set('users/u1', { name: 'A' });
         await write('users/u1', { kind: 'delete' });
-        await settle();
+        await eventually(() => expect(sub.frames).toHaveLength(3));
         expect(sub.frames).toMatchObject([{ full: [] }, { changed: [{ path: 'users/u1' }] }, { removed: ['users/u1'] }]);
       });
 
       it('shares one result among subscribers to the same query', async () => {
         const subs = [subscriber(1), subscriber(2), subscriber(3)];
         for (const sub of subs) await docs.listen(null, sub, { query: { collection: 'feed', filters: [] } });
-        await settle();
+        for (const sub of subs) await eventually(() => expect(sub.frames).toHaveLength(1));
         expect(docs.hub.targetCount).toBe(1);
         await set('feed/f1', { a: 1 });
-        await settle();
+        for (const sub of subs) await eventually(() => expect(sub.frames).toHaveLength(2));
         for (const sub of subs) expect(sub.frames).toMatchObject([{ full: [] }, { changed: [{ path: 'feed/f1' }] }]);
       });
     });
