@@ -33,7 +33,31 @@ export interface Subscriber {
   recheck?(): boolean;
   /** Starts the subscription over under the caller's rights of now. */
   restart?(): void;
+  /** Sends a frame now (an error, a count). */
   send(frame: FrameText): void;
+  /**
+   * Takes what this subscriber is to be sent, to build when its socket is written; without it every
+   * delivery is built and sent at once.
+   */
+  queue?(delivery: Delivery): void;
+}
+
+/**
+ * What one subscriber is to be sent about its result, built only when its socket is written and
+ * from the result as it is then: the read checks and the frames cost nothing until that moment, and
+ * a subscriber that falls behind can have several folded into one (`since`).
+ */
+export interface Delivery {
+  readonly listenId: number;
+  /** The paths this delivery is about, or null for the whole result. */
+  readonly touched: readonly string[] | null;
+  /** The frames as of now: none when nothing the subscriber may read changed, or it has stopped listening. */
+  frames(): FrameText[];
+  /**
+   * One delivery that stands for this one and every earlier one still unsent for the same
+   * subscriber: the current state of the paths they touched, or the whole result (`null`).
+   */
+  since(touched: ReadonlySet<string> | null): Delivery;
 }
 
 /** A committed change to one document. */
@@ -342,7 +366,17 @@ export class ListenerHub {
     return this.rules.canRead(subscriber.caller(), doc.path, doc.data, subscriber.context ?? noFacts);
   }
 
+  private deliver(subscriber: Subscriber, delivery: Delivery): void {
+    if (subscriber.queue) subscriber.queue(delivery);
+    else for (const frame of delivery.frames()) subscriber.send(frame);
+  }
+
   private sendFull(target: Target, subscriber: Subscriber): void {
+    this.deliver(subscriber, new FullDelivery(this, target, subscriber));
+  }
+
+  /** @internal The frames of a subscriber's whole result as it is now. */
+  fullFrames(target: Target, subscriber: Subscriber): FrameText[] {
     const parts: EncodedDoc[] = [];
     for (const doc of target.results) if (this.visible(subscriber, doc)) parts.push(docFrame(doc));
     if (encodedLength(parts) > MAX_ANSWER_BYTES) {
@@ -350,24 +384,121 @@ export class ListenerHub {
         code: 'resource-exhausted',
         message: 'The result is too large; narrow the query or give it a limit.',
       };
-      subscriber.send(serverFrames.listenError(subscriber.listenId, error));
-      return;
+      return [serverFrames.listenError(subscriber.listenId, error)];
     }
     const runs = inParts(parts);
-    runs.forEach((run, i) => subscriber.send(serverFrames.full(subscriber.listenId, run, i < runs.length - 1)));
+    return runs.map((run, i) => serverFrames.full(subscriber.listenId, run, i < runs.length - 1));
+  }
+
+  /** @internal The frame of what entered, changed in or left what a subscriber may read, if anything did. */
+  entryFrames(subscriber: Subscriber, entries: readonly Entry[]): FrameText[] {
+    const changed: EncodedDoc[] = [];
+    const removed: string[] = [];
+    for (const entry of entries) {
+      if (entry.now && this.visible(subscriber, entry.now)) changed.push(docFrame(entry.now));
+      else if (entry.was && this.visible(subscriber, entry.was)) removed.push(entry.path);
+    }
+    if (changed.length === 0 && removed.length === 0) return [];
+    return [serverFrames.changed(subscriber.listenId, changed, removed)];
+  }
+
+  /** @internal The current state of some paths of a result: each is there (and readable) or gone. */
+  catchUpFrames(target: Target, subscriber: Subscriber, touched: ReadonlySet<string>): FrameText[] {
+    const changed: EncodedDoc[] = [];
+    const removed: string[] = [];
+    for (const path of touched) {
+      const doc = target.byPath.get(path);
+      if (doc && this.visible(subscriber, doc)) changed.push(docFrame(doc));
+      else removed.push(path);
+    }
+    return [serverFrames.changed(subscriber.listenId, changed, removed)];
   }
 
   private sendEntries(target: Target, entries: Entry[], skip?: ReadonlySet<Subscriber>): void {
     for (const subscriber of target.subscribers) {
       if (skip?.has(subscriber)) continue;
-      const changed: EncodedDoc[] = [];
-      const removed: string[] = [];
-      for (const entry of entries) {
-        if (entry.now && this.visible(subscriber, entry.now)) changed.push(docFrame(entry.now));
-        else if (entry.was && this.visible(subscriber, entry.was)) removed.push(entry.path);
-      }
-      if (changed.length === 0 && removed.length === 0) continue;
-      subscriber.send(serverFrames.changed(subscriber.listenId, changed, removed));
+      this.deliver(subscriber, new EntriesDelivery(this, target, subscriber, entries));
     }
   }
+}
+
+/** A subscriber's whole result. */
+class FullDelivery implements Delivery {
+  readonly touched = null;
+
+  constructor(
+    private readonly hub: ListenerHub,
+    private readonly target: Target,
+    private readonly subscriber: Subscriber,
+  ) {}
+
+  get listenId(): number {
+    return this.subscriber.listenId;
+  }
+
+  frames(): FrameText[] {
+    return this.target.subscribers.has(this.subscriber) ? this.hub.fullFrames(this.target, this.subscriber) : [];
+  }
+
+  since(touched: ReadonlySet<string> | null): Delivery {
+    return sinceFor(this.hub, this.target, this.subscriber, touched);
+  }
+}
+
+/** One commit's entries to a result, as one subscriber may read them. */
+class EntriesDelivery implements Delivery {
+  constructor(
+    private readonly hub: ListenerHub,
+    private readonly target: Target,
+    private readonly subscriber: Subscriber,
+    private readonly entries: readonly Entry[],
+  ) {}
+
+  get listenId(): number {
+    return this.subscriber.listenId;
+  }
+
+  get touched(): readonly string[] {
+    return this.entries.map((entry) => entry.path);
+  }
+
+  frames(): FrameText[] {
+    return this.target.subscribers.has(this.subscriber) ? this.hub.entryFrames(this.subscriber, this.entries) : [];
+  }
+
+  since(touched: ReadonlySet<string> | null): Delivery {
+    return sinceFor(this.hub, this.target, this.subscriber, touched);
+  }
+}
+
+/** The current state of the paths several deliveries touched, folded into one frame. */
+class CatchUpDelivery implements Delivery {
+  constructor(
+    private readonly hub: ListenerHub,
+    private readonly target: Target,
+    private readonly subscriber: Subscriber,
+    private readonly paths: ReadonlySet<string>,
+  ) {}
+
+  get listenId(): number {
+    return this.subscriber.listenId;
+  }
+
+  get touched(): readonly string[] {
+    return [...this.paths];
+  }
+
+  frames(): FrameText[] {
+    return this.target.subscribers.has(this.subscriber) ? this.hub.catchUpFrames(this.target, this.subscriber, this.paths) : [];
+  }
+
+  since(touched: ReadonlySet<string> | null): Delivery {
+    return sinceFor(this.hub, this.target, this.subscriber, touched);
+  }
+}
+
+/** The whole result when that is smaller than the paths to catch up on, else those paths' current state. */
+function sinceFor(hub: ListenerHub, target: Target, subscriber: Subscriber, touched: ReadonlySet<string> | null): Delivery {
+  if (touched === null || touched.size >= target.results.length) return new FullDelivery(hub, target, subscriber);
+  return new CatchUpDelivery(hub, target, subscriber, touched);
 }

@@ -6,6 +6,12 @@ export interface SocketLimits {
   heartbeatMs: number;
   /** A socket whose unsent data passes this is too slow to keep up and is dropped. */
   bufferedBytesPerSocket: number;
+  /** A socket whose unsent data passes this gets its live-query deliveries only once it drains. */
+  deferBytesPerSocket: number;
+  /** Deliveries one listen may have waiting before they are folded into one that catches up on all of them. */
+  deliveriesPerListen: number;
+  /** How long one round of socket writes may run before the process turns to other work (answers, commits). */
+  deliveryRoundMs: number;
   /** Unsent data over all sockets past which the sockets holding most are dropped. */
   bufferedBytesTotal: number;
   listensPerSocket: number;
@@ -32,6 +38,9 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   helloMs: 5000,
   heartbeatMs: 30_000,
   bufferedBytesPerSocket: 8 * MiB,
+  deferBytesPerSocket: MiB / 4,
+  deliveriesPerListen: 32,
+  deliveryRoundMs: 4,
   bufferedBytesTotal: 256 * MiB,
   listensPerSocket: 1000,
   listensPerAccount: 2000,

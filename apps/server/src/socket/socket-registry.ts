@@ -15,6 +15,9 @@ export class SocketRegistry {
   private readonly byAddress = new Counter();
   private readonly budgets = new Map<string, { writes: TokenBucket; bytes: TokenBucket }>();
   private readonly timer: NodeJS.Timeout;
+  /** Sockets with deliveries to write, in the order they got them. */
+  private readonly dirty = new Set<SocketSession>();
+  private round: NodeJS.Immediate | null = null;
 
   constructor(readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS) {
     this.timer = setInterval(() => this.heartbeat(), Math.min(limits.heartbeatMs, 1000));
@@ -46,6 +49,28 @@ export class SocketRegistry {
       this.budgets.set(who, budget);
     }
     return budget;
+  }
+
+  /** Writes the session's deliveries in the next round (after the answers and commits waiting now). */
+  flushSoon(session: SocketSession): void {
+    this.dirty.add(session);
+    this.round ??= setImmediate(() => this.writeRound());
+  }
+
+  /**
+   * One round of deliveries: sockets are written in the order they got something, for at most
+   * `deliveryRoundMs`; the rest wait for the next round, so that writes, their acknowledgements and
+   * new frames are handled in between however many sockets a commit reaches.
+   */
+  private writeRound(): void {
+    this.round = null;
+    const end = performance.now() + this.limits.deliveryRoundMs;
+    for (const session of this.dirty) {
+      this.dirty.delete(session);
+      session.flush();
+      if (performance.now() >= end) break;
+    }
+    if (this.dirty.size > 0) this.round = setImmediate(() => this.writeRound());
   }
 
   /** Takes one write from the budget of `who` (an account, or one anonymous socket). */
@@ -82,5 +107,8 @@ export class SocketRegistry {
 
   close(): void {
     clearInterval(this.timer);
+    if (this.round) clearImmediate(this.round);
+    this.round = null;
+    this.dirty.clear();
   }
 }

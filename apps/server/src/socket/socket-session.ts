@@ -17,7 +17,7 @@ import { type ClientFrame, readClientFrame } from '@pelmar/protocol/client-frame
 import type { WebSocket } from 'ws';
 
 import type { DocService, LiveTarget, WriteLane } from '../docs/doc-service';
-import { docFrame, type Subscriber } from '../docs/listeners';
+import { type Delivery, docFrame, type Subscriber } from '../docs/listeners';
 import { type Caller, sameRights } from '../identity/caller';
 
 import type { RecentWrites } from './recent-writes';
@@ -67,6 +67,14 @@ export class SocketSession {
   /** Whose live queries and write budget this socket draws on (its account, or itself when anonymous). */
   private account: string | null = null;
   private readonly anonymous = `socket:${Math.random().toString(36).slice(2)}`;
+  /**
+   * What is still to be written to the socket, in order: frames, and live-query deliveries that are
+   * built only when written. Replies go out at once, after everything queued before them; deliveries
+   * wait for the registry's next round, so a commit is answered before it has reached every socket.
+   */
+  private outbox: (FrameText | Delivery)[] = [];
+  /** Deliveries in the outbox per listen. */
+  private readonly held = new Map<number, number>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -96,6 +104,10 @@ export class SocketSession {
     });
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
+    // A socket that stopped taking data holds its deliveries until the network has taken what it has.
+    rawSocket(socket)?.on('drain', () => {
+      if (this.outbox.length > 0) this.deps.registry.flushSoon(this);
+    });
   }
 
   /** The caller this socket acts for. */
@@ -120,14 +132,87 @@ export class SocketSession {
     this.socket.ping();
   }
 
+  /** Sends a frame now, after whatever is queued before it. */
   send(frame: FrameText): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.deps.registry.limits.bufferedBytesPerSocket) {
-      this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'dropping a socket that does not keep up');
-      this.socket.terminate();
+    if (this.closed) return;
+    this.outbox.push(frame);
+    this.flush(true);
+  }
+
+  /**
+   * Queues a live-query delivery for the registry's next round. A listen with more than
+   * `deliveriesPerListen` waiting has them folded into one that catches up on all of them, so a socket
+   * that cannot keep up costs a bounded amount of memory and, at its next write, one frame per listen.
+   */
+  queue(delivery: Delivery): void {
+    if (this.closed) return;
+    const id = delivery.listenId;
+    const waiting = (this.held.get(id) ?? 0) + 1;
+    if (waiting > this.deps.registry.limits.deliveriesPerListen) this.fold(delivery);
+    else {
+      this.held.set(id, waiting);
+      this.outbox.push(delivery);
+    }
+    this.deps.registry.flushSoon(this);
+  }
+
+  /** Replaces a listen's waiting deliveries and a new one by one, in the place of the first of them. */
+  private fold(latest: Delivery): void {
+    const id = latest.listenId;
+    let touched: Set<string> | null = new Set(latest.touched ?? []);
+    if (latest.touched === null) touched = null;
+    let first = -1;
+    const kept: (FrameText | Delivery)[] = [];
+    for (const item of this.outbox) {
+      if (typeof item === 'string' || item.listenId !== id) {
+        kept.push(item);
+        continue;
+      }
+      if (first < 0) first = kept.length;
+      if (item.touched === null) touched = null;
+      else if (touched !== null) for (const path of item.touched) touched.add(path);
+    }
+    kept.splice(first < 0 ? kept.length : first, 0, latest.since(touched));
+    this.outbox = kept;
+    this.held.set(id, 1);
+  }
+
+  /**
+   * Writes what the outbox holds, in one write to the network. Without `now` (a registry round), a
+   * socket whose unsent data passes `deferBytesPerSocket` keeps its deliveries until it drains.
+   */
+  flush(now = false): void {
+    if (this.outbox.length === 0) return;
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) {
+      this.outbox = [];
+      this.held.clear();
       return;
     }
-    this.socket.send(frame);
+    const { limits } = this.deps.registry;
+    if (!now && this.socket.bufferedAmount > limits.deferBytesPerSocket) return;
+    if (this.socket.bufferedAmount > limits.bufferedBytesPerSocket) {
+      this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'dropping a socket that does not keep up');
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    const items = this.outbox;
+    this.outbox = [];
+    this.held.clear();
+    const frames: FrameText[] = [];
+    for (const item of items) {
+      if (typeof item === 'string') frames.push(item);
+      else for (const frame of item.frames()) frames.push(frame);
+    }
+    const raw = frames.length > 1 ? rawSocket(this.socket) : undefined;
+    raw?.cork();
+    for (const frame of frames) this.socket.send(frame);
+    raw?.uncork();
+  }
+
+  /** Whether deliveries are waiting for a write. */
+  get waiting(): boolean {
+    return this.outbox.length > 0;
   }
 
   /** Ends the signed-in session on this socket (sign-out, revocation): listens are re-checked as anonymous. */
@@ -284,6 +369,7 @@ export class SocketSession {
       listenId: id,
       caller: () => this.caller,
       send: (frame) => this.send(frame),
+      queue: (delivery) => this.queue(delivery),
       restart: () => this.restartListen(id),
     };
     // Held from the start, so an unlisten or a second listen with this id while it starts is handled.
@@ -372,5 +458,14 @@ export class SocketSession {
     for (const listen of this.listens.values()) listen.stop();
     this.countListens(-this.listens.size);
     this.listens.clear();
+    this.outbox = [];
+    this.held.clear();
   }
+}
+
+/** The network socket under a WebSocket (the `ws` package keeps it as `_socket`), to batch writes and hear it drain. */
+function rawSocket(
+  socket: WebSocket,
+): { cork(): void; uncork(): void; on(event: 'drain', listener: () => void): void } | undefined {
+  return (socket as unknown as { _socket?: ReturnType<typeof rawSocket> })._socket;
 }
