@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { type CampusSuffix, DEFAULT_CAMPUS_SUFFIXES } from '@pelmar/model';
@@ -35,6 +36,14 @@ export interface Config {
   logLevel: string;
   /** Directory of the built web app to serve at `/`, when it exists. */
   webDir: string | null;
+  /** Processes that own the WebSockets and write their live queries; 0 keeps them in the main process. */
+  socketOwners: number;
+}
+
+/** One socket owner per core, at most 8 (past that the main process's commits and reads are the limit); none on one core. */
+export function defaultSocketOwners(): number {
+  const cores = os.availableParallelism();
+  return cores < 2 ? 0 : Math.min(cores, 8);
 }
 
 export function parseCampusSuffixes(text: string): CampusSuffix[] {
@@ -110,5 +119,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
       : null,
     logLevel: logLevel(env.PELMAR_LOG_LEVEL),
     webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
+    socketOwners: integer('PELMAR_SOCKET_OWNERS', env.PELMAR_SOCKET_OWNERS, defaultSocketOwners(), 0, 64),
   };
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Agent } from 'node:https';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -24,7 +25,8 @@ import { loadVapidKeys, PushService } from './push/push-service';
 import { pelmarRules } from './rules/pelmar-rules';
 import type { AccessRules } from './rules/rules';
 import { RecentWrites } from './socket/recent-writes';
-import type { SocketLimits } from './socket/socket-limits';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket/socket-limits';
+import { SocketOwners } from './socket/socket-owners';
 import { SocketRegistry } from './socket/socket-registry';
 import { type SessionResolver, SocketSession } from './socket/socket-session';
 import { createStore } from './store/create-store';
@@ -159,6 +161,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   docs.onCommitted((changes) => push.committed(changes));
   connectAccountSessions({ auth, sockets, onCommitted: (listener) => docs.onCommitted(listener), log: app.log });
+  // Sockets in owner processes need telling as well. Owners run Pelmar's own rules and sessions, so a server
+  // given others (tests) keeps its sockets in this process.
+  const ownerCount = options.rules || options.sessions ? 0 : config.socketOwners;
+  const limits = options.socketLimits ?? DEFAULT_SOCKET_LIMITS;
+  const owners =
+    ownerCount > 0
+      ? await SocketOwners.start({
+          count: ownerCount,
+          docs,
+          store,
+          sessions,
+          recentWrites,
+          limits: { ...limits, bufferedBytesTotal: Math.ceil(limits.bufferedBytesTotal / ownerCount) },
+          adminEmail: config.adminEmail,
+          log: app.log,
+        })
+      : null;
+  if (owners) {
+    const local = auth.events;
+    auth.events = {
+      sessionsEnded(hashes, reason) {
+        local.sessionsEnded(hashes, reason);
+        owners.sessionsEnded(hashes, reason);
+      },
+      accountChanged(uid) {
+        local.accountChanged(uid);
+        owners.accountChanged(uid);
+      },
+    };
+  }
   registerPushRoutes(app, push, auth);
 
   app.get('/healthz', () => ({ ok: true, store: store.kind }));
@@ -182,8 +214,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const address = request.socket.remoteAddress ?? '';
-    if (!registry.admits(address)) {
+    if (owners ? owners.byAddress.get(address) >= limits.socketsPerAddress : !registry.admits(address)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (owners) {
+      owners.handOver(request, socket as Socket, head, address);
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
@@ -220,6 +256,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       registry.close();
       for (const session of sockets) session.close(closeCodes.goingAway);
+      await owners?.close();
       await docs.drain();
       await push.idle();
       await app.close();

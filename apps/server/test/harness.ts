@@ -14,7 +14,9 @@ import { openTestStore } from './test-stores';
 export { tempDir };
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ PORT: '0', PELMAR_DATA_DIR: tempDir() }, os.tmpdir()), ...overrides };
+  // Sockets stay in the test's own process unless PELMAR_TEST_SOCKET_OWNERS asks for owner processes.
+  const socketOwners = Number(process.env.PELMAR_TEST_SOCKET_OWNERS ?? 0);
+  return { ...loadConfig({ PORT: '0', PELMAR_DATA_DIR: tempDir() }, os.tmpdir()), socketOwners, ...overrides };
 }
 
 /** A real server on a random loopback port with its own data folder. */

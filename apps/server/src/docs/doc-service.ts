@@ -72,6 +72,8 @@ export class DocService {
   private scheduled = false;
   private inFlight = 0;
   private tail: Promise<void> = Promise.resolve();
+  /** Other instances' commits heard so far, applied to live queries one after another. */
+  private following: Promise<void> = Promise.resolve();
   private readonly observers: ((changes: readonly Change[]) => void)[] = [];
   /** Live counts, told of every commit (local or another instance's) right after live queries. */
   private readonly counters = new Set<(changes: readonly Change[], remote: boolean) => void>();
@@ -85,9 +87,8 @@ export class DocService {
     // Commits made through other instances reach this instance's live queries, in their order.
     const getMany = store.getMany?.bind(store);
     if (store.follow && getMany) {
-      let chain = Promise.resolve();
       store.follow((remote) => {
-        chain = chain
+        this.following = this.following
           .then(async () => {
             const current = await getMany(remote.map((change) => change.path));
             const changes = remote.map((change): Change => {
@@ -105,6 +106,11 @@ export class DocService {
           .catch(onError);
       });
     }
+  }
+
+  /** Resolves once the other instances' commits heard so far have reached the live queries. */
+  followed(): Promise<void> {
+    return this.following;
   }
 
   /** Reads the documents and counts the rules need for a path, before the check. */

@@ -31,9 +31,9 @@ export interface SessionResolver {
 export const noSessions: SessionResolver = { resolve: () => Promise.resolve(null) };
 
 interface SessionDeps {
-  docs: DocService;
+  docs: Pick<DocService, 'get' | 'query' | 'write' | 'listen'>;
   sessions: SessionResolver;
-  recentWrites: RecentWrites;
+  recentWrites: Pick<RecentWrites, 'run'>;
   registry: SocketRegistry;
   log: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }

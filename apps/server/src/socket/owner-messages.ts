@@ -1,0 +1,78 @@
+import { CodedError, decodeData, type WireError, type WireQuery } from '@pelmar/protocol';
+
+import type { Caller } from '../identity/caller';
+import type { StoredDoc } from '../store/store';
+
+import type { SocketLimits } from './socket-limits';
+
+/** A stored document as it crosses between processes: its encoded fields, decoded again on arrival. */
+export interface SentDoc {
+  path: string;
+  json: string;
+  version: number;
+}
+
+export const sendDoc = (doc: StoredDoc): SentDoc => ({ path: doc.path, json: doc.json, version: doc.version });
+export const receiveDoc = (doc: SentDoc): StoredDoc => ({
+  path: doc.path,
+  json: doc.json,
+  version: doc.version,
+  data: decodeData(JSON.parse(doc.json) as never),
+});
+
+/** What a socket owner asks the main process, which holds the store, the accounts and the one writer. */
+export type OwnerRequest =
+  | { op: 'get'; path: string }
+  | { op: 'getMany'; paths: string[] }
+  | { op: 'query'; query: WireQuery }
+  | { op: 'count'; query: WireQuery }
+  | { op: 'resolve'; token: string }
+  | {
+      op: 'write';
+      caller: Caller | null;
+      path: string;
+      /** The write in its wire form. */
+      write: unknown;
+      /** The socket the write came from: its writes are applied in the order they were sent. */
+      lane: number;
+      sender?: { key: string; seq: number };
+    };
+
+/** Messages from a socket owner to the main process. */
+export type FromOwner =
+  | { type: 'ready' }
+  | { type: 'request'; id: number; request: OwnerRequest }
+  /** A socket the owner was handed has closed. */
+  | { type: 'closed'; address: string };
+
+/** Messages from the main process to a socket owner. */
+export type ToOwner =
+  | { type: 'start'; adminEmail: string; limits: SocketLimits }
+  | { type: 'answer'; id: number; result?: unknown; error?: WireError; internal?: string }
+  /**
+   * A commit, in commit order. `seq` numbers these messages; an answer to a write carries the
+   * number of the last one sent before it, so the owner answers only once it has applied that one.
+   */
+  | { type: 'commit'; seq: number; changes: { path: string; version: number }[] }
+  | {
+      type: 'socket';
+      method: string;
+      url: string;
+      headers: Record<string, string | string[] | undefined>;
+      head: string;
+      address: string;
+    }
+  | { type: 'sessionsEnded'; hashes: string[]; reason: string }
+  | { type: 'accountChanged'; uid: string }
+  | { type: 'close' };
+
+/** An error as it crosses: a coded one keeps its code, anything else becomes `internal`. */
+export function sendError(error: unknown): { error?: WireError; internal?: string } {
+  if (error instanceof CodedError) return { error: error.toWire() };
+  return { internal: error instanceof Error ? error.message : String(error) };
+}
+
+export function receiveError(answer: { error?: WireError; internal?: string }): Error {
+  if (answer.error) return CodedError.fromWire(answer.error);
+  return new Error(answer.internal ?? 'the main process failed the request');
+}

@@ -1,0 +1,199 @@
+// A socket owner: a process of its own that holds some of the server's WebSockets, handed over by the main
+// process once it has accepted their upgrade. It keeps those sockets' live queries current from the main
+// process's commits, in commit order, and runs every read check and frame write for them; their writes,
+// session look-ups and store reads go to the main process, which holds the store and its one writer.
+import type { Socket } from 'node:net';
+
+import { encodeQuery, encodeWrite, type QueryDescription, type Write } from '@pelmar/protocol';
+import { WebSocketServer } from 'ws';
+
+import { sha256 } from '../auth/auth-service';
+import { DocService, type WriteLane } from '../docs/doc-service';
+import type { Caller } from '../identity/caller';
+import { pelmarRules } from '../rules/pelmar-rules';
+import type { Mutation, Outcome, QueryAnswer, ReadAnswer, RemoteChange, Store, StoredDoc } from '../store/store';
+
+import { type FromOwner, type OwnerRequest, receiveDoc, receiveError, type SentDoc, type ToOwner } from './owner-messages';
+import { SocketRegistry } from './socket-registry';
+import { SocketSession } from './socket-session';
+
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+const tell = (message: FromOwner) => process.send!(message);
+
+let nextRequest = 1;
+const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+
+function ask<T>(request: OwnerRequest): Promise<T> {
+  const id = nextRequest++;
+  return new Promise<T>((resolve, reject) => {
+    waiting.set(id, { resolve: (value) => resolve(value as T), reject });
+    tell({ type: 'request', id, request });
+  });
+}
+
+/** The main process's store, read over the channel; its commits arrive as `follow` changes, in order. */
+class MainStore implements Store {
+  readonly kind = 'main';
+  private listener: ((changes: RemoteChange[]) => void) | null = null;
+
+  async get(path: string): Promise<ReadAnswer> {
+    const answer = await ask<{ doc: SentDoc | null; version: number }>({ op: 'get', path });
+    return { doc: answer.doc && receiveDoc(answer.doc), version: answer.version };
+  }
+
+  async query(query: QueryDescription): Promise<QueryAnswer> {
+    const answer = await ask<{ docs: SentDoc[]; version: number }>({ op: 'query', query: encodeQuery(query) });
+    return { docs: answer.docs.map(receiveDoc), version: answer.version };
+  }
+
+  count(query: QueryDescription): Promise<number | undefined> {
+    return ask<number | undefined>({ op: 'count', query: encodeQuery(query) });
+  }
+
+  async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+    const docs = await ask<SentDoc[]>({ op: 'getMany', paths: [...paths] });
+    return new Map(docs.map((doc) => [doc.path, receiveDoc(doc)]));
+  }
+
+  commit(_mutations: readonly Mutation[]): Promise<Outcome[]> {
+    return Promise.reject(new Error('a socket owner commits through the main process'));
+  }
+
+  follow(listener: (changes: RemoteChange[]) => void): void {
+    this.listener = listener;
+  }
+
+  /** A commit from the main process. */
+  committed(changes: RemoteChange[]): void {
+    this.listener?.(changes);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+let applied = 0;
+const appliedWaiters: { seq: number; resolve(): void }[] = [];
+
+/** Resolves once the commits up to `seq` have reached this owner's live queries. */
+function whenApplied(seq: number): Promise<void> {
+  if (applied >= seq) return Promise.resolve();
+  return new Promise((resolve) => appliedWaiters.push({ seq, resolve }));
+}
+
+function markApplied(seq: number): void {
+  applied = seq;
+  while (appliedWaiters.length > 0 && appliedWaiters[0]!.seq <= seq) appliedWaiters.shift()!.resolve();
+}
+
+const lanes = new WeakMap<WriteLane, number>();
+let nextLane = 1;
+function laneId(lane: WriteLane): number {
+  let id = lanes.get(lane);
+  if (id === undefined) lanes.set(lane, (id = nextLane++));
+  return id;
+}
+
+function start(adminEmail: string, limits: SocketRegistry['limits']): void {
+  const store = new MainStore();
+  const log = {
+    warn: (obj: unknown, msg?: string) => console.warn(msg ?? '', obj),
+    error: (obj: unknown, msg?: string) => console.error(msg ?? '', obj),
+  };
+  const local = new DocService(store, pelmarRules({ adminEmail }), (error) =>
+    log.error({ err: error }, 'live query delivery failed'),
+  );
+  // The owner's live queries hear of commits through the store's follow chain; a commit counts as applied
+  // once that chain has handed it to them, which a promise resolved behind it tells.
+  const docs = {
+    get: local.get.bind(local),
+    query: local.query.bind(local),
+    listen: local.listen.bind(local),
+    /**
+     * Sent to the main process at once (so a socket's writes keep their order); answered once the commit
+     * has reached this owner's live queries, so the writer's change goes out ahead of its answer.
+     */
+    async write(caller: Caller | null, path: string, write: Write, lane?: WriteLane, sender?: Mutation['sender']) {
+      const { seq } = await ask<{ seq: number }>({
+        op: 'write',
+        caller,
+        path,
+        write: encodeWrite(write),
+        lane: lane ? laneId(lane) : 0,
+        sender,
+      });
+      await whenApplied(seq);
+    },
+  };
+  const registry = new SocketRegistry(limits);
+  const sessions = { resolve: (token: string) => ask<Caller | null>({ op: 'resolve', token }) };
+  // The main process joins resent writes; here every write goes there as it comes.
+  const recentWrites = { run: (_sender: string, _seq: number, write: () => Promise<void>) => write() };
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+
+  process.on('message', (message: ToOwner, handle?: Socket) => {
+    switch (message.type) {
+      case 'commit': {
+        store.committed(message.changes);
+        const seq = message.seq;
+        // The follow chain reads the changed documents first; this runs once it has applied them.
+        void local.followed().then(() => markApplied(seq));
+        return;
+      }
+      case 'socket': {
+        if (!handle) return;
+        const request = { method: message.method, url: message.url, headers: message.headers, socket: handle };
+        const address = message.address;
+        wss.handleUpgrade(request as never, handle, Buffer.from(message.head, 'base64'), (ws) => {
+          const session = new SocketSession(ws, { docs, sessions, recentWrites, registry, log });
+          registry.add(session, address);
+          ws.on('close', () => {
+            registry.remove(session, address);
+            tell({ type: 'closed', address });
+          });
+        });
+        return;
+      }
+      case 'sessionsEnded': {
+        const ended = new Set(message.hashes);
+        for (const session of registry.sessions) {
+          const token = session.sessionToken;
+          if (token !== null && ended.has(sha256(token))) session.endSession(message.reason);
+        }
+        return;
+      }
+      case 'accountChanged':
+        for (const session of registry.sessions) if (session.identity?.uid === message.uid) void session.refresh();
+        return;
+      case 'close':
+        registry.close();
+        for (const session of registry.sessions) session.close(1001);
+        // A moment for the closing frames to leave.
+        setTimeout(() => process.exit(0), 50);
+        return;
+      default:
+    }
+  });
+  tell({ type: 'ready' });
+}
+
+process.on('message', (message: ToOwner) => {
+  if (message.type === 'answer') {
+    const pending = waiting.get(message.id);
+    if (!pending) return;
+    waiting.delete(message.id);
+    if (message.error || message.internal !== undefined) pending.reject(receiveError(message));
+    else pending.resolve(message.result);
+  } else if (message.type === 'start') {
+    start(message.adminEmail, message.limits);
+  }
+});
+// Without the main process there is nothing to own sockets for.
+process.on('disconnect', () => process.exit(0));
