@@ -53,7 +53,13 @@ export type ToOwner =
    * A commit, in commit order. `seq` numbers these messages; an answer to a write carries the
    * number of the last one sent before it, so the owner answers only once it has applied that one.
    */
-  | { type: 'commit'; seq: number; changes: { path: string; version: number }[] }
+  | {
+      type: 'commit';
+      seq: number;
+      changes: { path: string; version: number }[];
+      /** The documents as the commit left them (none for a delete), when this instance made the commit. */
+      docs?: SentDoc[];
+    }
   | {
       type: 'socket';
       method: string;

@@ -51,7 +51,15 @@ class MainStore implements Store {
     return ask<number | undefined>({ op: 'count', query: encodeQuery(query) });
   }
 
+  /**
+   * The documents each commit still to be followed came with, in commit order: the follow chain reads each
+   * commit's documents once, in that order, and those a commit came with need no read of their own.
+   */
+  private readonly shipped: ({ paths: Set<string>; docs: Map<string, StoredDoc> } | null)[] = [];
+
   async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+    const shipped = this.shipped.shift();
+    if (shipped && paths.every((path) => shipped.paths.has(path))) return shipped.docs;
     const docs = await ask<SentDoc[]>({ op: 'getMany', paths: [...paths] });
     return new Map(docs.map((doc) => [doc.path, receiveDoc(doc)]));
   }
@@ -64,8 +72,13 @@ class MainStore implements Store {
     this.listener = listener;
   }
 
-  /** A commit from the main process. */
-  committed(changes: RemoteChange[]): void {
+  /** A commit from the main process, with its documents when this instance made it. */
+  committed(changes: RemoteChange[], docs?: SentDoc[]): void {
+    this.shipped.push(
+      docs
+        ? { paths: new Set(changes.map((change) => change.path)), docs: new Map(docs.map((doc) => [doc.path, receiveDoc(doc)])) }
+        : null,
+    );
     this.listener?.(changes);
   }
 
@@ -141,7 +154,7 @@ function start(adminEmail: string, limits: SocketRegistry['limits']): void {
   process.on('message', (message: ToOwner, handle?: Socket) => {
     switch (message.type) {
       case 'commit': {
-        store.committed(message.changes);
+        store.committed(message.changes, message.docs);
         const seq = message.seq;
         // The follow chain reads the changed documents first; this runs once it has applied them.
         void local.followed().then(() => markApplied(seq));

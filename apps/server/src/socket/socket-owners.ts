@@ -9,7 +9,7 @@ import type { DocService, WriteLane } from '../docs/doc-service';
 import type { Change } from '../docs/listeners';
 import type { RemoteChange, Store } from '../store/store';
 
-import { type FromOwner, type OwnerRequest, sendDoc, sendError, type ToOwner } from './owner-messages';
+import { type FromOwner, type OwnerRequest, sendDoc, type SentDoc, sendError, type ToOwner } from './owner-messages';
 import type { RecentWrites } from './recent-writes';
 import { Counter, type SocketLimits } from './socket-limits';
 import type { SessionResolver } from './socket-session';
@@ -62,7 +62,9 @@ export class SocketOwners {
   private spawn(index: number): Promise<void> {
     // TypeScript sources run through the loader this process runs under.
     const loader = entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
-    const child = fork(entry, [], { execArgv: loader });
+    // Profiling and memory flags given to this process apply to the owners too.
+    const passed = process.execArgv.filter((arg) => /^--(cpu-prof|heap-prof|max-old-space-size)/.test(arg));
+    const child = fork(entry, [], { execArgv: [...loader, ...passed] });
     const owner: Owner = { child, index, sockets: 0 };
     this.owners.push(owner);
     child.on('exit', (code) => {
@@ -97,17 +99,27 @@ export class SocketOwners {
     // counts it as closed here (or it would wait for it when closing, even after the owner is gone).
     const tracked = socket as Socket & { server: unknown };
     tracked.server = null;
-    this.send(owner, { type: 'socket', method, url, headers, head: head.toString('base64'), address }, socket);
-    socket.destroy();
+    const message: ToOwner = { type: 'socket', method, url, headers, head: head.toString('base64'), address };
+    if (!owner.child.connected) {
+      socket.destroy();
+      return;
+    }
+    // Destroyed only once sent: a handle waiting behind another one's hand-over is still this process's.
+    owner.child.send(message, socket, () => socket.destroy());
   }
 
   private committed(changes: readonly Change[]): void {
-    this.broadcast(changes.map((change) => ({ path: (change.after ?? change.before)!.path, version: change.version })));
+    const docs: SentDoc[] = [];
+    for (const change of changes) if (change.after) docs.push(sendDoc(change.after));
+    this.broadcast(
+      changes.map((change) => ({ path: (change.after ?? change.before)!.path, version: change.version })),
+      docs,
+    );
   }
 
-  private broadcast(changes: RemoteChange[]): void {
+  private broadcast(changes: RemoteChange[], docs?: SentDoc[]): void {
     if (changes.length === 0) return;
-    const message: ToOwner = { type: 'commit', seq: ++this.seq, changes };
+    const message: ToOwner = { type: 'commit', seq: ++this.seq, changes, docs };
     for (const owner of this.owners) this.send(owner, message);
   }
 
