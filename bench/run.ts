@@ -15,6 +15,7 @@ import type { Mutation } from '../apps/server/src/store/store';
 import { Instant } from '../packages/protocol/src/index';
 import { createClient, Marker } from '../packages/sdk/src/index';
 
+import { fanoutBenchmark } from './fanout';
 import { ms, percentile, wallNow } from './stats';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -73,40 +74,7 @@ function stop(children: ChildProcess[]): void {
 const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
 
 async function fanout(store: StoreKind): Promise<void> {
-  const subscribers = 1000;
-  const processes = 10;
-  const perSecond = 50;
-  const seconds = 10;
-  await withServer(store, async (url) => {
-    const children = workers('fanout', url, processes, subscribers / processes);
-    await Promise.all(children.map((child) => waitFor(child, 'ready')));
-    const writer = createClient({ url, WebSocket: WebSocket as never });
-    const start = performance.now();
-    const writes: Promise<unknown>[] = [];
-    for (let i = 0; i < perSecond * seconds; i++) {
-      const due = start + (i * 1000) / perSecond;
-      const wait = due - performance.now();
-      if (wait > 0) await sleep(wait);
-      writes.push(writer.docs.collection('feed').create({ t: wallNow(), n: i, text: 'a new post on the feed' }));
-    }
-    await Promise.all(writes);
-    await sleep(1500);
-    const reports = await Promise.all(
-      children.map((child) => {
-        const report = waitFor<{ latencies: number[] }>(child, 'report');
-        child.send({ type: 'report' });
-        return report;
-      }),
-    );
-    const latencies = reports.flatMap((report) => report.latencies);
-    writer.close();
-    stop(children);
-    const expected = subscribers * perSecond * seconds;
-    console.log(
-      `fan-out   [${store}] ${subscribers} subscribers, ${perSecond} writes/s (${subscribers * perSecond} deliveries/s): ` +
-        `delivered ${latencies.length}/${expected}, latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(percentile(latencies, 100))}`,
-    );
-  });
+  await fanoutBenchmark(store, store === 'postgres' ? await freshDatabase() : null);
 }
 
 /**

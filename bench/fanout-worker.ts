@@ -1,0 +1,142 @@
+// One process of market-board subscribers for the fan-out benchmark: signed-in students, each following
+// the board as the market screen does, from a loopback address of its own (the server admits 1,000
+// sockets per address). Reports the delay from each listing edit to its arrival, and its own CPU time.
+import WebSocket from 'ws';
+
+import { Collections } from '../packages/model/src/index';
+import { encodeQuery, type ServerFrame, SOCKET_PATH } from '../packages/protocol/src/index';
+import { createClient, type PelmarClient, type SocketFactory } from '../packages/sdk/src/index';
+
+import { wallNow } from './stats';
+
+interface Student {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+const {
+  url,
+  address,
+  students,
+  client: kind,
+} = JSON.parse(process.argv[2]!) as {
+  url: string;
+  address: string;
+  students: Student[];
+  /** `sdk`: the client library, as the app runs it; `wire`: the same frames read with nothing else done. */
+  client: 'sdk' | 'wire';
+};
+const send = (message: object) => process.send!(message);
+
+/** `ws` bound to this process's loopback address. */
+class FromAddress extends WebSocket {
+  constructor(target: string) {
+    super(target, { localAddress: address });
+  }
+}
+
+const latencies: number[] = [];
+const clients: { close(): void }[] = [];
+let ready = 0;
+let failed = 0;
+const boardReady = () => {
+  if (++ready === students.length) send({ type: 'ready', failed });
+};
+const sentAt = (text: string) => /sent (\d+(?:\.\d+)?)/.exec(text)?.[1];
+
+/** The board through the client library, as the market screen follows it. */
+function sdkBoard(student: Student): void {
+  const kept = new Map([
+    ['pelmar.auth', JSON.stringify({ token: student.token, user: { uid: student.uid, email: student.email } })],
+  ]);
+  const client: PelmarClient = createClient({
+    url,
+    WebSocket: FromAddress as unknown as SocketFactory,
+    storage: {
+      getItem: (key) => kept.get(key) ?? null,
+      setItem: (key, value) => void kept.set(key, value),
+      removeItem: (key) => void kept.delete(key),
+    },
+    // The account record is not needed: only the socket's session is.
+    fetch: () => Promise.reject(new Error('not used')),
+  });
+  clients.push(client);
+  const seen = new Map<string, string>();
+  let first = true;
+  client.docs.collection(Collections.products).watch(
+    (results) => {
+      for (const item of results.items) {
+        const text = item.field('description') as string;
+        if (seen.get(item.id) === text) continue;
+        seen.set(item.id, text);
+        const sent = sentAt(text);
+        if (!first && sent !== undefined) latencies.push(wallNow() - Number(sent));
+      }
+      if (first) {
+        first = false;
+        boardReady();
+      }
+    },
+    (error) => {
+      failed++;
+      console.error(`board refused: ${error.code} ${error.message}`);
+      boardReady();
+    },
+  );
+}
+
+/** The same session and live query over a bare socket: each frame parsed, nothing kept. */
+function wireBoard(student: Student): void {
+  const socket = new FromAddress(`${url.replace(/^http/, 'ws')}${SOCKET_PATH}`);
+  clients.push({ close: () => socket.close() });
+  socket.on('error', (error) => {
+    failed++;
+    console.error(`board socket failed: ${error.message}`);
+    boardReady();
+  });
+  socket.on('open', () => {
+    socket.send(JSON.stringify({ id: 1, op: 'hello', client: student.uid, token: student.token }));
+    socket.send(
+      JSON.stringify({ id: 2, op: 'listen', target: { query: encodeQuery({ collection: Collections.products, filters: [] }) } }),
+    );
+  });
+  socket.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString()) as ServerFrame;
+    if ('full' in frame) boardReady();
+    else if ('changed' in frame)
+      for (const doc of frame.changed) {
+        const text = (doc.data as { description?: unknown }).description;
+        const sent = typeof text === 'string' ? sentAt(text) : undefined;
+        if (sent !== undefined) latencies.push(wallNow() - Number(sent));
+      }
+    else if ('error' in frame) {
+      failed++;
+      console.error(`board refused: ${JSON.stringify(frame.error)}`);
+      boardReady();
+    }
+  });
+}
+
+for (const student of students) {
+  if (kind === 'wire') wireBoard(student);
+  else sdkBoard(student);
+  // Open the sockets at a steady pace rather than all in one burst.
+  if (clients.length % 100 === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+let cpuAtStart = process.cpuUsage();
+let wallAtStart = performance.now();
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'start') {
+    latencies.length = 0;
+    cpuAtStart = process.cpuUsage();
+    wallAtStart = performance.now();
+  } else if (message.type === 'report') {
+    const cpu = process.cpuUsage(cpuAtStart);
+    send({ type: 'report', latencies, busy: (cpu.user + cpu.system) / 1000 / (performance.now() - wallAtStart) });
+  } else if (message.type === 'stop') {
+    for (const client of clients) client.close();
+    process.exit(0);
+  }
+});
