@@ -9,7 +9,7 @@ import type { DocService, WriteLane } from '../docs/doc-service';
 import type { Change } from '../docs/listeners';
 import type { RemoteChange, Store } from '../store/store';
 
-import { type FromOwner, type OwnerRequest, sendDoc, type SentDoc, sendError, type ToOwner } from './owner-messages';
+import { type FromOwner, type OwnerRequest, sendDoc, sendError, type SentDoc, type ToOwner } from './owner-messages';
 import type { RecentWrites } from './recent-writes';
 import { Counter, type SocketLimits } from './socket-limits';
 import type { SessionResolver } from './socket-session';
