@@ -87,8 +87,10 @@ function sdkBoard(student: Student): void {
 }
 
 /** The same session and live query over a bare socket: each frame parsed, nothing kept. */
+const states = new Map<string, string>();
 function wireBoard(student: Student): void {
   const socket = new FromAddress(`${url.replace(/^http/, 'ws')}${SOCKET_PATH}`);
+  states.set(student.uid, 'connecting');
   clients.push({ close: () => socket.close() });
   socket.on('error', (error) => {
     failed++;
@@ -96,6 +98,7 @@ function wireBoard(student: Student): void {
     boardReady();
   });
   socket.on('open', () => {
+    states.set(student.uid, 'open');
     socket.send(JSON.stringify({ id: 1, op: 'hello', client: student.uid, token: student.token }));
     socket.send(
       JSON.stringify({ id: 2, op: 'listen', target: { query: encodeQuery({ collection: Collections.products, filters: [] }) } }),
@@ -103,8 +106,11 @@ function wireBoard(student: Student): void {
   });
   socket.on('message', (data: Buffer) => {
     const frame = JSON.parse(data.toString()) as ServerFrame;
-    if ('full' in frame) boardReady();
-    else if ('changed' in frame)
+    if ('id' in frame && frame.id === 1) states.set(student.uid, 'session');
+    if ('full' in frame && states.get(student.uid) !== 'full') {
+      states.set(student.uid, 'full');
+      boardReady();
+    } else if ('changed' in frame)
       for (const doc of frame.changed) {
         const text = (doc.data as { description?: unknown }).description;
         const sent = typeof text === 'string' ? sentAt(text) : undefined;
@@ -118,6 +124,13 @@ function wireBoard(student: Student): void {
   });
 }
 
+// A board that never opens would hold the benchmark for ever: say where they are stuck.
+setTimeout(() => {
+  if (ready === students.length) return;
+  const counts: Record<string, number> = {};
+  for (const state of states.values()) counts[state] = (counts[state] ?? 0) + 1;
+  console.error(`${address}: ${students.length - ready} boards not open after 30 s: ${JSON.stringify(counts)}`);
+}, 30_000).unref();
 for (const student of students) {
   if (kind === 'wire') wireBoard(student);
   else sdkBoard(student);

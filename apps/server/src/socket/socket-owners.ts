@@ -104,6 +104,9 @@ export class SocketOwners {
       socket.destroy();
       return;
     }
+    // This process stops reading the socket now: until the owner has taken the handle, this side's copy would
+    // otherwise read (and drop) the first frames the client sends once the owner has answered the upgrade.
+    (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
     // Destroyed only once sent: a handle waiting behind another one's hand-over is still this process's.
     owner.child.send(message, socket, () => socket.destroy());
   }
