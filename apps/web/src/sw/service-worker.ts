@@ -2,6 +2,8 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
+import { announceSubscription, handleNotificationClick, handlePush, type PushScope } from './push-handler';
+
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
 // The app shell and its assets, served offline; the server's API and mailed-link pages always go to the network.
@@ -13,3 +15,38 @@ registerRoute(
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+/** Window clients as push handling sees them, including pages the worker does not control yet. */
+const scope: PushScope = {
+  pages: () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+  showNotification: (title, options) => self.registration.showNotification(title, options),
+  openWindow: (url) => self.clients.openWindow(url),
+};
+
+self.addEventListener('push', (event) => event.waitUntil(handlePush(scope, event.data?.text() ?? null)));
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(handleNotificationClick(scope, event.notification.data));
+});
+
+/** The subscription change event, which TypeScript's worker types do not list. */
+interface SubscriptionChangeEvent extends ExtendableEvent {
+  readonly oldSubscription: PushSubscription | null;
+  readonly newSubscription: PushSubscription | null;
+}
+
+/** The browser gave up the device's subscription: subscribe again with the same server key and tell the pages. */
+async function renewSubscription(event: SubscriptionChangeEvent): Promise<void> {
+  let renewed = event.newSubscription;
+  if (!renewed) {
+    const key =
+      event.oldSubscription?.options.applicationServerKey ??
+      ((await (await fetch('/v1/settings')).json()) as { pushPublicKey: string | null }).pushPublicKey;
+    if (!key) return;
+    renewed = await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  }
+  await announceSubscription(scope, renewed.toJSON());
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => event.waitUntil(renewSubscription(event)));

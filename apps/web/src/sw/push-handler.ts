@@ -1,0 +1,107 @@
+import { notificationContentOf, parsePushMessage, type PushData, type PushMessage } from '@pelmar/model';
+
+import { type ForegroundPush, notificationOptions, OPEN_PARAM, type WorkerMessage } from '../services/push-channel';
+
+/** A window of this origin as the service worker sees it. */
+export interface PageClient {
+  url: string;
+  visibilityState: DocumentVisibilityState;
+  focused: boolean;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
+  focus(): Promise<unknown>;
+}
+
+/** The parts of the service worker's scope that push handling uses. */
+export interface PushScope {
+  pages(): Promise<readonly PageClient[]>;
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+  openWindow(url: string): Promise<unknown>;
+}
+
+/** How long a page in the foreground has to answer a push before the worker shows it by itself. */
+export const ANSWER_WAIT_MS = 3000;
+
+/** The server's own addresses share the origin but are not the app. */
+const SERVER_PATHS = /^\/(v1|auth|mailbox|files)(\/|$)/;
+
+function appPages(pages: readonly PageClient[]): PageClient[] {
+  return pages.filter((page) => !SERVER_PATHS.test(new URL(page.url).pathname));
+}
+
+/** Hands the push to the page and waits for its answer (true), or gives up after `waitMs` (false). */
+function handToPage(page: PageClient, message: PushMessage, waitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      resolve(false);
+    }, waitMs);
+    channel.port1.onmessage = () => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(true);
+    };
+    const push: ForegroundPush = { kind: 'pelmar-push', message };
+    page.postMessage(push, [channel.port2]);
+  });
+}
+
+/** The notification a push shows by itself; for a push of another kind, only its own visible part. */
+function backgroundNotification(message: PushMessage): { title: string; options: NotificationOptions } | null {
+  const content = notificationContentOf(message);
+  if (content) return { title: content.title, options: notificationOptions(content) };
+  const title = message.notification?.title;
+  if (!title) return null;
+  return { title, options: { body: message.notification?.body ?? '', data: message.data } };
+}
+
+/**
+ * One push. The browser requires every push to end in a notification the
+ * user can see, unless a page of the origin is visible (Chromium counts the
+ * origin's shown notifications once the push event is over, and asks for
+ * none while one of its tabs is visible). So:
+ *
+ * - a visible page (the focused one first) is the app in the foreground: it
+ *   gets the push and decides, by its record of the screen it shows. For the
+ *   conversation on screen it shows nothing, and the visible page itself is
+ *   what satisfies the browser. A silent notification closed at once would
+ *   not: it is gone before the browser counts.
+ * - with no visible page, or when the page does not answer in time, the
+ *   worker shows the push's own notification, tagged by its conversation.
+ *
+ * Resolves with who handled it, for tests.
+ */
+export async function handlePush(scope: PushScope, text: string | null, waitMs = ANSWER_WAIT_MS) {
+  const message = parsePushMessage(text);
+  const visible = appPages(await scope.pages()).filter((page) => page.visibilityState === 'visible');
+  const foreground = visible.find((page) => page.focused) ?? visible[0];
+  if (foreground && (await handToPage(foreground, message, waitMs))) return 'page' as const;
+  const shown = backgroundNotification(message);
+  if (!shown) return 'nothing' as const;
+  await scope.showNotification(shown.title, shown.options);
+  return 'worker' as const;
+}
+
+/**
+ * A tapped notification: an open page of the app comes to the front and is
+ * told; without one, the app starts with the notification's data in its
+ * address.
+ */
+export async function handleNotificationClick(scope: PushScope, data: unknown): Promise<'page' | 'opened'> {
+  const payload: PushData = typeof data === 'object' && data !== null ? (data as PushData) : {};
+  const pages = appPages(await scope.pages());
+  const page = pages.find((each) => each.focused) ?? pages.find((each) => each.visibilityState === 'visible') ?? pages[0];
+  if (page) {
+    // Focusing can be refused (no user gesture left); the page is told either way.
+    await page.focus().catch(() => undefined);
+    page.postMessage({ kind: 'pelmar-open', data: payload });
+    return 'page';
+  }
+  await scope.openWindow(`/?${OPEN_PARAM}=${encodeURIComponent(JSON.stringify(payload))}`);
+  return 'opened';
+}
+
+/** Tells the open pages of a subscription the browser made anew; the page registers it for whoever is signed in. */
+export async function announceSubscription(scope: PushScope, subscription: unknown): Promise<void> {
+  for (const page of appPages(await scope.pages())) page.postMessage({ kind: 'pelmar-subscription', subscription });
+}
