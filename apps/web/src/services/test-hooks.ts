@@ -18,6 +18,10 @@ export interface TestHooks {
   openChatList(): void;
   /** The subscription this device "subscribes" with from now on (kept across reloads until unsubscribed). */
   setPushSubscription(subscription: BrowserPushSubscription): void;
+  /** The notifications the service worker shows now. */
+  notifications(): Promise<{ title: string; body: string; tag: string }[]>;
+  /** Taps the notification with this tag, through the service worker's tap route. */
+  tapNotification(tag: string): Promise<void>;
 }
 
 declare global {
@@ -50,4 +54,7 @@ window.pelmarTest = {
   openChatWith: (listing) => openChatWith({ shown: true, navigator: rootNavigator() }, listing),
   openChatList: () => void rootNavigator().push(createElement(ChatListPage)),
   setPushSubscription: (subscription) => localStorage.setItem(TEST_SUBSCRIPTION, JSON.stringify(subscription)),
+  notifications: async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map(({ title, body, tag }) => ({ title, body, tag })),
+  tapNotification: async (tag) => (await navigator.serviceWorker.ready).active?.postMessage({ tapNotification: tag }),
 };

@@ -50,3 +50,20 @@ async function renewSubscription(event: SubscriptionChangeEvent): Promise<void> 
 }
 
 self.addEventListener('pushsubscriptionchange', (event) => event.waitUntil(renewSubscription(event)));
+
+// The end-to-end build lets a test tap a notification (browsers offer tests no way to click one): the tap takes the
+// same route as the user's.
+if (import.meta.env.VITE_PELMAR_TEST_HOOKS === '1') {
+  self.addEventListener('message', (event) => {
+    const tag = (event.data as { tapNotification?: unknown } | null)?.tapNotification;
+    if (typeof tag !== 'string') return;
+    event.waitUntil(
+      (async () => {
+        for (const notification of await self.registration.getNotifications({ tag })) {
+          notification.close();
+          await handleNotificationClick(scope, notification.data);
+        }
+      })(),
+    );
+  });
+}
