@@ -137,11 +137,7 @@ function contact(page: Page, product: Awaited<ReturnType<typeof listing>>): Prom
     productImage: product.imageUrl,
     productDescription: product.description,
   };
-  return page.evaluate(
-    (listing) =>
-      window.pelmarTest!.openChatWith(listing as unknown as Parameters<NonNullable<Window['pelmarTest']>['openChatWith']>[0]),
-    listing,
-  );
+  return page.evaluate((listing) => window.pelmarTest!.openChatWith(listing), listing);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -168,10 +164,10 @@ describe('push notifications on a phone', () => {
     const first = (await received(device, 1)) as { data: Record<string, string>; notification: { title: string } };
     expect(first.data).toMatchObject({ type: 'private_message', chatId: id, senderId: aina.uid, senderName: 'Aina' });
     await deliver(seller, first);
-    await expect
-      .poll(() => notifications(seller.page))
-      .toEqual([{ title: first.notification.title, body: expect.any(String), tag: id }]);
     expect(first.notification.title).toBe('Aina');
+    await expect
+      .poll(async () => (await notifications(seller.page)).map(({ title, tag }) => ({ title, tag })))
+      .toEqual([{ title: 'Aina', tag: id }]);
 
     // The next message of the conversation replaces it.
     await send(buyer.page, 'Is it still there?');

@@ -348,6 +348,9 @@ describe('the device token', () => {
     expect(held()).toBeNull();
     expect(closed).toEqual([undefined]);
     expect(service.tokenRefresh).toBeNull();
+    // The device holds nothing any more: a second sign-out (another account, never registered) has nothing to take back.
+    await service.unregisterToken();
+    expect(unregister).toHaveBeenCalledTimes(1);
     await post({ kind: 'pelmar-subscription', subscription: subscription('https://push.test/late') });
     expect(tokens.get('me')).toEqual(['other-device']);
     // The next registration is a new subscription with a new token.
