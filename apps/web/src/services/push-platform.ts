@@ -25,11 +25,15 @@ export interface PushPlatform {
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 }
 
-/** The development server registers no service worker: push work gives up after this instead of waiting for ever. */
+/** How long push work waits for a registered service worker to become active. */
 const WORKER_WAIT_MS = 10_000;
 
 async function workerRegistration(): Promise<ServiceWorkerRegistration> {
   if (!('serviceWorker' in navigator)) throw new Error('This browser has no service workers');
+  // The development server registers none: fail at once rather than hold up a sign-out.
+  const registered = await navigator.serviceWorker.getRegistration();
+  if (!registered) throw new Error('No service worker is registered');
+  if (registered.active) return registered;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('No service worker is active')), WORKER_WAIT_MS);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { WorkerMessage } from '../services/push-channel';
 
-import { announceSubscription, handleNotificationClick, handlePush, type PageClient, type PushScope } from './push-handler';
+import { handleNotificationClick, handlePush, type PageClient, type PushScope, renewSubscription } from './push-handler';
 
 type Answer = 'answers' | 'silent';
 
@@ -128,13 +128,29 @@ describe('a tapped notification in the service worker', () => {
   });
 });
 
-it('a renewed subscription is announced to every open page of the app', async () => {
-  const first = page(APP, 'hidden', false);
-  const second = page(`${APP}?x=1`, 'visible', true);
-  const { worker } = scope([first, second, page(`${APP}v1/settings`, 'visible', false)]);
-  await announceSubscription(worker, { endpoint: 'https://push.test/new' });
-  expect([first.posted, second.posted]).toEqual([
-    [{ kind: 'pelmar-subscription', subscription: { endpoint: 'https://push.test/new' } }],
-    [{ kind: 'pelmar-subscription', subscription: { endpoint: 'https://push.test/new' } }],
-  ]);
+describe('a subscription the browser gave up', () => {
+  const renewed = { endpoint: 'https://push.test/new' };
+  const announced = { kind: 'pelmar-subscription', subscription: renewed };
+  const oldKey = new Uint8Array([4, 1, 2]).buffer;
+
+  it.each<[string, Parameters<typeof renewSubscription>[1], string | null, unknown[]]>([
+    ['subscribes again with the old key', { oldSubscription: { options: { applicationServerKey: oldKey } } }, 'server', [oldKey]],
+    ['without the old one, with the key the server gives', { oldSubscription: null }, 'server', ['server']],
+    ['the browser made the successor itself', { newSubscription: { toJSON: () => renewed } }, 'server', []],
+    ['no key to subscribe with: nothing', {}, null, []],
+  ])('%s', async (_, change, serverKey, subscribedWith) => {
+    const open = page(APP, 'hidden', false);
+    const { worker } = scope([open, page(`${APP}v1/settings`, 'visible', false)]);
+    const keys: unknown[] = [];
+    await renewSubscription(worker, change, {
+      subscribe: (options) => {
+        expect(options.userVisibleOnly).toBe(true);
+        keys.push(options.applicationServerKey);
+        return Promise.resolve({ toJSON: () => renewed });
+      },
+      serverKey: () => Promise.resolve(serverKey),
+    });
+    expect(keys).toEqual(subscribedWith);
+    expect(open.posted).toEqual(serverKey === null && !change.newSubscription ? [] : [announced]);
+  });
 });

@@ -101,7 +101,32 @@ export async function handleNotificationClick(scope: PushScope, data: unknown): 
   return 'opened';
 }
 
-/** Tells the open pages of a subscription the browser made anew; the page registers it for whoever is signed in. */
-export async function announceSubscription(scope: PushScope, subscription: unknown): Promise<void> {
+/** What a subscription change tells the worker: the subscription given up and, in some browsers, its successor. */
+export interface SubscriptionChange {
+  readonly oldSubscription?: { options: { applicationServerKey: ArrayBuffer | null } } | null;
+  readonly newSubscription?: { toJSON(): unknown } | null;
+}
+
+/**
+ * The browser gave up the device's subscription: subscribe again with the
+ * same server key (the server's, asked afresh, when the old one is not known)
+ * and tell the open pages, which register it for whoever is signed in. With
+ * no page open, the next entry into the home screen registers it.
+ */
+export async function renewSubscription(
+  scope: PushScope,
+  change: SubscriptionChange,
+  worker: {
+    subscribe(options: PushSubscriptionOptionsInit): Promise<{ toJSON(): unknown }>;
+    serverKey(): Promise<string | null>;
+  },
+): Promise<void> {
+  let renewed = change.newSubscription ?? null;
+  if (!renewed) {
+    const key = change.oldSubscription?.options.applicationServerKey ?? (await worker.serverKey());
+    if (!key) return;
+    renewed = await worker.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  }
+  const subscription = renewed.toJSON();
   for (const page of appPages(await scope.pages())) page.postMessage({ kind: 'pelmar-subscription', subscription });
 }

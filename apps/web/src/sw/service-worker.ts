@@ -2,7 +2,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
-import { announceSubscription, handleNotificationClick, handlePush, type PushScope } from './push-handler';
+import { handleNotificationClick, handlePush, type PushScope, renewSubscription } from './push-handler';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
@@ -30,26 +30,14 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(handleNotificationClick(scope, event.notification.data));
 });
 
-/** The subscription change event, which TypeScript's worker types do not list. */
-interface SubscriptionChangeEvent extends ExtendableEvent {
-  readonly oldSubscription: PushSubscription | null;
-  readonly newSubscription: PushSubscription | null;
-}
-
-/** The browser gave up the device's subscription: subscribe again with the same server key and tell the pages. */
-async function renewSubscription(event: SubscriptionChangeEvent): Promise<void> {
-  let renewed = event.newSubscription;
-  if (!renewed) {
-    const key =
-      event.oldSubscription?.options.applicationServerKey ??
-      ((await (await fetch('/v1/settings')).json()) as { pushPublicKey: string | null }).pushPublicKey;
-    if (!key) return;
-    renewed = await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-  }
-  await announceSubscription(scope, renewed.toJSON());
-}
-
-self.addEventListener('pushsubscriptionchange', (event) => event.waitUntil(renewSubscription(event)));
+self.addEventListener('pushsubscriptionchange', (event) =>
+  event.waitUntil(
+    renewSubscription(scope, event, {
+      subscribe: (options) => self.registration.pushManager.subscribe(options),
+      serverKey: async () => ((await (await fetch('/v1/settings')).json()) as { pushPublicKey: string | null }).pushPublicKey,
+    }),
+  ),
+);
 
 // The end-to-end build lets a test tap a notification (browsers offer tests no way to click one): the tap takes the
 // same route as the user's.
