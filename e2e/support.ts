@@ -57,7 +57,8 @@ export function signUpDoc(uid: string, email: string) {
 
 let counter = 0;
 export function freshEmail(campus = 'siswa.ukm.edu.my'): string {
-  return `e2e${Date.now()}${++counter}@${campus}`;
+  // Test files run in processes of their own, each with its own counter: the process id keeps them apart.
+  return `e2e${Date.now()}p${process.pid}n${++counter}@${campus}`;
 }
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
