@@ -20,6 +20,9 @@ interface Student {
 
 type Device = ReturnType<PushEndpoint['device']>;
 
+/** How long a poll waits for what the server and the phone do in the background. */
+const eventually = { timeout: 10_000 };
+
 interface PushPhone {
   context: BrowserContext;
   page: Page;
@@ -72,10 +75,8 @@ async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; regist
   return { cdp, registrationId: await found };
 }
 
-/** A phone that allows notifications, with the device's subscription (if any) and `who` signed in. */
-async function pushPhone(who: Student, device: Device | null): Promise<PushPhone> {
-  const { context, page } = await phone(browser);
-  await context.grantPermissions(['notifications'], { origin: baseUrl() });
+/** Signs `who` in on the phone, the device "subscribing" with `device`'s subscription (if any). */
+async function logIn(page: Page, who: Student, device: Device | null): Promise<void> {
   await page.goto(baseUrl());
   await page.waitForFunction(() => window.pelmarTest !== undefined);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -85,6 +86,13 @@ async function pushPhone(who: Student, device: Device | null): Promise<PushPhone
   await form.getByPlaceholder('Password').fill(who.password);
   await form.getByRole('button', { name: 'Login', exact: true }).click();
   await homeShown(page);
+}
+
+/** A phone that allows notifications, with `who` signed in. */
+async function pushPhone(who: Student, device: Device | null): Promise<PushPhone> {
+  const { context, page } = await phone(browser);
+  await context.grantPermissions(['notifications'], { origin: baseUrl() });
+  await logIn(page, who, device);
   return { context, page, ...(await workerRegistration(page)) };
 }
 
@@ -92,7 +100,7 @@ const tokensOf = async (who: Student) => (await who.client.docs.doc('users', who
 
 /** What the push endpoint received for the device, once it has received `count` pushes. */
 async function received(device: Device, count: number): Promise<unknown> {
-  await expect.poll(() => device.received.length, { timeout: 10_000 }).toBe(count);
+  await expect.poll(() => device.received.length, eventually).toBe(count);
   return device.received[count - 1];
 }
 
@@ -155,7 +163,7 @@ describe('push notifications on a phone', () => {
     const desk = await listing(badrul, 'Study desk');
     const device = endpoint.device();
     const seller = await pushPhone(badrul, device);
-    await expect.poll(() => tokensOf(badrul)).toHaveLength(1);
+    await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
     const buyer = await pushPhone(aina, null);
     const id = chatId(aina, badrul);
 
@@ -166,13 +174,15 @@ describe('push notifications on a phone', () => {
     await deliver(seller, first);
     expect(first.notification.title).toBe('Aina');
     await expect
-      .poll(async () => (await notifications(seller.page)).map(({ title, tag }) => ({ title, tag })))
+      .poll(async () => (await notifications(seller.page)).map(({ title, tag }) => ({ title, tag })), eventually)
       .toEqual([{ title: 'Aina', tag: id }]);
 
     // The next message of the conversation replaces it.
     await send(buyer.page, 'Is it still there?');
     await deliver(seller, await received(device, 2));
-    await expect.poll(() => notifications(seller.page)).toEqual([{ title: 'Aina', body: 'Is it still there?', tag: id }]);
+    await expect
+      .poll(() => notifications(seller.page), eventually)
+      .toEqual([{ title: 'Aina', body: 'Is it still there?', tag: id }]);
 
     // A tap opens the conversation over the home screen and clears its notification.
     await seller.page.evaluate((tag) => window.pelmarTest!.tapNotification(tag), id);
@@ -186,7 +196,9 @@ describe('push notifications on a phone', () => {
     await send(buyer.page, 'Hello?');
     await deliver(seller, await received(device, 3));
     await deliver(seller, { data: { type: 'circle_message', circleId: 'elsewhere', circleName: 'Chess club' } });
-    await expect.poll(() => notifications(seller.page)).toEqual([{ title: 'Chess club', body: 'New message', tag: 'elsewhere' }]);
+    await expect
+      .poll(() => notifications(seller.page), eventually)
+      .toEqual([{ title: 'Chess club', body: 'New message', tag: 'elsewhere' }]);
 
     await back(seller.page);
     await homeShown(seller.page);
@@ -209,10 +221,21 @@ describe('push notifications on a phone', () => {
     await seller.context.close();
   });
 
+  it('a phone that refuses notifications stores no token and says so in the log', async () => {
+    const badrul = await student('Badrul');
+    const { context, page } = await phone(browser);
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    await logIn(page, badrul, endpoint.device());
+    await expect.poll(() => log, eventually).toContain('User tolak izin notifikasi');
+    expect(await tokensOf(badrul)).toEqual([]);
+    await context.close();
+  });
+
   it('entering the home screen again registers the same subscription under the same token', async () => {
     const badrul = await student('Badrul');
     const seller = await pushPhone(badrul, endpoint.device());
-    await expect.poll(() => tokensOf(badrul)).toHaveLength(1);
+    await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
     const keptToken = () =>
       seller.page.evaluate(
         () => (JSON.parse(localStorage.getItem('pelmar.pushDevice') ?? 'null') as { token: string } | null)?.token,
@@ -223,7 +246,7 @@ describe('push notifications on a phone', () => {
     await seller.page.evaluate(() => localStorage.removeItem('pelmar.pushDevice'));
     await seller.page.reload();
     await homeShown(seller.page);
-    await expect.poll(keptToken).toBeDefined();
+    await expect.poll(keptToken, eventually).toBeDefined();
     expect(await keptToken()).toBe(token);
     expect(await tokensOf(badrul)).toEqual([token]);
     await seller.context.close();
@@ -234,9 +257,9 @@ describe('push notifications on a phone', () => {
     const lamp = await listing(citra, 'Desk lamp');
     const [first, second] = [endpoint.device(), endpoint.device()];
     const phoneOne = await pushPhone(citra, first);
-    await expect.poll(() => tokensOf(citra)).toHaveLength(1);
+    await expect.poll(() => tokensOf(citra), eventually).toHaveLength(1);
     const phoneTwo = await pushPhone(citra, second);
-    await expect.poll(() => tokensOf(citra)).toHaveLength(2);
+    await expect.poll(() => tokensOf(citra), eventually).toHaveLength(2);
     const secondToken = await phoneTwo.page.evaluate(
       () => (JSON.parse(localStorage.getItem('pelmar.pushDevice') ?? 'null') as { token: string } | null)?.token,
     );
@@ -245,7 +268,7 @@ describe('push notifications on a phone', () => {
     await phoneOne.page.getByRole('button', { name: 'Logout' }).click();
     await phoneOne.page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
     await visible(phoneOne.page.getByRole('form', { name: 'Login form' }));
-    await expect.poll(() => tokensOf(citra)).toEqual([secondToken]);
+    await expect.poll(() => tokensOf(citra), eventually).toEqual([secondToken]);
     expect(await phoneOne.page.evaluate(() => localStorage.getItem('pelmar.test.pushSubscription'))).toBeNull();
 
     // A message now reaches the second phone only.
