@@ -1,6 +1,7 @@
 // Pushes through the real path: the server's sender → a push service of our own on 127.0.0.1 (which decrypts) →
 // the app's service worker, reached through the browser's debugging channel (a headless browser has no push service
 // of its own, so the device "subscribes" with the endpoint's subscription through the end-to-end build's hook).
+import { inviteCode } from '@pelmar/model';
 import { createClient, Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -204,6 +205,57 @@ describe('push notifications on a phone', () => {
     await homeShown(seller.page);
     await seller.context.close();
     await buyer.context.close();
+  });
+
+  it("a room's message shows under the room's name, opens the room on a tap, and stays quiet while it is open", async () => {
+    const [citra, badrul] = await Promise.all([student('Citra'), student('Badrul')]);
+    const room = citra.client.docs.collection('circles').doc();
+    await room.put({
+      name: 'Chess club',
+      description: 'Friday games',
+      coverUrl: null,
+      creatorId: citra.uid,
+      creatorName: 'Citra',
+      creatorPhotoUrl: null,
+      memberIds: [citra.uid, badrul.uid],
+      adminIds: [citra.uid],
+      memberCount: 2,
+      maxMembers: 0,
+      isPublic: false,
+      inviteCode: inviteCode(),
+      lastMessage: '',
+      lastMessageAt: Marker.serverTime(),
+      lastSenderId: '',
+      unreadCount: {},
+      lastReadTimestamp: {},
+      createdAt: Marker.serverTime(),
+    });
+    const say = (text: string) =>
+      room.collection('messages').create({ senderId: citra.uid, senderName: 'Citra', text, createdAt: Marker.serverTime() });
+    const device = endpoint.device();
+    const member = await pushPhone(badrul, device);
+    await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
+
+    await say('Good game');
+    const push = (await received(device, 1)) as { data: Record<string, string>; notification: { body: string } };
+    expect(push.data).toEqual({ type: 'circle_message', circleId: room.id, circleName: 'Chess club' });
+    await deliver(member, push);
+    await expect
+      .poll(() => notifications(member.page), eventually)
+      .toEqual([{ title: 'Chess club', body: push.notification.body, tag: room.id }]);
+
+    await member.page.evaluate((tag) => window.pelmarTest!.tapNotification(tag), room.id);
+    await visible(member.page.getByRole('heading', { name: 'Chess club' }));
+    await visible(member.page.getByRole('log', { name: 'Messages' }).getByText('Good game'));
+    await screenshot(member.page, 'push-02-room-opened-from-notification');
+
+    await say('Rematch?');
+    await deliver(member, await received(device, 2));
+    await deliver(member, { data: { type: 'private_message', chatId: 'elsewhere', senderName: 'Dani' } });
+    await expect
+      .poll(() => notifications(member.page), eventually)
+      .toEqual([{ title: 'Dani', body: 'New message', tag: 'elsewhere' }]);
+    await member.context.close();
   });
 
   it('a tap that starts the app opens the conversation once the home screen is ready', async () => {
