@@ -169,6 +169,23 @@ describe('expired notices, through the real server', () => {
   });
 });
 
+describe('expired notices, on the timer', () => {
+  it('runs by itself every interval until the server closes', async () => {
+    const server = await startTestServer({ config: testConfig({ noticeExpiryIntervalMs: 50 }) });
+    try {
+      for (const round of [1, 2]) {
+        await server.docs.systemWrite(`announcements/n${round}`, {
+          kind: 'set',
+          data: notice('Exam week', { validUntil: at(-1000) }),
+        });
+        await eventually(async () => expect((await server.store.get(`announcements/n${round}`)).doc).toBeNull());
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('which pictures a notice may take with it', () => {
   const base = 'http://127.0.0.1:8080';
   it.each<[string, unknown, string | null]>([
