@@ -86,7 +86,7 @@ export function AdminDashboardPage() {
         <_AdminUsersTab start={numbersCame} />
       </Box>
       <Box role="tabpanel" aria-label="Reports" hidden={tab !== 2} sx={{ flex: 1 }}>
-        <_AdminReportsTab />
+        <_AdminReportsTab start={numbersCame} />
       </Box>
       <ConfirmDialog
         open={confirming}

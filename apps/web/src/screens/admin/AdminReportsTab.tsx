@@ -19,34 +19,11 @@ const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'elli
 
 /**
  * Every report, newest first, filtered by status. The filter lives here; the dashboard keeps its tabs mounted,
- * so the choice survives switching tabs.
+ * so the choice survives switching tabs. `start` holds the list's query back until the Overview's numbers have
+ * come, as the users list does.
  */
-export function _AdminReportsTab() {
+export function _AdminReportsTab({ start = true }: { start?: boolean }) {
   const [filter, setFilter] = useState<ReportFilter>('all');
-  const reports = useLiveQuery('admin-reports', (docs) => docs.collection(Collections.reports).sortBy('createdAt', 'desc'));
-  const views = useMemo(
-    () => (reports.status === 'data' ? reports.data.map((doc) => ({ id: doc.id, report: reportView(doc.fields) })) : []),
-    [reports],
-  );
-  const passed = views.filter((entry) => passesReportFilter(entry.report, filter));
-
-  let list;
-  if (reports.status === 'loading') list = <_Progress />;
-  else if (reports.status === 'failed') list = _emptyState('Unable to load reports', <Report />);
-  else if (reports.status === 'empty') list = _emptyState('No reports yet', <Report />);
-  else if (passed.length === 0) list = _emptyState(noReportsText(filter), <Report />);
-  else
-    list = (
-      <>
-        <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>
-          {countLine(passed.length, 'report')}
-        </Typography>
-        {passed.map((entry) => (
-          <_reportCard key={entry.id} id={entry.id} report={entry.report} />
-        ))}
-      </>
-    );
-
   return (
     <Box sx={{ px: 2, pb: 4 }}>
       <Stack direction="row" role="group" aria-label="Filter reports" sx={{ gap: 1, mt: 1, mb: 1.5 }}>
@@ -60,8 +37,32 @@ export function _AdminReportsTab() {
           />
         ))}
       </Stack>
-      {list}
+      {start ? <ReportsList filter={filter} /> : <_Progress />}
     </Box>
+  );
+}
+
+function ReportsList({ filter }: { filter: ReportFilter }) {
+  const reports = useLiveQuery('admin-reports', (docs) => docs.collection(Collections.reports).sortBy('createdAt', 'desc'));
+  const views = useMemo(
+    () => (reports.status === 'data' ? reports.data.map((doc) => ({ id: doc.id, report: reportView(doc.fields) })) : []),
+    [reports],
+  );
+  const passed = views.filter((entry) => passesReportFilter(entry.report, filter));
+
+  if (reports.status === 'loading') return <_Progress />;
+  if (reports.status === 'failed') return _emptyState('Unable to load reports', <Report />);
+  if (reports.status === 'empty') return _emptyState('No reports yet', <Report />);
+  if (passed.length === 0) return _emptyState(noReportsText(filter), <Report />);
+  return (
+    <>
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>
+        {countLine(passed.length, 'report')}
+      </Typography>
+      {passed.map((entry) => (
+        <_reportCard key={entry.id} id={entry.id} report={entry.report} />
+      ))}
+    </>
   );
 }
 

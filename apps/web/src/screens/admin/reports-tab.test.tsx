@@ -9,8 +9,15 @@ import { createNavigatorKey, Navigator } from '../../ui/navigator';
 import { noReportsText, passesReportFilter, type ReportFilter, reportView } from './admin-rules';
 import { AdminDashboardPage } from './AdminDashboardPage';
 
-const fixtures: { reports: LiveState<LiveDoc[]>; listeners: Set<() => void> } = vi.hoisted(() => ({
+const fixtures: {
+  reports: LiveState<LiveDoc[]>;
+  counts: LiveState<number>;
+  asked: string[];
+  listeners: Set<() => void>;
+} = vi.hoisted(() => ({
   reports: { status: 'loading' },
+  counts: { status: 'data', data: 0 },
+  asked: [],
   listeners: new Set(),
 }));
 // The reports query is answered from the test; the other tabs' queries stay waiting.
@@ -24,9 +31,10 @@ vi.mock('../../services/live', async () => {
         fixtures.listeners.add(listener);
         return () => void fixtures.listeners.delete(listener);
       }, []);
+      fixtures.asked.push(key);
       return key === 'admin-reports' ? fixtures.reports : { status: 'loading' };
     },
-    useLiveCount: () => ({ status: 'data', data: 0 }),
+    useLiveCount: () => fixtures.counts,
   };
 });
 const services = vi.hoisted(() => ({ resolveReport: vi.fn(), readUser: vi.fn() }));
@@ -115,6 +123,7 @@ describe('reading a report', () => {
 describe('the reports tab', () => {
   beforeEach(async () => {
     fixtures.reports = { status: 'loading' };
+    fixtures.counts = { status: 'data', data: 0 };
     services.resolveReport.mockReset().mockResolvedValue(undefined);
     services.readUser.mockReset();
     render(
@@ -242,4 +251,17 @@ describe('the reports tab', () => {
     await waitFor(() => expect(within(panel()).getByText('No reports yet')).toBeVisible());
     expect(screen.queryByRole('heading', { name: /User screen/ })).toBeNull();
   });
+});
+
+it("waits for the Overview's numbers before it asks for the reports", async () => {
+  fixtures.counts = { status: 'loading' };
+  fixtures.asked = [];
+  render(<Navigator root={<AdminDashboardPage />} navigatorKey={createNavigatorKey()} />);
+  try {
+    await userEvent.click(screen.getByRole('tab', { name: 'Reports' }));
+    expect(within(screen.getByRole('tabpanel', { name: 'Reports' })).getByRole('progressbar')).toBeVisible();
+    expect(fixtures.asked).not.toContain('admin-reports');
+  } finally {
+    cleanup();
+  }
 });
