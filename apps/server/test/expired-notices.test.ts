@@ -169,6 +169,25 @@ describe('expired notices, through the real server', () => {
   });
 });
 
+describe('a backlog of expired notices', () => {
+  it('goes in one run, batch after batch', async () => {
+    const server = await startTestServer();
+    try {
+      await Promise.all(
+        Array.from({ length: 450 }, (_, i) =>
+          server.docs.systemWrite(`announcements/b${i}`, {
+            kind: 'set',
+            data: notice(`Notice ${i}`, { validUntil: at(-HOUR - i * 1000) }),
+          }),
+        ),
+      );
+      expect(await server.expiredNotices.runOnce()).toEqual({ ran: true, deleted: 450 });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('expired notices, on the timer', () => {
   it('runs by itself every interval until the server closes', async () => {
     const server = await startTestServer({ config: testConfig({ noticeExpiryIntervalMs: 50 }) });

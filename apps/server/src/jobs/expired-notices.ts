@@ -135,22 +135,25 @@ export class ExpiredNotices {
   private async deleteBatch(): Promise<{ found: number; gone: number }> {
     const { store, docs, log } = this.options;
     const { docs: expired } = await store.query(normalizeQuery(expiredNoticesQuery(Instant.now())));
-    let gone = 0;
-    for (const notice of expired) {
-      try {
-        // Checked again inside the commit with its own time: a notice given a later date meanwhile stays.
-        await docs.systemWrite(notice.path, { kind: 'delete' }, (before, _after, now) => {
-          if (!stillExpired(before, now)) throw new CodedError('not-found', 'the notice is no longer an expired one');
-        });
-      } catch (error) {
-        if (!(error instanceof CodedError && error.code === 'not-found'))
-          log.warn({ err: error, path: notice.path }, 'could not delete an expired notice');
-        continue;
-      }
-      gone++;
-      await this.removePicture(notice.data.imageUrl, notice.path);
-    }
-    return { found: expired.length, gone };
+    // All at once: the document service commits them together.
+    const deleted = await Promise.all(
+      expired.map(async (notice) => {
+        try {
+          // Checked again inside the commit with its own time: a notice given a later date meanwhile stays.
+          await docs.systemWrite(notice.path, { kind: 'delete' }, (before, _after, now) => {
+            if (!stillExpired(before, now)) throw new CodedError('not-found', 'the notice is no longer an expired one');
+          });
+        } catch (error) {
+          if (!(error instanceof CodedError && error.code === 'not-found'))
+            log.warn({ err: error, path: notice.path }, 'could not delete an expired notice');
+          return false;
+        }
+        // The document goes first: a notice that stays (given a later date) keeps its picture.
+        await this.removePicture(notice.data.imageUrl, notice.path);
+        return true;
+      }),
+    );
+    return { found: expired.length, gone: deleted.filter(Boolean).length };
   }
 
   /**
