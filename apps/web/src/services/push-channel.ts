@@ -36,6 +36,11 @@ export interface ForegroundPush {
   message: PushMessage;
 }
 
+/** The page's answer: whether it showed a notification for the push. */
+export interface ForegroundAnswer {
+  shown: boolean;
+}
+
 /** A notification was tapped while the app was open. */
 export interface OpenFromNotification {
   kind: 'pelmar-open';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { NavigatorHandle } from '../ui/navigator';
 
-import type { WorkerMessage } from './push-channel';
+import type { ForegroundAnswer, WorkerMessage } from './push-channel';
 import { type PushAccounts, PushNotificationsService } from './push-notifications';
 import type { PushPlatform } from './push-platform';
 
@@ -22,7 +22,7 @@ function world() {
   let held: BrowserPushSubscription | null = null;
   let nextEndpoint = 1;
   let issued = 0;
-  let listener: ((message: WorkerMessage, done: () => void) => void) | null = null;
+  let listener: ((message: WorkerMessage, done: (answer: ForegroundAnswer) => void) => void) | null = null;
   const state = {
     permission: 'granted' as NotificationPermission,
     signedIn: 'me' as string | null,
@@ -89,11 +89,11 @@ function world() {
   service.navigatorKey.current = {
     push: (screen: unknown) => (pushed.push(screen), Promise.resolve(undefined)),
   } as NavigatorHandle;
-  /** What the service worker posts, answered like the page answers it. */
+  /** What the service worker posts; resolves with the page's answer to a push. */
   const post = (message: WorkerMessage) =>
-    new Promise<void>((resolve) => {
+    new Promise<ForegroundAnswer | null>((resolve) => {
       listener!(message, resolve);
-      if (message.kind !== 'pelmar-push') resolve();
+      if (message.kind !== 'pelmar-push') resolve(null);
     });
   return {
     service,
@@ -175,7 +175,8 @@ describe('a push in the foreground', () => {
     service.viewedConversation = viewed.conversation ?? null;
     service.viewedRoom = viewed.room ?? null;
     await service.init();
-    await post({ kind: 'pelmar-push', message });
+    const answer = await post({ kind: 'pelmar-push', message });
+    expect(answer).toEqual({ shown: expected !== null });
     if (expected === null) return expect(shown).toEqual([]);
     expect(shown).toHaveLength(1);
     const [{ title, options }] = shown as [(typeof shown)[0]];
@@ -189,7 +190,7 @@ describe('a push in the foreground', () => {
     const { service, state, post } = world();
     state.showFails = true;
     await service.init();
-    await post({ kind: 'pelmar-push', message: { data: privatePush } });
+    expect(await post({ kind: 'pelmar-push', message: { data: privatePush } })).toEqual({ shown: false });
     expect(logged()).toContain('Push show error: ');
   });
 });

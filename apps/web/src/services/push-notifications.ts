@@ -15,7 +15,7 @@ import { createElement, type ReactNode } from 'react';
 import { createNavigatorKey } from '../ui/navigator';
 
 import { backend } from './backend';
-import { notificationOptions, type WorkerMessage } from './push-channel';
+import { type ForegroundAnswer, notificationOptions, type WorkerMessage } from './push-channel';
 import { browserPushPlatform, type PushPlatform } from './push-platform';
 
 /** The server side of push as the push service uses it: device registrations and the user's `fcmTokens`. */
@@ -112,10 +112,10 @@ export class PushNotificationsService {
     }
   }
 
-  private onWorkerMessage(message: WorkerMessage, done: () => void): void {
+  private onWorkerMessage(message: WorkerMessage, done: (answer: ForegroundAnswer) => void): void {
     switch (message.kind) {
       case 'pelmar-push':
-        void this._showForeground(message.message).finally(done);
+        void this._showForeground(message.message).then((shown) => done({ shown }));
         return;
       case 'pelmar-open':
         void this._handleOpen(message.data);
@@ -218,14 +218,16 @@ export class PushNotificationsService {
     }
   }
 
-  /** A push that arrived while the app is in the foreground. */
-  async _showForeground(message: PushMessage): Promise<void> {
+  /** A push that arrived while the app is in the foreground; true when it showed a notification. */
+  async _showForeground(message: PushMessage): Promise<boolean> {
     const content = notificationContentOf(message);
-    if (content === null || this._isViewing(message.data)) return;
+    if (content === null || this._isViewing(message.data)) return false;
     try {
       await this.platform.showNotification(content.title, notificationOptions(content));
+      return true;
     } catch (error) {
       console.debug('Push show error: ', error);
+      return false;
     }
   }
 

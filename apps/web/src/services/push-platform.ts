@@ -1,6 +1,6 @@
 import type { BrowserPushSubscription } from '@pelmar/sdk';
 
-import { isWorkerMessage, OPEN_PARAM, type WorkerMessage } from './push-channel';
+import { type ForegroundAnswer, isWorkerMessage, OPEN_PARAM, type WorkerMessage } from './push-channel';
 
 /**
  * The browser's side of push as the push service uses it: permission, the
@@ -17,8 +17,8 @@ export interface PushPlatform {
   showNotification(title: string, options: NotificationOptions): Promise<void>;
   /** Closes the notifications with this tag, or all of them. */
   closeNotifications(tag?: string): Promise<void>;
-  /** Follows what the service worker posts; `done` answers a foreground push. */
-  listen(listener: (message: WorkerMessage, done: () => void) => void): void;
+  /** Follows what the service worker posts; `done` answers a foreground push, saying whether it showed one. */
+  listen(listener: (message: WorkerMessage, done: (answer: ForegroundAnswer) => void) => void): void;
   /** The data of the tapped notification that started the app, taken out of the address. */
   takeLaunchPayload(): unknown;
   /** Where this device's registration is kept between starts. */
@@ -125,7 +125,7 @@ export const browserPushPlatform: PushPlatform = {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       if (!isWorkerMessage(event.data)) return;
       const port = event.ports[0];
-      listener(event.data, () => port?.postMessage('done'));
+      listener(event.data, (answer) => port?.postMessage(answer));
     });
   },
 

@@ -4,10 +4,11 @@ import type { WorkerMessage } from '../services/push-channel';
 
 import { handleNotificationClick, handlePush, type PageClient, type PushScope, renewSubscription } from './push-handler';
 
-type Answer = 'answers' | 'silent';
+/** How the page's push service answers a push: it showed a notification, it showed none, or it never answers. */
+type Answer = 'shows' | 'hides' | 'silent';
 
-/** A window of the app: where it is, whether it shows, and whether its push service answers. */
-function page(url: string, visibilityState: DocumentVisibilityState, focused: boolean, answer: Answer = 'answers') {
+/** A window of the app: where it is, whether it shows, and how its push service answers. */
+function page(url: string, visibilityState: DocumentVisibilityState, focused: boolean, answer: Answer = 'shows') {
   const posted: WorkerMessage[] = [];
   const focus = vi.fn(() => Promise.resolve(client));
   const client: PageClient & { posted: WorkerMessage[]; focusCalls: typeof focus.mock } = {
@@ -17,7 +18,7 @@ function page(url: string, visibilityState: DocumentVisibilityState, focused: bo
     posted,
     postMessage(message, transfer) {
       posted.push(message);
-      if (answer === 'answers') (transfer?.[0] as MessagePort | undefined)?.postMessage('done');
+      if (answer !== 'silent') (transfer?.[0] as MessagePort | undefined)?.postMessage({ shown: answer === 'shows' });
     },
     focus,
     focusCalls: focus.mock,
@@ -43,10 +44,38 @@ const privatePush = JSON.stringify({
 });
 
 describe('a push reaching the service worker', () => {
-  it.each<[string, () => PageClient[], string | null, 'page' | 'worker' | 'nothing', number]>([
+  it.each<[string, () => PageClient[], string | null, 'page' | 'quiet' | 'worker' | 'nothing', number]>([
     ['no page open: the worker shows it', () => [], privatePush, 'worker', -1],
     ['a hidden page: the worker shows it', () => [page(APP, 'hidden', false)], privatePush, 'worker', -1],
     ['a visible page: the page decides', () => [page(APP, 'visible', true)], privatePush, 'page', 0],
+    [
+      'the focused page shows the conversation: nothing more',
+      () => [page(APP, 'visible', true, 'hides')],
+      privatePush,
+      'page',
+      0,
+    ],
+    [
+      'a visible page in an inactive window shows the conversation: a quiet notification',
+      () => [page(APP, 'visible', false, 'hides')],
+      privatePush,
+      'quiet',
+      0,
+    ],
+    [
+      'a visible page in an inactive window shows it itself: nothing more',
+      () => [page(APP, 'visible', false, 'shows')],
+      privatePush,
+      'page',
+      0,
+    ],
+    [
+      'a visible page in an inactive window ignores another kind: nothing',
+      () => [page(APP, 'visible', false, 'hides')],
+      JSON.stringify({ data: { type: 'x' } }),
+      'page',
+      0,
+    ],
     [
       'the focused page is asked, not another visible one',
       () => [page(APP, 'visible', false), page(APP, 'visible', true)],
@@ -78,7 +107,8 @@ describe('a push reaching the service worker', () => {
     clients.forEach((client, index) =>
       expect((client as unknown as { posted: WorkerMessage[] }).posted.length).toBe(index === askedIndex ? 1 : 0),
     );
-    expect(shown.length).toBe(handled === 'worker' ? 1 : 0);
+    expect(shown.length).toBe(handled === 'worker' || handled === 'quiet' ? 1 : 0);
+    if (handled === 'quiet') expect(shown[0]!.options).toMatchObject({ tag: 'a_me', silent: true, renotify: false });
   });
 
   it('shows the notification tagged with its conversation, with the small icon', async () => {

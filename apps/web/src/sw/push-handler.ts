@@ -1,6 +1,12 @@
 import { notificationContentOf, parsePushMessage, type PushData, type PushMessage } from '@pelmar/model';
 
-import { type ForegroundPush, notificationOptions, OPEN_PARAM, type WorkerMessage } from '../services/push-channel';
+import {
+  type ForegroundAnswer,
+  type ForegroundPush,
+  notificationOptions,
+  OPEN_PARAM,
+  type WorkerMessage,
+} from '../services/push-channel';
 
 /** A window of this origin as the service worker sees it. */
 export interface PageClient {
@@ -28,18 +34,18 @@ function appPages(pages: readonly PageClient[]): PageClient[] {
   return pages.filter((page) => !SERVER_PATHS.test(new URL(page.url).pathname));
 }
 
-/** Hands the push to the page and waits for its answer (true), or gives up after `waitMs` (false). */
-function handToPage(page: PageClient, message: PushMessage, waitMs: number): Promise<boolean> {
+/** Hands the push to the page and waits for its answer, or gives up after `waitMs` (null). */
+function handToPage(page: PageClient, message: PushMessage, waitMs: number): Promise<ForegroundAnswer | null> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     const timer = setTimeout(() => {
       channel.port1.close();
-      resolve(false);
+      resolve(null);
     }, waitMs);
-    channel.port1.onmessage = () => {
+    channel.port1.onmessage = (event: MessageEvent) => {
       clearTimeout(timer);
       channel.port1.close();
-      resolve(true);
+      resolve({ shown: (event.data as ForegroundAnswer | null)?.shown === true });
     };
     const push: ForegroundPush = { kind: 'pelmar-push', message };
     page.postMessage(push, [channel.port2]);
@@ -57,15 +63,21 @@ function backgroundNotification(message: PushMessage): { title: string; options:
 
 /**
  * One push. The browser requires every push to end in a notification the
- * user can see, unless a page of the origin is visible (Chromium counts the
- * origin's shown notifications once the push event is over, and asks for
- * none while one of its tabs is visible). So:
+ * user can see, unless the origin is in front of the user: Chromium counts
+ * the origin's notifications once the push event is over and asks for none
+ * while a tab of the origin is visible in the active window (on a phone, the
+ * focused page). Otherwise it lets a few pushes pass without one, then shows
+ * its own "updated in the background" notice. So:
  *
  * - a visible page (the focused one first) is the app in the foreground: it
  *   gets the push and decides, by its record of the screen it shows. For the
- *   conversation on screen it shows nothing, and the visible page itself is
- *   what satisfies the browser. A silent notification closed at once would
- *   not: it is gone before the browser counts.
+ *   conversation on screen it shows nothing, and the focused page is what
+ *   satisfies the browser. A silent notification closed at once would not:
+ *   it is gone before the browser counts.
+ * - when that page is visible but not focused (a desktop window beside
+ *   another) and showed nothing, the worker shows the notification without
+ *   sound or vibration: quieter than the browser's own notice, and it says
+ *   what the push was.
  * - with no visible page, or when the page does not answer in time, the
  *   worker shows the push's own notification, tagged by its conversation.
  *
@@ -75,7 +87,17 @@ export async function handlePush(scope: PushScope, text: string | null, waitMs =
   const message = parsePushMessage(text);
   const visible = appPages(await scope.pages()).filter((page) => page.visibilityState === 'visible');
   const foreground = visible.find((page) => page.focused) ?? visible[0];
-  if (foreground && (await handToPage(foreground, message, waitMs))) return 'page' as const;
+  const answer = foreground ? await handToPage(foreground, message, waitMs) : null;
+  if (answer !== null) {
+    const content = answer.shown || foreground!.focused ? null : notificationContentOf(message);
+    if (content === null) return 'page' as const;
+    await scope.showNotification(content.title, {
+      ...notificationOptions(content),
+      silent: true,
+      renotify: false,
+    } as NotificationOptions);
+    return 'quiet' as const;
+  }
   const shown = backgroundNotification(message);
   if (!shown) return 'nothing' as const;
   await scope.showNotification(shown.title, shown.options);
