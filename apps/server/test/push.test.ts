@@ -387,29 +387,30 @@ describe('sending', () => {
     }
   });
 
-  it('keeps at most `concurrency` pushes under way and gives up one that has no answer by its deadline', async () => {
+  it('keeps at most `concurrency` pushes under way over its threads and gives up one that has no answer by its deadline', async () => {
     const silent = await silentService(60_000);
     const sender = new PushSender({
       vapid: webpush.generateVAPIDKeys(),
       subject: 'mailto:t@example.com',
-      concurrency: 2,
+      threads: 2,
+      concurrency: 4,
       timeoutMs: 200,
     });
     try {
       const started = Date.now();
       const results = await sender.send(
         '{}',
-        Array.from({ length: 6 }, () => {
+        Array.from({ length: 12 }, () => {
           const { endpoint, keys } = subscriptionAt(`https://127.0.0.1:${silent.port}/x`);
           return { endpoint, ...keys };
         }),
       );
       const took = Date.now() - started;
-      expect(results).toEqual(Array.from({ length: 6 }, () => ({ error: 'no answer in time' })));
-      // Three rounds of two, each waiting out its deadline.
+      expect(results).toEqual(Array.from({ length: 12 }, () => ({ error: 'no answer in time' })));
+      // Three rounds of four, each waiting out its deadline.
       expect(took).toBeGreaterThanOrEqual(550);
       expect(took).toBeLessThan(3000);
-      expect(silent.connections()).toBe(6);
+      expect(silent.connections()).toBe(12);
     } finally {
       await sender.close();
       await silent.close();

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** Where one push goes: a device's push subscription. */
@@ -19,19 +20,25 @@ export interface PushSenderOptions {
   subject: string;
   /** Certificates to trust instead of the usual ones (tests: a local push service's own). */
   ca?: string | Buffer | (string | Buffer)[];
-  /** Requests under way at once (and connections kept per push service). */
+  /** Sending threads (default: a quarter of the cores, at least one, at most four). */
+  threads?: number;
+  /** Requests under way at once over all threads (and connections kept per push service). */
   concurrency?: number;
   /** A request that has no answer by then is given up. */
   timeoutMs?: number;
   /** How long a push service keeps a push for a device that is offline. */
   ttlSeconds?: number;
-  /** Pushes that may wait for the thread; beyond that new ones are refused at once. */
+  /** Pushes that may wait for the threads; beyond that new ones are refused at once. */
   maxQueued?: number;
 }
 
 export const PUSH_DEFAULTS = { concurrency: 64, timeoutMs: 10_000, ttlSeconds: 24 * 3600, maxQueued: 50_000 } as const;
 
-// The thread encrypts each push for its device (aes128gcm, RFC 8291 with RFC 8188) and posts it with the
+export function defaultPushThreads(): number {
+  return Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
+}
+
+// A thread encrypts each push for its device (aes128gcm, RFC 8291 with RFC 8188) and posts it with the
 // server's VAPID signature (RFC 8292). Both are CPU work, a quarter of a millisecond or more per push: here
 // they never hold up the event loop that answers writes. One signature per push service origin is made and
 // reused for hours, as the push services allow; each push gets a key pair of its own.
@@ -59,7 +66,13 @@ function vapid(origin) {
   signatures.set(origin, { header, renewAt: now + 11 * 3600 });
   return header;
 }
-const hkdf = (ikm, salt, info, length) => Buffer.from(crypto.hkdfSync('sha256', ikm, salt, info, length));
+const hmac = (key, ...parts) => {
+  const mac = crypto.createHmac('sha256', key);
+  for (const part of parts) mac.update(part);
+  return mac.digest();
+};
+// HKDF (RFC 5869) for outputs of one block: extract, then one round of expand.
+const hkdf = (ikm, salt, info, length) => hmac(hmac(salt, ikm), info, Buffer.from([1])).subarray(0, length);
 function encrypt(target, plain) {
   const device = Buffer.from(target.p256dh, 'base64url');
   const local = crypto.createECDH('prime256v1');
@@ -140,23 +153,29 @@ interface Job {
   resolve: (results: PushResult[]) => void;
 }
 
+interface Thread {
+  worker: Worker;
+  jobs: Map<number, Job>;
+}
+
 /**
- * Posts pushes from a thread of its own, a bounded number at a time, each
- * with a deadline. `send` resolves with one result per target once all of
- * them have been answered or given up; it never rejects.
+ * Posts pushes from threads of their own, a bounded number at a time, each
+ * with a deadline. The pushes of one `send` are shared out over the threads;
+ * `send` resolves with one result per target once all of them have been
+ * answered or given up, and never rejects.
  */
 export class PushSender {
-  private worker: Worker | null = null;
-  private readonly jobs = new Map<number, Job>();
+  private readonly threads: (Thread | null)[];
   private nextId = 1;
   private queuedPushes = 0;
   private readonly options: Required<Omit<PushSenderOptions, 'ca'>> & Pick<PushSenderOptions, 'ca'>;
 
   constructor(options: PushSenderOptions) {
-    this.options = { ...PUSH_DEFAULTS, ...options };
+    this.options = { ...PUSH_DEFAULTS, threads: defaultPushThreads(), ...options };
+    this.threads = Array.from({ length: Math.max(1, this.options.threads) }, () => null);
   }
 
-  /** Pushes handed to the thread and not yet answered. */
+  /** Pushes handed to the threads and not yet answered. */
   get queued(): number {
     return this.queuedPushes;
   }
@@ -166,56 +185,75 @@ export class PushSender {
     return this.queuedPushes + count <= this.options.maxQueued;
   }
 
-  send(payload: string, targets: readonly PushTarget[], topic?: string): Promise<PushResult[]> {
-    if (targets.length === 0) return Promise.resolve([]);
-    const worker = this.thread();
-    const id = this.nextId++;
-    this.queuedPushes += targets.length;
-    if (this.jobs.size === 0) worker.ref();
-    return new Promise((resolve) => {
-      this.jobs.set(id, { count: targets.length, resolve });
-      worker.postMessage({ id, payload, topic, targets });
-    });
+  async send(payload: string, targets: readonly PushTarget[], topic?: string): Promise<PushResult[]> {
+    const shares = Math.min(this.threads.length, targets.length);
+    const size = Math.ceil(targets.length / shares);
+    const parts = await Promise.all(
+      Array.from({ length: shares }, (_, i) => this.post(i, payload, targets.slice(i * size, (i + 1) * size), topic)),
+    );
+    return parts.flat();
   }
 
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    this.fail('the server is closing');
-    await worker?.terminate();
+    const threads = this.threads.splice(0, this.threads.length, ...this.threads.map(() => null));
+    for (const thread of threads) if (thread) this.fail(thread, 'the server is closing');
+    await Promise.all(threads.flatMap((thread) => (thread ? [thread.worker.terminate()] : [])));
   }
 
-  private thread(): Worker {
-    if (this.worker) return this.worker;
+  private post(index: number, payload: string, targets: readonly PushTarget[], topic?: string): Promise<PushResult[]> {
+    if (targets.length === 0) return Promise.resolve([]);
+    const thread = this.thread(index);
+    const id = this.nextId++;
+    this.queuedPushes += targets.length;
+    if (thread.jobs.size === 0) thread.worker.ref();
+    return new Promise((resolve) => {
+      thread.jobs.set(id, { count: targets.length, resolve });
+      thread.worker.postMessage({ id, payload, topic, targets });
+    });
+  }
+
+  private thread(index: number): Thread {
+    const held = this.threads[index];
+    if (held) return held;
     const { vapid, subject, ca, concurrency, timeoutMs, ttlSeconds } = this.options;
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { ...vapid, subject, ca: ca ?? null, concurrency, timeoutMs, ttlSeconds },
+      workerData: {
+        ...vapid,
+        subject,
+        ca: ca ?? null,
+        concurrency: Math.max(1, Math.floor(concurrency / this.threads.length)),
+        timeoutMs,
+        ttlSeconds,
+      },
     });
+    const thread: Thread = { worker, jobs: new Map() };
     worker.unref();
     worker.on('message', ({ id, results }: { id: number; results: PushResult[] }) => {
-      const job = this.jobs.get(id);
+      const job = thread.jobs.get(id);
       if (!job) return;
-      this.jobs.delete(id);
+      thread.jobs.delete(id);
       this.queuedPushes -= job.count;
-      if (this.jobs.size === 0) worker.unref();
+      if (thread.jobs.size === 0) worker.unref();
       job.resolve(results);
     });
     const lost = (reason: string) => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      this.fail(reason);
+      if (this.threads[index] !== thread) return;
+      this.threads[index] = null;
+      this.fail(thread, reason);
     };
     worker.on('error', (error) => lost(`the push thread failed: ${error.message}`));
     worker.on('exit', () => lost('the push thread stopped'));
-    this.worker = worker;
-    return worker;
+    this.threads[index] = thread;
+    return thread;
   }
 
-  /** Answers every job under way with `reason` (the thread is gone). */
-  private fail(reason: string): void {
-    for (const job of this.jobs.values()) job.resolve(Array.from({ length: job.count }, () => ({ error: reason })));
-    this.jobs.clear();
-    this.queuedPushes = 0;
+  /** Answers every job of a thread with `reason` (the thread is gone). */
+  private fail(thread: Thread, reason: string): void {
+    for (const job of thread.jobs.values()) {
+      this.queuedPushes -= job.count;
+      job.resolve(Array.from({ length: job.count }, () => ({ error: reason })));
+    }
+    thread.jobs.clear();
   }
 }
