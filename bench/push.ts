@@ -16,13 +16,16 @@ const tsx = { execArgv: ['--import', 'tsx'] };
 
 function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) =>
+      reject(new Error(`${path.basename(String(child.spawnargs.at(-1)))} exited with ${code}`));
     const onMessage = (message: { type: string }) => {
       if (message.type !== type) return;
       child.off('message', onMessage);
+      child.off('exit', onExit);
       resolve(message as T);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`${path.basename(String(child.spawnargs.at(-1)))} exited with ${code}`)));
+    child.once('exit', onExit);
   });
 }
 

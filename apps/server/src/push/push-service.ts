@@ -257,27 +257,41 @@ export class PushService {
     return { recipients: stringsOf(parent.memberIds), payload: JSON.stringify({ data, notification }), key: parentId };
   }
 
-  /** The devices registered now by the account, none when it is locked or gone. */
-  private async devicesOf(uid: string): Promise<Device[]> {
-    const user = await this.read(`${Collections.users}/${uid}`);
-    if (!user || isLocked(user)) return [];
-    const devices = await Promise.all(
-      [...new Set(stringsOf(user.fcmTokens))].map(async (token): Promise<Device | null> => {
-        const sub = await this.read(`${SUBSCRIPTIONS}/${sha256(token)}`);
-        // A token that another account registered (or that this device moved away from) is not this user's device.
-        if (!sub || sub.uid !== uid) return null;
-        const registered = sub.registeredAt;
-        return {
-          uid,
-          token,
-          endpoint: text(sub.endpoint),
-          p256dh: text(sub.p256dh),
-          auth: text(sub.auth),
-          registeredAt: registered instanceof Instant ? registered.millis() : 0,
-        };
-      }),
-    );
-    return devices.filter((device) => device !== null);
+  /** Several documents at once: one query where the store can (PostgreSQL), so lookups take few of its connections. */
+  private async readMany(paths: readonly string[]): Promise<Map<string, DocData>> {
+    const { store } = this.options;
+    if (store.getMany) return new Map([...(await store.getMany(paths))].map(([path, doc]) => [path, doc.data]));
+    const docs = await Promise.all(paths.map(async (path) => [path, await this.read(path)] as const));
+    return new Map(docs.filter((entry): entry is readonly [string, DocData] => entry[1] !== null));
+  }
+
+  /** The devices registered now by these accounts, none of a locked or gone one. */
+  private async devicesOf(uids: readonly string[]): Promise<Device[]> {
+    const users = await this.readMany(uids.map((uid) => `${Collections.users}/${uid}`));
+    const wanted: { uid: string; token: string; path: string }[] = [];
+    for (const uid of uids) {
+      const user = users.get(`${Collections.users}/${uid}`);
+      if (!user || isLocked(user)) continue;
+      for (const token of new Set(stringsOf(user.fcmTokens)))
+        wanted.push({ uid, token, path: `${SUBSCRIPTIONS}/${sha256(token)}` });
+    }
+    const subs = await this.readMany(wanted.map(({ path }) => path));
+    const devices: Device[] = [];
+    for (const { uid, token, path } of wanted) {
+      const sub = subs.get(path);
+      // A token that another account registered (or that this device moved away from) is not this user's device.
+      if (!sub || sub.uid !== uid) continue;
+      const registered = sub.registeredAt;
+      devices.push({
+        uid,
+        token,
+        endpoint: text(sub.endpoint),
+        p256dh: text(sub.p256dh),
+        auth: text(sub.auth),
+        registeredAt: registered instanceof Instant ? registered.millis() : 0,
+      });
+    }
+    return devices;
   }
 
   private async sendFor(kind: string, parentId: string, message: DocData, writer: string | undefined): Promise<void> {
@@ -290,8 +304,7 @@ export class PushService {
     const devices = new Map<string, Device>();
     for (let i = 0; i < recipients.length; i += RECIPIENTS_PER_TURN) {
       if (i > 0) await nextTurn();
-      const found = await Promise.all(recipients.slice(i, i + RECIPIENTS_PER_TURN).map((uid) => this.devicesOf(uid)));
-      for (const device of found.flat()) {
+      for (const device of await this.devicesOf(recipients.slice(i, i + RECIPIENTS_PER_TURN))) {
         const held = devices.get(device.endpoint);
         if (!held || held.registeredAt < device.registeredAt) devices.set(device.endpoint, device);
       }
