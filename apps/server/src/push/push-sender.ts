@@ -47,6 +47,12 @@ const { parentPort, workerData } = require('node:worker_threads');
 const https = require('node:https');
 const crypto = require('node:crypto');
 const { publicKey, privateKey, subject, ca, concurrency, timeoutMs, ttlSeconds } = workerData;
+// Pushes are background work: where the system allows (Linux), this thread lowers its own priority, so that on a
+// busy machine the main thread, which answers writes, comes first.
+try {
+  const thread = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(thread, 10);
+} catch {}
 const agent = new https.Agent({ keepAlive: true, maxSockets: concurrency, ca: ca === null ? undefined : ca });
 const rawPublic = Buffer.from(publicKey, 'base64url');
 const signingKey = crypto.createPrivateKey({
