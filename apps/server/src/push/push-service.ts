@@ -317,6 +317,8 @@ export class PushService {
     }
     const topic = createHash('sha256').update(outgoing.key).digest('base64url').slice(0, 32);
     const results = await this.sender.send(outgoing.payload, targets, topic);
+    // One line per message however many pushes failed: a push service that is down fails all of its devices.
+    const failures = new Map<string, number>();
     await Promise.all(
       results.map(async ({ status, error }, i) => {
         const device = targets[i]!;
@@ -327,10 +329,14 @@ export class PushService {
             Instant.now,
           );
           await this.dropToken(device.uid, device.token);
-        } else if (status === undefined || status >= 400)
-          this.options.log.warn({ status, error, endpoint: new URL(device.endpoint).host }, 'Push send failed');
+        } else if (status === undefined || status >= 400) {
+          const reason = `${new URL(device.endpoint).host}: ${status ?? error}`;
+          failures.set(reason, (failures.get(reason) ?? 0) + 1);
+        }
       }),
     );
+    if (failures.size > 0)
+      this.options.log.warn({ pushes: targets.length, failed: Object.fromEntries(failures) }, 'Push send failed');
   }
 
   /** Takes a token off a user document, if the document is still there (a deleted account's is not made again). */
