@@ -36,6 +36,8 @@ export interface Config {
   logLevel: string;
   /** Directory of the built web app to serve at `/`, when it exists. */
   webDir: string | null;
+  /** How often the server deletes expired notices and posters with their pictures. */
+  noticeExpiryIntervalMs: number;
   /** Processes that own the WebSockets and write their live queries; 0 keeps them in the main process. */
   socketOwners: number;
 }
@@ -120,5 +122,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     logLevel: logLevel(env.PELMAR_LOG_LEVEL),
     webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
     socketOwners: integer('PELMAR_SOCKET_OWNERS', env.PELMAR_SOCKET_OWNERS, defaultSocketOwners(), 0, 64),
+    noticeExpiryIntervalMs: 1000 * integer('PELMAR_NOTICE_EXPIRY_SECONDS', env.PELMAR_NOTICE_EXPIRY_SECONDS, 60, 1, 86_400),
   };
 }

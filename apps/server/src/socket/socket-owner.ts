@@ -68,6 +68,11 @@ class MainStore implements Store {
     return Promise.reject(new Error('a socket owner commits through the main process'));
   }
 
+  /** The server's upkeep runs in the main process only. */
+  runAlone<T>(): Promise<{ ran: false } | { ran: true; value: T }> {
+    return Promise.resolve({ ran: false });
+  }
+
   follow(listener: (changes: RemoteChange[]) => void): void {
     this.listener = listener;
   }
