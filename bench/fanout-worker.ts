@@ -41,7 +41,7 @@ const clients: { close(): void }[] = [];
 let ready = 0;
 let failed = 0;
 const boardReady = () => {
-  if (++ready === students.length) send({ type: 'ready', failed });
+  if (++ready === students.length) send({ type: 'ready', failed, retried });
 };
 const sentAt = (text: string) => /sent (\d+(?:\.\d+)?)/.exec(text)?.[1];
 
@@ -88,15 +88,27 @@ function sdkBoard(student: Student): void {
 
 /** The same session and live query over a bare socket: each frame parsed, nothing kept. */
 const states = new Map<string, string>();
-function wireBoard(student: Student): void {
+/** Connecting sockets refused before their board opened are opened again, a few times, as the client library would. */
+const CONNECT_TRIES = 5;
+let retried = 0;
+function wireBoard(student: Student, attempt = 1): void {
   const socket = new FromAddress(`${url.replace(/^http/, 'ws')}${SOCKET_PATH}`);
   states.set(student.uid, 'connecting');
   clients.push({ close: () => socket.close() });
-  socket.on('error', (error) => {
+  const retry = (why: string) => {
+    if (states.get(student.uid) === 'full' || states.get(student.uid) === 'retrying') return;
+    if (attempt < CONNECT_TRIES) {
+      states.set(student.uid, 'retrying');
+      retried++;
+      setTimeout(() => wireBoard(student, attempt + 1), 200 * attempt);
+      return;
+    }
     failed++;
-    console.error(`board socket failed: ${error.message}`);
+    console.error(`board socket failed: ${why}`);
     boardReady();
-  });
+  };
+  socket.on('error', (error) => retry(error.message));
+  socket.on('close', () => retry('closed before its board opened'));
   socket.on('open', () => {
     states.set(student.uid, 'open');
     socket.send(JSON.stringify({ id: 1, op: 'hello', client: student.uid, token: student.token }));

@@ -222,9 +222,11 @@ async function run(
       );
       children.push(child);
     }
-    const refused = await Promise.all(children.map((child) => waitFor<{ failed: number }>(child, 'ready')));
+    const refused = await Promise.all(children.map((child) => waitFor<{ failed: number; retried: number }>(child, 'ready')));
     const failed = refused.reduce((sum, report) => sum + report.failed, 0);
     if (failed > 0) throw new Error(`${failed} boards were refused`);
+    const retried = refused.reduce((sum, report) => sum + report.retried, 0);
+    if (retried > 0) console.log(`  (${retried} board sockets were reset while connecting and opened again)`);
     await sleep(500);
     for (const child of children) child.send({ type: 'start' });
     const acks: number[] = [];
