@@ -1,4 +1,5 @@
-// A server for the benchmarks, in its own process: allow-all rules, a fresh data folder.
+// A server for the benchmarks, in its own process, on a fresh data folder. PELMAR_BENCH_AS_SHIPPED=1 runs it as it
+// ships (Pelmar's rules, the default socket limits); otherwise it has allow-all rules and no limit of sockets per address.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,15 @@ import { loadConfig } from '../apps/server/src/config';
 import { allowAllRules } from '../apps/server/src/rules/rules';
 import { startServer } from '../apps/server/src/server';
 import { DEFAULT_SOCKET_LIMITS } from '../apps/server/src/socket/socket-limits';
+import { Collections, signUpUserFields } from '../packages/model/src/index';
+import {
+  decodeData,
+  type DocData,
+  Instant,
+  normalizeQuery,
+  type QueryDescription,
+  type Write,
+} from '../packages/protocol/src/index';
 
 // A benchmark that restarts the server passes the folder and port to keep.
 const kept = process.env.PELMAR_BENCH_DATA_DIR;
@@ -19,24 +29,91 @@ const lifted = Object.fromEntries(
     'free' in limit ? { ...limit, free: 1e9 } : { ...limit, limit: 1e9 },
   ]),
 ) as unknown as AuthLimits;
+const asShipped = process.env.PELMAR_BENCH_AS_SHIPPED === '1';
 const server = await startServer({
   config: loadConfig(
     {
       PORT: process.env.PELMAR_BENCH_PORT ?? '0',
       PELMAR_DATA_DIR: dataDir,
       PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
+      // A benchmark signs up thousands of students at once (spread over addresses, each within its hourly allowance).
+      PELMAR_SIGNUPS_PER_MINUTE: '1000000',
+      PELMAR_HASH_QUEUE: '100000',
     },
     dataDir,
   ),
-  rules: allowAllRules,
+  rules: asShipped ? undefined : allowAllRules,
   authLimits: process.env.PELMAR_BENCH_AUTH_LIMITS === 'off' ? lifted : undefined,
-  // Every benchmark client connects from this one machine: the cap per address would refuse the crowd.
-  socketLimits: { ...DEFAULT_SOCKET_LIMITS, socketsPerAddress: 1e6 },
+  // Accounts signed up for a benchmark by the thousand are hashed cheaply: no benchmark of this server times a sign-in.
+  hashCost: asShipped ? { N: 2 ** 10, r: 8, p: 1 } : undefined,
+  // Clients of a benchmark as shipped connect from many loopback addresses; the others all from one.
+  socketLimits: asShipped ? DEFAULT_SOCKET_LIMITS : { ...DEFAULT_SOCKET_LIMITS, socketsPerAddress: 1e6 },
   logger: false,
 });
 
-process.on('message', (message: { type: string }) => {
-  if (message.type === 'mem') {
+/** Writes that set up a benchmark, made by the server itself in group commits. */
+async function seed(writes: { path: string; data: DocData }[]): Promise<void> {
+  const set = (data: DocData): Write => ({ kind: 'set', data });
+  for (let i = 0; i < writes.length; i += 5000)
+    await Promise.all(writes.slice(i, i + 5000).map(({ path: at, data }) => server.docs.systemWrite(at, set(data))));
+}
+
+/** The time the server itself takes for queries (the document service, as a socket's request runs them). */
+async function timeQueries(token: string, queries: QueryDescription[], rounds: number): Promise<number[][]> {
+  const caller = await server.auth.resolve(token);
+  const times = queries.map((): number[] => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, query] of queries.entries()) {
+      const start = performance.now();
+      await server.docs.query(caller, normalizeQuery(query));
+      times[i]!.push(performance.now() - start);
+    }
+  }
+  return times;
+}
+
+type Message = { type: string } & Record<string, unknown>;
+process.on('message', (message: Message) => {
+  const answer = (task: Promise<object>) =>
+    void task.then(
+      (result) => process.send!({ type: message.type, ...result }),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  if (message.type === 'verify') {
+    // As the mailed link leaves an account, with the user document the app writes at sign-up.
+    const students = message.students as { uid: string; email: string }[];
+    answer(
+      (async () => {
+        await server.store.commit(
+          students.map(({ uid }) => ({
+            path: `__accounts__/${uid}`,
+            write: { kind: 'update', fields: { emailVerified: true } },
+          })),
+          Instant.now,
+        );
+        await seed(
+          students.map(({ uid, email }) => ({
+            path: `${Collections.users}/${uid}`,
+            data: { ...signUpUserFields(uid, email, Instant.now()), emailVerified: true },
+          })),
+        );
+        return {};
+      })(),
+    );
+  } else if (message.type === 'seed') {
+    // Values travel in their wire form (timestamps included).
+    const writes = (message.writes as { path: string; data: unknown }[]).map((w) => ({ path: w.path, data: decodeData(w.data) }));
+    answer(seed(writes).then(() => ({})));
+  } else if (message.type === 'time-queries') {
+    answer(
+      timeQueries(message.token as string, message.queries as QueryDescription[], message.rounds as number).then((times) => ({
+        times,
+      })),
+    );
+  } else if (message.type === 'mem') {
     (globalThis as { gc?: () => void }).gc?.();
     (globalThis as { gc?: () => void }).gc?.();
     const usage = process.memoryUsage();
