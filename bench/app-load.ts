@@ -71,7 +71,9 @@ function listing(i: number, seller: Student, at: Instant) {
  */
 export async function chat(store: StoreKind): Promise<void> {
   const seconds = 10;
-  for (const writers of [64, 256]) {
+  // PELMAR_BENCH_WRITERS=64 runs one of them (for a profile).
+  const counts = process.env.PELMAR_BENCH_WRITERS ? [Number(process.env.PELMAR_BENCH_WRITERS)] : [64, 256];
+  for (const writers of counts) {
     await withServer(
       store,
       async (url, server) => {
@@ -199,15 +201,18 @@ export async function query(store: StoreKind): Promise<void> {
   );
 }
 
-type Mem = { rss: number; heapUsed: number; external: number; sockets: number };
+type Mem = { rss: number; heapUsed: number; heapTotal: number; external: number; sockets: number };
 
 /**
  * Memory per idle connection: 1,000 and 10,000 students, each with one live query: their own 10 conversations
  * (every conversation between two of them), or the market board, one query shared by all.
  */
 export async function memory(store: StoreKind): Promise<void> {
-  for (const shape of ['conversations', 'board'] as const) {
-    for (const connections of [1000, 10_000]) {
+  // PELMAR_BENCH_SHAPE=board and PELMAR_BENCH_CONNECTIONS=10000 run one of them.
+  const shapes = (['conversations', 'board'] as const).filter((shape) => (process.env.PELMAR_BENCH_SHAPE ?? shape) === shape);
+  const sizes = process.env.PELMAR_BENCH_CONNECTIONS ? [Number(process.env.PELMAR_BENCH_CONNECTIONS)] : [1000, 10_000];
+  for (const shape of shapes) {
+    for (const connections of sizes) {
       await withServer(
         store,
         async (url, server) => {
@@ -236,10 +241,11 @@ export async function memory(store: StoreKind): Promise<void> {
           const added = after.sockets - before.sockets;
           const perHeap = (after.heapUsed + after.external - before.heapUsed - before.external) / added;
           const perRss = (after.rss - before.rss) / added;
-          const sizes = ready.flatMap((r) => r.sizes);
+          const perTotal = (after.heapTotal - before.heapTotal) / added;
+          const answered = ready.flatMap((r) => r.sizes);
           console.log(
             `memory    [${store}] ${added} idle connections, each a student with a live query on ${shape === 'board' ? 'the market board (50 listings, one query for all)' : 'their own conversations'} ` +
-              `(${Math.min(...sizes)}–${Math.max(...sizes)} docs): ${(perHeap / 1024).toFixed(1)} KB of heap, ${(perRss / 1024).toFixed(1)} KB resident per connection`,
+              `(${Math.min(...answered)}–${Math.max(...answered)} docs): ${(perHeap / 1024).toFixed(1)} KB of heap (${(perTotal / 1024).toFixed(1)} KB of heap pages), ${(perRss / 1024).toFixed(1)} KB resident per connection`,
           );
         },
         asShipped,

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from '../apps/server/src/auth/auth-service';
 import { loadConfig } from '../apps/server/src/config';
@@ -72,6 +73,31 @@ async function timeQueries(token: string, queries: QueryDescription[], rounds: n
   return times;
 }
 
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/** What the process holds once idle: full collections a moment apart, as an idle server's own would run. */
+async function measureMemory(): Promise<object> {
+  // The clients' finished HTTP requests (a restored sign-in freshens its record) are no connection being measured.
+  server.app.server.closeIdleConnections();
+  const idle = Number(process.env.PELMAR_BENCH_IDLE_MS ?? 0);
+  for (let waited = 0; waited <= idle; waited += 500) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, Math.min(500, idle)));
+  }
+  gc();
+  // PELMAR_BENCH_HEAP_SNAPSHOT=folder leaves a heap snapshot of each measurement there.
+  const snapshots = process.env.PELMAR_BENCH_HEAP_SNAPSHOT;
+  if (snapshots) v8.writeHeapSnapshot(path.join(snapshots, `${Date.now()}.heapsnapshot`));
+  const usage = process.memoryUsage();
+  return {
+    rss: usage.rss,
+    heapUsed: usage.heapUsed,
+    heapTotal: usage.heapTotal,
+    external: usage.external,
+    sockets: server.sockets.size,
+  };
+}
+
 type Message = { type: string } & Record<string, unknown>;
 process.on('message', (message: Message) => {
   const answer = (task: Promise<object>) =>
@@ -114,16 +140,7 @@ process.on('message', (message: Message) => {
       })),
     );
   } else if (message.type === 'mem') {
-    (globalThis as { gc?: () => void }).gc?.();
-    (globalThis as { gc?: () => void }).gc?.();
-    const usage = process.memoryUsage();
-    process.send!({
-      type: 'mem',
-      rss: usage.rss,
-      heapUsed: usage.heapUsed,
-      external: usage.external,
-      sockets: server.sockets.size,
-    });
+    answer(measureMemory());
   } else if (message.type === 'stop') {
     void server.close().then(() => {
       if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });

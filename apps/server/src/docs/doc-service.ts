@@ -395,17 +395,12 @@ export class DocService {
           // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
           this.hub.committed(changes);
           for (const counter of this.counters) counter(changes, false);
-          for (const observer of this.observers) {
-            try {
-              observer(changes);
-            } catch (error) {
-              this.onError(error);
-            }
-          }
           outcomes.forEach((outcome, i) => {
             if (outcome.ok) batch[i]!.resolve();
             else batch[i]!.reject(outcome.error);
           });
+          // The observers (the push sender) read more documents: off the path of the acknowledgements.
+          if (changes.length > 0 && this.observers.length > 0) setImmediate(() => this.observe(changes));
         },
         (error: unknown) => {
           this.onError(error);
@@ -418,6 +413,16 @@ export class DocService {
         this.schedule();
       });
     this.schedule();
+  }
+
+  private observe(changes: readonly Change[]): void {
+    for (const observer of this.observers) {
+      try {
+        observer(changes);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
   }
 
   /** Waits until every queued write has been committed. */
