@@ -83,8 +83,11 @@ export async function chat(store: StoreKind): Promise<void> {
         const reports = children.map((child) =>
           waitFor<{ pairs: number; latencies: number[]; delivered: number }>(child, 'report'),
         );
+        await ask(server, { type: 'profile' });
         for (const child of children) child.send({ type: 'go' });
         const done = await Promise.all(reports);
+        const { file } = await ask<{ file?: string }>(server, { type: 'profile' });
+        if (file) console.log(`          the server's CPU profile while the writers wrote: ${file}`);
         stop(children);
         const pairs = done.reduce((sum, report) => sum + report.pairs, 0);
         const delivered = done.reduce((sum, report) => sum + report.delivered, 0);

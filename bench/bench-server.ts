@@ -2,6 +2,7 @@
 // ships (Pelmar's rules, the default socket limits); otherwise it has allow-all rules and no limit of sockets per address.
 import fs from 'node:fs';
 import os from 'node:os';
+import inspector from 'node:inspector';
 import path from 'node:path';
 import v8 from 'node:v8';
 
@@ -98,6 +99,30 @@ async function measureMemory(): Promise<object> {
   };
 }
 
+/** PELMAR_BENCH_PROFILE=folder: a CPU profile of the measured part of a benchmark (between its two `profile` requests). */
+const profiler = new inspector.Session();
+let profiling = false;
+function profile(): Promise<object> {
+  const folder = process.env.PELMAR_BENCH_PROFILE;
+  if (!folder) return Promise.resolve({});
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      profiler.post(method, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+  if (!profiling) {
+    profiling = true;
+    profiler.connect();
+    return post('Profiler.enable').then(() => post('Profiler.start')).then(() => ({}));
+  }
+  profiling = false;
+  return post('Profiler.stop').then((result) => {
+    const file = path.join(folder, `${Date.now()}.cpuprofile`);
+    fs.writeFileSync(file, JSON.stringify((result as { profile: object }).profile));
+    profiler.disconnect();
+    return { file };
+  });
+}
+
 type Message = { type: string } & Record<string, unknown>;
 process.on('message', (message: Message) => {
   const answer = (task: Promise<object>) =>
@@ -139,6 +164,8 @@ process.on('message', (message: Message) => {
         times,
       })),
     );
+  } else if (message.type === 'profile') {
+    answer(profile());
   } else if (message.type === 'mem') {
     answer(measureMemory());
   } else if (message.type === 'stop') {

@@ -44,19 +44,14 @@ export async function freshDatabase(): Promise<string> {
   return postgresUrl!.replace(/\/[^/]*$/, `/${name}`);
 }
 
-/**
- * Runs `run` against a benchmark server in its own process (bench-server.ts) on a fresh store.
- * PELMAR_BENCH_PROFILE=folder writes the server's CPU profile there.
- */
+/** Runs `run` against a benchmark server in its own process (bench-server.ts) on a fresh store. */
 export async function withServer<T>(
   store: StoreKind,
   run: (url: string, server: ChildProcess) => Promise<T>,
   extraEnv: Record<string, string> = {},
 ): Promise<T> {
   const env = { ...process.env, ...extraEnv, PELMAR_DATABASE_URL: store === 'postgres' ? await freshDatabase() : '' };
-  const profile = process.env.PELMAR_BENCH_PROFILE;
-  const execArgv = profile ? [...tsx.execArgv, '--cpu-prof', `--cpu-prof-dir=${profile}`] : tsx.execArgv;
-  const server = fork(path.join(here, 'bench-server.ts'), [], { execArgv, env });
+  const server = fork(path.join(here, 'bench-server.ts'), [], { ...tsx, env });
   const { url } = await waitFor<{ url: string }>(server, 'ready');
   try {
     return await run(url, server);

@@ -240,7 +240,10 @@ async function fairness(store: StoreKind): Promise<void> {
 }
 
 const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room, fairness };
-const stores: StoreKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+// PELMAR_BENCH_STORES=postgres measures one store only.
+const stores = (postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']).filter((kind) =>
+  (process.env.PELMAR_BENCH_STORES ?? kind).split(',').includes(kind),
+) as StoreKind[];
 const chosen = process.argv.slice(2).filter((name) => name !== '--');
 console.log(`Pelmar benchmarks on ${os.cpus().length} cores, Node ${process.version}, stores: ${stores.join(', ')}`);
 for (const name of chosen.length > 0 ? chosen : Object.keys(all)) {
