@@ -1,8 +1,8 @@
 // A server for the benchmarks, in its own process, on a fresh data folder. PELMAR_BENCH_AS_SHIPPED=1 runs it as it
 // ships (Pelmar's rules, the default socket limits); otherwise it has allow-all rules and no limit of sockets per address.
 import fs from 'node:fs';
-import os from 'node:os';
 import inspector from 'node:inspector';
+import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 
