@@ -68,7 +68,10 @@ if (url) {
       expect((await store.get('c/missing')).doc).toBeNull();
       expect((await store.query({ collection: 'c', filters: [] })).docs.map((doc) => doc.path)).toEqual(['c/a', 'c/b']);
       // An index entry larger than the database takes (incompressible text) fails that write only.
-      const [long, other] = await store.commit([set('c/long', { title: randomBytes(5000).toString('hex') }), bump('c/b')], Instant.now);
+      const [long, other] = await store.commit(
+        [set('c/long', { title: randomBytes(5000).toString('hex') }), bump('c/b')],
+        Instant.now,
+      );
       expect(long).toMatchObject({ ok: false, error: { code: 'internal' } });
       expect(other!.ok).toBe(true);
       expect((await store.get('c/b')).doc?.data).toEqual({ n: 6 });

@@ -99,6 +99,8 @@ function condition(alias: string, c: IndexConstraint, params: unknown[]): string
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
+  // Four at a time measured best for chat writers: the queue gathers the rest into the next commits.
+  readonly commitsInFlight = 4;
   readonly instance = randomUUID();
   private prunedAt = 0;
   private listener: pg.Client | null = null;
