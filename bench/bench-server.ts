@@ -112,7 +112,9 @@ function profile(): Promise<object> {
   if (!profiling) {
     profiling = true;
     profiler.connect();
-    return post('Profiler.enable').then(() => post('Profiler.start')).then(() => ({}));
+    return post('Profiler.enable')
+      .then(() => post('Profiler.start'))
+      .then(() => ({}));
   }
   profiling = false;
   return post('Profiler.stop').then((result) => {
