@@ -219,7 +219,7 @@ export async function memory(store: StoreKind): Promise<void> {
       await withServer(
         store,
         async (url, server) => {
-          const measure = () => ask<Mem>(server, { type: 'mem' });
+          const measure = (idleMs = 0) => ask<Mem>(server, { type: 'mem', idleMs });
           const all = await signUpStudents(url, server, connections + 100);
           const now = Date.now();
           const writes: { path: string; data: unknown }[] = [];
@@ -235,20 +235,24 @@ export async function memory(store: StoreKind): Promise<void> {
             await ask(server, { type: 'seed', writes: writes.slice(i, i + 20_000) });
           const warm = students(shape, url, all.slice(0, 100), 1);
           await waitFor(warm[0]!, 'ready');
-          const before = await measure();
+          // The baseline once the sign-ups' garbage is gone, so that it does not hide the connections' memory.
+          const before = await measure(10_000);
           const children = students(shape, url, all.slice(100), 8);
           const ready = await Promise.all(children.map((child) => waitFor<{ sizes: number[] }>(child, 'ready')));
           await new Promise((resolve) => setTimeout(resolve, 1000));
           const after = await measure();
+          // And once the server has been idle for a while, its collections a moment apart.
+          const settled = await measure(10_000);
           stop([...warm, ...children]);
-          const added = after.sockets - before.sockets;
-          const perHeap = (after.heapUsed + after.external - before.heapUsed - before.external) / added;
-          const perRss = (after.rss - before.rss) / added;
-          const perTotal = (after.heapTotal - before.heapTotal) / added;
           const answered = ready.flatMap((r) => r.sizes);
+          const per = (mem: Mem) => {
+            const added = mem.sockets - before.sockets;
+            const kb = (bytes: number) => (bytes / added / 1024).toFixed(1);
+            return `${kb(mem.heapUsed + mem.external - before.heapUsed - before.external)} KB of heap, ${kb(mem.rss - before.rss)} KB resident`;
+          };
           console.log(
-            `memory    [${store}] ${added} idle connections, each a student with a live query on ${shape === 'board' ? 'the market board (50 listings, one query for all)' : 'their own conversations'} ` +
-              `(${Math.min(...answered)}–${Math.max(...answered)} docs): ${(perHeap / 1024).toFixed(1)} KB of heap (${(perTotal / 1024).toFixed(1)} KB of heap pages), ${(perRss / 1024).toFixed(1)} KB resident per connection`,
+            `memory    [${store}] ${after.sockets - before.sockets} idle connections, each a student with a live query on ${shape === 'board' ? 'the market board (50 listings, one query for all)' : 'their own conversations'} ` +
+              `(${Math.min(...answered)}–${Math.max(...answered)} docs), per connection: ${per(after)}; after 10 s idle ${per(settled)}`,
           );
         },
         asShipped,

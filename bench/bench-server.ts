@@ -77,10 +77,9 @@ async function timeQueries(token: string, queries: QueryDescription[], rounds: n
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 /** What the process holds once idle: full collections a moment apart, as an idle server's own would run. */
-async function measureMemory(): Promise<object> {
+async function measureMemory(idle: number): Promise<object> {
   // The clients' finished HTTP requests (a restored sign-in freshens its record) are no connection being measured.
   server.app.server.closeIdleConnections();
-  const idle = Number(process.env.PELMAR_BENCH_IDLE_MS ?? 0);
   for (let waited = 0; waited <= idle; waited += 500) {
     gc();
     await new Promise((resolve) => setTimeout(resolve, Math.min(500, idle)));
@@ -169,7 +168,7 @@ process.on('message', (message: Message) => {
   } else if (message.type === 'profile') {
     answer(profile());
   } else if (message.type === 'mem') {
-    answer(measureMemory());
+    answer(measureMemory(Number(message.idleMs ?? 0)));
   } else if (message.type === 'stop') {
     void server.close().then(() => {
       if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });
