@@ -2,16 +2,22 @@
 // checks, real verified students over the wire, and the queries the screens make.
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { pelmarIndexes } from '../apps/server/src/docs/indexes';
+import { PostgresStore } from '../apps/server/src/store/postgres-store';
+import { SqliteStore } from '../apps/server/src/store/sqlite-store';
+import type { Mutation } from '../apps/server/src/store/store';
 import { Collections, MessageTypes } from '../packages/model/src/index';
-import { encodeData, Instant, type QueryDescription } from '../packages/protocol/src/index';
+import { decodeData, encodeData, Instant, type QueryDescription } from '../packages/protocol/src/index';
 import { createClient, type QueryBuilder } from '../packages/sdk/src/index';
 
 import { signUpStudents, SOCKETS_PER_ADDRESS, type Student } from './accounts';
-import { ask, stop, type StoreKind, tsx, waitFor, withServer } from './processes';
+import { ask, freshDatabase, stop, type StoreKind, tsx, waitFor, withServer } from './processes';
 import { ms, percentile } from './stats';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -103,12 +109,46 @@ export async function chat(store: StoreKind): Promise<void> {
   }
 }
 
+/** Loading documents straight through the store: 100,000 conversations in commits of 5,000, one commit at a time. */
+export async function bulkLoad(kind: StoreKind): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-load-'));
+  const store =
+    kind === 'postgres'
+      ? await PostgresStore.open(await freshDatabase(), { indexed: pelmarIndexes })
+      : new SqliteStore(path.join(dir, 'load.sqlite'), pelmarIndexes);
+  try {
+    const total = 100_000;
+    const now = Date.now();
+    const start = performance.now();
+    for (let first = 0; first < total; first += 5000) {
+      const batch: Mutation[] = [];
+      for (let i = first; i < first + 5000; i++) {
+        const { path: at, data } = conversation(
+          { uid: `u${i}`, name: `s${i}` },
+          { uid: `v${i}`, name: `t${i}` },
+          Instant.ofMillis(now - i),
+        );
+        batch.push({ path: at, write: { kind: 'set', data: decodeData(data) } });
+      }
+      await store.commit(batch, Instant.now);
+    }
+    const seconds = (performance.now() - start) / 1000;
+    console.log(
+      `load      [${kind}] ${total} conversations committed straight through the store: ${Math.round(total / seconds)} documents/s`,
+    );
+  } finally {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * The app's queries, one at a time from a signed-in student over the socket (round trip), with the time the
  * server itself takes for the same query beside it: the market board (500 listings), a conversation's newest 50
  * messages (of 200), and the student's conversations (10 among 100,000).
  */
 export async function query(store: StoreKind): Promise<void> {
+  await bulkLoad(store);
   await withServer(
     store,
     async (url, server) => {
@@ -140,7 +180,9 @@ export async function query(store: StoreKind): Promise<void> {
       const loadStart = performance.now();
       for (let i = 0; i < writes.length; i += 20_000) await ask(server, { type: 'seed', writes: writes.slice(i, i + 20_000) });
       const loaded = writes.length / ((performance.now() - loadStart) / 1000);
-      console.log(`load      [${store}] ${writes.length} documents written through the store: ${Math.round(loaded)} documents/s`);
+      console.log(
+        `load      [${store}] ${writes.length} documents sent to the server and written by it (group commits): ${Math.round(loaded)} documents/s`,
+      );
 
       const queries: [string, QueryDescription][] = [
         ['market board (500 listings)', { collection: Collections.products, filters: [] }],

@@ -447,8 +447,10 @@ export class PostgresStore implements Store {
        ), removed_docs AS (
          DELETE FROM pelmar_docs WHERE path = ANY($15)
        ), written_docs AS (
-         UPDATE pelmar_docs d SET data = u.data::jsonb, version = u.version
-         FROM unnest($16::text[], $17::text[], $18::bigint[]) AS u (path, data, version) WHERE d.path = u.path
+         UPDATE pelmar_docs d SET data = j.data, version = u.version
+         FROM unnest($16::text[], $18::bigint[]) WITH ORDINALITY AS u (path, version, n)
+         JOIN jsonb_array_elements($17::jsonb) WITH ORDINALITY AS j (data, n) ON j.n = u.n
+         WHERE d.path = u.path
        ), outcomes AS (
          INSERT INTO pelmar_write_outcomes (sender, seq, code, message, at)
          SELECT *, $24::bigint FROM unnest($19::text[], $20::bigint[], $21::text[], $22::text[])
@@ -460,7 +462,8 @@ export class PostgresStore implements Store {
         ...rows(added, entryPaths[1]),
         gone,
         written.map((doc) => doc.path),
-        written.map((doc) => doc.json),
+        // The documents as one JSON array: their text goes as it is, with no array literal to escape it into.
+        `[${written.map((doc) => doc.json).join(',')}]`,
         written.map((doc) => doc.version),
         recorded.map((row) => row.key),
         recorded.map((row) => row.seq),
