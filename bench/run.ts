@@ -1,4 +1,4 @@
-// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness`.
+// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness push`.
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { createClient, Marker } from '../packages/sdk/src/index';
 
 import { chat, memory, query } from './app-load';
+import { pushBenchmark } from './push';
 import { ms, percentile, wallNow } from './stats';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -239,7 +240,8 @@ async function fairness(store: StoreKind): Promise<void> {
   }
 }
 
-const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room, fairness };
+const push = async (store: StoreKind) => pushBenchmark(store, store === 'postgres' ? await freshDatabase() : '');
+const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room, fairness, push };
 // PELMAR_BENCH_STORES=postgres measures one store only.
 const stores = (postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']).filter((kind) =>
   (process.env.PELMAR_BENCH_STORES ?? kind).split(',').includes(kind),

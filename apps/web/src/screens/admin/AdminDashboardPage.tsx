@@ -18,6 +18,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { authService } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { type LiveState, useLiveCount } from '../../services/live';
+import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
@@ -25,6 +26,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _SegmentedTabs, _TitleBar } from './admin-parts';
+import { _AdminReportsTab } from './AdminReportsTab';
 import { _AdminUsersTab } from './AdminUsersTab';
 import { _ComingSoon } from './ComingSoon';
 
@@ -43,6 +45,7 @@ export function AdminDashboardPage() {
 
   const _confirmLogout = async () => {
     setConfirming(false);
+    await PushNotifications.unregisterToken();
     await authService.signOut();
     if (shown.current) navigator.pop();
   };
@@ -85,7 +88,7 @@ export function AdminDashboardPage() {
         <_AdminUsersTab start={numbersCame} />
       </Box>
       <Box role="tabpanel" aria-label="Reports" hidden={tab !== 2} sx={{ flex: 1 }}>
-        <_ComingSoon title="Reports" />
+        <_AdminReportsTab start={numbersCame} />
       </Box>
       <ConfirmDialog
         open={confirming}
