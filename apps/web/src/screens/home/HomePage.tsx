@@ -6,6 +6,7 @@ import { lazy, type ReactNode, Suspense, type TouchEvent, useCallback, useEffect
 import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
+import type { LiveDoc } from '../../services/live';
 import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useNavigator } from '../../ui/navigator';
@@ -14,6 +15,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 import { MarketPage } from '../market/MarketPage';
 
+import { _AnnouncementCarousel } from './AnnouncementCarousel';
 import { useFeedAnnouncements, usePosters, useRecentActivities, useUnreadBadge } from './home-data';
 import { RecentFeed } from './RecentFeed';
 import { _unreadBadge } from './UnreadBadge';
@@ -22,6 +24,9 @@ import { _unreadBadge } from './UnreadBadge';
 const MyCirclePage = lazy(() => import('../circle/MyCirclePage').then((m) => ({ default: m.MyCirclePage })));
 const ProfilePage = lazy(() => import('../profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
 const LostNFoundPage = lazy(() => import('../lostfound/LostNFoundPage').then((m) => ({ default: m.LostNFoundPage })));
+// The poster viewer is fetched once there are posters, before anyone taps one.
+const loadPosterViewer = () => import('./PosterPopupModal');
+const PosterPopupModal = lazy(() => loadPosterViewer().then((m) => ({ default: m._PosterPopupModal })));
 
 /** What the quick actions open. */
 const QUICK_ACTIONS: { label: string; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
@@ -72,6 +77,12 @@ export function HomePage() {
   const announcements = useFeedAnnouncements();
   const { loading: loadingPosters, posters } = usePosters();
   const activities = useRecentActivities();
+  const [openPoster, setOpenPoster] = useState<LiveDoc | null>(null);
+  const _openPoster = useCallback((poster: LiveDoc) => setOpenPoster(poster), []);
+  const hasPosters = posters.length > 0;
+  useEffect(() => {
+    if (hasPosters) void loadPosterViewer();
+  }, [hasPosters]);
 
   const _loadUser = useCallback(async () => {
     const account = currentAccount();
@@ -247,6 +258,7 @@ export function HomePage() {
             </Stack>
           </Stack>
         )}
+        {!loadingPosters && <_AnnouncementCarousel posters={posters} onOpen={_openPoster} />}
 
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
           <SectionTitle inRow>Recent Feed</SectionTitle>
@@ -260,6 +272,11 @@ export function HomePage() {
         </Stack>
         <RecentFeed announcements={announcements} activities={activities} />
       </Box>
+      {openPoster && (
+        <Suspense fallback={null}>
+          <PosterPopupModal poster={openPoster} onClose={() => setOpenPoster(null)} />
+        </Suspense>
+      )}
       <ConfirmDialog
         open={confirming}
         title="Logout"
