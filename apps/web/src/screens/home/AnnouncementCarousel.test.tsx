@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { LiveDoc } from '../../services/live';
@@ -54,14 +54,15 @@ afterEach(() => {
 
 const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 /** The poster on the current page (the others are hidden from the accessibility tree). */
-const shown = () => screen.getByRole('button', { name: /^Poster: / }).getAttribute('aria-label');
+const current = () => screen.getByRole('button', { name: /^POSTER/ });
+const shown = () => within(current()).getByTestId('poster-title').textContent;
 const dots = () => [...screen.getByTestId('poster-dots').children] as HTMLElement[];
 const activeDot = () => dots().findIndex((dot) => dot.hasAttribute('data-active'));
 
 describe('the poster carousel', () => {
   it('opens on page 10000, advances every 5 seconds without waiting for the slide, wraps around, and moves the dot', async () => {
     render(<_AnnouncementCarousel posters={posters(3)} onOpen={() => {}} />);
-    expect(shown()).toBe('Poster: Poster 1');
+    expect(shown()).toBe('Poster 1');
     expect(dots()).toHaveLength(3);
     expect(activeDot()).toBe(1);
     expect(dots()[1]).toHaveStyle({ width: '20px', backgroundColor: '#4FC3F7' });
@@ -70,7 +71,7 @@ describe('the poster carousel', () => {
     await wait(4999);
     expect(slides).toHaveLength(0);
     await wait(1);
-    expect(shown()).toBe('Poster: Poster 2');
+    expect(shown()).toBe('Poster 2');
     expect(activeDot()).toBe(2);
     expect(slides).toEqual([
       {
@@ -83,13 +84,13 @@ describe('the poster carousel', () => {
     await wait(4999);
     expect(slides).toHaveLength(1);
     await wait(1);
-    expect(shown()).toBe('Poster: Poster 0');
+    expect(shown()).toBe('Poster 0');
     expect(activeDot()).toBe(0);
   });
 
   it('with one poster shows no dots and does not move, but keeps its timer for a second poster', async () => {
     const view = render(<_AnnouncementCarousel posters={posters(1)} onOpen={() => {}} />);
-    expect(shown()).toBe('Poster: Poster 0');
+    expect(shown()).toBe('Poster 0');
     expect(screen.queryByTestId('poster-dots')).toBeNull();
     await wait(12_000);
     expect(slides).toHaveLength(0);
@@ -97,21 +98,21 @@ describe('the poster carousel', () => {
 
     // Page 10000 of two posters is the first; the chain's next step (at 15 s) moves on.
     view.rerender(<_AnnouncementCarousel posters={posters(2)} onOpen={() => {}} />);
-    expect(shown()).toBe('Poster: Poster 0');
+    expect(shown()).toBe('Poster 0');
     expect(activeDot()).toBe(0);
     await wait(2_999);
     expect(slides).toHaveLength(0);
     await wait(1);
-    expect(shown()).toBe('Poster: Poster 1');
+    expect(shown()).toBe('Poster 1');
   });
 
   it('keeps its page when the list changes: the poster and dot follow the new count', async () => {
     const view = render(<_AnnouncementCarousel posters={posters(3)} onOpen={() => {}} />);
     await wait(5_600);
-    expect(shown()).toBe('Poster: Poster 2');
+    expect(shown()).toBe('Poster 2');
     // Page 10001 of 4 posters is the second.
     view.rerender(<_AnnouncementCarousel posters={posters(4)} onOpen={() => {}} />);
-    expect(shown()).toBe('Poster: Poster 1');
+    expect(shown()).toBe('Poster 1');
     expect(dots()).toHaveLength(4);
     expect(activeDot()).toBe(1);
   });
@@ -132,7 +133,7 @@ describe('the poster carousel', () => {
     await wait(2_000);
     expect(slides).toHaveLength(0);
     fireEvent.pointerUp(carousel, { pointerId: 1, pointerType: 'touch', clientX: 200, clientY: 50 });
-    expect(shown()).toBe('Poster: Poster 1');
+    expect(shown()).toBe('Poster 1');
 
     // At 13 s the user swipes on by a page; the chain still steps at 15 s, from the page the user left.
     await wait(2_000);
@@ -140,13 +141,13 @@ describe('the poster carousel', () => {
     fireEvent.pointerMove(carousel, { pointerId: 2, pointerType: 'touch', clientX: 150, clientY: 52 });
     fireEvent.pointerMove(carousel, { pointerId: 2, pointerType: 'touch', clientX: 60, clientY: 52 });
     fireEvent.pointerUp(carousel, { pointerId: 2, pointerType: 'touch', clientX: 60, clientY: 52 });
-    expect(shown()).toBe('Poster: Poster 2');
+    expect(shown()).toBe('Poster 2');
     expect(slides.map((slide) => slide.duration)).toEqual([300]);
     await wait(1_999);
     expect(slides).toHaveLength(1);
     await wait(1);
     expect(slides.map((slide) => slide.duration)).toEqual([300, 600]);
-    expect(shown()).toBe('Poster: Poster 0');
+    expect(shown()).toBe('Poster 0');
   });
 
   it('stops for good when it goes', async () => {
@@ -167,7 +168,7 @@ describe('the poster carousel', () => {
       validUntil: at(new Date(2025, 11, 1, 23, 59, 59)),
     });
     render(<_AnnouncementCarousel posters={list} onOpen={onOpen} />);
-    const card = screen.getByRole('button', { name: 'Poster: Poster 0' });
+    const card = current();
     expect(card).toHaveTextContent('POSTER');
     expect(card).toHaveTextContent('Library');
     expect(card).toHaveTextContent('5m ago');

@@ -278,7 +278,6 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
     <Box
       component="button"
       type="button"
-      aria-label={title === '' ? 'Poster' : `Poster: ${title}`}
       onClick={() => onOpen(poster)}
       sx={{
         all: 'unset',
@@ -349,7 +348,9 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
       </Stack>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 1.5, pb: 1.25 }}>
         {title !== '' && (
-          <Typography sx={{ fontSize: 15, fontWeight: 700, lineHeight: 1.3, ...shadowed, ...oneLine }}>{title}</Typography>
+          <Typography data-testid="poster-title" sx={{ fontSize: 15, fontWeight: 700, lineHeight: 1.3, ...shadowed, ...oneLine }}>
+            {title}
+          </Typography>
         )}
         {(source !== '' || createdAt !== null) && (
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 0.5, minHeight: 20 }}>
