@@ -1,7 +1,7 @@
 import { AccessTime, Image as PictureIcon, Place } from '@mui/icons-material';
 import { Box, Stack, Typography } from '@mui/material';
 import { _shortDate, longAgeLabel, storedText } from '@pelmar/model';
-import { memo, type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
 import { palette } from '../../ui/theme';
@@ -55,10 +55,11 @@ export function _AnnouncementCarousel({ posters, onOpen }: { posters: LiveDoc[];
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
 
+  // Redraws for a new page wait behind the frames of a running slide (React renders them in slices between frames).
   const report = useCallback((page: number) => {
     if (currentRef.current === page) return;
     currentRef.current = page;
-    setCurrent(page);
+    startTransition(() => setCurrent(page));
   }, []);
 
   const offsetCss = (at: number) => `translate3d(${(baseRef.current - at) * 100}%, 0, 0)`;
@@ -99,8 +100,8 @@ export function _AnnouncementCarousel({ posters, onOpen }: { posters: LiveDoc[];
     }
     if (slide.current !== running) return;
     slide.current = null;
-    baseRef.current = page;
-    setBase(page);
+    // The drawn pages and their offset change together when React commits the new base (the layout effect below).
+    startTransition(() => setBase(page));
   };
 
   // The automatic advance: every 5 seconds from creation, whatever the pages did meanwhile, until the carousel goes.

@@ -58,6 +58,8 @@ const TAP_SLOP_PX = 8;
 /** Keyboard steps: a zoom step, a pan step. */
 const KEY_ZOOM = 1.25;
 const KEY_PAN_PX = 40;
+/** How long a measured frame box is trusted by wheel steps (a gesture measures it afresh). */
+const BOX_FRESH_MS = 500;
 
 const chip = { borderRadius: 10, px: 1, py: 0.4, alignItems: 'center', gap: 0.5 } as const;
 
@@ -321,17 +323,37 @@ function useZoomGestures(frame: RefObject<HTMLDivElement | null>, layer: RefObje
   // Where the latest double tap went down, in the frame.
   const doubleTapAt = useRef<Point | null>(null);
 
-  const size = () => {
-    const box = frame.current?.getBoundingClientRect();
-    return { width: box?.width ?? 0, height: box?.height ?? 0, left: box?.left ?? 0, top: box?.top ?? 0 };
+  // The frame's box, measured when a gesture starts (measuring on every move would force a style pass each time).
+  const box = useRef<{ width: number; height: number; left: number; top: number; at: number } | null>(null);
+  const size = (fresh = false) => {
+    const known = box.current;
+    if (!fresh && known && performance.now() - known.at < BOX_FRESH_MS) return known;
+    const rect = frame.current?.getBoundingClientRect();
+    box.current = {
+      width: rect?.width ?? 0,
+      height: rect?.height ?? 0,
+      left: rect?.left ?? 0,
+      top: rect?.top ?? 0,
+      at: performance.now(),
+    };
+    return box.current;
   };
   const pointOf = (event: { clientX: number; clientY: number }): Point => {
     const { left, top } = size();
     return { x: event.clientX - left, y: event.clientY - top };
   };
-  const apply = (next: Zoom) => {
+  // Moves of fingers and wheels come faster than frames: the transform is written once a frame.
+  const frameRequest = useRef(0);
+  const write = () => {
+    frameRequest.current = 0;
+    if (layer.current) layer.current.style.transform = zoomCss(zoom.current);
+  };
+  const apply = (next: Zoom, atNextFrame = false) => {
     zoom.current = next;
-    if (layer.current) layer.current.style.transform = zoomCss(next);
+    if (!atNextFrame) {
+      cancelAnimationFrame(frameRequest.current);
+      write();
+    } else if (frameRequest.current === 0) frameRequest.current = requestAnimationFrame(write);
   };
   const framed = (next: Zoom) => {
     const { width, height } = size();
@@ -372,11 +394,12 @@ function useZoomGestures(frame: RefObject<HTMLDivElement | null>, layer: RefObje
     // The page must not scroll or zoom under the wheel, so the listener cannot be passive.
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
-      apply(framed(zoomAbout(now(), Math.exp(-event.deltaY * 0.0015), pointOf(event))));
+      apply(framed(zoomAbout(now(), Math.exp(-event.deltaY * 0.0015), pointOf(event))), true);
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => {
       element.removeEventListener('wheel', onWheel);
+      cancelAnimationFrame(frameRequest.current);
       animation.current?.cancel();
       animation.current = null;
     };
@@ -385,6 +408,7 @@ function useZoomGestures(frame: RefObject<HTMLDivElement | null>, layer: RefObje
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
+    if (pointers.current.size === 0) size(true);
     const point = pointOf(event);
     pointers.current.set(event.pointerId, point);
     if (pointers.current.size === 2) {
@@ -412,7 +436,7 @@ function useZoomGestures(frame: RefObject<HTMLDivElement | null>, layer: RefObje
     pointers.current.set(event.pointerId, point);
     if (pointers.current.size >= 2 && pinchStart.current) {
       const [a, b] = [...pointers.current.values()] as [Point, Point];
-      apply(framed(pinchZoom(pinchStart.current.from, pinchStart.current.pinch, pinchOf(a, b))));
+      apply(framed(pinchZoom(pinchStart.current.from, pinchStart.current.pinch, pinchOf(a, b))), true);
       return;
     }
     const pan = panStart.current;
@@ -421,7 +445,7 @@ function useZoomGestures(frame: RefObject<HTMLDivElement | null>, layer: RefObje
     const dy = point.y - pan.point.y;
     if (!pan.moved && Math.hypot(dx, dy) <= TAP_SLOP_PX) return;
     pan.moved = true;
-    apply(framed(panBy(pan.from, dx, dy)));
+    apply(framed(panBy(pan.from, dx, dy)), true);
   };
 
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
@@ -453,7 +477,7 @@ function useZoomGestures(frame: RefObject<HTMLDivElement | null>, layer: RefObje
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const { width, height } = size();
+    const { width, height } = size(true);
     const centre = { x: width / 2, y: height / 2 };
     const moves: Record<string, () => Zoom> = {
       '+': () => zoomAbout(now(), KEY_ZOOM, centre),
