@@ -89,6 +89,45 @@ describe('the poster viewer', () => {
     expect(layer.style.transform).toBe('matrix(1, 0, 0, 1, 0, 0)');
   });
 
+  it('pinches between 1 and 5 times about the fingers, and zooms about the pointer with the wheel', () => {
+    viewer({ imageUrl: 'http://127.0.0.1/p.jpg' });
+    const frame = screen.getByTestId('poster-zoom-frame');
+    const layer = screen.getByTestId('poster-zoom-layer');
+    fireEvent.load(layer.querySelector('img')!);
+    vi.spyOn(frame, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 300, height: 400 } as DOMRect);
+    // Fingers move once a frame; the transform is written at the next one.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const nextFrame = () => frames.splice(0).forEach((callback) => callback(0));
+    const finger = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', pointerId: number, clientX: number) =>
+      fireEvent[type](frame, { pointerId, pointerType: 'touch', clientX, clientY: 200 });
+
+    finger('pointerDown', 1, 140);
+    finger('pointerDown', 2, 160);
+    finger('pointerMove', 2, 180);
+    nextFrame();
+    // Twice the distance about their midpoint (150, 200), which moved to (160, 200).
+    expect(layer.style.transform).toBe('matrix(2, 0, 0, 2, -140, -200)');
+    finger('pointerMove', 1, 0);
+    finger('pointerMove', 2, 300);
+    nextFrame();
+    expect(layer.style.transform).toMatch(/^matrix\(5, 0, 0, 5, /);
+    finger('pointerMove', 1, 149);
+    finger('pointerMove', 2, 151);
+    nextFrame();
+    expect(layer.style.transform).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    finger('pointerUp', 1, 149);
+    finger('pointerUp', 2, 151);
+
+    fireEvent.wheel(frame, { deltaY: -200, clientX: 100, clientY: 100 });
+    nextFrame();
+    const scale = Math.exp(0.3);
+    expect(layer.style.transform).toBe(`matrix(${scale}, 0, 0, ${scale}, ${100 - 100 * scale}, ${100 - 100 * scale})`);
+    fireEvent.wheel(frame, { deltaY: 5000, clientX: 100, clientY: 100 });
+    nextFrame();
+    expect(layer.style.transform).toBe('matrix(1, 0, 0, 1, 0, 0)');
+  });
+
   it('closes from its button; a tap on the card keeps it open', async () => {
     const onClose = vi.fn();
     viewer({ imageUrl: '' }, onClose);
