@@ -1,6 +1,6 @@
 // The home screen's "For You" posters on a phone-sized Chromium with the CPU slowed down 4x: `npm run bench:posters`.
 // Prints the JavaScript the first screens load, the time from tapping "Login" to the home feed and to the first
-// poster with 10 posters stored (beside 200 activities and 20 announcements, as `bench:home`), and the frame times
+// poster with 10 posters stored and without (beside 200 activities and 20 announcements, as `bench:home`), and the frame times
 // (requestAnimationFrame deltas, and the browser's long animation frames) while the carousel advances by itself
 // and while the poster viewer zooms by double tap, pinch and wheel.
 import { spawnSync } from 'node:child_process';
@@ -239,10 +239,17 @@ try {
     });
   }
 
-  // Login to the home feed and to the first poster drawn, a fresh browser each run.
-  const toFeed: number[] = [];
+  // Login to the home feed with the posters shown and, in the runs between, with none (the same posters made
+  // inactive), so that both see the same machine; a fresh browser each run.
+  const setPosters = async (active: boolean) => {
+    for (let i = 0; i < POSTERS; i++)
+      await server.docs.systemWrite(`${Collections.announcements}/poster${i}`, { kind: 'update', fields: { active } });
+  };
+  const toFeed: Record<'with' | 'without', number[]> = { with: [], without: [] };
   const toPoster: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < 2 * RUNS; run++) {
+    const withPosters = run % 2 === 0;
+    await setPosters(withPosters);
     const context = await phone();
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -256,18 +263,23 @@ try {
     const feed = page
       .getByText('Student 0 just listed "Item 0"')
       .waitFor({ timeout: 30_000 })
-      .then(() => toFeed.push(performance.now() - started));
-    const poster = page
-      .getByTestId('poster-title')
-      .first()
-      .waitFor({ timeout: 30_000 })
-      .then(() => toPoster.push(performance.now() - started));
+      .then(() => toFeed[withPosters ? 'with' : 'without'].push(performance.now() - started));
+    const poster = withPosters
+      ? page
+          .getByTestId('poster-title')
+          .first()
+          .waitFor({ timeout: 30_000 })
+          .then(() => toPoster.push(performance.now() - started))
+      : null;
     await Promise.all([feed, poster]);
     await context.close();
   }
+  await setPosters(true);
   console.log(
-    `login to home feed with ${POSTERS} posters (${ACTIVITIES} activities, ${ANNOUNCEMENTS} announcements, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs): ` +
-      `p50 ${ms(percentile(toFeed, 50))}, p90 ${ms(percentile(toFeed, 90))}; first poster drawn p50 ${ms(percentile(toPoster, 50))}`,
+    `login to home feed (${ACTIVITIES} activities, ${ANNOUNCEMENTS} announcements, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs each, interleaved): ` +
+      `with ${POSTERS} posters p50 ${ms(percentile(toFeed.with, 50))}, p90 ${ms(percentile(toFeed.with, 90))} ` +
+      `(first poster drawn p50 ${ms(percentile(toPoster, 50))}); ` +
+      `without posters p50 ${ms(percentile(toFeed.without, 50))}, p90 ${ms(percentile(toFeed.without, 90))}`,
   );
 
   // Frames while the carousel advances by itself (three slides), then while the viewer zooms.

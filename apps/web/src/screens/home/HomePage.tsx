@@ -1,7 +1,17 @@
 import { AutoAwesome, Edit, Groups, Logout, Person, Refresh, Search, Storefront } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { type Campus, campusOf, displayNameOf, OTHER_CAMPUS, storedText, UserFields } from '@pelmar/model';
-import { lazy, type ReactNode, Suspense, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  type TouchEvent,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
@@ -58,6 +68,8 @@ interface UserView {
   photoUrl: string | null;
 }
 
+const NO_POSTERS: LiveDoc[] = [];
+
 /** How far the page must be pulled down at its top before letting go reloads the user. */
 const PULL_REFRESH_PX = 70;
 
@@ -79,6 +91,8 @@ export function HomePage() {
   const activities = useRecentActivities();
   const [openPoster, setOpenPoster] = useState<LiveDoc | null>(null);
   const _openPoster = useCallback((poster: LiveDoc) => setOpenPoster(poster), []);
+  // The carousel is drawn in a pass of its own, so that a feed result arriving meanwhile is drawn first.
+  const carouselPosters = useDeferredValue(posters, NO_POSTERS);
   const hasPosters = posters.length > 0;
   useEffect(() => {
     if (hasPosters) void loadPosterViewer();
@@ -258,7 +272,7 @@ export function HomePage() {
             </Stack>
           </Stack>
         )}
-        {!loadingPosters && <_AnnouncementCarousel posters={posters} onOpen={_openPoster} />}
+        {!loadingPosters && <_AnnouncementCarousel posters={carouselPosters} onOpen={_openPoster} />}
 
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
           <SectionTitle inRow>Recent Feed</SectionTitle>
