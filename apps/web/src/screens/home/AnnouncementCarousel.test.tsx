@@ -65,8 +65,15 @@ describe('the poster carousel', () => {
     expect(shown()).toBe('Poster 1');
     expect(dots()).toHaveLength(3);
     expect(activeDot()).toBe(1);
-    expect(dots()[1]).toHaveStyle({ width: '20px', backgroundColor: '#4FC3F7' });
-    expect(dots()[0]).toHaveStyle({ width: '6px', backgroundColor: '#E0E0E0' });
+    // The active dot is the light-blue bar, 20 wide; the dots after it stand 14 further right.
+    expect(dots().map((dot) => dot.querySelector<HTMLElement>('[data-bar]')!.style.opacity)).toEqual(['0', '1', '0']);
+    expect(dots().map((dot) => dot.style.transform)).toEqual(['translateX(0px)', 'translateX(12px)', 'translateX(38px)']);
+    const [end, middle] = [...dots()[1]!.querySelector('[data-bar]')!.children] as [HTMLElement, HTMLElement];
+    expect([end, middle].map((part) => getComputedStyle(part).backgroundColor)).toEqual([
+      'rgb(79, 195, 247)',
+      'rgb(79, 195, 247)',
+    ]);
+    expect(middle.style.transform).toBe('scaleX(1)');
 
     await wait(4999);
     expect(slides).toHaveLength(0);
