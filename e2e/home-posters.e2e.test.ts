@@ -161,6 +161,33 @@ describe('the "For You" posters', () => {
     await viewer.waitFor({ state: 'detached' });
     await visible(page.getByText('Quick Actions'));
 
+    // A small phone: the carousel and the viewer fit.
+    const small = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+    });
+    const smallPage = await small.newPage();
+    await smallPage.goto(baseUrl());
+    const smallForm = smallPage.getByRole('form', { name: 'Login form' });
+    await smallForm.getByPlaceholder('Email address').fill(student.email);
+    await smallForm.getByPlaceholder('Password').fill('secret12');
+    await smallForm.getByRole('button', { name: 'Login', exact: true }).click();
+    await visible(smallPage.getByTestId('poster-carousel'));
+    await smallPage.getByTestId('poster-carousel').scrollIntoViewIfNeeded();
+    await smallPage.waitForTimeout(600);
+    await screenshot(smallPage, 'posters-05-carousel-360x640');
+    await currentPoster(smallPage).click();
+    const smallViewer = smallPage.getByRole('dialog', { name: 'Poster' });
+    await visible(smallViewer.getByTestId('poster-zoom-frame'));
+    await smallPage.waitForTimeout(400);
+    const card = (await smallViewer.boundingBox())!;
+    expect(card.height).toBeLessThanOrEqual(640 * 0.85 + 1);
+    expect(card.width).toBeCloseTo(360 * 0.92, 0);
+    await screenshot(smallPage, 'posters-06-viewer-360x640');
+    await small.close();
+
     // Deleted by the administrator (picture first, then the document), the posters leave the carousel at once.
     for (const poster of [first, second]) {
       await admin.files.file(poster.picture).remove();
