@@ -272,7 +272,10 @@ export function HomePage() {
             </Stack>
           </Stack>
         )}
-        {!loadingPosters && <_AnnouncementCarousel posters={carouselPosters} onOpen={_openPoster} />}
+        {/* Created when there are posters to show; with none it goes (its timer with it) and starts afresh later. */}
+        {!loadingPosters && carouselPosters.length > 0 && (
+          <_AnnouncementCarousel posters={carouselPosters} onOpen={_openPoster} />
+        )}
 
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
           <SectionTitle inRow>Recent Feed</SectionTitle>
