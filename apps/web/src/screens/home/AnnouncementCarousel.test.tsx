@@ -157,6 +157,31 @@ describe('the poster carousel', () => {
     expect(shown()).toBe('Poster 0');
   });
 
+  it('swallows the click that ends a swipe, not the next tap', async () => {
+    const onOpen = vi.fn();
+    const list = posters(3);
+    render(<_AnnouncementCarousel posters={list} onOpen={onOpen} />);
+    const carousel = screen.getByTestId('poster-carousel');
+    vi.spyOn(screen.getByTestId('poster-track'), 'getBoundingClientRect').mockReturnValue({ width: 300 } as DOMRect);
+    const touch = (pointerId: number, clientX: number) => ({ pointerId, pointerType: 'touch', clientX, clientY: 50 });
+    fireEvent.pointerDown(carousel, touch(1, 250));
+    fireEvent.pointerMove(carousel, touch(1, 40));
+    fireEvent.pointerUp(carousel, touch(1, 40));
+    fireEvent.click(current());
+    expect(onOpen).not.toHaveBeenCalled();
+
+    // Swiped back and let go off the carousel: no click came; the next tap opens the poster.
+    await wait(400);
+    fireEvent.pointerDown(carousel, touch(2, 40));
+    fireEvent.pointerMove(carousel, touch(2, 250));
+    fireEvent.pointerUp(carousel, touch(2, 250));
+    await wait(400);
+    fireEvent.pointerDown(carousel, touch(3, 100));
+    fireEvent.pointerUp(carousel, touch(3, 100));
+    fireEvent.click(current());
+    expect(onOpen).toHaveBeenCalledWith(list[1]);
+  });
+
   it('stops for good when it goes', async () => {
     const view = render(<_AnnouncementCarousel posters={posters(3)} onOpen={() => {}} />);
     await wait(5_200);

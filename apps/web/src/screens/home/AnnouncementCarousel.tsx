@@ -139,6 +139,8 @@ export function _AnnouncementCarousel({ posters, onOpen }: { posters: LiveDoc[];
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (drag.current || (event.pointerType === 'mouse' && event.button !== 0) || !track.current) return;
+    // A swipe let go off the carousel gets no click: only the click right after a swipe is swallowed.
+    swallowClick.current = false;
     stopSlide();
     drag.current = {
       pointer: event.pointerId,

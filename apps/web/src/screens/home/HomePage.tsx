@@ -95,7 +95,7 @@ export function HomePage() {
   const carouselPosters = useDeferredValue(posters, NO_POSTERS);
   const hasPosters = posters.length > 0;
   useEffect(() => {
-    if (hasPosters) void loadPosterViewer();
+    if (hasPosters) loadPosterViewer().catch((error: unknown) => console.debug('Poster viewer load error: ', error));
   }, [hasPosters]);
 
   const _loadUser = useCallback(async () => {
