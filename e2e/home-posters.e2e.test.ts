@@ -43,9 +43,11 @@ async function verifiedStudent(): Promise<{ email: string }> {
 async function publishPoster(admin: PelmarClient, title: string, ms: number): Promise<{ id: string; picture: string }> {
   const picture = PictureNames.announcement(ms);
   const imageUrl = await admin.files.file(picture).upload(PICTURE);
-  const endOfTomorrow = new Date();
-  endOfTomorrow.setDate(endOfTomorrow.getDate() + 1);
-  endOfTomorrow.setHours(23, 59, 59, 0);
+  // The carousel shows the 10 posters that end last: ours end far enough ahead to be among them whatever other
+  // test files publish meanwhile.
+  const lastDay = new Date();
+  lastDay.setDate(lastDay.getDate() + 300);
+  lastDay.setHours(23, 59, 59, 0);
   const created = await admin.docs.collection(Collections.announcements).create({
     title,
     message: 'Bring your student card. The hall opens at eight.',
@@ -53,7 +55,7 @@ async function publishPoster(admin: PelmarClient, title: string, ms: number): Pr
     type: AnnouncementTypes.poster,
     imageUrl,
     source: 'Student Affairs',
-    validUntil: Instant.ofDate(endOfTomorrow),
+    validUntil: Instant.ofDate(lastDay),
     adminName: ADMIN_NAME,
     adminEmail: ADMIN_EMAIL,
     createdAt: Marker.serverTime(),
