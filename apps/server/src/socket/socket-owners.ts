@@ -53,9 +53,8 @@ export class SocketOwners {
   static async start(options: SocketOwnersOptions): Promise<SocketOwners> {
     const owners = new SocketOwners(options);
     await Promise.all(Array.from({ length: options.count }, (_, index) => owners.spawn(index)));
-    options.docs.onCommitted((changes) => owners.committed(changes));
-    // Commits made through other instances (PostgreSQL) reach this instance's owners too.
-    options.store.follow?.((changes) => owners.broadcast(changes));
+    // Before each write is answered, and with the commits of other instances (PostgreSQL) in their order.
+    options.docs.onCommittedNow((changes) => owners.committed(changes));
     return owners;
   }
 
