@@ -50,3 +50,24 @@ export function sniffImage(bytes: Uint8Array): 'image/jpeg' | 'image/png' | 'ima
   if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
   return null;
 }
+
+const TOKEN_QUERY = /^token=[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The object name that a download address of this server points at (the shape `downloadUrl` makes:
+ * `<public address>/files/<name>?token=<token>`), or null for any other address: another host, no
+ * token, anything more, or a name the store never holds.
+ */
+export function objectOfAddress(address: string, publicUrl: string): string | null {
+  const prefix = `${publicUrl}/files/`;
+  if (!address.startsWith(prefix)) return null;
+  const [path, query, ...more] = address.slice(prefix.length).split('?');
+  if (more.length > 0 || query === undefined || !TOKEN_QUERY.test(query) || path === undefined) return null;
+  let name: string;
+  try {
+    name = path.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+  return objectRule(name) ? name : null;
+}
