@@ -16,7 +16,7 @@ export function AdminAnnouncementPage() {
   const navigator = useNavigator();
   const [tab, setTab] = useState(0);
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
       <_TitleBar title="Announcement & Poster" onBack={() => navigator.pop()} />
       <Box sx={{ bgcolor: '#FFFFFF' }}>
         <_SegmentedTabs name="Announcement sections" labels={TABS} icons={TAB_ICONS} selected={tab} onSelect={setTab} />

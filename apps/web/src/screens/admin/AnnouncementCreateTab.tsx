@@ -547,6 +547,9 @@ function Field({
           '&.Mui-focused': { boxShadow: `inset 0 0 0 1.5px ${accent}` },
           '&.Mui-error': { boxShadow: `inset 0 0 0 1.5px ${palette.red}` },
           '& input, & textarea': { fontSize: 16 },
+          // A many-line field starts its text where a one-line field does.
+          '&.MuiInputBase-multiline': { p: 0 },
+          '& textarea': { p: '14px 10px' },
         }}
       />
       {(error !== undefined || counter) && (
