@@ -27,7 +27,7 @@ import {
   storedText,
   type TimeLike,
 } from '@pelmar/model';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 
 import { deleteNotice, useAllNotices } from '../../services/announcement-service';
 import type { LiveDoc } from '../../services/live';
@@ -49,7 +49,7 @@ const CHIPS: { value: AnnouncementFilter; label: string; icon: ReactNode }[] = [
   { value: AnnouncementTargets.poster, label: 'Poster', icon: <Image /> },
 ];
 
-const isTime = (value: unknown): value is TimeLike =>
+const isTime = (value: unknown): value is TimeLike & { date(): Date } =>
   typeof value === 'object' && value !== null && typeof (value as { date?: unknown }).date === 'function';
 
 /** Every notice, live and newest first, with a filter by kind and a delete action on each card. */
@@ -58,6 +58,7 @@ export function _ManageTab() {
   const [confirming, setConfirming] = useState<LiveDoc | null>(null);
   const shown = useStillShown();
   const notices = useAllNotices();
+  useRedrawAtNextExpiry(notices.status === 'data' ? notices.data : null);
 
   const _deletePost = async (notice: LiveDoc) => {
     try {
@@ -122,6 +123,29 @@ export function _ManageTab() {
       />
     </Box>
   );
+}
+
+/** The longest wait a timer takes; later expiries are waited for in steps. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Redraws when the next notice expires, so its card turns "EXPIRED" on time while the list is open. */
+function useRedrawAtNextExpiry(notices: readonly LiveDoc[] | null) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!notices) return;
+    const now = Date.now();
+    const next = Math.min(
+      ...notices.map((notice) => {
+        const until = notice.fields.validUntil;
+        const millis = isTime(until) ? until.date().getTime() : Infinity;
+        return millis >= now ? millis : Infinity;
+      }),
+    );
+    if (next === Infinity) return;
+    // Expired means earlier than now: one millisecond past the expiry.
+    const timer = setTimeout(() => setTick((tick) => tick + 1), Math.min(next - now + 1, LONGEST_TIMER_MS));
+    return () => clearTimeout(timer);
+  });
 }
 
 function titleOf(fields: Record<string, unknown>): string {

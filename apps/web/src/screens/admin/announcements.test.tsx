@@ -303,6 +303,28 @@ describe('the manage list', () => {
     expect(within(manage()).getByText('No poster yet')).toBeVisible();
   });
 
+  it('marks a notice expired once its expiry passes while the list is open', async () => {
+    await openManage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const now = Date.now();
+      act(() =>
+        live.set({
+          status: 'data',
+          data: [notice('p1', { target: 'poster', title: 'Ends soon', validUntil: at(now + 60_000), active: true })],
+        }),
+      );
+      expect(within(manage()).queryByText('EXPIRED')).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(60_001);
+      });
+      expect(within(manage()).getByText('EXPIRED')).toBeVisible();
+      expect(within(manage()).getByText('Deleting soon')).toBeVisible();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks before deleting, deletes the picture with the notice, and says how it went', async () => {
     act(() =>
       live.set({
