@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as NoticeService from '../../services/announcement-service';
 import type { LiveDoc, LiveState } from '../../services/live';
 import type * as PicturesService from '../../services/pictures';
-import { MessageArea } from '../../ui/messages';
+import { MessageArea, showMessage } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
 import { AdminAnnouncementPage } from './AdminAnnouncementPage';
@@ -221,6 +221,27 @@ describe('the create form', () => {
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(message));
     expect(screen.getByLabelText('Announcement Title')).toHaveValue('Exam week');
     expect(within(form()).getByRole('button', { name: /Post to Recent Feed/ })).toBeEnabled();
+  });
+
+  it('still writes a notice whose screen was closed meanwhile, and then shows nothing', async () => {
+    cleanup();
+    render(<MessageArea />);
+    const page = render(<Navigator root={<AdminAnnouncementPage />} navigatorKey={createNavigatorKey()} />);
+    let finish: () => void = () => {};
+    service.publishNotice.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Announcement Title'), 'Exam week');
+    await user.type(screen.getByLabelText('Message'), 'Library opens 24h');
+    await post(user);
+    expect(service.publishNotice).toHaveBeenCalledTimes(1);
+    page.unmount();
+    act(() => showMessage('Before the post completed'));
+    await act(() => {
+      finish();
+      return Promise.resolve();
+    });
+    // No message replaced the one shown before.
+    expect(screen.getByRole('status')).toHaveTextContent('Before the post completed');
   });
 
   it('says why a picture could not be picked', async () => {
