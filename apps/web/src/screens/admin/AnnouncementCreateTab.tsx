@@ -323,14 +323,17 @@ function _ExpiryBox({
   const input = useRef<HTMLInputElement>(null);
   const days = expiryPickerDays(new Date(), value);
 
-  const _pickValidUntil = () => {
+  /** Opens the browser's picker; false where it cannot be opened from script (the tap then opens it itself). */
+  const _pickValidUntil = (): boolean => {
     const field = input.current;
-    if (!field) return;
+    if (!field || typeof field.showPicker !== 'function') return false;
     try {
       field.showPicker();
+      return true;
     } catch {
-      // Without showPicker (or its user activation) the focused field still takes the day from the keyboard.
+      // Without user activation the focused field still takes the day from the keyboard.
       field.focus();
+      return false;
     }
   };
 
@@ -380,14 +383,10 @@ function _ExpiryBox({
         value={value ? dayText({ year: value.getFullYear(), month: value.getMonth() + 1, day: value.getDate() }) : ''}
         onChange={picked}
         onClick={(event) => {
-          event.preventDefault();
-          _pickValidUntil();
+          if (_pickValidUntil()) event.preventDefault();
         }}
         onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            _pickValidUntil();
-          }
+          if ((event.key === 'Enter' || event.key === ' ') && _pickValidUntil()) event.preventDefault();
         }}
         sx={{
           position: 'absolute',
