@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -56,8 +57,10 @@ export function signUpDoc(uid: string, email: string) {
 }
 
 let counter = 0;
+/** Test files run side by side, each with its own counter: the file's random tag keeps their addresses apart. */
+const fileTag = randomBytes(3).toString('hex');
 export function freshEmail(campus = 'siswa.ukm.edu.my'): string {
-  return `e2e${Date.now()}${++counter}@${campus}`;
+  return `e2e${Date.now()}${fileTag}${++counter}@${campus}`;
 }
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

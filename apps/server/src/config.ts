@@ -35,6 +35,8 @@ export interface Config {
   logLevel: string;
   /** Directory of the built web app to serve at `/`, when it exists. */
   webDir: string | null;
+  /** How often the server deletes expired notices and posters with their pictures. */
+  noticeExpiryIntervalMs: number;
 }
 
 export function parseCampusSuffixes(text: string): CampusSuffix[] {
@@ -110,5 +112,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
       : null,
     logLevel: logLevel(env.PELMAR_LOG_LEVEL),
     webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
+    noticeExpiryIntervalMs: 1000 * integer('PELMAR_NOTICE_EXPIRY_SECONDS', env.PELMAR_NOTICE_EXPIRY_SECONDS, 60, 1, 86_400),
   };
 }

@@ -17,6 +17,7 @@ import { DocService } from './docs/doc-service';
 import { type FileBackend, LocalFileBackend } from './files/file-backend';
 import { registerFileRoutes } from './files/file-routes';
 import { JSON_BODY_LIMIT, registerErrorHandler, registerHttpGuards } from './http-guards';
+import { ExpiredNotices } from './jobs/expired-notices';
 import { redactRequest, RequestLog } from './logging';
 import { createMailer } from './mail/mailer';
 import { registerPushRoutes } from './push/push-routes';
@@ -64,6 +65,8 @@ export interface RunningServer {
   readonly store: Store;
   readonly auth: AuthService;
   readonly push: PushService;
+  /** The timed deletion of expired notices (tests run it at will). */
+  readonly expiredNotices: ExpiredNotices;
   /** Open sockets, for services that must reach a signed-in session (sign-out, locking). */
   readonly sockets: Set<SocketSession>;
   close(): Promise<void>;
@@ -208,6 +211,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       `no SMTP server set (PELMAR_SMTP_URL): mails are kept at ${publicUrl}/mailbox`,
     );
 
+  const expiredNotices = new ExpiredNotices({
+    store,
+    docs,
+    files,
+    publicUrl: () => publicUrl,
+    intervalMs: config.noticeExpiryIntervalMs,
+    log: app.log,
+  });
+  expiredNotices.start();
+
   return {
     url: `http://${host}:${port}`,
     port,
@@ -216,8 +229,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     auth,
     push,
+    expiredNotices,
     sockets,
     async close() {
+      await expiredNotices.close();
       registry.close();
       for (const session of sockets) session.close(closeCodes.goingAway);
       await docs.drain();

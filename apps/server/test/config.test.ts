@@ -12,4 +12,15 @@ describe('settings', () => {
     ]);
     expect(() => loadConfig({ PELMAR_CAMPUS_SUFFIXES: 'UKM=ukm.my' }, '/nowhere')).toThrow(/CODE=\.domain/);
   });
+
+  it.each<[string | undefined, number | RegExp]>([
+    [undefined, 60_000],
+    ['5', 5_000],
+    ['0', /PELMAR_NOTICE_EXPIRY_SECONDS/],
+    ['1.5', /PELMAR_NOTICE_EXPIRY_SECONDS/],
+  ])('deletes expired notices every PELMAR_NOTICE_EXPIRY_SECONDS=%s', (value, expected) => {
+    const load = () => loadConfig({ PELMAR_NOTICE_EXPIRY_SECONDS: value }, '/nowhere').noticeExpiryIntervalMs;
+    if (expected instanceof RegExp) expect(load).toThrow(expected);
+    else expect(load()).toBe(expected);
+  });
 });

@@ -1,5 +1,6 @@
 import { campusOf, type CampusSuffix } from './campus';
 import { LockReasons, UserFields, UserStatus } from './collections';
+import { ReportStatus } from './shapes';
 
 /** What the console shows for a user document without an e-mail address; campus detection reads it too. */
 export const NO_EMAIL = 'No email';
@@ -52,4 +53,9 @@ export function userSearchText(fields: { name?: unknown; email?: unknown }): Use
 /** Whether a user passes the users list's search: its name or e-mail, lower-cased, contains the query. */
 export function matchesUserSearch(text: UserSearchText, query: string): boolean {
   return query === '' || text.name.includes(query) || text.email.includes(query);
+}
+
+/** The one update "Mark as Resolved" writes on a report, given the value that stands for the server's time; nothing else changes. */
+export function reportResolveFields<T>(serverTime: T) {
+  return { status: ReportStatus.resolved, resolvedAt: serverTime };
 }

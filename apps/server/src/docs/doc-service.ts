@@ -298,12 +298,13 @@ export class DocService {
   /**
    * A write by the server itself (no caller, no access check), for its own
    * upkeep such as forgetting a device token the push service has dropped.
+   * `check` sees the document inside the commit, as the rules would, and throws to leave it as it is.
    */
-  systemWrite(path: string, write: Write): Promise<void> {
+  systemWrite(path: string, write: Write, check?: Mutation['check']): Promise<void> {
     checkDocumentPath(path);
     checkWrite(write);
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ mutation: { path, write }, resolve, reject });
+      this.queue.push({ mutation: { path, write, check }, resolve, reject });
       this.schedule();
     });
   }

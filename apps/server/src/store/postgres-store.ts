@@ -60,6 +60,8 @@ const MIGRATIONS = [
 ];
 
 const CHANNEL = 'pelmar_changes';
+/** The first number of the advisory locks of `runAlone` tasks. */
+const TASK_LOCKS = 7312;
 /** NOTIFY payloads must stay under 8000 bytes. */
 const MAX_NOTIFY_BYTES = 7000;
 
@@ -379,6 +381,36 @@ export class PostgresStore implements Store {
       `INSERT INTO pelmar_fields (parent, field, element, kind, num, str, path) VALUES ${tuples.join(', ')} ON CONFLICT DO NOTHING`,
       values,
     );
+  }
+
+  /**
+   * Holds a session-level advisory lock for the task while it runs, taken without waiting: an instance that finds
+   * it held skips the task. The lock goes with the connection, so an instance that dies mid-task frees it.
+   */
+  async runAlone<T>(task: string, run: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+    // The two-number form keeps these locks apart from the migration lock; the schema keeps test schemas apart.
+    const key = `${this.schema ?? ''}/${task}`;
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const { rows } = await client
+        .query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS taken', [TASK_LOCKS, key])
+        .catch((error: Error) => {
+          broken = error;
+          throw error;
+        });
+      if (!rows[0]?.taken) return { ran: false };
+      try {
+        return { ran: true, value: await run() };
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [TASK_LOCKS, key]).catch((error: Error) => {
+          // A connection that cannot unlock is closed instead, which frees the lock.
+          broken = error;
+        });
+      }
+    } finally {
+      client.release(broken);
+    }
   }
 
   async close(): Promise<void> {

@@ -7,6 +7,7 @@ import { tempDir } from '../../test/harness';
 import { describeStoreConformance } from '../../test/store-conformance';
 import { DocService } from '../docs/doc-service';
 import { pelmarIndexes } from '../docs/indexes';
+import { expiredNoticesQuery } from '../jobs/expired-notices';
 import { allowAllRules } from '../rules/rules';
 
 import { SqliteStore } from './sqlite-store';
@@ -37,6 +38,7 @@ describe('SQLite store', () => {
         orderBy: { field: 'validUntil', direction: 'desc' },
         limit: 10,
       }),
+      store.explain(expiredNoticesQuery(Instant.now())),
     ];
     for (const plan of plans) {
       expect(plan).not.toMatch(/SCAN (d|docs)\b/);

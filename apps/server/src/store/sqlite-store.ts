@@ -364,6 +364,11 @@ export class SqliteStore implements Store {
     return sync;
   }
 
+  /** One process owns the file: nobody else can be running the task. */
+  async runAlone<T>(_task: string, run: () => Promise<T>): Promise<{ ran: true; value: T }> {
+    return { ran: true, value: await run() };
+  }
+
   async close(): Promise<void> {
     await this.syncing?.catch(() => {});
     await this.nextSync?.catch(() => {});

@@ -88,6 +88,11 @@ export interface Store {
   commit(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]>;
   /** Stores shared by several instances tell of the others' commits, in commit order. */
   follow?(listener: (changes: RemoteChange[]) => void): void;
+  /**
+   * Runs a task of the server's own upkeep (deleting expired notices) unless another instance sharing this store
+   * is running the task of that name at this moment; a store that only one instance opens just runs it.
+   */
+  runAlone<T>(task: string, run: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }>;
   /** Several documents at once (for following other instances' commits). */
   getMany?(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
   close(): Promise<void>;

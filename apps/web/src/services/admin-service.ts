@@ -1,4 +1,4 @@
-import { adminLockFields, adminUnlockFields, Collections } from '@pelmar/model';
+import { adminLockFields, adminUnlockFields, Collections, reportResolveFields } from '@pelmar/model';
 import { Marker } from '@pelmar/sdk';
 
 import { backend, runtimeSettings } from './backend';
@@ -28,4 +28,9 @@ export async function deleteListing(id: string, imageUrl: string): Promise<void>
   } catch (error) {
     console.debug('Failed to delete product image: ', error);
   }
+}
+
+/** Marks a report resolved: its status and the server's time of the resolution, nothing else. */
+export async function resolveReport(id: string): Promise<void> {
+  await backend().docs.collection(Collections.reports).doc(id).patch(reportResolveFields(Marker.serverTime()));
 }

@@ -1,4 +1,4 @@
-import { AnnouncementLimits, REPORT_DETAIL_MAX } from '@pelmar/model';
+import { AnnouncementLimits, REPORT_DETAIL_MAX, reportResolveFields } from '@pelmar/model';
 import { Instant } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
@@ -9,6 +9,7 @@ import {
   B,
   context,
   dataOf,
+  deleteField,
   EARLIER,
   type Facts,
   NOW,
@@ -169,6 +170,9 @@ const report = (extra: object = {}) =>
     ...extra,
   });
 
+/** A report as filed, its time set, as the console finds it. */
+const filedReport = { ...dataOf(report()), createdAt: EARLIER };
+
 describe('reports', () => {
   writeTable([
     ['filing a report', B, 'reports/r1', null, report(), true, reporter],
@@ -241,6 +245,52 @@ describe('reports', () => {
       update({ status: 'pending', resolvedAt: serverTime() }),
       false,
     ],
+    ['the console resolves it', ADMIN, 'reports/r1', filedReport, update(reportResolveFields(serverTime())), true],
+    [
+      'the console resolves one already resolved (a second tap, a new time)',
+      ADMIN,
+      'reports/r1',
+      { ...filedReport, status: 'resolved', resolvedAt: EARLIER },
+      update(reportResolveFields(serverTime())),
+      true,
+    ],
+    [
+      'the console resolves one stored without a status',
+      ADMIN,
+      'reports/r1',
+      {},
+      update(reportResolveFields(serverTime())),
+      true,
+    ],
+    ['the reporter resolves their own report', B, 'reports/r1', filedReport, update(reportResolveFields(serverTime())), false],
+    ['the reported student resolves it', A, 'reports/r1', filedReport, update(reportResolveFields(serverTime())), false],
+    ['signed out', null, 'reports/r1', filedReport, update(reportResolveFields(serverTime())), false],
+    [
+      'the administrator resolves it with a time of its own',
+      ADMIN,
+      'reports/r1',
+      filedReport,
+      update(reportResolveFields(EARLIER)),
+      false,
+    ],
+    ['the administrator resolves it without a time', ADMIN, 'reports/r1', filedReport, update({ status: 'resolved' }), false],
+    [
+      'the administrator writes "Resolved" with a capital R',
+      ADMIN,
+      'reports/r1',
+      filedReport,
+      update({ status: 'Resolved', resolvedAt: serverTime() }),
+      false,
+    ],
+    [
+      'the administrator resolves it and removes the reason',
+      ADMIN,
+      'reports/r1',
+      filedReport,
+      update({ ...reportResolveFields(serverTime()), reason: deleteField() }),
+      false,
+    ],
+    ['the administrator files one in a student’s name', ADMIN, 'reports/r2', null, report(), false, reporter],
     ...shapeCases('filing', B, 'reports/r1', dataOf(report()), {
       facts: reporter,
     }),
@@ -249,6 +299,8 @@ describe('reports', () => {
   it('only the administrator reads them', () => {
     const query = { collection: 'reports', filters: [] };
     expect(rules.readScope(ADMIN, query, context())).toBe('all');
+    expect(rules.readScope(ADMIN, { ...query, orderBy: { field: 'createdAt', direction: 'desc' } }, context())).toBe('all');
+    expect(rules.canRead(ADMIN, 'reports/r1', filedReport, context())).toBe(true);
     expect(rules.readScope(B, query, context())).toBe('none');
     expect(rules.canRead(B, 'reports/r1', { reporterId: 'uB' }, context())).toBe(false);
   });

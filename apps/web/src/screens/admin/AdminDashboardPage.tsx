@@ -25,6 +25,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _SegmentedTabs, _TitleBar } from './admin-parts';
+import { _AdminReportsTab } from './AdminReportsTab';
 import { _AdminUsersTab } from './AdminUsersTab';
 import { _ComingSoon } from './ComingSoon';
 
@@ -86,7 +87,7 @@ export function AdminDashboardPage() {
         <_AdminUsersTab start={numbersCame} />
       </Box>
       <Box role="tabpanel" aria-label="Reports" hidden={tab !== 2} sx={{ flex: 1 }}>
-        <_ComingSoon title="Reports" />
+        <_AdminReportsTab start={numbersCame} />
       </Box>
       <ConfirmDialog
         open={confirming}

@@ -92,3 +92,49 @@ export const CAMPUS_BADGE_COLORS: Readonly<Record<string, string>> = {
   UM: '#0D47A1',
   UiTM: '#6A1B9A',
 };
+
+/** The reports list's filter values, in chip order. */
+export const REPORT_FILTERS = [
+  { label: 'All', value: 'all' },
+  { label: 'Pending', value: 'pending' },
+  { label: 'Resolved', value: 'resolved' },
+] as const;
+
+export type ReportFilter = (typeof REPORT_FILTERS)[number]['value'];
+
+/** A report document as its card shows it, each absent field read as its fallback. */
+export interface ReportView {
+  sellerName: string;
+  /** Empty when absent: "View Seller" then does nothing. */
+  sellerId: string;
+  reporterName: string;
+  reason: string;
+  /** Lower-cased; "pending" when absent. */
+  status: string;
+  pending: boolean;
+  /** The time of `createdAt`, or null (the age line is left out). */
+  createdAt: number | null;
+}
+
+export function reportView(fields: Record<string, unknown>): ReportView {
+  const status = reportStatusOf(fields.status);
+  return {
+    sellerName: textOr(fields.sellerName, 'User'),
+    sellerId: textOr(fields.sellerId, ''),
+    reporterName: textOr(fields.reporterName, 'User'),
+    reason: textOr(fields.reason, 'No reason'),
+    status,
+    pending: status === 'pending',
+    createdAt: millisOf(fields.createdAt),
+  };
+}
+
+/** Whether a report passes the chosen filter: "all" lets every one through, the others compare the status. */
+export function passesReportFilter(report: ReportView, filter: ReportFilter): boolean {
+  return filter === 'all' || report.status === filter;
+}
+
+/** The placeholder when no report passes the filter: "No pending reports". */
+export function noReportsText(filter: ReportFilter): string {
+  return `No ${filter} reports`;
+}

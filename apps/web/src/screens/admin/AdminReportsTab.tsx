@@ -1,0 +1,189 @@
+import { Report } from '@mui/icons-material';
+import { Box, Button, ButtonBase, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { Collections, countLine, longAgeLabel } from '@pelmar/model';
+import { useMemo, useState } from 'react';
+
+import { resolveReport } from '../../services/admin-service';
+import { readUser } from '../../services/documents';
+import { useLiveQuery } from '../../services/live';
+import { useNavigator } from '../../ui/navigator';
+import { palette } from '../../ui/theme';
+import { useStillShown } from '../../ui/useStillShown';
+
+import { _emptyState, _Progress, ORANGE } from './admin-parts';
+import { noReportsText, passesReportFilter, REPORT_FILTERS, type ReportFilter, type ReportView, reportView } from './admin-rules';
+import { _openUserDashboard } from './UserCard';
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+
+/**
+ * Every report, newest first, filtered by status. The filter lives here; the dashboard keeps its tabs mounted,
+ * so the choice survives switching tabs. `start` holds the list's query back until the Overview's numbers have
+ * come, as the users list does.
+ */
+export function _AdminReportsTab({ start = true }: { start?: boolean }) {
+  const [filter, setFilter] = useState<ReportFilter>('all');
+  return (
+    <Box sx={{ px: 2, pb: 4 }}>
+      <Stack direction="row" role="group" aria-label="Filter reports" sx={{ gap: 1, mt: 1, mb: 1.5 }}>
+        {REPORT_FILTERS.map((chip) => (
+          <_filterChip
+            key={chip.value}
+            label={chip.label}
+            value={chip.value}
+            selected={filter === chip.value}
+            onSelect={setFilter}
+          />
+        ))}
+      </Stack>
+      {start ? <ReportsList filter={filter} /> : <_Progress />}
+    </Box>
+  );
+}
+
+function ReportsList({ filter }: { filter: ReportFilter }) {
+  const reports = useLiveQuery('admin-reports', (docs) => docs.collection(Collections.reports).sortBy('createdAt', 'desc'));
+  const views = useMemo(
+    () => (reports.status === 'data' ? reports.data.map((doc) => ({ id: doc.id, report: reportView(doc.fields) })) : []),
+    [reports],
+  );
+  const passed = views.filter((entry) => passesReportFilter(entry.report, filter));
+
+  if (reports.status === 'loading') return <_Progress />;
+  if (reports.status === 'failed') return _emptyState('Unable to load reports', <Report />);
+  if (reports.status === 'empty') return _emptyState('No reports yet', <Report />);
+  if (passed.length === 0) return _emptyState(noReportsText(filter), <Report />);
+  return (
+    <>
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>
+        {countLine(passed.length, 'report')}
+      </Typography>
+      {passed.map((entry) => (
+        <_reportCard key={entry.id} id={entry.id} report={entry.report} />
+      ))}
+    </>
+  );
+}
+
+export function _filterChip({
+  label,
+  value,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  value: ReportFilter;
+  selected: boolean;
+  onSelect: (value: ReportFilter) => void;
+}) {
+  return (
+    <ButtonBase
+      aria-pressed={selected}
+      onClick={() => onSelect(value)}
+      sx={{
+        px: 2,
+        minHeight: 36,
+        borderRadius: '18px',
+        fontSize: 14,
+        fontWeight: 600,
+        border: `1px solid ${selected ? palette.primary : '#BDBDBD'}`,
+        bgcolor: selected ? palette.primary : '#F0F0F0',
+        color: selected ? '#FFFFFF' : palette.greyText,
+        transition: 'background-color 200ms ease, color 200ms ease, border-color 200ms ease',
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+export function _reportCard({ id, report }: { id: string; report: ReportView }) {
+  const navigator = useNavigator();
+  const shown = useStillShown();
+
+  const _markResolved = () => {
+    // No busy state and no message: the live list redraws the card, and a refused update leaves it pending.
+    resolveReport(id).catch(() => {});
+  };
+
+  const _viewSeller = (uid: string) => {
+    if (uid === '') return;
+    readUser(uid).then(
+      (fields) => {
+        if (fields !== null && shown.current) _openUserDashboard(navigator, uid, fields);
+      },
+      () => {},
+    );
+  };
+
+  return (
+    <Box
+      data-report={id}
+      sx={{
+        p: 1.5,
+        mb: 1.25,
+        bgcolor: '#FFFFFF',
+        borderRadius: '14px',
+        border: report.pending ? `1.5px solid ${alpha(ORANGE, 0.3)}` : `1px solid ${palette.divider}`,
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            borderRadius: '10px',
+            bgcolor: alpha(palette.red, 0.12),
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <Report sx={{ fontSize: 22, color: palette.red }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ ...ellipsis, fontWeight: 700, fontSize: 15 }}>Report on {report.sellerName}</Typography>
+          <Typography sx={{ ...ellipsis, fontSize: 12.5, color: palette.greyText }}>by {report.reporterName}</Typography>
+        </Box>
+        <Box
+          component="span"
+          sx={{
+            flexShrink: 0,
+            px: 1,
+            py: 0.25,
+            borderRadius: '10px',
+            fontSize: 11,
+            fontWeight: 700,
+            color: '#FFFFFF',
+            bgcolor: report.pending ? ORANGE : palette.green,
+          }}
+        >
+          {report.status.toUpperCase()}
+        </Box>
+      </Stack>
+      <Box sx={{ mt: 1.25, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5' }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
+        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{report.reason}</Typography>
+      </Box>
+      <Stack direction="row" sx={{ alignItems: 'center', mt: 0.75, gap: 0.5, flexWrap: 'wrap' }}>
+        {report.createdAt !== null && (
+          <Typography sx={{ fontSize: 12, color: palette.greyText }}>{longAgeLabel(new Date(report.createdAt))}</Typography>
+        )}
+        <Box sx={{ flex: 1 }} />
+        {report.pending && (
+          <Button size="small" onClick={_markResolved} sx={{ color: palette.green, fontSize: 13, minHeight: 40 }}>
+            Mark as Resolved
+          </Button>
+        )}
+        <Button
+          size="small"
+          onClick={() => _viewSeller(report.sellerId)}
+          sx={{ color: palette.deepBlue, fontSize: 13, minHeight: 40 }}
+        >
+          View Seller
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
