@@ -27,7 +27,6 @@ import { useStillShown } from '../../ui/useStillShown';
 import { _SegmentedTabs, _TitleBar } from './admin-parts';
 import { _AdminReportsTab } from './AdminReportsTab';
 import { _AdminUsersTab } from './AdminUsersTab';
-import { _ComingSoon } from './ComingSoon';
 
 const AdminAnnouncementPage = lazy(() => import('./AdminAnnouncementPage').then((m) => ({ default: m.AdminAnnouncementPage })));
 const LockedAccountsPage = lazy(() => import('./LockedAccountsPage').then((m) => ({ default: m.LockedAccountsPage })));
