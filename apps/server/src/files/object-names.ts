@@ -51,23 +51,29 @@ export function sniffImage(bytes: Uint8Array): 'image/jpeg' | 'image/png' | 'ima
   return null;
 }
 
-const TOKEN_QUERY = /^token=[A-Za-z0-9_-]{1,128}$/;
-
 /**
- * The object name that a download address of this server points at (the shape `downloadUrl` makes:
- * `<public address>/files/<name>?token=<token>`), or null for any other address: another host, no
- * token, anything more, or a name the store never holds.
+ * The object name of an announcement picture that a notice's `imageUrl` addresses in this server's file store, or
+ * null when the address is anything else: another host, another path, another folder of the store.
  */
-export function objectOfAddress(address: string, publicUrl: string): string | null {
-  const prefix = `${publicUrl}/files/`;
-  if (!address.startsWith(prefix)) return null;
-  const [path, query, ...more] = address.slice(prefix.length).split('?');
-  if (more.length > 0 || query === undefined || !TOKEN_QUERY.test(query) || path === undefined) return null;
-  let name: string;
+export function announcementPictureName(imageUrl: unknown, publicUrl: string): { name: string; token: string } | null {
+  if (typeof imageUrl !== 'string') return null;
+  let url: URL;
+  let base: URL;
   try {
-    name = path.split('/').map(decodeURIComponent).join('/');
+    url = new URL(imageUrl);
+    base = new URL(publicUrl);
   } catch {
     return null;
   }
-  return objectRule(name) ? name : null;
+  if (url.origin !== base.origin) return null;
+  const prefix = `${base.pathname.replace(/\/+$/, '')}/files/`;
+  if (!url.pathname.startsWith(prefix)) return null;
+  let name: string;
+  try {
+    name = url.pathname.slice(prefix.length).split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+  const token = url.searchParams.get('token');
+  return PICTURE_NAME_PATTERNS.announcement.test(name) && token ? { name, token } : null;
 }

@@ -6,11 +6,10 @@ import {
   AnnouncementTypes,
   Collections,
   EXPIRY_MAX_DAYS,
-  PICTURE_NAME_PATTERNS,
 } from '@pelmar/model';
 import { type DocData, Instant } from '@pelmar/protocol';
 
-import { objectOfAddress } from '../../files/object-names';
+import { announcementPictureName } from '../../files/object-names';
 import { hasOnly, isNow, isString, stringOrNull, textOf } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 
@@ -65,10 +64,8 @@ function announcementOk(after: DocData, options: AnnouncementRuleOptions, now: I
   const until = after.validUntil;
   const latest = now.millis() + EXPIRY_MAX_DAYS * 24 * 3600_000 + EXPIRY_SLACK_MS;
   const picture = after.imageUrl;
-  const ownPicture = (url: string) => {
-    const name = options.publicUrl ? objectOfAddress(url, options.publicUrl()) : null;
-    return name !== null && PICTURE_NAME_PATTERNS.announcement.test(name);
-  };
+  const ownPicture = (url: string) =>
+    options.publicUrl !== undefined && announcementPictureName(url, options.publicUrl()) !== null;
   return (
     hasOnly(after, ANNOUNCEMENT_FIELDS) &&
     trimmedText(after.title, AnnouncementLimits.title) &&

@@ -439,8 +439,6 @@ describe('announcements', () => {
       poster({ imageUrl: `${PUBLIC_URL}/files/announcements/1.jpg` }),
       false,
     ],
-    ['an address with more after the token', ADMIN, 'announcements/n1', null, poster({ imageUrl: `${PICTURE}&x=1` }), false],
-    ['an address with a second query', ADMIN, 'announcements/n1', null, poster({ imageUrl: `${PICTURE}?x=1` }), false],
     [
       'an address that climbs out of the folder',
       ADMIN,
