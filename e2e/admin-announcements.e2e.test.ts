@@ -130,6 +130,7 @@ describe('announcements and posters from the console', () => {
     await form.getByRole('button', { name: 'Post to Recent Feed' }).click();
     await visible(admin.getByText('Please enter a title'));
     await visible(admin.getByText('Please enter a message'));
+    await screenshot(admin, 'announcements-01b-field-errors-390x844');
     await form.getByLabel('Announcement Title').fill(announcementTitle);
     await form.getByLabel('Message').fill('The library opens 24 hours.');
     const inThreeDays = await dayAhead(admin, 3);

@@ -557,7 +557,7 @@ function Field({
             {error ?? ''}
           </FormHelperText>
           {counter && (
-            <FormHelperText sx={{ mx: 1.5, color: palette.greyText }}>
+            <FormHelperText error={false} sx={{ mx: 1.5, color: palette.greyText }}>
               {value.length}/{max}
             </FormHelperText>
           )}
