@@ -1,4 +1,4 @@
-// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness`.
+// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness push`.
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import type { Mutation } from '../apps/server/src/store/store';
 import { Instant } from '../packages/protocol/src/index';
 import { createClient, Marker } from '../packages/sdk/src/index';
 
+import { pushBenchmark } from './push';
 import { ms, percentile, wallNow } from './stats';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -341,7 +342,8 @@ async function fairness(store: StoreKind): Promise<void> {
   }
 }
 
-const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room, fairness };
+const push = async (store: StoreKind) => pushBenchmark(store, store === 'postgres' ? await freshDatabase() : '');
+const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room, fairness, push };
 const stores: StoreKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 const chosen = process.argv.slice(2).filter((name) => name !== '--');
 console.log(`Pelmar benchmarks on ${os.cpus().length} cores, Node ${process.version}, stores: ${stores.join(', ')}`);

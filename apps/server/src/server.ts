@@ -135,7 +135,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signUps: { limit: 4 * config.signUpsPerMinute, windowMs: 60_000 },
     },
     now: options.authNow,
-    removeUserDocument: (uid) => docs.systemWrite(`${Collections.users}/${uid}`, { kind: 'delete' }),
+    // A deleted account's profile goes, and with it the devices it registered.
+    removeUserDocument: async (uid) => {
+      await docs.systemWrite(`${Collections.users}/${uid}`, { kind: 'delete' });
+      await push.forgetAccount(uid);
+    },
   });
   const sessions = options.sessions ?? auth;
   registerHttpGuards(app, () => publicUrl);
@@ -157,7 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     vapid: loadVapidKeys(config.dataDir),
     subject: `mailto:${config.adminEmail}`,
     log: app.log,
-    agent: options.pushAgent,
+    sending: { ca: options.pushAgent?.options.ca },
     writeUser: (uid, write) => docs.systemWrite(`${Collections.users}/${uid}`, write),
   });
   docs.onCommitted((changes) => push.committed(changes));
@@ -237,6 +241,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const session of sockets) session.close(closeCodes.goingAway);
       await docs.drain();
       await push.idle();
+      await push.close();
       await app.close();
       await auth.close();
       await store.close();

@@ -74,7 +74,13 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       if (device.gone) return response.writeHead(410).end();
       if (request.headers['content-encoding'] !== 'aes128gcm' || !String(request.headers.authorization).startsWith('vapid '))
         return response.writeHead(400).end();
-      device.received.push(JSON.parse(decryptPush(Buffer.concat(chunks), device.ecdh, device.auth)));
+      try {
+        device.received.push(JSON.parse(decryptPush(Buffer.concat(chunks), device.ecdh, device.auth)));
+      } catch {
+        // Sealed for other keys: the device would drop it, the test sees it.
+        device.received.push({ unreadable: true });
+        return response.writeHead(400).end();
+      }
       response.writeHead(201).end();
     });
   });

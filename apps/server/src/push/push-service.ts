@@ -1,19 +1,25 @@
+import { createHash, createHmac, hkdfSync } from 'node:crypto';
 import fs from 'node:fs';
-import type { Agent } from 'node:https';
 import path from 'node:path';
 
-import { Collections } from '@pelmar/model';
-import { CodedError, type DocData, Instant, Marker, type Write } from '@pelmar/protocol';
+import { Collections, isLocked, messageTypeOf, MessageTypes, roomLastMessage, SYSTEM_SENDER } from '@pelmar/model';
+import { CodedError, type DocData, Instant, isCodedError, Marker, type Write } from '@pelmar/protocol';
 import * as webpush from 'web-push';
 
-import { randomToken, sha256 } from '../auth/auth-service';
+import { sha256 } from '../auth/auth-service';
 import type { Change } from '../docs/listeners';
 import type { Caller } from '../identity/caller';
 import type { Store } from '../store/store';
 
+import { PushSender, type PushSenderOptions, type PushTarget } from './push-sender';
+
 /** Subscriptions live beside the documents under a name no client path can reach. */
 const SUBSCRIPTIONS = '__push__';
 const MAX_ENDPOINT = 2048;
+/** Recipients whose devices are looked up before the event loop gets a turn (answers to writes wait for none). */
+const RECIPIENTS_PER_TURN = 32;
+/** A notification shows a line or two: the rest of a long message stays out of the push, which has 4 KB. */
+const MAX_BODY = 200;
 
 interface Vapid {
   publicKey: string;
@@ -30,20 +36,27 @@ export function loadVapidKeys(dataDir: string): Vapid {
   return keys;
 }
 
+/** A browser's push subscription with a device key (an uncompressed P-256 point) and an auth secret of 16 bytes or more. */
 function isSubscription(value: unknown): value is webpush.PushSubscription {
   const sub = value as webpush.PushSubscription | null;
-  return (
-    typeof sub?.endpoint === 'string' &&
-    sub.endpoint.startsWith('https://') &&
-    sub.endpoint.length <= MAX_ENDPOINT &&
-    typeof sub.keys?.p256dh === 'string' &&
-    typeof sub.keys.auth === 'string' &&
-    sub.keys.p256dh.length <= 256 &&
-    sub.keys.auth.length <= 64
-  );
+  if (
+    typeof sub?.endpoint !== 'string' ||
+    !sub.endpoint.startsWith('https://') ||
+    sub.endpoint.length > MAX_ENDPOINT ||
+    typeof sub.keys?.p256dh !== 'string' ||
+    typeof sub.keys.auth !== 'string' ||
+    sub.keys.p256dh.length > 256 ||
+    sub.keys.auth.length > 64
+  )
+    return false;
+  const deviceKey = Buffer.from(sub.keys.p256dh, 'base64url');
+  return deviceKey.length === 65 && deviceKey[0] === 4 && Buffer.from(sub.keys.auth, 'base64url').length >= 16;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const stringsOf = (value: unknown) => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+const shortened = (value: string) => (value.length > MAX_BODY ? `${value.slice(0, MAX_BODY - 1)}…` : value);
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface Log {
   warn(obj: unknown, msg?: string): void;
@@ -57,8 +70,23 @@ export interface PushOptions {
   log: Log;
   /** Writes to a user document as the server (through the document service, so live queries see it). */
   writeUser: (uid: string, write: Write) => Promise<void>;
-  /** For tests: the agent that trusts a local push endpoint's certificate. */
-  agent?: Agent;
+  /** How the sending thread posts: trusted certificates (tests), concurrency, deadlines, queue. */
+  sending?: Omit<PushSenderOptions, 'vapid' | 'subject'>;
+}
+
+/** What one new message sends, and to whom. */
+interface Outgoing {
+  recipients: string[];
+  payload: string;
+  /** The conversation key: a push service keeps only the newest undelivered push of one conversation. */
+  key: string;
+}
+
+/** One registered device of a recipient. */
+interface Device extends PushTarget {
+  uid: string;
+  token: string;
+  registeredAt: number;
 }
 
 /**
@@ -66,15 +94,35 @@ export interface PushOptions {
  * gets back an opaque token (what the app keeps in `fcmTokens`); only the
  * server sends, and only to subscriptions registered by the recipient's own
  * account, so a token on its own lets nobody push anything.
+ *
+ * A subscription has one token, however often it is registered: a device
+ * that signs in again keeps its token, and one that another account signs in
+ * on moves to that account. Sending starts after the commit, outside the
+ * answer to the write, and the pushes themselves leave from a thread of their
+ * own.
  */
 export class PushService {
   /** Sends still under way, for tests and shutdown. */
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly sender: PushSender;
+  /** Tokens are a keyed hash of the subscription: the same subscription, the same token, and nobody can work one out. */
+  private readonly tokenKey: Buffer;
 
-  constructor(private readonly options: PushOptions) {}
+  constructor(private readonly options: PushOptions) {
+    this.sender = new PushSender({ vapid: options.vapid, subject: options.subject, ...options.sending });
+    this.tokenKey = Buffer.from(
+      hkdfSync('sha256', Buffer.from(options.vapid.privateKey, 'base64url'), '', 'pelmar device tokens', 32),
+    );
+  }
 
   get publicKey(): string {
     return this.options.vapid.publicKey;
+  }
+
+  private tokenOf(subscription: webpush.PushSubscription): string {
+    return createHmac('sha256', this.tokenKey)
+      .update(`${subscription.endpoint}\n${subscription.keys.p256dh}\n${subscription.keys.auth}`)
+      .digest('base64url');
   }
 
   async register(caller: Caller | null, subscription: unknown): Promise<string> {
@@ -82,19 +130,30 @@ export class PushService {
     if (!caller.emailVerified || caller.locked)
       throw new CodedError('permission-denied', 'This account may not register devices.');
     if (!isSubscription(subscription)) throw new CodedError('invalid-argument', 'That is not a push subscription.');
-    const token = randomToken();
+    const token = this.tokenOf(subscription);
     const data: DocData = {
       uid: caller.uid,
       endpoint: subscription.endpoint,
       p256dh: subscription.keys.p256dh,
       auth: subscription.keys.auth,
-      createdAt: Instant.now(),
+      registeredAt: Instant.now(),
     };
+    let previousOwner: string | null = null;
     const [outcome] = await this.options.store.commit(
-      [{ path: `${SUBSCRIPTIONS}/${sha256(token)}`, write: { kind: 'set', data } }],
+      [
+        {
+          path: `${SUBSCRIPTIONS}/${sha256(token)}`,
+          write: { kind: 'set', data },
+          check: (before) => {
+            previousOwner = before && before.uid !== caller.uid ? text(before.uid) : null;
+          },
+        },
+      ],
       Instant.now,
     );
     if (!outcome!.ok) throw outcome!.error;
+    // The device now belongs to this account alone: the account signed in on it before loses its token.
+    if (previousOwner) await this.dropToken(previousOwner, token);
     return token;
   }
 
@@ -118,16 +177,39 @@ export class PushService {
     if (!outcome!.ok) throw outcome!.error;
   }
 
-  /** Looks at committed changes for new messages; sends in the background and never throws. */
+  /** Forgets every device of an account (it is being deleted). */
+  async forgetAccount(uid: string): Promise<void> {
+    const { docs } = await this.options.store.query({
+      collection: SUBSCRIPTIONS,
+      filters: [{ field: 'uid', op: '==', value: uid }],
+    });
+    if (docs.length === 0) return;
+    const outcomes = await this.options.store.commit(
+      docs.map((doc) => ({ path: doc.path, write: { kind: 'delete' } as const })),
+      Instant.now,
+    );
+    for (const outcome of outcomes) if (!outcome.ok) throw outcome.error;
+  }
+
+  /**
+   * Looks at committed changes for new messages. It only notes them: the
+   * recipients are looked up, and the pushes sent, once the commit's writes
+   * have been answered. Never throws.
+   */
   committed(changes: readonly Change[]): void {
     for (const change of changes) {
       if (change.before !== null || change.after === null) continue;
       const parts = change.after.path.split('/');
       if (parts.length !== 4 || parts[2] !== Collections.messages) continue;
       if (parts[0] !== Collections.chats && parts[0] !== Collections.circles) continue;
-      const sending = this.sendFor(parts[0], parts[1]!, change.after.data, change.writer).catch((error: unknown) =>
-        this.options.log.error({ err: error }, 'Push send error'),
-      );
+      const message = change.after.data;
+      // Notices (an item sold) are written by one participant's phone in the system's name: nobody is pushed.
+      if (messageTypeOf(message) === MessageTypes.system || message.senderId === SYSTEM_SENDER.id) continue;
+      const kind = parts[0];
+      const parentId = parts[1]!;
+      const sending = nextTurn()
+        .then(() => this.sendFor(kind, parentId, message, change.writer))
+        .catch((error: unknown) => this.options.log.error({ err: error }, 'Push send error'));
       this.inFlight.add(sending);
       void sending.finally(() => this.inFlight.delete(sending));
     }
@@ -138,75 +220,131 @@ export class PushService {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
+  /** Stops the sending thread (after `idle`, nothing is lost). */
+  close(): Promise<void> {
+    return this.sender.close();
+  }
+
   private async read(path: string): Promise<DocData | null> {
     return (await this.options.store.get(path)).doc?.data ?? null;
   }
 
-  private async sendFor(kind: string, parentId: string, message: DocData, writer: string | undefined): Promise<void> {
-    const senderId = text(message.senderId);
-    const senderName = text(message.senderName);
-    const body = text(message.text);
+  /** The push for a message, or null when its conversation or room is gone. */
+  private async outgoing(kind: string, parentId: string, message: DocData): Promise<Outgoing | null> {
     const parent = await this.read(`${kind}/${parentId}`);
-    if (!parent) return;
-    let recipients: string[];
-    let data: Record<string, string>;
-    let title: string;
-    let shown: string;
+    if (!parent) return null;
+    const senderId = text(message.senderId);
+    const said = text(message.text);
     if (kind === Collections.chats) {
-      recipients = (Array.isArray(parent.participants) ? parent.participants : []).filter(
-        (uid): uid is string => typeof uid === 'string',
-      );
-      data = { type: 'private_message', chatId: parentId, senderId, senderName };
-      const photos = parent.participantPhotos as DocData | undefined;
-      const photo = photos && typeof photos === 'object' ? text(photos[senderId]) : '';
+      const names = (parent.participantNames ?? {}) as DocData;
+      const photos = (parent.participantPhotos ?? {}) as DocData;
+      const senderName = text(message.senderName) || text(names[senderId]);
+      const data: Record<string, string> = { type: 'private_message', chatId: parentId, senderId };
+      if (senderName) data.senderName = senderName;
+      const photo = text(photos[senderId]);
       if (photo) data.senderPhoto = photo;
       const productId = text(parent.productId);
       if (productId) data.productId = productId;
-      title = senderName || 'New message';
-      shown = body;
-    } else {
-      recipients = (Array.isArray(parent.memberIds) ? parent.memberIds : []).filter(
-        (uid): uid is string => typeof uid === 'string',
-      );
-      const circleName = text(parent.name);
-      data = { type: 'circle_message', circleId: parentId, circleName };
-      title = circleName || 'Circle';
-      shown = senderName ? `${senderName}: ${body}` : body;
+      const notification = { title: senderName || 'Pelmar', body: shortened(said) || 'New message' };
+      return { recipients: stringsOf(parent.participants), payload: JSON.stringify({ data, notification }), key: parentId };
     }
-    const payload = JSON.stringify({ data, notification: { title, body: shown } });
-    // Never the sender's own account, even on another of its devices; nor the account that wrote a notice
-    // in the system's name (the seller whose phone tells the buyers the item is sold).
-    const others = [...new Set(recipients)].filter((uid) => uid !== senderId && uid !== writer);
-    await Promise.all(others.map((uid) => this.sendToUser(uid, payload)));
+    const circleName = text(parent.name);
+    const senderName = text(message.senderName);
+    const data: Record<string, string> = { type: 'circle_message', circleId: parentId };
+    if (circleName) data.circleName = circleName;
+    const body = senderName ? roomLastMessage(senderName, said) : said;
+    const notification = { title: circleName || 'Circle', body: shortened(body) || 'New message' };
+    return { recipients: stringsOf(parent.memberIds), payload: JSON.stringify({ data, notification }), key: parentId };
   }
 
-  private async sendToUser(uid: string, payload: string): Promise<void> {
-    const user = await this.read(`${Collections.users}/${uid}`);
-    const tokens = Array.isArray(user?.fcmTokens) ? user.fcmTokens.filter((t): t is string => typeof t === 'string') : [];
+  /** Several documents at once: one query where the store can (PostgreSQL), so lookups take few of its connections. */
+  private async readMany(paths: readonly string[]): Promise<Map<string, DocData>> {
+    const { store } = this.options;
+    if (store.getMany) return new Map([...(await store.getMany(paths))].map(([path, doc]) => [path, doc.data]));
+    const docs = await Promise.all(paths.map(async (path) => [path, await this.read(path)] as const));
+    return new Map(docs.filter((entry): entry is readonly [string, DocData] => entry[1] !== null));
+  }
+
+  /** The devices registered now by these accounts, none of a locked or gone one. */
+  private async devicesOf(uids: readonly string[]): Promise<Device[]> {
+    const users = await this.readMany(uids.map((uid) => `${Collections.users}/${uid}`));
+    const wanted: { uid: string; token: string; path: string }[] = [];
+    for (const uid of uids) {
+      const user = users.get(`${Collections.users}/${uid}`);
+      if (!user || isLocked(user)) continue;
+      for (const token of new Set(stringsOf(user.fcmTokens)))
+        wanted.push({ uid, token, path: `${SUBSCRIPTIONS}/${sha256(token)}` });
+    }
+    const subs = await this.readMany(wanted.map(({ path }) => path));
+    const devices: Device[] = [];
+    for (const { uid, token, path } of wanted) {
+      const sub = subs.get(path);
+      // A token that another account registered (or that this device moved away from) is not this user's device.
+      if (!sub || sub.uid !== uid) continue;
+      const registered = sub.registeredAt;
+      devices.push({
+        uid,
+        token,
+        endpoint: text(sub.endpoint),
+        p256dh: text(sub.p256dh),
+        auth: text(sub.auth),
+        registeredAt: registered instanceof Instant ? registered.millis() : 0,
+      });
+    }
+    return devices;
+  }
+
+  private async sendFor(kind: string, parentId: string, message: DocData, writer: string | undefined): Promise<void> {
+    const outgoing = await this.outgoing(kind, parentId, message);
+    if (!outgoing) return;
+    // Never the sender's own account, even on another of its devices.
+    const senderId = text(message.senderId);
+    const recipients = [...new Set(outgoing.recipients)].filter((uid) => uid !== senderId && uid !== writer);
+    // One push per device: a subscription registered twice (new keys) gets the newest registration's push only.
+    const devices = new Map<string, Device>();
+    for (let i = 0; i < recipients.length; i += RECIPIENTS_PER_TURN) {
+      if (i > 0) await nextTurn();
+      for (const device of await this.devicesOf(recipients.slice(i, i + RECIPIENTS_PER_TURN))) {
+        const held = devices.get(device.endpoint);
+        if (!held || held.registeredAt < device.registeredAt) devices.set(device.endpoint, device);
+      }
+    }
+    const targets = [...devices.values()];
+    if (targets.length === 0) return;
+    if (!this.sender.accepts(targets.length)) {
+      this.options.log.warn({ pushes: targets.length, queued: this.sender.queued }, 'Push queue full: pushes dropped');
+      return;
+    }
+    const topic = createHash('sha256').update(outgoing.key).digest('base64url').slice(0, 32);
+    const results = await this.sender.send(outgoing.payload, targets, topic);
+    // One line per message however many pushes failed: a push service that is down fails all of its devices.
+    const failures = new Map<string, number>();
     await Promise.all(
-      [...new Set(tokens)].map(async (token) => {
-        const path = `${SUBSCRIPTIONS}/${sha256(token)}`;
-        const sub = await this.read(path);
-        // A token that another account registered is not this user's device.
-        if (!sub || sub.uid !== uid) return;
-        const subscription = { endpoint: text(sub.endpoint), keys: { p256dh: text(sub.p256dh), auth: text(sub.auth) } };
-        try {
-          await webpush.sendNotification(subscription, payload, {
-            vapidDetails: { subject: this.options.subject, ...this.options.vapid },
-            TTL: 24 * 3600,
-            urgency: 'high',
-            timeout: 10_000,
-            agent: this.options.agent,
-          });
-        } catch (error) {
-          const status = (error as { statusCode?: number }).statusCode;
-          if (status === 404 || status === 410) {
-            // The push service has forgotten this subscription: so do we, and the token leaves the user.
-            await this.options.store.commit([{ path, write: { kind: 'delete' } }], Instant.now);
-            await this.options.writeUser(uid, { kind: 'set', merge: true, data: { fcmTokens: Marker.removeFromArray(token) } });
-          } else this.options.log.warn({ status, endpoint: new URL(subscription.endpoint).host }, 'Push send failed');
+      results.map(async ({ status, error }, i) => {
+        const device = targets[i]!;
+        if (status === 404 || status === 410) {
+          // The push service has forgotten this subscription: so do we, and the token leaves the user.
+          await this.options.store.commit(
+            [{ path: `${SUBSCRIPTIONS}/${sha256(device.token)}`, write: { kind: 'delete' } }],
+            Instant.now,
+          );
+          await this.dropToken(device.uid, device.token);
+        } else if (status === undefined || status >= 400) {
+          const reason = `${new URL(device.endpoint).host}: ${status ?? error}`;
+          failures.set(reason, (failures.get(reason) ?? 0) + 1);
         }
       }),
     );
+    if (failures.size > 0)
+      this.options.log.warn({ pushes: targets.length, failed: Object.fromEntries(failures) }, 'Push send failed');
+  }
+
+  /** Takes a token off a user document, if the document is still there (a deleted account's is not made again). */
+  private async dropToken(uid: string, token: string): Promise<void> {
+    try {
+      await this.options.writeUser(uid, { kind: 'update', fields: { fcmTokens: Marker.removeFromArray(token) } });
+    } catch (error) {
+      if (!isCodedError(error) || error.code !== 'not-found') throw error;
+    }
   }
 }

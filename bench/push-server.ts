@@ -1,0 +1,58 @@
+// The server for the push benchmark, in its own process: allow-all rules, a fresh data folder, trusting the
+// benchmark's push service. It notes when each message is committed and registers the devices it is handed.
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+
+import { loadConfig } from '../apps/server/src/config';
+import { allowAllRules } from '../apps/server/src/rules/rules';
+import { startServer } from '../apps/server/src/server';
+
+import { wallNow } from './stats';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
+const server = await startServer({
+  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL }, dataDir),
+  rules: allowAllRules,
+  pushAgent: new https.Agent({ ca: process.env.PELMAR_BENCH_PUSH_CA }),
+  logger: false,
+});
+
+// Observers run in the order they were added: this one right after the push sender's, in the same turn as the commit.
+const commits: Record<string, number> = {};
+server.docs.onCommitted((changes) => {
+  const at = wallNow();
+  for (const { before, after } of changes)
+    if (before === null && after?.path.includes('/messages/')) commits[after.data.text as string] = at;
+});
+
+interface Setup {
+  type: 'setup';
+  room: string;
+  members: string[];
+  subscriptions: { endpoint: string; keys: { p256dh: string; auth: string } }[];
+}
+
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'setup') {
+    const { room, members, subscriptions } = message as Setup;
+    void (async () => {
+      // One device for each member but the first (the writer), registered as the app does: a token into fcmTokens.
+      for (const [i, subscription] of subscriptions.entries()) {
+        const uid = members[i + 1]!;
+        const token = await server.push.register({ uid, email: null, emailVerified: true, admin: false }, subscription);
+        await server.docs.systemWrite(`users/${uid}`, { kind: 'set', data: { uid, name: uid, fcmTokens: [token] } });
+      }
+      await server.docs.systemWrite(`circles/${room}`, { kind: 'set', data: { name: 'Bench room', memberIds: members } });
+      process.send!({ type: 'setup' });
+    })();
+  } else if (message.type === 'commits') process.send!({ type: 'commits', commits });
+  else if (message.type === 'stop') {
+    void server.close().then(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  }
+});
+process.send!({ type: 'ready', url: server.url });

@@ -1,0 +1,106 @@
+// The push benchmark (`npm run bench -- push`): a room of 101 members, 100 of them with a registered device on a
+// local push service. One member writes 1,000 messages at a steady pace; each one is pushed to the 100 devices.
+// Figures: commit → push request at the push service (which notes arrivals as they come), and the writer's
+// acknowledgement latency with the same messages written to a room whose members have no devices.
+import { type ChildProcess, fork } from 'node:child_process';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { createClient, Marker, type PelmarClient } from '../packages/sdk/src/index';
+
+import { ms, percentile } from './stats';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const tsx = { execArgv: ['--import', 'tsx'] };
+
+function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) =>
+      reject(new Error(`${path.basename(String(child.spawnargs.at(-1)))} exited with ${code}`));
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+function ask<T>(child: ChildProcess, type: string, extra: object = {}): Promise<T> {
+  const answer = waitFor<T>(child, type);
+  child.send({ type, ...extra });
+  return answer;
+}
+
+const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
+
+/** Writes `count` messages into a room at `perSecond`, each without waiting for the one before; their acknowledgement latencies. */
+async function paced(writer: PelmarClient, room: string, count: number, perSecond: number): Promise<number[]> {
+  const acks: number[] = [];
+  const writes: Promise<unknown>[] = [];
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const wait = start + (i * 1000) / perSecond - performance.now();
+    if (wait > 0) await sleep(wait);
+    const sent = performance.now();
+    writes.push(
+      writer.docs
+        .collection('circles', room, 'messages')
+        .create({ senderId: 'writer', senderName: 'Writer', text: `${room} ${i}`, createdAt: Marker.serverTime() })
+        .then(() => acks.push(performance.now() - sent)),
+    );
+  }
+  await Promise.all(writes);
+  return acks;
+}
+
+const figures = (values: number[]) =>
+  `p50 ${ms(percentile(values, 50))}, p99 ${ms(percentile(values, 99))}, max ${ms(percentile(values, 100))}`;
+
+export async function pushBenchmark(store: string, databaseUrl: string): Promise<void> {
+  const devices = 100;
+  const messages = 1000;
+  const perSecond = Number(process.env.PELMAR_BENCH_PUSH_RATE ?? 20);
+  const service = fork(path.join(here, 'push-service.ts'), [String(devices)], tsx);
+  const { ca, subscriptions } = await waitFor<{ ca: string; subscriptions: unknown[] }>(service, 'ready');
+  const server = fork(path.join(here, 'push-server.ts'), [], {
+    ...tsx,
+    env: { ...process.env, PELMAR_BENCH_PUSH_CA: ca, PELMAR_DATABASE_URL: databaseUrl },
+  });
+  const { url } = await waitFor<{ url: string }>(server, 'ready');
+  const writer = createClient({ url, WebSocket: WebSocket as never });
+  try {
+    const members = (prefix: string) => ['writer', ...Array.from({ length: devices }, (_, i) => `${prefix}${i}`)];
+    await ask(server, 'setup', { room: 'loud', members: members('device'), subscriptions });
+    await ask(server, 'setup', { room: 'quiet', members: members('nodevice'), subscriptions: [] });
+    // Warm up the connection, the statements and the sending thread (these pushes are not counted).
+    await paced(writer, 'warm', 1, 1);
+    await writer.docs
+      .collection('circles', 'loud', 'messages')
+      .create({ senderId: 'writer', senderName: 'Writer', text: 'warm' });
+    await sleep(1000);
+    await ask(service, 'report');
+
+    const quiet = await paced(writer, 'quiet', messages, perSecond);
+    const loud = await paced(writer, 'loud', messages, perSecond);
+    const expected = messages * devices;
+    const deadline = Date.now() + 30_000;
+    while ((await ask<{ arrived: number }>(service, 'count')).arrived < expected && Date.now() < deadline) await sleep(200);
+    const { commits } = await ask<{ commits: Record<string, number> }>(server, 'commits');
+    const { arrivals } = await ask<{ arrivals: { at: number; text: string }[] }>(service, 'report');
+    const latencies = arrivals.map(({ at, text }) => at - commits[text.slice(text.indexOf(': ') + 2)]!);
+    console.log(
+      `push      [${store}] ${messages} room messages at ${perSecond}/s, each to ${devices} devices (${perSecond * devices} pushes/s): ` +
+        `arrived ${arrivals.length}/${expected}; commit → push at the push service ${figures(latencies)}`,
+    );
+    console.log(`          write acknowledgement: no devices ${figures(quiet)}; 100 devices each ${figures(loud)}`);
+  } finally {
+    writer.close();
+    server.send({ type: 'stop' });
+    service.send({ type: 'stop' });
+    await Promise.all([server, service].map((child) => new Promise((resolve) => child.once('exit', resolve))));
+  }
+}
