@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { TestProject } from 'vitest/node';
 
+import { makePushCertificate } from '../apps/server/test/push-endpoint';
 import { startSmtpCatcher } from '../apps/server/test/smtp';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -17,6 +18,8 @@ declare module 'vitest' {
     adminPassword: string;
     mailDir: string;
     screenshotDir: string;
+    /** The certificate the server trusts for push endpoints on 127.0.0.1 (see `startPushEndpoint`). */
+    pushCertificate: { key: string; cert: string };
   }
 }
 
@@ -61,6 +64,11 @@ export default async function setup(project: TestProject) {
   });
   if (admin.status !== 0) throw new Error(`admin command failed:\n${admin.stdout}\n${admin.stderr}`);
 
+  // Tests run their own push endpoints with this certificate; the server trusts it as a push service's.
+  const pushDir = path.join(work, 'push');
+  fs.mkdirSync(pushDir);
+  const pushCertificate = makePushCertificate(pushDir);
+
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'apps/server/src/cli.ts'), 'serve'], {
@@ -74,6 +82,7 @@ export default async function setup(project: TestProject) {
       PELMAR_WEB_DIR: webDir,
       // Every test file signs up its students from this one address, side by side.
       PELMAR_SIGNUPS_PER_MINUTE: '1000',
+      NODE_EXTRA_CA_CERTS: pushCertificate.cert,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -97,6 +106,7 @@ export default async function setup(project: TestProject) {
   project.provide('adminPassword', adminPassword);
   project.provide('mailDir', mailDir);
   project.provide('screenshotDir', screenshotDir);
+  project.provide('pushCertificate', pushCertificate);
 
   return async () => {
     server.kill('SIGTERM');

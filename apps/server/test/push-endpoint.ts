@@ -37,8 +37,8 @@ export function decryptPush(body: Buffer, devicePrivate: ReturnType<typeof creat
   return plain.subarray(0, end).toString('utf8');
 }
 
-export async function startPushEndpoint(): Promise<PushEndpoint> {
-  const dir = tempDir('pelmar-push-');
+/** A self-signed certificate for 127.0.0.1 in `dir`: what a process must trust to reach the endpoint. */
+export function makePushCertificate(dir: string): { key: string; cert: string } {
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
   execFileSync(
@@ -64,6 +64,17 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     ],
     { stdio: 'ignore' },
   );
+  return { key, cert };
+}
+
+/**
+ * Starts the endpoint, with a certificate of its own or with `certificate`
+ * (one a separate process already trusts, such as a server started with
+ * `NODE_EXTRA_CA_CERTS`).
+ */
+export async function startPushEndpoint(certificate?: { key: string; cert: string }): Promise<PushEndpoint> {
+  const dir = certificate ? null : tempDir('pelmar-push-');
+  const { key, cert } = certificate ?? makePushCertificate(dir!);
   const devices = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer; received: unknown[]; gone: boolean }>();
   const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (request, response) => {
     const chunks: Buffer[] = [];
@@ -106,7 +117,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     close: () =>
       new Promise((resolve) =>
         server.close(() => {
-          fs.rmSync(dir, { recursive: true, force: true });
+          if (dir) fs.rmSync(dir, { recursive: true, force: true });
           resolve();
         }),
       ),

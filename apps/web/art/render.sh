@@ -9,6 +9,8 @@ rsvg-convert -w 192 -h 192 logo.svg -o "$out/images/logo-192.png"
 rsvg-convert -w 192 -h 192 logo.svg -o "$out/images/icon-192.png"
 rsvg-convert -w 512 -h 512 logo.svg -o "$out/images/icon-512.png"
 rsvg-convert -w 512 -h 512 icon-maskable.svg -o "$out/images/icon-maskable-512.png"
+# The notification icon: 96 px, the size Android asks of a status-bar badge.
+rsvg-convert -w 96 -h 96 ic_stat_pelmar.svg -o "$out/images/ic_stat_pelmar.png"
 for scene in background background_ukm background_upm background_um background_uitm; do
   rsvg-convert -w 1200 -h 600 "$scene.svg" -o "/tmp/$scene.png"
   convert "/tmp/$scene.png" -quality 82 "$out/images/$scene.jpg"

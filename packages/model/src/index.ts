@@ -11,4 +11,5 @@ export * from './listings';
 export * from './lost-found';
 export * from './messages';
 export * from './pictures';
+export * from './push';
 export * from './shapes';

@@ -4,6 +4,7 @@ import { authService } from './auth-service';
 import { backend } from './backend';
 import { uploadPicture } from './picture-upload';
 import { PictureBoxes } from './pictures';
+import { PushNotifications } from './push-notifications';
 
 const userDoc = (uid: string) => backend().docs.collection(Collections.users).doc(uid);
 const pictureFile = (uid: string) => backend().files.file(PictureNames.profile(uid));
@@ -34,9 +35,12 @@ export async function removeProfilePicture(uid: string): Promise<void> {
  * Deletes the signed-in account after proving its password: the picture and
  * the user document go first (their failures are ignored), then the account,
  * which ends the sign-in. A wrong password fails before anything is deleted.
+ * Like every other way out, it first takes this device's push token back, so
+ * the device is not left subscribed for an account that is gone.
  */
 export async function deleteOwnAccount(uid: string, email: string, password: string): Promise<void> {
   await authService.confirmPassword(email, password);
+  await PushNotifications.unregisterToken();
   await pictureFile(uid)
     .remove()
     .catch((error: unknown) => console.debug('Profile picture removal error: ', error));

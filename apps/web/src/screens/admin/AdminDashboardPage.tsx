@@ -18,6 +18,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { authService } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { type LiveState, useLiveCount } from '../../services/live';
+import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
@@ -44,6 +45,7 @@ export function AdminDashboardPage() {
 
   const _confirmLogout = async () => {
     setConfirming(false);
+    await PushNotifications.unregisterToken();
     await authService.signOut();
     if (shown.current) navigator.pop();
   };

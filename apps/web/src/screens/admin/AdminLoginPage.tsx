@@ -4,6 +4,7 @@ import { type FormEvent, lazy, Suspense, useRef, useState } from 'react';
 
 import { isAdminEmail } from '../../services/admin-service';
 import { authService } from '../../services/auth-service';
+import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -38,6 +39,8 @@ export function AdminLoginPage() {
         const account = await authService.signIn(email.trim(), password.trim());
         // The address as the accounts service reports it, never the typed text; the server decides the rights.
         if (!isAdminEmail(account.email)) {
+          // The gate may have registered this device for the account meanwhile.
+          await PushNotifications.unregisterToken();
           await authService.signOut();
           error(NOT_ADMIN_MESSAGE);
           return;

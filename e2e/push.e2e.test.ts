@@ -1,0 +1,334 @@
+// Pushes through the real path: the server's sender → a push service of our own on 127.0.0.1 (which decrypts) →
+// the app's service worker, reached through the browser's debugging channel (a headless browser has no push service
+// of its own, so the device "subscribes" with the endpoint's subscription through the end-to-end build's hook).
+import { inviteCode } from '@pelmar/model';
+import { createClient, Marker, type PelmarClient } from '@pelmar/sdk';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { type PushEndpoint, startPushEndpoint } from '../apps/server/test/push-endpoint';
+
+import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, signUpDoc, visible } from './support';
+
+interface Student {
+  uid: string;
+  email: string;
+  name: string;
+  password: string;
+  client: PelmarClient;
+}
+
+type Device = ReturnType<PushEndpoint['device']>;
+
+/** How long a poll waits for what the server and the phone do in the background. */
+const eventually = { timeout: 10_000 };
+
+interface PushPhone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  registrationId: string;
+}
+
+let browser: Browser;
+let endpoint: PushEndpoint;
+const clients: PelmarClient[] = [];
+beforeAll(async () => {
+  browser = await launch();
+  endpoint = await startPushEndpoint(inject('pushCertificate'));
+});
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await browser.close();
+  await endpoint.close();
+});
+
+/** A verified student with a user document named `name`, signed in on a Node client. */
+async function student(name: string): Promise<Student> {
+  const email = freshEmail();
+  const password = 'secret12';
+  const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
+  clients.push(client);
+  const account = await client.accounts.signUp(email, password);
+  await client.docs.doc('users', account.uid).put({ ...signUpDoc(account.uid, email), name });
+  const sentAt = Date.now();
+  await client.accounts.mailVerificationLink();
+  const link = await mailedLink(email, sentAt - 1000);
+  expect((await fetch(link)).ok).toBe(true);
+  await client.accounts.refresh();
+  return { uid: account.uid, email, name, password, client };
+}
+
+const homeShown = (page: Page) => visible(page.getByText('Universiti Kebangsaan Malaysia'));
+
+/** The service worker's registration, as the debugging channel names it. */
+async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  const scope = `${baseUrl()}/`;
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const registration = registrations.find((each) => each.scopeURL === scope && !each.isDeleted);
+      if (registration) resolve(registration.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return { cdp, registrationId: await found };
+}
+
+/** Signs `who` in on the phone, the device "subscribing" with `device`'s subscription (if any). */
+async function logIn(page: Page, who: Student, device: Device | null): Promise<void> {
+  await page.goto(baseUrl());
+  await page.waitForFunction(() => window.pelmarTest !== undefined);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (device) await page.evaluate((subscription) => window.pelmarTest!.setPushSubscription(subscription), device.subscription);
+  const form = page.getByRole('form', { name: 'Login form' });
+  await form.getByPlaceholder('Email address').fill(who.email);
+  await form.getByPlaceholder('Password').fill(who.password);
+  await form.getByRole('button', { name: 'Login', exact: true }).click();
+  await homeShown(page);
+}
+
+/** A phone that allows notifications, with `who` signed in. */
+async function pushPhone(who: Student, device: Device | null): Promise<PushPhone> {
+  const { context, page } = await phone(browser);
+  await context.grantPermissions(['notifications'], { origin: baseUrl() });
+  await logIn(page, who, device);
+  return { context, page, ...(await workerRegistration(page)) };
+}
+
+const tokensOf = async (who: Student) => (await who.client.docs.doc('users', who.uid).read()).field('fcmTokens') ?? [];
+
+/** What the push endpoint received for the device, once it has received `count` pushes. */
+async function received(device: Device, count: number): Promise<unknown> {
+  await expect.poll(() => device.received.length, eventually).toBe(count);
+  return device.received[count - 1];
+}
+
+/** Hands a push to the phone's service worker, as the browser's push service would. */
+async function deliver(to: PushPhone, push: unknown): Promise<void> {
+  await to.cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: baseUrl(),
+    registrationId: to.registrationId,
+    data: JSON.stringify(push),
+  });
+}
+
+const notifications = (page: Page) => page.evaluate(() => window.pelmarTest!.notifications());
+
+/** A listing of `seller`, as the market writes it. */
+async function listing(seller: Student, title: string) {
+  const doc = seller.client.docs.collection('products').doc();
+  const fields = {
+    productId: doc.id,
+    title,
+    price: '45',
+    description: `${title}, barely used`,
+    condition: 'Like New',
+    imageUrl: '',
+    sellerId: seller.uid,
+    sellerName: seller.name,
+    createdAt: Marker.serverTime(),
+  };
+  await doc.put(fields);
+  return fields;
+}
+
+/** Contacts a listing's seller through the app's opener, as "Contact Seller" does: the first message of the conversation. */
+function contact(page: Page, product: Awaited<ReturnType<typeof listing>>): Promise<void> {
+  const listing = {
+    sellerId: product.sellerId,
+    sellerName: product.sellerName,
+    productId: product.productId,
+    productTitle: product.title,
+    productPrice: product.price,
+    productCondition: product.condition,
+    productImage: product.imageUrl,
+    productDescription: product.description,
+  };
+  return page.evaluate((listing) => window.pelmarTest!.openChatWith(listing), listing);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await visible(page.getByRole('log', { name: 'Messages' }).getByText(text, { exact: true }));
+}
+
+const chatId = (a: Student, b: Student) => (a.uid < b.uid ? `${a.uid}_${b.uid}` : `${b.uid}_${a.uid}`);
+const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
+
+describe('push notifications on a phone', () => {
+  it('shows a message from another user, replaces it with the next, opens it on a tap, and stays quiet on screen', async () => {
+    const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
+    const desk = await listing(badrul, 'Study desk');
+    const device = endpoint.device();
+    const seller = await pushPhone(badrul, device);
+    await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
+    const buyer = await pushPhone(aina, null);
+    const id = chatId(aina, badrul);
+
+    // The buyer's first message reaches the seller's phone as a notification titled by the push.
+    await contact(buyer.page, desk);
+    const first = (await received(device, 1)) as { data: Record<string, string>; notification: { title: string } };
+    expect(first.data).toMatchObject({ type: 'private_message', chatId: id, senderId: aina.uid, senderName: 'Aina' });
+    await deliver(seller, first);
+    expect(first.notification.title).toBe('Aina');
+    await expect
+      .poll(async () => (await notifications(seller.page)).map(({ title, tag }) => ({ title, tag })), eventually)
+      .toEqual([{ title: 'Aina', tag: id }]);
+
+    // The next message of the conversation replaces it.
+    await send(buyer.page, 'Is it still there?');
+    await deliver(seller, await received(device, 2));
+    await expect
+      .poll(() => notifications(seller.page), eventually)
+      .toEqual([{ title: 'Aina', body: 'Is it still there?', tag: id }]);
+
+    // A tap opens the conversation over the home screen and clears its notification.
+    await seller.page.evaluate((tag) => window.pelmarTest!.tapNotification(tag), id);
+    await visible(seller.page.getByRole('heading', { name: 'Aina' }));
+    await visible(seller.page.getByRole('log', { name: 'Messages' }).getByText('Is it still there?'));
+    expect(await notifications(seller.page)).toEqual([]);
+    await screenshot(seller.page, 'push-01-opened-from-notification');
+
+    // A message for the conversation on screen shows nothing; one for elsewhere still does (and proves the first
+    // was handled, since the worker hands pushes to the page in order).
+    await send(buyer.page, 'Hello?');
+    await deliver(seller, await received(device, 3));
+    await deliver(seller, { data: { type: 'circle_message', circleId: 'elsewhere', circleName: 'Chess club' } });
+    await expect
+      .poll(() => notifications(seller.page), eventually)
+      .toEqual([{ title: 'Chess club', body: 'New message', tag: 'elsewhere' }]);
+
+    await back(seller.page);
+    await homeShown(seller.page);
+    await seller.context.close();
+    await buyer.context.close();
+  });
+
+  it("a room's message shows under the room's name, opens the room on a tap, and stays quiet while it is open", async () => {
+    const [citra, badrul] = await Promise.all([student('Citra'), student('Badrul')]);
+    const room = citra.client.docs.collection('circles').doc();
+    await room.put({
+      name: 'Chess club',
+      description: 'Friday games',
+      coverUrl: null,
+      creatorId: citra.uid,
+      creatorName: 'Citra',
+      creatorPhotoUrl: null,
+      memberIds: [citra.uid, badrul.uid],
+      adminIds: [citra.uid],
+      memberCount: 2,
+      maxMembers: 0,
+      isPublic: false,
+      inviteCode: inviteCode(),
+      lastMessage: '',
+      lastMessageAt: Marker.serverTime(),
+      lastSenderId: '',
+      unreadCount: {},
+      lastReadTimestamp: {},
+      createdAt: Marker.serverTime(),
+    });
+    const say = (text: string) =>
+      room.collection('messages').create({ senderId: citra.uid, senderName: 'Citra', text, createdAt: Marker.serverTime() });
+    const device = endpoint.device();
+    const member = await pushPhone(badrul, device);
+    await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
+
+    await say('Good game');
+    const push = (await received(device, 1)) as { data: Record<string, string>; notification: { body: string } };
+    expect(push.data).toEqual({ type: 'circle_message', circleId: room.id, circleName: 'Chess club' });
+    await deliver(member, push);
+    await expect
+      .poll(() => notifications(member.page), eventually)
+      .toEqual([{ title: 'Chess club', body: push.notification.body, tag: room.id }]);
+
+    await member.page.evaluate((tag) => window.pelmarTest!.tapNotification(tag), room.id);
+    await visible(member.page.getByRole('heading', { name: 'Chess club' }));
+    await visible(member.page.getByRole('log', { name: 'Messages' }).getByText('Good game'));
+    await screenshot(member.page, 'push-02-room-opened-from-notification');
+
+    await say('Rematch?');
+    await deliver(member, await received(device, 2));
+    await deliver(member, { data: { type: 'private_message', chatId: 'elsewhere', senderName: 'Dani' } });
+    await expect
+      .poll(() => notifications(member.page), eventually)
+      .toEqual([{ title: 'Dani', body: 'New message', tag: 'elsewhere' }]);
+    await member.context.close();
+  });
+
+  it('a tap that starts the app opens the conversation once the home screen is ready', async () => {
+    const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
+    const seller = await pushPhone(badrul, endpoint.device());
+    await seller.page.close();
+    // What the service worker opens for a tap when no page of the app is open.
+    const data = { type: 'private_message', chatId: chatId(aina, badrul), senderId: aina.uid, senderName: 'Aina' };
+    const started = await seller.context.newPage();
+    await started.goto(`${baseUrl()}/?open=${encodeURIComponent(JSON.stringify(data))}`);
+    await visible(started.getByRole('heading', { name: 'Aina' }));
+    expect(new URL(started.url()).search).toBe('');
+    await back(started);
+    await homeShown(started);
+    await seller.context.close();
+  });
+
+  it('a phone that refuses notifications stores no token and says so in the log', async () => {
+    const badrul = await student('Badrul');
+    const { context, page } = await phone(browser);
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    await logIn(page, badrul, endpoint.device());
+    await expect.poll(() => log, eventually).toContain('User tolak izin notifikasi');
+    expect(await tokensOf(badrul)).toEqual([]);
+    await context.close();
+  });
+
+  it('entering the home screen again registers the same subscription under the same token', async () => {
+    const badrul = await student('Badrul');
+    const seller = await pushPhone(badrul, endpoint.device());
+    await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
+    const keptToken = () =>
+      seller.page.evaluate(
+        () => (JSON.parse(localStorage.getItem('pelmar.pushDevice') ?? 'null') as { token: string } | null)?.token,
+      );
+    const token = await keptToken();
+
+    // A new start of the app with the sign-in kept: the gate enters the home screen and registers again.
+    await seller.page.evaluate(() => localStorage.removeItem('pelmar.pushDevice'));
+    await seller.page.reload();
+    await homeShown(seller.page);
+    await expect.poll(keptToken, eventually).toBeDefined();
+    expect(await keptToken()).toBe(token);
+    expect(await tokensOf(badrul)).toEqual([token]);
+    await seller.context.close();
+  });
+
+  it('signing out on one phone removes only its token, and the other phone still receives', async () => {
+    const [citra, dani] = await Promise.all([student('Citra'), student('Dani')]);
+    const lamp = await listing(citra, 'Desk lamp');
+    const [first, second] = [endpoint.device(), endpoint.device()];
+    const phoneOne = await pushPhone(citra, first);
+    await expect.poll(() => tokensOf(citra), eventually).toHaveLength(1);
+    const phoneTwo = await pushPhone(citra, second);
+    await expect.poll(() => tokensOf(citra), eventually).toHaveLength(2);
+    const secondToken = await phoneTwo.page.evaluate(
+      () => (JSON.parse(localStorage.getItem('pelmar.pushDevice') ?? 'null') as { token: string } | null)?.token,
+    );
+
+    // Logging out on the first phone takes back only its own token.
+    await phoneOne.page.getByRole('button', { name: 'Logout' }).click();
+    await phoneOne.page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await visible(phoneOne.page.getByRole('form', { name: 'Login form' }));
+    await expect.poll(() => tokensOf(citra), eventually).toEqual([secondToken]);
+    expect(await phoneOne.page.evaluate(() => localStorage.getItem('pelmar.test.pushSubscription'))).toBeNull();
+
+    // A message now reaches the second phone only.
+    const buyer = await pushPhone(dani, null);
+    await contact(buyer.page, lamp);
+    await received(second, 1);
+    expect(first.received).toEqual([]);
+
+    for (const each of [phoneOne, phoneTwo, buyer]) await each.context.close();
+  });
+});
