@@ -1,20 +1,13 @@
 // Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness push`.
 import { type ChildProcess, fork } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { DocService } from '../apps/server/src/docs/doc-service';
-import { pelmarIndexes } from '../apps/server/src/docs/indexes';
-import { allowAllRules } from '../apps/server/src/rules/rules';
-import { PostgresStore } from '../apps/server/src/store/postgres-store';
-import { SqliteStore } from '../apps/server/src/store/sqlite-store';
-import type { Mutation } from '../apps/server/src/store/store';
-import { Instant } from '../packages/protocol/src/index';
 import { createClient, Marker } from '../packages/sdk/src/index';
 
+import { chat, memory, query } from './app-load';
 import { pushBenchmark } from './push';
 import { ms, percentile, wallNow } from './stats';
 
@@ -172,101 +165,6 @@ async function room(store: StoreKind): Promise<void> {
   });
 }
 
-async function chat(store: StoreKind): Promise<void> {
-  const writers = 64;
-  const processes = 4;
-  const seconds = 10;
-  await withServer(store, async (url) => {
-    const children = workers('chat', url, processes, writers / processes, String(seconds * 1000));
-    await sleep(1500);
-    const reports = children.map((child) => waitFor<{ pairs: number; latencies: number[] }>(child, 'report'));
-    for (const child of children) child.send({ type: 'go' });
-    const done = await Promise.all(reports);
-    stop(children);
-    const pairs = done.reduce((sum, report) => sum + report.pairs, 0);
-    const latencies = done.flatMap((report) => report.latencies);
-    console.log(
-      `chat      [${store}] ${writers} writers, durable commits: ${Math.round(pairs / seconds)} pairs/s, pair latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
-    );
-  });
-}
-
-async function query(kind: StoreKind): Promise<void> {
-  const conversations = 100_000;
-  const users = 100_000;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
-  const store =
-    kind === 'postgres'
-      ? await PostgresStore.open(await freshDatabase(), { indexed: pelmarIndexes })
-      : new SqliteStore(path.join(dir, 'query.sqlite'), pelmarIndexes);
-  const docs = new DocService(store, allowAllRules);
-  const user = () => `user${Math.floor(Math.random() * users)}`;
-  try {
-    for (let start = 0; start < conversations; start += 5000) {
-      const batch: Mutation[] = [];
-      for (let i = start; i < start + 5000; i++) {
-        const a = user();
-        const b = user();
-        batch.push({
-          path: `chats/${a}_${b}_${i}`,
-          write: {
-            kind: 'set',
-            data: {
-              participants: [a, b],
-              lastMessage: 'hello there',
-              lastMessageAt: Instant.now(),
-              unreadCount: { [a]: 0, [b]: 1 },
-            },
-          },
-        });
-      }
-      await store.commit(batch, Instant.now);
-    }
-    const times: number[] = [];
-    let found = 0;
-    for (let i = 0; i < 3000; i++) {
-      const q = { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains' as const, value: user() }] };
-      const startedAt = performance.now();
-      const result = await docs.query(null, q);
-      times.push(performance.now() - startedAt);
-      found += result.length;
-    }
-    console.log(
-      `query     [${kind}] array-contains over ${conversations} conversations: ${(found / times.length).toFixed(1)} docs per answer, server-side p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
-    );
-  } finally {
-    await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function memory(store: StoreKind): Promise<void> {
-  const connections = 10_000;
-  const processes = 4;
-  await withServer(store, async (url, server) => {
-    type Mem = { rss: number; heapUsed: number; external: number; sockets: number };
-    const measure = () => {
-      const answer = waitFor<Mem>(server, 'mem');
-      server.send({ type: 'mem' });
-      return answer;
-    };
-    const warm = workers('idle', url, 1, 100);
-    await waitFor(warm[0]!, 'ready');
-    const before = await measure();
-    const children = workers('idle', url, processes, connections / processes);
-    await Promise.all(children.map((child) => waitFor(child, 'ready')));
-    await sleep(500);
-    const after = await measure();
-    stop([...warm, ...children]);
-    const added = after.sockets - before.sockets;
-    const perHeap = (after.heapUsed + after.external - before.heapUsed - before.external) / added;
-    const perRss = (after.rss - before.rss) / added;
-    console.log(
-      `memory    [${store}] ${added} idle connections with one live query each: ${(perHeap / 1024).toFixed(1)} KB of heap per connection, ${(perRss / 1024).toFixed(1)} KB of resident memory`,
-    );
-  });
-}
-
 /** Latencies of one user's durable writes, one after another, for `seconds`. */
 async function writeLatencies(url: string, seconds: number): Promise<number[]> {
   const writer = createClient({ url, WebSocket: WebSocket as never });
@@ -344,7 +242,10 @@ async function fairness(store: StoreKind): Promise<void> {
 
 const push = async (store: StoreKind) => pushBenchmark(store, store === 'postgres' ? await freshDatabase() : '');
 const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room, fairness, push };
-const stores: StoreKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+// PELMAR_BENCH_STORES=postgres measures one store only.
+const stores = (postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']).filter((kind) =>
+  (process.env.PELMAR_BENCH_STORES ?? kind).split(',').includes(kind),
+) as StoreKind[];
 const chosen = process.argv.slice(2).filter((name) => name !== '--');
 console.log(`Pelmar benchmarks on ${os.cpus().length} cores, Node ${process.version}, stores: ${stores.join(', ')}`);
 for (const name of chosen.length > 0 ? chosen : Object.keys(all)) {

@@ -237,6 +237,36 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
         ]);
       });
 
+      it('keeps a large result the same as the query answers it, through moves, deletions and additions', async () => {
+        // Past a few dozen documents a result is kept differently from a small one: both must agree with the store.
+        const query: QueryDescription = {
+          collection: 'activities',
+          filters: [],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+          limit: 50,
+        };
+        for (let i = 0; i < 80; i++) await set(`activities/a${i}`, { createdAt: new Instant(i, 0) });
+        const sub = subscriber();
+        await docs.listen(null, sub, { query });
+        await eventually(() => expect(sub.frames).toHaveLength(1));
+        let seed = 7;
+        const next = () => (seed = (seed * 48271) % 2147483647);
+        for (let step = 0; step < 120; step++) {
+          const id = `activities/a${next() % 100}`;
+          if (next() % 4 === 0) await write(id, { kind: 'delete' });
+          else await set(id, { createdAt: new Instant(next() % 200, 0) });
+        }
+        await settle();
+        const shown = new Map<string, unknown>();
+        for (const frame of sub.frames as { full?: { path: string }[]; changed?: { path: string }[]; removed?: string[] }[]) {
+          if (frame.full) shown.clear();
+          for (const doc of [...(frame.full ?? []), ...(frame.changed ?? [])]) shown.set(doc.path, doc);
+          for (const path of frame.removed ?? []) shown.delete(path);
+        }
+        const expected = (await docs.query(null, query)).map((doc) => doc.path);
+        expect([...shown.keys()].sort()).toEqual([...expected].sort());
+      });
+
       it('follows one document, including its creation and deletion', async () => {
         const sub = subscriber();
         await docs.listen(null, sub, { doc: 'users/u1' });

@@ -32,7 +32,7 @@ interface QueuedWrite {
 
 /** The largest number of writes one group commit takes. */
 const MAX_BATCH = 2000;
-/** How many commits may be on their way to disk at once. */
+/** How many commits may be on their way to disk at once, unless the store says otherwise. */
 const MAX_IN_FLIGHT = 8;
 
 /** The order of one client's writes: each waits for the previous one to be queued. */
@@ -72,6 +72,7 @@ export class DocService {
   private scheduled = false;
   private inFlight = 0;
   private tail: Promise<void> = Promise.resolve();
+  private readonly maxInFlight: number;
   private readonly observers: ((changes: readonly Change[]) => void)[] = [];
   /** Live counts, told of every commit (local or another instance's) right after live queries. */
   private readonly counters = new Set<(changes: readonly Change[], remote: boolean) => void>();
@@ -82,6 +83,7 @@ export class DocService {
     private readonly onError: (error: unknown) => void = () => {},
   ) {
     this.hub = new ListenerHub(store, rules, onError);
+    this.maxInFlight = store.commitsInFlight ?? MAX_IN_FLIGHT;
     // Commits made through other instances reach this instance's live queries, in their order.
     const getMany = store.getMany?.bind(store);
     if (store.follow && getMany) {
@@ -361,7 +363,7 @@ export class DocService {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.queue.length === 0 || this.inFlight >= MAX_IN_FLIGHT) return;
+    if (this.scheduled || this.queue.length === 0 || this.inFlight >= this.maxInFlight) return;
     this.scheduled = true;
     // Writes that arrive in the same turn of the event loop join one commit.
     setImmediate(() => {
@@ -375,7 +377,7 @@ export class DocService {
    * on their way to disk at once; their results are handled strictly in order.
    */
   private flush(): void {
-    if (this.queue.length === 0 || this.inFlight >= MAX_IN_FLIGHT) return;
+    if (this.queue.length === 0 || this.inFlight >= this.maxInFlight) return;
     const batch = this.queue.splice(0, MAX_BATCH);
     this.inFlight++;
     const committed = this.store.commit(
@@ -396,17 +398,12 @@ export class DocService {
           // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
           this.hub.committed(changes);
           for (const counter of this.counters) counter(changes, false);
-          for (const observer of this.observers) {
-            try {
-              observer(changes);
-            } catch (error) {
-              this.onError(error);
-            }
-          }
           outcomes.forEach((outcome, i) => {
             if (outcome.ok) batch[i]!.resolve();
             else batch[i]!.reject(outcome.error);
           });
+          // The observers (the push sender) read more documents: off the path of the acknowledgements.
+          if (changes.length > 0 && this.observers.length > 0) setImmediate(() => this.observe(changes));
         },
         (error: unknown) => {
           this.onError(error);
@@ -419,6 +416,16 @@ export class DocService {
         this.schedule();
       });
     this.schedule();
+  }
+
+  private observe(changes: readonly Change[]): void {
+    for (const observer of this.observers) {
+      try {
+        observer(changes);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
   }
 
   /** Waits until every queued write has been committed. */

@@ -2,7 +2,6 @@ import {
   compareForQuery,
   type EncodedDoc,
   encodedLength,
-  encodeDoc,
   type FrameText,
   inParts,
   isCodedError,
@@ -17,6 +16,10 @@ import {
 import type { Caller } from '../identity/caller';
 import { type AccessRules, noFacts, type RuleContext } from '../rules/rules';
 import type { QueryAnswer, Store, StoredDoc } from '../store/store';
+
+import { docFrame, DocumentPool } from './document-pool';
+
+export { docFrame };
 
 /** One live subscription of one connection. */
 export interface Subscriber {
@@ -60,39 +63,8 @@ interface Entry {
   readonly was: StoredDoc | null;
 }
 
-const frameCache = new WeakMap<StoredDoc, EncodedDoc>();
-
-/**
- * One decoded copy of each document version, however many results hold it:
- * distinct queries over the same documents share their documents instead of
- * each keeping a copy of its own. Held weakly, so a version no result holds
- * any more is freed.
- */
-class DocumentPool {
-  private readonly docs = new Map<string, WeakRef<StoredDoc>>();
-  private readonly freed = new FinalizationRegistry<string>((key) => {
-    if (this.docs.get(key)?.deref() === undefined) this.docs.delete(key);
-  });
-
-  intern(doc: StoredDoc): StoredDoc {
-    const key = `${doc.version}:${doc.path}`;
-    const held = this.docs.get(key)?.deref();
-    if (held) return held;
-    this.docs.set(key, new WeakRef(doc));
-    this.freed.register(doc, key);
-    return doc;
-  }
-}
-
-/** A stored document's wire form, built once however many subscribers receive it. */
-export function docFrame(doc: StoredDoc): EncodedDoc {
-  let frame = frameCache.get(doc);
-  if (frame === undefined) {
-    frame = encodeDoc(doc.path, doc.json, doc.version);
-    frameCache.set(doc, frame);
-  }
-  return frame;
-}
+/** Results up to this size are looked through rather than indexed by path (an index costs more than it saves). */
+const INDEX_FROM = 32;
 
 /**
  * The result of one document or one query, shared by every subscriber that
@@ -100,7 +72,8 @@ export function docFrame(doc: StoredDoc): EncodedDoc {
  */
 class Target {
   results: StoredDoc[] = [];
-  readonly byPath = new Map<string, StoredDoc>();
+  /** The results by path, once there are more than a few (a small result is looked through instead). */
+  private byPath: Map<string, StoredDoc> | null = null;
   readonly subscribers = new Set<Subscriber>();
   /** Subscribers that still need their first full result. */
   readonly awaitingFull = new Set<Subscriber>();
@@ -133,8 +106,18 @@ class Target {
     return low;
   }
 
+  private held(path: string): StoredDoc | null {
+    if (this.byPath !== null) return this.byPath.get(path) ?? null;
+    for (const doc of this.results) if (doc.path === path) return doc;
+    return null;
+  }
+
+  private indexResults(): void {
+    this.byPath = this.results.length > INDEX_FROM ? new Map(this.results.map((doc) => [doc.path, doc])) : null;
+  }
+
   private remove(doc: StoredDoc): void {
-    this.byPath.delete(doc.path);
+    this.byPath?.delete(doc.path);
     if (this.query === null) {
       this.results = [];
       return;
@@ -145,15 +128,16 @@ class Target {
   }
 
   private insert(doc: StoredDoc): void {
-    this.byPath.set(doc.path, doc);
     if (this.query === null) this.results = [doc];
     else this.results.splice(this.position(doc), 0, doc);
+    if (this.byPath !== null) this.byPath.set(doc.path, doc);
+    else if (this.results.length > INDEX_FROM) this.indexResults();
   }
 
   /** Applies a change; returns what it did to the result and whether the result needs filling up from the store. */
   apply(change: Change): { entries: Entry[]; refill: boolean } {
     const path = (change.after ?? change.before)!.path;
-    const was = this.byPath.get(path) ?? null;
+    const was = this.held(path);
     // A change older than what the result holds (read while it was being committed) is already in it.
     if (was !== null && change.version <= was.version) return { entries: [], refill: false };
     const now = change.after !== null && this.matches(change.after) ? change.after : null;
@@ -165,7 +149,7 @@ class Target {
     this.insert(now);
     if (limit === undefined || this.results.length <= limit) return { entries: [{ path, now, was }], refill: false };
     const dropped = this.results.pop()!;
-    this.byPath.delete(dropped.path);
+    this.byPath?.delete(dropped.path);
     if (dropped === now) return { entries: [], refill: false };
     // Another document fell out of the window to make room.
     return {
@@ -181,13 +165,12 @@ class Target {
     const entries: Entry[] = [];
     const next = new Map(docs.map((doc) => [doc.path, doc]));
     for (const doc of docs) {
-      const was = this.byPath.get(doc.path) ?? null;
+      const was = this.held(doc.path);
       if (was === null || was.version !== doc.version) entries.push({ path: doc.path, now: doc, was });
     }
-    for (const [path, was] of this.byPath) if (!next.has(path)) entries.push({ path, now: null, was });
+    for (const was of this.results) if (!next.has(was.path)) entries.push({ path: was.path, now: null, was });
     this.results = docs;
-    this.byPath.clear();
-    for (const doc of docs) this.byPath.set(doc.path, doc);
+    this.indexResults();
     return entries;
   }
 }
@@ -263,7 +246,9 @@ export class ListenerHub {
 
   /** Takes committed changes, in commit order. Never throws. */
   committed(changes: readonly Change[]): void {
-    for (const change of changes) {
+    for (const committed of changes) {
+      // Results hold the pool's compact copy, one for every result.
+      const change = committed.after ? { ...committed, after: this.pool.intern(committed.after) } : committed;
       const path = (change.after ?? change.before)!.path;
       if (this.factWatchers.size > 0) {
         try {

@@ -101,10 +101,13 @@ function condition(alias: string, c: IndexConstraint, params: unknown[]): string
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
+  // Four at a time measured best for chat writers: the queue gathers the rest into the next commits.
+  readonly commitsInFlight = 4;
   readonly instance = randomUUID();
   private prunedAt = 0;
   private listener: pg.Client | null = null;
   private followers: ((changes: RemoteChange[]) => void)[] = [];
+  private reads: Map<string, { resolve: (answer: ReadAnswer) => void; reject: (error: unknown) => void }[]> | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -176,13 +179,33 @@ export class PostgresStore implements Store {
     this.followers.push(listener);
   }
 
-  async get(path: string): Promise<ReadAnswer> {
-    const { rows } = await this.pool.query<DocRow>(
-      'SELECT path, data::text AS data, version FROM pelmar_docs WHERE path = $1 AND data IS NOT NULL',
-      [path],
-    );
-    // Commits may finish out of version order here, so live queries replay every change that arrives during a read.
-    return { doc: rows[0] ? toStored(rows[0]) : null, version: 0 };
+  /**
+   * One document. The reads asked for in one turn of the event loop (the rules' look-ups for the writes that
+   * arrived together, the push sender's, the sessions') go to the database together, in one statement.
+   */
+  get(path: string): Promise<ReadAnswer> {
+    let batch = this.reads;
+    if (batch === null) {
+      const pending: NonNullable<typeof this.reads> = new Map();
+      batch = this.reads = pending;
+      setImmediate(() => {
+        this.reads = null;
+        this.getMany([...pending.keys()]).then(
+          (found) => {
+            // Commits may finish out of version order here, so live queries replay every change that arrives during a read.
+            for (const [at, waiting] of pending)
+              for (const { resolve } of waiting) resolve({ doc: found.get(at) ?? null, version: 0 });
+          },
+          (error: unknown) => {
+            for (const waiting of pending.values()) for (const { reject } of waiting) reject(error);
+          },
+        );
+      });
+    }
+    let waiting = batch.get(path);
+    if (!waiting) batch.set(path, (waiting = []));
+    const readers = waiting;
+    return new Promise((resolve, reject) => readers.push({ resolve, reject }));
   }
 
   async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
@@ -235,21 +258,27 @@ export class PostgresStore implements Store {
   }
 
   async commit(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]> {
+    // A commit goes as a few statements for all its writes at once; writes that claim unique values, or a batch
+    // the database refuses as a whole (an index entry too large, say), go one by one, each in a savepoint.
+    let together = !mutations.some((mutation) => mutation.unique !== undefined && mutation.unique.length > 0);
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.commitOnce(mutations, clock);
+        return await this.commitOnce(mutations, clock, together);
       } catch (error) {
         // Two instances locking the same documents in a different order: one is chosen to retry.
         const code = (error as { code?: string }).code;
         if ((code === '40P01' || code === '40001') && attempt < 5) continue;
+        if (together && code !== undefined && !isCodedError(error)) {
+          together = false;
+          continue;
+        }
         throw error;
       }
     }
   }
 
-  private async commitOnce(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]> {
+  private async commitOnce(mutations: readonly Mutation[], clock: () => Instant, together: boolean): Promise<Outcome[]> {
     const client = await this.pool.connect();
-    const outcomes: Outcome[] = [];
     try {
       await client.query('BEGIN');
       const now = Date.now();
@@ -257,53 +286,9 @@ export class PostgresStore implements Store {
         this.prunedAt = now;
         await client.query('DELETE FROM pelmar_write_outcomes WHERE at < $1', [now - WRITE_OUTCOME_KEEP_MS]);
       }
-      for (const mutation of mutations) {
-        const sender = mutation.sender;
-        if (sender) {
-          // The same write sent to two instances at once: one records it, the other then finds it.
-          await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`write|${sender.key}|${sender.seq}`]);
-          const { rows: kept } = await client.query<{ code: string; message: string }>(
-            'SELECT code, message FROM pelmar_write_outcomes WHERE sender = $1 AND seq = $2 AND at >= $3',
-            [sender.key, sender.seq, now - WRITE_OUTCOME_KEEP_MS],
-          );
-          if (kept[0]) {
-            outcomes.push(
-              kept[0].code === ''
-                ? { ok: true, replayed: true }
-                : { ok: false, error: new CodedError(kept[0].code as ErrorCode, kept[0].message) },
-            );
-            continue;
-          }
-        }
-        await client.query('SAVEPOINT m');
-        try {
-          outcomes.push(await this.applyOne(client, mutation, clock()));
-          await client.query('RELEASE SAVEPOINT m');
-        } catch (error) {
-          const code = (error as { code?: string }).code;
-          if (code === '40P01' || code === '40001') throw error;
-          await client.query('ROLLBACK TO SAVEPOINT m');
-          outcomes.push({
-            ok: false,
-            error: isCodedError(error) ? error : new CodedError('internal', 'the write could not be stored'),
-          });
-        }
-        const outcome = outcomes[outcomes.length - 1]!;
-        if (sender && (outcome.ok || isFinalRefusal(outcome.error.code))) {
-          await client.query(
-            `INSERT INTO pelmar_write_outcomes (sender, seq, code, message, at) VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT (sender, seq) DO UPDATE SET code = excluded.code, message = excluded.message, at = excluded.at`,
-            [sender.key, sender.seq, outcome.ok ? '' : outcome.error.code, outcome.ok ? '' : outcome.error.message, now],
-          );
-        }
-      }
-      const changed = outcomes.flatMap((outcome): [string, number][] =>
-        isApplied(outcome) && (outcome.after ?? outcome.before)
-          ? [[(outcome.after ?? outcome.before)!.path, outcome.version]]
-          : [],
-      );
-      for (const chunk of chunks(changed))
-        await client.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ i: this.instance, c: chunk })]);
+      const outcomes = together
+        ? await this.applyTogether(client, mutations, clock, now)
+        : await this.applyEach(client, mutations, clock, now);
       // Committed (and so durable, with the server's default synchronous_commit) before anyone is answered.
       await client.query('COMMIT');
       return outcomes;
@@ -313,6 +298,236 @@ export class PostgresStore implements Store {
     } finally {
       client.release();
     }
+  }
+
+  private notices(outcomes: readonly Outcome[]): string[] {
+    const changed = outcomes.flatMap((outcome): [string, number][] =>
+      isApplied(outcome) && (outcome.after ?? outcome.before) ? [[(outcome.after ?? outcome.before)!.path, outcome.version]] : [],
+    );
+    return [...chunks(changed)].map((chunk) => JSON.stringify({ i: this.instance, c: chunk }));
+  }
+
+  /**
+   * Every write of the commit in five statements: lock the senders' numbers, make placeholder rows and take
+   * versions; read the kept outcomes; lock and read the documents; then one statement that writes the documents,
+   * their index rows and the outcomes, and announces the commit. The writes themselves are applied in memory, in
+   * order, each to the document as the writes before it left it.
+   */
+  private async applyTogether(
+    client: pg.PoolClient,
+    mutations: readonly Mutation[],
+    clock: () => Instant,
+    now: number,
+  ): Promise<Outcome[]> {
+    const senders = mutations.flatMap((mutation) => (mutation.sender ? [mutation.sender] : []));
+    const paths = [...new Set(mutations.map((mutation) => mutation.path))].sort();
+    // The same write sent to two instances at once: one records it, the other then finds it.
+    await client.query(
+      `WITH locked AS (
+         SELECT pg_advisory_xact_lock(hashtext(k)) FROM (SELECT DISTINCT k FROM unnest($1::text[]) AS k ORDER BY k) AS keys
+       ), placeholders AS (
+         INSERT INTO pelmar_docs (path, parent, data, version)
+         SELECT p, q, NULL, 0 FROM unnest($2::text[], $3::text[]) AS t (p, q) ORDER BY p
+         ON CONFLICT (path) DO NOTHING
+       )
+       SELECT count(*) FROM locked`,
+      [senders.map((sender) => `write|${sender.key}|${sender.seq}`), paths, paths.map(parentOf)],
+    );
+    const kept = new Map<string, { code: string; message: string }>();
+    if (senders.length > 0) {
+      const { rows } = await client.query<{ sender: string; seq: string; code: string; message: string }>(
+        `SELECT o.sender, o.seq, o.code, o.message FROM pelmar_write_outcomes o
+         JOIN unnest($1::text[], $2::bigint[]) AS s (sender, seq) ON o.sender = s.sender AND o.seq = s.seq
+         WHERE o.at >= $3`,
+        [senders.map((sender) => sender.key), senders.map((sender) => sender.seq), now - WRITE_OUTCOME_KEEP_MS],
+      );
+      for (const row of rows) kept.set(`${row.sender}|${row.seq}`, row);
+    }
+    // Versions are taken once the documents are locked, so a document's versions grow in the order of its commits.
+    const { rows: read } = await client.query<DocRow & { v: string | null }>(
+      `WITH locked AS (
+         SELECT path, data::text AS data, version FROM pelmar_docs WHERE path = ANY($1) ORDER BY path FOR UPDATE
+       )
+       SELECT path, data, version, NULL::bigint AS v FROM locked
+       UNION ALL
+       SELECT NULL, NULL, NULL, nextval('pelmar_version') FROM generate_series(1, $2), (SELECT count(*) FROM locked) AS l`,
+      [paths, mutations.length],
+    );
+    const locked = read.filter((row) => row.v === null);
+    const numbers = read.flatMap((row) => (row.v === null ? [] : [Number(row.v)])).sort((a, b) => a - b);
+    const first = new Map<string, StoredDoc | null>(locked.map((row) => [row.path, row.data ? toStored(row) : null]));
+    const current = new Map(first);
+    const outcomes: Outcome[] = [];
+    const recorded: { key: string; seq: number; code: string; message: string }[] = [];
+    let taken = 0;
+    for (const mutation of mutations) {
+      const sender = mutation.sender;
+      const senderKey = sender && `${sender.key}|${sender.seq}`;
+      const earlier = senderKey ? kept.get(senderKey) : undefined;
+      if (earlier) {
+        outcomes.push(
+          earlier.code === ''
+            ? { ok: true, replayed: true }
+            : { ok: false, error: new CodedError(earlier.code as ErrorCode, earlier.message) },
+        );
+        continue;
+      }
+      const before = current.get(mutation.path) ?? null;
+      let outcome: Outcome;
+      try {
+        const after = applyMutation(before?.data ?? null, mutation, clock());
+        const version = numbers[taken++]!;
+        const doc = after && { path: mutation.path, data: after.data, json: after.json, version };
+        current.set(mutation.path, doc);
+        outcome = { ok: true, before, after: doc, version };
+      } catch (error) {
+        outcome = { ok: false, error: isCodedError(error) ? error : new CodedError('internal', 'the write could not be stored') };
+      }
+      outcomes.push(outcome);
+      if (sender && (outcome.ok || isFinalRefusal(outcome.error.code))) {
+        const row = {
+          key: sender.key,
+          seq: sender.seq,
+          code: outcome.ok ? '' : outcome.error.code,
+          message: outcome.ok ? '' : outcome.error.message,
+        };
+        recorded.push(row);
+        // The same numbered write twice in one commit: the second is the first one's resend.
+        kept.set(senderKey!, row);
+      }
+    }
+    const removed: IndexEntry[] = [];
+    const added: IndexEntry[] = [];
+    const entryPaths: [string[], string[]] = [[], []];
+    const gone: string[] = [];
+    const written: StoredDoc[] = [];
+    for (const path of paths) {
+      const was = first.get(path) ?? null;
+      const is = current.get(path) ?? null;
+      // A placeholder of a write that was refused goes too: committed rows never keep a NULL document.
+      if (is === null) gone.push(path);
+      else if (is !== was) written.push(is);
+      if (is === was) continue;
+      const changes = indexChanges(parentOf(path), was?.data ?? null, is?.data ?? null, this.indexed);
+      // An entry both removed and added (an array element that stays) is left alone.
+      const key = (entry: IndexEntry) => `${entry.field}|${entry.element}|${entry.kind}|${String(entry.value)}`;
+      const adding = new Set(changes.added.map(key));
+      const removing = new Set(changes.removed.map(key));
+      for (const entry of changes.removed) {
+        if (adding.has(key(entry))) continue;
+        removed.push(entry);
+        entryPaths[0].push(path);
+      }
+      for (const entry of changes.added) {
+        if (removing.has(key(entry))) continue;
+        added.push(entry);
+        entryPaths[1].push(path);
+      }
+    }
+    const rows = (entries: IndexEntry[], at: string[]) => {
+      const cols = entries.map(columns);
+      return [
+        at.map(parentOf),
+        entries.map((entry) => entry.field),
+        entries.map((entry) => entry.element),
+        entries.map((entry) => entry.kind),
+        cols.map(([num]) => num),
+        cols.map(([, str]) => str),
+        at,
+      ];
+    };
+    const entriesOf = (at: number) => `unnest($${at}::text[], $${at + 1}::text[], $${at + 2}::boolean[], $${at + 3}::smallint[],
+        $${at + 4}::double precision[], $${at + 5}::text[], $${at + 6}::text[]) AS r (parent, field, element, kind, num, str, path)`;
+    await client.query(
+      `WITH removed_entries AS (
+         DELETE FROM pelmar_fields f USING ${entriesOf(1)}
+         WHERE f.parent = r.parent AND f.field = r.field AND f.element = r.element AND f.kind = r.kind
+           AND f.num = r.num AND f.str = r.str AND f.path = r.path
+       ), added_entries AS (
+         INSERT INTO pelmar_fields (parent, field, element, kind, num, str, path) SELECT * FROM ${entriesOf(8)}
+         ON CONFLICT DO NOTHING
+       ), removed_docs AS (
+         DELETE FROM pelmar_docs WHERE path = ANY($15)
+       ), written_docs AS (
+         UPDATE pelmar_docs d SET data = j.data, version = u.version
+         FROM unnest($16::text[], $18::bigint[]) WITH ORDINALITY AS u (path, version, n)
+         JOIN jsonb_array_elements($17::jsonb) WITH ORDINALITY AS j (data, n) ON j.n = u.n
+         WHERE d.path = u.path
+       ), outcomes AS (
+         INSERT INTO pelmar_write_outcomes (sender, seq, code, message, at)
+         SELECT *, $24::bigint FROM unnest($19::text[], $20::bigint[], $21::text[], $22::text[])
+         ON CONFLICT (sender, seq) DO UPDATE SET code = excluded.code, message = excluded.message, at = excluded.at
+       )
+       SELECT pg_notify($23, n) FROM unnest($25::text[]) AS n`,
+      [
+        ...rows(removed, entryPaths[0]),
+        ...rows(added, entryPaths[1]),
+        gone,
+        written.map((doc) => doc.path),
+        // The documents as one JSON array: their text goes as it is, with no array literal to escape it into.
+        `[${written.map((doc) => doc.json).join(',')}]`,
+        written.map((doc) => doc.version),
+        recorded.map((row) => row.key),
+        recorded.map((row) => row.seq),
+        recorded.map((row) => row.code),
+        recorded.map((row) => row.message),
+        this.channel,
+        now,
+        this.notices(outcomes),
+      ],
+    );
+    return outcomes;
+  }
+
+  private async applyEach(
+    client: pg.PoolClient,
+    mutations: readonly Mutation[],
+    clock: () => Instant,
+    now: number,
+  ): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    for (const mutation of mutations) {
+      const sender = mutation.sender;
+      if (sender) {
+        // The same write sent to two instances at once: one records it, the other then finds it.
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`write|${sender.key}|${sender.seq}`]);
+        const { rows: kept } = await client.query<{ code: string; message: string }>(
+          'SELECT code, message FROM pelmar_write_outcomes WHERE sender = $1 AND seq = $2 AND at >= $3',
+          [sender.key, sender.seq, now - WRITE_OUTCOME_KEEP_MS],
+        );
+        if (kept[0]) {
+          outcomes.push(
+            kept[0].code === ''
+              ? { ok: true, replayed: true }
+              : { ok: false, error: new CodedError(kept[0].code as ErrorCode, kept[0].message) },
+          );
+          continue;
+        }
+      }
+      await client.query('SAVEPOINT m');
+      try {
+        outcomes.push(await this.applyOne(client, mutation, clock()));
+        await client.query('RELEASE SAVEPOINT m');
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === '40P01' || code === '40001') throw error;
+        await client.query('ROLLBACK TO SAVEPOINT m');
+        outcomes.push({
+          ok: false,
+          error: isCodedError(error) ? error : new CodedError('internal', 'the write could not be stored'),
+        });
+      }
+      const outcome = outcomes[outcomes.length - 1]!;
+      if (sender && (outcome.ok || isFinalRefusal(outcome.error.code))) {
+        await client.query(
+          `INSERT INTO pelmar_write_outcomes (sender, seq, code, message, at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (sender, seq) DO UPDATE SET code = excluded.code, message = excluded.message, at = excluded.at`,
+          [sender.key, sender.seq, outcome.ok ? '' : outcome.error.code, outcome.ok ? '' : outcome.error.message, now],
+        );
+      }
+    }
+    for (const notice of this.notices(outcomes)) await client.query('SELECT pg_notify($1, $2)', [this.channel, notice]);
+    return outcomes;
   }
 
   private async applyOne(client: pg.PoolClient, mutation: Mutation, now: Instant): Promise<Outcome> {

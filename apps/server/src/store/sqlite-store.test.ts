@@ -107,4 +107,28 @@ describe('SQLite store', () => {
     expect(isApplied(outcomes[0]!) && outcomes[0].version).toBeGreaterThan(before!.version);
     await second.close();
   });
+
+  it('reads what another connection to the file committed, though it keeps recent documents decoded', async () => {
+    // The administrator command writes to the file of a running server.
+    const file = path.join(tempDir(), 'shared.sqlite');
+    const server = new SqliteStore(file);
+    const command = new SqliteStore(file);
+    const set = (n: number) => ({ path: 'users/admin', write: { kind: 'set' as const, data: { n } } });
+    await server.commit([set(1)], Instant.now);
+    expect((await server.get('users/admin')).doc?.data).toEqual({ n: 1 });
+    expect((await server.get('users/missing')).doc).toBeNull();
+    await command.commit([set(2), { path: 'users/missing', write: { kind: 'set', data: { n: 3 } } }], Instant.now);
+    // Reads made in one turn of the event loop share one look at the file: the next turn sees the commit.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await server.get('users/admin')).doc?.data).toEqual({ n: 2 });
+    expect((await server.get('users/missing')).doc?.data).toEqual({ n: 3 });
+    // A write applies to what the other connection left, not to the remembered version.
+    const [outcome] = await server.commit(
+      [{ path: 'users/admin', write: { kind: 'update', fields: { n: Marker.increment(1) } } }],
+      Instant.now,
+    );
+    expect(isApplied(outcome!) && outcome.after?.data).toEqual({ n: 3 });
+    await command.close();
+    await server.close();
+  });
 });

@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
 import { type IndexConstraint, type IndexedFields, indexEveryField, indexKey, type IndexPlan, planQuery } from './fields-index';
 import {
+  isApplied,
   isFinalRefusal,
   type Mutation,
   type Outcome,
@@ -65,6 +66,46 @@ CREATE INDEX IF NOT EXISTS write_outcomes_by_time ON write_outcomes (at);
 
 function toStored(row: DocRow): StoredDoc {
   return { path: row.path, data: decodeData(JSON.parse(row.data)), json: row.data, version: row.version };
+}
+
+/** How many documents (and bytes of their JSON) the store keeps decoded for reads. */
+const CACHE_DOCS = 10_000;
+const CACHE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The newest committed version of recently read or written documents (null: known to be missing), in the order
+ * they were last used. Reads of the documents the rules look at on every write (a conversation, its two users)
+ * then cost neither a statement nor a decode.
+ */
+class DocCache {
+  private readonly docs = new Map<string, StoredDoc | null>();
+  private bytes = 0;
+
+  get(path: string): StoredDoc | null | undefined {
+    const doc = this.docs.get(path);
+    if (doc === undefined) return undefined;
+    // Most recently used last.
+    this.docs.delete(path);
+    this.docs.set(path, doc);
+    return doc;
+  }
+
+  set(path: string, doc: StoredDoc | null): void {
+    this.bytes -= this.docs.get(path)?.json.length ?? 0;
+    this.docs.delete(path);
+    this.docs.set(path, doc);
+    this.bytes += doc?.json.length ?? 0;
+    while (this.docs.size > CACHE_DOCS || this.bytes > CACHE_BYTES) {
+      const [oldest, held] = this.docs.entries().next().value as [string, StoredDoc | null];
+      this.docs.delete(oldest);
+      this.bytes -= held?.json.length ?? 0;
+    }
+  }
+
+  clear(): void {
+    this.docs.clear();
+    this.bytes = 0;
+  }
 }
 
 function sqlCondition(alias: string, c: IndexConstraint, params: unknown[]): string {
@@ -148,6 +189,12 @@ export class SqliteStore implements Store {
   private version: number;
   private prunedAt = 0;
   private readonly applyAll: (mutations: readonly Mutation[], clock: () => Instant) => Outcome[];
+  private readonly cache = new DocCache();
+  /** The documents a commit under way has written, until it is in (and so in the cache). */
+  private staged: Map<string, StoredDoc | null> | null = null;
+  private readonly dataVersion: Database.Statement;
+  private seenDataVersion = 0;
+  private checkedThisTurn = false;
 
   private readonly walFile: string | null;
   private walFd: number | null = null;
@@ -176,6 +223,8 @@ export class SqliteStore implements Store {
     this.db.exec(SCHEMA);
     const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`).get() as { value: number } | undefined;
     this.version = row?.value ?? 0;
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+    this.seenDataVersion = this.dataVersion.get() as number;
 
     const applyOne = this.db.transaction((mutation: Mutation, now: Instant): Outcome => {
       const before = this.readDoc(mutation.path);
@@ -198,11 +247,17 @@ export class SqliteStore implements Store {
       ).run(mutation.path, parent, after.json, version);
       return { ok: true, before, after: { path: mutation.path, data: after.data, json: after.json, version }, version };
     });
+    const stagedApply = (mutation: Mutation, now: Instant): Outcome => {
+      const outcome = applyOne(mutation, now);
+      if (isApplied(outcome)) this.staged!.set(mutation.path, outcome.after);
+      return outcome;
+    };
 
     const readVersion = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`);
     this.applyAll = this.db.transaction((mutations: readonly Mutation[], clock: () => Instant): Outcome[] => {
       // Another process (the admin command) may have committed since: continue from the stored count.
       this.version = Math.max(this.version, (readVersion.get() as { value: number } | undefined)?.value ?? 0);
+      this.checkOtherWriters();
       const startVersion = this.version;
       const now = Date.now();
       if (now - this.prunedAt > 60_000) {
@@ -225,7 +280,7 @@ export class SqliteStore implements Store {
         const versionBefore = this.version;
         let outcome: Outcome;
         try {
-          outcome = applyOne(mutation, clock());
+          outcome = stagedApply(mutation, clock());
         } catch (error) {
           this.version = versionBefore;
           outcome = {
@@ -262,9 +317,38 @@ export class SqliteStore implements Store {
     return statement;
   }
 
+  /** Forgets the cached documents when another connection (the admin command) has committed since the last look. */
+  private checkOtherWriters(): void {
+    const seen = this.dataVersion.get() as number;
+    if (seen === this.seenDataVersion) return;
+    this.seenDataVersion = seen;
+    this.cache.clear();
+  }
+
+  /** Looks for other writers at most once per turn of the event loop: reads made together see the same state. */
+  private freshen(): void {
+    if (this.checkedThisTurn) return;
+    this.checkedThisTurn = true;
+    setImmediate(() => (this.checkedThisTurn = false));
+    this.checkOtherWriters();
+  }
+
   private readDoc(docPath: string): StoredDoc | null {
+    const staged = this.staged?.get(docPath);
+    if (staged !== undefined) return staged;
+    const cached = this.cache.get(docPath);
+    if (cached !== undefined) return cached;
     const row = this.statement('SELECT path, data, version FROM docs WHERE path = ?').get(docPath) as DocRow | undefined;
-    return row ? toStored(row) : null;
+    const doc = row ? toStored(row) : null;
+    // Inside a commit, what is not staged is as committed before it.
+    this.cache.set(docPath, doc);
+    return doc;
+  }
+
+  /** A document read by a query: the cached one when it is that version (no second decode, no second copy). */
+  private fromRow(row: DocRow): StoredDoc {
+    const cached = this.staged?.has(row.path) ? undefined : this.cache.get(row.path);
+    return cached && cached.version === row.version ? cached : toStored(row);
   }
 
   /** Rewrites the index rows of the fields whose value changed, and only those. */
@@ -281,6 +365,7 @@ export class SqliteStore implements Store {
   }
 
   get(docPath: string): Promise<ReadAnswer> {
+    this.freshen();
     return Promise.resolve({ doc: this.readDoc(docPath), version: this.version });
   }
 
@@ -289,12 +374,13 @@ export class SqliteStore implements Store {
   }
 
   private querySync(query: QueryDescription): QueryAnswer {
+    this.freshen();
     const version = this.version;
     const plan = planQuery(query, this.indexed);
     const { sql, params } = buildQuerySql(query, plan);
     const rows = this.statement(sql).all(...params) as DocRow[];
     // The index narrows; the protocol's own matching has the last word (e.g. 1 == 1.0, -0 == 0).
-    const docs = rows.map(toStored).filter((doc) => matchesQuery(query, doc.data));
+    const docs = rows.map((row) => this.fromRow(row)).filter((doc) => matchesQuery(query, doc.data));
     if (!plan.sortInMemory) return { docs, version };
     docs.sort((a, b) => compareForQuery(query, a, b));
     return { docs: query.limit === undefined ? docs : docs.slice(0, query.limit), version };
@@ -327,11 +413,16 @@ export class SqliteStore implements Store {
    */
   commit(mutations: readonly Mutation[], clock: () => Instant): Promise<Outcome[]> {
     let outcomes: Outcome[];
+    const staged = (this.staged = new Map<string, StoredDoc | null>());
     try {
       outcomes = this.applyAll(mutations, clock);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.staged = null;
     }
+    // Committed (though not yet synced: reads see it already, as they see the file).
+    for (const [at, doc] of staged) this.cache.set(at, doc);
     return this.syncLog().then(() => outcomes);
   }
 

@@ -78,6 +78,11 @@ export interface QueryAnswer {
  */
 export interface Store {
   readonly kind: string;
+  /**
+   * How many commits the document service lets be under way at once. Fewer commits in flight make larger ones
+   * (writes wait in the queue meanwhile), which pays where each commit costs round trips to a database.
+   */
+  readonly commitsInFlight?: number;
   get(path: string): Promise<ReadAnswer>;
   query(query: QueryDescription): Promise<QueryAnswer>;
   /**

@@ -1,11 +1,22 @@
 import { AutoAwesome, Edit, Groups, Logout, Person, Refresh, Search, Storefront } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { type Campus, campusOf, displayNameOf, OTHER_CAMPUS, storedText, UserFields } from '@pelmar/model';
-import { lazy, type ReactNode, Suspense, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  type TouchEvent,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
+import type { LiveDoc } from '../../services/live';
 import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { useNavigator } from '../../ui/navigator';
@@ -14,6 +25,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 import { MarketPage } from '../market/MarketPage';
 
+import { _AnnouncementCarousel } from './AnnouncementCarousel';
 import { useFeedAnnouncements, usePosters, useRecentActivities, useUnreadBadge } from './home-data';
 import { RecentFeed } from './RecentFeed';
 import { _unreadBadge } from './UnreadBadge';
@@ -22,6 +34,9 @@ import { _unreadBadge } from './UnreadBadge';
 const MyCirclePage = lazy(() => import('../circle/MyCirclePage').then((m) => ({ default: m.MyCirclePage })));
 const ProfilePage = lazy(() => import('../profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
 const LostNFoundPage = lazy(() => import('../lostfound/LostNFoundPage').then((m) => ({ default: m.LostNFoundPage })));
+// The poster viewer is fetched once there are posters, before anyone taps one.
+const loadPosterViewer = () => import('./PosterPopupModal');
+const PosterPopupModal = lazy(() => loadPosterViewer().then((m) => ({ default: m._PosterPopupModal })));
 
 /** What the quick actions open. */
 const QUICK_ACTIONS: { label: string; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
@@ -53,6 +68,8 @@ interface UserView {
   photoUrl: string | null;
 }
 
+const NO_POSTERS: LiveDoc[] = [];
+
 /** How far the page must be pulled down at its top before letting go reloads the user. */
 const PULL_REFRESH_PX = 70;
 
@@ -72,6 +89,14 @@ export function HomePage() {
   const announcements = useFeedAnnouncements();
   const { loading: loadingPosters, posters } = usePosters();
   const activities = useRecentActivities();
+  const [openPoster, setOpenPoster] = useState<LiveDoc | null>(null);
+  const _openPoster = useCallback((poster: LiveDoc) => setOpenPoster(poster), []);
+  // The carousel is drawn in a pass of its own, so that a feed result arriving meanwhile is drawn first.
+  const carouselPosters = useDeferredValue(posters, NO_POSTERS);
+  const hasPosters = posters.length > 0;
+  useEffect(() => {
+    if (hasPosters) loadPosterViewer().catch((error: unknown) => console.debug('Poster viewer load error: ', error));
+  }, [hasPosters]);
 
   const _loadUser = useCallback(async () => {
     const account = currentAccount();
@@ -247,6 +272,10 @@ export function HomePage() {
             </Stack>
           </Stack>
         )}
+        {/* Created when there are posters to show; with none it goes (its timer with it) and starts afresh later. */}
+        {!loadingPosters && carouselPosters.length > 0 && (
+          <_AnnouncementCarousel posters={carouselPosters} onOpen={_openPoster} />
+        )}
 
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
           <SectionTitle inRow>Recent Feed</SectionTitle>
@@ -260,6 +289,11 @@ export function HomePage() {
         </Stack>
         <RecentFeed announcements={announcements} activities={activities} />
       </Box>
+      {openPoster && (
+        <Suspense fallback={null}>
+          <PosterPopupModal poster={openPoster} onClose={() => setOpenPoster(null)} />
+        </Suspense>
+      )}
       <ConfirmDialog
         open={confirming}
         title="Logout"
