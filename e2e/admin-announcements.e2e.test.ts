@@ -97,7 +97,7 @@ async function storedNotice(title: string): Promise<{ id: string; fields: Record
 }
 
 describe('announcements and posters from the console', () => {
-  it('publishes an announcement and a poster with a real JPEG, a student sees the announcement live, and deleting the poster removes its picture', async () => {
+  it('publishes an announcement and a poster with a real JPEG, a student sees both live, and deleting the poster removes its picture and its place in the carousel', async () => {
     const stamp = Date.now();
     const announcementTitle = `Exam week ${stamp}`;
     const posterTitle = `Career fair ${stamp}`;
@@ -164,8 +164,9 @@ describe('announcements and posters from the console', () => {
     await form.getByLabel('Source / From').fill('  Career Office ');
     await form.getByRole('button', { name: 'Post to For You' }).click();
     await showsMessage(admin, 'Please select expiry date for poster');
-    const inAWeek = await dayAhead(admin, 7);
-    await form.getByLabel(/Select expiry date/).fill(inAWeek.text);
+    // The last day the picker offers: the carousel shows the posters that end last, so ours is among them.
+    const lastDay = await dayAhead(admin, 365);
+    await form.getByLabel(/Select expiry date/).fill(lastDay.text);
     await form.getByRole('button', { name: 'Post to For You' }).click();
     await showsMessage(admin, 'Please add a poster image');
     const chooser = admin.waitForEvent('filechooser');
@@ -182,7 +183,7 @@ describe('announcements and posters from the console', () => {
 
     const poster = await storedNotice(posterTitle);
     expect(poster?.fields).toMatchObject({ target: 'poster', type: 'poster', source: 'Career Office', active: true });
-    expect((poster!.fields.validUntil as { millis(): number }).millis()).toBe(inAWeek.endMillis);
+    expect((poster!.fields.validUntil as { millis(): number }).millis()).toBe(lastDay.endMillis);
     const pictureUrl = poster!.fields.imageUrl as string;
     expect(pictureUrl).toMatch(/\/files\/announcements\/\d+\.jpg\?token=/);
     const picture = await fetch(pictureUrl);
@@ -194,6 +195,11 @@ describe('announcements and posters from the console', () => {
     }, pictureUrl);
     expect(size).toEqual([1080, 1404]);
 
+    // The student's "For You" shows it live.
+    const studentPoster = student.getByTestId('poster-title').filter({ hasText: posterTitle });
+    await expect.poll(() => studentPoster.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await screenshot(student, 'announcements-02b-student-for-you-390x844');
+
     // Both in the Manage list, newest first, with their badges.
     await admin.evaluate(() => window.scrollTo(0, 0));
     await admin.getByRole('tab', { name: 'Manage' }).click();
@@ -202,7 +208,7 @@ describe('announcements and posters from the console', () => {
     const announcementCard = manage.locator('[data-notice]').filter({ hasText: announcementTitle });
     await visible(posterCard);
     await visible(posterCard.getByText('POSTER', { exact: true }));
-    await visible(posterCard.getByText(`Auto-delete ${inAWeek.short}`));
+    await visible(posterCard.getByText(`Auto-delete ${lastDay.short}`));
     await visible(posterCard.getByText('Career Office'));
     await visible(announcementCard.getByText('ANNOUNCEMENT', { exact: true }));
     await visible(announcementCard.getByText(`Auto-delete ${inThreeDays.short}`));
@@ -233,6 +239,7 @@ describe('announcements and posters from the console', () => {
     await visible(announcementCard);
     expect(await storedNotice(posterTitle)).toBeNull();
     expect((await fetch(pictureUrl)).status).toBe(404);
+    await expect.poll(() => studentPoster.count(), { timeout: 15_000 }).toBe(0);
 
     expect(findings).toEqual({ create: [], poster: [], manage: [], deleteDialog: [] });
     await studentContext.close();
