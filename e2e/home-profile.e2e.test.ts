@@ -120,7 +120,8 @@ describe('the home screen', () => {
     await visible(page.getByText('RM 15'));
 
     // A long announcement collapses and opens with "Read more".
-    const long = `Exam week ${stamp}: ${'the hall opens at eight and closes at ten, bring your student card. '.repeat(4)}`;
+    // Trimmed, as the console's form stores it (the rules refuse anything else).
+    const long = `Exam week ${stamp}: ${'the hall opens at eight and closes at ten, bring your student card. '.repeat(4)}`.trim();
     await publish({ title: `Exam week ${stamp}`, message: long });
     const card = feedCards(page).filter({ hasText: `Exam week ${stamp}` });
     await visible(card);

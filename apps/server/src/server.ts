@@ -112,13 +112,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: config.trustProxy ?? false,
   });
   const store = options.store ?? (await createStore(config));
-  const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail });
+  // With port 0 (tests) the address is known only once listening.
+  let publicUrl = config.publicUrl;
+  const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail, publicUrl: () => publicUrl });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
   const registry = new SocketRegistry(options.socketLimits);
   const sockets = registry.sessions;
-  // With port 0 (tests) the address is known only once listening.
-  let publicUrl = config.publicUrl;
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,

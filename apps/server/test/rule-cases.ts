@@ -9,6 +9,8 @@ import type { RuleContext } from '../src/rules/rules';
 export const NOW = Instant.ofMillis(1_750_000_000_000);
 export const EARLIER = Instant.ofMillis(1_740_000_000_000);
 export const ADMIN_EMAIL = 'admin@pelmar.local';
+/** The server's public address in the cases: its download addresses start with it. */
+export const PUBLIC_URL = 'http://127.0.0.1:8080';
 
 /** Write markers, named once so the tables read like the app's writes. */
 export const serverTime = () => Marker.serverTime();
@@ -50,7 +52,7 @@ export type WriteCase = [
   facts?: Facts,
 ];
 
-const rules = pelmarRules({ adminEmail: ADMIN_EMAIL });
+const rules = pelmarRules({ adminEmail: ADMIN_EMAIL, publicUrl: () => PUBLIC_URL });
 
 export function context(facts: Facts = {}, extra: Partial<RuleContext> = {}): RuleContext {
   return { fact: (path) => facts.docs?.[path] ?? null, count: (name) => facts.counts?.[name] ?? 0, ...extra };

@@ -1,4 +1,4 @@
-import { Marker, type PelmarClient } from '@pelmar/sdk';
+import { Instant, Marker, type PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RunningServer } from '../src/server';
@@ -14,6 +14,7 @@ type Step = [
 ];
 
 const SOLD = 'This item has been sold! Thank you for your interest.';
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
 
 describe('access rules, through the real server', () => {
   let server: RunningServer;
@@ -98,6 +99,15 @@ describe('access rules, through the real server', () => {
     adminEmail: 'admin@pelmar.local',
     createdAt: now(),
     active: true,
+  });
+  let posterPicture = '';
+  const poster = (imageUrl: string) => ({
+    ...announcement('Career fair', 'Hall A, 10 am'),
+    target: 'poster',
+    type: 'poster',
+    imageUrl,
+    source: 'Career Office',
+    validUntil: Instant.ofMillis(Date.now() + 7 * 24 * 3600_000),
   });
   const report = (u: Record<Who, string>) => ({
     sellerId: u.aina,
@@ -425,6 +435,34 @@ describe('access rules, through the real server', () => {
       true,
     ],
     [
+      'the administrator posts a poster with a picture of its own folder',
+      'admin',
+      async (c) => {
+        posterPicture = await c.files.file(`announcements/${Date.now()}.jpg`).upload(JPEG);
+        await c.docs.doc('announcements', 'poster1').put(poster(posterPicture));
+      },
+      true,
+    ],
+    [
+      'the administrator retitles the poster',
+      'admin',
+      (c) => c.docs.doc('announcements', 'poster1').patch({ title: 'x' }),
+      false,
+    ],
+    [
+      'the administrator switches the poster off',
+      'admin',
+      (c) => c.docs.doc('announcements', 'poster1').patch({ active: false }),
+      false,
+    ],
+    ['a student deletes the poster', 'aina', (c) => c.docs.doc('announcements', 'poster1').remove(), false],
+    [
+      'a poster showing a picture from elsewhere',
+      'admin',
+      (c) => c.docs.doc('announcements', 'poster2').put(poster('http://127.0.0.1/x.jpg')),
+      false,
+    ],
+    [
       'an activity entry in someone else’s name',
       'ben',
       (c, u) =>
@@ -461,6 +499,12 @@ describe('access rules, through the real server', () => {
     expect(room).toMatchObject({ memberIds: [uid.aina], memberCount: 1, adminIds: [uid.aina], maxMembers: 2 });
     const conversation = (await clients.ben.docs.doc('chats', chat).read()).fields()!;
     expect(conversation.unreadCount).toEqual({ [uid.aina]: 0, [uid.ben]: 2 });
+    expect((await clients.aina.docs.doc('announcements', 'poster1').read()).fields()).toMatchObject({
+      title: 'Career fair',
+      active: true,
+      imageUrl: posterPicture,
+    });
+    expect((await clients.aina.docs.doc('announcements', 'poster2').read()).exists).toBe(false);
   });
 
   it("finds only the seller's own conversations by listing", async () => {

@@ -50,3 +50,30 @@ export function sniffImage(bytes: Uint8Array): 'image/jpeg' | 'image/png' | 'ima
   if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
   return null;
 }
+
+/**
+ * The object name of an announcement picture that a notice's `imageUrl` addresses in this server's file store, or
+ * null when the address is anything else: another host, another path, another folder of the store.
+ */
+export function announcementPictureName(imageUrl: unknown, publicUrl: string): { name: string; token: string } | null {
+  if (typeof imageUrl !== 'string') return null;
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(imageUrl);
+    base = new URL(publicUrl);
+  } catch {
+    return null;
+  }
+  if (url.origin !== base.origin) return null;
+  const prefix = `${base.pathname.replace(/\/+$/, '')}/files/`;
+  if (!url.pathname.startsWith(prefix)) return null;
+  let name: string;
+  try {
+    name = url.pathname.slice(prefix.length).split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+  const token = url.searchParams.get('token');
+  return PICTURE_NAME_PATTERNS.announcement.test(name) && token ? { name, token } : null;
+}

@@ -1,8 +1,9 @@
-import { Collections, PICTURE_NAME_PATTERNS } from '@pelmar/model';
+import { Collections } from '@pelmar/model';
 import { CodedError, type DocData, Instant, normalizeQuery, type QueryDescription } from '@pelmar/protocol';
 
 import type { DocService } from '../docs/doc-service';
 import type { FileBackend } from '../files/file-backend';
+import { announcementPictureName } from '../files/object-names';
 import type { Store } from '../store/store';
 
 /** Notices deleted per query; a run goes on with the next batch while each batch comes back full. */
@@ -31,33 +32,6 @@ export interface ExpiredNoticesOptions {
 export interface ExpiryRun {
   ran: boolean;
   deleted: number;
-}
-
-/**
- * The object name of an announcement picture that a notice's `imageUrl` addresses in this server's file store, or
- * null when the address is anything else: another host, another path, another folder of the store.
- */
-export function announcementPictureName(imageUrl: unknown, publicUrl: string): { name: string; token: string } | null {
-  if (typeof imageUrl !== 'string') return null;
-  let url: URL;
-  let base: URL;
-  try {
-    url = new URL(imageUrl);
-    base = new URL(publicUrl);
-  } catch {
-    return null;
-  }
-  if (url.origin !== base.origin) return null;
-  const prefix = `${base.pathname.replace(/\/+$/, '')}/files/`;
-  if (!url.pathname.startsWith(prefix)) return null;
-  let name: string;
-  try {
-    name = url.pathname.slice(prefix.length).split('/').map(decodeURIComponent).join('/');
-  } catch {
-    return null;
-  }
-  const token = url.searchParams.get('token');
-  return PICTURE_NAME_PATTERNS.announcement.test(name) && token ? { name, token } : null;
 }
 
 /**

@@ -4,7 +4,7 @@ import { active } from './checks';
 import type { CollectionRules } from './collection-rules';
 import { chatMessages, chats } from './collections/chats';
 import { circleMessages, circles } from './collections/circles';
-import { activities, announcements } from './collections/feed';
+import { activities, type AnnouncementRuleOptions, announcements } from './collections/feed';
 import { lostItems } from './collections/lost-items';
 import { products } from './collections/market';
 import { reports } from './collections/reports';
@@ -12,14 +12,14 @@ import { users } from './collections/users';
 import type { AccessRules } from './rules';
 
 /** Every collection's rules, keyed by pattern (`chats/*\/messages`). */
-export function pelmarCollections(options: { adminEmail: string }): Map<string, CollectionRules> {
+export function pelmarCollections(options: AnnouncementRuleOptions): Map<string, CollectionRules> {
   const modules = [
     users,
     products,
     lostItems,
     reports,
     activities,
-    announcements(options.adminEmail),
+    announcements(options),
     chats,
     chatMessages,
     circles(),
@@ -43,7 +43,7 @@ export function splitPath(path: string): { pattern: string; ids: string[] } {
  * rule itself as single writes, so each write is checked against exactly the
  * shapes the app writes.
  */
-export function pelmarRules(options: { adminEmail: string }): AccessRules {
+export function pelmarRules(options: AnnouncementRuleOptions): AccessRules {
   const modules = pelmarCollections(options);
   const find = (path: string) => {
     const { pattern, ids } = splitPath(path);

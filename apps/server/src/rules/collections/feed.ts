@@ -5,10 +5,12 @@ import {
   AnnouncementTargets,
   AnnouncementTypes,
   Collections,
+  EXPIRY_MAX_DAYS,
 } from '@pelmar/model';
 import { type DocData, Instant } from '@pelmar/protocol';
 
-import { hasOnly, isNow, isString, same, stringOrNull, textOf } from '../checks';
+import { announcementPictureName } from '../../files/object-names';
+import { hasOnly, isNow, isString, stringOrNull, textOf } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 
 /** `activities/<id>`: the recent feed's log. Entries are only ever added, by the user they name, in the shape of their kind. */
@@ -35,32 +37,7 @@ export const activities: CollectionRules = {
   },
 };
 
-function announcementOk(after: DocData, adminEmail: string): boolean {
-  const poster = after.target === AnnouncementTargets.poster;
-  const common =
-    textOf(after.title, 1, AnnouncementLimits.title) &&
-    textOf(after.message, 1, AnnouncementLimits.message) &&
-    after.type === (poster ? AnnouncementTypes.poster : AnnouncementTypes.general) &&
-    after.adminName === ADMIN_NAME &&
-    after.adminEmail === adminEmail &&
-    typeof after.active === 'boolean' &&
-    after.createdAt instanceof Instant;
-  if (!common) return false;
-  if (poster)
-    return (
-      isString(after.imageUrl) &&
-      after.imageUrl.length > 0 &&
-      textOf(after.source, 1, AnnouncementLimits.source) &&
-      after.validUntil instanceof Instant
-    );
-  return (
-    after.target === AnnouncementTargets.feed &&
-    stringOrNull(after.imageUrl) &&
-    after.source === undefined &&
-    (after.validUntil === undefined || after.validUntil instanceof Instant)
-  );
-}
-
+/** The fields an announcement or poster may hold: exactly what the console's form writes. */
 const ANNOUNCEMENT_FIELDS = [
   'title',
   'message',
@@ -75,8 +52,46 @@ const ANNOUNCEMENT_FIELDS = [
   'active',
 ];
 
-/** `announcements/<id>`: notices and posters every student reads; only the administrator writes them, in the shape the console's form allows. */
-export function announcements(adminEmail: string): CollectionRules {
+/** Slack on the latest expiry for the administrator's time zone and clock: the form offers days up to a year ahead. */
+const EXPIRY_SLACK_MS = 2 * 24 * 3600_000;
+
+/** A text as the form stores it: trimmed, within its limits. */
+const trimmedText = (value: unknown, max: number): boolean => textOf(value, 1, max) && value.trim() === value;
+
+function announcementOk(after: DocData, options: AnnouncementRuleOptions, now: Instant): boolean {
+  const poster = after.target === AnnouncementTargets.poster;
+  if (!poster && after.target !== AnnouncementTargets.feed) return false;
+  const until = after.validUntil;
+  const latest = now.millis() + EXPIRY_MAX_DAYS * 24 * 3600_000 + EXPIRY_SLACK_MS;
+  const picture = after.imageUrl;
+  const ownPicture = (url: string) =>
+    options.publicUrl !== undefined && announcementPictureName(url, options.publicUrl()) !== null;
+  return (
+    hasOnly(after, ANNOUNCEMENT_FIELDS) &&
+    trimmedText(after.title, AnnouncementLimits.title) &&
+    trimmedText(after.message, AnnouncementLimits.message) &&
+    after.type === (poster ? AnnouncementTypes.poster : AnnouncementTypes.general) &&
+    after.adminName === ADMIN_NAME &&
+    after.adminEmail === options.adminEmail &&
+    after.active === true &&
+    (poster ? trimmedText(after.source, AnnouncementLimits.source) : after.source === undefined) &&
+    (until === undefined ? !poster : until instanceof Instant && until.millis() <= latest) &&
+    (picture === null ? !poster : isString(picture) && ownPicture(picture))
+  );
+}
+
+export interface AnnouncementRuleOptions {
+  adminEmail: string;
+  /** This server's public address, whose `announcements/` pictures are the only ones a notice may show. */
+  publicUrl?: () => string;
+}
+
+/**
+ * `announcements/<id>`: notices and posters every student reads. Only the administrator adds them, in exactly the
+ * shape the console's form writes (so a hand-made write cannot put on every home screen what the form refuses), and
+ * deletes them; a notice is never changed.
+ */
+export function announcements(options: AnnouncementRuleOptions): CollectionRules {
   return {
     pattern: Collections.announcements,
     indexes: ['active', 'target', 'createdAt', 'validUntil'],
@@ -85,8 +100,12 @@ export function announcements(adminEmail: string): CollectionRules {
     canWrite(caller, _ids, before, after, context) {
       if (!caller.admin) return false;
       if (after === null) return before !== null;
-      if (!hasOnly(after, ANNOUNCEMENT_FIELDS) || !announcementOk(after, adminEmail)) return false;
-      return before === null ? isNow(after.createdAt, context) && after.active === true : same(before.createdAt, after.createdAt);
+      return (
+        before === null &&
+        context.now !== undefined &&
+        isNow(after.createdAt, context) &&
+        announcementOk(after, options, context.now)
+      );
     },
   };
 }

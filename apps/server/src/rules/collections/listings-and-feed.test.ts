@@ -1,4 +1,5 @@
-import { REPORT_DETAIL_MAX, reportResolveFields } from '@pelmar/model';
+import { AnnouncementLimits, REPORT_DETAIL_MAX, reportResolveFields } from '@pelmar/model';
+import { Instant } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -11,6 +12,8 @@ import {
   deleteField,
   EARLIER,
   type Facts,
+  NOW,
+  PUBLIC_URL,
   remove,
   rules,
   serverTime,
@@ -318,17 +321,21 @@ const notice = (extra: object = {}) =>
     active: true,
     ...extra,
   });
+/** A download address of this server for an announcement picture. */
+const PICTURE = `${PUBLIC_URL}/files/announcements/1750000000000.jpg?token=Ab3_-x9`;
+const DAY = 24 * 3600_000;
+const inDays = (days: number) => Instant.ofMillis(NOW.millis() + days * DAY);
 const poster = (extra: object = {}) =>
   notice({
     target: 'poster',
     type: 'poster',
-    imageUrl: 'http://x/p.jpg',
+    imageUrl: PICTURE,
     source: 'Student council',
     validUntil: EARLIER,
     ...extra,
   });
 
-describe('activities and announcements', () => {
+describe('activities', () => {
   writeTable([
     ['logging one’s own activity', A, 'activities/a1', null, activity(), true],
     ['logging a removal (no price)', A, 'activities/a1', null, activity({ type: 'market_removed', price: deleteless() }), true],
@@ -336,36 +343,136 @@ describe('activities and announcements', () => {
     ['logging a kind that does not exist', A, 'activities/a1', null, activity({ type: 'hacked' }), false],
     ['logging a field the kind does not carry', A, 'activities/a1', null, activity({ location: 'x' }), false],
     ['changing an entry', A, 'activities/a1', { type: 'market', userId: 'uA' }, update({ title: 'x' }), false],
-    ['the administrator posts an announcement', ADMIN, 'announcements/n1', null, notice(), true],
-    ['with an expiry day', ADMIN, 'announcements/n1', null, notice({ validUntil: EARLIER }), true],
-    ['a student posts one', A, 'announcements/n1', null, notice(), false],
-    ['a title of 81 characters', ADMIN, 'announcements/n1', null, notice({ title: 'x'.repeat(81) }), false],
-    ['an empty message', ADMIN, 'announcements/n1', null, notice({ message: '' }), false],
-    ['someone else’s address', ADMIN, 'announcements/n1', null, notice({ adminEmail: 'x@y.z' }), false],
-    ['a poster', ADMIN, 'announcements/n1', null, poster(), true],
-    ['a poster without a picture', ADMIN, 'announcements/n1', null, poster({ imageUrl: null }), false],
-    ['a poster without an expiry', ADMIN, 'announcements/n1', null, poster({ validUntil: deleteless() }), false],
-    ['a poster whose source is 61 characters', ADMIN, 'announcements/n1', null, poster({ source: 'x'.repeat(61) }), false],
-    ['a poster of the wrong type', ADMIN, 'announcements/n1', null, poster({ type: 'general' }), false],
-    ['the administrator deletes one', ADMIN, 'announcements/n1', { title: 'x' }, remove, true],
-    [
-      'the administrator sets an announcement’s active flag to a text',
-      ADMIN,
-      'announcements/n1',
-      { ...dataOf(notice()), createdAt: EARLIER },
-      update({ active: 'no' }),
-      false,
-    ],
     ['deleting an entry', A, 'activities/a1', { type: 'market', userId: 'uA' }, remove, false],
     ['writing an entry again', A, 'activities/a1', { type: 'market', userId: 'uA' }, activity(), false],
     ['an entry of a kind named like a built-in', A, 'activities/a1', null, activity({ type: 'toString' }), false],
-    ['signed by another name than the console’s', ADMIN, 'announcements/n1', null, notice({ adminName: 'Someone' }), false],
-    ['a poster with an empty picture address', ADMIN, 'announcements/n1', null, poster({ imageUrl: '' }), false],
-    ['aimed at no list', ADMIN, 'announcements/n1', null, notice({ target: 'everywhere' }), false],
-    ['an announcement with a poster’s source', ADMIN, 'announcements/n1', null, notice({ source: 'x' }), false],
     ...shapeCases('an entry', A, 'activities/a1', dataOf(activity()), {
       optional: ['title', 'price', 'userName'],
     }),
+  ]);
+});
+
+const stored = (write: ReturnType<typeof notice>) => ({ ...dataOf(write), createdAt: EARLIER }) as never;
+const tooLong = (limit: number) => 'x'.repeat(limit + 1);
+
+describe('announcements', () => {
+  writeTable([
+    ['the administrator posts an announcement', ADMIN, 'announcements/n1', null, notice(), true],
+    ['with an expiry day', ADMIN, 'announcements/n1', null, notice({ validUntil: inDays(7) }), true],
+    ['with a picture of this server', ADMIN, 'announcements/n1', null, notice({ imageUrl: PICTURE }), true],
+    ['a poster', ADMIN, 'announcements/n1', null, poster(), true],
+    ['a student posts one', A, 'announcements/n1', null, notice(), false],
+    ['a locked administrator posts one', { ...ADMIN, locked: true }, 'announcements/n1', null, notice(), false],
+
+    // The form's limits, from the model.
+    ['a title of 80 characters', ADMIN, 'announcements/n1', null, notice({ title: 'x'.repeat(AnnouncementLimits.title) }), true],
+    ['a title of 81 characters', ADMIN, 'announcements/n1', null, notice({ title: tooLong(AnnouncementLimits.title) }), false],
+    [
+      'a message of 500 characters',
+      ADMIN,
+      'announcements/n1',
+      null,
+      notice({ message: 'x'.repeat(AnnouncementLimits.message) }),
+      true,
+    ],
+    [
+      'a message of 501 characters',
+      ADMIN,
+      'announcements/n1',
+      null,
+      notice({ message: tooLong(AnnouncementLimits.message) }),
+      false,
+    ],
+    [
+      'a source of 60 characters',
+      ADMIN,
+      'announcements/n1',
+      null,
+      poster({ source: 'x'.repeat(AnnouncementLimits.source) }),
+      true,
+    ],
+    ['a source of 61 characters', ADMIN, 'announcements/n1', null, poster({ source: tooLong(AnnouncementLimits.source) }), false],
+    ['an empty title', ADMIN, 'announcements/n1', null, notice({ title: '' }), false],
+    ['a title of spaces', ADMIN, 'announcements/n1', null, notice({ title: '   ' }), false],
+    ['a title not trimmed', ADMIN, 'announcements/n1', null, notice({ title: ' Exam week' }), false],
+    ['a message not trimmed', ADMIN, 'announcements/n1', null, notice({ message: 'Library opens 24h\n' }), false],
+    ['an empty message', ADMIN, 'announcements/n1', null, notice({ message: '' }), false],
+    ['a source not trimmed', ADMIN, 'announcements/n1', null, poster({ source: 'AI Club ' }), false],
+    ['a poster with an empty source', ADMIN, 'announcements/n1', null, poster({ source: '' }), false],
+
+    // Who signs it, where it goes, as what.
+    ['someone else’s address', ADMIN, 'announcements/n1', null, notice({ adminEmail: 'x@y.z' }), false],
+    ['signed by another name than the console’s', ADMIN, 'announcements/n1', null, notice({ adminName: 'Someone' }), false],
+    ['aimed at no list', ADMIN, 'announcements/n1', null, notice({ target: 'everywhere' }), false],
+    ['an announcement typed as a poster', ADMIN, 'announcements/n1', null, notice({ type: 'poster' }), false],
+    ['a poster of the wrong type', ADMIN, 'announcements/n1', null, poster({ type: 'general' }), false],
+    ['an announcement with a poster’s source', ADMIN, 'announcements/n1', null, notice({ source: 'x' }), false],
+    ['posted switched off', ADMIN, 'announcements/n1', null, notice({ active: false }), false],
+    ['posted with a made-up time', ADMIN, 'announcements/n1', null, notice({ createdAt: EARLIER }), false],
+
+    // Posters always have an expiry and a picture; pictures are this server's announcement pictures.
+    ['a poster without an expiry', ADMIN, 'announcements/n1', null, poster({ validUntil: deleteless() }), false],
+    ['a poster without a picture', ADMIN, 'announcements/n1', null, poster({ imageUrl: null }), false],
+    ['a poster with an empty picture address', ADMIN, 'announcements/n1', null, poster({ imageUrl: '' }), false],
+    ['a picture on another host', ADMIN, 'announcements/n1', null, poster({ imageUrl: 'http://x/p.jpg' }), false],
+    [
+      'the same address on another host',
+      ADMIN,
+      'announcements/n1',
+      null,
+      poster({ imageUrl: PICTURE.replace('127.0.0.1', '127.0.0.9') }),
+      false,
+    ],
+    [
+      'a student’s listing photo of this server',
+      ADMIN,
+      'announcements/n1',
+      null,
+      poster({ imageUrl: `${PUBLIC_URL}/files/product_images/uA_1.jpg?token=Ab3` }),
+      false,
+    ],
+    [
+      'an address without its token',
+      ADMIN,
+      'announcements/n1',
+      null,
+      poster({ imageUrl: `${PUBLIC_URL}/files/announcements/1.jpg` }),
+      false,
+    ],
+    [
+      'an address that climbs out of the folder',
+      ADMIN,
+      'announcements/n1',
+      null,
+      poster({ imageUrl: `${PUBLIC_URL}/files/announcements/..%2Fprofile_images%2FuA.jpg?token=Ab3` }),
+      false,
+    ],
+    [
+      'an address on a host that starts like this one',
+      ADMIN,
+      'announcements/n1',
+      null,
+      poster({ imageUrl: `${PUBLIC_URL}.evil.example/files/announcements/1.jpg?token=Ab3` }),
+      false,
+    ],
+    [
+      'an expiry a year ahead, as the latest day the form offers',
+      ADMIN,
+      'announcements/n1',
+      null,
+      poster({ validUntil: inDays(366) }),
+      true,
+    ],
+    ['an expiry beyond what the form offers', ADMIN, 'announcements/n1', null, poster({ validUntil: inDays(368) }), false],
+    ['an expiry that is not a time', ADMIN, 'announcements/n1', null, notice({ validUntil: 'next week' }), false],
+
+    // Never changed once posted; deleted by the administrator only.
+    ['the administrator changes a title', ADMIN, 'announcements/n1', stored(notice()), update({ title: 'Changed' }), false],
+    ['the administrator switches one off', ADMIN, 'announcements/n1', stored(notice()), update({ active: false }), false],
+    ['the administrator writes over one', ADMIN, 'announcements/n1', stored(notice()), notice(), false],
+    ['the administrator deletes one', ADMIN, 'announcements/n1', stored(poster()), remove, true],
+    ['deleting one that is not there', ADMIN, 'announcements/n1', null, remove, false],
+    ['a student deletes one', A, 'announcements/n1', stored(notice()), remove, false],
     ...shapeCases('an announcement', ADMIN, 'announcements/n1', dataOf(notice())),
     ...shapeCases('a poster', ADMIN, 'announcements/n1', dataOf(poster())),
   ]);

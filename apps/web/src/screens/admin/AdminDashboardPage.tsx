@@ -28,8 +28,8 @@ import { useStillShown } from '../../ui/useStillShown';
 import { _SegmentedTabs, _TitleBar } from './admin-parts';
 import { _AdminReportsTab } from './AdminReportsTab';
 import { _AdminUsersTab } from './AdminUsersTab';
-import { _ComingSoon } from './ComingSoon';
 
+const AdminAnnouncementPage = lazy(() => import('./AdminAnnouncementPage').then((m) => ({ default: m.AdminAnnouncementPage })));
 const LockedAccountsPage = lazy(() => import('./LockedAccountsPage').then((m) => ({ default: m.LockedAccountsPage })));
 
 const TABS = ['Overview', 'Users', 'Reports'] as const;
@@ -148,7 +148,7 @@ export function _AdminOverviewTab({ goToTab, onNumbers }: { goToTab: (index: num
           label="Announcement"
           value="Create"
           color="#FB8C00"
-          onTap={() => push(<_ComingSoon title="Announcements" onBack={() => navigator.pop()} />)}
+          onTap={() => push(<AdminAnnouncementPage />)}
         />
       </Box>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1.5 }}>

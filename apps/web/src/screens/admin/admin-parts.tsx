@@ -41,17 +41,19 @@ export function _TitleBar({
   );
 }
 
-/** Three equal segments, 48 high: the selected one white with a soft shadow and blue text. */
+/** Equal segments, 48 high, each with an optional icon: the selected one white with a soft shadow and blue text. */
 export function _SegmentedTabs({
   labels,
   selected,
   onSelect,
   name,
+  icons,
 }: {
   labels: readonly string[];
   selected: number;
   onSelect: (index: number) => void;
   name: string;
+  icons?: readonly ReactNode[];
 }) {
   return (
     <Box
@@ -88,8 +90,14 @@ export function _SegmentedTabs({
             bgcolor: selected === i ? '#FFFFFF' : 'transparent',
             boxShadow: selected === i ? '0 2px 8px rgba(0,0,0,0.08)' : 'none',
             transition: 'all 200ms ease',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 0.75,
+            '& svg': { fontSize: 19 },
           }}
         >
+          {icons?.[i]}
           {label}
         </Box>
       ))}
@@ -115,7 +123,7 @@ export function _emptyState(text: string, icon: ReactNode = <People />, color: s
       >
         {icon}
       </Box>
-      <Typography sx={{ color: palette.greyText, fontSize: 15 }}>{text}</Typography>
+      <Typography sx={{ color: palette.greyText, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
     </Stack>
   );
 }

@@ -1,0 +1,33 @@
+import { AddCircleOutlined, FormatListBulleted } from '@mui/icons-material';
+import { Box } from '@mui/material';
+import { useState } from 'react';
+
+import { useNavigator } from '../../ui/navigator';
+
+import { _SegmentedTabs, _TitleBar } from './admin-parts';
+import { _CreateTab } from './AnnouncementCreateTab';
+import { _ManageTab } from './AnnouncementManageTab';
+
+const TABS = ['Create', 'Manage'] as const;
+const TAB_ICONS = [<AddCircleOutlined key="create" />, <FormatListBulleted key="manage" />];
+
+/** Publishes announcements and posters (Create) and lists every notice with a delete action (Manage). */
+export function AdminAnnouncementPage() {
+  const navigator = useNavigator();
+  const [tab, setTab] = useState(0);
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
+      <_TitleBar title="Announcement & Poster" onBack={() => navigator.pop()} />
+      <Box sx={{ bgcolor: '#FFFFFF' }}>
+        <_SegmentedTabs name="Announcement sections" labels={TABS} icons={TAB_ICONS} selected={tab} onSelect={setTab} />
+      </Box>
+      {/* Both tabs stay mounted, so a half-filled form survives a look at the list. */}
+      <Box role="tabpanel" aria-label="Create" hidden={tab !== 0} sx={{ flex: 1, pt: 1.5 }}>
+        <_CreateTab />
+      </Box>
+      <Box role="tabpanel" aria-label="Manage" hidden={tab !== 1} sx={{ flex: 1, pt: 1.5 }}>
+        <_ManageTab />
+      </Box>
+    </Box>
+  );
+}

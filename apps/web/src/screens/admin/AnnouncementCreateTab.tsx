@@ -1,0 +1,568 @@
+import {
+  AddPhotoAlternate,
+  CalendarMonth,
+  Campaign,
+  CheckCircle,
+  ChevronRight,
+  Close,
+  Image,
+  Place,
+  Send,
+} from '@mui/icons-material';
+import { Box, ButtonBase, FilledInput, FormControl, FormHelperText, IconButton, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import {
+  _formatDate,
+  announcementFieldErrors,
+  type AnnouncementKind,
+  AnnouncementKindOptions,
+  AnnouncementLimits,
+  AnnouncementTargets,
+  type AnnouncementTexts,
+  dayText,
+  dayWithin,
+  expiryOfDay,
+  expiryPickerDays,
+  kindOption,
+  parseDayText,
+  posterRequirement,
+} from '@pelmar/model';
+import { type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
+
+import { NoticePictureFailed, publishNotice } from '../../services/announcement-service';
+import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
+import { BusyButton } from '../../ui/BusyButton';
+import { showMessage } from '../../ui/messages';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useBusyAction } from '../../ui/useBusyAction';
+
+type TextField = keyof AnnouncementTexts;
+
+const EMPTY_TEXTS: AnnouncementTexts = { title: '', message: '', source: '' };
+
+/** The icon of each kind: a megaphone for announcements, a picture for posters. */
+export const KIND_ICON: Record<AnnouncementKind, typeof Campaign> = {
+  [AnnouncementTargets.feed]: Campaign,
+  [AnnouncementTargets.poster]: Image,
+};
+
+/** The texts that change with the kind: announcement first, poster second. */
+const TEXTS = {
+  notice: [
+    'Announcement will appear in "Recent Feed". Set an expiry date to delete it automatically.',
+    'Poster will appear in "For You" carousel and be deleted automatically after the expiry date.',
+  ],
+  titleLabel: ['Announcement Title', 'Poster Title'],
+  titleHint: ['e.g. New Campaign: Sell Your Books!', 'e.g. AI Portfolio Briefing for Student'],
+  messageLabel: ['Message', 'Caption'],
+  messageHint: ['Write your announcement message...', 'Write a short caption for your poster...'],
+  expiryLabel: ['Valid Until (optional)', 'Valid Until *'],
+  expiryLine: [
+    'Announcement will be deleted automatically after this date. Leave empty to keep it until you delete it.',
+    'Poster will be deleted automatically after this date.',
+  ],
+  imageLabel: ['Image (optional)', 'Poster Image *'],
+  imageHint: ['Tap to add image (optional)', 'Tap to add poster image'],
+  post: ['Post to Recent Feed', 'Post to For You'],
+  posted: ['Announcement posted to Recent Feed!', 'Poster posted to For You!'],
+  footer: [
+    'Announcement will appear in Recent Feed.',
+    'Poster will appear in "For You" carousel and be deleted automatically after the expiry date.',
+  ],
+} as const;
+
+/** The form that publishes one announcement or poster. It keeps its content while the Manage tab is shown. */
+export function _CreateTab() {
+  const { busy, run } = useBusyAction();
+  const [kind, setKind] = useState<AnnouncementKind>(AnnouncementTargets.feed);
+  const [texts, setTexts] = useState<AnnouncementTexts>(EMPTY_TEXTS);
+  const [errors, setErrors] = useState<Partial<Record<TextField, string>>>({});
+  const [validUntil, setValidUntil] = useState<Date | null>(null);
+  const [picture, setPicture] = useState<{ blob: Blob; url: string } | null>(null);
+  const messageInput = useRef<HTMLTextAreaElement>(null);
+  const sourceInput = useRef<HTMLInputElement>(null);
+  const poster = kind === AnnouncementTargets.poster;
+  const pick = poster ? 1 : 0;
+  const accent = kindOption(kind).color;
+
+  useEffect(() => () => void (picture && URL.revokeObjectURL(picture.url)), [picture]);
+
+  const change = (field: TextField) => (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    // The limit holds for pasted text too: the field takes no more characters.
+    const text = event.target.value.slice(0, AnnouncementLimits[field]);
+    setTexts((last) => ({ ...last, [field]: text }));
+    if (errors[field]) setErrors((last) => ({ ...last, [field]: undefined }));
+  };
+
+  const _pickImage = async () => {
+    try {
+      const file = await choosePictureFile('gallery');
+      if (!file) return;
+      const { blob } = await preparePicture(file, PictureBoxes.announcement);
+      setPicture({ blob, url: URL.createObjectURL(blob) });
+    } catch (error) {
+      showMessage(`Failed to pick image: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    }
+  };
+
+  const _post = () => {
+    const found = announcementFieldErrors(kind, texts);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const missing = posterRequirement(kind, validUntil !== null, picture !== null);
+    if (missing) {
+      showMessage(missing, 'error');
+      return;
+    }
+    // The on-screen keyboard closes with the focus.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    const posted = kind;
+    void run(
+      async (screen) => {
+        // Once under way the notice is written whether or not the screen is still shown.
+        await screen.step(publishNotice({ kind, texts, validUntil, picture: picture?.blob ?? null }));
+        showMessage(TEXTS.posted[posted === AnnouncementTargets.poster ? 1 : 0], 'success');
+        setTexts(EMPTY_TEXTS);
+        setErrors({});
+        setPicture(null);
+        setValidUntil(null);
+        setKind(AnnouncementTargets.feed);
+      },
+      (error) => {
+        if (error instanceof NoticePictureFailed) showMessage('Failed to upload image', 'error');
+        else showMessage(`Failed to post: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      },
+    );
+  };
+
+  const KindIcon = KIND_ICON[kind];
+  return (
+    <Box
+      component="form"
+      aria-label="Create post form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        _post();
+      }}
+      sx={{ px: 2, pb: 4 }}
+    >
+      <Stack
+        direction="row"
+        sx={{ gap: 1.25, alignItems: 'flex-start', p: 1.5, mt: 0.5, borderRadius: '14px', bgcolor: alpha(accent, 0.1) }}
+      >
+        <KindIcon sx={{ color: accent, fontSize: 22, mt: '1px' }} />
+        <Typography sx={{ fontSize: 13, color: palette.darkText, lineHeight: 1.45 }}>{TEXTS.notice[pick]}</Typography>
+      </Stack>
+
+      <Label>Post To</Label>
+      <Stack direction="row" role="radiogroup" aria-label="Post To" sx={{ gap: 1.5 }}>
+        {AnnouncementKindOptions.map((option) => (
+          <KindCard
+            key={option.value}
+            value={option.value}
+            selected={kind === option.value}
+            onSelect={() => setKind(option.value)}
+          />
+        ))}
+      </Stack>
+
+      <Label>{TEXTS.titleLabel[pick]}</Label>
+      <Field
+        hint={TEXTS.titleHint[pick]}
+        label={TEXTS.titleLabel[pick]}
+        value={texts.title}
+        onChange={change('title')}
+        error={errors.title}
+        max={AnnouncementLimits.title}
+        accent={accent}
+        onEnter={() => messageInput.current?.focus()}
+      />
+
+      <Label>{TEXTS.messageLabel[pick]}</Label>
+      <Field
+        hint={TEXTS.messageHint[pick]}
+        label={TEXTS.messageLabel[pick]}
+        value={texts.message}
+        onChange={change('message')}
+        error={errors.message}
+        max={AnnouncementLimits.message}
+        accent={accent}
+        lines={poster ? 3 : 5}
+        counter
+        inputRef={messageInput}
+      />
+
+      {poster && (
+        <>
+          <Label line="e.g. Faculty of Computer Science, AI Club, Dean Office...">Source / From</Label>
+          <Field
+            hint="Enter source"
+            label="Source / From"
+            value={texts.source}
+            onChange={change('source')}
+            error={errors.source}
+            max={AnnouncementLimits.source}
+            accent={accent}
+            icon={<Place />}
+            inputRef={sourceInput}
+            onEnter={() => sourceInput.current?.blur()}
+          />
+        </>
+      )}
+
+      <Label line={TEXTS.expiryLine[pick]}>{TEXTS.expiryLabel[pick]}</Label>
+      <_ExpiryBox accent={accent} value={validUntil} onChange={setValidUntil} label={TEXTS.expiryLabel[pick]} />
+
+      <Label>{TEXTS.imageLabel[pick]}</Label>
+      <Box sx={{ position: 'relative' }}>
+        <ButtonBase
+          aria-label={picture ? 'Change image' : TEXTS.imageHint[pick]}
+          onClick={() => !busy && void _pickImage()}
+          sx={{
+            width: '100%',
+            height: picture ? 200 : 140,
+            borderRadius: '16px',
+            overflow: 'hidden',
+            border: picture ? 'none' : `1.5px dashed ${poster ? alpha(accent, 0.5) : palette.divider}`,
+            bgcolor: picture ? undefined : alpha(accent, 0.04),
+            flexDirection: 'column',
+            gap: 1,
+          }}
+        >
+          {picture ? (
+            <Box
+              component="img"
+              src={picture.url}
+              alt="Picked image"
+              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          ) : (
+            <>
+              <Box
+                sx={{
+                  width: 56,
+                  height: 56,
+                  borderRadius: '50%',
+                  bgcolor: alpha(accent, 0.12),
+                  color: accent,
+                  display: 'grid',
+                  placeItems: 'center',
+                }}
+              >
+                <AddPhotoAlternate sx={{ fontSize: 28 }} />
+              </Box>
+              <Typography sx={{ fontSize: 14, color: palette.greyText }}>{TEXTS.imageHint[pick]}</Typography>
+            </>
+          )}
+        </ButtonBase>
+        {picture && (
+          <IconButton
+            aria-label="Remove image"
+            size="small"
+            onClick={() => setPicture(null)}
+            sx={{
+              ...TOUCH_AREA,
+              position: 'absolute',
+              top: 8,
+              right: 8,
+              width: 30,
+              height: 30,
+              bgcolor: 'rgba(0,0,0,0.6)',
+              color: '#FFFFFF',
+              '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+            }}
+          >
+            <Close sx={{ fontSize: 18 }} />
+          </IconButton>
+        )}
+      </Box>
+
+      <BusyButton
+        busy={busy}
+        type="submit"
+        fullWidth
+        variant="contained"
+        startIcon={busy ? undefined : poster ? <Image /> : <Send />}
+        sx={{
+          mt: 3,
+          height: 54,
+          borderRadius: '14px',
+          bgcolor: accent,
+          color: '#FFFFFF',
+          boxShadow: 'none',
+          '&:hover': { bgcolor: accent, boxShadow: 'none' },
+          '&.Mui-disabled': { bgcolor: alpha(accent, 0.7), color: '#FFFFFF' },
+        }}
+      >
+        {TEXTS.post[pick]}
+      </BusyButton>
+      <Typography sx={{ mt: 1.5, textAlign: 'center', fontSize: 12.5, fontStyle: 'italic', color: palette.greyText }}>
+        {TEXTS.footer[pick]}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The expiry box. The day is chosen in the browser's own date picker (the phone's calendar sheet, keyboard entry on
+ * a computer), limited to today up to a year ahead; the stored expiry is the end of that day on the local clock.
+ */
+function _ExpiryBox({
+  accent,
+  value,
+  onChange,
+  label,
+}: {
+  accent: string;
+  value: Date | null;
+  onChange: (expiry: Date | null) => void;
+  label: string;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  const days = expiryPickerDays(new Date(), value);
+
+  /** Opens the browser's picker; false where it cannot be opened from script (the tap then opens it itself). */
+  const _pickValidUntil = (): boolean => {
+    const field = input.current;
+    if (!field || typeof field.showPicker !== 'function') return false;
+    try {
+      field.showPicker();
+      return true;
+    } catch {
+      // Without user activation the focused field still takes the day from the keyboard.
+      field.focus();
+      return false;
+    }
+  };
+
+  const picked = (event: ChangeEvent<HTMLInputElement>) => {
+    const day = parseDayText(event.target.value);
+    // An emptied field or a typed day outside the offered ones changes nothing; the x button removes the expiry.
+    if (day && dayWithin(day, days.first, days.last)) onChange(expiryOfDay(day));
+  };
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        minHeight: 56,
+        px: 1.75,
+        py: 1,
+        boxSizing: 'border-box',
+        borderRadius: '14px',
+        border: `1.5px solid ${value ? accent : palette.divider}`,
+        bgcolor: value ? alpha(accent, 0.08) : '#FFFFFF',
+        '&:focus-within': { boxShadow: `0 0 0 2px ${alpha(accent, 0.35)}` },
+      }}
+    >
+      <CalendarMonth sx={{ color: value ? accent : palette.greyText }} />
+      <Box sx={{ flex: 1, minWidth: 0 }} aria-hidden>
+        {value ? (
+          <>
+            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.darkText }}>{_formatDate(value)}</Typography>
+            <Typography sx={{ fontSize: 12, color: accent }}>Auto-delete after 11:59 PM</Typography>
+          </>
+        ) : (
+          <Typography sx={{ fontSize: 15, color: palette.greyText }}>Select expiry date</Typography>
+        )}
+      </Box>
+      {/* The real control lies over the whole box, invisible: a tap anywhere on it opens the picker. */}
+      <Box
+        component="input"
+        ref={input}
+        type="date"
+        aria-label={`${label}: Select expiry date`}
+        title="Select expiry date"
+        min={dayText(days.first)}
+        max={dayText(days.last)}
+        value={value ? dayText({ year: value.getFullYear(), month: value.getMonth() + 1, day: value.getDate() }) : ''}
+        onChange={picked}
+        onClick={(event) => {
+          if (_pickValidUntil()) event.preventDefault();
+        }}
+        onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+          if ((event.key === 'Enter' || event.key === ' ') && _pickValidUntil()) event.preventDefault();
+        }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          m: 0,
+          p: 0,
+          border: 0,
+          opacity: 0,
+          cursor: 'pointer',
+          accentColor: accent,
+          '&::-webkit-calendar-picker-indicator': {
+            position: 'absolute',
+            inset: 0,
+            width: 'auto',
+            height: 'auto',
+            cursor: 'pointer',
+          },
+        }}
+      />
+      {value ? (
+        <IconButton
+          aria-label="Clear expiry date"
+          size="small"
+          onClick={() => onChange(null)}
+          sx={{ ...TOUCH_AREA, zIndex: 1, color: palette.greyText }}
+        >
+          <Close fontSize="small" />
+        </IconButton>
+      ) : (
+        <ChevronRight sx={{ color: palette.greyText }} aria-hidden />
+      )}
+    </Box>
+  );
+}
+
+function Label({ children, line }: { children: ReactNode; line?: string }) {
+  return (
+    <Box sx={{ mt: 2.5, mb: 1 }}>
+      <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{children}</Typography>
+      {line && <Typography sx={{ fontSize: 12.5, color: palette.greyText, mt: 0.25 }}>{line}</Typography>}
+    </Box>
+  );
+}
+
+function KindCard({ value, selected, onSelect }: { value: AnnouncementKind; selected: boolean; onSelect: () => void }) {
+  const option = kindOption(value);
+  const Icon = KIND_ICON[value];
+  const color = option.color;
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      aria-label={option.label}
+      onClick={onSelect}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minWidth: 0,
+        p: 1.5,
+        gap: 1,
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        borderRadius: '14px',
+        textAlign: 'left',
+        border: selected ? `2px solid ${color}` : `1px solid ${palette.divider}`,
+        bgcolor: selected ? alpha(color, 0.08) : '#FFFFFF',
+        transition: 'background-color 200ms, border-color 200ms',
+      }}
+    >
+      <Box
+        sx={{
+          width: 38,
+          height: 38,
+          borderRadius: '10px',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: selected ? color : alpha(color, 0.12),
+          color: selected ? '#FFFFFF' : color,
+        }}
+      >
+        <Icon sx={{ fontSize: 21 }} />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14.5, fontWeight: 700, lineHeight: 1.25, color: selected ? color : palette.darkText }}>
+          {option.label}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: palette.greyText }}>{option.subtitle}</Typography>
+      </Box>
+      {selected && <CheckCircle sx={{ position: 'absolute', top: 8, right: 8, fontSize: 20, color }} />}
+    </ButtonBase>
+  );
+}
+
+/** A filled field whose focus outline takes the accent colour; the limit is the model's. */
+function Field({
+  hint,
+  label,
+  value,
+  onChange,
+  error,
+  max,
+  accent,
+  icon,
+  lines,
+  counter = false,
+  inputRef,
+  onEnter,
+}: {
+  hint: string;
+  label: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+  error?: string;
+  max: number;
+  accent: string;
+  icon?: ReactNode;
+  lines?: number;
+  counter?: boolean;
+  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
+  onEnter?: () => void;
+}) {
+  const helperId = useId();
+  const onKeyDown =
+    onEnter && !lines
+      ? (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          onEnter();
+        }
+      : undefined;
+  return (
+    <FormControl fullWidth error={error !== undefined} variant="filled" hiddenLabel>
+      <FilledInput
+        hiddenLabel
+        value={value}
+        onChange={onChange}
+        placeholder={hint}
+        multiline={lines !== undefined}
+        // A fixed height of its lines; longer text scrolls inside.
+        minRows={lines}
+        maxRows={lines}
+        inputRef={inputRef}
+        onKeyDown={onKeyDown}
+        inputProps={{
+          maxLength: max,
+          'aria-label': label,
+          'aria-describedby': error ? helperId : undefined,
+          enterKeyHint: lines ? undefined : 'next',
+        }}
+        startAdornment={
+          icon ? <Box sx={{ display: 'flex', color: palette.greyText, mr: 1, '& svg': { fontSize: 21 } }}>{icon}</Box> : undefined
+        }
+        sx={{
+          fontSize: 16,
+          '&.Mui-focused': { boxShadow: `inset 0 0 0 1.5px ${accent}` },
+          '&.Mui-error': { boxShadow: `inset 0 0 0 1.5px ${palette.red}` },
+          '& input, & textarea': { fontSize: 16 },
+          // A many-line field starts its text where a one-line field does.
+          '&.MuiInputBase-multiline': { p: 0 },
+          '& textarea': { p: '14px 10px' },
+        }}
+      />
+      {(error !== undefined || counter) && (
+        <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+          <FormHelperText id={helperId} sx={{ mx: 1.5 }}>
+            {error ?? ''}
+          </FormHelperText>
+          {counter && (
+            <FormHelperText error={false} sx={{ mx: 1.5, color: palette.greyText }}>
+              {value.length}/{max}
+            </FormHelperText>
+          )}
+        </Stack>
+      )}
+    </FormControl>
+  );
+}

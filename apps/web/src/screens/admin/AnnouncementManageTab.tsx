@@ -1,0 +1,356 @@
+import {
+  AccessTime,
+  BrokenImage,
+  Campaign,
+  Delete,
+  ErrorOutlined,
+  EventBusy,
+  GridView,
+  Image,
+  Inbox,
+  Place,
+  VisibilityOff,
+  Warning,
+} from '@mui/icons-material';
+import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import {
+  _shortDate,
+  type AnnouncementFilter,
+  AnnouncementTargets,
+  countLine,
+  isPosterNotice,
+  kindOption,
+  longAgeLabel,
+  noticeMarks,
+  passesAnnouncementFilter,
+  storedText,
+  type TimeLike,
+} from '@pelmar/model';
+import { type ReactNode, useEffect, useState } from 'react';
+
+import { deleteNotice, useAllNotices } from '../../services/announcement-service';
+import type { LiveDoc } from '../../services/live';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { showMessage } from '../../ui/messages';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { useStillShown } from '../../ui/useStillShown';
+
+import { _emptyState, _Progress } from './admin-parts';
+import { KIND_ICON } from './AnnouncementCreateTab';
+
+const GREY = '#9E9E9E';
+const INACTIVE_ORANGE = '#FF9800';
+
+const CHIPS: { value: AnnouncementFilter; label: string; icon: ReactNode }[] = [
+  { value: 'all', label: 'All', icon: <GridView /> },
+  { value: AnnouncementTargets.feed, label: 'Announcement', icon: <Campaign /> },
+  { value: AnnouncementTargets.poster, label: 'Poster', icon: <Image /> },
+];
+
+const isTime = (value: unknown): value is TimeLike & { date(): Date } =>
+  typeof value === 'object' && value !== null && typeof (value as { date?: unknown }).date === 'function';
+
+/** Every notice, live and newest first, with a filter by kind and a delete action on each card. */
+export function _ManageTab() {
+  const [filter, setFilter] = useState<AnnouncementFilter>('all');
+  const [confirming, setConfirming] = useState<LiveDoc | null>(null);
+  const shown = useStillShown();
+  const notices = useAllNotices();
+  useRedrawAtNextExpiry(notices.status === 'data' ? notices.data : null);
+
+  const _deletePost = async (notice: LiveDoc) => {
+    try {
+      await deleteNotice(notice.id, notice.fields.imageUrl);
+      if (shown.current) showMessage('Post deleted successfully', 'info');
+    } catch (error) {
+      if (shown.current) showMessage(`Failed to delete: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    }
+  };
+
+  let body: ReactNode;
+  if (notices.status === 'loading') body = <_Progress />;
+  else if (notices.status === 'failed')
+    body = (
+      <Stack sx={{ alignItems: 'center', py: 8, gap: 1.5 }}>
+        <ErrorOutlined sx={{ fontSize: 48, color: palette.red }} />
+        <Typography sx={{ color: palette.greyText }}>Unable to load posts</Typography>
+      </Stack>
+    );
+  else if (notices.status === 'empty') body = _emptyState('No post yet.\nCreate your first post!', <Inbox />);
+  else {
+    const passed = notices.data.filter((notice) => passesAnnouncementFilter(notice.fields, filter));
+    body =
+      passed.length === 0 ? (
+        _emptyState(`No ${filter === AnnouncementTargets.poster ? 'poster' : 'announcement'} yet`, <Inbox />)
+      ) : (
+        <>
+          <Typography sx={{ fontSize: 13, color: palette.greyText, fontWeight: 600, mb: 1 }}>
+            {countLine(passed.length, 'post')}
+          </Typography>
+          <Stack sx={{ gap: 1.25 }}>
+            {passed.map((notice) => (
+              <_postManageCard key={notice.id} notice={notice} onDelete={() => setConfirming(notice)} />
+            ))}
+          </Stack>
+        </>
+      );
+  }
+
+  const confirmingPoster = confirming !== null && isPosterNotice(confirming.fields);
+  return (
+    <Box sx={{ px: 2, pb: 4 }}>
+      <Stack direction="row" role="radiogroup" aria-label="Show" sx={{ gap: 1, mb: 2, mt: 0.5, flexWrap: 'wrap' }}>
+        {CHIPS.map((chip) => (
+          <_filterChip key={chip.value} {...chip} selected={filter === chip.value} onSelect={() => setFilter(chip.value)} />
+        ))}
+      </Stack>
+      {body}
+      <ConfirmDialog
+        open={confirming !== null}
+        icon={<Warning sx={{ color: palette.red }} />}
+        title={confirmingPoster ? 'Delete Poster' : 'Delete Announcement'}
+        text={`Delete "${confirming ? titleOf(confirming.fields) : ''}"?\n\nThis action cannot be undone.`}
+        action="Delete"
+        onCancel={() => setConfirming(null)}
+        onConfirm={() => {
+          const notice = confirming;
+          setConfirming(null);
+          // The deletion runs on after the dialog has closed.
+          if (notice) void _deletePost(notice);
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The longest wait a timer takes; later expiries are waited for in steps. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Redraws when the next notice expires, so its card turns "EXPIRED" on time while the list is open. */
+function useRedrawAtNextExpiry(notices: readonly LiveDoc[] | null) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!notices) return;
+    const now = Date.now();
+    const next = Math.min(
+      ...notices.map((notice) => {
+        const until = notice.fields.validUntil;
+        const millis = isTime(until) ? until.date().getTime() : Infinity;
+        return millis >= now ? millis : Infinity;
+      }),
+    );
+    if (next === Infinity) return;
+    // Expired means earlier than now: one millisecond past the expiry.
+    const timer = setTimeout(() => setTick((tick) => tick + 1), Math.min(next - now + 1, LONGEST_TIMER_MS));
+    return () => clearTimeout(timer);
+  });
+}
+
+function titleOf(fields: Record<string, unknown>): string {
+  return fields.title === undefined || fields.title === null ? 'Untitled' : storedText(fields.title);
+}
+
+function _filterChip({
+  label,
+  icon,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  icon: ReactNode;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      onClick={onSelect}
+      sx={{
+        gap: 0.75,
+        height: 36,
+        px: 1.5,
+        borderRadius: '18px',
+        fontSize: 13.5,
+        fontWeight: 600,
+        border: `1px solid ${selected ? palette.primary : palette.divider}`,
+        bgcolor: selected ? palette.primary : '#F5F5F5',
+        color: selected ? '#FFFFFF' : palette.greyText,
+        '& svg': { fontSize: 18 },
+        transition: 'background-color 200ms, color 200ms',
+      }}
+    >
+      {icon}
+      {label}
+    </ButtonBase>
+  );
+}
+
+function _SolidBadge({ color, icon, children }: { color: string; icon: ReactNode; children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.375,
+        flexShrink: 0,
+        px: 0.75,
+        borderRadius: '6px',
+        fontSize: 10,
+        fontWeight: 700,
+        lineHeight: 1.8,
+        letterSpacing: 0.3,
+        color: '#FFFFFF',
+        bgcolor: color,
+        '& svg': { fontSize: 12 },
+      }}
+    >
+      {icon}
+      {children}
+    </Box>
+  );
+}
+
+function _Thumbnail({ imageUrl, poster, color }: { imageUrl: unknown; poster: boolean; color: string }) {
+  const [failed, setFailed] = useState(false);
+  const Icon = KIND_ICON[poster ? AnnouncementTargets.poster : AnnouncementTargets.feed];
+  const picture = typeof imageUrl === 'string' && imageUrl.length > 0 ? imageUrl : null;
+  return (
+    <Box
+      sx={{
+        width: 60,
+        height: 60,
+        flexShrink: 0,
+        borderRadius: '12px',
+        overflow: 'hidden',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: picture ? '#EEEEEE' : alpha(color, 0.15),
+        color: picture ? GREY : color,
+      }}
+    >
+      {picture && !failed ? (
+        <Box
+          component="img"
+          src={picture}
+          alt=""
+          loading="lazy"
+          onError={() => setFailed(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : picture ? (
+        <BrokenImage aria-label="Picture unavailable" />
+      ) : (
+        <Icon sx={{ fontSize: 28 }} />
+      )}
+    </Box>
+  );
+}
+
+/** One notice: its picture or kind icon, badges, title, source or message, age and expiry, and a delete button. */
+function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () => void }) {
+  const { fields } = notice;
+  const poster = isPosterNotice(fields);
+  const color = kindOption(poster ? AnnouncementTargets.poster : AnnouncementTargets.feed).color;
+  const { expired, inactive } = noticeMarks(fields, new Date());
+  const source = storedText(fields.source);
+  const message = storedText(fields.message);
+  const validUntil = isTime(fields.validUntil) ? fields.validUntil : null;
+  const KindIcon = KIND_ICON[poster ? AnnouncementTargets.poster : AnnouncementTargets.feed];
+  return (
+    <Stack
+      direction="row"
+      data-notice={notice.id}
+      sx={{
+        gap: 1.5,
+        p: 1.5,
+        alignItems: 'flex-start',
+        bgcolor: '#FFFFFF',
+        borderRadius: '16px',
+        border: expired ? `1px solid ${alpha(GREY, 0.3)}` : `1.5px solid ${alpha(color, 0.3)}`,
+      }}
+    >
+      <_Thumbnail imageUrl={fields.imageUrl} poster={poster} color={color} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Stack direction="row" sx={{ gap: 0.5, flexWrap: 'wrap', mb: 0.5 }}>
+          <_SolidBadge color={color} icon={<KindIcon />}>
+            {poster ? 'POSTER' : 'ANNOUNCEMENT'}
+          </_SolidBadge>
+          {expired ? (
+            <_SolidBadge color={GREY} icon={<EventBusy />}>
+              EXPIRED
+            </_SolidBadge>
+          ) : (
+            inactive && (
+              <_SolidBadge color={INACTIVE_ORANGE} icon={<VisibilityOff />}>
+                INACTIVE
+              </_SolidBadge>
+            )
+          )}
+        </Stack>
+        <Typography
+          sx={{
+            fontSize: 15,
+            fontWeight: 700,
+            lineHeight: 1.3,
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {titleOf(fields)}
+        </Typography>
+        {poster && source !== '' ? (
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, mt: 0.25, minWidth: 0 }}>
+            <Place sx={{ fontSize: 14, color: palette.greyText }} />
+            <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
+              {source}
+            </Typography>
+          </Stack>
+        ) : (
+          message !== '' && (
+            <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText, mt: 0.25 }}>
+              {message}
+            </Typography>
+          )
+        )}
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 0.75, flexWrap: 'wrap' }}>
+          {isTime(fields.createdAt) && (
+            <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>{longAgeLabel(fields.createdAt)}</Typography>
+          )}
+          {validUntil && (
+            <Box
+              component="span"
+              sx={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 0.375,
+                px: 0.75,
+                borderRadius: '8px',
+                fontSize: 11,
+                fontWeight: 600,
+                lineHeight: 1.8,
+                color: expired ? palette.greyText : color,
+                bgcolor: alpha(expired ? GREY : color, 0.12),
+                '& svg': { fontSize: 12 },
+              }}
+            >
+              <AccessTime />
+              {expired ? 'Deleting soon' : `Auto-delete ${_shortDate(validUntil)}`}
+            </Box>
+          )}
+        </Stack>
+      </Box>
+      <Tooltip title="Delete">
+        <IconButton aria-label="Delete" onClick={onDelete} sx={{ ...TOUCH_AREA, color: palette.red, mt: -0.5, mr: -0.5 }}>
+          <Delete />
+        </IconButton>
+      </Tooltip>
+    </Stack>
+  );
+}
