@@ -1,7 +1,6 @@
 // Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness push`.
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
 
 import WebSocket from 'ws';
 
@@ -9,63 +8,21 @@ import { createClient, Marker } from '../packages/sdk/src/index';
 
 import { chat, memory, query } from './app-load';
 import { fanoutBenchmark } from './fanout';
+import {
+  freshDatabase,
+  postgresUrl,
+  sleep,
+  stop,
+  type StoreKind,
+  waitFor,
+  withServer,
+  workers as spawnWorkers,
+} from './processes';
 import { pushBenchmark } from './push';
 import { ms, percentile, wallNow } from './stats';
 
-const here = path.dirname(new URL(import.meta.url).pathname);
-const tsx = { execArgv: ['--import', 'tsx', '--expose-gc'] };
-
-function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { type: string }) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      resolve(message as T);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`${path.basename(String(child.spawnargs.at(-1)))} exited with ${code}`)));
-  });
-}
-
-type StoreKind = 'sqlite' | 'postgres';
-const postgresUrl = process.env.PELMAR_BENCH_DATABASE_URL;
-
-/** A fresh, empty PostgreSQL database for one benchmark. */
-async function freshDatabase(): Promise<string> {
-  const pg = (await import('pg')).default;
-  const name = `bench_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return postgresUrl!.replace(/\/[^/]*$/, `/${name}`);
-}
-
-async function withServer<T>(
-  store: StoreKind,
-  run: (url: string, server: ChildProcess) => Promise<T>,
-  extraEnv: Record<string, string> = {},
-): Promise<T> {
-  const env = { ...process.env, ...extraEnv, PELMAR_DATABASE_URL: store === 'postgres' ? await freshDatabase() : '' };
-  const server = fork(path.join(here, 'bench-server.ts'), [], { ...tsx, env });
-  const { url } = await waitFor<{ url: string }>(server, 'ready');
-  try {
-    return await run(url, server);
-  } finally {
-    server.send({ type: 'stop' });
-    await new Promise((resolve) => server.once('exit', resolve));
-  }
-}
-
-function workers(role: string, url: string, processes: number, perProcess: number, extra = ''): ChildProcess[] {
-  return Array.from({ length: processes }, () => fork(path.join(here, 'worker.ts'), [role, url, String(perProcess), extra], tsx));
-}
-
-function stop(children: ChildProcess[]): void {
-  for (const child of children) child.send({ type: 'stop' });
-}
-
-const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
+const workers = (role: string, url: string, processes: number, perProcess: number, extra = ''): ChildProcess[] =>
+  spawnWorkers('worker.ts', role, url, processes, perProcess, extra);
 
 async function fanout(store: StoreKind): Promise<void> {
   await fanoutBenchmark(store, store === 'postgres' ? await freshDatabase() : null);
