@@ -9,7 +9,7 @@ import {
   Place,
   Send,
 } from '@mui/icons-material';
-import { Box, ButtonBase, FilledInput, FormControl, FormHelperText, IconButton, Stack, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import {
   _formatDate,
@@ -27,11 +27,12 @@ import {
   parseDayText,
   posterRequirement,
 } from '@pelmar/model';
-import { type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
+import { type ChangeEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 
 import { NoticePictureFailed, publishNotice } from '../../services/announcement-service';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
+import { AccentField, FormLabel, PictureRemoveButton } from '../../ui/FormField';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -156,7 +157,7 @@ export function _CreateTab() {
         <Typography sx={{ fontSize: 13, color: palette.darkText, lineHeight: 1.45 }}>{TEXTS.notice[pick]}</Typography>
       </Stack>
 
-      <Label>Post To</Label>
+      <FormLabel>Post To</FormLabel>
       <Stack direction="row" role="radiogroup" aria-label="Post To" sx={{ gap: 1.5 }}>
         {AnnouncementKindOptions.map((option) => (
           <KindCard
@@ -168,8 +169,9 @@ export function _CreateTab() {
         ))}
       </Stack>
 
-      <Label>{TEXTS.titleLabel[pick]}</Label>
-      <Field
+      <FormLabel>{TEXTS.titleLabel[pick]}</FormLabel>
+      <AccentField
+        alignLines
         hint={TEXTS.titleHint[pick]}
         label={TEXTS.titleLabel[pick]}
         value={texts.title}
@@ -180,8 +182,9 @@ export function _CreateTab() {
         onEnter={() => messageInput.current?.focus()}
       />
 
-      <Label>{TEXTS.messageLabel[pick]}</Label>
-      <Field
+      <FormLabel>{TEXTS.messageLabel[pick]}</FormLabel>
+      <AccentField
+        alignLines
         hint={TEXTS.messageHint[pick]}
         label={TEXTS.messageLabel[pick]}
         value={texts.message}
@@ -196,8 +199,9 @@ export function _CreateTab() {
 
       {poster && (
         <>
-          <Label line="e.g. Faculty of Computer Science, AI Club, Dean Office...">Source / From</Label>
-          <Field
+          <FormLabel line="e.g. Faculty of Computer Science, AI Club, Dean Office...">Source / From</FormLabel>
+          <AccentField
+            alignLines
             hint="Enter source"
             label="Source / From"
             value={texts.source}
@@ -212,10 +216,10 @@ export function _CreateTab() {
         </>
       )}
 
-      <Label line={TEXTS.expiryLine[pick]}>{TEXTS.expiryLabel[pick]}</Label>
+      <FormLabel line={TEXTS.expiryLine[pick]}>{TEXTS.expiryLabel[pick]}</FormLabel>
       <_ExpiryBox accent={accent} value={validUntil} onChange={setValidUntil} label={TEXTS.expiryLabel[pick]} />
 
-      <Label>{TEXTS.imageLabel[pick]}</Label>
+      <FormLabel>{TEXTS.imageLabel[pick]}</FormLabel>
       <Box sx={{ position: 'relative' }}>
         <ButtonBase
           aria-label={picture ? 'Change image' : TEXTS.imageHint[pick]}
@@ -257,26 +261,7 @@ export function _CreateTab() {
             </>
           )}
         </ButtonBase>
-        {picture && (
-          <IconButton
-            aria-label="Remove image"
-            size="small"
-            onClick={() => setPicture(null)}
-            sx={{
-              ...TOUCH_AREA,
-              position: 'absolute',
-              top: 8,
-              right: 8,
-              width: 30,
-              height: 30,
-              bgcolor: 'rgba(0,0,0,0.6)',
-              color: '#FFFFFF',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-            }}
-          >
-            <Close sx={{ fontSize: 18 }} />
-          </IconButton>
-        )}
+        {picture && <PictureRemoveButton label="Remove image" size={30} onClick={() => setPicture(null)} />}
       </Box>
 
       <BusyButton
@@ -424,15 +409,6 @@ function _ExpiryBox({
   );
 }
 
-function Label({ children, line }: { children: ReactNode; line?: string }) {
-  return (
-    <Box sx={{ mt: 2.5, mb: 1 }}>
-      <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{children}</Typography>
-      {line && <Typography sx={{ fontSize: 12.5, color: palette.greyText, mt: 0.25 }}>{line}</Typography>}
-    </Box>
-  );
-}
-
 function KindCard({ value, selected, onSelect }: { value: AnnouncementKind; selected: boolean; onSelect: () => void }) {
   const option = kindOption(value);
   const Icon = KIND_ICON[value];
@@ -479,90 +455,5 @@ function KindCard({ value, selected, onSelect }: { value: AnnouncementKind; sele
       </Box>
       {selected && <CheckCircle sx={{ position: 'absolute', top: 8, right: 8, fontSize: 20, color }} />}
     </ButtonBase>
-  );
-}
-
-/** A filled field whose focus outline takes the accent colour; the limit is the model's. */
-function Field({
-  hint,
-  label,
-  value,
-  onChange,
-  error,
-  max,
-  accent,
-  icon,
-  lines,
-  counter = false,
-  inputRef,
-  onEnter,
-}: {
-  hint: string;
-  label: string;
-  value: string;
-  onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
-  error?: string;
-  max: number;
-  accent: string;
-  icon?: ReactNode;
-  lines?: number;
-  counter?: boolean;
-  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
-  onEnter?: () => void;
-}) {
-  const helperId = useId();
-  const onKeyDown =
-    onEnter && !lines
-      ? (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          onEnter();
-        }
-      : undefined;
-  return (
-    <FormControl fullWidth error={error !== undefined} variant="filled" hiddenLabel>
-      <FilledInput
-        hiddenLabel
-        value={value}
-        onChange={onChange}
-        placeholder={hint}
-        multiline={lines !== undefined}
-        // A fixed height of its lines; longer text scrolls inside.
-        minRows={lines}
-        maxRows={lines}
-        inputRef={inputRef}
-        onKeyDown={onKeyDown}
-        inputProps={{
-          maxLength: max,
-          'aria-label': label,
-          'aria-describedby': error ? helperId : undefined,
-          enterKeyHint: lines ? undefined : 'next',
-        }}
-        startAdornment={
-          icon ? <Box sx={{ display: 'flex', color: palette.greyText, mr: 1, '& svg': { fontSize: 21 } }}>{icon}</Box> : undefined
-        }
-        sx={{
-          fontSize: 16,
-          '&.Mui-focused': { boxShadow: `inset 0 0 0 1.5px ${accent}` },
-          '&.Mui-error': { boxShadow: `inset 0 0 0 1.5px ${palette.red}` },
-          '& input, & textarea': { fontSize: 16 },
-          // A many-line field starts its text where a one-line field does.
-          '&.MuiInputBase-multiline': { p: 0 },
-          '& textarea': { p: '14px 10px' },
-        }}
-      />
-      {(error !== undefined || counter) && (
-        <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-          <FormHelperText id={helperId} sx={{ mx: 1.5 }}>
-            {error ?? ''}
-          </FormHelperText>
-          {counter && (
-            <FormHelperText error={false} sx={{ mx: 1.5, color: palette.greyText }}>
-              {value.length}/{max}
-            </FormHelperText>
-          )}
-        </Stack>
-      )}
-    </FormControl>
   );
 }

@@ -1,27 +1,15 @@
 import { AddAPhoto, Check, Close, Image, Phone, PhotoCamera, Place } from '@mui/icons-material';
-import {
-  Box,
-  ButtonBase,
-  FilledInput,
-  FormControl,
-  FormHelperText,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
-import { type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
+import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
+import { AccentField, FormLabel, PictureRemoveButton } from '../../ui/FormField';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
@@ -138,66 +126,70 @@ export function CreateLostFoundPage() {
         }}
         sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 4 }}
       >
-        <Label>Type</Label>
+        <FormLabel>Type</FormLabel>
         <Stack direction="row" role="radiogroup" aria-label="Type" sx={{ gap: 1.5 }}>
           {TYPE_CARDS.map((card) => (
             <TypeCard key={card.type} {...card} selected={type === card.type} onSelect={() => setType(card.type)} />
           ))}
         </Stack>
 
-        <Label>Item Name</Label>
-        <Field
+        <FormLabel>Item Name</FormLabel>
+        <AccentField
+          reserveHelper
           hint="e.g. Black wallet, iPhone 12..."
           value={values.title}
           onChange={change('title')}
           error={errors.title}
           max={LostItemLimits.title}
-          color={color}
+          accent={color}
           inputRef={inputs.title}
           onEnter={next('description')}
         />
 
-        <Label>Description</Label>
-        <Field
+        <FormLabel>Description</FormLabel>
+        <AccentField
+          reserveHelper
           hint="Describe the item (color, brand, condition...)"
           value={values.description}
           onChange={change('description')}
           error={errors.description}
           max={LostItemLimits.description}
-          color={color}
+          accent={color}
           inputRef={inputs.description}
           lines={4}
           counter
         />
 
-        <Label line={type === 'lost' ? 'Where did you lose it?' : 'Where did you find it?'}>Location</Label>
-        <Field
+        <FormLabel line={type === 'lost' ? 'Where did you lose it?' : 'Where did you find it?'}>Location</FormLabel>
+        <AccentField
+          reserveHelper
           hint="e.g. Kantin Fakulti, Library Level 3..."
           value={values.location}
           onChange={change('location')}
           error={errors.location}
           max={LostItemLimits.location}
-          color={color}
+          accent={color}
           icon={<Place />}
           inputRef={inputs.location}
           onEnter={next('contactInfo')}
         />
 
-        <Label line="So people can reach you (phone, email, WhatsApp...)">Contact Info</Label>
-        <Field
+        <FormLabel line="So people can reach you (phone, email, WhatsApp...)">Contact Info</FormLabel>
+        <AccentField
+          reserveHelper
           hint="e.g. 0123456789"
           value={values.contactInfo}
           onChange={change('contactInfo')}
           error={errors.contactInfo}
           max={LostItemLimits.contactInfo}
-          color={color}
+          accent={color}
           icon={<Phone />}
           inputRef={inputs.contactInfo}
           enterKeyHint="done"
           onEnter={() => inputs.contactInfo.current?.blur()}
         />
 
-        <Label>Photo (optional)</Label>
+        <FormLabel>Photo (optional)</FormLabel>
         <Box sx={{ position: 'relative' }}>
           <ButtonBase
             aria-label={photo ? 'Change photo' : 'Add photo'}
@@ -223,26 +215,7 @@ export function CreateLostFoundPage() {
               </>
             )}
           </ButtonBase>
-          {photo && (
-            <IconButton
-              aria-label="Remove photo"
-              size="small"
-              onClick={() => setPhoto(null)}
-              sx={{
-                ...TOUCH_AREA,
-                position: 'absolute',
-                top: 8,
-                right: 8,
-                width: 28,
-                height: 28,
-                bgcolor: 'rgba(0,0,0,0.6)',
-                color: '#FFFFFF',
-                '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-              }}
-            >
-              <Close sx={{ fontSize: 17 }} />
-            </IconButton>
-          )}
+          {photo && <PictureRemoveButton label="Remove photo" size={28} onClick={() => setPhoto(null)} />}
         </Box>
 
         <BusyButton
@@ -286,15 +259,6 @@ export function CreateLostFoundPage() {
           </ListItemButton>
         </List>
       </BottomSheet>
-    </Box>
-  );
-}
-
-function Label({ children, line }: { children: ReactNode; line?: string }) {
-  return (
-    <Box sx={{ mt: 2.5, mb: 1 }}>
-      <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{children}</Typography>
-      {line && <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>{line}</Typography>}
     </Box>
   );
 }
@@ -358,85 +322,4 @@ function TypeCard({
       {selected && <Check sx={{ fontSize: 18, color, flexShrink: 0 }} />}
     </ButtonBase>
   );
-}
-
-/** A filled field whose focus outline takes the type colour; the limit is the model's. */
-function Field({
-  hint,
-  value,
-  onChange,
-  error,
-  max,
-  color,
-  icon,
-  lines,
-  counter = false,
-  inputRef,
-  onEnter,
-  enterKeyHint = 'next',
-}: {
-  hint: string;
-  value: string;
-  onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
-  error?: string;
-  max: number;
-  color: string;
-  icon?: ReactNode;
-  lines?: number;
-  counter?: boolean;
-  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
-  onEnter?: () => void;
-  enterKeyHint?: 'next' | 'done';
-}) {
-  const helperId = useId();
-  const onKeyDown =
-    onEnter && !lines
-      ? (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          onEnter();
-        }
-      : undefined;
-  return (
-    <FormControl fullWidth error={error !== undefined} variant="filled" hiddenLabel>
-      <FilledInput
-        hiddenLabel
-        value={value}
-        onChange={onChange}
-        placeholder={hint}
-        multiline={lines !== undefined}
-        minRows={lines}
-        maxRows={lines}
-        inputRef={inputRef}
-        onKeyDown={onKeyDown}
-        inputProps={{
-          maxLength: max,
-          'aria-label': hint,
-          'aria-describedby': error ? helperId : undefined,
-          enterKeyHint: lines ? undefined : enterKeyHint,
-        }}
-        startAdornment={icon ? <FieldIcon>{icon}</FieldIcon> : undefined}
-        sx={{
-          fontSize: 16,
-          '&.Mui-focused': { boxShadow: `inset 0 0 0 1.5px ${color}` },
-          '&.Mui-error': { boxShadow: `inset 0 0 0 1.5px ${palette.red}` },
-          '& input, & textarea': { fontSize: 16 },
-        }}
-      />
-      <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-        <FormHelperText id={helperId} sx={{ mx: 1.5 }}>
-          {error ?? ''}
-        </FormHelperText>
-        {counter && (
-          <FormHelperText sx={{ mx: 1.5, color: palette.greyText }} aria-live="polite">
-            {value.length}/{max}
-          </FormHelperText>
-        )}
-      </Stack>
-    </FormControl>
-  );
-}
-
-function FieldIcon({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', color: palette.greyText, mr: 1, '& svg': { fontSize: 21 } }}>{children}</Box>;
 }
