@@ -38,6 +38,8 @@ const server = await startServer({
       PORT: process.env.PELMAR_BENCH_PORT ?? '0',
       PELMAR_DATA_DIR: dataDir,
       PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
+      // The default (one per core, up to 8) unless a run asks for another number.
+      PELMAR_SOCKET_OWNERS: process.env.PELMAR_SOCKET_OWNERS,
       // A benchmark signs up thousands of students at once (spread over addresses, each within its hourly allowance).
       PELMAR_SIGNUPS_PER_MINUTE: '1000000',
       PELMAR_HASH_QUEUE: '100000',
@@ -74,27 +76,29 @@ async function timeQueries(token: string, queries: QueryDescription[], rounds: n
   return times;
 }
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-/** What the process holds once idle: full collections a moment apart, as an idle server's own would run. */
+/**
+ * What the server's processes hold together once idle: full collections a moment apart in each, as an idle
+ * server's own would run.
+ */
 async function measureMemory(idle: number): Promise<object> {
   // The clients' finished HTTP requests (a restored sign-in freshens its record) are no connection being measured.
   server.app.server.closeIdleConnections();
   for (let waited = 0; waited <= idle; waited += 500) {
-    gc();
+    await server.memory(true);
     await new Promise((resolve) => setTimeout(resolve, Math.min(500, idle)));
   }
-  gc();
-  // PELMAR_BENCH_HEAP_SNAPSHOT=folder leaves a heap snapshot of each measurement there.
+  // PELMAR_BENCH_HEAP_SNAPSHOT=folder leaves a heap snapshot of this process's heap at each measurement there.
   const snapshots = process.env.PELMAR_BENCH_HEAP_SNAPSHOT;
   if (snapshots) v8.writeHeapSnapshot(path.join(snapshots, `${Date.now()}.heapsnapshot`));
-  const usage = process.memoryUsage();
+  const each = await server.memory(true);
+  const sum = (pick: (memory: (typeof each)[number]) => number) => each.reduce((total, memory) => total + pick(memory), 0);
   return {
-    rss: usage.rss,
-    heapUsed: usage.heapUsed,
-    heapTotal: usage.heapTotal,
-    external: usage.external,
-    sockets: server.sockets.size,
+    rss: sum((m) => m.rss),
+    heapUsed: sum((m) => m.heapUsed),
+    heapTotal: sum((m) => m.heapTotal),
+    external: sum((m) => m.external),
+    sockets: sum((m) => m.sockets),
+    processes: each.length,
   };
 }
 

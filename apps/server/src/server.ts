@@ -25,6 +25,7 @@ import { registerPushRoutes } from './push/push-routes';
 import { loadVapidKeys, PushService } from './push/push-service';
 import { pelmarRules } from './rules/pelmar-rules';
 import type { AccessRules } from './rules/rules';
+import { type ProcessMemory, processMemory } from './socket/owner-messages';
 import { RecentWrites } from './socket/recent-writes';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket/socket-limits';
 import { SocketOwners } from './socket/socket-owners';
@@ -71,6 +72,11 @@ export interface RunningServer {
   readonly expiredNotices: ExpiredNotices;
   /** Open sockets, for services that must reach a signed-in session (sign-out, locking). */
   readonly sockets: Set<SocketSession>;
+  /**
+   * What each of the server's processes holds, this one first, with the sockets each owns (after full
+   * collections in each, when `collect` asks and the processes run with `--expose-gc`).
+   */
+  memory(collect?: boolean): Promise<ProcessMemory[]>;
   close(): Promise<void>;
 }
 
@@ -271,6 +277,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     expiredNotices,
     sockets,
+    async memory(collect = false) {
+      const here = processMemory(sockets.size, collect);
+      return [here, ...((await owners?.memory(collect)) ?? [])];
+    },
     async close() {
       await expiredNotices.close();
       registry.close();

@@ -38,7 +38,7 @@ describe('sockets held by owner processes', () => {
     server = await startTestServer({
       config: testConfig({ socketOwners: 3 }),
       hashCost: { N: 2 ** 10, r: 8, p: 1 },
-      socketLimits: { ...DEFAULT_SOCKET_LIMITS, socketsPerAddress: 12 },
+      socketLimits: { ...DEFAULT_SOCKET_LIMITS, socketsPerAddress: 16 },
     });
     seller = await student('seller');
   });
@@ -103,6 +103,38 @@ describe('sockets held by owner processes', () => {
     await eventually(() => expect(heard.aina.at(-1)).toBe(0));
   });
 
+  it('delivers a commit far larger than one read of its pipe whole, to boards on every owner', async () => {
+    const boards = await Promise.all(['isa', 'jun', 'kavi', 'lim'].map(student));
+    const counts = boards.map(() => [] as number[]);
+    boards.forEach(({ client }, i) =>
+      client.docs
+        .collection('products')
+        .where('sellerName', '==', 'bulk')
+        .watch((results) => counts[i]!.push(results.count)),
+    );
+    await eventually(() => expect(counts.every((list) => list.length > 0)).toBe(true));
+    // Written at once, these share one commit of about 600 KB.
+    await Promise.all(
+      Array.from({ length: 400 }, (_, n) =>
+        server.docs.systemWrite(`products/bulk${n}`, {
+          kind: 'set',
+          data: { ...listing(seller.uid, `bulk${n}`, n), sellerName: 'bulk', description: 'é'.repeat(700), createdAt: 1 },
+        }),
+      ),
+    );
+    await eventually(() => expect(counts.map((list) => list.at(-1))).toEqual([400, 400, 400, 400]));
+    // Never a part of the commit: each board went from nothing to all of it.
+    for (const list of counts) expect(list.filter((count) => count !== 0 && count !== 400)).toEqual([]);
+  });
+
+  it("reports each process's memory with the sockets it owns", async () => {
+    const processes = await server.memory();
+    expect(processes).toHaveLength(4);
+    expect(processes[0]!.sockets).toBe(0);
+    expect(processes.slice(1).reduce((sum, p) => sum + p.sockets, 0)).toBe(clients.length);
+    for (const p of processes) expect(p.rss).toBeGreaterThan(p.heapUsed);
+  });
+
   it('counts sockets per address over all owners', async () => {
     const open = () =>
       new Promise<number>((resolve) => {
@@ -114,8 +146,8 @@ describe('sockets held by owner processes', () => {
       });
     const sockets: WebSocket[] = [];
     const statuses: number[] = [];
-    // Whatever the clients of the other tests hold, the twelfth socket is the last one admitted.
-    for (let i = 0; i < 14; i++) statuses.push(await open());
+    // Whatever the clients of the other tests hold, the sixteenth socket is the last one admitted.
+    for (let i = 0; i < 17; i++) statuses.push(await open());
     expect(statuses.at(-1)).toBe(429);
     for (const ws of sockets) ws.terminate();
     await eventually(async () => expect(await open()).toBe(101));

@@ -20,6 +20,22 @@ export const receiveDoc = (doc: SentDoc): StoredDoc => ({
   data: decodeData(JSON.parse(doc.json) as never),
 });
 
+/** What one process of the server holds, and how many of the server's sockets are its own. */
+export interface ProcessMemory {
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  sockets: number;
+}
+
+/** The process's memory, after full collections when it may run them (`--expose-gc`) and `collect` asks. */
+export function processMemory(sockets: number, collect: boolean): ProcessMemory {
+  if (collect) (globalThis as { gc?: () => void }).gc?.();
+  const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+  return { rss, heapUsed, heapTotal, external, sockets };
+}
+
 /** What a socket owner asks the main process, which holds the store, the accounts and the one writer. */
 export type OwnerRequest =
   | { op: 'get'; path: string }
@@ -43,23 +59,29 @@ export type FromOwner =
   | { type: 'ready' }
   | { type: 'request'; id: number; request: OwnerRequest }
   /** A socket the owner was handed has closed. */
-  | { type: 'closed'; address: string };
+  | { type: 'closed'; address: string }
+  | { type: 'memory'; id: number; memory: ProcessMemory };
 
-/** Messages from the main process to a socket owner. */
+/** The file descriptor of an owner's commit stream: a pipe of its own beside the channel (3). */
+export const COMMIT_FD = 4;
+
+/**
+ * A commit, in commit order, on the commit stream as a line of JSON. `seq` numbers these messages; an answer
+ * to a write carries the number of the last one sent before it, so the owner answers only once it has
+ * applied that one.
+ */
+export interface CommitMessage {
+  type: 'commit';
+  seq: number;
+  changes: { path: string; version: number }[];
+  /** The documents as the commit left them (none for a delete), when this instance made the commit. */
+  docs?: SentDoc[];
+}
+
+/** Messages from the main process to a socket owner, on the channel. */
 export type ToOwner =
   | { type: 'start'; adminEmail: string; limits: SocketLimits }
   | { type: 'answer'; id: number; result?: unknown; error?: WireError; internal?: string }
-  /**
-   * A commit, in commit order. `seq` numbers these messages; an answer to a write carries the
-   * number of the last one sent before it, so the owner answers only once it has applied that one.
-   */
-  | {
-      type: 'commit';
-      seq: number;
-      changes: { path: string; version: number }[];
-      /** The documents as the commit left them (none for a delete), when this instance made the commit. */
-      docs?: SentDoc[];
-    }
   | {
       type: 'socket';
       method: string;
@@ -70,6 +92,7 @@ export type ToOwner =
     }
   | { type: 'sessionsEnded'; hashes: string[]; reason: string }
   | { type: 'accountChanged'; uid: string }
+  | { type: 'memory'; id: number; collect: boolean }
   | { type: 'close' };
 
 /** An error as it crosses: a coded one keeps its code, anything else becomes `internal`. */

@@ -2,7 +2,7 @@
 // process once it has accepted their upgrade. It keeps those sockets' live queries current from the main
 // process's commits, in commit order, and runs every read check and frame write for them; their writes,
 // session look-ups and store reads go to the main process, which holds the store and its one writer.
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 
 import { encodeQuery, encodeWrite, type QueryDescription, type Write } from '@pelmar/protocol';
 import { WebSocketServer } from 'ws';
@@ -13,7 +13,17 @@ import type { Caller } from '../identity/caller';
 import { pelmarRules } from '../rules/pelmar-rules';
 import type { Mutation, Outcome, QueryAnswer, ReadAnswer, RemoteChange, Store, StoredDoc } from '../store/store';
 
-import { type FromOwner, type OwnerRequest, receiveDoc, receiveError, type SentDoc, type ToOwner } from './owner-messages';
+import {
+  COMMIT_FD,
+  type CommitMessage,
+  type FromOwner,
+  type OwnerRequest,
+  processMemory,
+  receiveDoc,
+  receiveError,
+  type SentDoc,
+  type ToOwner,
+} from './owner-messages';
 import { SocketRegistry } from './socket-registry';
 import { SocketSession } from './socket-session';
 
@@ -92,6 +102,23 @@ class MainStore implements Store {
   }
 }
 
+/** Calls `onLine` with each line of the stream, in order (a long line may come in many chunks). */
+function readLines(stream: Socket, onLine: (line: string) => void): void {
+  let head: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => {
+    let from = 0;
+    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, from)) {
+      if (head.length === 0) onLine(chunk.toString('utf8', from, end));
+      else {
+        onLine(Buffer.concat([...head, chunk.subarray(0, end)]).toString('utf8'));
+        head = [];
+      }
+      from = end + 1;
+    }
+    if (from < chunk.length) head.push(chunk.subarray(from));
+  });
+}
+
 let applied = 0;
 const appliedWaiters: { seq: number; resolve(): void }[] = [];
 
@@ -156,15 +183,16 @@ function start(adminEmail: string, limits: SocketRegistry['limits']): void {
     clientTracking: false,
   });
 
+  readLines(new Socket({ fd: COMMIT_FD, readable: true, writable: false }), (line) => {
+    const message = JSON.parse(line) as CommitMessage;
+    store.committed(message.changes, message.docs);
+    const seq = message.seq;
+    // The follow chain reads the changed documents first; this runs once it has applied them.
+    void local.followed().then(() => markApplied(seq));
+  });
+
   process.on('message', (message: ToOwner, handle?: Socket) => {
     switch (message.type) {
-      case 'commit': {
-        store.committed(message.changes, message.docs);
-        const seq = message.seq;
-        // The follow chain reads the changed documents first; this runs once it has applied them.
-        void local.followed().then(() => markApplied(seq));
-        return;
-      }
       case 'socket': {
         if (!handle) return;
         const request = { method: message.method, url: message.url, headers: message.headers, socket: handle };
@@ -189,6 +217,9 @@ function start(adminEmail: string, limits: SocketRegistry['limits']): void {
       }
       case 'accountChanged':
         for (const session of registry.sessions) if (session.identity?.uid === message.uid) void session.refresh();
+        return;
+      case 'memory':
+        tell({ type: 'memory', id: message.id, memory: processMemory(registry.sessions.size, message.collect) });
         return;
       case 'close':
         registry.close();

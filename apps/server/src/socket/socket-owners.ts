@@ -2,6 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 
 import { decodeQuery, decodeWrite, isCodedError } from '@pelmar/protocol';
 
@@ -9,7 +10,17 @@ import type { DocService, WriteLane } from '../docs/doc-service';
 import type { Change } from '../docs/listeners';
 import type { RemoteChange, Store } from '../store/store';
 
-import { type FromOwner, type OwnerRequest, sendDoc, sendError, type SentDoc, type ToOwner } from './owner-messages';
+import {
+  COMMIT_FD,
+  type CommitMessage,
+  type FromOwner,
+  type OwnerRequest,
+  type ProcessMemory,
+  sendDoc,
+  sendError,
+  type SentDoc,
+  type ToOwner,
+} from './owner-messages';
 import type { RecentWrites } from './recent-writes';
 import { Counter, type SocketLimits } from './socket-limits';
 import type { SessionResolver } from './socket-session';
@@ -27,6 +38,8 @@ export interface SocketOwnersOptions {
 
 interface Owner {
   readonly child: ChildProcess;
+  /** The commit stream to this owner: one line of JSON per commit, on a pipe of its own. */
+  readonly commits: Writable;
   readonly index: number;
   sockets: number;
 }
@@ -47,6 +60,10 @@ export class SocketOwners {
   /** Sockets per address over all owners. */
   readonly byAddress = new Counter();
   private closing = false;
+  /** Encoded commits of this turn, not yet written to the owners. */
+  private pending: Buffer[] = [];
+  private nextMemoryAsk = 1;
+  private readonly memoryAsks = new Map<number, (memory: ProcessMemory) => void>();
 
   private constructor(private readonly options: SocketOwnersOptions) {}
 
@@ -62,9 +79,12 @@ export class SocketOwners {
     // TypeScript sources run through the loader this process runs under.
     const loader = entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
     // Profiling and memory flags given to this process apply to the owners too.
-    const passed = process.execArgv.filter((arg) => /^--(cpu-prof|heap-prof|max-old-space-size)/.test(arg));
-    const child = fork(entry, [], { execArgv: [...loader, ...passed] });
-    const owner: Owner = { child, index, sockets: 0 };
+    const passed = process.execArgv.filter((arg) => /^--(cpu-prof|heap-prof|max-old-space-size|expose-gc)/.test(arg));
+    const child = fork(entry, [], { execArgv: [...loader, ...passed], stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'] });
+    const commits = child.stdio[COMMIT_FD] as Writable;
+    // An owner that has gone is reported by its exit; its pipe's errors say nothing more.
+    commits.on('error', () => {});
+    const owner: Owner = { child, commits, index, sockets: 0 };
     this.owners.push(owner);
     child.on('exit', (code) => {
       if (!this.closing) this.options.log.error({ owner: index, code }, 'a socket owner exited');
@@ -77,6 +97,9 @@ export class SocketOwners {
         else if (message.type === 'closed') {
           owner.sockets--;
           this.byAddress.add(message.address, -1);
+        } else if (message.type === 'memory') {
+          this.memoryAsks.get(message.id)?.(message.memory);
+          this.memoryAsks.delete(message.id);
         }
       });
       this.send(owner, { type: 'start', adminEmail: this.options.adminEmail, limits: this.options.limits });
@@ -119,10 +142,22 @@ export class SocketOwners {
     );
   }
 
+  /**
+   * Each commit is encoded once for all owners, and the commits of one turn go to each owner in one write. The
+   * stream is apart from the channel: an answer to a write names the commit it waits for, so an owner answers
+   * in order whichever arrives first.
+   */
   private broadcast(changes: RemoteChange[], docs?: SentDoc[]): void {
     if (changes.length === 0) return;
-    const message: ToOwner = { type: 'commit', seq: ++this.seq, changes, docs };
-    for (const owner of this.owners) this.send(owner, message);
+    const message: CommitMessage = { type: 'commit', seq: ++this.seq, changes, docs };
+    this.pending.push(Buffer.from(`${JSON.stringify(message)}\n`));
+    if (this.pending.length === 1) process.nextTick(() => this.flushCommits());
+  }
+
+  private flushCommits(): void {
+    const chunk = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    this.pending = [];
+    for (const owner of this.owners) if (owner.child.connected) owner.commits.write(chunk);
   }
 
   sessionsEnded(hashes: readonly string[], reason: string): void {
@@ -131,6 +166,27 @@ export class SocketOwners {
 
   accountChanged(uid: string): void {
     for (const owner of this.owners) this.send(owner, { type: 'accountChanged', uid });
+  }
+
+  /** Each owner's memory and sockets (an owner that has gone answers nothing and is left out). */
+  async memory(collect: boolean): Promise<ProcessMemory[]> {
+    const answers = this.owners.map((owner) => {
+      if (!owner.child.connected) return Promise.resolve(null);
+      const id = this.nextMemoryAsk++;
+      return new Promise<ProcessMemory | null>((resolve) => {
+        const gone = () => {
+          this.memoryAsks.delete(id);
+          resolve(null);
+        };
+        owner.child.once('exit', gone);
+        this.memoryAsks.set(id, (memory) => {
+          owner.child.off('exit', gone);
+          resolve(memory);
+        });
+        this.send(owner, { type: 'memory', id, collect });
+      });
+    });
+    return (await Promise.all(answers)).filter((memory) => memory !== null);
   }
 
   private answer(owner: Owner, id: number, request: OwnerRequest): void {
