@@ -8,10 +8,11 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { MAX_IN_FLIGHT } from '../apps/server/src/docs/doc-service';
 import { pelmarIndexes } from '../apps/server/src/docs/indexes';
 import { PostgresStore } from '../apps/server/src/store/postgres-store';
 import { SqliteStore } from '../apps/server/src/store/sqlite-store';
-import type { Mutation } from '../apps/server/src/store/store';
+import type { Mutation, Store } from '../apps/server/src/store/store';
 import { Collections, MessageTypes } from '../packages/model/src/index';
 import { decodeData, encodeData, Instant, type QueryDescription } from '../packages/protocol/src/index';
 import { createClient, type QueryBuilder } from '../packages/sdk/src/index';
@@ -109,7 +110,10 @@ export async function chat(store: StoreKind): Promise<void> {
   }
 }
 
-/** Loading documents straight through the store: 100,000 conversations in commits of 5,000, one commit at a time. */
+/**
+ * Loading documents straight through the store: 100,000 conversations in commits of 5,000, with as many commits
+ * on their way at once as the document service lets the store have (four on PostgreSQL, eight on SQLite).
+ */
 export async function bulkLoad(kind: StoreKind): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-load-'));
   const store =
@@ -118,8 +122,10 @@ export async function bulkLoad(kind: StoreKind): Promise<void> {
       : new SqliteStore(path.join(dir, 'load.sqlite'), pelmarIndexes);
   try {
     const total = 100_000;
+    const inFlight = (store as Store).commitsInFlight ?? MAX_IN_FLIGHT;
     const now = Date.now();
     const start = performance.now();
+    const commits = new Set<Promise<unknown>>();
     for (let first = 0; first < total; first += 5000) {
       const batch: Mutation[] = [];
       for (let i = first; i < first + 5000; i++) {
@@ -130,8 +136,14 @@ export async function bulkLoad(kind: StoreKind): Promise<void> {
         );
         batch.push({ path: at, write: { kind: 'set', data: decodeData(data) } });
       }
-      await store.commit(batch, Instant.now);
+      const commit = store.commit(batch, Instant.now).then((outcomes) => {
+        commits.delete(commit);
+        if (!outcomes.every((outcome) => outcome.ok)) throw new Error('a loaded document was refused');
+      });
+      commits.add(commit);
+      if (commits.size >= inFlight) await Promise.race(commits);
     }
+    await Promise.all(commits);
     const seconds = (performance.now() - start) / 1000;
     console.log(
       `load      [${kind}] ${total} conversations committed straight through the store: ${Math.round(total / seconds)} documents/s`,

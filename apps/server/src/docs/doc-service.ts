@@ -33,7 +33,7 @@ interface QueuedWrite {
 /** The largest number of writes one group commit takes. */
 const MAX_BATCH = 2000;
 /** How many commits may be on their way to disk at once, unless the store says otherwise. */
-const MAX_IN_FLIGHT = 8;
+export const MAX_IN_FLIGHT = 8;
 
 /** The order of one client's writes: each waits for the previous one to be queued. */
 export interface WriteLane {

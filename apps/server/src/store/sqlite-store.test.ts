@@ -131,4 +131,24 @@ describe('SQLite store', () => {
     await command.close();
     await server.close();
   });
+
+  it('keeps the documents read often decoded while many others pass through, and forgets the ones read once', async () => {
+    const store = new SqliteStore(path.join(tempDir(), 'cache.sqlite'));
+    const set = (at: string) => ({ path: at, write: { kind: 'set' as const, data: { at } } });
+    await store.commit([set('users/often'), set('users/once')], Instant.now);
+    const often = (await store.get('users/often')).doc;
+    const once = (await store.get('users/once')).doc;
+    // 30,000 other documents written and read, three times what the store keeps.
+    for (let batch = 0; batch < 30; batch++) {
+      const paths = Array.from({ length: 1000 }, (_, i) => `chats/c${batch}_${i}`);
+      await store.commit(paths.map(set), Instant.now);
+      for (const at of paths) await store.get(at);
+      // The same decoded document each time: it was never forgotten.
+      expect((await store.get('users/often')).doc).toBe(often);
+    }
+    const again = (await store.get('users/once')).doc;
+    expect(again).not.toBe(once);
+    expect(again).toEqual(once);
+    await store.close();
+  });
 });

@@ -72,39 +72,44 @@ function toStored(row: DocRow): StoredDoc {
 const CACHE_DOCS = 10_000;
 const CACHE_BYTES = 16 * 1024 * 1024;
 
+const sizeOf = (doc: StoredDoc | null) => doc?.json.length ?? 0;
+
 /**
- * The newest committed version of recently read or written documents (null: known to be missing), in the order
- * they were last used. Reads of the documents the rules look at on every write (a conversation, its two users)
- * then cost neither a statement nor a decode.
+ * The newest committed version of recently read or written documents (null: known to be missing). Reads of the
+ * documents the rules look at on every write (a conversation, its two users) then cost neither a statement nor a
+ * decode. Two generations stand in for an order of use: new entries go to the young one, a hit in the old one
+ * moves there, and a full young generation becomes the old one (the old one is dropped). A hit in the young one
+ * costs one look-up, where keeping an exact order would move the entry on every hit.
  */
 class DocCache {
-  private readonly docs = new Map<string, StoredDoc | null>();
-  private bytes = 0;
+  private young = new Map<string, StoredDoc | null>();
+  private old = new Map<string, StoredDoc | null>();
+  private youngBytes = 0;
 
   get(path: string): StoredDoc | null | undefined {
-    const doc = this.docs.get(path);
-    if (doc === undefined) return undefined;
-    // Most recently used last.
-    this.docs.delete(path);
-    this.docs.set(path, doc);
-    return doc;
+    const doc = this.young.get(path);
+    if (doc !== undefined) return doc;
+    const kept = this.old.get(path);
+    if (kept === undefined) return undefined;
+    this.set(path, kept);
+    return kept;
   }
 
   set(path: string, doc: StoredDoc | null): void {
-    this.bytes -= this.docs.get(path)?.json.length ?? 0;
-    this.docs.delete(path);
-    this.docs.set(path, doc);
-    this.bytes += doc?.json.length ?? 0;
-    while (this.docs.size > CACHE_DOCS || this.bytes > CACHE_BYTES) {
-      const [oldest, held] = this.docs.entries().next().value as [string, StoredDoc | null];
-      this.docs.delete(oldest);
-      this.bytes -= held?.json.length ?? 0;
+    this.old.delete(path);
+    this.youngBytes += sizeOf(doc) - sizeOf(this.young.get(path) ?? null);
+    this.young.set(path, doc);
+    if (this.young.size >= CACHE_DOCS / 2 || this.youngBytes >= CACHE_BYTES / 2) {
+      this.old = this.young;
+      this.young = new Map();
+      this.youngBytes = 0;
     }
   }
 
   clear(): void {
-    this.docs.clear();
-    this.bytes = 0;
+    this.young.clear();
+    this.old.clear();
+    this.youngBytes = 0;
   }
 }
 
