@@ -15,6 +15,7 @@ import { AuthService } from './auth/auth-service';
 import { type HashCost, PasswordHasher } from './auth/passwords';
 import type { Config } from './config';
 import { DocService } from './docs/doc-service';
+import { pelmarIndexes } from './docs/indexes';
 import { type FileBackend, LocalFileBackend } from './files/file-backend';
 import { registerFileRoutes } from './files/file-routes';
 import { JSON_BODY_LIMIT, registerErrorHandler, registerHttpGuards } from './http-guards';
@@ -32,6 +33,7 @@ import { SocketOwners } from './socket/socket-owners';
 import { SocketRegistry } from './socket/socket-registry';
 import { type SessionResolver, SocketSession } from './socket/socket-session';
 import { createStore } from './store/create-store';
+import { SqliteStore } from './store/sqlite-store';
 import type { Store } from './store/store';
 
 /** The largest frame a client may send: room for a largest document in its encoded form. */
@@ -188,6 +190,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           recentWrites,
           limits: { ...limits, bufferedBytesTotal: Math.ceil(limits.bufferedBytesTotal / ownerCount) },
           adminEmail: config.adminEmail,
+          // Owners read the file planning with Pelmar's index set, so only a file kept with that set.
+          readFrom:
+            store instanceof SqliteStore && store.file !== ':memory:' && store.indexed === pelmarIndexes ? store.file : undefined,
           log: app.log,
         })
       : null;

@@ -80,7 +80,13 @@ export interface CommitMessage {
 
 /** Messages from the main process to a socket owner, on the channel. */
 export type ToOwner =
-  | { type: 'start'; adminEmail: string; limits: SocketLimits }
+  | {
+      type: 'start';
+      adminEmail: string;
+      limits: SocketLimits;
+      /** The store's SQLite file, which the owner reads itself; absent, its reads go to the main process. */
+      readFrom?: string;
+    }
   | { type: 'answer'; id: number; result?: unknown; error?: WireError; internal?: string }
   | {
       type: 'socket';

@@ -1,7 +1,8 @@
 // A socket owner: a process of its own that holds some of the server's WebSockets, handed over by the main
 // process once it has accepted their upgrade. It keeps those sockets' live queries current from the main
-// process's commits, in commit order, and runs every read check and frame write for them; their writes,
-// session look-ups and store reads go to the main process, which holds the store and its one writer.
+// process's commits, in commit order, and runs every read check and frame write for them; their writes and
+// session look-ups go to the main process, which holds the store and its one writer. Reads go there too, but
+// for a SQLite store, whose file the owner reads itself.
 import { Socket } from 'node:net';
 
 import { encodeQuery, encodeWrite, type QueryDescription, type Write } from '@pelmar/protocol';
@@ -9,8 +10,10 @@ import { WebSocketServer } from 'ws';
 
 import { sha256 } from '../auth/auth-service';
 import { DocService, type WriteLane } from '../docs/doc-service';
+import { pelmarIndexes } from '../docs/indexes';
 import type { Caller } from '../identity/caller';
 import { pelmarRules } from '../rules/pelmar-rules';
+import { SqliteReader } from '../store/sqlite-store';
 import type { Mutation, Outcome, QueryAnswer, ReadAnswer, RemoteChange, Store, StoredDoc } from '../store/store';
 
 import {
@@ -42,22 +45,30 @@ function ask<T>(request: OwnerRequest): Promise<T> {
   });
 }
 
-/** The main process's store, read over the channel; its commits arrive as `follow` changes, in order. */
+/**
+ * The main process's store: read over the channel, or straight from its SQLite file when there is one; its
+ * commits arrive as `follow` changes, in order.
+ */
 class MainStore implements Store {
   readonly kind = 'main';
   private listener: ((changes: RemoteChange[]) => void) | null = null;
 
+  constructor(private readonly reader: SqliteReader | null) {}
+
   async get(path: string): Promise<ReadAnswer> {
+    if (this.reader) return this.reader.get(path);
     const answer = await ask<{ doc: SentDoc | null; version: number }>({ op: 'get', path });
     return { doc: answer.doc && receiveDoc(answer.doc), version: answer.version };
   }
 
   async query(query: QueryDescription): Promise<QueryAnswer> {
+    if (this.reader) return this.reader.query(query);
     const answer = await ask<{ docs: SentDoc[]; version: number }>({ op: 'query', query: encodeQuery(query) });
     return { docs: answer.docs.map(receiveDoc), version: answer.version };
   }
 
   count(query: QueryDescription): Promise<number | undefined> {
+    if (this.reader) return this.reader.count(query);
     return ask<number | undefined>({ op: 'count', query: encodeQuery(query) });
   }
 
@@ -70,6 +81,7 @@ class MainStore implements Store {
   async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
     const shipped = this.shipped.shift();
     if (shipped && paths.every((path) => shipped.paths.has(path))) return shipped.docs;
+    if (this.reader) return this.reader.getMany(paths);
     const docs = await ask<SentDoc[]>({ op: 'getMany', paths: [...paths] });
     return new Map(docs.map((doc) => [doc.path, receiveDoc(doc)]));
   }
@@ -98,6 +110,7 @@ class MainStore implements Store {
   }
 
   close(): Promise<void> {
+    this.reader?.close();
     return Promise.resolve();
   }
 }
@@ -141,8 +154,8 @@ function laneId(lane: WriteLane): number {
   return id;
 }
 
-function start(adminEmail: string, limits: SocketRegistry['limits']): void {
-  const store = new MainStore();
+function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: string | undefined): void {
+  const store = new MainStore(readFrom ? new SqliteReader(readFrom, pelmarIndexes) : null);
   const log = {
     warn: (obj: unknown, msg?: string) => console.warn(msg ?? '', obj),
     error: (obj: unknown, msg?: string) => console.error(msg ?? '', obj),
@@ -241,7 +254,7 @@ process.on('message', (message: ToOwner) => {
     if (message.error || message.internal !== undefined) pending.reject(receiveError(message));
     else pending.resolve(message.result);
   } else if (message.type === 'start') {
-    start(message.adminEmail, message.limits);
+    start(message.adminEmail, message.limits, message.readFrom);
   }
 });
 // Without the main process there is nothing to own sockets for.

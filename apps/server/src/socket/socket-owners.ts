@@ -33,6 +33,8 @@ export interface SocketOwnersOptions {
   recentWrites: RecentWrites;
   limits: SocketLimits;
   adminEmail: string;
+  /** The SQLite file of the store, for the owners to read themselves (not for an in-memory or PostgreSQL store). */
+  readFrom?: string;
   log: { error(obj: unknown, msg?: string): void };
 }
 
@@ -49,8 +51,8 @@ const entry = path.join(import.meta.dirname, `socket-owner${path.extname(import.
 /**
  * The processes that own the server's WebSockets, so that writing to them (most of a live query's cost)
  * uses several cores. This process accepts each upgrade and hands the socket to the owner holding fewest;
- * it keeps the store, the accounts and the one writer, answers the owners' reads and writes, and sends
- * every commit to every owner in commit order. Each owner checks and writes its own sockets' deliveries.
+ * it keeps the store, the accounts and the one writer, answers the owners' writes (and their reads, unless
+ * they read the SQLite file themselves), and sends every commit to every owner in commit order. Each owner checks and writes its own sockets' deliveries.
  */
 export class SocketOwners {
   private readonly owners: Owner[] = [];
@@ -102,7 +104,8 @@ export class SocketOwners {
           this.memoryAsks.delete(message.id);
         }
       });
-      this.send(owner, { type: 'start', adminEmail: this.options.adminEmail, limits: this.options.limits });
+      const { adminEmail, limits, readFrom } = this.options;
+      this.send(owner, { type: 'start', adminEmail, limits, readFrom });
     });
   }
 

@@ -10,7 +10,7 @@ import { pelmarIndexes } from '../docs/indexes';
 import { expiredNoticesQuery } from '../jobs/expired-notices';
 import { allowAllRules } from '../rules/rules';
 
-import { SqliteStore } from './sqlite-store';
+import { SqliteReader, SqliteStore } from './sqlite-store';
 import { isApplied } from './store';
 
 describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite')));
@@ -149,6 +149,37 @@ describe('SQLite store', () => {
     const again = (await store.get('users/once')).doc;
     expect(again).not.toBe(once);
     expect(again).toEqual(once);
+    await store.close();
+  });
+
+  it("reads from another connection what the store has committed, with the store's version", async () => {
+    const file = path.join(tempDir(), 'read.sqlite');
+    const store = new SqliteStore(file, pelmarIndexes);
+    const reader = new SqliteReader(file, pelmarIndexes);
+    const chat = (id: string, members: string[], n: number) => ({
+      path: `chats/${id}`,
+      write: { kind: 'set' as const, data: { participants: members, productId: 'p1', n } },
+    });
+    await store.commit([chat('a_b', ['a', 'b'], 1), chat('a_c', ['a', 'c'], 1), chat('b_c', ['b', 'c'], 1)], Instant.now);
+    const ofA: QueryDescription = { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: 'a' }] };
+    const same = async () => {
+      const [mine, theirs] = [await store.query(ofA), await reader.query(ofA)];
+      expect(theirs.version).toBe(mine.version);
+      expect(theirs.docs.map((doc) => [doc.path, doc.data, doc.version])).toEqual(
+        mine.docs.map((doc) => [doc.path, doc.data, doc.version]),
+      );
+      const aboutP1: QueryDescription = { collection: 'chats', filters: [{ field: 'productId', op: '==', value: 'p1' }] };
+      expect(await reader.count(aboutP1)).toBe(await store.count(aboutP1));
+      expect(await reader.get('chats/a_b')).toEqual(await store.get('chats/a_b'));
+    };
+    await same();
+    const before = (await reader.get('chats/b_c')).doc;
+    await store.commit([chat('a_b', ['a', 'b'], 2), { path: 'chats/a_c', write: { kind: 'delete' } }], Instant.now);
+    await same();
+    expect([...(await reader.getMany(['chats/a_b', 'chats/a_c'])).keys()]).toEqual(['chats/a_b']);
+    // A document that did not change is not decoded again.
+    expect((await reader.get('chats/b_c')).doc).toBe(before);
+    reader.close();
     await store.close();
   });
 });

@@ -152,6 +152,20 @@ function buildQuerySql(query: QueryDescription, plan: IndexPlan): { sql: string;
  * equality filters on text values of indexed top-level fields (the index holds exactly one row per document
  * and value), or no filter at all (the index of documents by their collection).
  */
+/** A query's documents from the rows its plan read: matched again, then ordered and cut where SQL did not. */
+function answerFromRows(
+  query: QueryDescription,
+  plan: IndexPlan,
+  rows: DocRow[],
+  fromRow: (row: DocRow) => StoredDoc,
+): StoredDoc[] {
+  // The index narrows; the protocol's own matching has the last word (e.g. 1 == 1.0, -0 == 0).
+  const docs = rows.map(fromRow).filter((doc) => matchesQuery(query, doc.data));
+  if (!plan.sortInMemory) return docs;
+  docs.sort((a, b) => compareForQuery(query, a, b));
+  return query.limit === undefined ? docs : docs.slice(0, query.limit);
+}
+
 function countSql(query: QueryDescription, indexed: IndexedFields): { sql: string; params: unknown[] } | null {
   const fields = indexed(query.collection);
   const exact = query.filters.every(
@@ -206,13 +220,11 @@ export class SqliteStore implements Store {
   private syncing: Promise<void> | null = null;
   private nextSync: Promise<void> | null = null;
 
-  /**
-   * @param file the database file, or `:memory:`
-   * @param indexed the fields to keep in the field index (every field when not given)
-   */
   constructor(
-    file: string,
-    private readonly indexed: IndexedFields = indexEveryField,
+    /** The database file, or `:memory:`. */
+    readonly file: string,
+    /** The fields kept in the field index (every field when not given). */
+    readonly indexed: IndexedFields = indexEveryField,
   ) {
     this.walFile = file === ':memory:' ? null : `${file}-wal`;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -384,11 +396,7 @@ export class SqliteStore implements Store {
     const plan = planQuery(query, this.indexed);
     const { sql, params } = buildQuerySql(query, plan);
     const rows = this.statement(sql).all(...params) as DocRow[];
-    // The index narrows; the protocol's own matching has the last word (e.g. 1 == 1.0, -0 == 0).
-    const docs = rows.map((row) => this.fromRow(row)).filter((doc) => matchesQuery(query, doc.data));
-    if (!plan.sortInMemory) return { docs, version };
-    docs.sort((a, b) => compareForQuery(query, a, b));
-    return { docs: query.limit === undefined ? docs : docs.slice(0, query.limit), version };
+    return { docs: answerFromRows(query, plan, rows, (row) => this.fromRow(row)), version };
   }
 
   count(query: QueryDescription): Promise<number | undefined> {
@@ -470,6 +478,91 @@ export class SqliteStore implements Store {
     await this.nextSync?.catch(() => {});
     if (this.walFd !== null) fs.closeSync(this.walFd);
     this.walFd = null;
+    this.db.close();
+  }
+}
+
+/**
+ * Reads of a store's file from another process (a socket owner) over a read-only connection of its own. Each
+ * read sees one snapshot, and answers with the version of that snapshot; documents read again at the same
+ * version are not decoded again.
+ */
+export class SqliteReader {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly decoded = new DocCache();
+  private readonly readVersion: Database.Statement;
+  private readonly readDoc: Database.Statement;
+  private readonly inSnapshot: <T>(read: () => T) => T;
+
+  constructor(
+    file: string,
+    private readonly indexed: IndexedFields = indexEveryField,
+  ) {
+    this.db = new Database(file, { readonly: true, fileMustExist: true });
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('mmap_size = 268435456');
+    this.readVersion = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`).pluck();
+    this.readDoc = this.db.prepare('SELECT path, data, version FROM docs WHERE path = ?');
+    const snapshot = this.db.transaction((read: () => unknown) => read());
+    this.inSnapshot = <T>(read: () => T) => snapshot(read) as T;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
+  private version(): number {
+    return (this.readVersion.get() as number | undefined) ?? 0;
+  }
+
+  private fromRow(row: DocRow): StoredDoc {
+    const known = this.decoded.get(row.path);
+    if (known && known.version === row.version) return known;
+    const doc = toStored(row);
+    this.decoded.set(row.path, doc);
+    return doc;
+  }
+
+  get(docPath: string): Promise<ReadAnswer> {
+    return Promise.resolve(
+      this.inSnapshot(() => {
+        const row = this.readDoc.get(docPath) as DocRow | undefined;
+        return { doc: row ? this.fromRow(row) : null, version: this.version() };
+      }),
+    );
+  }
+
+  getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+    return Promise.resolve(
+      this.inSnapshot(() => {
+        const found = new Map<string, StoredDoc>();
+        for (const at of paths) {
+          const row = this.readDoc.get(at) as DocRow | undefined;
+          if (row) found.set(at, this.fromRow(row));
+        }
+        return found;
+      }),
+    );
+  }
+
+  query(query: QueryDescription): Promise<QueryAnswer> {
+    const plan = planQuery(query, this.indexed);
+    const { sql, params } = buildQuerySql(query, plan);
+    const statement = this.statement(sql);
+    const { rows, version } = this.inSnapshot(() => ({ rows: statement.all(...params) as DocRow[], version: this.version() }));
+    return Promise.resolve({ docs: answerFromRows(query, plan, rows, (row) => this.fromRow(row)), version });
+  }
+
+  count(query: QueryDescription): Promise<number | undefined> {
+    const counted = countSql(query, this.indexed);
+    if (!counted) return Promise.resolve(undefined);
+    return Promise.resolve((this.statement(counted.sql).get(...counted.params) as { n: number }).n);
+  }
+
+  close(): void {
     this.db.close();
   }
 }
