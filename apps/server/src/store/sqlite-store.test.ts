@@ -173,12 +173,9 @@ describe('SQLite store', () => {
       expect(await reader.get('chats/a_b')).toEqual(await store.get('chats/a_b'));
     };
     await same();
-    const before = (await reader.get('chats/b_c')).doc;
     await store.commit([chat('a_b', ['a', 'b'], 2), { path: 'chats/a_c', write: { kind: 'delete' } }], Instant.now);
     await same();
     expect([...(await reader.getMany(['chats/a_b', 'chats/a_c'])).keys()]).toEqual(['chats/a_b']);
-    // A document that did not change is not decoded again.
-    expect((await reader.get('chats/b_c')).doc).toBe(before);
     reader.close();
     await store.close();
   });

@@ -484,13 +484,12 @@ export class SqliteStore implements Store {
 
 /**
  * Reads of a store's file from another process (a socket owner) over a read-only connection of its own. Each
- * read sees one snapshot, and answers with the version of that snapshot; documents read again at the same
- * version are not decoded again.
+ * read sees one snapshot, and answers with the version of that snapshot. Nothing is kept: the reading process
+ * holds what it needs (a live result holds its documents), and the file's pages are the OS's, shared by all.
  */
 export class SqliteReader {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly decoded = new DocCache();
   private readonly readVersion: Database.Statement;
   private readonly readDoc: Database.Statement;
   private readonly inSnapshot: <T>(read: () => T) => T;
@@ -501,7 +500,6 @@ export class SqliteReader {
   ) {
     this.db = new Database(file, { readonly: true, fileMustExist: true });
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('mmap_size = 268435456');
     this.readVersion = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`).pluck();
     this.readDoc = this.db.prepare('SELECT path, data, version FROM docs WHERE path = ?');
     const snapshot = this.db.transaction((read: () => unknown) => read());
@@ -518,19 +516,11 @@ export class SqliteReader {
     return (this.readVersion.get() as number | undefined) ?? 0;
   }
 
-  private fromRow(row: DocRow): StoredDoc {
-    const known = this.decoded.get(row.path);
-    if (known && known.version === row.version) return known;
-    const doc = toStored(row);
-    this.decoded.set(row.path, doc);
-    return doc;
-  }
-
   get(docPath: string): Promise<ReadAnswer> {
     return Promise.resolve(
       this.inSnapshot(() => {
         const row = this.readDoc.get(docPath) as DocRow | undefined;
-        return { doc: row ? this.fromRow(row) : null, version: this.version() };
+        return { doc: row ? toStored(row) : null, version: this.version() };
       }),
     );
   }
@@ -541,7 +531,7 @@ export class SqliteReader {
         const found = new Map<string, StoredDoc>();
         for (const at of paths) {
           const row = this.readDoc.get(at) as DocRow | undefined;
-          if (row) found.set(at, this.fromRow(row));
+          if (row) found.set(at, toStored(row));
         }
         return found;
       }),
@@ -553,7 +543,7 @@ export class SqliteReader {
     const { sql, params } = buildQuerySql(query, plan);
     const statement = this.statement(sql);
     const { rows, version } = this.inSnapshot(() => ({ rows: statement.all(...params) as DocRow[], version: this.version() }));
-    return Promise.resolve({ docs: answerFromRows(query, plan, rows, (row) => this.fromRow(row)), version });
+    return Promise.resolve({ docs: answerFromRows(query, plan, rows, toStored), version });
   }
 
   count(query: QueryDescription): Promise<number | undefined> {
