@@ -267,8 +267,10 @@ type Mem = { rss: number; heapUsed: number; heapTotal: number; external: number;
 export async function memory(store: StoreKind): Promise<void> {
   // PELMAR_BENCH_SHAPE=board and PELMAR_BENCH_CONNECTIONS=10000 run one of them.
   const shapes = (['conversations', 'board'] as const).filter((shape) => (process.env.PELMAR_BENCH_SHAPE ?? shape) === shape);
-  const sizes = process.env.PELMAR_BENCH_CONNECTIONS ? [Number(process.env.PELMAR_BENCH_CONNECTIONS)] : [1000, 10_000];
+  const chosen = process.env.PELMAR_BENCH_CONNECTIONS;
   for (const shape of shapes) {
+    // Each student's own conversations also at 50,000, the most one server is asked to hold.
+    const sizes = chosen ? [Number(chosen)] : shape === 'conversations' ? [1000, 10_000, 50_000] : [1000, 10_000];
     for (const connections of sizes) {
       await withServer(
         store,
@@ -292,13 +294,16 @@ export async function memory(store: StoreKind): Promise<void> {
           // The baseline once the sign-ups' garbage is gone, so that it does not hide the connections' memory.
           const before = await measure(10_000);
           const children = students(shape, url, all.slice(100), 8);
-          const ready = await Promise.all(children.map((child) => waitFor<{ sizes: number[] }>(child, 'ready')));
+          const ready = await Promise.all(
+            children.map((child) => waitFor<{ answered: number; sizes: number[] }>(child, 'ready')),
+          );
           await new Promise((resolve) => setTimeout(resolve, 1000));
           const after = await measure();
           // And once the server has been idle for a while, its collections a moment apart.
           const settled = await measure(10_000);
           stop([...warm, ...children]);
-          const answered = ready.flatMap((r) => r.sizes);
+          const answered = ready.reduce((sum, r) => sum + r.answered, 0);
+          const docs = ready.flatMap((r) => r.sizes);
           const per = (mem: Mem) => {
             const added = mem.sockets - before.sockets;
             const kb = (bytes: number) => (bytes / added / 1024).toFixed(1);
@@ -306,7 +311,8 @@ export async function memory(store: StoreKind): Promise<void> {
           };
           console.log(
             `memory    [${store}] ${after.sockets - before.sockets} idle connections, each a student with a live query on ${shape === 'board' ? 'the market board (50 listings, one query for all)' : 'their own conversations'} ` +
-              `(${Math.min(...answered)}–${Math.max(...answered)} docs), per connection: ${per(after)}; after 10 s idle ${per(settled)}`,
+              `(${answered} of ${connections} live queries answered, with ${Math.min(...docs)}–${Math.max(...docs)} docs), ` +
+              `per connection: ${per(after)}; after 10 s idle ${per(settled)}`,
           );
         },
         asShipped,

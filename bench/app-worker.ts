@@ -161,7 +161,7 @@ async function idle(start: Start): Promise<void> {
       }),
     );
   }
-  send({ type: 'ready', sizes: [Math.min(...sizes), Math.max(...sizes)] });
+  send({ type: 'ready', answered: sizes.length, sizes: [Math.min(...sizes), Math.max(...sizes)] });
 }
 
 process.once('message', (start: Start) => {
