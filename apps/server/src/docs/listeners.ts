@@ -103,6 +103,8 @@ class Target {
   readonly awaitingFull = new Set<Subscriber>();
   loading = false;
   buffered: Change[] = [];
+  /** The version the result was last read at. */
+  readAt = -1;
 
   constructor(
     readonly key: string,
@@ -210,12 +212,15 @@ export class ListenerHub {
   private readonly byParent = new Map<string, Set<Target>>();
   private readonly factWatchers = new Map<string, Set<Subscriber>>();
   private readonly pool = new DocumentPool();
+  private readonly serialVersions: boolean;
 
   constructor(
     private readonly store: Store,
     private readonly rules: AccessRules,
     private readonly onError: (error: unknown) => void = () => {},
-  ) {}
+  ) {
+    this.serialVersions = store.serialVersions === true;
+  }
 
   /** Number of shared results being kept (for tests and metrics). */
   get targetCount(): number {
@@ -290,6 +295,8 @@ export class ListenerHub {
           target.buffered.push(change);
           continue;
         }
+        // Read after this change was made (the store's reads may run ahead of the commits heard of): it holds it.
+        if (this.serialVersions && change.version <= target.readAt) continue;
         try {
           this.applyAndSend(target, change);
         } catch (error) {
@@ -323,6 +330,7 @@ export class ListenerHub {
       (answer) => {
         if (this.targets.get(target.key) !== target) return;
         target.loading = false;
+        target.readAt = answer.version;
         const entries = target.replace(answer.docs.map((doc) => this.pool.intern(doc)));
         const buffered = target.buffered;
         target.buffered = [];

@@ -53,7 +53,12 @@ class MainStore implements Store {
   readonly kind = 'main';
   private listener: ((changes: RemoteChange[]) => void) | null = null;
 
-  constructor(private readonly reader: SqliteReader | null) {}
+  /** Read from the file, a result may be ahead of the commits heard so far, but never out of their order. */
+  readonly serialVersions: boolean;
+
+  constructor(private readonly reader: SqliteReader | null) {
+    this.serialVersions = reader !== null;
+  }
 
   async get(path: string): Promise<ReadAnswer> {
     if (this.reader) return this.reader.get(path);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Instant, Marker, type QueryDescription } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
-import { tempDir } from '../../test/harness';
+import { eventually, tempDir } from '../../test/harness';
 import { describeStoreConformance } from '../../test/store-conformance';
 import { DocService } from '../docs/doc-service';
 import { pelmarIndexes } from '../docs/indexes';
@@ -11,7 +11,7 @@ import { expiredNoticesQuery } from '../jobs/expired-notices';
 import { allowAllRules } from '../rules/rules';
 
 import { SqliteReader, SqliteStore } from './sqlite-store';
-import { isApplied } from './store';
+import { isApplied, type RemoteChange, type Store, type StoredDoc } from './store';
 
 describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite')));
 
@@ -176,6 +176,49 @@ describe('SQLite store', () => {
     await store.commit([chat('a_b', ['a', 'b'], 2), { path: 'chats/a_c', write: { kind: 'delete' } }], Instant.now);
     await same();
     expect([...(await reader.getMany(['chats/a_b', 'chats/a_c'])).keys()]).toEqual(['chats/a_b']);
+    reader.close();
+    await store.close();
+  });
+
+  it('lets a live result read ahead of the commits heard so far skip the ones it already holds', async () => {
+    // A socket owner's view: reads from the file, commits heard of later with the documents they left.
+    const file = path.join(tempDir(), 'ahead.sqlite');
+    const store = new SqliteStore(file, pelmarIndexes);
+    const reader = new SqliteReader(file, pelmarIndexes);
+    let hear: (changes: RemoteChange[]) => void = () => {};
+    let shipped = new Map<string, StoredDoc>();
+    const ahead: Store = {
+      kind: 'owner',
+      serialVersions: true,
+      get: (at) => reader.get(at),
+      query: (query) => reader.query(query),
+      getMany: () => Promise.resolve(shipped),
+      follow: (listener) => void (hear = listener),
+      commit: () => Promise.reject(new Error('reads only')),
+      runAlone: () => Promise.resolve({ ran: false }),
+      close: () => Promise.resolve(),
+    };
+    const follower = new DocService(ahead, allowAllRules);
+    // A listing put up and taken down again before the follower hears of either.
+    const [made] = await store.commit([{ path: 'products/d', write: { kind: 'set', data: { title: 'Desk' } } }], Instant.now);
+    const [gone] = await store.commit([{ path: 'products/d', write: { kind: 'delete' } }], Instant.now);
+    const frames: string[] = [];
+    await follower.listen(
+      null,
+      { listenId: 1, caller: () => null, send: (frame) => void frames.push(frame) },
+      {
+        query: { collection: 'products', filters: [] },
+      },
+    );
+    await eventually(() => expect(frames).toHaveLength(1));
+    for (const outcome of [made!, gone!]) {
+      if (!isApplied(outcome)) throw new Error('not applied');
+      shipped = new Map(outcome.after ? [['products/d', outcome.after]] : []);
+      hear([{ path: 'products/d', version: outcome.version }]);
+      await follower.followed();
+    }
+    // Its first result was already without it: the listing never shows.
+    expect(frames.join('\n')).not.toContain('products/d');
     reader.close();
     await store.close();
   });

@@ -203,6 +203,7 @@ function countSql(query: QueryDescription, indexed: IndexedFields): { sql: strin
  */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
+  readonly serialVersions = true;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private version: number;

@@ -83,6 +83,13 @@ export interface Store {
    * (writes wait in the queue meanwhile), which pays where each commit costs round trips to a database.
    */
   readonly commitsInFlight?: number;
+  /**
+   * Commits are numbered in the order they are made, one after another (one writer): a read answering with
+   * version V holds every commit up to V and none after. A live result read at V then skips the changes up to V
+   * that it hears of later. Without it (several instances, commits in flight side by side), only a document's
+   * own versions are in order.
+   */
+  readonly serialVersions?: boolean;
   get(path: string): Promise<ReadAnswer>;
   query(query: QueryDescription): Promise<QueryAnswer>;
   /**
