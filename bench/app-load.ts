@@ -119,7 +119,7 @@ export async function bulkLoad(kind: StoreKind): Promise<void> {
   const store =
     kind === 'postgres'
       ? await PostgresStore.open(await freshDatabase(), { indexed: pelmarIndexes })
-      : new SqliteStore(path.join(dir, 'load.sqlite'), pelmarIndexes);
+      : new SqliteStore(path.join(dir, 'load.sqlite'), pelmarIndexes, { checkpointThread: true });
   try {
     const total = 100_000;
     const inFlight = (store as Store).commitsInFlight ?? MAX_IN_FLIGHT;

@@ -10,5 +10,5 @@ import type { Store } from './store';
 /** The store the settings choose: PostgreSQL when an address is set, else the SQLite file in the data folder. */
 export async function createStore(config: Config): Promise<Store> {
   if (config.databaseUrl) return PostgresStore.open(config.databaseUrl, { indexed: pelmarIndexes });
-  return new SqliteStore(path.join(config.dataDir, 'pelmar.sqlite'), pelmarIndexes);
+  return new SqliteStore(path.join(config.dataDir, 'pelmar.sqlite'), pelmarIndexes, { checkpointThread: true });
 }

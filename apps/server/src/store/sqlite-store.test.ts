@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { Instant, Marker, type QueryDescription } from '@pelmar/protocol';
@@ -221,5 +222,23 @@ describe('SQLite store', () => {
     expect(frames.join('\n')).not.toContain('products/d');
     reader.close();
     await store.close();
+  });
+
+  it('copies the log into the database file on a thread of its own, losing nothing', async () => {
+    const file = path.join(tempDir(), 'checkpoints.sqlite');
+    const store = new SqliteStore(file, pelmarIndexes, { checkpointThread: true });
+    const size = () => fs.statSync(file).size;
+    const before = size();
+    const docs = Array.from({ length: 2000 }, (_, i) => ({
+      path: `chats/c${i}`,
+      write: { kind: 'set' as const, data: { participants: [`u${i}`], text: 'x'.repeat(200) } },
+    }));
+    await store.commit(docs, Instant.now);
+    // Far fewer pages than would make the writing connection checkpoint: only the thread copies them.
+    await eventually(() => expect(size()).toBeGreaterThan(before + 400_000), 5000);
+    await store.close();
+    const reopened = new SqliteStore(file, pelmarIndexes);
+    expect((await reopened.query({ collection: 'chats', filters: [] })).docs).toHaveLength(2000);
+    await reopened.close();
   });
 });

@@ -16,6 +16,7 @@ import {
 import Database from 'better-sqlite3';
 
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
+import { Checkpointer } from './checkpointer';
 import { type IndexConstraint, type IndexedFields, indexEveryField, indexKey, type IndexPlan, planQuery } from './fields-index';
 import {
   isApplied,
@@ -195,6 +196,16 @@ function countSql(query: QueryDescription, indexed: IndexedFields): { sql: strin
   return { sql: `SELECT COUNT(*) AS n FROM fields f0 ${joins.join(' ')} WHERE ${where}`, params };
 }
 
+export interface SqliteOptions {
+  /** Checkpoint the write-ahead log on a thread of its own instead of in the commits (the server's store does). */
+  checkpointThread?: boolean;
+}
+
+/** How often the checkpoint thread copies the log into the database file. */
+const CHECKPOINT_INTERVAL_MS = 200;
+/** Log pages past which the writing connection checkpoints itself (the thread has fallen behind): 400 MiB. */
+const CHECKPOINT_FALLBACK_PAGES = 100_000;
+
 /**
  * The embedded store: one SQLite file in WAL mode with full synchronous
  * commits, so a commit is on disk before it is acknowledged. Every top-level
@@ -221,11 +232,14 @@ export class SqliteStore implements Store {
   private syncing: Promise<void> | null = null;
   private nextSync: Promise<void> | null = null;
 
+  private readonly checkpointer: Checkpointer | null = null;
+
   constructor(
     /** The database file, or `:memory:`. */
     readonly file: string,
     /** The fields kept in the field index (every field when not given). */
     readonly indexed: IndexedFields = indexEveryField,
+    options: SqliteOptions = {},
   ) {
     this.walFile = file === ':memory:' ? null : `${file}-wal`;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -235,8 +249,18 @@ export class SqliteStore implements Store {
     // before it resolves, one sync for every commit that is waiting (group commit).
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    // Fewer, larger checkpoints: each one costs a sync of the database file.
-    this.db.pragma('wal_autocheckpoint = 10000');
+    if (options.checkpointThread && file !== ':memory:') {
+      // Checkpoints on their own thread, a few times a second; this connection checkpoints only if they fall
+      // far behind. The log is cut back to 64 MiB once it starts over.
+      this.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_FALLBACK_PAGES}`);
+      this.db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+      this.checkpointer = new Checkpointer(file, CHECKPOINT_INTERVAL_MS, (message) =>
+        console.error(`pelmar: a checkpoint of ${file} failed: ${message}`),
+      );
+    } else {
+      // Fewer, larger checkpoints: each one costs a sync of the database file.
+      this.db.pragma('wal_autocheckpoint = 10000');
+    }
     this.db.pragma('mmap_size = 268435456');
     this.db.exec(SCHEMA);
     const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`).get() as { value: number } | undefined;
@@ -475,6 +499,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     await this.syncing?.catch(() => {});
     await this.nextSync?.catch(() => {});
     if (this.walFd !== null) fs.closeSync(this.walFd);
