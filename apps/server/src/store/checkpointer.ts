@@ -46,6 +46,8 @@ export class Checkpointer {
 
   /** Runs a last checkpoint and ends the thread. */
   close(): Promise<void> {
+    // Held open until the thread is done, or a process with nothing else to do would exit before it.
+    this.worker.ref();
     this.worker.postMessage('stop');
     return this.exited;
   }
