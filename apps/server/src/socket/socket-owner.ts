@@ -201,7 +201,10 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
     clientTracking: false,
   });
 
-  readLines(new Socket({ fd: COMMIT_FD, readable: true, writable: false }), (line) => {
+  const commits = new Socket({ fd: COMMIT_FD, readable: true, writable: false });
+  // A commit stream that fails leaves this owner behind the commits: it goes, as it does without the main process.
+  commits.on('error', () => process.exit(1));
+  readLines(commits, (line) => {
     const message = JSON.parse(line) as CommitMessage;
     store.committed(message.changes, message.docs);
     const seq = message.seq;

@@ -52,7 +52,8 @@ const entry = path.join(import.meta.dirname, `socket-owner${path.extname(import.
  * The processes that own the server's WebSockets, so that writing to them (most of a live query's cost)
  * uses several cores. This process accepts each upgrade and hands the socket to the owner holding fewest;
  * it keeps the store, the accounts and the one writer, answers the owners' writes (and their reads, unless
- * they read the SQLite file themselves), and sends every commit to every owner in commit order. Each owner checks and writes its own sockets' deliveries.
+ * they read the SQLite file themselves), and sends every commit to every owner in commit order. Each owner
+ * checks and writes its own sockets' deliveries.
  */
 export class SocketOwners {
   private readonly owners: Owner[] = [];
