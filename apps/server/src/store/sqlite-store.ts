@@ -518,7 +518,7 @@ export class SqliteReader {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly readVersion: Database.Statement;
   private readonly readDoc: Database.Statement;
-  private readonly inSnapshot: <T>(read: () => T) => T;
+  private readonly snapshot: (read: () => unknown) => unknown;
 
   constructor(
     file: string,
@@ -528,8 +528,7 @@ export class SqliteReader {
     this.db.pragma('busy_timeout = 5000');
     this.readVersion = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`).pluck();
     this.readDoc = this.db.prepare('SELECT path, data, version FROM docs WHERE path = ?');
-    const snapshot = this.db.transaction((read: () => unknown) => read());
-    this.inSnapshot = <T>(read: () => T) => snapshot(read) as T;
+    this.snapshot = this.db.transaction((read: () => unknown) => read());
   }
 
   private statement(sql: string): Database.Statement {
@@ -538,44 +537,47 @@ export class SqliteReader {
     return statement;
   }
 
+  /** Runs `read` in one snapshot of the file; a failed read rejects, as a store's reads do. */
+  private inSnapshot<T>(read: () => T): Promise<T> {
+    return new Promise((resolve) => resolve(this.snapshot(read) as T));
+  }
+
   private version(): number {
     return (this.readVersion.get() as number | undefined) ?? 0;
   }
 
   get(docPath: string): Promise<ReadAnswer> {
-    return Promise.resolve(
-      this.inSnapshot(() => {
-        const row = this.readDoc.get(docPath) as DocRow | undefined;
-        return { doc: row ? toStored(row) : null, version: this.version() };
-      }),
-    );
+    return this.inSnapshot(() => {
+      const row = this.readDoc.get(docPath) as DocRow | undefined;
+      return { doc: row ? toStored(row) : null, version: this.version() };
+    });
   }
 
   getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
-    return Promise.resolve(
-      this.inSnapshot(() => {
-        const found = new Map<string, StoredDoc>();
-        for (const at of paths) {
-          const row = this.readDoc.get(at) as DocRow | undefined;
-          if (row) found.set(at, toStored(row));
-        }
-        return found;
-      }),
-    );
+    return this.inSnapshot(() => {
+      const found = new Map<string, StoredDoc>();
+      for (const at of paths) {
+        const row = this.readDoc.get(at) as DocRow | undefined;
+        if (row) found.set(at, toStored(row));
+      }
+      return found;
+    });
   }
 
   query(query: QueryDescription): Promise<QueryAnswer> {
-    const plan = planQuery(query, this.indexed);
-    const { sql, params } = buildQuerySql(query, plan);
-    const statement = this.statement(sql);
-    const { rows, version } = this.inSnapshot(() => ({ rows: statement.all(...params) as DocRow[], version: this.version() }));
-    return Promise.resolve({ docs: answerFromRows(query, plan, rows, toStored), version });
+    return this.inSnapshot(() => {
+      const plan = planQuery(query, this.indexed);
+      const { sql, params } = buildQuerySql(query, plan);
+      const rows = this.statement(sql).all(...params) as DocRow[];
+      return { docs: answerFromRows(query, plan, rows, toStored), version: this.version() };
+    });
   }
 
   count(query: QueryDescription): Promise<number | undefined> {
-    const counted = countSql(query, this.indexed);
-    if (!counted) return Promise.resolve(undefined);
-    return Promise.resolve((this.statement(counted.sql).get(...counted.params) as { n: number }).n);
+    return this.inSnapshot(() => {
+      const counted = countSql(query, this.indexed);
+      return counted ? (this.statement(counted.sql).get(...counted.params) as { n: number }).n : undefined;
+    });
   }
 
   close(): void {
