@@ -36,7 +36,8 @@ export class Checkpointer {
   private readonly exited: Promise<void>;
 
   constructor(file: string, intervalMs: number, onError: (message: string) => void) {
-    this.worker = new Worker(SOURCE, { eval: true, workerData: { driver, file, intervalMs } });
+    // Plain JavaScript: none of this process's loader flags (TypeScript) are needed to start it.
+    this.worker = new Worker(SOURCE, { eval: true, execArgv: [], workerData: { driver, file, intervalMs } });
     this.worker.unref();
     this.worker.on('message', (message: { error?: string }) => {
       if (message.error) onError(message.error);
