@@ -1,6 +1,6 @@
 import { Person } from '@mui/icons-material';
 import { Box } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { palette } from './theme';
 
@@ -9,9 +9,10 @@ import { palette } from './theme';
  * icon on a light-blue tint when there is no picture or it fails to load.
  */
 export function RoundPicture({ src, size, label = '' }: { src: string | null | undefined; size: number; label?: string }) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [src]);
-  const showPicture = Boolean(src) && !failed;
+  // The address that failed to load: a new address is tried afresh, with no effect to reset it (which could run
+  // after the new picture's own error and bring the broken picture back).
+  const [failed, setFailed] = useState<string | null>(null);
+  const showPicture = Boolean(src) && failed !== src;
   return (
     <Box
       sx={{
@@ -32,7 +33,7 @@ export function RoundPicture({ src, size, label = '' }: { src: string | null | u
           component="img"
           src={src!}
           alt={label}
-          onError={() => setFailed(true)}
+          onError={() => setFailed(src!)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : (
