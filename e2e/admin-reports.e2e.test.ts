@@ -1,29 +1,20 @@
-import { createClient, Marker, type PelmarClient } from '@pelmar/sdk';
+import { Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
 
 import {
   accessibilityFindings,
   baseUrl,
-  freshEmail,
   launch,
-  mailedLink,
   phone,
   screenshot,
   showsMessage,
-  signUpDoc,
+  type Student,
+  verifiedStudent,
   visible,
 } from './support';
 
 const ADMIN_EMAIL = 'admin@pelmar.local';
-
-interface Student {
-  uid: string;
-  email: string;
-  name: string;
-  client: PelmarClient;
-}
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -35,19 +26,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** A verified student with a user document named `name`, signed in on a Node client. */
-async function student(name: string): Promise<Student> {
-  const email = freshEmail();
-  const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-  clients.push(client);
-  const account = await client.accounts.signUp(email, 'secret12');
-  await client.docs.doc('users', account.uid).put({ ...signUpDoc(account.uid, email), name });
-  const sentAt = Date.now();
-  await client.accounts.mailVerificationLink();
-  expect((await fetch(await mailedLink(email, sentAt - 1000))).ok).toBe(true);
-  await client.accounts.refresh();
-  return { uid: account.uid, email, name, client };
-}
+const student = (name: string) => verifiedStudent(name, clients);
 
 async function studentPhone(who: Student): Promise<{ context: BrowserContext; page: Page }> {
   const made = await phone(browser);

@@ -1,17 +1,8 @@
-import { createClient, Marker, type PelmarClient } from '@pelmar/sdk';
+import { Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
-import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
-
-interface Student {
-  uid: string;
-  email: string;
-  name: string;
-  password: string;
-  client: PelmarClient;
-}
+import { baseUrl, launch, phone, screenshot, showsMessage, type Student, verifiedStudent, visible } from './support';
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -23,21 +14,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** A verified student with a user document named `name`, signed in on a Node client. */
-async function student(name: string): Promise<Student> {
-  const email = freshEmail();
-  const password = 'secret12';
-  const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-  clients.push(client);
-  const account = await client.accounts.signUp(email, password);
-  await client.docs.doc('users', account.uid).put({ ...signUpDoc(account.uid, email), name });
-  const sentAt = Date.now();
-  await client.accounts.mailVerificationLink();
-  const link = await mailedLink(email, sentAt - 1000);
-  expect((await fetch(link)).ok).toBe(true);
-  await client.accounts.refresh();
-  return { uid: account.uid, email, name, password, client };
-}
+const student = (name: string) => verifiedStudent(name, clients);
 
 async function logIn(page: Page, who: Student): Promise<void> {
   await page.goto(baseUrl());

@@ -2,12 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ADMIN_NAME, AnnouncementTargets, AnnouncementTypes, Collections, PictureNames } from '@pelmar/model';
-import { createClient, Instant, Marker, type PelmarClient } from '@pelmar/sdk';
+import { Instant, Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
 
-import { accessibilityFindings, baseUrl, freshEmail, launch, mailedLink, phone, screenshot, signUpDoc, visible } from './support';
+import {
+  accessibilityFindings,
+  baseUrl,
+  freshEmail,
+  launch,
+  mailedLink,
+  nodeClient,
+  phone,
+  screenshot,
+  signUpDoc,
+  visible,
+} from './support';
 
 const ADMIN_EMAIL = 'admin@pelmar.local';
 const PICTURE = fs.readFileSync(path.resolve(import.meta.dirname, '../apps/web/public/assets/images/background_upm.jpg'));
@@ -22,11 +32,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-function client(): PelmarClient {
-  const made = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-  clients.push(made);
-  return made;
-}
+const client = () => nodeClient(clients);
 
 async function verifiedStudent(): Promise<{ email: string }> {
   const made = client();

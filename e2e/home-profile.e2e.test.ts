@@ -1,12 +1,22 @@
 import path from 'node:path';
 
 import { ADMIN_NAME, AnnouncementTargets, AnnouncementTypes, Collections } from '@pelmar/model';
-import { createClient, Instant, Marker, type PelmarClient } from '@pelmar/sdk';
+import { Instant, Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
 
-import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
+import {
+  baseUrl,
+  freshEmail,
+  launch,
+  mailedLink,
+  nodeClient,
+  phone,
+  screenshot,
+  showsMessage,
+  signUpDoc,
+  visible,
+} from './support';
 
 const ADMIN_EMAIL = 'admin@pelmar.local';
 const PICTURE = path.resolve(import.meta.dirname, '../apps/web/public/assets/images/background_upm.jpg');
@@ -21,11 +31,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-function client(): PelmarClient {
-  const made = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-  clients.push(made);
-  return made;
-}
+const client = () => nodeClient(clients);
 
 /** A student whose address is verified through the mailed link, with the sign-up document written; signed in on `made`. */
 async function verifiedStudent(

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
-import { createClient, type PelmarClient } from '@pelmar/sdk';
+import type { PelmarClient } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
-import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
+import { baseUrl, launch, phone, screenshot, showsMessage, verifiedStudent, visible } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -34,20 +33,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** A verified student with a user document, signed in through the client library (kept for direct calls). */
-async function student(name: string): Promise<{ email: string; uid: string; client: PelmarClient }> {
-  const email = freshEmail();
-  const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-  clients.push(client);
-  const account = await client.accounts.signUp(email, 'secret12');
-  await client.docs.doc('users', account.uid).put({ ...signUpDoc(account.uid, email), name });
-  const sentAt = Date.now();
-  await client.accounts.mailVerificationLink();
-  const verified = await fetch(await mailedLink(email, sentAt - 1000));
-  expect(verified.ok).toBe(true);
-  await client.accounts.refresh();
-  return { email, uid: account.uid, client };
-}
+const student = (name: string) => verifiedStudent(name, clients);
 
 async function openBoard(page: Page, email: string): Promise<void> {
   await page.goto(baseUrl());

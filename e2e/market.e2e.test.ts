@@ -1,18 +1,16 @@
-import { createClient, type PelmarClient } from '@pelmar/sdk';
+import type { PelmarClient } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
 import {
   accessibilityFindings,
   baseUrl,
-  freshEmail,
   launch,
-  mailedLink,
   phone,
   screenshot,
   showsMessage,
-  signUpDoc,
+  type Student,
+  verifiedStudent,
   visible,
 } from './support';
 
@@ -26,28 +24,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-interface Student {
-  uid: string;
-  email: string;
-  name: string;
-  /** The student's own client, for looking at what the screens wrote. */
-  client: PelmarClient;
-}
-
-/** A verified student whose user document holds `name`. */
-async function student(name: string): Promise<Student> {
-  const email = freshEmail();
-  const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-  clients.push(client);
-  const account = await client.accounts.signUp(email, 'secret12');
-  await client.docs.doc('users', account.uid).put({ ...signUpDoc(account.uid, email), name });
-  const sentAt = Date.now();
-  await client.accounts.mailVerificationLink();
-  const verified = await fetch(await mailedLink(email, sentAt - 1000));
-  expect(verified.status).toBe(200);
-  await client.accounts.refresh();
-  return { uid: account.uid, email, name, client };
-}
+const student = (name: string) => verifiedStudent(name, clients);
 
 /** Signs the student in on a phone and opens the market. */
 async function openMarket(who: Student): Promise<Page> {

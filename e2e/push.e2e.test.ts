@@ -2,22 +2,13 @@
 // the app's service worker, reached through the browser's debugging channel (a headless browser has no push service
 // of its own, so the device "subscribes" with the endpoint's subscription through the end-to-end build's hook).
 import { inviteCode } from '@pelmar/model';
-import { createClient, Marker, type PelmarClient } from '@pelmar/sdk';
+import { Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
 
 import { type PushEndpoint, startPushEndpoint } from '../apps/server/test/push-endpoint';
 
-import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, signUpDoc, visible } from './support';
-
-interface Student {
-  uid: string;
-  email: string;
-  name: string;
-  password: string;
-  client: PelmarClient;
-}
+import { baseUrl, launch, phone, screenshot, type Student, verifiedStudent, visible } from './support';
 
 type Device = ReturnType<PushEndpoint['device']>;
 
@@ -44,21 +35,7 @@ afterAll(async () => {
   await endpoint.close();
 });
 
-/** A verified student with a user document named `name`, signed in on a Node client. */
-async function student(name: string): Promise<Student> {
-  const email = freshEmail();
-  const password = 'secret12';
-  const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
-  clients.push(client);
-  const account = await client.accounts.signUp(email, password);
-  await client.docs.doc('users', account.uid).put({ ...signUpDoc(account.uid, email), name });
-  const sentAt = Date.now();
-  await client.accounts.mailVerificationLink();
-  const link = await mailedLink(email, sentAt - 1000);
-  expect((await fetch(link)).ok).toBe(true);
-  await client.accounts.refresh();
-  return { uid: account.uid, email, name, password, client };
-}
+const student = (name: string) => verifiedStudent(name, clients);
 
 const homeShown = (page: Page) => visible(page.getByText('Universiti Kebangsaan Malaysia'));
 

@@ -4,9 +4,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { signUpUserFields } from '@pelmar/model';
-import { Marker } from '@pelmar/sdk';
+import { createClient, Marker, type PelmarClient } from '@pelmar/sdk';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import WebSocket from 'ws';
 
 import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
 
@@ -49,6 +50,37 @@ export async function mailedLink(to: string, after: number, timeoutMs = 10_000):
     if (Date.now() > deadline) throw new Error(`no mail to ${to}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A client of the running server on Node, kept in `opened` for the test file to close. */
+export function nodeClient(opened: PelmarClient[]): PelmarClient {
+  const client = createClient({ url: baseUrl(), WebSocket: WebSocket as never });
+  opened.push(client);
+  return client;
+}
+
+export interface Student {
+  uid: string;
+  email: string;
+  name: string;
+  password: string;
+  /** The student's own client, for looking at what the screens wrote. */
+  client: PelmarClient;
+}
+
+/** A verified student with a user document named `name`, signed in on a Node client kept in `opened`. */
+export async function verifiedStudent(name: string, opened: PelmarClient[]): Promise<Student> {
+  const email = freshEmail();
+  const password = 'secret12';
+  const client = nodeClient(opened);
+  const account = await client.accounts.signUp(email, password);
+  await client.docs.doc('users', account.uid).put({ ...signUpDoc(account.uid, email), name });
+  const sentAt = Date.now();
+  await client.accounts.mailVerificationLink();
+  const verified = await fetch(await mailedLink(email, sentAt - 1000));
+  expect(verified.status).toBe(200);
+  await client.accounts.refresh();
+  return { uid: account.uid, email, name, password, client };
 }
 
 /** The user document the app writes at sign-up. */
