@@ -416,14 +416,14 @@ export class ListenerHub {
   }
 }
 
-/** A subscriber's whole result. */
-class FullDelivery implements Delivery {
-  readonly touched = null;
+/** What one subscriber of a result is to be sent, built only if it still listens when its socket is written. */
+abstract class SubscriberDelivery implements Delivery {
+  abstract readonly touched: readonly string[] | null;
 
   constructor(
-    private readonly hub: ListenerHub,
-    private readonly target: Target,
-    private readonly subscriber: Subscriber,
+    protected readonly hub: ListenerHub,
+    protected readonly target: Target,
+    protected readonly subscriber: Subscriber,
   ) {}
 
   get listenId(): number {
@@ -431,63 +431,62 @@ class FullDelivery implements Delivery {
   }
 
   frames(): FrameText[] {
-    return this.target.subscribers.has(this.subscriber) ? this.hub.fullFrames(this.target, this.subscriber) : [];
+    return this.target.subscribers.has(this.subscriber) ? this.build() : [];
   }
+
+  protected abstract build(): FrameText[];
 
   since(touched: ReadonlySet<string> | null): Delivery {
     return sinceFor(this.hub, this.target, this.subscriber, touched);
   }
 }
 
-/** One commit's entries to a result, as one subscriber may read them. */
-class EntriesDelivery implements Delivery {
-  constructor(
-    private readonly hub: ListenerHub,
-    private readonly target: Target,
-    private readonly subscriber: Subscriber,
-    private readonly entries: readonly Entry[],
-  ) {}
+/** A subscriber's whole result. */
+class FullDelivery extends SubscriberDelivery {
+  readonly touched = null;
 
-  get listenId(): number {
-    return this.subscriber.listenId;
+  protected build(): FrameText[] {
+    return this.hub.fullFrames(this.target, this.subscriber);
+  }
+}
+
+/** One commit's entries to a result, as one subscriber may read them. */
+class EntriesDelivery extends SubscriberDelivery {
+  constructor(
+    hub: ListenerHub,
+    target: Target,
+    subscriber: Subscriber,
+    private readonly entries: readonly Entry[],
+  ) {
+    super(hub, target, subscriber);
   }
 
   get touched(): readonly string[] {
     return this.entries.map((entry) => entry.path);
   }
 
-  frames(): FrameText[] {
-    return this.target.subscribers.has(this.subscriber) ? this.hub.entryFrames(this.subscriber, this.entries) : [];
-  }
-
-  since(touched: ReadonlySet<string> | null): Delivery {
-    return sinceFor(this.hub, this.target, this.subscriber, touched);
+  protected build(): FrameText[] {
+    return this.hub.entryFrames(this.subscriber, this.entries);
   }
 }
 
 /** The current state of the paths several deliveries touched, folded into one frame. */
-class CatchUpDelivery implements Delivery {
+class CatchUpDelivery extends SubscriberDelivery {
   constructor(
-    private readonly hub: ListenerHub,
-    private readonly target: Target,
-    private readonly subscriber: Subscriber,
+    hub: ListenerHub,
+    target: Target,
+    subscriber: Subscriber,
     private readonly paths: ReadonlySet<string>,
-  ) {}
-
-  get listenId(): number {
-    return this.subscriber.listenId;
+  ) {
+    super(hub, target, subscriber);
   }
 
   get touched(): readonly string[] {
     return [...this.paths];
   }
 
-  frames(): FrameText[] {
-    return this.target.subscribers.has(this.subscriber) ? this.hub.catchUpFrames(this.target, this.subscriber, this.paths) : [];
-  }
-
-  since(touched: ReadonlySet<string> | null): Delivery {
-    return sinceFor(this.hub, this.target, this.subscriber, touched);
+  protected build(): FrameText[] {
+    return this.hub.catchUpFrames(this.target, this.subscriber, this.paths);
   }
 }
 
