@@ -1,38 +1,19 @@
 // A push service for the push benchmark, in a process of its own: HTTPS on 127.0.0.1 with a certificate of its
 // own. It notes when each push arrives and opens the pushes only when asked for its report, so that reading them
 // never delays the arrivals it times.
-import { execFileSync } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
-import { decryptPush } from '../apps/server/test/push-endpoint';
+import { decryptPush, makePushCertificate } from '../apps/server/test/push-endpoint';
 
 import { wallNow } from './stats';
 
 const devices = Number(process.argv[2]);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-push-'));
-const keyFile = path.join(dir, 'key.pem');
-const certFile = path.join(dir, 'cert.pem');
-execFileSync(
-  'openssl',
-  [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    keyFile,
-    '-out',
-    certFile,
-  ].concat(['-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']),
-  { stdio: 'ignore' },
-);
+const { key: keyFile, cert: certFile } = makePushCertificate(dir);
 const keys = Array.from({ length: devices }, () => {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();

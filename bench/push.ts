@@ -2,41 +2,17 @@
 // local push service. One member writes 1,000 messages at a steady pace; each one is pushed to the 100 devices.
 // Figures: commit → push request at the push service (which notes arrivals as they come), and the writer's
 // acknowledgement latency with the same messages written to a room whose members have no devices.
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import path from 'node:path';
 
 import WebSocket from 'ws';
 
 import { createClient, Marker, type PelmarClient } from '../packages/sdk/src/index';
 
+import { ask, sleep, tsx, waitFor } from './processes';
 import { ms, percentile } from './stats';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const tsx = { execArgv: ['--import', 'tsx'] };
-
-function waitFor<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) =>
-      reject(new Error(`${path.basename(String(child.spawnargs.at(-1)))} exited with ${code}`));
-    const onMessage = (message: { type: string }) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message as T);
-    };
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-function ask<T>(child: ChildProcess, type: string, extra: object = {}): Promise<T> {
-  const answer = waitFor<T>(child, type);
-  child.send({ type, ...extra });
-  return answer;
-}
-
-const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
-
 /** Writes `count` messages into a room at `perSecond`, each without waiting for the one before; their acknowledgement latencies. */
 async function paced(writer: PelmarClient, room: string, count: number, perSecond: number): Promise<number[]> {
   const acks: number[] = [];
@@ -74,23 +50,24 @@ export async function pushBenchmark(store: string, databaseUrl: string): Promise
   const writer = createClient({ url, WebSocket: WebSocket as never });
   try {
     const members = (prefix: string) => ['writer', ...Array.from({ length: devices }, (_, i) => `${prefix}${i}`)];
-    await ask(server, 'setup', { room: 'loud', members: members('device'), subscriptions });
-    await ask(server, 'setup', { room: 'quiet', members: members('nodevice'), subscriptions: [] });
+    await ask(server, { type: 'setup', room: 'loud', members: members('device'), subscriptions });
+    await ask(server, { type: 'setup', room: 'quiet', members: members('nodevice'), subscriptions: [] });
     // Warm up the connection, the statements and the sending thread (these pushes are not counted).
     await paced(writer, 'warm', 1, 1);
     await writer.docs
       .collection('circles', 'loud', 'messages')
       .create({ senderId: 'writer', senderName: 'Writer', text: 'warm' });
     await sleep(1000);
-    await ask(service, 'report');
+    await ask(service, { type: 'report' });
 
     const quiet = await paced(writer, 'quiet', messages, perSecond);
     const loud = await paced(writer, 'loud', messages, perSecond);
     const expected = messages * devices;
     const deadline = Date.now() + 30_000;
-    while ((await ask<{ arrived: number }>(service, 'count')).arrived < expected && Date.now() < deadline) await sleep(200);
-    const { commits } = await ask<{ commits: Record<string, number> }>(server, 'commits');
-    const { arrivals } = await ask<{ arrivals: { at: number; text: string }[] }>(service, 'report');
+    while ((await ask<{ arrived: number }>(service, { type: 'count' })).arrived < expected && Date.now() < deadline)
+      await sleep(200);
+    const { commits } = await ask<{ commits: Record<string, number> }>(server, { type: 'commits' });
+    const { arrivals } = await ask<{ arrivals: { at: number; text: string }[] }>(service, { type: 'report' });
     const latencies = arrivals.map(({ at, text }) => at - commits[text.slice(text.indexOf(': ') + 2)]!);
     console.log(
       `push      [${store}] ${messages} room messages at ${perSecond}/s, each to ${devices} devices (${perSecond * devices} pushes/s): ` +
