@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ADMIN_NAME, AnnouncementTargets, AnnouncementTypes, Collections, signUpUserFields } from '@pelmar/model';
+import { Collections, signUpUserFields } from '@pelmar/model';
 import { Instant } from '@pelmar/protocol';
 import { createClient } from '@pelmar/sdk';
 import { chromium } from 'playwright-core';
@@ -15,11 +15,10 @@ import { loadConfig } from '../apps/server/src/config';
 import { startServer } from '../apps/server/src/server';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
 
+import { ACTIVITIES, ANNOUNCEMENTS, seedHomeFeed } from './home-feed';
 import { ms, percentile } from './stats';
 
 const RUNS = 10;
-const ACTIVITIES = 200;
-const ANNOUNCEMENTS = 20;
 const CPU_SLOWDOWN = 4;
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -49,38 +48,7 @@ try {
     kind: 'set',
     data: signUpUserFields(uid, email, Instant.ofMillis(now)),
   });
-  const kinds = ['market', 'market_sold', 'market_removed', 'lost', 'found'];
-  for (let i = 0; i < ACTIVITIES; i++) {
-    await server.docs.systemWrite(`${Collections.activities}/a${i}`, {
-      kind: 'set',
-      data: {
-        type: kinds[i % kinds.length]!,
-        userId: 'someone',
-        userName: `Student ${i}`,
-        title: `Item ${i}`,
-        price: String(i),
-        location: 'Faculty of Science',
-        description: 'Near the cafeteria.',
-        createdAt: Instant.ofMillis(now - i * 60_000),
-      },
-    });
-  }
-  for (let i = 0; i < ANNOUNCEMENTS; i++) {
-    await server.docs.systemWrite(`${Collections.announcements}/n${i}`, {
-      kind: 'set',
-      data: {
-        title: `Notice ${i}`,
-        message: 'The library is open until midnight during the exam weeks. '.repeat(3),
-        target: AnnouncementTargets.feed,
-        type: AnnouncementTypes.general,
-        imageUrl: null,
-        adminName: ADMIN_NAME,
-        adminEmail: 'admin@pelmar.local',
-        active: true,
-        createdAt: Instant.ofMillis(now - i * 3_600_000),
-      },
-    });
-  }
+  await seedHomeFeed(server.docs, now);
 
   const times: number[] = [];
   const homeTimes: number[] = [];

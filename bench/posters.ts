@@ -20,12 +20,11 @@ import { startServer } from '../apps/server/src/server';
 import { verifyAccount } from '../apps/server/test/harness';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
 
+import { ACTIVITIES, ANNOUNCEMENTS, seedHomeFeed } from './home-feed';
 import { ms, percentile } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 10);
 const POSTERS = 10;
-const ACTIVITIES = 200;
-const ANNOUNCEMENTS = 20;
 const CPU_SLOWDOWN = 4;
 /** One refresh at 60 Hz: a frame longer than this missed its refresh. */
 const REFRESH_MS = 1000 / 60;
@@ -206,38 +205,7 @@ try {
     });
   }
   admin.close();
-  const kinds = ['market', 'market_sold', 'market_removed', 'lost', 'found'];
-  for (let i = 0; i < ACTIVITIES; i++) {
-    await server.docs.systemWrite(`${Collections.activities}/a${i}`, {
-      kind: 'set',
-      data: {
-        type: kinds[i % kinds.length]!,
-        userId: 'someone',
-        userName: `Student ${i}`,
-        title: `Item ${i}`,
-        price: String(i),
-        location: 'Faculty of Science',
-        description: 'Near the cafeteria.',
-        createdAt: Instant.ofMillis(now - i * 60_000),
-      },
-    });
-  }
-  for (let i = 0; i < ANNOUNCEMENTS; i++) {
-    await server.docs.systemWrite(`${Collections.announcements}/n${i}`, {
-      kind: 'set',
-      data: {
-        title: `Notice ${i}`,
-        message: 'The library is open until midnight during the exam weeks. '.repeat(3),
-        target: AnnouncementTargets.feed,
-        type: AnnouncementTypes.general,
-        imageUrl: null,
-        adminName: ADMIN_NAME,
-        adminEmail: 'admin@pelmar.local',
-        active: true,
-        createdAt: Instant.ofMillis(now - i * 3_600_000),
-      },
-    });
-  }
+  await seedHomeFeed(server.docs, now);
 
   // Login to the home feed with the posters shown and, in the runs between, with none (the same posters made
   // inactive), so that both see the same machine; a fresh browser each run.
