@@ -1,7 +1,7 @@
 #!/usr/bin/env -S npx tsx
 import path from 'node:path';
 
-import { ADMIN_NAME, Collections, signUpUserFields, UserFields } from '@pelmar/model';
+import { ADMIN_NAME, Collections, isLocked, signUpUserFields, UserFields, UserStatus } from '@pelmar/model';
 import { Instant, Marker } from '@pelmar/protocol';
 
 import { AuthService } from './auth/auth-service';
@@ -66,11 +66,20 @@ async function admin(): Promise<void> {
 /**
  * The administrator's user document, written once like a student's at sign-up (already verified), so that what
  * writes into one's own user document (device tokens, the profile picture) works for the administrator too.
- * A document that exists is left as it is.
+ * A document that exists is left as it is, but for a lock, which is lifted: the administrator is never locked out.
  */
 async function ensureAdminUserDocument(store: Store, uid: string, email: string): Promise<void> {
   const docPath = `${Collections.users}/${uid}`;
-  if ((await store.get(docPath)).doc !== null) return;
+  const stored = (await store.get(docPath)).doc;
+  if (stored !== null) {
+    if (isLocked(stored.data)) {
+      const unlock = { [UserFields.status]: UserStatus.active, [UserFields.lockedAt]: null, [UserFields.lockedReason]: null };
+      const [outcome] = await store.commit([{ path: docPath, write: { kind: 'update', fields: unlock } }], Instant.now);
+      if (outcome && !outcome.ok) throw outcome.error;
+      console.log(`The administrator's account was locked; it is active again.`);
+    }
+    return;
+  }
   const data = {
     ...signUpUserFields(uid, email, Marker.serverTime()),
     [UserFields.name]: ADMIN_NAME,

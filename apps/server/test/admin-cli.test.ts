@@ -65,6 +65,36 @@ describe('npm run admin', () => {
     expect(users.map((doc) => [doc.path, doc.data.fcmTokens])).toEqual([[path, ['kept']]]);
   });
 
+  it('run again, lifts a lock of the administrator’s document and keeps the rest', async () => {
+    const dataDir = tempDir();
+    expect(admin(dataDir, [], { PELMAR_ADMIN_PASSWORD: 'first-secret' }).status).toBe(0);
+    const config = loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir);
+    let store = await createStore(config);
+    const [path] = (await store.query({ collection: 'users', filters: [] })).docs.map((doc) => doc.path);
+    const lock = {
+      status: 'locked',
+      lockedAt: Instant.ofMillis(1),
+      lockedReason: 'Auto-locked: 3+ reports received',
+      reportCount: 3,
+    };
+    await store.commit([{ path: path!, write: { kind: 'update', fields: lock } }], Instant.now);
+    await store.close();
+
+    const again = admin(dataDir, [], { PELMAR_ADMIN_PASSWORD: 'second-secret' });
+    expect(again.status).toBe(0);
+    expect(again.stdout).toContain('was locked; it is active again');
+    store = await createStore(config);
+    const [user] = (await store.query({ collection: 'users', filters: [] })).docs;
+    await store.close();
+    expect(user!.data).toMatchObject({
+      status: 'active',
+      lockedAt: null,
+      lockedReason: null,
+      reportCount: 3,
+      name: 'Pelmar Admin',
+    });
+  });
+
   it('refuses --password, saying why, and makes no account', () => {
     const dataDir = tempDir();
     const run = admin(dataDir, ['--password', 'argv-secret'], { PELMAR_ADMIN_PASSWORD: '' });

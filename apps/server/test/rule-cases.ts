@@ -1,3 +1,4 @@
+import { ADMIN_NAME } from '@pelmar/model';
 import { applyWrite, type DocData, Instant, Marker, type Write, type WriteData, type WriteValue } from '@pelmar/protocol';
 import { expect, it } from 'vitest';
 
@@ -68,6 +69,20 @@ export function mayWrite(caller: Caller | null, path: string, before: DocData | 
   }
   return rules.canWrite(caller, path, before, after, context(facts, { now: NOW, write }));
 }
+
+/** The user documents of uA, uB, uC and the administrator, as the checks of a writer's name read them. */
+export const WRITERS: Facts = {
+  docs: {
+    'users/uA': { name: 'aina' },
+    'users/uB': { name: 'ben' },
+    'users/uC': { name: 'chong' },
+    'users/uAdmin': { name: ADMIN_NAME },
+  },
+};
+
+/** The rows, those without facts of their own given the writers' user documents. */
+export const asWriters = (cases: WriteCase[]): WriteCase[] =>
+  cases.map((row) => (row[6] === undefined ? [row[0], row[1], row[2], row[3], row[4], row[5], WRITERS] : row));
 
 /** One test per row: allowed or refused, as the table says. */
 export function writeTable(cases: WriteCase[]): void {

@@ -73,7 +73,7 @@ describe('access rules, through the real server', () => {
     description: '',
     coverUrl: null,
     creatorId: creator,
-    creatorName: 'x',
+    creatorName: names()[creator] ?? 'x',
     creatorPhotoUrl: null,
     adminIds: [creator],
     memberIds: [creator],
@@ -409,6 +409,18 @@ describe('access rules, through the real server', () => {
     // listings, reports, announcements, activities
     ['posting a listing as someone else', 'ben', (c, u) => c.docs.doc('products', 'p1').put(product(u.aina)), false],
     ['posting a listing', 'aina', (c, u) => c.docs.doc('products', 'p1').put(product(u.aina)), true],
+    [
+      'posting a listing in another student’s name',
+      'ben',
+      (c, u) => c.docs.doc('products', 'p9').put({ ...product(u.ben), productId: 'p9' }),
+      false,
+    ],
+    [
+      'posting a listing as the administrator',
+      'ben',
+      (c, u) => c.docs.doc('products', 'p9').put({ ...product(u.ben), productId: 'p9', sellerName: 'Pelmar Admin' }),
+      false,
+    ],
     ['editing someone else’s listing', 'ben', (c) => c.docs.doc('products', 'p1').patch({ price: '1', updatedAt: now() }), false],
     ['filing a report', 'ben', (c, u) => c.docs.collection('reports').create(report(u)), true],
     ['a student reads the reports', 'ben', (c) => c.docs.collection('reports').read(), false],
@@ -505,6 +517,7 @@ describe('access rules, through the real server', () => {
       imageUrl: posterPicture,
     });
     expect((await clients.aina.docs.doc('announcements', 'poster2').read()).exists).toBe(false);
+    expect((await clients.aina.docs.doc('products', 'p9').read()).exists).toBe(false);
   });
 
   it("finds only the seller's own conversations by listing", async () => {

@@ -12,7 +12,7 @@ import { connect, eventually, signUpDoc, startTestServer, testConfig, verifyAcco
 describe('sockets held by owner processes', () => {
   let server: RunningServer;
   const clients: PelmarClient[] = [];
-  let seller: { client: PelmarClient; uid: string };
+  let seller: { client: PelmarClient; uid: string; name: string };
   const student = async (name: string) => {
     const client = connect(server);
     clients.push(client);
@@ -20,17 +20,17 @@ describe('sockets held by owner processes', () => {
     const account = await client.accounts.signUp(email, 'secret1');
     await client.docs.doc('users', account.uid).put(signUpDoc(account.uid, email));
     await verifyAccount(server, client);
-    return { client, uid: account.uid };
+    return { client, uid: account.uid, name };
   };
-  const listing = (uid: string, id: string, n: number) => ({
+  const listing = (by: { uid: string; name: string }, id: string, n: number) => ({
     productId: id,
     title: `Desk ${n}`,
     price: '25',
     description: String(n),
     condition: 'Used',
     imageUrl: 'http://127.0.0.1/x.jpg',
-    sellerId: uid,
-    sellerName: 'seller',
+    sellerId: by.uid,
+    sellerName: by.name,
     createdAt: Marker.serverTime(),
   });
 
@@ -61,7 +61,7 @@ describe('sockets held by owner processes', () => {
       own.push(Math.max(-1, ...results.items.map((item) => Number(item.field('description')))));
     });
     for (let n = 0; n < 20; n++) {
-      await seller.client.docs.doc('products', `p${n}`).put(listing(seller.uid, `p${n}`, n));
+      await seller.client.docs.doc('products', `p${n}`).put(listing(seller, `p${n}`, n));
       // The answer came after the change: the view never went back to the result before it.
       expect(own.at(-1)).toBe(n);
     }
@@ -93,7 +93,7 @@ describe('sockets held by owner processes', () => {
     const marker = await student('hana');
     const heardMarker: number[] = [];
     eve.client.docs.collection('products').watch((results) => heardMarker.push(results.count));
-    await marker.client.docs.doc('products', 'm1').put(listing(marker.uid, 'm1', 99));
+    await marker.client.docs.doc('products', 'm1').put(listing(marker, 'm1', 99));
     await eventually(() => expect(heardMarker.at(-1)).toBeGreaterThan(0));
     expect(heard.eve.every((count) => count === 0)).toBe(true);
     expect(heard.eveDoc.every((state) => state !== 'data')).toBe(true);
@@ -118,7 +118,7 @@ describe('sockets held by owner processes', () => {
       Array.from({ length: 400 }, (_, n) =>
         server.docs.systemWrite(`products/bulk${n}`, {
           kind: 'set',
-          data: { ...listing(seller.uid, `bulk${n}`, n), sellerName: 'bulk', description: 'é'.repeat(700), createdAt: 1 },
+          data: { ...listing(seller, `bulk${n}`, n), sellerName: 'bulk', description: 'é'.repeat(700), createdAt: 1 },
         }),
       ),
     );

@@ -1,4 +1,5 @@
-import { type DocData, Instant, type Value, valuesEqual } from '@pelmar/protocol';
+import { ADMIN_NAME, Collections } from '@pelmar/model';
+import { type DocData, Instant, type Value, valuesEqual, type Write } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 
@@ -87,4 +88,20 @@ export function namesFor(user: DocData | null, email: string | null): string[] {
   if (name === undefined || name === null) return [fallback];
   const text = asText(name);
   return text === '' ? [text, fallback] : [text];
+}
+
+/** Where a user's profile lives: the checks of a writer's name read it. */
+export const userPath = (uid: string): string => `${Collections.users}/${uid}`;
+
+/** What a write that names its writer needs read: the writer's own user document (deletes name nobody). */
+export const writerDocument = (caller: Caller, write: Write | undefined): { docs?: string[] } =>
+  write && write.kind !== 'delete' ? { docs: [userPath(caller.uid)] } : {};
+
+/**
+ * The name a writer may put under what they write: what the app derives from their own user document
+ * (`namesFor`, read through `writerDocument`). The administrator's name is the administrator's alone.
+ */
+export function ownNameOk(caller: Caller, value: unknown, context: RuleContext): value is string {
+  if (!isString(value) || (value === ADMIN_NAME && !caller.admin)) return false;
+  return namesFor(context.fact(userPath(caller.uid)), caller.email).includes(value);
 }

@@ -14,7 +14,7 @@ import type { AccessRules } from './rules';
 /** Every collection's rules, keyed by pattern (`chats/*\/messages`). */
 export function pelmarCollections(options: AnnouncementRuleOptions): Map<string, CollectionRules> {
   const modules = [
-    users,
+    users(options),
     products,
     lostItems,
     reports,

@@ -3,11 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fake = vi.hoisted(() => {
   const log: [string, string, Record<string, unknown>][] = [];
-  const user = { reportCount: undefined as unknown };
+  const user = { reportCount: undefined as unknown, email: 'citra@siswa.ukm.edu.my' };
   const doc = (path: string) => ({
     merge: (data: Record<string, unknown>) => Promise.resolve(void log.push(['merge', path, data])),
     patch: (data: Record<string, unknown>) => Promise.resolve(void log.push(['patch', path, data])),
-    read: () => Promise.resolve({ field: (key: string) => (key === 'reportCount' ? user.reportCount : undefined) }),
+    read: () =>
+      Promise.resolve({
+        field: (key: string) => (key === 'reportCount' ? user.reportCount : key === 'email' ? user.email : undefined),
+      }),
   });
   const collection = (name: string) => ({
     doc: (id: string) => doc(`${name}/${id}`),
@@ -16,6 +19,7 @@ const fake = vi.hoisted(() => {
   return { log, user, client: { docs: { collection } } };
 });
 vi.mock('./backend', () => ({ backend: () => fake.client }));
+vi.mock('./admin-service', () => ({ isAdminEmail: (email: unknown) => email === 'admin@pelmar.local' }));
 vi.mock('./documents', () => ({ readUser: () => Promise.resolve({ name: 'Rina' }) }));
 
 import { fileUserReport } from './report-service';
@@ -27,14 +31,17 @@ beforeEach(() => {
 });
 
 describe('filing a report', () => {
-  it.each<[string, unknown, number, boolean]>([
+  it.each<[string, unknown, number, boolean, string?]>([
     ['the first report', 1, 1, false],
     ['the second', 2, 2, false],
     ['the third locks', 3, 3, true],
     ['a later one locks again', 7, 7, true],
     ['a count that reads back missing', undefined, 0, false],
-  ])('%s', async (_name, countAfter, returned, locks) => {
+    // The server refuses a lock of the administrator's account: the report still counts, and no lock is tried.
+    ['the administrator is never locked', 3, 3, false, 'admin@pelmar.local'],
+  ])('%s', async (_name, countAfter, returned, locks, email = 'citra@siswa.ukm.edu.my') => {
     fake.user.reportCount = countAfter;
+    fake.user.email = email;
     expect(await fileUserReport(reporter, { uid: 'c1', name: 'Citra' }, 'Spam or misleading')).toBe(returned);
     // The report first: the server counts a raise only against a report already filed.
     expect(fake.log.map(([kind, path]) => `${kind} ${path}`)).toEqual([

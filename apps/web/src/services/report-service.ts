@@ -1,6 +1,7 @@
 import { AUTO_LOCK_REPORTS, Collections, LockReasons, ReportStatus, UserFields, UserStatus } from '@pelmar/model';
 import { Marker } from '@pelmar/sdk';
 
+import { isAdminEmail } from './admin-service';
 import { type Account } from './auth-service';
 import { backend } from './backend';
 import { senderName } from './chat-service';
@@ -9,7 +10,8 @@ import { senderName } from './chat-service';
  * Files a report about a user and counts it on that user's document, in this
  * order: the report, the count raised by one (the server accepts a raise only
  * for a report already filed), the count read back, and from three reports on
- * the automatic lock. Returns the count read back.
+ * the automatic lock, which the administrator's account never gets (the server
+ * refuses it). Returns the count read back.
  */
 export async function fileUserReport(
   reporter: Account,
@@ -29,9 +31,10 @@ export async function fileUserReport(
   });
   const user = backend().docs.collection(Collections.users).doc(reported.uid);
   await user.merge({ [UserFields.reportCount]: Marker.increment(1) });
-  const stored = (await user.read()).field(UserFields.reportCount);
+  const read = await user.read();
+  const stored = read.field(UserFields.reportCount);
   const count = typeof stored === 'number' ? stored : 0;
-  if (count >= AUTO_LOCK_REPORTS)
+  if (count >= AUTO_LOCK_REPORTS && !isAdminEmail(read.field(UserFields.email) as string | undefined))
     await user.patch({
       [UserFields.status]: UserStatus.locked,
       [UserFields.lockedAt]: Marker.serverTime(),

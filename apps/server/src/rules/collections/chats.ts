@@ -25,10 +25,12 @@ import {
   mapChanges,
   MAX_ID_LENGTH,
   namesFor,
+  ownNameOk,
   same,
   stringList,
   stringOrNull,
   textUpTo,
+  userPath,
 } from '../checks';
 import { type CollectionRules, hasFilter } from '../collection-rules';
 import type { RuleContext } from '../rules';
@@ -44,7 +46,6 @@ export function chatMembers(chatId: string): [string, string] | null {
   return [parts[0], parts[1]];
 }
 
-const userPath = (uid: string) => `${Collections.users}/${uid}`;
 /** A listing reference: an id, which the field index keeps (so it stays short), or none. */
 const idOrNull = (value: unknown) => value === null || textUpTo(value, MAX_ID_LENGTH);
 
@@ -57,7 +58,7 @@ const idOrNull = (value: unknown) => value === null || textUpTo(value, MAX_ID_LE
 function nameOk(caller: Caller, uid: string, value: Value | undefined, context: RuleContext): boolean {
   if (!isString(value) || value.length > MAX_NAME_LENGTH) return false;
   const user = context.fact(userPath(uid));
-  if (uid === caller.uid) return namesFor(user, caller.email).includes(value);
+  if (uid === caller.uid) return ownNameOk(caller, value, context);
   if (user?.name === undefined || user.name === null) return true;
   return namesFor(user, null).includes(value);
 }
@@ -165,8 +166,7 @@ function messageOk(caller: Caller, after: DocData, context: RuleContext): boolea
       after.type === MessageTypes.system &&
       after.text === SOLD_NOTICE_TEXT
     );
-  if (after.senderId !== caller.uid || !isString(after.senderName)) return false;
-  if (!namesFor(context.fact(userPath(caller.uid)), caller.email).includes(after.senderName)) return false;
+  if (after.senderId !== caller.uid || !ownNameOk(caller, after.senderName, context)) return false;
   switch (after.type) {
     case MessageTypes.text:
       return hasExactly(after, MESSAGE_BASE_FIELDS);

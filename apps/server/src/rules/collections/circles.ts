@@ -10,11 +10,13 @@ import {
   isNow,
   isString,
   mapChanges,
-  namesFor,
   onlyChanges,
+  ownNameOk,
   same,
   stringList,
   stringOrNull,
+  userPath,
+  writerDocument,
   written,
 } from '../checks';
 import { type CollectionRules, hasFilter } from '../collection-rules';
@@ -40,7 +42,7 @@ function created(caller: Caller, after: DocData, context: RuleContext): boolean 
   return (
     hasExactly(after, CircleFields) &&
     after.creatorId === caller.uid &&
-    isString(after.creatorName) &&
+    ownNameOk(caller, after.creatorName, context) &&
     stringOrNull(after.creatorPhotoUrl) &&
     same(after.adminIds, [caller.uid]) &&
     members.length === (after.memberIds as unknown[]).length &&
@@ -166,6 +168,8 @@ export function circles(): CollectionRules {
     pattern: Collections.circles,
     indexes: ['memberIds', 'isPublic', 'inviteCode'],
     unique: ['inviteCode'],
+    // A new room names its creator.
+    needs: (caller, _ids, write) => writerDocument(caller, write),
     readScope(caller, query) {
       if (hasFilter(query, 'memberIds', 'array-contains', caller.uid) || hasFilter(query, 'isPublic', '==', true)) return 'all';
       if (query.filters.some((filter) => filter.field === 'inviteCode' && filter.op === '==')) {
@@ -193,7 +197,7 @@ export const circleMessages: CollectionRules = {
   pattern: `${Collections.circles}/*/${Collections.messages}`,
   indexes: ['createdAt'],
   needs: (caller, [roomId], write) => ({
-    docs: write && write.kind !== 'delete' ? [roomPath(roomId!), `${Collections.users}/${caller.uid}`] : [roomPath(roomId!)],
+    docs: write && write.kind !== 'delete' ? [roomPath(roomId!), userPath(caller.uid)] : [roomPath(roomId!)],
   }),
   readScope: (caller, _query, [roomId], context) => (isMember(caller, roomId!, context) ? 'all' : 'none'),
   canRead: (caller, [roomId], _data, context) => isMember(caller, roomId!, context),
@@ -202,7 +206,7 @@ export const circleMessages: CollectionRules = {
     return (
       hasExactly(after, CircleMessageFields) &&
       after.senderId === caller.uid &&
-      namesFor(context.fact(`${Collections.users}/${caller.uid}`), caller.email).includes(after.senderName as string) &&
+      ownNameOk(caller, after.senderName, context) &&
       isString(after.text) &&
       isNow(after.createdAt, context)
     );

@@ -10,13 +10,14 @@ import {
 import { type DocData, Instant } from '@pelmar/protocol';
 
 import { announcementPictureName } from '../../files/object-names';
-import { hasOnly, isNow, isString, stringOrNull, textOf } from '../checks';
+import { hasOnly, isNow, isString, ownNameOk, stringOrNull, textOf, writerDocument } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 
 /** `activities/<id>`: the recent feed's log. Entries are only ever added, by the user they name, in the shape of their kind. */
 export const activities: CollectionRules = {
   pattern: Collections.activities,
   indexes: ['createdAt', 'userId'],
+  needs: (caller, _ids, write) => writerDocument(caller, write),
   readScope: () => 'all',
   canRead: () => true,
   canWrite(caller, _ids, before, after, context) {
@@ -32,6 +33,7 @@ export const activities: CollectionRules = {
           field === 'createdAt' || (field.endsWith('Url') ? stringOrNull(after[field] ?? null) : isString(after[field] ?? '')),
       ) &&
       after.userId === caller.uid &&
+      (after.userName === undefined || ownNameOk(caller, after.userName, context)) &&
       isNow(after.createdAt, context)
     );
   },

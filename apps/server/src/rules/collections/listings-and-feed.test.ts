@@ -1,4 +1,4 @@
-import { AnnouncementLimits, REPORT_DETAIL_MAX, reportResolveFields } from '@pelmar/model';
+import { ADMIN_NAME, AnnouncementLimits, REPORT_DETAIL_MAX, reportResolveFields } from '@pelmar/model';
 import { Instant } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
@@ -6,6 +6,7 @@ import {
   A,
   ADMIN,
   ADMIN_EMAIL,
+  asWriters,
   B,
   context,
   dataOf,
@@ -39,37 +40,39 @@ const posted = (extra: object = {}) => listing({ createdAt: EARLIER, ...extra })
 const edit = (extra: object = {}) => update({ title: 'Desk', price: '20', updatedAt: serverTime(), ...extra });
 
 describe('products', () => {
-  writeTable([
-    ['posting a listing (no updatedAt yet)', A, 'products/p1', null, post(), true],
-    ['posting with both times', A, 'products/p1', null, post({ updatedAt: serverTime() }), true],
-    ['posting as someone else', B, 'products/p1', null, post(), false],
-    ['posting under another id', A, 'products/p2', null, post(), false],
-    ['posting at no price', A, 'products/p1', null, post({ price: '0' }), false],
-    ['posting a price that is not a number', A, 'products/p1', null, post({ price: '12abc' }), false],
-    ['posting a price with a third decimal', A, 'products/p1', null, post({ price: '12.345' }), false],
-    ['posting without a title', A, 'products/p1', null, post({ title: '  ' }), false],
-    ['posting in a made-up condition', A, 'products/p1', null, post({ condition: 'Broken' }), false],
-    ['posting with a made-up time', A, 'products/p1', null, post({ createdAt: EARLIER }), false],
-    ['posting with a field of its own', A, 'products/p1', null, post({ sold: true }), false],
-    ['editing one’s listing', A, 'products/p1', posted(), edit(), true],
-    [
-      'editing a listing whose stored condition is none of the three',
-      A,
-      'products/p1',
-      posted({ condition: 'Good' }),
-      edit(),
-      true,
-    ],
-    ['changing the condition to none of the three', A, 'products/p1', posted(), edit({ condition: 'Good' }), false],
-    ['editing without the edit time', A, 'products/p1', posted(), update({ price: '20' }), false],
-    ['editing the posting time', A, 'products/p1', posted(), edit({ createdAt: serverTime() }), false],
-    ['editing someone else’s listing', B, 'products/p1', posted(), edit({ sellerId: 'uB' }), false],
-    ['the seller deletes it', A, 'products/p1', posted(), remove, true],
-    ['someone else deletes it', B, 'products/p1', posted(), remove, false],
-    ['the administrator deletes it', ADMIN, 'products/p1', posted(), remove, true],
-    ['a price with blanks around it', A, 'products/p1', null, post({ price: ' 20 ' }), false],
-    ...shapeCases('posting', A, 'products/p1', { ...listing(), createdAt: serverTime() }),
-  ]);
+  writeTable(
+    asWriters([
+      ['posting a listing (no updatedAt yet)', A, 'products/p1', null, post(), true],
+      ['posting with both times', A, 'products/p1', null, post({ updatedAt: serverTime() }), true],
+      ['posting as someone else', B, 'products/p1', null, post(), false],
+      ['posting under another id', A, 'products/p2', null, post(), false],
+      ['posting at no price', A, 'products/p1', null, post({ price: '0' }), false],
+      ['posting a price that is not a number', A, 'products/p1', null, post({ price: '12abc' }), false],
+      ['posting a price with a third decimal', A, 'products/p1', null, post({ price: '12.345' }), false],
+      ['posting without a title', A, 'products/p1', null, post({ title: '  ' }), false],
+      ['posting in a made-up condition', A, 'products/p1', null, post({ condition: 'Broken' }), false],
+      ['posting with a made-up time', A, 'products/p1', null, post({ createdAt: EARLIER }), false],
+      ['posting with a field of its own', A, 'products/p1', null, post({ sold: true }), false],
+      ['editing one’s listing', A, 'products/p1', posted(), edit(), true],
+      [
+        'editing a listing whose stored condition is none of the three',
+        A,
+        'products/p1',
+        posted({ condition: 'Good' }),
+        edit(),
+        true,
+      ],
+      ['changing the condition to none of the three', A, 'products/p1', posted(), edit({ condition: 'Good' }), false],
+      ['editing without the edit time', A, 'products/p1', posted(), update({ price: '20' }), false],
+      ['editing the posting time', A, 'products/p1', posted(), edit({ createdAt: serverTime() }), false],
+      ['editing someone else’s listing', B, 'products/p1', posted(), edit({ sellerId: 'uB' }), false],
+      ['the seller deletes it', A, 'products/p1', posted(), remove, true],
+      ['someone else deletes it', B, 'products/p1', posted(), remove, false],
+      ['the administrator deletes it', ADMIN, 'products/p1', posted(), remove, true],
+      ['a price with blanks around it', A, 'products/p1', null, post({ price: ' 20 ' }), false],
+      ...shapeCases('posting', A, 'products/p1', { ...listing(), createdAt: serverTime() }),
+    ]),
+  );
 });
 
 const item = (extra: object = {}) =>
@@ -91,69 +94,71 @@ const item = (extra: object = {}) =>
 const filed = { userId: 'uA', title: 'Wallet', status: 'active', createdAt: EARLIER };
 
 describe('lost_items', () => {
-  writeTable([
-    ['reporting an item', A, 'lost_items/l1', null, item(), true],
-    ['reporting without an address', A, 'lost_items/l1', null, item({ userEmail: '' }), true],
-    ['reporting with someone else’s address', A, 'lost_items/l1', null, item({ userEmail: 'ub@siswa.ukm.edu.my' }), false],
-    ['reporting as someone else', B, 'lost_items/l1', null, item(), false],
-    ['a title of 81 characters', A, 'lost_items/l1', null, item({ title: 'x'.repeat(81) }), false],
-    ['a description of 501 characters', A, 'lost_items/l1', null, item({ description: 'x'.repeat(501) }), false],
-    ['a location of 101 characters', A, 'lost_items/l1', null, item({ location: 'x'.repeat(101) }), false],
-    ['contact of 101 characters', A, 'lost_items/l1', null, item({ contactInfo: 'x'.repeat(101) }), false],
-    ['of no kind', A, 'lost_items/l1', null, item({ type: 'stolen' }), false],
-    ['already resolved', A, 'lost_items/l1', null, item({ status: 'resolved' }), false],
-    ['with a field of its own', A, 'lost_items/l1', null, item({ reward: 100 }), false],
-    ['the reporter resolves it', A, 'lost_items/l1', filed, update({ status: 'resolved', resolvedAt: serverTime() }), true],
-    ['someone else resolves it', B, 'lost_items/l1', filed, update({ status: 'resolved', resolvedAt: serverTime() }), false],
-    ['back to active', A, 'lost_items/l1', { ...filed, status: 'resolved' }, update({ status: 'active' }), false],
-    [
-      'resolving again with a new time',
-      A,
-      'lost_items/l1',
-      { ...filed, status: 'resolved', resolvedAt: EARLIER },
-      update({ status: 'resolved', resolvedAt: serverTime() }),
-      false,
-    ],
-    [
-      'the administrator resolves it',
-      ADMIN,
-      'lost_items/l1',
-      filed,
-      update({ status: 'resolved', resolvedAt: serverTime() }),
-      false,
-    ],
-    [
-      'someone else sets a resolved one back',
-      B,
-      'lost_items/l1',
-      { ...filed, status: 'resolved' },
-      update({ status: 'active' }),
-      false,
-    ],
-    ['someone else rewrites it whole', B, 'lost_items/l1', filed, item({ userId: 'uA', status: 'resolved' }), false],
-    ['the reporter deletes it', A, 'lost_items/l1', filed, remove, true],
-    ['the reporter deletes a resolved one', A, 'lost_items/l1', { ...filed, status: 'resolved' }, remove, true],
-    ['someone else deletes a resolved one', B, 'lost_items/l1', { ...filed, status: 'resolved' }, remove, false],
-    ['someone else deletes it', B, 'lost_items/l1', filed, remove, false],
-    ['reporting in someone else’s name, without an address', B, 'lost_items/l1', null, item({ userEmail: '' }), false],
-    [
-      'resolving and renaming',
-      A,
-      'lost_items/l1',
-      filed,
-      update({ status: 'resolved', resolvedAt: serverTime(), title: 'x' }),
-      false,
-    ],
-    [
-      'setting the resolve time without resolving',
-      A,
-      'lost_items/l1',
-      filed,
-      update({ status: 'lost', resolvedAt: serverTime() }),
-      false,
-    ],
-    ...shapeCases('reporting', A, 'lost_items/l1', dataOf(item())),
-  ]);
+  writeTable(
+    asWriters([
+      ['reporting an item', A, 'lost_items/l1', null, item(), true],
+      ['reporting without an address', A, 'lost_items/l1', null, item({ userEmail: '' }), true],
+      ['reporting with someone else’s address', A, 'lost_items/l1', null, item({ userEmail: 'ub@siswa.ukm.edu.my' }), false],
+      ['reporting as someone else', B, 'lost_items/l1', null, item(), false],
+      ['a title of 81 characters', A, 'lost_items/l1', null, item({ title: 'x'.repeat(81) }), false],
+      ['a description of 501 characters', A, 'lost_items/l1', null, item({ description: 'x'.repeat(501) }), false],
+      ['a location of 101 characters', A, 'lost_items/l1', null, item({ location: 'x'.repeat(101) }), false],
+      ['contact of 101 characters', A, 'lost_items/l1', null, item({ contactInfo: 'x'.repeat(101) }), false],
+      ['of no kind', A, 'lost_items/l1', null, item({ type: 'stolen' }), false],
+      ['already resolved', A, 'lost_items/l1', null, item({ status: 'resolved' }), false],
+      ['with a field of its own', A, 'lost_items/l1', null, item({ reward: 100 }), false],
+      ['the reporter resolves it', A, 'lost_items/l1', filed, update({ status: 'resolved', resolvedAt: serverTime() }), true],
+      ['someone else resolves it', B, 'lost_items/l1', filed, update({ status: 'resolved', resolvedAt: serverTime() }), false],
+      ['back to active', A, 'lost_items/l1', { ...filed, status: 'resolved' }, update({ status: 'active' }), false],
+      [
+        'resolving again with a new time',
+        A,
+        'lost_items/l1',
+        { ...filed, status: 'resolved', resolvedAt: EARLIER },
+        update({ status: 'resolved', resolvedAt: serverTime() }),
+        false,
+      ],
+      [
+        'the administrator resolves it',
+        ADMIN,
+        'lost_items/l1',
+        filed,
+        update({ status: 'resolved', resolvedAt: serverTime() }),
+        false,
+      ],
+      [
+        'someone else sets a resolved one back',
+        B,
+        'lost_items/l1',
+        { ...filed, status: 'resolved' },
+        update({ status: 'active' }),
+        false,
+      ],
+      ['someone else rewrites it whole', B, 'lost_items/l1', filed, item({ userId: 'uA', status: 'resolved' }), false],
+      ['the reporter deletes it', A, 'lost_items/l1', filed, remove, true],
+      ['the reporter deletes a resolved one', A, 'lost_items/l1', { ...filed, status: 'resolved' }, remove, true],
+      ['someone else deletes a resolved one', B, 'lost_items/l1', { ...filed, status: 'resolved' }, remove, false],
+      ['someone else deletes it', B, 'lost_items/l1', filed, remove, false],
+      ['reporting in someone else’s name, without an address', B, 'lost_items/l1', null, item({ userEmail: '' }), false],
+      [
+        'resolving and renaming',
+        A,
+        'lost_items/l1',
+        filed,
+        update({ status: 'resolved', resolvedAt: serverTime(), title: 'x' }),
+        false,
+      ],
+      [
+        'setting the resolve time without resolving',
+        A,
+        'lost_items/l1',
+        filed,
+        update({ status: 'lost', resolvedAt: serverTime() }),
+        false,
+      ],
+      ...shapeCases('reporting', A, 'lost_items/l1', dataOf(item())),
+    ]),
+  );
 });
 
 const reporter: Facts = { docs: { 'users/uB': { name: 'ben' } } };
@@ -336,20 +341,60 @@ const poster = (extra: object = {}) =>
   });
 
 describe('activities', () => {
-  writeTable([
-    ['logging one’s own activity', A, 'activities/a1', null, activity(), true],
-    ['logging a removal (no price)', A, 'activities/a1', null, activity({ type: 'market_removed', price: deleteless() }), true],
-    ['logging for someone else', B, 'activities/a1', null, activity(), false],
-    ['logging a kind that does not exist', A, 'activities/a1', null, activity({ type: 'hacked' }), false],
-    ['logging a field the kind does not carry', A, 'activities/a1', null, activity({ location: 'x' }), false],
-    ['changing an entry', A, 'activities/a1', { type: 'market', userId: 'uA' }, update({ title: 'x' }), false],
-    ['deleting an entry', A, 'activities/a1', { type: 'market', userId: 'uA' }, remove, false],
-    ['writing an entry again', A, 'activities/a1', { type: 'market', userId: 'uA' }, activity(), false],
-    ['an entry of a kind named like a built-in', A, 'activities/a1', null, activity({ type: 'toString' }), false],
-    ...shapeCases('an entry', A, 'activities/a1', dataOf(activity()), {
-      optional: ['title', 'price', 'userName'],
-    }),
-  ]);
+  writeTable(
+    asWriters([
+      ['logging one’s own activity', A, 'activities/a1', null, activity(), true],
+      ['logging a removal (no price)', A, 'activities/a1', null, activity({ type: 'market_removed', price: deleteless() }), true],
+      ['logging for someone else', B, 'activities/a1', null, activity(), false],
+      ['logging a kind that does not exist', A, 'activities/a1', null, activity({ type: 'hacked' }), false],
+      ['logging a field the kind does not carry', A, 'activities/a1', null, activity({ location: 'x' }), false],
+      ['changing an entry', A, 'activities/a1', { type: 'market', userId: 'uA' }, update({ title: 'x' }), false],
+      ['deleting an entry', A, 'activities/a1', { type: 'market', userId: 'uA' }, remove, false],
+      ['writing an entry again', A, 'activities/a1', { type: 'market', userId: 'uA' }, activity(), false],
+      ['an entry of a kind named like a built-in', A, 'activities/a1', null, activity({ type: 'toString' }), false],
+      ...shapeCases('an entry', A, 'activities/a1', dataOf(activity()), {
+        optional: ['title', 'price', 'userName'],
+      }),
+    ]),
+  );
+});
+
+const calledAdmin: Facts = { docs: { 'users/uA': { name: ADMIN_NAME } } };
+const asAdmin = { userId: 'uAdmin', userName: ADMIN_NAME };
+
+describe('the name under a listing, a lost & found report or a feed entry is the writer’s own', () => {
+  writeTable(
+    asWriters([
+      ['a listing under another student’s name', A, 'products/p1', null, post({ sellerName: 'ben' }), false],
+      ['a listing as the administrator', A, 'products/p1', null, post({ sellerName: ADMIN_NAME }), false],
+      [
+        'a student whose document is named like the administrator',
+        A,
+        'products/p1',
+        null,
+        post({ sellerName: ADMIN_NAME }),
+        false,
+        calledAdmin,
+      ],
+      [
+        'the administrator lists under its own name',
+        ADMIN,
+        'products/p1',
+        null,
+        post({ sellerId: 'uAdmin', sellerName: ADMIN_NAME }),
+        true,
+      ],
+      ['without a user document: the address’s name', A, 'products/p1', null, post({ sellerName: 'ua' }), true, {}],
+      ['without a user document: any other name', A, 'products/p1', null, post({ sellerName: 'aina' }), false, {}],
+      ['an edit keeps the stored name', A, 'products/p1', posted({ sellerName: 'aina2' }), edit(), true],
+      ['an edit renames the seller', A, 'products/p1', posted(), edit({ sellerName: 'ben' }), false],
+      ['a lost item under another student’s name', A, 'lost_items/l1', null, item({ userName: 'ben' }), false],
+      ['a lost item as the administrator', A, 'lost_items/l1', null, item({ userName: ADMIN_NAME }), false],
+      ['a feed entry under another student’s name', A, 'activities/a1', null, activity({ userName: 'ben' }), false],
+      ['a feed entry as the administrator', A, 'activities/a1', null, activity({ userName: ADMIN_NAME }), false],
+      ['the administrator’s own feed entry', ADMIN, 'activities/a1', null, activity(asAdmin), true],
+    ]),
+  );
 });
 
 const stored = (write: ReturnType<typeof notice>) => ({ ...dataOf(write), createdAt: EARLIER }) as never;

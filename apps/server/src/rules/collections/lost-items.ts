@@ -1,12 +1,13 @@
 import { Collections, LostItemFields, LostItemLimits, LostItemStatus, LostItemTypes } from '@pelmar/model';
 
-import { hasOnly, isNow, isString, onlyChanges, stringOrNull, textUpTo } from '../checks';
+import { hasOnly, isNow, onlyChanges, ownNameOk, stringOrNull, textUpTo, writerDocument } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 
 /** `lost_items/<id>`: lost & found reports, readable by every student; the reporter files, resolves once and removes. */
 export const lostItems: CollectionRules = {
   pattern: Collections.lostItems,
   indexes: ['userId', 'createdAt'],
+  needs: (caller, _ids, write) => writerDocument(caller, write),
   readScope: () => 'all',
   canRead: () => true,
   canWrite(caller, _ids, before, after, context) {
@@ -15,7 +16,7 @@ export const lostItems: CollectionRules = {
       return (
         hasOnly(after, LostItemFields) &&
         after.userId === caller.uid &&
-        isString(after.userName) &&
+        ownNameOk(caller, after.userName, context) &&
         (after.userEmail === (caller.email ?? '') || after.userEmail === '') &&
         stringOrNull(after.userPhotoUrl) &&
         textUpTo(after.title, LostItemLimits.title) &&

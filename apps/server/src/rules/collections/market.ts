@@ -2,13 +2,13 @@ import { checkPrice, Collections, ProductConditions, ProductFields } from '@pelm
 import type { DocData } from '@pelmar/protocol';
 
 import type { Caller } from '../../identity/caller';
-import { hasOnly, isNow, isString, same } from '../checks';
+import { hasOnly, isNow, isString, ownNameOk, same, writerDocument } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 import type { RuleContext } from '../rules';
 
 const conditionOk = (value: unknown) => (ProductConditions as readonly unknown[]).includes(value);
 
-function fieldsOk(caller: Caller, id: string, before: DocData | null, after: DocData): boolean {
+function fieldsOk(caller: Caller, id: string, before: DocData | null, after: DocData, context: RuleContext): boolean {
   return (
     hasOnly(after, ProductFields) &&
     after.productId === id &&
@@ -22,13 +22,14 @@ function fieldsOk(caller: Caller, id: string, before: DocData | null, after: Doc
     // A stored condition from before the three existed stays editable as long as it is left alone.
     (conditionOk(after.condition) || (before !== null && same(before.condition, after.condition))) &&
     isString(after.imageUrl) &&
-    isString(after.sellerName)
+    // An edit keeps the name the listing was posted under.
+    (ownNameOk(caller, after.sellerName, context) || (before !== null && same(before.sellerName, after.sellerName)))
   );
 }
 
 function write(caller: Caller, id: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean {
   if (after === null) return before !== null && (before.sellerId === caller.uid || caller.admin);
-  if (!fieldsOk(caller, id, before, after)) return false;
+  if (!fieldsOk(caller, id, before, after, context)) return false;
   if (before === null)
     return isNow(after.createdAt, context) && (after.updatedAt === undefined || isNow(after.updatedAt, context));
   return before.sellerId === caller.uid && same(before.createdAt, after.createdAt) && isNow(after.updatedAt, context);
@@ -38,6 +39,7 @@ function write(caller: Caller, id: string, before: DocData | null, after: DocDat
 export const products: CollectionRules = {
   pattern: Collections.products,
   indexes: ['sellerId', 'createdAt'],
+  needs: (caller, _ids, write) => writerDocument(caller, write),
   readScope: () => 'all',
   canRead: () => true,
   canWrite: (caller, [id], before, after, context) => write(caller, id!, before, after, context),

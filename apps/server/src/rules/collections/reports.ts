@@ -1,26 +1,25 @@
 import { Collections, isReportReason, ReportFields, ReportStatus } from '@pelmar/model';
 
-import { hasExactly, isNow, isString, MAX_ID_LENGTH, namesFor, onlyChanges, textUpTo } from '../checks';
+import { hasExactly, isNow, isString, MAX_ID_LENGTH, onlyChanges, ownNameOk, textUpTo, writerDocument } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 
 /** `reports/<id>`: reports about users. A student files one about someone else; only the administrator reads and resolves them. */
 export const reports: CollectionRules = {
   pattern: Collections.reports,
   indexes: ['createdAt', 'sellerId', 'status'],
-  needs: (caller, _ids, write) => (write && write.kind !== 'delete' ? { docs: [`${Collections.users}/${caller.uid}`] } : {}),
+  needs: (caller, _ids, write) => writerDocument(caller, write),
   readScope: (caller) => (caller.admin ? 'all' : 'none'),
   canRead: (caller) => caller.admin,
   canWrite(caller, _ids, before, after, context) {
     if (after === null) return false;
     if (before === null) {
-      const reporter = context.fact(`${Collections.users}/${caller.uid}`);
       return (
         hasExactly(after, ReportFields) &&
         after.reporterId === caller.uid &&
         textUpTo(after.sellerId, MAX_ID_LENGTH) &&
         after.sellerId !== caller.uid &&
         isString(after.sellerName) &&
-        namesFor(reporter, caller.email).includes(after.reporterName as string) &&
+        ownNameOk(caller, after.reporterName, context) &&
         after.productId === null &&
         isReportReason(after.reason) &&
         after.status === ReportStatus.pending &&

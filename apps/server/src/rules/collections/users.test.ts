@@ -1,4 +1,4 @@
-import { LockReasons, signUpUserFields } from '@pelmar/model';
+import { ADMIN_NAME, LockReasons, signUpUserFields } from '@pelmar/model';
 import type { WriteValue } from '@pelmar/protocol';
 import { describe } from 'vitest';
 
@@ -6,6 +6,7 @@ import {
   A,
   addToArray,
   ADMIN,
+  ADMIN_EMAIL,
   B,
   EARLIER,
   type Facts,
@@ -28,6 +29,12 @@ const doc = (extra: object = {}) => ({
   fcmTokens: ['t1'],
   ...extra,
 });
+const adminDoc = (extra: object = {}) => ({
+  ...signUpUserFields('uAdmin', ADMIN_EMAIL, EARLIER),
+  name: ADMIN_NAME,
+  emailVerified: true,
+  ...extra,
+});
 const signUp = (extra: object = {}) => set({ ...signUpUserFields('uA', 'ua@siswa.ukm.edu.my', serverTime()), ...extra });
 const reports = (about: number, mine: number): Facts => ({ counts: { [ReportCounts.about]: about, [ReportCounts.mine]: mine } });
 const lock = (reason: string = LockReasons.auto, at: WriteValue = serverTime()) =>
@@ -43,6 +50,9 @@ describe('users: the owner', () => {
     ['signs up locked', A, 'users/uA', null, signUp({ status: 'locked' }), false],
     ['adds a field at sign-up', A, 'users/uA', null, signUp({ admin: true }), false],
     ['signs up with another address', A, 'users/uA', null, signUp({ email: 'someone@else.my' }), false],
+    ['signs up under another name', A, 'users/uA', null, signUp({ name: 'ben' }), false],
+    ['signs up as the administrator', A, 'users/uA', null, signUp({ name: 'Pelmar Admin' }), false],
+    ['signs up with its address in capitals', A, 'users/uA', null, signUp({ email: 'UA@siswa.ukm.edu.my', name: 'UA' }), true],
     ['signs up with a made-up time', A, 'users/uA', null, signUp({ createdAt: EARLIER }), false],
     ['signs up for someone else', B, 'users/uA', null, signUp(), false],
     ['writes the sign-up document again over its record', A, 'users/uA', doc({ reportCount: 2 }), signUp(), false],
@@ -141,6 +151,25 @@ describe('users: reporters and the administrator', () => {
       reports(1, 1),
     ],
     ['changes someone else’s picture', B, 'users/uA', doc(), update({ photoUrl: 'http://x' }), false],
+    [
+      'counts a report about the administrator',
+      B,
+      'users/uAdmin',
+      adminDoc(),
+      merge({ reportCount: increment(1) }),
+      true,
+      reports(1, 1),
+    ],
+    ['locks the administrator at three reports', B, 'users/uAdmin', adminDoc({ reportCount: 3 }), lock(), false, reports(3, 1)],
+    [
+      'locks the administrator, its address in other capitals',
+      B,
+      'users/uAdmin',
+      adminDoc({ reportCount: 3, email: 'Admin@Pelmar.Local' }),
+      lock(),
+      false,
+      reports(3, 1),
+    ],
     ['the administrator locks', ADMIN, 'users/uA', doc(), lock(LockReasons.admin), true],
     [
       'the administrator unlocks',

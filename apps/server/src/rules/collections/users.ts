@@ -26,9 +26,10 @@ function isSignUpDocument(caller: Caller, uid: string, after: DocData, context: 
   return (
     hasExactly(after, SIGN_UP_FIELDS) &&
     after.uid === uid &&
-    isString(after.name) &&
     isString(after.email) &&
     after.email.toLowerCase() === (caller.email ?? '').toLowerCase() &&
+    // The name every student starts with: their address's part before "@" (no student starts as someone else).
+    after.name === signUpUserFields(uid, after.email, null).name &&
     isNow(after.createdAt, context) &&
     after.photoUrl === null &&
     after.bio === '' &&
@@ -51,8 +52,17 @@ function ownChange(caller: Caller, before: DocData | null, after: DocData): bool
   return caller.emailVerified && onlyChanges(before, after, [UserFields.fcmTokens, UserFields.photoUrl]);
 }
 
-/** A reporter's writes: the count up by one, never past the reports filed; from three on, the automatic lock. */
-function reporterChange(caller: Caller, before: DocData | null, after: DocData, context: RuleContext): boolean {
+/**
+ * A reporter's writes: the count up by one, never past the reports filed; from three on, the automatic lock, of
+ * anyone but the administrator (whose account nobody could unlock).
+ */
+function reporterChange(
+  caller: Caller,
+  before: DocData | null,
+  after: DocData,
+  context: RuleContext,
+  adminEmail: string,
+): boolean {
   const filed = context.count(ReportCounts.about);
   if (context.count(ReportCounts.mine) < 1) return false;
   if (onlyChanges(before, after, [UserFields.reportCount])) {
@@ -60,6 +70,7 @@ function reporterChange(caller: Caller, before: DocData | null, after: DocData, 
     return raised && count(after.reportCount) <= filed && (before !== null || hasExactly(after, [UserFields.reportCount]));
   }
   return (
+    !isAdminDocument(before, adminEmail) &&
     onlyChanges(before, after, LOCK_FIELDS) &&
     count(after.reportCount) >= AUTO_LOCK_REPORTS &&
     filed >= AUTO_LOCK_REPORTS &&
@@ -68,6 +79,10 @@ function reporterChange(caller: Caller, before: DocData | null, after: DocData, 
     after.lockedReason === LockReasons.auto
   );
 }
+
+/** The administrator's own user document: it carries the administrator setting's address. */
+const isAdminDocument = (data: DocData | null, adminEmail: string) =>
+  isString(data?.email) && data.email.toLowerCase() === adminEmail.toLowerCase();
 
 function adminChange(before: DocData | null, after: DocData, context: RuleContext): boolean {
   if (before === null || !onlyChanges(before, after, LOCK_FIELDS)) return false;
@@ -83,7 +98,7 @@ function adminChange(before: DocData | null, after: DocData, context: RuleContex
  * administrator locks and unlocks. The document goes only with a clean record
  * (the account's deletion removes it in any case).
  */
-export const users: CollectionRules = {
+export const users = (options: { adminEmail: string }): CollectionRules => ({
   pattern: Collections.users,
   indexes: [UserFields.createdAt, UserFields.status, UserFields.email],
   inactiveCallers: true,
@@ -117,6 +132,6 @@ export const users: CollectionRules = {
     }
     if (!active(caller)) return false;
     if (caller.admin && adminChange(before, after, context)) return true;
-    return reporterChange(caller, before, after, context);
+    return reporterChange(caller, before, after, context, options.adminEmail);
   },
-};
+});
