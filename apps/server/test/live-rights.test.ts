@@ -52,7 +52,7 @@ describe('live results follow the caller’s rights over a real socket', () => {
     await eventually(() => expect(seen.last().count).toBe(1));
   });
 
-  it('a member who leaves a room stops receiving its messages', async () => {
+  it('a member who leaves a room stops receiving its messages and their count', async () => {
     const [aina, ben] = [await student('aina'), await student('ben')];
     await aina.client.docs.doc('circles', 'r1').put({
       name: 'Chess',
@@ -79,9 +79,12 @@ describe('live results follow the caller’s rights over a real socket', () => {
         .collection('circles', 'r1', 'messages')
         .create({ senderId: aina.uid, senderName: 'aina', text, createdAt: Marker.serverTime() });
     const seen = recorder<QueryResults>();
+    const counted = recorder<number>();
     ben.client.docs.collection('circles', 'r1', 'messages').sortBy('createdAt').watch(seen.push);
+    ben.client.docs.collection('circles', 'r1', 'messages').watchCount(counted.push);
     await say('first');
     await eventually(() => expect(seen.last().count).toBe(1));
+    await eventually(() => expect(counted.last()).toBe(1));
     await ben.client.docs.doc('circles', 'r1').patch({
       memberIds: Marker.removeFromArray(ben.uid),
       memberCount: Marker.increment(-1),
@@ -89,9 +92,12 @@ describe('live results follow the caller’s rights over a real socket', () => {
       [`lastReadTimestamp.${ben.uid}`]: Marker.deleteField(),
     });
     await eventually(() => expect(seen.last().count).toBe(0));
+    await eventually(() => expect(counted.last()).toBe(0));
     await say('after leaving');
+    await say('and again');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen.last().count).toBe(0);
+    expect(counted.last()).toBe(0);
   });
 });
 

@@ -212,11 +212,11 @@ export class DocService {
    */
   private async listenCount(
     caller: Caller | null,
-    subscriber: Pick<Subscriber, 'listenId' | 'send'>,
+    subscriber: Omit<Subscriber, 'context' | 'trusted' | 'facts' | 'recheck'>,
     target: QueryDescription,
   ): Promise<{ key: string; stop: () => void }> {
     const query = normalizeQuery({ ...target, orderBy: undefined, limit: undefined });
-    const { scope, context } = await this.scope(caller, query);
+    const { scope, context, paths } = await this.scope(caller, query);
     let last = await this.countIn(caller, query, scope, context);
     let stopped = false;
     let counting = false;
@@ -255,11 +255,15 @@ export class DocService {
       if (moved) recount();
     };
     this.counters.add(counter);
+    // Like a live query, a count whose rights were decided on documents (a room's members) starts over when they change.
+    const recheck = () => this.rules.readScope(caller, query, context) !== scope;
+    const unwatch = this.hub.watchFacts({ ...subscriber, context, facts: paths, recheck });
     return {
       key: `count:${queryKey(query)}`,
       stop: () => {
         stopped = true;
         this.counters.delete(counter);
+        unwatch();
       },
     };
   }

@@ -247,16 +247,29 @@ export class ListenerHub {
       else this.sendFull(shared, subscriber);
     }
     const followed = shared;
-    for (const path of subscriber.facts ?? []) {
+    const unwatch = this.watchFacts(subscriber);
+    return () => {
+      followed.subscribers.delete(subscriber);
+      followed.awaitingFull.delete(subscriber);
+      if (followed.subscribers.size === 0) this.drop(followed);
+      unwatch();
+    };
+  }
+
+  /**
+   * Follows the documents a subscriber's rights were decided on (`facts`): a commit to one updates its
+   * `context`, and a subscriber whose rights changed is restarted. Results do it by `listen`; a live count,
+   * which keeps no result here, calls it itself. Returns the function that stops following.
+   */
+  watchFacts(subscriber: Subscriber): () => void {
+    const paths = subscriber.facts ?? [];
+    for (const path of paths) {
       let watchers = this.factWatchers.get(path);
       if (!watchers) this.factWatchers.set(path, (watchers = new Set()));
       watchers.add(subscriber);
     }
     return () => {
-      followed.subscribers.delete(subscriber);
-      followed.awaitingFull.delete(subscriber);
-      if (followed.subscribers.size === 0) this.drop(followed);
-      for (const path of subscriber.facts ?? []) {
+      for (const path of paths) {
         const watchers = this.factWatchers.get(path);
         watchers?.delete(subscriber);
         if (watchers?.size === 0) this.factWatchers.delete(path);
