@@ -133,6 +133,34 @@ describe('limits that keep one client from stopping the service for everyone', (
     expect((await other.answer(big(other, 9))).error).toBeUndefined();
   });
 
+  it('answers a refused large frame under its request id, wherever the frame puts it', async () => {
+    server = await start({ writeBytesBurst: 300 * 1024, writeBytesPerSecond: 1024, largeFrameBytes: 16 * 1024 });
+    const client = connect(server);
+    const peek = await raw(server, { token: 'b' });
+    try {
+      const text = 'z'.repeat(100 * 1024);
+      const outcomes = await Promise.all(
+        [0, 1, 2, 3].map((i) =>
+          client.docs
+            .doc('notes', `big${i}`)
+            .put({ text })
+            .then(
+              () => 'ok',
+              (error: { code?: string }) => error.code,
+            ),
+        ),
+      );
+      // The client library puts the id last: the refusal reaches the write at once, with its reason.
+      expect(outcomes.slice(2)).toEqual(['resource-exhausted', 'resource-exhausted']);
+      // A hand-made frame with the id among its first keys is answered under it too.
+      const data = { text: 'y'.repeat(400 * 1024) };
+      peek.socket.send(JSON.stringify({ op: 'write', id: 41, path: 'notes/x', write: { kind: 'set', data } }));
+      expect((await peek.answer(41)).error?.code).toBe('resource-exhausted');
+    } finally {
+      client.close();
+    }
+  });
+
   it('sends a large answer in parts that the client library puts back together', async () => {
     server = await start({});
     const big = 'x'.repeat(400 * 1024);

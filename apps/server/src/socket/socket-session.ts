@@ -21,6 +21,7 @@ import { type Delivery, docFrame, type Subscriber } from '../docs/listeners';
 import { type Caller, sameRights } from '../identity/caller';
 
 import type { RecentWrites } from './recent-writes';
+import { requestIdOf } from './request-id';
 import type { SocketRegistry } from './socket-registry';
 
 /** Turns a session token into the caller it stands for, or null when it stands for nobody. */
@@ -96,8 +97,7 @@ export class SocketSession {
         !registry.spendBytes(this.account ?? this.anonymous, buffer.length)
       ) {
         // Refused before parsing: parsing is what a flood of large frames would cost everyone.
-        const id = /"id"\s*:\s*(\d{1,15})/.exec(buffer.toString('utf8', 0, 64))?.[1];
-        this.reply(id === undefined ? 0 : Number(id), tooManyWrites());
+        this.reply(requestIdOf(buffer), tooManyWrites());
         return;
       }
       this.onFrame(buffer.toString('utf8'));
