@@ -1,7 +1,9 @@
 // What one hostile student with a script does to everyone else: `npm run bench:abuse`.
 // - big rewrites: one client rewrites a 45,000-field listing back to back; another user's reads and writes are timed.
 // - memory: two sockets each open 1,000 distinct live queries over two large listings; the server's memory is read.
+// - big bodies: eight clients post 9 MiB bodies to the sign-in route back to back; another user's reads are timed.
 import { type ChildProcess, fork } from 'node:child_process';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -138,8 +140,57 @@ async function memory(): Promise<void> {
   });
 }
 
+/** One post of `bytes` to `url`, the body sent whatever the server answers; resolves with the status, or 0 when cut off. */
+function postBody(url: URL, body: Buffer, chunked: boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.request(url, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/json', ...(chunked ? {} : { 'content-length': body.length }) },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', () => resolve(0));
+    request.end(body);
+  });
+}
+
+async function bigBodies(): Promise<void> {
+  for (const chunked of [false, true]) {
+    await withServer(async (url) => {
+      const idle = await victim(url, 5);
+      const target = new URL('/v1/auth/signIn', url);
+      const body = Buffer.alloc(9 * 1024 * 1024, 'a');
+      let stop = false;
+      const statuses = new Map<number, number>();
+      const flood = Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (!stop) {
+            const status = await postBody(target, body, chunked);
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
+        }),
+      );
+      await sleep(300);
+      const flooded = await victim(url, 8);
+      stop = true;
+      await flood;
+      const answered = [...statuses].map(([status, n]) => `${n} × ${status === 0 ? 'cut off' : status}`).join(', ');
+      console.log(
+        `abuse     [sqlite] 8 clients posting 9 MiB bodies ${chunked ? 'without a length' : 'with their length'} to sign-in (${answered}):`,
+      );
+      console.log(
+        `  another user's reads p50 ${ms(percentile(idle.reads, 50))} → ${ms(percentile(flooded.reads, 50))}, p99 ${ms(percentile(idle.reads, 99))} → ${ms(percentile(flooded.reads, 99))}`,
+      );
+    });
+  }
+}
+
 console.log(`abuse benchmarks on ${os.cpus().length} cores, Node ${process.version}`);
 const chosen = process.argv.slice(2).filter((name) => name !== '--');
 if (chosen.length === 0 || chosen.includes('rewrites')) await bigRewrites();
 if (chosen.length === 0 || chosen.includes('memory')) await memory();
+if (chosen.length === 0 || chosen.includes('bodies')) await bigBodies();
 process.exit(0);
