@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   accessibilityFindings,
   baseUrl,
+  closeBrowser,
   launch,
   phone,
   screenshot,
@@ -23,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const client of clients) client.close();
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 const student = (name: string) => verifiedStudent(name, clients);

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import {
   accessibilityFindings,
   baseUrl,
+  closeBrowser,
   freshEmail,
   launch,
   mailedLink,
@@ -28,7 +29,7 @@ beforeAll(async () => {
   browser = await launch();
 });
 afterAll(async () => {
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 function client(): PelmarClient {

@@ -3,14 +3,25 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { baseUrl, freshEmail, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
+import {
+  baseUrl,
+  closeBrowser,
+  freshEmail,
+  launch,
+  mailedLink,
+  phone,
+  screenshot,
+  showsMessage,
+  signUpDoc,
+  visible,
+} from './support';
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
 });
 afterAll(async () => {
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 async function openApp(page: Page): Promise<void> {

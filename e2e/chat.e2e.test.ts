@@ -2,7 +2,17 @@ import { Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { baseUrl, launch, phone, screenshot, showsMessage, type Student, verifiedStudent, visible } from './support';
+import {
+  baseUrl,
+  closeBrowser,
+  launch,
+  phone,
+  screenshot,
+  showsMessage,
+  type Student,
+  verifiedStudent,
+  visible,
+} from './support';
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -11,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const client of clients) client.close();
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 const student = (name: string) => verifiedStudent(name, clients);

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { baseUrl, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
+import { baseUrl, closeBrowser, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const client of clients) client.close();
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 const PASSWORD = 'secret12';

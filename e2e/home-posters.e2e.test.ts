@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   accessibilityFindings,
   baseUrl,
+  closeBrowser,
   freshEmail,
   launch,
   mailedLink,
@@ -29,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const client of clients) client.close();
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 const client = () => nodeClient(clients);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import {
   baseUrl,
+  closeBrowser,
   freshEmail,
   launch,
   mailedLink,
@@ -28,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const client of clients) client.close();
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 const client = () => nodeClient(clients);

@@ -5,7 +5,7 @@ import type { PelmarClient } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { baseUrl, launch, phone, screenshot, showsMessage, verifiedStudent, visible } from './support';
+import { baseUrl, closeBrowser, launch, phone, screenshot, showsMessage, verifiedStudent, visible } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const client of clients) client.close();
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 const student = (name: string) => verifiedStudent(name, clients);

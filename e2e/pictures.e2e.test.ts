@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { baseUrl, launch, phone } from './support';
+import { baseUrl, closeBrowser, launch, phone } from './support';
 
 // The app's picture code, built on its own so the test can call it in a real Chromium.
 async function pictureCode(): Promise<string> {
@@ -35,7 +35,7 @@ beforeAll(async () => {
   await page.addScriptTag({ content: code });
 });
 afterAll(async () => {
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 type Made = { width: number; height: number; type: string; head: number[]; top: number[]; bottom: number[] };

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { type PushEndpoint, startPushEndpoint } from '../apps/server/test/push-endpoint';
 
-import { baseUrl, launch, phone, screenshot, type Student, verifiedStudent, visible } from './support';
+import { baseUrl, closeBrowser, launch, phone, screenshot, type Student, verifiedStudent, visible } from './support';
 
 type Device = ReturnType<PushEndpoint['device']>;
 
@@ -26,12 +26,13 @@ let browser: Browser;
 let endpoint: PushEndpoint;
 const clients: PelmarClient[] = [];
 beforeAll(async () => {
-  browser = await launch();
+  // The endpoint first: it needs nothing from the machine, so a browser that fails to launch still leaves one to close.
   endpoint = await startPushEndpoint(inject('pushCertificate'));
+  browser = await launch();
 });
 afterAll(async () => {
   for (const client of clients) client.close();
-  await browser.close();
+  await closeBrowser(browser);
   await endpoint.close();
 });
 

@@ -3,14 +3,25 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { accessibilityFindings, baseUrl, freshEmail, launch, mailedLink, phone, screenshot, signUpDoc, visible } from './support';
+import {
+  accessibilityFindings,
+  baseUrl,
+  closeBrowser,
+  freshEmail,
+  launch,
+  mailedLink,
+  phone,
+  screenshot,
+  signUpDoc,
+  visible,
+} from './support';
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
 });
 afterAll(async () => {
-  await browser.close();
+  await closeBrowser(browser);
 });
 
 async function openLogin(page: Page): Promise<void> {

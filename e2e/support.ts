@@ -17,6 +17,14 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 }
 
+/**
+ * Closes a test file's browser in its `afterAll`. A browser that never started (no Chromium, or one that would not
+ * launch) is left alone, so the launch's own error is the file's only failure.
+ */
+export async function closeBrowser(browser: Browser | undefined): Promise<void> {
+  await browser?.close();
+}
+
 /** A phone: 390 × 844, touch. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({

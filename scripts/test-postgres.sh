@@ -2,9 +2,17 @@
 # Starts a throwaway PostgreSQL cluster on 127.0.0.1 for the tests and prints its address.
 # Usage: eval "$(scripts/test-postgres.sh)"   (sets PELMAR_TEST_DATABASE_URL and PELMAR_TEST_PG_DIR)
 # Stop it and remove its folder with: scripts/test-postgres.sh stop "$PELMAR_TEST_PG_DIR"
+# PELMAR_TEST_PG_BIN names the folder of initdb and pg_ctl; by default the newest /usr/lib/postgresql/*/bin.
 set -euo pipefail
-bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
-[ -n "$bin" ] || { echo "echo 'no PostgreSQL binaries found' >&2"; exit 1; }
+bin=${PELMAR_TEST_PG_BIN:-$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)}
+if [ ! -x "$bin/initdb" ] || [ ! -x "$bin/pg_ctl" ]; then
+  where=${PELMAR_TEST_PG_BIN:+PELMAR_TEST_PG_BIN=$PELMAR_TEST_PG_BIN}
+  echo "test-postgres.sh: PostgreSQL is not installed: no initdb and pg_ctl in ${where:-/usr/lib/postgresql/*/bin}." >&2
+  echo "Install it with: apt-get install -y postgresql (or set PELMAR_TEST_PG_BIN to the folder that holds initdb and pg_ctl)." >&2
+  # Printed for eval "$(scripts/test-postgres.sh)", which then fails too instead of going on without a cluster.
+  echo false
+  exit 1
+fi
 as_pg=()
 if [ "$(id -u)" = 0 ]; then as_pg=(runuser -u postgres --); fi
 if [ "${1:-}" = stop ]; then

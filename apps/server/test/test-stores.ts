@@ -8,5 +8,6 @@ export function openTestStore(options: { indexed?: IndexedFields; schema?: strin
   return PostgresStore.open(process.env.PELMAR_TEST_DATABASE_URL!, {
     indexed: options.indexed,
     schema: options.schema ?? `t_${randomBytes(6).toString('hex')}`,
+    setting: 'PELMAR_TEST_DATABASE_URL',
   });
 }

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { type DocState, Marker, type QueryResults } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { unreachableDatabase } from '../src/store/postgres-store';
+
 import { connect, eventually, recorder } from './harness';
 
 const url = process.env.PELMAR_TEST_DATABASE_URL;
@@ -29,7 +31,9 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     const name = `two_${Date.now()}`;
     const pg = (await import('pg')).default;
     const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
+    await admin.connect().catch((error: unknown) => {
+      throw unreachableDatabase(url!, 'PELMAR_TEST_DATABASE_URL', error);
+    });
     await admin.query(`CREATE DATABASE ${name}`);
     await admin.end();
     const database = url!.replace(/\/[^/]*$/, `/${name}`);

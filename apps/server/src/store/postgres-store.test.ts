@@ -1,16 +1,90 @@
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 
 import { Instant, Marker } from '@pelmar/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { testConfig } from '../../test/harness';
 import { describeStoreConformance } from '../../test/store-conformance';
 import { openTestStore } from '../../test/test-stores';
 import { pelmarIndexes } from '../docs/indexes';
 
-import type { PostgresStore } from './postgres-store';
+import { createStore } from './create-store';
+import { type PostgresStore, unreachableDatabase } from './postgres-store';
 import { isApplied, type Mutation } from './store';
 
 const url = process.env.PELMAR_TEST_DATABASE_URL;
+
+/** A loopback port that nothing listens on: one the system gave out, let go again. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('a PostgreSQL address that cannot be reached', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each<[string, (address: string) => Promise<unknown>, string]>([
+    ['the server', (address) => createStore(testConfig({ databaseUrl: address })), 'PELMAR_DATABASE_URL'],
+    [
+      'the tests',
+      (address) => {
+        vi.stubEnv('PELMAR_TEST_DATABASE_URL', address);
+        return openTestStore();
+      },
+      'PELMAR_TEST_DATABASE_URL',
+    ],
+  ])('%s: the error names the setting, the host and port and what to check, never the password', async (_who, open, setting) => {
+    const port = await closedPort();
+    const failure = await open(`postgres://pelmar:sekrit-pass@127.0.0.1:${port}/pelmar`).then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toBe(
+      `Cannot connect to PostgreSQL at 127.0.0.1:${port}, the address ${setting} names: connect ECONNREFUSED 127.0.0.1:${port}. ` +
+        `Is PostgreSQL running there, and is ${setting} right (host, port, user, password, database)?`,
+    );
+    expect(failure?.cause).toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it.each<[string, string, unknown, string]>([
+    [
+      'a reason of its own',
+      'postgres://u:p%40ss@db.example:6432/x',
+      new Error('password authentication failed for user "u"'),
+      'db.example:6432, the address S names: password authentication failed for user "u".',
+    ],
+    [
+      'one failure per address of the name',
+      'postgres://u:p%40ss@localhost/x',
+      new AggregateError([new Error('connect ECONNREFUSED ::1:5432'), new Error('connect ECONNREFUSED 127.0.0.1:5432')], ''),
+      'localhost:5432, the address S names: connect ECONNREFUSED ::1:5432; connect ECONNREFUSED 127.0.0.1:5432.',
+    ],
+    [
+      'the password in the reason',
+      'postgres://u:p%40ss@10.0.0.9:5432/x',
+      new Error('refused p@ss'),
+      '10.0.0.9:5432, the address S names: refused ***.',
+    ],
+    [
+      'no URL at all',
+      'p@ss',
+      new TypeError('Invalid URL'),
+      'an address that is not a postgres:// URL, the address S names: Invalid URL.',
+    ],
+  ])('with %s', (_case, address, cause, expected) => {
+    const message = unreachableDatabase(address, 'S', cause).message;
+    expect(message).toContain(`Cannot connect to PostgreSQL at ${expected} Is PostgreSQL running there`);
+    expect(message).not.toContain('p@ss');
+    expect(message).not.toContain('p%40ss');
+  });
+});
 
 if (url) {
   describeStoreConformance('PostgreSQL', () => openTestStore());

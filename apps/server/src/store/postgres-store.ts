@@ -94,6 +94,31 @@ function condition(alias: string, c: IndexConstraint, params: unknown[]): string
 }
 
 /**
+ * The error for a PostgreSQL database that could not be reached: the setting, the host and port (never the user's
+ * password), the driver's reason and what to check.
+ */
+export function unreachableDatabase(url: string, setting: string, cause: unknown): Error {
+  let where = 'an address that is not a postgres:// URL';
+  let password = '';
+  try {
+    const address = new URL(url);
+    where = `${address.hostname || 'localhost'}:${address.port || 5432}`;
+    password = decodeURIComponent(address.password);
+  } catch {
+    // the driver's reason says what is wrong with it
+  }
+  // Connecting to a name with several addresses fails with one error per address and no message of its own.
+  const reasons = cause instanceof AggregateError && !cause.message ? (cause.errors as unknown[]) : [cause];
+  let reason = reasons.map((one) => (one instanceof Error && one.message ? one.message : String(one))).join('; ');
+  if (password) reason = reason.split(password).join('***');
+  return new Error(
+    `Cannot connect to PostgreSQL at ${where}, the address ${setting} names: ${reason}. ` +
+      `Is PostgreSQL running there, and is ${setting} right (host, port, user, password, database)?`,
+    { cause },
+  );
+}
+
+/**
  * The scale-out store: documents as JSONB in PostgreSQL with the same field
  * index as the embedded store, so several server instances can share one
  * database. Every commit announces the paths it changed on a NOTIFY channel;
@@ -116,12 +141,26 @@ export class PostgresStore implements Store {
     private readonly indexed: IndexedFields,
   ) {}
 
-  /** Connects, creates or migrates the schema, and starts listening for other instances' commits. */
-  static async open(url: string, options: { indexed?: IndexedFields; schema?: string } = {}): Promise<PostgresStore> {
+  /**
+   * Connects, creates or migrates the schema, and starts listening for other instances' commits. `setting` names
+   * where the address came from, for the error when the database cannot be reached.
+   */
+  static async open(
+    url: string,
+    options: { indexed?: IndexedFields; schema?: string; setting?: string } = {},
+  ): Promise<PostgresStore> {
     const schema = options.schema ?? null;
     if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
       throw new Error('schema names are lower-case letters, digits and _');
     const pool = new pg.Pool({ connectionString: url, max: 16, options: schema ? `-c search_path=${schema}` : undefined });
+    // The driver's own error (`connect ECONNREFUSED …`) says neither which setting was opened nor what to check.
+    // The connection stays in the pool for the migration.
+    try {
+      (await pool.connect()).release();
+    } catch (error) {
+      await pool.end();
+      throw unreachableDatabase(url, options.setting ?? 'PELMAR_DATABASE_URL', error);
+    }
     const store = new PostgresStore(pool, url, schema, options.indexed ?? indexEveryField);
     await store.migrate();
     await store.listen();

@@ -19,7 +19,9 @@ import {
 import { AdminLoginPage } from './AdminLoginPage';
 
 const auth = vi.hoisted(() => ({ signIn: vi.fn(), signOut: vi.fn() }));
+const push = vi.hoisted(() => ({ unregisterToken: vi.fn() }));
 vi.mock('../../services/auth-service', () => ({ authService: auth }));
+vi.mock('../../services/push-notifications', () => ({ PushNotifications: push }));
 vi.mock('../../services/backend', () => ({ runtimeSettings: () => ({ adminEmail: 'admin@pelmar.local', campusSuffixes: [] }) }));
 vi.mock('./AdminDashboardPage', () => ({ AdminDashboardPage: () => <h1>Dashboard stand-in</h1> }));
 
@@ -98,7 +100,7 @@ describe('activity cards', () => {
 
 describe('admin login screen', () => {
   beforeEach(() => {
-    for (const mock of Object.values(auth)) mock.mockReset();
+    for (const mock of [...Object.values(auth), push.unregisterToken]) mock.mockReset();
     render(
       <>
         <Navigator root={<AdminLoginPage />} navigatorKey={createNavigatorKey()} />
@@ -121,6 +123,9 @@ describe('admin login screen', () => {
     expect(auth.signIn).toHaveBeenCalledWith('aina@siswa.ukm.edu.my', 'secret12');
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Access denied. Not an admin account.'));
     expect(auth.signOut).toHaveBeenCalledTimes(1);
+    // The device's token goes first: after the sign-out the student's user document can no longer be written.
+    expect(push.unregisterToken).toHaveBeenCalledTimes(1);
+    expect(push.unregisterToken.mock.invocationCallOrder[0]).toBeLessThan(auth.signOut.mock.invocationCallOrder[0]!);
     expect(screen.getByRole('heading', { name: 'Admin Access' })).toBeVisible();
   });
 
@@ -139,6 +144,7 @@ describe('admin login screen', () => {
     await fill('admin@pelmar.local', 'secret12');
     expect(await screen.findByRole('heading', { name: 'Dashboard stand-in' })).toBeVisible();
     expect(auth.signOut).not.toHaveBeenCalled();
+    expect(push.unregisterToken).not.toHaveBeenCalled();
   });
 
   it('keeps both fields and says why on a failed sign-in', async () => {

@@ -7,6 +7,7 @@ const chat = vi.hoisted(() => ({
   markRead: vi.fn(),
   soldCheck: vi.fn(),
 }));
+const push = vi.hoisted(() => ({ viewedConversation: null as string | null, clearNotificationsFor: vi.fn() }));
 vi.mock('../../services/chat-service', () => ({
   useConversationMessages: () => chat.messages,
   sendConversationText: chat.send,
@@ -16,8 +17,8 @@ vi.mock('../../services/chat-service', () => ({
 }));
 vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }) }));
 vi.mock('../../services/documents', () => ({ readUser: () => Promise.resolve(null) }));
+vi.mock('../../services/push-notifications', () => ({ PushNotifications: push }));
 
-import { PushNotifications } from '../../services/push-notifications';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -43,20 +44,22 @@ beforeEach(() => {
   chat.send.mockReset();
   chat.markRead.mockReset();
   chat.soldCheck.mockReset();
+  push.clearNotificationsFor.mockReset();
 });
 afterEach(cleanup);
 
 const field = () => screen.getByRole('textbox', { name: 'Message' });
 
 describe('the conversation screen', () => {
-  it('greets "them" without a name, marks the conversation read and records it as the one on screen', () => {
+  it('greets "them" without a name, marks the conversation read, records it as the one on screen and clears its notifications', () => {
     const { unmount } = open();
     expect(screen.getByText('Say hi to them!')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'User' })).toBeInTheDocument();
     expect(chat.markRead).toHaveBeenCalledWith('a_me', 'me');
-    expect(PushNotifications.viewedConversation).toBe('a_me');
+    expect(push.viewedConversation).toBe('a_me');
+    expect(push.clearNotificationsFor).toHaveBeenCalledWith('a_me');
     unmount();
-    expect(PushNotifications.viewedConversation).toBeNull();
+    expect(push.viewedConversation).toBeNull();
   });
 
   it.each<[string, string | null | undefined, boolean]>([
