@@ -161,23 +161,13 @@ async function bigBodies(): Promise<void> {
   for (const chunked of [false, true]) {
     await withServer(async (url) => {
       const idle = await victim(url, 5);
-      const target = new URL('/v1/auth/signIn', url);
-      const body = Buffer.alloc(9 * 1024 * 1024, 'a');
-      let stop = false;
-      const statuses = new Map<number, number>();
-      const flood = Promise.all(
-        Array.from({ length: 8 }, async () => {
-          while (!stop) {
-            const status = await postBody(target, body, chunked);
-            statuses.set(status, (statuses.get(status) ?? 0) + 1);
-          }
-        }),
-      );
+      // The flood runs in a process of its own, so that its clients do not slow the victim's own event loop.
+      const attacker = fork(path.join(here, 'abuse.ts'), ['--flood', url, String(chunked)], { execArgv: ['--import', 'tsx'] });
       await sleep(300);
       const flooded = await victim(url, 8);
-      stop = true;
-      await flood;
-      const answered = [...statuses].map(([status, n]) => `${n} × ${status === 0 ? 'cut off' : status}`).join(', ');
+      attacker.send('stop');
+      const statuses = await new Promise<[number, number][]>((resolve) => attacker.once('message', (m) => resolve(m as never)));
+      const answered = statuses.map(([status, n]) => `${n} × ${status === 0 ? 'cut off' : status}`).join(', ');
       console.log(
         `abuse     [sqlite] 8 clients posting 9 MiB bodies ${chunked ? 'without a length' : 'with their length'} to sign-in (${answered}):`,
       );
@@ -187,6 +177,28 @@ async function bigBodies(): Promise<void> {
     });
   }
 }
+
+/** The flooding process: eight clients posting 9 MiB bodies back to back until told to stop; reports the statuses. */
+async function flood(url: string, chunked: boolean): Promise<void> {
+  const target = new URL('/v1/auth/signIn', url);
+  const body = Buffer.alloc(9 * 1024 * 1024, 'a');
+  let stop = false;
+  process.once('message', () => (stop = true));
+  const statuses = new Map<number, number>();
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (!stop) {
+        const status = await postBody(target, body, chunked);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }),
+  );
+  process.send!([...statuses]);
+  process.exit(0);
+}
+
+const floodAt = process.argv.indexOf('--flood');
+if (floodAt >= 0) await flood(process.argv[floodAt + 1]!, process.argv[floodAt + 2] === 'true');
 
 console.log(`abuse benchmarks on ${os.cpus().length} cores, Node ${process.version}`);
 const chosen = process.argv.slice(2).filter((name) => name !== '--');

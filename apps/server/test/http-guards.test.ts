@@ -144,17 +144,20 @@ describe('HTTP guards', () => {
     }
   });
 
-  it('answers a declared body over the limit and closes the connection without waiting for the body', async () => {
+  it.each([
+    ['declared over the limit: refused before it is read', `content-length: ${9 * 1024 * 1024}\r\n\r\n{"email":"`],
+    // 64 KiB in chunks, four times the limit: read no further than the limit.
+    ['without a declared length: refused at the limit', `transfer-encoding: chunked\r\n\r\n10000\r\n${'a'.repeat(0x10000)}\r\n`],
+  ])('answers a body %s, and closes the connection without waiting for the rest', async (_name, rest) => {
     const socket = net.connect(server.port, '127.0.0.1');
     let answer = '';
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('error', () => {});
     const closed = new Promise<boolean>((resolve) => {
       socket.once('close', () => resolve(true));
       setTimeout(() => resolve(false), 2000);
     });
-    socket.write(
-      `POST /v1/auth/signIn HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${9 * 1024 * 1024}\r\n\r\n{"email":"`,
-    );
+    socket.write(`POST /v1/auth/signIn HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n${rest}`);
     const wasClosed = await closed;
     socket.destroy();
     expect(answer).toMatch(/^HTTP\/1\.1 413/);
