@@ -18,6 +18,11 @@ export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
  */
 export type Encoded = null | boolean | number | string | Encoded[] | { [key: string]: Encoded };
 
+/** The server-time marker on the wire. */
+const SERVER_TIME = 'serverTime';
+/** Its earlier spelling, still sent by app bundles that installed phones cached before the rename. */
+const EARLIER_SERVER_TIME = 'serverTimestamp';
+
 function hasDollarKey(map: object): boolean {
   for (const key in map) if (key.charCodeAt(0) === 36) return true;
   return false;
@@ -31,7 +36,7 @@ export function encodeValue(value: WriteValue): Encoded {
     const s = value.sentinel;
     switch (s.kind) {
       case 'serverTime':
-        return { $sv: 'serverTimestamp' };
+        return { $sv: SERVER_TIME };
       case 'increment':
         return { $inc: s.by };
       case 'addToArray':
@@ -91,7 +96,7 @@ function decode(json: unknown, depth: number, sentinels: boolean): WriteValue {
   if (!sentinels) throw invalid(`${tag} is not allowed here`);
   switch (tag) {
     case '$sv':
-      if (body !== 'serverTimestamp') throw invalid('unknown server value');
+      if (body !== SERVER_TIME && body !== EARLIER_SERVER_TIME) throw invalid('unknown server value');
       return Marker.serverTime();
     case '$inc':
       if (typeof body !== 'number' || !Number.isFinite(body)) throw invalid('$inc needs a finite number');

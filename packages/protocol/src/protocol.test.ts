@@ -112,7 +112,7 @@ describe('applyWrite', () => {
 describe('write-time markers', () => {
   // The tags are the wire and stored form that servers and clients of every version share.
   it.each<[string, Marker, Encoded]>([
-    ['server time', Marker.serverTime(), { $sv: 'serverTimestamp' }],
+    ['server time', Marker.serverTime(), { $sv: 'serverTime' }],
     ['increment', Marker.increment(-2), { $inc: -2 }],
     ['add to array', Marker.addToArray('a', 1), { $union: ['a', 1] }],
     ['remove from array', Marker.removeFromArray(new Instant(1, 2)), { $remove: [{ $ts: [1, 2] }] }],
@@ -120,6 +120,11 @@ describe('write-time markers', () => {
   ])('%s keeps its tag both ways', (_name, marker, wire) => {
     expect(encodeValue(marker)).toEqual(wire);
     expect(decodeWriteData({ f: wire }).f).toStrictEqual(marker);
+  });
+
+  it('takes the server time under its earlier tag, which app bundles cached on phones still send', () => {
+    expect(decodeWriteData({ f: { $sv: 'serverTimestamp' } }).f).toStrictEqual(Marker.serverTime());
+    expect(() => decodeWriteData({ f: { $sv: 'now' } })).toThrow();
   });
 });
 
