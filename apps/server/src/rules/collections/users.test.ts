@@ -50,7 +50,6 @@ describe('users: the owner', () => {
     ['signs up locked', A, 'users/uA', null, signUp({ status: 'locked' }), false],
     ['adds a field at sign-up', A, 'users/uA', null, signUp({ admin: true }), false],
     ['signs up with another address', A, 'users/uA', null, signUp({ email: 'someone@else.my' }), false],
-    ['signs up under another name', A, 'users/uA', null, signUp({ name: 'ben' }), false],
     ['signs up as the administrator', A, 'users/uA', null, signUp({ name: 'Pelmar Admin' }), false],
     ['signs up with its address in capitals', A, 'users/uA', null, signUp({ email: 'UA@siswa.ukm.edu.my', name: 'UA' }), true],
     ['signs up with a made-up time', A, 'users/uA', null, signUp({ createdAt: EARLIER }), false],

@@ -1,4 +1,13 @@
-import { AUTO_LOCK_REPORTS, Collections, isLocked, LockReasons, signUpUserFields, UserFields, UserStatus } from '@pelmar/model';
+import {
+  ADMIN_NAME,
+  AUTO_LOCK_REPORTS,
+  Collections,
+  isLocked,
+  LockReasons,
+  signUpUserFields,
+  UserFields,
+  UserStatus,
+} from '@pelmar/model';
 import type { DocData, Value } from '@pelmar/protocol';
 
 import type { Caller } from '../../identity/caller';
@@ -28,8 +37,9 @@ function isSignUpDocument(caller: Caller, uid: string, after: DocData, context: 
     after.uid === uid &&
     isString(after.email) &&
     after.email.toLowerCase() === (caller.email ?? '').toLowerCase() &&
-    // The name every student starts with: their address's part before "@" (no student starts as someone else).
-    after.name === signUpUserFields(uid, after.email, null).name &&
+    isString(after.name) &&
+    // Nobody starts out as the administrator.
+    after.name !== ADMIN_NAME &&
     isNow(after.createdAt, context) &&
     after.photoUrl === null &&
     after.bio === '' &&
