@@ -5,6 +5,7 @@ import { ADMIN_NAME, Collections, isLocked, signUpUserFields, UserFields, UserSt
 import { Instant, Marker } from '@pelmar/protocol';
 
 import { AuthService } from './auth/auth-service';
+import { backup, restore } from './backup';
 import { loadConfig } from './config';
 import { terminalLogger } from './logging';
 import { createMailer } from './mail/mailer';
@@ -129,7 +130,25 @@ function prompt(question: string): Promise<string> {
   });
 }
 
-const commands: Record<string, () => Promise<void>> = { serve, admin };
+/** `pelmar-server backup DIR` and `restore DIR`: a copy of the data folder (and the store) in DIR, and back. */
+async function copyCommand(kind: 'backup' | 'restore'): Promise<void> {
+  const dir = process.argv[3];
+  if (!dir) throw new Error(`usage: npm run ${kind} -- DIR`);
+  const config = loadConfig();
+  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+  const report = await (kind === 'backup' ? backup(config, target) : restore(config, target));
+  const where = kind === 'backup' ? `into ${target}` : `from ${target} into ${config.dataDir}`;
+  console.log(
+    `${kind === 'backup' ? 'Backed up' : 'Restored'} ${where}: the store (${report.store}), ${report.files} picture files, keys: ${report.keys.join(', ') || 'none'}.`,
+  );
+}
+
+const commands: Record<string, () => Promise<void>> = {
+  serve,
+  admin,
+  backup: () => copyCommand('backup'),
+  restore: () => copyCommand('restore'),
+};
 const name = process.argv[2] ?? 'serve';
 const command = commands[name];
 if (!command) {
