@@ -276,7 +276,8 @@ describe('the administrator console', () => {
   });
 
   it('refuses a student every write of the console and leaves the data as it was', async () => {
-    const { uid: victim, student: victimClient } = await verifiedStudent(freshEmail('siswa.um.edu.my'));
+    const victimEmail = freshEmail('siswa.um.edu.my');
+    const { uid: victim, student: victimClient } = await verifiedStudent(victimEmail);
     const listing = victimClient.docs.collection('products').doc();
     const data = {
       productId: listing.id,
@@ -286,7 +287,7 @@ describe('the administrator console', () => {
       condition: 'Used',
       imageUrl: '',
       sellerId: victim,
-      sellerName: 'victim',
+      sellerName: victimEmail.split('@')[0]!,
       createdAt: Marker.serverTime(),
     };
     await listing.put(data);

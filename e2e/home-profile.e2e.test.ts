@@ -36,12 +36,13 @@ const client = () => nodeClient(clients);
 
 /** A student whose address is verified through the mailed link, with the sign-up document written; signed in on `made`. */
 async function verifiedStudent(
-  { withDocument = true }: { withDocument?: boolean } = {},
+  { withDocument = true, name }: { withDocument?: boolean; name?: string } = {},
   made: PelmarClient = client(),
 ): Promise<{ email: string; uid: string; client: PelmarClient }> {
   const email = freshEmail();
   const account = await made.accounts.signUp(email, 'secret12');
-  if (withDocument) await made.docs.doc(Collections.users, account.uid).put(signUpDoc(account.uid, email));
+  if (withDocument)
+    await made.docs.doc(Collections.users, account.uid).put({ ...signUpDoc(account.uid, email), ...(name ? { name } : {}) });
   const sentAt = Date.now();
   await made.accounts.mailVerificationLink();
   expect((await fetch(await mailedLink(email, sentAt - 1000))).status).toBe(200);
@@ -92,8 +93,10 @@ const feedCards = (page: Page) => page.getByRole('article', { name: 'Announcemen
 
 describe('the home screen', () => {
   it('shows announcements and other students’ activities live and hides ended announcements', async () => {
+    const stamp = Date.now();
     const reader = await verifiedStudent();
-    const writer = await verifiedStudent();
+    // The feed shows the name in the writer's own user document.
+    const writer = await verifiedStudent({ name: `Writer${stamp}` });
     const { context, page } = await phone(browser);
     await logIn(page, reader.email);
     await visible(page.getByText('Universiti Kebangsaan Malaysia'));
@@ -103,7 +106,6 @@ describe('the home screen', () => {
     await page.waitForTimeout(500);
     await screenshot(page, 'home-01-390x844');
 
-    const stamp = Date.now();
     await publish({ title: `Library hours ${stamp}`, message: 'Open until midnight during exams.' });
     await publish({ title: `Ended ${stamp}`, message: 'This one is over.', validUntil: new Date(Date.now() - 60_000) });
     await visible(feedCards(page).filter({ hasText: `Library hours ${stamp}` }));
