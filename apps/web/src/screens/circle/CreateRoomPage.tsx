@@ -25,6 +25,7 @@ import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 
 import { errorText, PersonPicture, ScreenBar } from './parts';
 import {
@@ -176,7 +177,7 @@ export function CreateRoomPage() {
   const [limit, setLimit] = useState('');
   const [isPublic, setPublic] = useState(true);
   const [selected, setSelected] = useState<string[]>([]);
-  const [errors, setErrors] = useState<{ name: string | null; description: string | null }>({ name: null, description: null });
+  const { errors, show: showErrors, clear: clearError } = useFieldErrors<'name' | 'description'>();
   const [cover, pickCover, clearCover] = usePickedCover();
   const { busy, run } = useBusyAction();
 
@@ -184,9 +185,7 @@ export function CreateRoomPage() {
     setSelected((now) => (now.includes(uid) ? now.filter((entry) => entry !== uid) : [...now, uid]));
 
   const _createRoom = () => {
-    const found = { name: validateName(name), description: validateDescription(description) };
-    setErrors(found);
-    if (found.name || found.description) return;
+    if (showErrors({ name: validateName(name), description: validateDescription(description) })) return;
     dismissKeyboard();
     void run(
       async (screen) => {
@@ -247,23 +246,29 @@ export function CreateRoomPage() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
       <ScreenBar title="Create Room" onBack={() => navigator.pop()} backIcon={<Close />} backLabel="Close" />
-      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
+      <Box
+        component="form"
+        aria-label="Create room form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        sx={{ px: 2, pb: 4 }}
+      >
         <FormLabel>Room Cover (optional)</FormLabel>
         <CoverPicker address={cover?.preview ?? null} onPick={() => pickCover(busy)} onClear={clearCover} />
         <RoomFields
           name={name}
           setName={(value) => {
             setName(value);
-            setErrors((now) => ({ ...now, name: null }));
+            clearError('name');
           }}
-          nameError={errors.name}
+          nameError={errors.name ?? null}
           nameHint="e.g. UKM Study Group, Coding Club..."
           description={description}
           setDescription={(value) => {
             setDescription(value);
-            setErrors((now) => ({ ...now, description: null }));
+            clearError('description');
           }}
-          descriptionError={errors.description}
+          descriptionError={errors.description ?? null}
           descriptionLabel="Room Description"
           descriptionHint="Describe what this room is about..."
           limit={limit}
