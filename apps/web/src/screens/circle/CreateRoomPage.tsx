@@ -1,16 +1,5 @@
-import { Close, Search } from '@mui/icons-material';
-import {
-  Box,
-  ButtonBase,
-  Checkbox,
-  Chip,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { CheckBox, CheckBoxOutlineBlank, Close, Search } from '@mui/icons-material';
+import { Box, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { Collections, parseMemberLimit, PictureNames } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
@@ -139,27 +128,39 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
             const email = text(user.fields.email);
             const checked = selected.includes(user.id);
             return (
-              <ButtonBase
-                key={user.id}
-                role="listitem"
-                onClick={() => toggle(user.id)}
-                aria-label={`${name}${email ? ` ${email}` : ''}`}
-                aria-pressed={checked}
-                sx={{ width: '100%', display: 'flex', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, textAlign: 'left' }}
-              >
-                <PersonPicture url={user.fields.photoUrl} size={36} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: palette.darkText }}>
-                    {name}
-                  </Typography>
-                  {email !== '' && (
-                    <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
-                      {email}
+              <Box key={user.id} role="listitem">
+                <ButtonBase
+                  onClick={() => toggle(user.id)}
+                  aria-pressed={checked}
+                  sx={{
+                    width: '100%',
+                    display: 'flex',
+                    justifyContent: 'flex-start',
+                    gap: 1.5,
+                    px: 1.5,
+                    py: 1,
+                    textAlign: 'left',
+                  }}
+                >
+                  <PersonPicture url={user.fields.photoUrl} size={36} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: palette.darkText }}>
+                      {name}
                     </Typography>
+                    {email !== '' && (
+                      <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
+                        {email}
+                      </Typography>
+                    )}
+                  </Box>
+                  {/* The button's pressed state tells a screen reader; the box only shows it. */}
+                  {checked ? (
+                    <CheckBox aria-hidden sx={{ color: palette.primary, m: 1 }} />
+                  ) : (
+                    <CheckBoxOutlineBlank aria-hidden sx={{ color: palette.greyText, m: 1 }} />
                   )}
-                </Box>
-                <Checkbox checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
-              </ButtonBase>
+                </ButtonBase>
+              </Box>
             );
           })
         )}

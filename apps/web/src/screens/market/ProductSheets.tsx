@@ -260,7 +260,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       </Typography>
       <Box sx={{ position: 'relative', mb: 2 }}>
         <ButtonBase
-          aria-label={mode.kind === 'post' ? (photo ? 'Change photo' : 'Add Product Photo') : 'Tap to change photo'}
+          aria-label={mode.kind === 'post' && photo ? 'Change photo' : undefined}
           onClick={() => !busy && setChoosingSource(true)}
           sx={{
             position: 'relative',
