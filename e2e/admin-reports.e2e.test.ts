@@ -67,7 +67,7 @@ async function report(reporter: Student, seller: Student, choose: (sheet: Locato
     productImage: '',
     productDescription: fields.description,
   });
-  await page.getByRole('button', { name: /tap to view profile/ }).click();
+  await page.getByRole('button', { name: /tap to view profile/i }).click();
   await visible(page.getByRole('heading', { name: seller.name }));
   await page.getByRole('button', { name: 'Report user' }).click();
   const sheet = page.getByRole('presentation').last();

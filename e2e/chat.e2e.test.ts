@@ -242,7 +242,7 @@ describe('reports', () => {
       const item = await listing(c, `Item ${i}`, '5');
       const { context, page } = await signedInPhone(reporter);
       await contact(page, item);
-      await page.getByRole('button', { name: /tap to view profile/ }).click();
+      await page.getByRole('button', { name: /tap to view profile/i }).click();
       await visible(page.getByRole('heading', { name: 'Citra' }));
       if (i > 0) await visible(page.getByText(`${i} report${i === 1 ? '' : 's'}`));
       await page.getByRole('button', { name: 'Report user' }).click();

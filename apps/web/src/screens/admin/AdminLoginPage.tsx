@@ -10,6 +10,7 @@ import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 import { AuthField } from '../auth/AuthField';
 
 import { _TitleBar } from './admin-parts';
@@ -24,15 +25,13 @@ export function AdminLoginPage() {
   const navigator = useNavigator();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email?: string | null; password?: string | null }>({});
+  const { errors, show: showErrors, clear: clearError } = useFieldErrors<'email' | 'password'>();
   const { busy, run } = useBusyAction();
   const passwordField = useRef<HTMLInputElement>(null);
 
   const _loginAsAdmin = (event?: FormEvent) => {
     event?.preventDefault();
-    const checked = { email: validateAdminEmail(email), password: validateAdminPassword(password) };
-    setErrors(checked);
-    if (checked.email || checked.password) return;
+    if (showErrors({ email: validateAdminEmail(email), password: validateAdminPassword(password) })) return;
     (document.activeElement as HTMLElement | null)?.blur();
     void run(
       async (screen) => {
@@ -103,7 +102,10 @@ export function AdminLoginPage() {
             enterKeyHint="next"
             onEnter={() => passwordField.current?.focus()}
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
+            onChange={(e) => {
+              setEmail(e.target.value);
+              clearError('email');
+            }}
             error={Boolean(errors.email)}
             helperText={errors.email}
           />
@@ -115,7 +117,10 @@ export function AdminLoginPage() {
             enterKeyHint="go"
             inputRef={passwordField}
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={(e) => {
+              setPassword(e.target.value);
+              clearError('password');
+            }}
             error={Boolean(errors.password)}
             helperText={errors.password}
           />

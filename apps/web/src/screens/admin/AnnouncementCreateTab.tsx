@@ -37,6 +37,7 @@ import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 
 type TextField = keyof AnnouncementTexts;
 
@@ -78,7 +79,8 @@ export function _CreateTab() {
   const { busy, run } = useBusyAction();
   const [kind, setKind] = useState<AnnouncementKind>(AnnouncementTargets.feed);
   const [texts, setTexts] = useState<AnnouncementTexts>(EMPTY_TEXTS);
-  const [errors, setErrors] = useState<Partial<Record<TextField, string>>>({});
+  const fieldErrors = useFieldErrors<TextField>();
+  const { errors } = fieldErrors;
   const [validUntil, setValidUntil] = useState<Date | null>(null);
   const [picture, setPicture] = useState<{ blob: Blob; url: string } | null>(null);
   const messageInput = useRef<HTMLTextAreaElement>(null);
@@ -93,7 +95,7 @@ export function _CreateTab() {
     // The limit holds for pasted text too: the field takes no more characters.
     const text = event.target.value.slice(0, AnnouncementLimits[field]);
     setTexts((last) => ({ ...last, [field]: text }));
-    if (errors[field]) setErrors((last) => ({ ...last, [field]: undefined }));
+    fieldErrors.clear(field);
   };
 
   const _pickImage = async () => {
@@ -108,9 +110,7 @@ export function _CreateTab() {
   };
 
   const _post = () => {
-    const found = announcementFieldErrors(kind, texts);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (fieldErrors.show(announcementFieldErrors(kind, texts))) return;
     const missing = posterRequirement(kind, validUntil !== null, picture !== null);
     if (missing) {
       showMessage(missing, 'error');
@@ -125,7 +125,7 @@ export function _CreateTab() {
         await screen.step(publishNotice({ kind, texts, validUntil, picture: picture?.blob ?? null }));
         showMessage(TEXTS.posted[posted === AnnouncementTargets.poster ? 1 : 0], 'success');
         setTexts(EMPTY_TEXTS);
-        setErrors({});
+        fieldErrors.show({});
         setPicture(null);
         setValidUntil(null);
         setKind(AnnouncementTargets.feed);

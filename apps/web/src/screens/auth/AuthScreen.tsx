@@ -13,6 +13,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 
 import {
   LOCKED_MESSAGE,
@@ -41,14 +42,12 @@ export function AuthScreen() {
   const [tab, setTab] = useState(0);
   const [loginEmail, setLoginEmail] = useState('');
   const [loginPassword, setLoginPassword] = useState('');
-  const [loginErrors, setLoginErrors] = useState<{ email?: string | null; password?: string | null }>({});
+  const loginErrors = useFieldErrors<'email' | 'password'>();
   const [loginEmailError, setLoginEmailError] = useState<string | null>(null);
   const [signUpEmail, setSignUpEmail] = useState('');
   const [signUpPassword, setSignUpPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [signUpErrors, setSignUpErrors] = useState<{ email?: string | null; password?: string | null; confirm?: string | null }>(
-    {},
-  );
+  const signUpErrors = useFieldErrors<'email' | 'password' | 'confirm'>();
   // One busy flag for both forms.
   const { busy, run } = useBusyAction();
   const [resetOpen, setResetOpen] = useState(false);
@@ -63,9 +62,7 @@ export function AuthScreen() {
   const login = (event?: FormEvent) => {
     event?.preventDefault();
     setLoginEmailError(null);
-    const errors = { email: validateEmail(loginEmail), password: validateLoginPassword(loginPassword) };
-    setLoginErrors(errors);
-    if (errors.email || errors.password) return;
+    if (loginErrors.show({ email: validateEmail(loginEmail), password: validateLoginPassword(loginPassword) })) return;
     dismissKeyboard();
     // The gate replaces this screen as soon as the sign-in succeeds; the lock check still runs to its end.
     void run(
@@ -94,13 +91,12 @@ export function AuthScreen() {
 
   const signUp = (event?: FormEvent) => {
     event?.preventDefault();
-    const errors = {
+    const found = {
       email: validateEmail(signUpEmail),
       password: validateSignUpPassword(signUpPassword),
       confirm: validateConfirm(confirm, signUpPassword),
     };
-    setSignUpErrors(errors);
-    if (errors.email || errors.password || errors.confirm) return;
+    if (signUpErrors.show(found)) return;
     dismissKeyboard();
     void run(
       async (screen) => {
@@ -194,8 +190,9 @@ export function AuthScreen() {
                 onChange={(e) => {
                   setLoginEmail(e.target.value);
                   setLoginEmailError(null);
+                  loginErrors.clear('email');
                 }}
-                error={loginErrors.email ?? loginEmailError}
+                error={loginErrors.errors.email ?? loginEmailError}
                 onEnter={() => loginPasswordField.current?.focus()}
               />
               <AuthField
@@ -206,9 +203,12 @@ export function AuthScreen() {
                 enterKeyHint="go"
                 inputRef={loginPasswordField}
                 value={loginPassword}
-                onChange={(e) => setLoginPassword(e.target.value)}
-                error={Boolean(loginErrors.password)}
-                helperText={loginErrors.password}
+                onChange={(e) => {
+                  setLoginPassword(e.target.value);
+                  loginErrors.clear('password');
+                }}
+                error={Boolean(loginErrors.errors.password)}
+                helperText={loginErrors.errors.password}
               />
             </Stack>
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
@@ -254,8 +254,11 @@ export function AuthScreen() {
             <Stack spacing={1} sx={{ [SHORT]: { gap: 0.5 } }}>
               <EmailField
                 value={signUpEmail}
-                onChange={(e) => setSignUpEmail(e.target.value)}
-                error={signUpErrors.email}
+                onChange={(e) => {
+                  setSignUpEmail(e.target.value);
+                  signUpErrors.clear('email');
+                }}
+                error={signUpErrors.errors.email}
                 onEnter={() => signUpPasswordField.current?.focus()}
               />
               <AuthField
@@ -267,9 +270,12 @@ export function AuthScreen() {
                 inputRef={signUpPasswordField}
                 onEnter={() => confirmField.current?.focus()}
                 value={signUpPassword}
-                onChange={(e) => setSignUpPassword(e.target.value)}
-                error={Boolean(signUpErrors.password)}
-                helperText={signUpErrors.password}
+                onChange={(e) => {
+                  setSignUpPassword(e.target.value);
+                  signUpErrors.clear('password');
+                }}
+                error={Boolean(signUpErrors.errors.password)}
+                helperText={signUpErrors.errors.password}
               />
               <AuthField
                 icon={<LockOutlined />}
@@ -279,9 +285,12 @@ export function AuthScreen() {
                 enterKeyHint="go"
                 inputRef={confirmField}
                 value={confirm}
-                onChange={(e) => setConfirm(e.target.value)}
-                error={Boolean(signUpErrors.confirm)}
-                helperText={signUpErrors.confirm}
+                onChange={(e) => {
+                  setConfirm(e.target.value);
+                  signUpErrors.clear('confirm');
+                }}
+                error={Boolean(signUpErrors.errors.confirm)}
+                helperText={signUpErrors.errors.confirm}
               />
             </Stack>
             <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54, [SHORT]: { mt: 1 } }}>

@@ -114,7 +114,14 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
   }
 
   return (
-    <Stack component="form" noValidate onSubmit={send} spacing={2} sx={{ textAlign: 'center', pb: 1 }}>
+    <Stack
+      component="form"
+      aria-label="Reset password form"
+      noValidate
+      onSubmit={send}
+      spacing={2}
+      sx={{ textAlign: 'center', pb: 1 }}
+    >
       <IconBadge tint={palette.primary}>
         <LockReset sx={{ fontSize: 36, color: palette.deepBlue }} />
       </IconBadge>

@@ -149,7 +149,6 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
         <Box
           component="button"
           onClick={openProfile}
-          aria-label={`${name || 'User'}, tap to view profile`}
           sx={{
             flex: 1,
             minWidth: 0,

@@ -1,16 +1,5 @@
-import { Close, Search } from '@mui/icons-material';
-import {
-  Box,
-  ButtonBase,
-  Checkbox,
-  Chip,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { CheckBox, CheckBoxOutlineBlank, Close, Search } from '@mui/icons-material';
+import { Box, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { Collections, parseMemberLimit, PictureNames } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
@@ -25,6 +14,7 @@ import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 
 import { errorText, PersonPicture, ScreenBar } from './parts';
 import {
@@ -138,27 +128,39 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
             const email = text(user.fields.email);
             const checked = selected.includes(user.id);
             return (
-              <ButtonBase
-                key={user.id}
-                role="listitem"
-                onClick={() => toggle(user.id)}
-                aria-label={`${name}${email ? ` ${email}` : ''}`}
-                aria-pressed={checked}
-                sx={{ width: '100%', display: 'flex', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, textAlign: 'left' }}
-              >
-                <PersonPicture url={user.fields.photoUrl} size={36} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: palette.darkText }}>
-                    {name}
-                  </Typography>
-                  {email !== '' && (
-                    <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
-                      {email}
+              <Box key={user.id} role="listitem">
+                <ButtonBase
+                  onClick={() => toggle(user.id)}
+                  aria-pressed={checked}
+                  sx={{
+                    width: '100%',
+                    display: 'flex',
+                    justifyContent: 'flex-start',
+                    gap: 1.5,
+                    px: 1.5,
+                    py: 1,
+                    textAlign: 'left',
+                  }}
+                >
+                  <PersonPicture url={user.fields.photoUrl} size={36} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: palette.darkText }}>
+                      {name}
                     </Typography>
+                    {email !== '' && (
+                      <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
+                        {email}
+                      </Typography>
+                    )}
+                  </Box>
+                  {/* The button's pressed state tells a screen reader; the box only shows it. */}
+                  {checked ? (
+                    <CheckBox aria-hidden sx={{ color: palette.primary, m: 1 }} />
+                  ) : (
+                    <CheckBoxOutlineBlank aria-hidden sx={{ color: palette.greyText, m: 1 }} />
                   )}
-                </Box>
-                <Checkbox checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
-              </ButtonBase>
+                </ButtonBase>
+              </Box>
             );
           })
         )}
@@ -176,7 +178,7 @@ export function CreateRoomPage() {
   const [limit, setLimit] = useState('');
   const [isPublic, setPublic] = useState(true);
   const [selected, setSelected] = useState<string[]>([]);
-  const [errors, setErrors] = useState<{ name: string | null; description: string | null }>({ name: null, description: null });
+  const { errors, show: showErrors, clear: clearError } = useFieldErrors<'name' | 'description'>();
   const [cover, pickCover, clearCover] = usePickedCover();
   const { busy, run } = useBusyAction();
 
@@ -184,9 +186,7 @@ export function CreateRoomPage() {
     setSelected((now) => (now.includes(uid) ? now.filter((entry) => entry !== uid) : [...now, uid]));
 
   const _createRoom = () => {
-    const found = { name: validateName(name), description: validateDescription(description) };
-    setErrors(found);
-    if (found.name || found.description) return;
+    if (showErrors({ name: validateName(name), description: validateDescription(description) })) return;
     dismissKeyboard();
     void run(
       async (screen) => {
@@ -247,23 +247,29 @@ export function CreateRoomPage() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
       <ScreenBar title="Create Room" onBack={() => navigator.pop()} backIcon={<Close />} backLabel="Close" />
-      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
+      <Box
+        component="form"
+        aria-label="Create room form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        sx={{ px: 2, pb: 4 }}
+      >
         <FormLabel>Room Cover (optional)</FormLabel>
         <CoverPicker address={cover?.preview ?? null} onPick={() => pickCover(busy)} onClear={clearCover} />
         <RoomFields
           name={name}
           setName={(value) => {
             setName(value);
-            setErrors((now) => ({ ...now, name: null }));
+            clearError('name');
           }}
-          nameError={errors.name}
+          nameError={errors.name ?? null}
           nameHint="e.g. UKM Study Group, Coding Club..."
           description={description}
           setDescription={(value) => {
             setDescription(value);
-            setErrors((now) => ({ ...now, description: null }));
+            clearError('description');
           }}
-          descriptionError={errors.description}
+          descriptionError={errors.description ?? null}
           descriptionLabel="Room Description"
           descriptionHint="Describe what this room is about..."
           limit={limit}

@@ -11,6 +11,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 
 import { errorText, ScreenBar } from './parts';
 import {
@@ -39,14 +40,12 @@ export function EditRoomPage(props: {
   const [limit, setLimit] = useState(props.maxMembers >= 1 ? String(props.maxMembers) : '');
   const [coverUrl, setCoverUrl] = useState(props.coverUrl);
   const [isPublic, setPublic] = useState(props.isPublic);
-  const [errors, setErrors] = useState<{ name: string | null; description: string | null }>({ name: null, description: null });
+  const { errors, show: showErrors, clear: clearError } = useFieldErrors<'name' | 'description'>();
   const [picked, pickCover, clearPicked] = usePickedCover();
   const { busy, run } = useBusyAction();
 
   const _save = () => {
-    const found = { name: validateName(name), description: validateDescription(description) };
-    setErrors(found);
-    if (found.name || found.description) return;
+    if (showErrors({ name: validateName(name), description: validateDescription(description) })) return;
     dismissKeyboard();
     void run(
       async (screen) => {
@@ -88,7 +87,13 @@ export function EditRoomPage(props: {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
       <ScreenBar title="Edit Room" onBack={() => navigator.pop()} backIcon={<Close />} backLabel="Close" />
-      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
+      <Box
+        component="form"
+        aria-label="Edit room form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        sx={{ px: 2, pb: 4 }}
+      >
         <FormLabel>Room Cover</FormLabel>
         <CoverPicker
           address={picked?.preview ?? coverUrl}
@@ -102,16 +107,16 @@ export function EditRoomPage(props: {
           name={name}
           setName={(value) => {
             setName(value);
-            setErrors((now) => ({ ...now, name: null }));
+            clearError('name');
           }}
-          nameError={errors.name}
+          nameError={errors.name ?? null}
           nameHint="Room name"
           description={description}
           setDescription={(value) => {
             setDescription(value);
-            setErrors((now) => ({ ...now, description: null }));
+            clearError('description');
           }}
-          descriptionError={errors.description}
+          descriptionError={errors.description ?? null}
           descriptionLabel="Description"
           descriptionHint="Room description"
           limit={limit}

@@ -15,6 +15,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 
 import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
 
@@ -46,7 +47,8 @@ export function CreateLostFoundPage() {
   const { busy, run } = useBusyAction();
   const [type, setType] = useState<LostItemType>('lost');
   const [values, setValues] = useState<Record<FieldName, string>>({ title: '', description: '', location: '', contactInfo: '' });
-  const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
+  const fieldErrors = useFieldErrors<FieldName>();
+  const { errors } = fieldErrors;
   const [photo, setPhoto] = useState<{ blob: Blob; url: string } | null>(null);
   const [choosing, setChoosing] = useState(false);
   const inputs = {
@@ -64,7 +66,7 @@ export function CreateLostFoundPage() {
     // The limit holds for pasted text too: the field takes no more characters.
     const text = event.target.value.slice(0, LostItemLimits[field]);
     setValues((last) => ({ ...last, [field]: text }));
-    if (errors[field]) setErrors((last) => ({ ...last, [field]: undefined }));
+    fieldErrors.clear(field);
   };
 
   const pick = async (source: 'camera' | 'gallery') => {
@@ -80,9 +82,7 @@ export function CreateLostFoundPage() {
   };
 
   const _post = () => {
-    const found = reportFieldErrors(values);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (fieldErrors.show(reportFieldErrors(values))) return;
     // The on-screen keyboard closes with the focus.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     void run(

@@ -231,7 +231,8 @@ const CardButton = styled('button')({
 });
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', margin: 0 } as const;
 const CARD_STYLE = {
-  top: { position: 'relative', flex: '0 0 60%', backgroundColor: '#F3F6F9', minHeight: 0 },
+  // Six tenths for the photo, unless the lines below need more of a short card: then the photo gives way.
+  top: { position: 'relative', flex: '0 1 60%', backgroundColor: '#F3F6F9', minHeight: 0 },
   picture: { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
   placeholder: { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' },
   badge: {
@@ -244,7 +245,7 @@ const CARD_STYLE = {
     letterSpacing: 0.4,
     color: '#FFFFFF',
   },
-  bottom: { flex: 1, minHeight: 0, padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 2 },
+  bottom: { flex: '1 0 auto', padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 2 },
   title: { ...oneLine, fontSize: 14, fontWeight: 700, color: palette.darkText },
   description: { ...oneLine, fontSize: 12, color: palette.greyText },
   place: { display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 },

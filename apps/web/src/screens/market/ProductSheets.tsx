@@ -30,6 +30,7 @@ import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 
 import { ListingPhoto } from './ListingParts';
 
@@ -189,7 +190,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   const [price, setPrice] = useState(text(initial.price));
   const [condition, setCondition] = useState(text(initial.condition) || 'Used');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-  const [errors, setErrors] = useState<{ title: string | null; price: string | null }>({ title: null, price: null });
+  const fieldErrors = useFieldErrors<'title' | 'price'>();
   const [choosingSource, setChoosingSource] = useState(false);
   const { busy, run } = useBusyAction();
   const descriptionRef = useRef<HTMLInputElement>(null);
@@ -218,7 +219,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   const submit = () => {
     const name = checkItemName(title);
     const checkedPrice = checkPrice(price);
-    setErrors({ title: name.ok ? null : name.message, price: checkedPrice.ok ? null : checkedPrice.message });
+    fieldErrors.show({ title: name.ok ? null : name.message, price: checkedPrice.ok ? null : checkedPrice.message });
     if (!name.ok || !checkedPrice.ok) return;
     if (mode.kind === 'post' && !photo) {
       showMessage('Please add a product photo', 'error');
@@ -259,7 +260,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       </Typography>
       <Box sx={{ position: 'relative', mb: 2 }}>
         <ButtonBase
-          aria-label={mode.kind === 'post' ? (photo ? 'Change photo' : 'Add Product Photo') : 'Tap to change photo'}
+          aria-label={mode.kind === 'post' && photo ? 'Change photo' : undefined}
           onClick={() => !busy && setChoosingSource(true)}
           sx={{
             position: 'relative',
@@ -327,8 +328,11 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
           hint="Item name"
           icon={<LabelOutlined />}
           value={title}
-          onChange={setTitle}
-          error={errors.title}
+          onChange={(text) => {
+            setTitle(text);
+            fieldErrors.clear('title');
+          }}
+          error={fieldErrors.errors.title ?? null}
           enterKeyHint="next"
           onEnter={() => descriptionRef.current?.focus()}
         />
@@ -339,8 +343,11 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
           hint="Price (RM)"
           icon={<PaymentsOutlined />}
           value={price}
-          onChange={setPrice}
-          error={errors.price}
+          onChange={(text) => {
+            setPrice(text);
+            fieldErrors.clear('price');
+          }}
+          error={fieldErrors.errors.price ?? null}
           inputMode="decimal"
           enterKeyHint="done"
           inputRef={priceRef}

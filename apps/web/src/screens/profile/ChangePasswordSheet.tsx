@@ -9,6 +9,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 import { AuthField } from '../auth/AuthField';
 
 import { changePasswordFailure, type PasswordForm, validatePasswordForm } from './profile-rules';
@@ -34,16 +35,15 @@ export function _ChangePasswordSheet({ open, onClose }: { open: boolean; onClose
 
 function ChangePasswordForm({ onDone }: { onDone: () => void }) {
   const [form, setForm] = useState<PasswordForm>({ current: '', next: '', confirm: '' });
-  const [checked, setChecked] = useState(false);
+  const { errors, show: showErrors, clear: clearError } = useFieldErrors<keyof PasswordForm>();
   const { busy, run } = useBusyAction();
-  const errors = checked ? validatePasswordForm(form) : { current: null, next: null, confirm: null };
-  const set = (field: keyof PasswordForm) => (event: { target: { value: string } }) =>
+  const set = (field: keyof PasswordForm) => (event: { target: { value: string } }) => {
     setForm((f) => ({ ...f, [field]: event.target.value }));
+    clearError(field);
+  };
 
   const update = () => {
-    setChecked(true);
-    const result = validatePasswordForm(form);
-    if (result.current || result.next || result.confirm) return;
+    if (showErrors(validatePasswordForm(form))) return;
     const email = currentAccount()?.email;
     if (!email) return;
     void run(
@@ -78,7 +78,7 @@ function ChangePasswordForm({ onDone }: { onDone: () => void }) {
         autoComplete="current-password"
         value={form.current}
         onChange={set('current')}
-        error={errors.current !== null}
+        error={errors.current !== undefined}
         helperText={errors.current}
         enterKeyHint="next"
       />
@@ -89,7 +89,7 @@ function ChangePasswordForm({ onDone }: { onDone: () => void }) {
         autoComplete="new-password"
         value={form.next}
         onChange={set('next')}
-        error={errors.next !== null}
+        error={errors.next !== undefined}
         helperText={errors.next}
         enterKeyHint="next"
       />
@@ -100,7 +100,7 @@ function ChangePasswordForm({ onDone }: { onDone: () => void }) {
         autoComplete="new-password"
         value={form.confirm}
         onChange={set('confirm')}
-        error={errors.confirm !== null}
+        error={errors.confirm !== undefined}
         helperText={errors.confirm}
         enterKeyHint="done"
       />

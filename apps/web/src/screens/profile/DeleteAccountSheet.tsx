@@ -9,6 +9,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useFieldErrors } from '../../ui/useFieldErrors';
 import { AuthField } from '../auth/AuthField';
 
 import { useOpenCount } from './ChangePasswordSheet';
@@ -26,13 +27,11 @@ export function _DeleteAccountSheet({ open, onClose }: { open: boolean; onClose:
 
 function DeleteAccountForm({ onDone }: { onDone: () => void }) {
   const [password, setPassword] = useState('');
-  const [checked, setChecked] = useState(false);
+  const { errors, show: showErrors, clear: clearError } = useFieldErrors<'password'>();
   const { busy, run } = useBusyAction();
-  const error = checked ? validateDeletePassword(password) : null;
 
   const remove = () => {
-    setChecked(true);
-    if (validateDeletePassword(password)) return;
+    if (showErrors({ password: validateDeletePassword(password) })) return;
     const account = currentAccount();
     if (!account?.email) return;
     const { uid, email } = account;
@@ -83,9 +82,12 @@ function DeleteAccountForm({ onDone }: { onDone: () => void }) {
         password
         autoComplete="current-password"
         value={password}
-        onChange={(event) => setPassword(event.target.value)}
-        error={error !== null}
-        helperText={error}
+        onChange={(event) => {
+          setPassword(event.target.value);
+          clearError('password');
+        }}
+        error={errors.password !== undefined}
+        helperText={errors.password}
         enterKeyHint="done"
       />
       <BusyButton

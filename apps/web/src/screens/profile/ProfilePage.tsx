@@ -32,6 +32,7 @@ import { BottomSheet } from '../../ui/BottomSheet';
 import { showMessage } from '../../ui/messages';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useStillShown } from '../../ui/useStillShown';
 
@@ -124,9 +125,25 @@ export function ProfilePage() {
         <Box component="main" sx={{ px: 2.5, py: 3 }}>
           <Stack sx={{ alignItems: 'center' }}>
             <_ProfileAvatar photoUrl={photoUrl} uploading={uploading} onTap={() => setSheet('picture')} />
-            <Typography sx={{ mt: 1.5, fontSize: 14, color: palette.greyText }}>
+            {/* The caption answers a tap like the avatar; the keyboard reaches the picture sheet through the avatar alone. */}
+            <Box
+              component="button"
+              type="button"
+              tabIndex={-1}
+              disabled={uploading}
+              onClick={() => setSheet('picture')}
+              sx={{
+                all: 'unset',
+                ...TOUCH_AREA,
+                mt: 1.5,
+                fontSize: 14,
+                lineHeight: 1.5,
+                color: palette.greyText,
+                cursor: uploading ? 'default' : 'pointer',
+              }}
+            >
               {photoUrl === null ? 'Tap to add photo' : 'Tap to change photo'}
-            </Typography>
+            </Box>
           </Stack>
 
           <Label>Email</Label>
