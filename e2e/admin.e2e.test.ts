@@ -258,6 +258,61 @@ describe('the administrator console', () => {
     await context.close();
   });
 
+  it('closes what a student has open when the account is locked, and says why at the login screen', async () => {
+    const email = freshEmail('siswa.ukm.edu.my');
+    const { uid, student } = await verifiedStudent(email);
+    const title = `Lamp ${email.split('@')[0]!}`;
+    const listing = student.docs.collection('products').doc();
+    await listing.put({
+      productId: listing.id,
+      title,
+      price: '8',
+      description: 'Warm light',
+      condition: 'Used',
+      imageUrl: '',
+      sellerId: uid,
+      sellerName: 'lamp seller',
+      createdAt: Marker.serverTime(),
+    });
+    student.close();
+
+    // The student has the market open over home, and a listing's detail over the market.
+    const { context: studentContext, page } = await phone(browser);
+    await openApp(page);
+    await studentLogIn(page, email);
+    await page.getByRole('button', { name: 'Market', exact: true }).click();
+    await visible(page.getByRole('heading', { name: 'Market' }));
+    await page.getByPlaceholder('Search items...').fill(title);
+    await page
+      .getByRole('list', { name: 'Listings' })
+      .getByRole('button', { name: new RegExp(title) })
+      .click();
+    await visible(page.getByRole('dialog').getByText('Warm light'));
+
+    const { context: adminContext, page: admin } = await phone(browser);
+    await openApp(admin);
+    await admin.getByRole('button', { name: 'Login as Admin' }).click();
+    await adminLogIn(admin, ADMIN_EMAIL, inject('adminPassword'));
+    await admin.getByRole('tab', { name: 'Users' }).click();
+    await admin.getByPlaceholder('Search user by name or email...').fill(email);
+    await admin.locator('[data-uid]:visible').filter({ hasText: email }).click();
+    await admin.getByRole('button', { name: 'Lock account' }).click();
+    await admin.getByRole('dialog').getByRole('button', { name: 'Lock', exact: true }).click();
+    await showsMessage(admin, 'Account locked');
+
+    // The detail and the market close, and the login screen says why.
+    await visible(page.getByRole('tab', { name: 'Login' }));
+    await showsMessage(page, 'Your account has been locked. Please contact admin.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Market' }).count()).toBe(0);
+    await expect.poll(() => page.locator('[data-kind]').evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
+    await screenshot(page, 'admin-12-locked-out');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'admin-12-locked-out-360');
+    await adminContext.close();
+    await studentContext.close();
+  });
+
   it('refuses a student at the console login and leaves them signed out', async () => {
     const email = freshEmail('student.upm.edu.my');
     const { student } = await verifiedStudent(email);

@@ -78,7 +78,11 @@ describe('accounts', () => {
     const first = client();
     await first.accounts.signUp(email, 'oldpass');
     const ended: (Account | null)[] = [];
-    first.accounts.watch((u) => ended.push(u));
+    const endedBy: (string | undefined)[] = [];
+    first.accounts.watch((u, reason) => {
+      ended.push(u);
+      endedBy.push(reason);
+    });
 
     const other = client();
     const mailed = smtp.next(email);
@@ -104,6 +108,7 @@ describe('accounts', () => {
     // The session that knew the old password has ended, and its client has heard of it.
     await eventually(() => expect(ended.at(-1)).toBeNull());
     expect(first.accounts.current).toBeNull();
+    expect(endedBy.at(-1)).toBe('password reset');
   });
 
   it('answers each failure with its code', async () => {

@@ -1,4 +1,4 @@
-import { Instant, Marker, type PelmarClient } from '@pelmar/sdk';
+import { Instant, Marker, type PelmarClient, type SessionEndReason, SessionEndReasons } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RunningServer } from '../src/server';
@@ -560,8 +560,13 @@ describe('access rules, through the real server', () => {
       (s) => live.push(s.count),
       () => live.push(-1),
     );
+    const endings: (SessionEndReason | undefined)[] = [];
+    const stop = ben.accounts.watch((_account, endedBy) => endings.push(endedBy));
     await clients.admin.docs.doc('users', uid.ben).patch({ status: 'locked', lockedAt: now(), lockedReason: 'Locked by admin' });
     await eventually(() => expect(ben.accounts.current).toBeNull());
+    // The client is told why, so the app can say the account was locked.
+    stop();
+    expect(endings).toEqual([undefined, SessionEndReasons.accountLocked]);
 
     // Sign-in still works, so the app can read the lock and say so.
     await ben.accounts.signIn('ben@siswa.ukm.edu.my', 'secret1');

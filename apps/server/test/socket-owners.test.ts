@@ -1,4 +1,4 @@
-import { SOCKET_PATH } from '@pelmar/protocol';
+import { SessionEndReasons, SOCKET_PATH } from '@pelmar/protocol';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -99,7 +99,7 @@ describe('sockets held by owner processes', () => {
     expect(heard.eveDoc.every((state) => state !== 'data')).toBe(true);
 
     // Signing out through the HTTP side ends the session on the socket its owner holds.
-    await server.auth.endUserSessions(aina.uid, 'signed out elsewhere');
+    await server.auth.endUserSessions(aina.uid, SessionEndReasons.signedOut);
     await eventually(() => expect(heard.aina.at(-1)).toBe(0));
   });
 

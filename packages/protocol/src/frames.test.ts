@@ -32,7 +32,7 @@ describe('server frames', () => {
     ['count', serverFrames.count(2, 12), { listen: 2, count: 12 }],
     ['empty count', serverFrames.count(2, 0), { listen: 2, count: 0 }],
     ['listen error', serverFrames.listenError(2, error), { listen: 2, error }],
-    ['session ended', serverFrames.sessionEnded('account "locked"'), { session: 'ended', reason: 'account "locked"' }],
+    ['session ended', serverFrames.sessionEnded('account locked'), { session: 'ended', reason: 'account locked' }],
   ];
   it.each(cases)('%s is the JSON of its frame', (_name, text, frame) => {
     expect(JSON.parse(text)).toStrictEqual(frame);

@@ -29,6 +29,21 @@ export interface SessionInfo {
   uid: string | null;
 }
 
+/**
+ * Why the server ended a session, as its `session` frame says. The app tells a lock apart from the other
+ * endings: a student locked out mid-session is told why, not just shown the login screen.
+ */
+export const SessionEndReasons = {
+  signedOut: 'signed out',
+  passwordChanged: 'password changed',
+  passwordReset: 'password reset',
+  accountDeleted: 'account deleted',
+  accountLocked: 'account locked',
+  /** The session is no longer valid (expired, or gone from the store) and the server does not know why. */
+  ended: 'the session has ended',
+} as const;
+export type SessionEndReason = (typeof SessionEndReasons)[keyof typeof SessionEndReasons];
+
 /** Frames the server sends. */
 export type ServerFrame =
   | { id: number; result: unknown }
@@ -44,7 +59,7 @@ export type ServerFrame =
   /** The listen has ended with an error and will send nothing more. */
   | { listen: number; error: WireError }
   /** The session ended on the server's side (signed out elsewhere, revoked, locked). */
-  | { session: 'ended'; reason: string };
+  | { session: 'ended'; reason: SessionEndReason };
 
 /**
  * Documents are packed into frames of about this many bytes; a larger answer

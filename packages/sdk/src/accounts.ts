@@ -1,4 +1,4 @@
-import { CodedError } from '@pelmar/protocol';
+import { CodedError, type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
 
 import type { Connection } from './connection';
 import { request } from './http';
@@ -24,6 +24,12 @@ export type FetchLike = (
   init: { method: string; headers: Record<string, string>; body?: string | Uint8Array | Blob },
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
 
+/**
+ * Called with the account (null: nobody is signed in); `endedBy` is there when the server ended the session
+ * (locked, signed out elsewhere, password changed), and absent at sign-ins and at this client's own sign-outs.
+ */
+export type AccountListener = (account: Account | null, endedBy?: SessionEndReason) => void;
+
 const STORAGE_KEY = 'pelmar.auth';
 
 function memoryStorage(): KeyValueStorage {
@@ -48,18 +54,21 @@ function defaultStorage(): KeyValueStorage {
 /**
  * E-mail/password accounts. A watcher is given the current account (or null)
  * at once and again at every sign-in and sign-out; a refresh of the account
- * changes the record without an event. The sign-in is kept in storage and
- * survives a restart; the document connection always acts as the current
- * account.
+ * changes the record without an event. A sign-out that the server made (the
+ * account was locked, its password changed elsewhere…) comes with its reason.
+ * The sign-in is kept in storage and survives a restart; the document
+ * connection always acts as the current account.
  *
  * @example
- * const stop = accounts.watch((account) => show(account ? 'home' : 'sign-in'));
+ * const stop = accounts.watch((account, endedBy) =>
+ *   show(account ? 'home' : endedBy === SessionEndReasons.accountLocked ? 'locked' : 'sign-in'),
+ * );
  * await accounts.signIn('aina@siswa.ukm.edu.my', 'secret1');
  */
 export class Accounts {
   private account: Account | null = null;
   private token: string | null = null;
-  private readonly listeners = new Set<(account: Account | null) => void>();
+  private readonly listeners = new Set<AccountListener>();
   private readonly storage: KeyValueStorage;
   private readonly fetcher: FetchLike;
 
@@ -71,7 +80,7 @@ export class Accounts {
     this.storage = options.storage ?? defaultStorage();
     // Called through a closure: browsers refuse fetch called as a method of another object.
     this.fetcher = options.fetch ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
-    connection.onSessionEnded = () => this.clear();
+    connection.onSessionEnded = (reason) => this.clear(reason);
     this.restore();
   }
 
@@ -81,7 +90,7 @@ export class Accounts {
   }
 
   /** Follows sign-ins and sign-outs; the listener is called at once with the current account. */
-  watch(listener: (account: Account | null) => void): () => void {
+  watch(listener: AccountListener): () => void {
     this.listeners.add(listener);
     listener(this.account);
     return () => this.listeners.delete(listener);
@@ -172,7 +181,7 @@ export class Accounts {
       );
     } catch (error) {
       // A session the server no longer knows is a sign-out.
-      if (signedIn && (error as CodedError).code === 'unauthenticated') this.clear();
+      if (signedIn && (error as CodedError).code === 'unauthenticated') this.clear(SessionEndReasons.ended);
       throw error;
     }
   }
@@ -185,13 +194,14 @@ export class Accounts {
     this.emit();
   }
 
-  private clear(): void {
+  /** Signs out here; `endedBy` when the server ended the session. */
+  private clear(endedBy?: SessionEndReason): void {
     const wasSignedIn = this.account !== null;
     this.token = null;
     this.account = null;
     this.storage.removeItem(STORAGE_KEY);
     void this.connection.authenticate(null).catch(() => {});
-    if (wasSignedIn) this.emit();
+    if (wasSignedIn) this.emit(endedBy);
   }
 
   private save(): void {
@@ -224,7 +234,7 @@ export class Accounts {
     );
   }
 
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener(this.account);
+  private emit(endedBy?: SessionEndReason): void {
+    for (const listener of [...this.listeners]) listener(this.account, endedBy);
   }
 }

@@ -3,6 +3,8 @@ import {
   CodedError,
   generateId,
   type ServerFrame,
+  type SessionEndReason,
+  SessionEndReasons,
   SOCKET_PATH,
   type WireDoc,
   type WireError,
@@ -85,7 +87,7 @@ export class Connection {
   private readonly reconnectMaxMs: number;
   private readonly stateListeners = new Set<(connected: boolean) => void>();
   /** Called when the server ends this connection's session (revoked, signed out elsewhere, locked). */
-  onSessionEnded: ((reason: string) => void) | null = null;
+  onSessionEnded: ((reason: SessionEndReason) => void) | null = null;
 
   constructor(private readonly options: ConnectionOptions) {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
@@ -295,7 +297,7 @@ export class Connection {
       if (waiting.length === 0 && this.token !== null) {
         // The session this client kept is no longer valid on the server.
         this.token = null;
-        this.onSessionEnded?.(frame.error.message);
+        this.onSessionEnded?.(SessionEndReasons.ended);
       }
     } else if (this.token !== null) this.retrySession();
   }

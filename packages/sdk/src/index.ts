@@ -15,7 +15,7 @@ import { Documents } from './documents';
 import { Files } from './files';
 import { PushDevices } from './push';
 
-export { type Account, Accounts, type FetchLike, type KeyValueStorage } from './accounts';
+export { type Account, type AccountListener, Accounts, type FetchLike, type KeyValueStorage } from './accounts';
 export { Connection, type ConnectionOptions, type SocketFactory, type SocketLike } from './connection';
 export {
   CollectionHandle,
@@ -37,6 +37,8 @@ export {
   Instant,
   Marker,
   type QueryDescription,
+  type SessionEndReason,
+  SessionEndReasons,
   type Value,
   type WriteData,
 } from '@pelmar/protocol';

@@ -1,4 +1,5 @@
 import { Collections, isLocked } from '@pelmar/model';
+import { type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
 
 import type { Change } from '../docs/listeners';
 import type { Caller } from '../identity/caller';
@@ -9,7 +10,7 @@ import { type AuthService, sha256 } from './auth-service';
 export interface SignedInSocket {
   readonly sessionToken: string | null;
   readonly identity: Caller | null;
-  endSession(reason: string): void;
+  endSession(reason: SessionEndReason): void;
   refresh(): Promise<void>;
 }
 
@@ -50,7 +51,7 @@ export function connectAccountSessions({ auth, sockets, onCommitted, log }: Acco
       const nowLocked = isLocked(after?.data);
       if (nowLocked && !wasLocked)
         void auth
-          .endUserSessions(uid!, 'account locked')
+          .endUserSessions(uid!, SessionEndReasons.accountLocked)
           .catch((error: unknown) => log.error({ err: error }, 'ending sessions failed'));
       else if (wasLocked !== nowLocked) refreshAccount(uid!);
     }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { Collections, isLocked } from '@pelmar/model';
-import { CodedError, type DocData, Instant, type Write } from '@pelmar/protocol';
+import { CodedError, type DocData, Instant, type SessionEndReason, SessionEndReasons, type Write } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 import type { Mailer } from '../mail/mailer';
@@ -151,7 +151,7 @@ export interface AuthOptions {
 
 /** Notified when sessions end or an account changes, so open sockets can follow. */
 export interface AuthEvents {
-  sessionsEnded(tokenHashes: readonly string[], reason: string): void;
+  sessionsEnded(tokenHashes: readonly string[], reason: SessionEndReason): void;
   accountChanged(uid: string): void;
 }
 
@@ -284,7 +284,7 @@ export class AuthService {
     return docs.map((doc) => doc.path.slice(SESSIONS.length + 1));
   }
 
-  private async endSessions(hashes: string[], reason: string): Promise<void> {
+  private async endSessions(hashes: string[], reason: SessionEndReason): Promise<void> {
     if (hashes.length === 0) return;
     await this.store.commit(
       hashes.map((hash) => ({ path: `${SESSIONS}/${hash}`, write: { kind: 'delete' } })),
@@ -344,7 +344,7 @@ export class AuthService {
   }
 
   /** Ends every session of an account (it was locked): its sockets are told at once. */
-  async endUserSessions(uid: string, reason: string): Promise<void> {
+  async endUserSessions(uid: string, reason: SessionEndReason): Promise<void> {
     await this.endSessions(await this.sessionsOf(uid), reason);
   }
 
@@ -441,7 +441,7 @@ export class AuthService {
 
   async signOut(token: unknown): Promise<void> {
     const { hash } = await this.session(token);
-    await this.endSessions([hash], 'signed out');
+    await this.endSessions([hash], SessionEndReasons.signedOut);
   }
 
   async account(token: unknown): Promise<UserRecord> {
@@ -472,7 +472,7 @@ export class AuthService {
       fields: { passwordHash: await this.hasher.hash(password) },
     });
     const others = (await this.sessionsOf(account.uid)).filter((other) => other !== hash);
-    await this.endSessions(others, 'password changed');
+    await this.endSessions(others, SessionEndReasons.passwordChanged);
   }
 
   async deleteAccount(token: unknown): Promise<void> {
@@ -481,7 +481,7 @@ export class AuthService {
     await this.options.removeUserDocument?.(account.uid);
     await this.commit(`${ACCOUNTS}/${account.uid}`, { kind: 'delete' });
     await this.commit(`${EMAILS}/${sha256(account.emailLower)}`, { kind: 'delete' });
-    await this.endSessions(await this.sessionsOf(account.uid), 'account deleted');
+    await this.endSessions(await this.sessionsOf(account.uid), SessionEndReasons.accountDeleted);
   }
 
   async setPhoto(token: unknown, photoURL: unknown): Promise<UserRecord> {
@@ -566,7 +566,7 @@ export class AuthService {
       fields: { passwordHash: await this.hasher.hash(password) },
     });
     // Whoever knew the old password is signed out everywhere.
-    await this.endSessions(await this.sessionsOf(action.uid), 'password reset');
+    await this.endSessions(await this.sessionsOf(action.uid), SessionEndReasons.passwordReset);
     return account.email;
   }
 
@@ -580,7 +580,7 @@ export class AuthService {
     if (existing) {
       const passwordHash = await this.hasher.hash(password);
       await this.commit(`${ACCOUNTS}/${existing.uid}`, { kind: 'update', fields: { passwordHash, emailVerified: true, email } });
-      await this.endSessions(await this.sessionsOf(existing.uid), 'password reset');
+      await this.endSessions(await this.sessionsOf(existing.uid), SessionEndReasons.passwordReset);
       return { uid: existing.uid, created: false };
     }
     const account = await this.createAccount(email, password, true);

@@ -1,4 +1,4 @@
-import { CodedError, decodeData, type WireError, type WireQuery } from '@pelmar/protocol';
+import { CodedError, decodeData, type SessionEndReason, type WireError, type WireQuery } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 import type { StoredDoc } from '../store/store';
@@ -96,7 +96,7 @@ export type ToOwner =
       head: string;
       address: string;
     }
-  | { type: 'sessionsEnded'; hashes: string[]; reason: string }
+  | { type: 'sessionsEnded'; hashes: string[]; reason: SessionEndReason }
   | { type: 'accountChanged'; uid: string }
   | { type: 'memory'; id: number; collect: boolean }
   | { type: 'close' };

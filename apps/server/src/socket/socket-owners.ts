@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
-import { decodeQuery, decodeWrite, isCodedError } from '@pelmar/protocol';
+import { decodeQuery, decodeWrite, isCodedError, type SessionEndReason } from '@pelmar/protocol';
 
 import type { DocService, WriteLane } from '../docs/doc-service';
 import type { Change } from '../docs/listeners';
@@ -164,7 +164,7 @@ export class SocketOwners {
     for (const owner of this.owners) if (owner.child.connected) owner.commits.write(chunk);
   }
 
-  sessionsEnded(hashes: readonly string[], reason: string): void {
+  sessionsEnded(hashes: readonly string[], reason: SessionEndReason): void {
     for (const owner of this.owners) this.send(owner, { type: 'sessionsEnded', hashes: [...hashes], reason });
   }
 

@@ -9,6 +9,8 @@ import {
   isCodedError,
   MAX_ANSWER_BYTES,
   serverFrames,
+  type SessionEndReason,
+  SessionEndReasons,
   type SessionInfo,
   type WireError,
   type WireTarget,
@@ -216,7 +218,7 @@ export class SocketSession {
   }
 
   /** Ends the signed-in session on this socket (sign-out, revocation): listens are re-checked as anonymous. */
-  endSession(reason: string): void {
+  endSession(reason: SessionEndReason): void {
     this.token = null;
     this.setCaller(null);
     this.send(serverFrames.sessionEnded(reason));
@@ -240,7 +242,7 @@ export class SocketSession {
       return;
     }
     if (this.token !== token) return;
-    if (caller === null) this.endSession('the session has ended');
+    if (caller === null) this.endSession(SessionEndReasons.ended);
     else this.setCaller(caller);
   }
 

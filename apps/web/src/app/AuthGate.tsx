@@ -1,9 +1,12 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 
+import { LOCKED_MESSAGE } from '../screens/auth/auth-rules';
 import { AuthScreen } from '../screens/auth/AuthScreen';
 import { useAuthState } from '../services/auth-service';
 import { PushNotifications } from '../services/push-notifications';
 import { _playHomeEnterClick, playBootSound } from '../services/sounds';
+import { LOGIN_MESSAGE_MS, showMessage } from '../ui/messages';
+import { useNavigator } from '../ui/navigator';
 
 import { decideGate, runIntro } from './gate';
 import { _SplashScreen } from './SplashScreen';
@@ -24,8 +27,10 @@ function prefetchScreens(): void {
 /** The root router: follows the signed-in state for the life of the app. */
 export function AuthGate() {
   const auth = useAuthState();
+  const navigator = useNavigator();
   const [introFinished, setIntroFinished] = useState(false);
   const lastHomeUser = useRef<string | null>(null);
+  const lockTold = useRef(false);
 
   useEffect(prefetchScreens, []);
 
@@ -44,11 +49,19 @@ export function AuthGate() {
     delivered: auth.delivered,
     user: auth.account,
     lastHomeUser: lastHomeUser.current,
+    lockedOut: auth.lockedOut,
+    lockTold: lockTold.current,
   });
 
   useEffect(() => {
     lastHomeUser.current = decision.lastHomeUser;
+    lockTold.current = decision.lockTold;
     if (decision.clearHomeReady) PushNotifications.clearHomeReady();
+    if (decision.tellLock) {
+      // The screens over home belong to the session that has ended: they would only show empty lists and dead buttons.
+      navigator.popToRoot();
+      showMessage(LOCKED_MESSAGE, 'error', LOGIN_MESSAGE_MS);
+    }
     const uid = decision.enterHome;
     if (uid === null) return;
     // After the frame that shows the home screen, so the push service can navigate over it.

@@ -4,38 +4,41 @@ import { decideGate, type GateInput, runIntro } from './gate';
 
 const verified = { uid: 'u1', emailVerified: true };
 const unverified = { uid: 'u1', emailVerified: false };
+/** No lock in sight: the inputs and outputs of the rows that are not about one. */
+const calm = { lockedOut: false, lockTold: false };
+const untold = { tellLock: false, lockTold: false };
 
 describe('gate decision', () => {
   it.each<[string, GateInput, ReturnType<typeof decideGate>]>([
     [
       'intro still running',
-      { introFinished: false, delivered: true, user: verified, lastHomeUser: null },
-      { screen: 'splash', lastHomeUser: null, clearHomeReady: false, enterHome: null },
+      { ...calm, introFinished: false, delivered: true, user: verified, lastHomeUser: null },
+      { ...untold, screen: 'splash', lastHomeUser: null, clearHomeReady: false, enterHome: null },
     ],
     [
       'no auth event yet',
-      { introFinished: true, delivered: false, user: null, lastHomeUser: null },
-      { screen: 'splash', lastHomeUser: null, clearHomeReady: false, enterHome: null },
+      { ...calm, introFinished: true, delivered: false, user: null, lastHomeUser: null },
+      { ...untold, screen: 'splash', lastHomeUser: null, clearHomeReady: false, enterHome: null },
     ],
     [
       'signed out clears the last home user',
-      { introFinished: true, delivered: true, user: null, lastHomeUser: 'u1' },
-      { screen: 'auth', lastHomeUser: null, clearHomeReady: true, enterHome: null },
+      { ...calm, introFinished: true, delivered: true, user: null, lastHomeUser: 'u1' },
+      { ...untold, screen: 'auth', lastHomeUser: null, clearHomeReady: true, enterHome: null },
     ],
     [
       'unverified keeps the last home user',
-      { introFinished: true, delivered: true, user: unverified, lastHomeUser: 'u0' },
-      { screen: 'verify', lastHomeUser: 'u0', clearHomeReady: false, enterHome: null },
+      { ...calm, introFinished: true, delivered: true, user: unverified, lastHomeUser: 'u0' },
+      { ...untold, screen: 'verify', lastHomeUser: 'u0', clearHomeReady: false, enterHome: null },
     ],
     [
       'same verified user: home, nothing else',
-      { introFinished: true, delivered: true, user: verified, lastHomeUser: 'u1' },
-      { screen: 'home', lastHomeUser: 'u1', clearHomeReady: false, enterHome: null },
+      { ...calm, introFinished: true, delivered: true, user: verified, lastHomeUser: 'u1' },
+      { ...untold, screen: 'home', lastHomeUser: 'u1', clearHomeReady: false, enterHome: null },
     ],
     [
       'a new verified user enters home',
-      { introFinished: true, delivered: true, user: verified, lastHomeUser: 'u0' },
-      { screen: 'home', lastHomeUser: 'u1', clearHomeReady: false, enterHome: 'u1' },
+      { ...calm, introFinished: true, delivered: true, user: verified, lastHomeUser: 'u0' },
+      { ...untold, screen: 'home', lastHomeUser: 'u1', clearHomeReady: false, enterHome: 'u1' },
     ],
   ])('%s', (_name, input, expected) => {
     expect(decideGate(input)).toEqual(expected);
@@ -54,10 +57,57 @@ describe('gate decision', () => {
     ];
     let lastHomeUser: string | null = null;
     for (const [name, user, enters] of events) {
-      const decision = decideGate({ introFinished: true, delivered: true, user, lastHomeUser });
+      const decision = decideGate({ ...calm, introFinished: true, delivered: true, user, lastHomeUser });
       lastHomeUser = decision.lastHomeUser;
       expect(decision.enterHome !== null, name).toBe(enters);
     }
+  });
+});
+
+describe('a lock that ends the session', () => {
+  it('closes the screens and tells the student once per lock, wherever the student was', () => {
+    // A run of sign-in state events: whether the intro has finished, the user, whether the sign-out was a lock,
+    // and whether the gate tells of a lock at that event.
+    const events: [string, boolean, GateInput['user'], boolean, boolean][] = [
+      ['signed in on home', true, verified, false, false],
+      ['locked', true, null, true, true],
+      ['a rebuild of the login screen', true, null, true, false],
+      ['signs in again, the login screen still checking the lock', true, verified, false, false],
+      ['the login screen signs out itself', true, null, false, false],
+      ['signed in after the unlock', true, verified, false, false],
+      ['an ordinary sign-out', true, null, false, false],
+      ['signed in, unverified', true, unverified, false, false],
+      ['locked on the verification screen', true, null, true, true],
+    ];
+    let lastHomeUser: string | null = null;
+    let lockTold = false;
+    for (const [name, introFinished, user, lockedOut, tells] of events) {
+      const decision = decideGate({ introFinished, delivered: true, user, lastHomeUser, lockedOut, lockTold });
+      ({ lastHomeUser, lockTold } = decision);
+      expect(decision.tellLock, name).toBe(tells);
+      if (user === null) expect(decision.screen, name).toBe('auth');
+    }
+  });
+
+  it('waits for the intro to end before it tells of a lock that came during it', () => {
+    const during = decideGate({
+      introFinished: false,
+      delivered: true,
+      user: null,
+      lastHomeUser: null,
+      lockedOut: true,
+      lockTold: false,
+    });
+    expect(during).toMatchObject({ screen: 'splash', tellLock: false, lockTold: false });
+    const after = decideGate({
+      introFinished: true,
+      delivered: true,
+      user: null,
+      lastHomeUser: null,
+      lockedOut: true,
+      lockTold: false,
+    });
+    expect(after).toMatchObject({ screen: 'auth', tellLock: true, lockTold: true });
   });
 });
 

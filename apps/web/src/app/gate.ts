@@ -8,6 +8,10 @@ export interface GateInput {
   user: { uid: string; emailVerified: boolean } | null;
   /** The uid for whom the home screen was last entered. */
   lastHomeUser: string | null;
+  /** The latest sign-out was the server's, because the account was locked. */
+  lockedOut: boolean;
+  /** Whether the gate has already acted on that lock. */
+  lockTold: boolean;
 }
 
 export interface GateDecision {
@@ -18,15 +22,25 @@ export interface GateDecision {
   clearHomeReady: boolean;
   /** The home screen is entered for this uid: play the click, then hand the uid to the push service. */
   enterHome: string | null;
+  /** The account has just been locked out of its session: close the screens pushed over home and say why, once. */
+  tellLock: boolean;
+  /** The new value of lock told. */
+  lockTold: boolean;
 }
 
 /** The gate's decision, taken at every sign-in state event and when the intro finishes. */
-export function decideGate({ introFinished, delivered, user, lastHomeUser }: GateInput): GateDecision {
-  if (!introFinished || !delivered) return { screen: 'splash', lastHomeUser, clearHomeReady: false, enterHome: null };
-  if (user === null) return { screen: 'auth', lastHomeUser: null, clearHomeReady: true, enterHome: null };
-  if (!user.emailVerified) return { screen: 'verify', lastHomeUser, clearHomeReady: false, enterHome: null };
-  if (user.uid === lastHomeUser) return { screen: 'home', lastHomeUser, clearHomeReady: false, enterHome: null };
-  return { screen: 'home', lastHomeUser: user.uid, clearHomeReady: false, enterHome: user.uid };
+export function decideGate({ introFinished, delivered, user, lastHomeUser, lockedOut, lockTold }: GateInput): GateDecision {
+  const stay = { lastHomeUser, clearHomeReady: false, enterHome: null, tellLock: false, lockTold };
+  if (!introFinished || !delivered) return { screen: 'splash', ...stay };
+  if (user === null) {
+    const tellLock = lockedOut && !lockTold;
+    return { screen: 'auth', lastHomeUser: null, clearHomeReady: true, enterHome: null, tellLock, lockTold: lockedOut };
+  }
+  // A sign-in: the next lock is told again.
+  const signedIn = { ...stay, lockTold: false };
+  if (!user.emailVerified) return { screen: 'verify', ...signedIn };
+  if (user.uid === lastHomeUser) return { screen: 'home', ...signedIn };
+  return { screen: 'home', ...signedIn, lastHomeUser: user.uid, enterHome: user.uid };
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Account } from '@pelmar/sdk';
+import { type Account, SessionEndReasons } from '@pelmar/sdk';
 import { useSyncExternalStore } from 'react';
 
 import { backend } from './backend';
@@ -9,9 +9,11 @@ export type { Account };
 export interface AuthState {
   delivered: boolean;
   account: Account | null;
+  /** The latest sign-out was the server's, because the account was locked (by the administrator or by reports). */
+  lockedOut: boolean;
 }
 
-let state: AuthState = { delivered: false, account: null };
+let state: AuthState = { delivered: false, account: null, lockedOut: false };
 const listeners = new Set<() => void>();
 let following = false;
 
@@ -23,8 +25,8 @@ function follow(): void {
   following = true;
   const accounts = backend().accounts;
   const begin = () =>
-    accounts.watch((account) => {
-      state = { delivered: true, account };
+    accounts.watch((account, endedBy) => {
+      state = { delivered: true, account, lockedOut: endedBy === SessionEndReasons.accountLocked };
       for (const listener of listeners) listener();
     });
   if (accounts.current === null) {

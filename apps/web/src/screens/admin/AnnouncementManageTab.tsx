@@ -35,6 +35,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _emptyState, _Progress } from './admin-parts';
@@ -98,7 +99,9 @@ export function _ManageTab() {
       );
   }
 
-  const confirmingPoster = confirming !== null && isPosterNotice(confirming.fields);
+  // The dialog keeps its texts while it fades out.
+  const asked = useLastShown(confirming);
+  const confirmingPoster = asked !== null && isPosterNotice(asked.fields);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
       <Stack direction="row" role="radiogroup" aria-label="Show" sx={{ gap: 1, mb: 2, mt: 0.5, flexWrap: 'wrap' }}>
@@ -111,7 +114,7 @@ export function _ManageTab() {
         open={confirming !== null}
         icon={<Warning sx={{ color: palette.red }} />}
         title={confirmingPoster ? 'Delete Poster' : 'Delete Announcement'}
-        text={`Delete "${confirming ? titleOf(confirming.fields) : ''}"?\n\nThis action cannot be undone.`}
+        text={`Delete "${asked ? titleOf(asked.fields) : ''}"?\n\nThis action cannot be undone.`}
         action="Delete"
         onCancel={() => setConfirming(null)}
         onConfirm={() => {

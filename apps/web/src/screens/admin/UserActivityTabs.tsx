@@ -20,6 +20,7 @@ import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live'
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
+import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _emptyState, _Progress, ORANGE } from './admin-parts';
@@ -146,6 +147,8 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
   );
   const shown = useStillShown();
   const [asking, setAsking] = useState<{ id: string; title: string; imageUrl: string } | null>(null);
+  // The dialog keeps the listing's title while it fades out.
+  const asked = useLastShown(asking);
 
   const _deleteProduct = (id: string, imageUrl: string) => {
     // Runs in the background: the delete button stays usable meanwhile.
@@ -212,7 +215,7 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
         open={asking !== null}
         title="Delete Product"
         icon={<WarningAmber sx={{ color: palette.red }} />}
-        text={`Delete "${asking?.title ?? ''}"?\n\nThis action cannot be undone.`}
+        text={`Delete "${asked?.title ?? ''}"?\n\nThis action cannot be undone.`}
         action="Delete"
         onCancel={() => setAsking(null)}
         onConfirm={() => {

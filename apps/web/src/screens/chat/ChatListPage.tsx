@@ -35,6 +35,7 @@ import { RoundPicture } from '../../ui/RoundPicture';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
+import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { type ChatRow, chatRowOf, sortChatRows } from './chat-rows';
@@ -425,6 +426,8 @@ function DeleteDialog({
   onConfirm: () => void;
 }) {
   useBackCloses(open, onCancel);
+  // The question keeps its number while the dialog fades out, when the deleted chats have left the selection.
+  const shownCount = useLastShown(open ? count : null) ?? count;
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="delete-chats-title">
       <DialogTitle id="delete-chats-title" sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700 }}>
@@ -432,7 +435,7 @@ function DeleteDialog({
         Delete Chats
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', color: palette.greyText }}>{deleteQuestion(count)}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-line', color: palette.greyText }}>{deleteQuestion(shownCount)}</Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onCancel} sx={{ color: palette.greyText }}>

@@ -34,6 +34,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useLastShown } from '../../ui/useLastShown';
 import { UserProfileView } from '../reports/UserProfileView';
 
 import { EditRoomPage } from './EditRoomPage';
@@ -96,6 +97,8 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
   const { busy, run } = useBusyAction();
   const [confirm, setConfirm] = useState<'leave' | 'delete' | null>(null);
   const [roleDialog, setRoleDialog] = useState<RoleDialog>(null);
+  // The role dialogs keep the member's name while they fade out.
+  const askedRole = useLastShown(roleDialog);
 
   const room: RoomData | null = state.status === 'data' ? state.data.fields : null;
   // A room that is gone shows its name and the leave card, nothing an admin could act on.
@@ -325,7 +328,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
       <ConfirmDialog
         open={roleDialog?.kind === 'make'}
         title="Make Admin"
-        text={`Make ${roleDialog?.name ?? ''} an admin of this room?\n\nAdmins can edit room, delete room and manage members.`}
+        text={`Make ${askedRole?.name ?? ''} an admin of this room?\n\nAdmins can edit room, delete room and manage members.`}
         action="Make Admin"
         color={palette.deepBlue}
         onCancel={() => setRoleDialog(null)}
@@ -334,7 +337,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
       <ConfirmDialog
         open={roleDialog?.kind === 'remove'}
         title="Remove Admin"
-        text={`Remove admin privileges from ${roleDialog?.name ?? ''}?`}
+        text={`Remove admin privileges from ${askedRole?.name ?? ''}?`}
         action="Remove"
         color={palette.orange}
         onCancel={() => setRoleDialog(null)}

@@ -18,6 +18,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 import { WindowedGrid } from '../../ui/WindowedGrid';
 
@@ -212,7 +213,9 @@ export function _MyListingsPage() {
       />
     );
 
-  const askedTitle = asking ? listingOf(asking.doc.fields).title : '';
+  // The dialogs keep their texts while they fade out.
+  const asked = useLastShown(asking);
+  const askedTitle = asked ? listingOf(asked.doc.fields).title : '';
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFCFE' }}>
       <MarketHeader title="My Listings" />

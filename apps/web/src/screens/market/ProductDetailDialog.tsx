@@ -5,6 +5,7 @@ import { listingOf, longAgeLabel, priceLabel } from '@pelmar/model';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
+import { useLastShown } from '../../ui/useLastShown';
 
 import { ConditionBadge, ListingPhoto } from './ListingParts';
 
@@ -53,7 +54,9 @@ export function _ProductDetailDialog({
 }) {
   const open = fields !== null;
   useBackCloses(open, () => onClose());
-  const listing = listingOf(fields ?? {});
+  // The listing stays drawn while the dialog fades out.
+  const shown = useLastShown(fields);
+  const listing = listingOf(shown ?? {});
   const own = ownUid !== null && listing.sellerId === ownUid;
   return (
     <Dialog

@@ -209,6 +209,21 @@ describe('the detail dialog', () => {
     expect(onClose).toHaveBeenCalledWith(expected);
   });
 
+  it('keeps the listing drawn while it fades out', async () => {
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    show({ status: 'data', data: [listing('p1', { title: 'Desk', price: '5', sellerName: 'Siti', description: 'Oak' })] });
+    await user.click(screen.getByRole('button', { name: /Desk/ }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    // The fade has begun: the dialog is still on screen, with the listing that was open.
+    expect(dialog).toBeInTheDocument();
+    for (const text of ['Desk', 'RM5', 'Siti', 'Oak']) expect(within(dialog).getByText(text)).toBeInTheDocument();
+    for (const text of ['Untitled', 'RM0', 'User', 'No description provided'])
+      expect(within(dialog).queryByText(text)).toBeNull();
+    await waitFor(() => expect(dialog).not.toBeInTheDocument());
+  });
+
   it('says when there is no description, and closes with no result', async () => {
     const user = userEvent.setup();
     const onClose = vi.fn();
@@ -272,6 +287,24 @@ describe('my listings', () => {
     await user.click(screen.getByRole('button', { name: 'Yes, Sold!' }));
     expect(market.markAsSold).toHaveBeenCalledWith('p1', 'http://x/files/p.jpg', 'Desk', '5');
     expect(await screen.findByText(message)).toBeVisible();
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    ['marking sold', 'Mark Desk as sold', 'Yes, Sold!', /Congrats on selling "Desk"!/],
+    ['deleting', 'Delete Desk', 'Delete', /Delete "Desk"\?/],
+    ['a cancelled delete', 'Delete Desk', 'Cancel', /Delete "Desk"\?/],
+  ])('keeps the question whole while it fades out after %s', async (_name, opener, answer, question) => {
+    const user = userEvent.setup();
+    market.markAsSold.mockResolvedValue(0);
+    market.deleteListing.mockResolvedValue(undefined);
+    renderScreen(<_MyListingsPage />);
+    show({ status: 'data', data: [listing('p1', { title: 'Desk' })] });
+    await user.click(screen.getByRole('button', { name: opener }));
+    const dialog = screen.getByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: answer }));
+    expect(dialog).toBeInTheDocument();
+    expect(within(dialog).getByText(question)).toBeInTheDocument();
+    await waitFor(() => expect(dialog).not.toBeInTheDocument());
   });
 
   it('asks before deleting, and cancelling does nothing', async () => {
