@@ -175,7 +175,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     writeUser: (uid, write) => docs.systemWrite(`${Collections.users}/${uid}`, write),
   });
   docs.onCommitted((changes) => push.committed(changes));
-  connectAccountSessions({ auth, sockets, onCommitted: (listener) => docs.onCommitted(listener), log: app.log });
+  connectAccountSessions({
+    auth,
+    sockets,
+    onCommitted: (listener) => docs.onCommitted(listener),
+    onRemoteCommitted: (listener) => docs.onCommittedNow((changes, remote) => remote && listener(changes)),
+    log: app.log,
+  });
   // Sockets in owner processes need telling as well. Owners run Pelmar's own rules and sessions, so a server
   // given others (tests) keeps its sockets in this process.
   const ownerCount = options.rules || options.sessions ? 0 : config.socketOwners;

@@ -4,7 +4,7 @@ import { type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
 import type { Change } from '../docs/listeners';
 import type { Caller } from '../identity/caller';
 
-import { type AuthService, sha256 } from './auth-service';
+import { AccountCollections, type AuthService, sha256 } from './auth-service';
 
 /** What the accounts need of an open socket: its session, and the means to end it or read it again. */
 export interface SignedInSocket {
@@ -20,6 +20,8 @@ export interface AccountSessionsOptions {
   sockets: Iterable<SignedInSocket>;
   /** Where committed document changes are announced. */
   onCommitted: (listener: (changes: readonly Change[]) => void) => void;
+  /** Where the commits of other instances on the same store are announced, in their order. */
+  onRemoteCommitted?: (listener: (changes: readonly Change[]) => void) => void;
   log: { error(obj: unknown, msg?: string): void };
 }
 
@@ -28,7 +30,7 @@ export interface AccountSessionsOptions {
  * sockets, a changed account is read again, and locking an account ends its sessions and live queries;
  * unlocking lets the next sign-in act fully.
  */
-export function connectAccountSessions({ auth, sockets, onCommitted, log }: AccountSessionsOptions): void {
+export function connectAccountSessions({ auth, sockets, onCommitted, onRemoteCommitted, log }: AccountSessionsOptions): void {
   const refreshAccount = (uid: string) => {
     for (const socket of sockets) if (socket.identity?.uid === uid) void socket.refresh();
   };
@@ -56,4 +58,33 @@ export function connectAccountSessions({ auth, sockets, onCommitted, log }: Acco
       else if (wasLocked !== nowLocked) refreshAccount(uid!);
     }
   });
+  // Another instance ended sessions or changed an account: the same happens to the sockets here, owners included
+  // (`auth.events` is read at each event, as the server adds its owners to it).
+  onRemoteCommitted?.((changes) => followOtherInstances(auth, changes));
+}
+
+const REASONS = new Set<string>(Object.values(SessionEndReasons));
+
+/** What another instance's commits mean for this instance's sockets: sessions ended (and why), accounts changed. */
+function followOtherInstances(auth: AuthService, changes: readonly Change[]): void {
+  const ended = new Map<SessionEndReason, string[]>();
+  const explained = new Set<string>();
+  const gone: string[] = [];
+  const changed = new Set<string>();
+  for (const { before, after } of changes) {
+    const [collection, id, sub] = (after ?? before)!.path.split('/');
+    if (id === undefined || sub !== undefined) continue;
+    if (collection === AccountCollections.sessionEnds && after) {
+      const stated = after.data.reason;
+      const reason = typeof stated === 'string' && REASONS.has(stated) ? (stated as SessionEndReason) : SessionEndReasons.ended;
+      ended.set(reason, [...(ended.get(reason) ?? []), id]);
+      explained.add(id);
+    } else if (collection === AccountCollections.sessions && after === null) gone.push(id);
+    else if (collection === AccountCollections.accounts || collection === Collections.users) changed.add(id);
+  }
+  for (const [reason, hashes] of ended) auth.events.sessionsEnded(hashes, reason);
+  const unexplained = gone.filter((hash) => !explained.has(hash));
+  if (unexplained.length > 0) auth.events.sessionsEnded(unexplained, SessionEndReasons.ended);
+  // Read again: a verified address, a lock (its sessions end through the instance that saw it), an unlock.
+  for (const uid of changed) auth.events.accountChanged(uid);
 }

@@ -50,6 +50,14 @@ interface ActionCode {
 const ACCOUNTS = '__accounts__';
 const EMAILS = '__emails__';
 const SESSIONS = '__sessions__';
+/**
+ * Why sessions ended, kept a minute beside their deletion on a store that other instances follow: the deletion
+ * alone says nothing of why, and their sockets are told the reason (a locked account is shown as locked).
+ */
+export const SESSION_ENDS = '__session_ends__';
+/** The collections the other instances' commits are watched in for the accounts' sockets. */
+export const AccountCollections = { sessions: SESSIONS, accounts: ACCOUNTS, sessionEnds: SESSION_ENDS } as const;
+const SESSION_END_KEPT_MS = 60_000;
 const CODES = '__codes__';
 
 const MIN_PASSWORD = 6;
@@ -286,11 +294,25 @@ export class AuthService {
 
   private async endSessions(hashes: string[], reason: SessionEndReason): Promise<void> {
     if (hashes.length === 0) return;
+    // The reasons go first, so that an instance that hears of the commit in parts learns why before it learns that.
+    const notices = this.store.follow ? hashes.map((hash) => `${SESSION_ENDS}/${hash}`) : [];
     await this.store.commit(
-      hashes.map((hash) => ({ path: `${SESSIONS}/${hash}`, write: { kind: 'delete' } })),
+      [
+        ...notices.map((path) => ({ path, write: { kind: 'set' as const, data: { reason, at: this.now() } } })),
+        ...hashes.map((hash) => ({ path: `${SESSIONS}/${hash}`, write: { kind: 'delete' as const } })),
+      ],
       Instant.now,
     );
     this.events.sessionsEnded(hashes, reason);
+    if (notices.length > 0) {
+      const forget = () =>
+        this.store.commit(
+          notices.map((path) => ({ path, write: { kind: 'delete' } })),
+          Instant.now,
+        );
+      // Dropped when the process ends first: a few rows of a few bytes each.
+      setTimeout(() => void forget().catch(() => undefined), SESSION_END_KEPT_MS).unref();
+    }
   }
 
   private async createAccount(email: string, password: string, emailVerified: boolean): Promise<Account> {
