@@ -154,3 +154,107 @@ describe('sockets held by owner processes', () => {
     for (const ws of sockets) ws.terminate();
   });
 });
+
+/** Sockets on an owner process that dies: three owners, Pelmar's rules, students writing and watching. */
+describe('an owner that exits', () => {
+  const LIMIT = 12;
+  let server: RunningServer;
+  const clients: PelmarClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      config: testConfig({ socketOwners: 3 }),
+      hashCost: { N: 2 ** 10, r: 8, p: 1 },
+      socketLimits: { ...DEFAULT_SOCKET_LIMITS, socketsPerAddress: LIMIT },
+    });
+  });
+  afterAll(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await server.close();
+  });
+
+  it('is replaced; its clients come back to live owners with the writes made since, and its sockets stop counting', async () => {
+    const names = ['mei', 'nur', 'omar', 'priya', 'qistina', 'ravi'];
+    const students = await Promise.all(
+      names.map(async (name) => {
+        const client = connect(server);
+        clients.push(client);
+        const email = `${name}@siswa.ukm.edu.my`;
+        const { uid } = await client.accounts.signUp(email, 'secret1');
+        await client.docs.doc('users', uid).put(signUpDoc(uid, email));
+        await verifyAccount(server, client);
+        return { client, uid, name };
+      }),
+    );
+    // What each student's board shows: the newest listing number of every seller.
+    const views = students.map(() => new Map<string, number>());
+    students.forEach(({ client }, i) =>
+      client.docs.collection('products').watch((results) => {
+        views[i]!.clear();
+        for (const item of results.items) {
+          const seller = item.field('sellerName') as string;
+          views[i]!.set(seller, Math.max(views[i]!.get(seller) ?? -1, Number(item.field('description'))));
+        }
+      }),
+    );
+    // Every student keeps posting listings, each numbered, while the owner dies.
+    const written = students.map(() => -1);
+    let running = true;
+    const writers = students.map(async ({ client, uid, name }, i) => {
+      for (let n = 0; running; n++) {
+        const id = `${name}-${n}`;
+        await client.docs.doc('products', id).put({
+          productId: id,
+          title: 'Lamp',
+          price: '10',
+          description: String(n),
+          condition: 'Used',
+          imageUrl: 'http://127.0.0.1/x.jpg',
+          sellerId: uid,
+          sellerName: name,
+          createdAt: Marker.serverTime(),
+        });
+        written[i] = n;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    });
+    await eventually(() => expect(written.every((n) => n >= 3)).toBe(true));
+
+    const before = await server.memory();
+    const victim = before.slice(1).find((owner) => owner.sockets > 0)!;
+    process.kill(victim.pid, 'SIGKILL');
+    const killedAt = Date.now();
+    const atKill = [...written];
+    // Every board, including those of the dead owner's clients, shows a listing of every student written after the kill.
+    await eventually(
+      () =>
+        expect(views.map((view) => names.every((name, i) => (view.get(name) ?? -1) > atKill[i]! + 1))).toEqual(
+          names.map(() => true),
+        ),
+      5000,
+    );
+    const recovery = Date.now() - killedAt;
+    running = false;
+    await Promise.all(writers);
+    console.info(`an owner killed under load: every board current again after ${recovery} ms`);
+
+    // A replacement took its place, and the owners hold the clients' sockets, each once.
+    const after = await server.memory();
+    expect(after).toHaveLength(4);
+    expect(after.map((each) => each.pid)).not.toContain(victim.pid);
+    expect(after.slice(1).reduce((sum, each) => sum + each.sockets, 0)).toBe(students.length);
+    // Its sockets no longer count against the address: exactly the rest of the allowance can be opened.
+    const sockets: WebSocket[] = [];
+    const open = () =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
+        ws.once('open', () => resolve(101));
+        ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+        sockets.push(ws);
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i <= LIMIT - students.length; i++) statuses.push(await open());
+    for (const ws of sockets) ws.terminate();
+    expect(statuses).toEqual([...Array<number>(LIMIT - students.length).fill(101), 429]);
+  });
+});
