@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+
 import { SOCKET_PATH } from '@pelmar/protocol';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +11,7 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_SOCKET_LIMITS } from '../src/socket/socket-limits';
 
-import { connect, eventually, signUpDoc, startTestServer, testConfig, verifyAccount } from './harness';
+import { connect, eventually, signUpDoc, startTestServer, tempDir, testConfig, verifyAccount } from './harness';
 
 /** Sockets in three owner processes, Pelmar's rules, verified students. */
 describe('sockets held by owner processes', () => {
@@ -257,4 +262,82 @@ describe('an owner that exits', () => {
     for (const ws of sockets) ws.terminate();
     expect(statuses).toEqual([...Array<number>(LIMIT - students.length).fill(101), 429]);
   });
+});
+
+/**
+ * An owner program that runs the server's own, but fails at start once its flag file exists; it notes each start.
+ */
+function failingOwner(): { program: string; fail(): void; starts(): number } {
+  const dir = tempDir();
+  const [program, flag, starts] = ['owner.ts', 'fail', 'starts'].map((name) => path.join(dir, name)) as [string, string, string];
+  const own = pathToFileURL(path.resolve(import.meta.dirname, '../src/socket/socket-owner.ts')).href;
+  fs.writeFileSync(
+    program,
+    `import * as fs from 'node:fs';
+fs.appendFileSync(${JSON.stringify(starts)}, 'x');
+if (fs.existsSync(${JSON.stringify(flag)})) process.exit(1);
+else void import(${JSON.stringify(own)});
+`,
+  );
+  return {
+    program,
+    fail: () => fs.writeFileSync(flag, ''),
+    starts: () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').length : 0),
+  };
+}
+
+describe('owners that keep exiting', () => {
+  const logged = () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    return { stream, messages: () => lines.map((line) => (JSON.parse(line) as { msg: string }).msg) };
+  };
+  const gaveUp = /^socket owners exited 3 times within 60 s/;
+
+  it.each([
+    { when: 'while the server starts', owners: 1, failFromStart: true, startsAfterFailing: 3 },
+    // The owner killed, then two replacements that fail.
+    { when: 'while it runs', owners: 2, failFromStart: false, startsAfterFailing: 2 },
+  ])(
+    'make the server give up after three exits within a minute, $when',
+    async ({ owners, failFromStart, startsAfterFailing }) => {
+      const program = failingOwner();
+      if (failFromStart) program.fail();
+      const log = logged();
+      const starting = startTestServer({
+        config: testConfig({ socketOwners: owners }),
+        socketOwnerProgram: program.program,
+        logger: { level: 'error', stream: log.stream },
+      });
+      let startsBefore = 0;
+      let reason: Error | null;
+      if (failFromStart)
+        reason = await starting.then(
+          () => null,
+          (error: Error) => error,
+        );
+      else {
+        const server = await starting;
+        try {
+          startsBefore = program.starts();
+          program.fail();
+          const [, owner] = await server.memory();
+          process.kill(owner!.pid, 'SIGKILL');
+          const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000).unref());
+          reason = await Promise.race([server.failed, timeout]);
+        } finally {
+          await server.close();
+        }
+      }
+      expect(reason?.message).toMatch(gaveUp);
+      expect(program.starts() - startsBefore).toBe(startsAfterFailing);
+      // The operator reads why in the server's log.
+      expect(log.messages().filter((message) => gaveUp.test(message))).toHaveLength(1);
+    },
+  );
 });
