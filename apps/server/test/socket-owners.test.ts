@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
-import { SOCKET_PATH } from '@pelmar/protocol';
+import { encodeWrite, SOCKET_PATH } from '@pelmar/protocol';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -261,6 +261,46 @@ describe('an owner that exits', () => {
     for (let i = 0; i <= LIMIT - students.length; i++) statuses.push(await open());
     for (const ws of sockets) ws.terminate();
     expect(statuses).toEqual([...Array<number>(LIMIT - students.length).fill(101), 429]);
+  });
+});
+
+describe('a replacement owner', () => {
+  let server: RunningServer;
+  afterAll(() => server.close());
+
+  it('answers a write resent to it that was applied before it started, with no commit since', async () => {
+    server = await startTestServer({ config: testConfig({ socketOwners: 1 }), hashCost: { N: 2 ** 10, r: 8, p: 1 } });
+    const client = connect(server);
+    const email = 'siti@siswa.ukm.edu.my';
+    const { uid } = await client.accounts.signUp(email, 'secret1');
+    await client.docs.doc('users', uid).put(signUpDoc(uid, email));
+    await verifyAccount(server, client);
+    const token = client.accounts.sessionToken;
+    client.close();
+    const data = { productId: 'p1', title: 'Fan', price: '30', description: '1', condition: 'Used' };
+    const write = encodeWrite({
+      kind: 'set',
+      data: { ...data, imageUrl: 'http://127.0.0.1/x.jpg', sellerId: uid, sellerName: 'siti', createdAt: Marker.serverTime() },
+    });
+    // The same numbered write from the same device, as the client library resends it after a reconnect.
+    const send = async () => {
+      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
+      const answers: { id?: number; error?: unknown }[] = [];
+      ws.on('message', (frame: Buffer) => answers.push(JSON.parse(frame.toString()) as { id?: number }));
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ id: 1, op: 'hello', client: 'phone-1', token }));
+      ws.send(JSON.stringify({ id: 2, op: 'write', seq: 1, path: 'products/p1', write }));
+      try {
+        return await eventually(() => answers.find((answer) => answer.id === 2) ?? Promise.reject(new Error('no answer')));
+      } finally {
+        ws.close();
+      }
+    };
+    expect((await send()).error).toBeUndefined();
+    const [, owner] = await server.memory();
+    process.kill(owner!.pid, 'SIGKILL');
+    await eventually(async () => expect((await server.memory())[1]?.pid ?? owner!.pid).not.toBe(owner!.pid), 5000);
+    expect((await send()).error).toBeUndefined();
   });
 });
 
