@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
@@ -157,6 +158,26 @@ describe('sockets held by owner processes', () => {
     for (const ws of sockets) ws.terminate();
     await eventually(async () => expect(await open()).toBe(101));
     for (const ws of sockets) ws.terminate();
+  });
+  it('counts an upgrade the owner refuses as closed', async () => {
+    // No WebSocket key: the owner's WebSocket server answers 400 and never makes it a WebSocket.
+    const refused = () =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(server.port, '127.0.0.1', () =>
+          socket.write(`GET ${SOCKET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`),
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+      });
+    // More than the address may hold at once, one after the other.
+    for (let i = 0; i < 20; i++) expect(await refused()).toBe('HTTP/1.1 400 Bad Request');
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
+    try {
+      await eventually(() => expect(ws.readyState).toBe(WebSocket.OPEN));
+    } finally {
+      ws.terminate();
+    }
   });
 });
 
