@@ -258,10 +258,9 @@ describe('an owner that exits', () => {
         ),
       5000,
     );
-    const recovery = Date.now() - killedAt;
+    expect(Date.now() - killedAt).toBeLessThan(5000);
     running = false;
     await Promise.all(writers);
-    console.info(`an owner killed under load: every board current again after ${recovery} ms`);
 
     // A replacement took its place, and the owners hold the clients' sockets, each once.
     const after = await server.memory();
