@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -400,4 +401,41 @@ describe('owners that keep exiting', () => {
       expect(log.messages().filter((message) => gaveUp.test(message))).toHaveLength(1);
     },
   );
+  it('make the server command exit with status 1, saying why', async () => {
+    const cli = path.join(import.meta.dirname, '../src/cli.ts');
+    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', PELMAR_DATA_DIR: tempDir(), PELMAR_SOCKET_OWNERS: '2' };
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const owners = () =>
+      fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    try {
+      await eventually(() => expect(output).toContain('Pelmar is running'), 15_000);
+      let current = owners();
+      expect(current).toHaveLength(2);
+      // Each owner killed once its replacement is up: the third exit is one too many.
+      for (let kill = 0; kill < 3; kill++) {
+        process.kill(current[0]!, 'SIGKILL');
+        if (kill === 2) break;
+        const killed = current[0];
+        current = await eventually(() => {
+          const now = owners();
+          expect(now).toHaveLength(2);
+          expect(now).not.toContain(killed);
+          return now;
+        }, 5000);
+      }
+      const code = await Promise.race([
+        exited,
+        new Promise<string>((resolve) => setTimeout(() => resolve('running'), 10_000).unref()),
+      ]);
+      expect(code).toBe(1);
+      expect(output).toMatch(/socket owners exited 3 times within 60 s/);
+      expect(output).toMatch(/the server cannot go on/);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
 });
