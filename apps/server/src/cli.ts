@@ -27,6 +27,13 @@ async function serve(): Promise<void> {
       () => process.exit(1),
     );
   };
+  // The reason is logged where it happened; a fresh start is the process manager's to make.
+  void server.failed.then(() => {
+    server.app.log.fatal('the server cannot go on and exits, for its process manager to start it again');
+    const exit = () => process.exit(1);
+    setTimeout(exit, 10_000).unref();
+    server.close().then(exit, exit);
+  });
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
 }

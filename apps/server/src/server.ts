@@ -60,6 +60,8 @@ export interface ServerOptions {
   socketLimits?: SocketLimits;
   /** Pino logger options (`level`, `stream`), or false for silence (tests). `info` when absent. */
   logger?: boolean | object;
+  /** The socket-owner program; the server's own when absent (tests give one that fails). */
+  socketOwnerProgram?: string;
 }
 
 export interface RunningServer {
@@ -79,6 +81,11 @@ export interface RunningServer {
    * collections in each, when `collect` asks and the processes run with `--expose-gc`).
    */
   memory(collect?: boolean): Promise<ProcessMemory[]>;
+  /**
+   * Resolves, with the reason (already logged), if the server cannot go on: its socket owners keep exiting.
+   * The command then exits non-zero, for its process manager to start it again.
+   */
+  readonly failed: Promise<Error>;
   close(): Promise<void>;
 }
 
@@ -189,6 +196,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const owners =
     ownerCount > 0
       ? await SocketOwners.start({
+          program: options.socketOwnerProgram,
           count: ownerCount,
           docs,
           store,
@@ -200,6 +208,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           readFrom:
             store instanceof SqliteStore && store.file !== ':memory:' && store.indexed === pelmarIndexes ? store.file : undefined,
           log: app.log,
+        }).catch(async (error: unknown) => {
+          // Nothing listens yet: what was opened is closed again before the error goes up.
+          await push.close();
+          await auth.close();
+          await store.close();
+          throw error;
         })
       : null;
   if (owners) {
@@ -238,7 +252,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const address = request.socket.remoteAddress ?? '';
-    if (owners ? owners.byAddress.get(address) >= limits.socketsPerAddress : !registry.admits(address)) {
+    if (owners ? !owners.admits(address, limits.socketsPerAddress) : !registry.admits(address)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -292,6 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const here = processMemory(sockets.size, collect);
       return [here, ...((await owners?.memory(collect)) ?? [])];
     },
+    failed: owners?.failed ?? new Promise<Error>(() => {}),
     async close() {
       await expiredNotices.close();
       registry.close();

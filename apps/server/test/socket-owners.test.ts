@@ -1,4 +1,11 @@
-import { SessionEndReasons, SOCKET_PATH } from '@pelmar/protocol';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+
+import { encodeWrite, SessionEndReasons, SOCKET_PATH } from '@pelmar/protocol';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -6,7 +13,7 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_SOCKET_LIMITS } from '../src/socket/socket-limits';
 
-import { connect, eventually, signUpDoc, startTestServer, testConfig, verifyAccount } from './harness';
+import { connect, eventually, signUpDoc, startTestServer, tempDir, testConfig, verifyAccount } from './harness';
 
 /** Sockets in three owner processes, Pelmar's rules, verified students. */
 describe('sockets held by owner processes', () => {
@@ -152,5 +159,283 @@ describe('sockets held by owner processes', () => {
     for (const ws of sockets) ws.terminate();
     await eventually(async () => expect(await open()).toBe(101));
     for (const ws of sockets) ws.terminate();
+  });
+  it('counts an upgrade the owner refuses as closed', async () => {
+    // No WebSocket key: the owner's WebSocket server answers 400 and never makes it a WebSocket.
+    const refused = () =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(server.port, '127.0.0.1', () =>
+          socket.write(`GET ${SOCKET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`),
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+      });
+    // More than the address may hold at once, one after the other.
+    for (let i = 0; i < 20; i++) expect(await refused()).toBe('HTTP/1.1 400 Bad Request');
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
+    try {
+      await eventually(() => expect(ws.readyState).toBe(WebSocket.OPEN));
+    } finally {
+      ws.terminate();
+    }
+  });
+});
+
+/** Sockets on an owner process that dies: three owners, Pelmar's rules, students writing and watching. */
+describe('an owner that exits', () => {
+  const LIMIT = 12;
+  let server: RunningServer;
+  const clients: PelmarClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      config: testConfig({ socketOwners: 3 }),
+      hashCost: { N: 2 ** 10, r: 8, p: 1 },
+      socketLimits: { ...DEFAULT_SOCKET_LIMITS, socketsPerAddress: LIMIT },
+    });
+  });
+  afterAll(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await server.close();
+  });
+
+  it('is replaced; its clients come back to live owners with the writes made since, and its sockets stop counting', async () => {
+    const names = ['mei', 'nur', 'omar', 'priya', 'qistina', 'ravi'];
+    const students = await Promise.all(
+      names.map(async (name) => {
+        const client = connect(server);
+        clients.push(client);
+        const email = `${name}@siswa.ukm.edu.my`;
+        const { uid } = await client.accounts.signUp(email, 'secret1');
+        await client.docs.doc('users', uid).put(signUpDoc(uid, email));
+        await verifyAccount(server, client);
+        return { client, uid, name };
+      }),
+    );
+    // What each student's board shows: the newest listing number of every seller.
+    const views = students.map(() => new Map<string, number>());
+    students.forEach(({ client }, i) =>
+      client.docs.collection('products').watch((results) => {
+        views[i]!.clear();
+        for (const item of results.items) {
+          const seller = item.field('sellerName') as string;
+          views[i]!.set(seller, Math.max(views[i]!.get(seller) ?? -1, Number(item.field('description'))));
+        }
+      }),
+    );
+    // Every student keeps posting listings, each numbered, while the owner dies.
+    const written = students.map(() => -1);
+    let running = true;
+    const writers = students.map(async ({ client, uid, name }, i) => {
+      for (let n = 0; running; n++) {
+        const id = `${name}-${n}`;
+        await client.docs.doc('products', id).put({
+          productId: id,
+          title: 'Lamp',
+          price: '10',
+          description: String(n),
+          condition: 'Used',
+          imageUrl: 'http://127.0.0.1/x.jpg',
+          sellerId: uid,
+          sellerName: name,
+          createdAt: Marker.serverTime(),
+        });
+        written[i] = n;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    });
+    await eventually(() => expect(written.every((n) => n >= 3)).toBe(true));
+
+    const before = await server.memory();
+    const victim = before.slice(1).find((owner) => owner.sockets > 0)!;
+    process.kill(victim.pid, 'SIGKILL');
+    const killedAt = Date.now();
+    const atKill = [...written];
+    // Every board, including those of the dead owner's clients, shows a listing of every student written after the kill.
+    await eventually(
+      () =>
+        expect(views.map((view) => names.every((name, i) => (view.get(name) ?? -1) > atKill[i]! + 1))).toEqual(
+          names.map(() => true),
+        ),
+      5000,
+    );
+    expect(Date.now() - killedAt).toBeLessThan(5000);
+    running = false;
+    await Promise.all(writers);
+
+    // A replacement took its place, and the owners hold the clients' sockets, each once.
+    const after = await server.memory();
+    expect(after).toHaveLength(4);
+    expect(after.map((each) => each.pid)).not.toContain(victim.pid);
+    expect(after.slice(1).reduce((sum, each) => sum + each.sockets, 0)).toBe(students.length);
+    // Its sockets no longer count against the address: exactly the rest of the allowance can be opened.
+    const sockets: WebSocket[] = [];
+    const open = () =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
+        ws.once('open', () => resolve(101));
+        ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+        sockets.push(ws);
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i <= LIMIT - students.length; i++) statuses.push(await open());
+    for (const ws of sockets) ws.terminate();
+    expect(statuses).toEqual([...Array<number>(LIMIT - students.length).fill(101), 429]);
+  });
+});
+
+describe('a replacement owner', () => {
+  let server: RunningServer;
+  afterAll(() => server.close());
+
+  it('answers a write resent to it that was applied before it started, with no commit since', async () => {
+    server = await startTestServer({ config: testConfig({ socketOwners: 1 }), hashCost: { N: 2 ** 10, r: 8, p: 1 } });
+    const client = connect(server);
+    const email = 'siti@siswa.ukm.edu.my';
+    const { uid } = await client.accounts.signUp(email, 'secret1');
+    await client.docs.doc('users', uid).put(signUpDoc(uid, email));
+    await verifyAccount(server, client);
+    const token = client.accounts.sessionToken;
+    client.close();
+    const data = { productId: 'p1', title: 'Fan', price: '30', description: '1', condition: 'Used' };
+    const write = encodeWrite({
+      kind: 'set',
+      data: { ...data, imageUrl: 'http://127.0.0.1/x.jpg', sellerId: uid, sellerName: 'siti', createdAt: Marker.serverTime() },
+    });
+    // The same numbered write from the same device, as the client library resends it after a reconnect.
+    const send = async () => {
+      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
+      const answers: { id?: number; error?: unknown }[] = [];
+      ws.on('message', (frame: Buffer) => answers.push(JSON.parse(frame.toString()) as { id?: number }));
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ id: 1, op: 'hello', client: 'phone-1', token }));
+      ws.send(JSON.stringify({ id: 2, op: 'write', seq: 1, path: 'products/p1', write }));
+      try {
+        return await eventually(() => answers.find((answer) => answer.id === 2) ?? Promise.reject(new Error('no answer')));
+      } finally {
+        ws.close();
+      }
+    };
+    expect((await send()).error).toBeUndefined();
+    const [, owner] = await server.memory();
+    process.kill(owner!.pid, 'SIGKILL');
+    await eventually(async () => expect((await server.memory())[1]?.pid ?? owner!.pid).not.toBe(owner!.pid), 5000);
+    expect((await send()).error).toBeUndefined();
+  });
+});
+
+/**
+ * An owner program that runs the server's own, but fails at start once its flag file exists; it notes each start.
+ */
+function failingOwner(): { program: string; fail(): void; starts(): number } {
+  const dir = tempDir();
+  const [program, flag, starts] = ['owner.ts', 'fail', 'starts'].map((name) => path.join(dir, name)) as [string, string, string];
+  const own = pathToFileURL(path.resolve(import.meta.dirname, '../src/socket/socket-owner.ts')).href;
+  fs.writeFileSync(
+    program,
+    `import * as fs from 'node:fs';
+fs.appendFileSync(${JSON.stringify(starts)}, 'x');
+if (fs.existsSync(${JSON.stringify(flag)})) process.exit(1);
+else void import(${JSON.stringify(own)});
+`,
+  );
+  return {
+    program,
+    fail: () => fs.writeFileSync(flag, ''),
+    starts: () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').length : 0),
+  };
+}
+
+describe('owners that keep exiting', () => {
+  const logged = () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    return { stream, messages: () => lines.map((line) => (JSON.parse(line) as { msg: string }).msg) };
+  };
+  const gaveUp = /^socket owners exited 3 times within 60 s/;
+
+  it.each([
+    { when: 'while the server starts', owners: 1, failFromStart: true, startsAfterFailing: 3 },
+    // The owner killed, then two replacements that fail.
+    { when: 'while it runs', owners: 2, failFromStart: false, startsAfterFailing: 2 },
+  ])(
+    'make the server give up after three exits within a minute, $when',
+    async ({ owners, failFromStart, startsAfterFailing }) => {
+      const program = failingOwner();
+      if (failFromStart) program.fail();
+      const log = logged();
+      const starting = startTestServer({
+        config: testConfig({ socketOwners: owners }),
+        socketOwnerProgram: program.program,
+        logger: { level: 'error', stream: log.stream },
+      });
+      let startsBefore = 0;
+      let reason: Error | null;
+      if (failFromStart)
+        reason = await starting.then(
+          () => null,
+          (error: Error) => error,
+        );
+      else {
+        const server = await starting;
+        try {
+          startsBefore = program.starts();
+          program.fail();
+          const [, owner] = await server.memory();
+          process.kill(owner!.pid, 'SIGKILL');
+          const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000).unref());
+          reason = await Promise.race([server.failed, timeout]);
+        } finally {
+          await server.close();
+        }
+      }
+      expect(reason?.message).toMatch(gaveUp);
+      expect(program.starts() - startsBefore).toBe(startsAfterFailing);
+      // The operator reads why in the server's log.
+      expect(log.messages().filter((message) => gaveUp.test(message))).toHaveLength(1);
+    },
+  );
+  it('make the server command exit with status 1, saying why', async () => {
+    const cli = path.join(import.meta.dirname, '../src/cli.ts');
+    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', PELMAR_DATA_DIR: tempDir(), PELMAR_SOCKET_OWNERS: '2' };
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const owners = () =>
+      fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    try {
+      await eventually(() => expect(output).toContain('Pelmar is running'), 15_000);
+      let current = owners();
+      expect(current).toHaveLength(2);
+      // Each owner killed once its replacement is up: the third exit is one too many.
+      for (let kill = 0; kill < 3; kill++) {
+        process.kill(current[0]!, 'SIGKILL');
+        if (kill === 2) break;
+        const killed = current[0];
+        current = await eventually(() => {
+          const now = owners();
+          expect(now).toHaveLength(2);
+          expect(now).not.toContain(killed);
+          return now;
+        }, 5000);
+      }
+      const code = await Promise.race([
+        exited,
+        new Promise<string>((resolve) => setTimeout(() => resolve('running'), 10_000).unref()),
+      ]);
+      expect(code).toBe(1);
+      expect(output).toMatch(/socket owners exited 3 times within 60 s/);
+      expect(output).toMatch(/the server cannot go on/);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
   });
 });

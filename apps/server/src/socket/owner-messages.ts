@@ -22,6 +22,7 @@ export const receiveDoc = (doc: SentDoc): StoredDoc => ({
 
 /** What one process of the server holds, and how many of the server's sockets are its own. */
 export interface ProcessMemory {
+  pid: number;
   rss: number;
   heapUsed: number;
   heapTotal: number;
@@ -33,7 +34,7 @@ export interface ProcessMemory {
 export function processMemory(sockets: number, collect: boolean): ProcessMemory {
   if (collect) (globalThis as { gc?: () => void }).gc?.();
   const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
-  return { rss, heapUsed, heapTotal, external, sockets };
+  return { pid: process.pid, rss, heapUsed, heapTotal, external, sockets };
 }
 
 /** What a socket owner asks the main process, which holds the store, the accounts and the one writer. */
@@ -58,8 +59,8 @@ export type OwnerRequest =
 export type FromOwner =
   | { type: 'ready' }
   | { type: 'request'; id: number; request: OwnerRequest }
-  /** A socket the owner was handed has closed. */
-  | { type: 'closed'; address: string }
+  /** A socket the owner was handed (by its hand-over number) has closed, or never became a WebSocket. */
+  | { type: 'closed'; id: number }
   | { type: 'memory'; id: number; memory: ProcessMemory };
 
 /** The file descriptor of an owner's commit stream: a pipe of its own beside the channel (3). */
@@ -86,10 +87,14 @@ export type ToOwner =
       limits: SocketLimits;
       /** The store's SQLite file, which the owner reads itself; absent, its reads go to the main process. */
       readFrom?: string;
+      /** The last commit sent before this owner was started: it follows the commits after it. */
+      seq: number;
     }
   | { type: 'answer'; id: number; result?: unknown; error?: WireError; internal?: string }
   | {
       type: 'socket';
+      /** The hand-over's number, which the owner names when the socket closes. */
+      id: number;
       method: string;
       url: string;
       headers: Record<string, string | string[] | undefined>;

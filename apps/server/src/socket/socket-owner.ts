@@ -147,7 +147,8 @@ function whenApplied(seq: number): Promise<void> {
 }
 
 function markApplied(seq: number): void {
-  applied = seq;
+  // A replacement owner may be sent commits from before its start, already counted as applied.
+  applied = Math.max(applied, seq);
   while (appliedWaiters.length > 0 && appliedWaiters[0]!.seq <= seq) appliedWaiters.shift()!.resolve();
 }
 
@@ -159,7 +160,9 @@ function laneId(lane: WriteLane): number {
   return id;
 }
 
-function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: string | undefined): void {
+function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: string | undefined, seq: number): void {
+  // Nothing before this owner's start can concern its sockets: their live results are loaded after it.
+  applied = seq;
   const store = new MainStore(readFrom ? new SqliteReader(readFrom, pelmarIndexes) : null);
   const log = {
     warn: (obj: unknown, msg?: string) => console.warn(msg ?? '', obj),
@@ -217,14 +220,13 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
       case 'socket': {
         if (!handle) return;
         const request = { method: message.method, url: message.url, headers: message.headers, socket: handle };
-        const address = message.address;
+        const { address, id } = message;
+        // Told when the connection itself closes, so that an upgrade the WebSocket server refuses counts as closed too.
+        handle.once('close', () => tell({ type: 'closed', id }));
         wss.handleUpgrade(request as never, handle, Buffer.from(message.head, 'base64'), (ws) => {
           const session = new SocketSession(ws, { docs, sessions, recentWrites, registry, log });
           registry.add(session, address);
-          ws.on('close', () => {
-            registry.remove(session, address);
-            tell({ type: 'closed', address });
-          });
+          ws.on('close', () => registry.remove(session, address));
         });
         return;
       }
@@ -262,7 +264,7 @@ process.on('message', (message: ToOwner) => {
     if (message.error || message.internal !== undefined) pending.reject(receiveError(message));
     else pending.resolve(message.result);
   } else if (message.type === 'start') {
-    start(message.adminEmail, message.limits, message.readFrom);
+    start(message.adminEmail, message.limits, message.readFrom, message.seq);
   }
 });
 // Without the main process there is nothing to own sockets for.

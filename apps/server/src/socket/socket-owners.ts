@@ -35,18 +35,35 @@ export interface SocketOwnersOptions {
   adminEmail: string;
   /** The SQLite file of the store, for the owners to read themselves (not for an in-memory or PostgreSQL store). */
   readFrom?: string;
-  log: { error(obj: unknown, msg?: string): void };
+  /** The owner program; the server's own when absent (tests give one that fails). */
+  program?: string;
+  /** How many owner exits within how long make the server give up; three within a minute when absent. */
+  exits?: { limit: number; windowMs: number };
+  log: { error(obj: unknown, msg?: string): void; info(obj: unknown, msg?: string): void };
 }
 
 interface Owner {
   readonly child: ChildProcess;
   /** The commit stream to this owner: one line of JSON per commit, on a pipe of its own. */
   readonly commits: Writable;
-  readonly index: number;
-  sockets: number;
+  /** Its place among the owners, which a replacement takes over. */
+  readonly slot: number;
+  /** Never reused, so a replacement's write lanes are not those of the owner it replaces. */
+  readonly id: number;
+  /** Started and listening; sockets are handed only to a ready owner. */
+  ready: boolean;
+  gone: boolean;
+  /** Sockets it holds, by hand-over number, with their addresses. */
+  readonly open: Map<number, string>;
+  /** Sockets sent to it and not yet off this process's channel. */
+  readonly handing: Map<number, { address: string; socket: Socket }>;
+  /** Sockets it reported closed before their sending was done here. */
+  readonly closedEarly: Set<number>;
 }
 
-const entry = path.join(import.meta.dirname, `socket-owner${path.extname(import.meta.filename)}`);
+const ownProgram = path.join(import.meta.dirname, `socket-owner${path.extname(import.meta.filename)}`);
+
+const load = (owner: Owner) => owner.open.size + owner.handing.size;
 
 /**
  * The processes that own the server's WebSockets, so that writing to them (most of a live query's cost)
@@ -54,87 +71,199 @@ const entry = path.join(import.meta.dirname, `socket-owner${path.extname(import.
  * it keeps the store, the accounts and the one writer, answers the owners' writes (and their reads, unless
  * they read the SQLite file themselves), and sends every commit to every owner in commit order. Each owner
  * checks and writes its own sockets' deliveries.
+ *
+ * Owners are supervised: one that exits is replaced at once, and the sockets it held stop counting against
+ * their addresses (their clients reconnect to the others). Owners that keep exiting make the server give up
+ * (`failed`), for its process manager to start it again.
  */
 export class SocketOwners {
-  private readonly owners: Owner[] = [];
+  /** The current owner of each place. */
+  private readonly slots: Owner[] = [];
   private seq = 0;
   /** One lane per socket with writes on their way, so each socket's writes apply in the order sent. */
   private readonly lanes = new Map<string, WriteLane>();
-  /** Sockets per address over all owners. */
+  /** Sockets per address held by the owners (handed over, not yet closed). */
   readonly byAddress = new Counter();
+  /** Sockets per address on their way to an owner. */
+  private readonly onTheirWay = new Counter();
   private closing = false;
   /** Encoded commits of this turn, not yet written to the owners. */
   private pending: Buffer[] = [];
   private nextMemoryAsk = 1;
   private readonly memoryAsks = new Map<number, (memory: ProcessMemory) => void>();
+  private nextOwner = 1;
+  private nextHandOver = 1;
+  /** When owners exited unasked, within the window. */
+  private exits: number[] = [];
+  private starting: { resolve(): void; reject(error: Error): void } | null = null;
+  private fail!: (error: Error) => void;
+  /** Resolves, with the reason, if the owners keep exiting and the server cannot go on. */
+  readonly failed = new Promise<Error>((resolve) => (this.fail = resolve));
+  private gaveUp = false;
 
   private constructor(private readonly options: SocketOwnersOptions) {}
 
+  /** Starts the owners; rejects if they keep exiting before they are all ready. */
   static async start(options: SocketOwnersOptions): Promise<SocketOwners> {
     const owners = new SocketOwners(options);
-    await Promise.all(Array.from({ length: options.count }, (_, index) => owners.spawn(index)));
     // Before each write is answered, and with the commits of other instances (PostgreSQL) in their order.
     options.docs.onCommittedNow((changes) => owners.committed(changes));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        owners.starting = { resolve, reject };
+        for (let slot = 0; slot < options.count; slot++) owners.spawn(slot);
+      });
+    } catch (error) {
+      await owners.close();
+      throw error;
+    } finally {
+      owners.starting = null;
+    }
     return owners;
   }
 
-  private spawn(index: number): Promise<void> {
+  private spawn(slot: number): void {
+    const program = this.options.program ?? ownProgram;
     // TypeScript sources run through the loader this process runs under.
-    const loader = entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
+    const loader = program.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
     // Profiling and memory flags given to this process apply to the owners too.
     const passed = process.execArgv.filter((arg) => /^--(cpu-prof|heap-prof|max-old-space-size|expose-gc)/.test(arg));
-    const child = fork(entry, [], { execArgv: [...loader, ...passed], stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'] });
+    const child = fork(program, [], {
+      execArgv: [...loader, ...passed],
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'],
+    });
     const commits = child.stdio[COMMIT_FD] as Writable;
     // An owner that has gone is reported by its exit; its pipe's errors say nothing more.
     commits.on('error', () => {});
-    const owner: Owner = { child, commits, index, sockets: 0 };
-    this.owners.push(owner);
-    child.on('exit', (code) => {
-      if (!this.closing) this.options.log.error({ owner: index, code }, 'a socket owner exited');
+    const owner: Owner = {
+      child,
+      commits,
+      slot,
+      id: this.nextOwner++,
+      ready: false,
+      gone: false,
+      open: new Map(),
+      handing: new Map(),
+      closedEarly: new Set(),
+    };
+    this.slots[slot] = owner;
+    child.on('exit', (code, signal) => this.lost(owner, { code, signal }));
+    child.on('error', (error) => {
+      // A process that could not be started never exits.
+      if (child.pid === undefined) this.lost(owner, { error: error.message });
     });
-    return new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.on('message', (message: FromOwner) => {
-        if (message.type === 'ready') resolve();
-        else if (message.type === 'request') this.answer(owner, message.id, message.request);
-        else if (message.type === 'closed') {
-          owner.sockets--;
-          this.byAddress.add(message.address, -1);
-        } else if (message.type === 'memory') {
-          this.memoryAsks.get(message.id)?.(message.memory);
-          this.memoryAsks.delete(message.id);
-        }
-      });
-      const { adminEmail, limits, readFrom } = this.options;
-      this.send(owner, { type: 'start', adminEmail, limits, readFrom });
+    // An owner that lost its channel is no use: it is ended, and replaced once it has exited.
+    child.on('disconnect', () => {
+      if (!this.closing) child.kill('SIGKILL');
     });
+    child.on('message', (message: FromOwner) => {
+      if (message.type === 'ready') this.readied(owner);
+      else if (message.type === 'request') this.answer(owner, message.id, message.request);
+      else if (message.type === 'closed') this.socketClosed(owner, message.id);
+      else if (message.type === 'memory') {
+        this.memoryAsks.get(message.id)?.(message.memory);
+        this.memoryAsks.delete(message.id);
+      }
+    });
+    const { adminEmail, limits, readFrom } = this.options;
+    // Commits after this one reach the new owner on its stream, in order.
+    this.send(owner, { type: 'start', adminEmail, limits, readFrom, seq: this.seq });
+  }
+
+  private readied(owner: Owner): void {
+    if (owner.gone) return;
+    owner.ready = true;
+    if (this.starting) {
+      if (this.slots.length === this.options.count && this.slots.every((each) => each.ready)) this.starting.resolve();
+    } else this.options.log.info({ owner: owner.slot, pid: owner.child.pid }, 'a replacement socket owner is ready');
+  }
+
+  /** Releases what an owner that exited held, and starts its replacement. */
+  private lost(owner: Owner, how: { code?: number | null; signal?: string | null; error?: string }): void {
+    if (owner.gone) return;
+    owner.gone = true;
+    owner.ready = false;
+    const sockets = owner.open.size;
+    for (const address of owner.open.values()) this.byAddress.add(address, -1);
+    owner.open.clear();
+    for (const { address, socket } of owner.handing.values()) {
+      this.onTheirWay.add(address, -1);
+      socket.destroy();
+    }
+    owner.handing.clear();
+    if (this.closing || this.gaveUp) return;
+    const { limit, windowMs } = this.options.exits ?? { limit: 3, windowMs: 60_000 };
+    const now = Date.now();
+    this.exits = this.exits.filter((at) => now - at < windowMs);
+    this.exits.push(now);
+    const { log } = this.options;
+    if (this.exits.length >= limit) {
+      this.gaveUp = true;
+      const error = new Error(
+        `socket owners exited ${this.exits.length} times within ${windowMs / 1000} s: the server cannot hold its sockets`,
+      );
+      log.error({ owner: owner.slot, pid: owner.child.pid, ...how, sockets, exits: this.exits.length, windowMs }, error.message);
+      this.starting?.reject(error);
+      this.fail(error);
+      return;
+    }
+    log.error(
+      { owner: owner.slot, pid: owner.child.pid, ...how, sockets },
+      'a socket owner exited: its sockets are released and a replacement is started',
+    );
+    this.spawn(owner.slot);
+  }
+
+  private socketClosed(owner: Owner, id: number): void {
+    const address = owner.open.get(id);
+    if (address !== undefined) {
+      owner.open.delete(id);
+      this.byAddress.add(address, -1);
+    } else if (owner.handing.has(id)) owner.closedEarly.add(id);
+  }
+
+  /** Whether another socket from `address` may be handed over. */
+  admits(address: string, limit: number): boolean {
+    return this.byAddress.get(address) + this.onTheirWay.get(address) < limit;
   }
 
   private send(owner: Owner, message: ToOwner, handle?: Socket): void {
     if (owner.child.connected) owner.child.send(message, handle);
   }
 
-  /** Hands an accepted upgrade to the owner with fewest sockets. */
+  /** Hands an accepted upgrade to the ready owner with fewest sockets. */
   handOver(request: IncomingMessage, socket: Socket, head: Buffer, address: string): void {
-    let owner = this.owners[0]!;
-    for (const other of this.owners) if (other.sockets < owner.sockets) owner = other;
-    owner.sockets++;
-    this.byAddress.add(address, 1);
+    let owner: Owner | null = null;
+    for (const other of this.slots)
+      if (other.ready && other.child.connected && (!owner || load(other) < load(owner))) owner = other;
+    if (!owner) {
+      // Every owner is being replaced: the client library tries again shortly.
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const id = this.nextHandOver++;
     const { method = 'GET', url = '/', headers } = request;
     // Handed over untracked: the owner holds the connection from now on, and this process's HTTP server
     // counts it as closed here (or it would wait for it when closing, even after the owner is gone).
     const tracked = socket as Socket & { server: unknown };
     tracked.server = null;
-    const message: ToOwner = { type: 'socket', method, url, headers, head: head.toString('base64'), address };
-    if (!owner.child.connected) {
-      socket.destroy();
-      return;
-    }
+    const message: ToOwner = { type: 'socket', id, method, url, headers, head: head.toString('base64'), address };
     // This process stops reading the socket now: until the owner has taken the handle, this side's copy would
     // otherwise read (and drop) the first frames the client sends once the owner has answered the upgrade.
     (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
-    // Destroyed only once sent: a handle waiting behind another one's hand-over is still this process's.
-    owner.child.send(message, socket, () => socket.destroy());
+    owner.handing.set(id, { address, socket });
+    this.onTheirWay.add(address, 1);
+    const to = owner;
+    // Destroyed only once sent: a handle waiting behind another one's hand-over is still this process's. It
+    // counts against its address from then on, until the owner reports it closed or the owner goes.
+    to.child.send(message, socket, (error) => {
+      socket.destroy();
+      if (!to.handing.delete(id)) return;
+      this.onTheirWay.add(address, -1);
+      if (error || to.closedEarly.delete(id)) return;
+      to.open.set(id, address);
+      this.byAddress.add(address, 1);
+    });
   }
 
   private committed(changes: readonly Change[]): void {
@@ -161,20 +290,20 @@ export class SocketOwners {
   private flushCommits(): void {
     const chunk = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
     this.pending = [];
-    for (const owner of this.owners) if (owner.child.connected) owner.commits.write(chunk);
+    for (const owner of this.slots) if (owner.child.connected) owner.commits.write(chunk);
   }
 
   sessionsEnded(hashes: readonly string[], reason: SessionEndReason): void {
-    for (const owner of this.owners) this.send(owner, { type: 'sessionsEnded', hashes: [...hashes], reason });
+    for (const owner of this.slots) this.send(owner, { type: 'sessionsEnded', hashes: [...hashes], reason });
   }
 
   accountChanged(uid: string): void {
-    for (const owner of this.owners) this.send(owner, { type: 'accountChanged', uid });
+    for (const owner of this.slots) this.send(owner, { type: 'accountChanged', uid });
   }
 
   /** Each owner's memory and sockets (an owner that has gone answers nothing and is left out). */
   async memory(collect: boolean): Promise<ProcessMemory[]> {
-    const answers = this.owners.map((owner) => {
+    const answers = this.slots.map((owner) => {
       if (!owner.child.connected) return Promise.resolve(null);
       const id = this.nextMemoryAsk++;
       return new Promise<ProcessMemory | null>((resolve) => {
@@ -226,7 +355,7 @@ export class SocketOwners {
         return sessions.resolve(request.token);
       case 'write': {
         // Taken up at once, in arrival order: the lane keeps the socket's writes in that order.
-        const key = `${owner.index}:${request.lane}`;
+        const key = `${owner.id}:${request.lane}`;
         let lane = this.lanes.get(key);
         if (!lane) this.lanes.set(key, (lane = { tail: Promise.resolve() }));
         const { caller, path: docPath, sender } = request;
@@ -248,7 +377,7 @@ export class SocketOwners {
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(
-      this.owners.map(
+      this.slots.map(
         (owner) =>
           new Promise<void>((resolve) => {
             if (owner.child.exitCode !== null || !owner.child.connected) return resolve();
