@@ -1,5 +1,6 @@
 // One server instance in its own process, for the tests of several instances on one database.
-// Test-only: it lets every read and write through, to exercise the store rather than the rules.
+// Test-only: it lets every read and write through, to exercise the store rather than the rules, unless
+// PELMAR_INSTANCE_RULES=pelmar asks for Pelmar's own (and then socket owners, as PELMAR_SOCKET_OWNERS says).
 import os from 'node:os';
 
 import { loadConfig } from '../src/config';
@@ -10,8 +11,16 @@ import { removeTempDirs, tempDir } from './temp';
 
 const dataDir = tempDir('pelmar-instance-');
 const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL }, os.tmpdir()),
-  rules: allowAllRules,
+  config: loadConfig(
+    {
+      PORT: '0',
+      PELMAR_DATA_DIR: dataDir,
+      PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
+      PELMAR_SOCKET_OWNERS: process.env.PELMAR_SOCKET_OWNERS ?? '0',
+    },
+    os.tmpdir(),
+  ),
+  rules: process.env.PELMAR_INSTANCE_RULES === 'pelmar' ? undefined : allowAllRules,
   logger: false,
 });
 process.send?.({ url: server.url });

@@ -1,19 +1,21 @@
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { type DocState, Marker, type QueryResults } from '@pelmar/sdk';
+import { adminLockFields } from '@pelmar/model';
+import { Instant, type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
+import { type DocState, Marker, type PelmarClient, type QueryResults } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { unreachableDatabase } from '../src/store/postgres-store';
+import { PostgresStore, unreachableDatabase } from '../src/store/postgres-store';
 
-import { connect, eventually, recorder } from './harness';
+import { connect, eventually, recorder, signUpDoc } from './harness';
 
 const url = process.env.PELMAR_TEST_DATABASE_URL;
 
-async function instance(database: string): Promise<{ url: string; child: ChildProcess }> {
+async function instance(database: string, env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
   const child = fork(path.join(import.meta.dirname, 'instance.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, PELMAR_DATABASE_URL: database },
+    env: { ...process.env, PELMAR_DATABASE_URL: database, ...env },
   });
   const address = await new Promise<string>((resolve, reject) => {
     child.once('message', (message: { url: string }) => resolve(message.url));
@@ -22,29 +24,35 @@ async function instance(database: string): Promise<{ url: string; child: ChildPr
   return { url: address, child };
 }
 
+/** A database of its own on the test server, so that instances start from nothing. */
+async function freshDatabase(prefix: string): Promise<string> {
+  const name = `${prefix}_${Date.now()}`;
+  const pg = (await import('pg')).default;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect().catch((error: unknown) => {
+    throw unreachableDatabase(url!, 'PELMAR_TEST_DATABASE_URL', error);
+  });
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return url!.replace(/\/[^/]*$/, `/${name}`);
+}
+
+async function stop(...instances: { child: ChildProcess }[]): Promise<void> {
+  for (const { child } of instances) {
+    child.send('stop');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
 describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
   let a: { url: string; child: ChildProcess };
   let b: { url: string; child: ChildProcess };
 
   beforeAll(async () => {
-    // A database of its own, so the instances start from nothing.
-    const name = `two_${Date.now()}`;
-    const pg = (await import('pg')).default;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect().catch((error: unknown) => {
-      throw unreachableDatabase(url!, 'PELMAR_TEST_DATABASE_URL', error);
-    });
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const database = url!.replace(/\/[^/]*$/, `/${name}`);
+    const database = await freshDatabase('two');
     [a, b] = await Promise.all([instance(database), instance(database)]);
   });
-  afterAll(async () => {
-    for (const { child } of [a, b]) {
-      child.send('stop');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-  });
+  afterAll(() => stop(a, b));
 
   it('loses no increment made through both at once, and each follows the other’s writes live', async () => {
     const onA = connect(a);
@@ -91,4 +99,117 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
       reader.close();
     }
   });
+});
+
+describe.skipIf(!url)('accounts on two instances: what ends a session through A ends it on B', () => {
+  let a: { url: string; child: ChildProcess };
+  let b: { url: string; child: ChildProcess };
+  let store: PostgresStore;
+  const clients: PelmarClient[] = [];
+  const open = (on: { url: string }, storage?: Map<string, string>) => {
+    const client = connect(on, {}, storage);
+    clients.push(client);
+    return client;
+  };
+  let made = 0;
+  /** A verified student signed in on `on`, whose sign-in `storage` keeps. */
+  const student = async (on: { url: string }, storage = new Map<string, string>()) => {
+    const client = open(on, storage);
+    const email = `s${Date.now()}${++made}@siswa.ukm.edu.my`;
+    const { uid } = await client.accounts.signUp(email, 'secret1');
+    await client.docs.doc('users', uid).put(signUpDoc(uid, email));
+    await store.commit(
+      [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],
+      Instant.now,
+    );
+    await client.accounts.refresh();
+    return { client, uid, email, storage };
+  };
+
+  beforeAll(async () => {
+    const database = await freshDatabase('accounts');
+    const rules = { PELMAR_INSTANCE_RULES: 'pelmar' };
+    // B holds its sockets in an owner process: the events must reach them there too.
+    [a, b] = await Promise.all([
+      instance(database, { ...rules, PELMAR_SOCKET_OWNERS: '0' }),
+      instance(database, { ...rules, PELMAR_SOCKET_OWNERS: '1' }),
+    ]);
+    store = await PostgresStore.open(database);
+    const made = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/cli.ts'), 'admin'], {
+      env: { ...process.env, PELMAR_DATABASE_URL: database, PELMAR_ADMIN_PASSWORD: 'admin-secret' },
+      encoding: 'utf8',
+    });
+    expect(made.status, made.stderr).toBe(0);
+  });
+  afterAll(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await store.close();
+    await stop(a, b);
+  });
+
+  const listing = (sellerId: string, sellerName: string, productId: string) => ({
+    productId,
+    title: 'Desk',
+    price: '25',
+    description: '',
+    condition: 'Used',
+    imageUrl: 'http://127.0.0.1/x.jpg',
+    sellerId,
+    sellerName,
+    createdAt: Marker.serverTime(),
+  });
+
+  type Student = Awaited<ReturnType<typeof student>>;
+  it.each<[string, SessionEndReason, (who: Student) => Promise<void>]>([
+    [
+      'a lock by the administrator',
+      SessionEndReasons.accountLocked,
+      async (who) => {
+        const admin = open(a);
+        await admin.accounts.signIn('admin@pelmar.local', 'admin-secret');
+        await admin.docs.doc('users', who.uid).patch(adminLockFields(Marker.serverTime()));
+      },
+    ],
+    [
+      'a sign-out of the same session',
+      SessionEndReasons.signedOut,
+      async (who) => {
+        const same = open(a, who.storage);
+        await eventually(() => expect(same.accounts.current?.uid).toBe(who.uid));
+        await same.accounts.signOut();
+      },
+    ],
+    [
+      'a password change in another session',
+      SessionEndReasons.passwordChanged,
+      async (who) => {
+        const other = open(a);
+        await other.accounts.signIn(who.email, 'secret1');
+        await other.accounts.changePassword('secret2');
+      },
+    ],
+  ])(
+    '%s through A ends the session on B within a second, says why, and B delivers and takes nothing more',
+    async (_name, reason, act) => {
+      const who = await student(b);
+      const ended = recorder<SessionEndReason | undefined>();
+      who.client.accounts.watch((account, endedBy) => {
+        if (account === null) ended.push(endedBy);
+      });
+      const board = recorder<QueryResults>();
+      who.client.docs.collection('products').where('sellerId', '==', who.uid).watch(board.push);
+      await who.client.docs.doc('products', `${who.uid}-1`).put(listing(who.uid, who.email.split('@')[0]!, `${who.uid}-1`));
+      await eventually(() => expect(board.last().count).toBe(1));
+
+      await act(who);
+      const acted = Date.now();
+      await eventually(() => expect(ended.values).toEqual([reason]), 5000);
+      expect(Date.now() - acted).toBeLessThan(1000);
+      await eventually(() => expect(board.last().count).toBe(0));
+      await expect(
+        who.client.docs.doc('products', `${who.uid}-2`).put(listing(who.uid, who.email.split('@')[0]!, `${who.uid}-2`)),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await store.get(`products/${who.uid}-2`)).doc).toBeNull();
+    },
+  );
 });
