@@ -1,0 +1,294 @@
+import {
+  applyWrite,
+  type CodedError,
+  compareForQuery,
+  decodeData,
+  type DocData,
+  encodeData,
+  encodeQuery,
+  encodeWrite,
+  matchesQuery,
+  parentOf,
+  PendingInstant,
+  type QueryAnswer,
+  type QueryDescription,
+  type ReadAnswer,
+  type WireDoc,
+  type Write,
+} from '@pelmar/protocol';
+
+import type { Connection } from './connection';
+
+/** What the local view needs of the connection (tests give it a stand-in). */
+export type ServerLink = Pick<Connection, 'request' | 'write' | 'listen'>;
+
+/** Called once when a watch ends with an error (refused by the access rules, a malformed query); nothing follows it. */
+export type WatchError = (error: CodedError) => void;
+
+/** Ends a watch; calling it again does nothing. */
+export type StopWatching = () => void;
+
+/** A document as the server last sent it. */
+interface ServerDoc {
+  readonly path: string;
+  readonly data: DocData;
+  /** The server's encoded form: two equal strings mean equal documents. */
+  readonly json: string;
+  readonly version: number;
+}
+
+interface PendingWrite {
+  readonly path: string;
+  readonly write: Write;
+}
+
+function fromWire(doc: WireDoc): ServerDoc {
+  return { path: doc.path, data: decodeData(doc.data), json: JSON.stringify(doc.data), version: doc.version };
+}
+
+/** A document as the caller sees it: the server's version with the client's pending writes on top. */
+export type LocalDoc = { path: string; data: DocData; pending: boolean; fingerprint: string };
+
+/** Stands for "no document" in a document view's last emission. */
+const MISSING: LocalDoc = { path: '', data: {}, pending: false, fingerprint: 'missing' };
+
+/** A live subscription's state: the server's result plus the client's pending writes on top. */
+abstract class View {
+  private last: readonly LocalDoc[] | null = null;
+  serverReady = false;
+
+  constructor(protected readonly local: LocalView) {}
+
+  /** Whether a write to this path can change what the view shows. */
+  abstract concerns(path: string): boolean;
+  /** The server version of a document, when this view holds it. */
+  abstract serverDoc(path: string): ServerDoc | undefined;
+  abstract emit(): void;
+
+  /** Emits only when what the caller would see has changed (compared document by document, no copies). */
+  protected changed(docs: readonly LocalDoc[]): boolean {
+    const last = this.last;
+    this.last = docs;
+    if (last === null || last.length !== docs.length) return true;
+    for (let i = 0; i < docs.length; i++) {
+      const [was, now] = [last[i]!, docs[i]!];
+      // A write the server confirmed as it was sent changes no field, but the document is no longer pending.
+      if (was.path !== now.path || was.fingerprint !== now.fingerprint || was.pending !== now.pending) return true;
+    }
+    return false;
+  }
+}
+
+class DocView extends View {
+  private server: ServerDoc | null = null;
+
+  constructor(
+    local: LocalView,
+    readonly path: string,
+    private readonly onChange: (doc: LocalDoc | null) => void,
+  ) {
+    super(local);
+  }
+
+  concerns(path: string): boolean {
+    return path === this.path;
+  }
+
+  serverDoc(path: string): ServerDoc | undefined {
+    return path === this.path && this.server ? this.server : undefined;
+  }
+
+  setServer(docs: WireDoc[]): void {
+    this.server = docs[0] ? fromWire(docs[0]) : null;
+    this.serverReady = true;
+    this.emit();
+  }
+
+  emit(): void {
+    if (!this.serverReady) return;
+    const doc = this.local.localDoc(this.path, this.server);
+    if (!this.changed(doc ? [doc] : [MISSING])) return;
+    this.onChange(doc);
+  }
+}
+
+class QueryView extends View {
+  /** The server's result, kept sorted. */
+  private sorted: ServerDoc[] = [];
+  private readonly byPath = new Map<string, ServerDoc>();
+
+  constructor(
+    local: LocalView,
+    readonly query: QueryDescription,
+    private readonly onChange: (docs: LocalDoc[]) => void,
+  ) {
+    super(local);
+  }
+
+  concerns(path: string): boolean {
+    return parentOf(path) === this.query.collection;
+  }
+
+  serverDoc(path: string): ServerDoc | undefined {
+    return this.byPath.get(path);
+  }
+
+  setServer(docs: WireDoc[]): void {
+    this.byPath.clear();
+    for (const doc of docs) this.byPath.set(doc.path, fromWire(doc));
+    this.sorted = [...this.byPath.values()].sort((a, b) => compareForQuery(this.query, a, b));
+    this.serverReady = true;
+    this.emit();
+  }
+
+  applyServer(changed: WireDoc[], removed: string[]): void {
+    for (const path of removed) this.byPath.delete(path);
+    for (const doc of changed) this.byPath.set(doc.path, fromWire(doc));
+    if (changed.length === 1 && removed.length === 0) {
+      // The common case, one document: move it into place instead of sorting everything.
+      const doc = this.byPath.get(changed[0]!.path)!;
+      this.sorted = this.sorted.filter((d) => d.path !== doc.path);
+      let low = 0;
+      let high = this.sorted.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (compareForQuery(this.query, this.sorted[mid]!, doc) < 0) low = mid + 1;
+        else high = mid;
+      }
+      this.sorted.splice(low, 0, doc);
+    } else {
+      this.sorted = [...this.byPath.values()].sort((a, b) => compareForQuery(this.query, a, b));
+    }
+    this.emit();
+  }
+
+  emit(): void {
+    if (!this.serverReady) return;
+    const docs = this.local.localQuery(this.query, this.sorted);
+    if (!this.changed(docs)) return;
+    this.onChange(docs);
+  }
+}
+
+/**
+ * The client's own view of the documents: the server's results as its live queries last sent them, with the
+ * client's writes that the server has not yet answered applied on top (server times pending), so a write shows
+ * at once and a refused one is taken back. Internal to the library: apps reach it through `Documents`.
+ */
+export class LocalView {
+  private readonly pending = new Map<number, PendingWrite>();
+  private nextPending = 0;
+  private readonly views = new Set<View>();
+
+  constructor(private readonly connection: ServerLink) {}
+
+  /** The local view of one document: the server's version with the pending writes applied. */
+  localDoc(path: string, server: ServerDoc | null): LocalDoc | null {
+    let data: DocData | null = server?.data ?? null;
+    let pending = false;
+    for (const write of this.pending.values()) {
+      if (write.path !== path) continue;
+      pending = true;
+      try {
+        data = applyWrite(data, write.write, new PendingInstant());
+      } catch {
+        // An update of a document this client does not hold: the server decides.
+      }
+    }
+    if (data === null) return null;
+    return { path, data, pending, fingerprint: pending ? JSON.stringify(encodeData(data)) : server!.json };
+  }
+
+  /** A query's local result: the server's sorted result, adjusted by pending writes. */
+  localQuery(query: QueryDescription, sorted: readonly ServerDoc[]): LocalDoc[] {
+    const touched = new Set<string>();
+    for (const write of this.pending.values()) if (parentOf(write.path) === query.collection) touched.add(write.path);
+    if (touched.size === 0)
+      return sorted.map((doc) => ({ path: doc.path, data: doc.data, pending: false, fingerprint: doc.json }));
+    const out: LocalDoc[] = [];
+    for (const doc of sorted)
+      if (!touched.has(doc.path)) out.push({ path: doc.path, data: doc.data, pending: false, fingerprint: doc.json });
+    for (const path of touched) {
+      const local = this.localDoc(path, this.knownServerDoc(path));
+      if (local && matchesQuery(query, local.data)) out.push(local);
+    }
+    out.sort((a, b) => compareForQuery(query, a, b));
+    return query.limit === undefined ? out : out.slice(0, query.limit);
+  }
+
+  private knownServerDoc(path: string): ServerDoc | null {
+    for (const view of this.views) {
+      const doc = view.serverDoc(path);
+      if (doc) return doc;
+    }
+    return null;
+  }
+
+  private refresh(path: string): void {
+    for (const view of this.views) if (view.concerns(path)) view.emit();
+  }
+
+  /** Sends one write; it shows locally at once and is taken back if the server refuses it. */
+  async write(path: string, write: Write): Promise<void> {
+    const key = this.nextPending++;
+    this.pending.set(key, { path, write });
+    this.refresh(path);
+    try {
+      await this.connection.write({ op: 'write', path, write: encodeWrite(write) });
+    } finally {
+      this.pending.delete(key);
+      this.refresh(path);
+    }
+  }
+
+  /** One document read from the server, with the pending writes on top. */
+  async readDoc(path: string): Promise<LocalDoc | null> {
+    const answer = (await this.connection.request({ op: 'get', path })) as ReadAnswer;
+    return this.localDoc(path, answer.doc ? fromWire(answer.doc) : null);
+  }
+
+  /** A query's results read from the server, with the pending writes on top. */
+  async readQuery(query: QueryDescription): Promise<LocalDoc[]> {
+    const answer = (await this.connection.request({ op: 'query', query: encodeQuery(query) })) as QueryAnswer;
+    return this.localQuery(query, answer.docs.map(fromWire));
+  }
+
+  watchDoc(path: string, onChange: (doc: LocalDoc | null) => void, onError?: WatchError): StopWatching {
+    return this.follow(new DocView(this, path, onChange), { doc: path }, onError);
+  }
+
+  watchQuery(query: QueryDescription, onChange: (docs: LocalDoc[]) => void, onError?: WatchError): StopWatching {
+    return this.follow(new QueryView(this, query, onChange), { query: encodeQuery(query) }, onError);
+  }
+
+  /** The server's count of a query's documents; pending writes are not in it. */
+  watchCount(query: QueryDescription, onChange: (count: number) => void, onError?: WatchError): StopWatching {
+    return this.connection.listen(
+      { count: encodeQuery(query) },
+      { full: () => {}, changed: () => {}, count: onChange, error: (failure) => onError?.(failure) },
+    );
+  }
+
+  private follow(
+    view: DocView | QueryView,
+    target: { doc: string } | { query: ReturnType<typeof encodeQuery> },
+    onError?: WatchError,
+  ): StopWatching {
+    this.views.add(view);
+    const stop = this.connection.listen(target, {
+      full: (docs) => view.setServer(docs),
+      changed: (docs, removed) => {
+        if (view instanceof QueryView) view.applyServer(docs, removed);
+        else view.setServer(docs);
+      },
+      error: (failure) => {
+        this.views.delete(view);
+        onError?.(failure);
+      },
+    });
+    return () => {
+      this.views.delete(view);
+      stop();
+    };
+  }
+}
