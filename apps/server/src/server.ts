@@ -22,6 +22,7 @@ import { JSON_BODY_LIMIT, registerErrorHandler, registerHttpGuards } from './htt
 import { ExpiredNotices } from './jobs/expired-notices';
 import { redactRequest, RequestLog } from './logging';
 import { createMailer } from './mail/mailer';
+import { OPERATOR_PATHS, registerHealthRoutes } from './operations/health';
 import { registerPushRoutes } from './push/push-routes';
 import { loadVapidKeys, PushService } from './push/push-service';
 import { pelmarRules } from './rules/pelmar-rules';
@@ -98,7 +99,8 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<void> 
   });
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]!;
-    if (request.method !== 'GET' || url.startsWith('/v1/') || url.startsWith('/auth/') || url.includes('.')) {
+    const operator = OPERATOR_PATHS.some((route) => url === route || url.startsWith(`${route}/`));
+    if (request.method !== 'GET' || operator || url.startsWith('/v1/') || url.startsWith('/auth/') || url.includes('.')) {
       return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
     }
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
@@ -211,7 +213,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   registerPushRoutes(app, push, auth);
 
-  app.get('/healthz', () => ({ ok: true, store: store.kind }));
+  let draining = false;
+  registerHealthRoutes(app, {
+    store,
+    owners: (timeoutMs) =>
+      owners && owners.memory(false, timeoutMs).then((answers) => ({ count: owners.count, answering: answers.length })),
+    draining: () => draining,
+  });
   // What the app needs to know at start: it has no configuration of its own.
   app.get('/v1/settings', () => ({
     adminEmail: config.adminEmail,
@@ -287,6 +295,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return [here, ...((await owners?.memory(collect)) ?? [])];
     },
     async close() {
+      draining = true;
       await expiredNotices.close();
       registry.close();
       for (const session of sockets) session.close(closeCodes.goingAway);

@@ -22,6 +22,7 @@ export const receiveDoc = (doc: SentDoc): StoredDoc => ({
 
 /** What one process of the server holds, and how many of the server's sockets are its own. */
 export interface ProcessMemory {
+  pid: number;
   rss: number;
   heapUsed: number;
   heapTotal: number;
@@ -33,7 +34,7 @@ export interface ProcessMemory {
 export function processMemory(sockets: number, collect: boolean): ProcessMemory {
   if (collect) (globalThis as { gc?: () => void }).gc?.();
   const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
-  return { rss, heapUsed, heapTotal, external, sockets };
+  return { pid: process.pid, rss, heapUsed, heapTotal, external, sockets };
 }
 
 /** What a socket owner asks the main process, which holds the store, the accounts and the one writer. */
