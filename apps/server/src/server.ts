@@ -23,6 +23,7 @@ import { ExpiredNotices } from './jobs/expired-notices';
 import { redactRequest, RequestLog } from './logging';
 import { createMailer } from './mail/mailer';
 import { OPERATOR_PATHS, registerHealthRoutes } from './operations/health';
+import { Metrics } from './operations/metrics';
 import { registerPushRoutes } from './push/push-routes';
 import { loadVapidKeys, PushService } from './push/push-service';
 import { pelmarRules } from './rules/pelmar-rules';
@@ -66,6 +67,8 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  /** Where `/metrics` is served, or null when metrics are off. */
+  readonly metricsUrl: string | null;
   readonly app: FastifyInstance;
   readonly docs: DocService;
   readonly store: Store;
@@ -168,6 +171,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: () => publicUrl,
   });
 
+  const processes = async (collect: boolean, timeoutMs?: number): Promise<ProcessMemory[]> => [
+    processMemory(registry, collect),
+    ...((await owners?.memory(collect, timeoutMs)) ?? []),
+  ];
+  const metrics = config.metrics ? new Metrics({ processes: (timeoutMs) => processes(false, timeoutMs) }) : null;
+  if (metrics) docs.onCommitTimed((seconds) => metrics.commitSeconds.observe(seconds));
+
   const push = new PushService({
     store,
     vapid: loadVapidKeys(config.dataDir),
@@ -175,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log: app.log,
     sending: { ca: options.pushAgent?.options.ca },
     writeUser: (uid, write) => docs.systemWrite(`${Collections.users}/${uid}`, write),
+    counted: metrics ? (result, pushes) => metrics.countPushes(result, pushes) : undefined,
   });
   docs.onCommitted((changes) => push.committed(changes));
   connectAccountSessions({ auth, sockets, onCommitted: (listener) => docs.onCommitted(listener), log: app.log });
@@ -259,6 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (fs.existsSync(path.join(webDir, 'index.html'))) await serveWebApp(app, webDir);
 
   await app.listen({ port: config.port, host: config.host });
+  const metricsServer = metrics && config.metrics ? await metrics.listen(config.metrics.port, config.metrics.host) : null;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -290,10 +302,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     expiredNotices,
     sockets,
-    async memory(collect = false) {
-      const here = processMemory(sockets.size, collect);
-      return [here, ...((await owners?.memory(collect)) ?? [])];
-    },
+    metricsUrl:
+      metricsServer &&
+      `http://${config.metrics!.host.includes(':') ? `[${config.metrics!.host}]` : config.metrics!.host}:${metricsServer.port}/metrics`,
+    memory: (collect = false) => processes(collect),
     async close() {
       draining = true;
       await expiredNotices.close();
@@ -305,6 +317,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await push.close();
       await app.close();
       await auth.close();
+      await metricsServer?.close();
       await store.close();
     },
   };

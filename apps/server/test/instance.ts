@@ -10,7 +10,10 @@ import { removeTempDirs, tempDir } from './temp';
 
 const dataDir = tempDir('pelmar-instance-');
 const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL }, os.tmpdir()),
+  config: loadConfig(
+    { PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL },
+    os.tmpdir(),
+  ),
   rules: allowAllRules,
   logger: false,
 });

@@ -54,7 +54,7 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
     });
 
     it('answers the readiness ping while open', async () => {
-      expect(store.ping).toBeTypeOf('function');
+      expect(typeof store.ping).toBe('function');
       await expect(store.ping!()).resolves.toBeUndefined();
     });
 

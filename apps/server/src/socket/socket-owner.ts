@@ -240,7 +240,7 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
         for (const session of registry.sessions) if (session.identity?.uid === message.uid) void session.refresh();
         return;
       case 'memory':
-        tell({ type: 'memory', id: message.id, memory: processMemory(registry.sessions.size, message.collect) });
+        tell({ type: 'memory', id: message.id, memory: processMemory(registry, message.collect) });
         return;
       case 'close':
         registry.close();

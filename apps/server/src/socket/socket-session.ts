@@ -19,6 +19,7 @@ import type { WebSocket } from 'ws';
 import type { DocService, LiveTarget, WriteLane } from '../docs/doc-service';
 import { type Delivery, docFrame, type Subscriber } from '../docs/listeners';
 import { type Caller, sameRights } from '../identity/caller';
+import { countRefusal } from '../operations/refusals';
 
 import type { RecentWrites } from './recent-writes';
 import { requestIdOf } from './request-id';
@@ -113,6 +114,11 @@ export class SocketSession {
   /** The caller this socket acts for. */
   get identity(): Caller | null {
     return this.caller;
+  }
+
+  /** The live queries open on this socket. */
+  get liveQueries(): number {
+    return this.listens.size;
   }
 
   /** Bytes this socket has not yet handed to the network. */
@@ -247,6 +253,7 @@ export class SocketSession {
   private reply(id: number, error: unknown): void {
     const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'the request failed' };
     if (!isCodedError(error)) this.deps.log.error({ err: error }, 'request failed');
+    countRefusal(wire.code);
     this.send(serverFrames.error(id, wire));
   }
 
@@ -355,6 +362,7 @@ export class SocketSession {
     } catch (error) {
       // A listen that cannot start answers on the listen itself, the way it would fail later.
       const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'The live query failed.' };
+      countRefusal(wire.code);
       this.send(serverFrames.listenError(id, wire));
     }
   }
