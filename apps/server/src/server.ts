@@ -250,6 +250,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
+    if (draining) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
     const address = request.socket.remoteAddress ?? '';
     if (owners ? owners.byAddress.get(address) >= limits.socketsPerAddress : !registry.admits(address)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
@@ -308,9 +312,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     memory: (collect = false) => processes(collect),
     async close() {
       draining = true;
+      // No new connections from now on; the requests and writes already taken are answered before sockets close.
+      app.server.close();
       await expiredNotices.close();
       registry.close();
-      for (const session of sockets) session.close(closeCodes.goingAway);
+      await Promise.all([...sockets].map((session) => session.drain(closeCodes.restarting)));
       await owners?.close();
       await docs.drain();
       await push.idle();
