@@ -28,7 +28,12 @@ async function serve(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-admin-'));
   const server = await startServer({
     config: loadConfig(
-      { PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL ?? '' },
+      {
+        PORT: '0',
+        PELMAR_METRICS_PORT: '0',
+        PELMAR_DATA_DIR: dataDir,
+        PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL ?? '',
+      },
       dataDir,
     ),
     logger: false,

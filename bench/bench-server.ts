@@ -36,6 +36,7 @@ const server = await startServer({
   config: loadConfig(
     {
       PORT: process.env.PELMAR_BENCH_PORT ?? '0',
+      PELMAR_METRICS_PORT: '0',
       PELMAR_DATA_DIR: dataDir,
       PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
       // The default (one per core, up to 8) unless a run asks for another number.

@@ -33,7 +33,7 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web', '--', '--outDi
 if (build.status !== 0) throw new Error(build.stderr.toString());
 
 const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_WEB_DIR: webDir }, dataDir),
+  config: loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_WEB_DIR: webDir }, dataDir),
   logger: false,
 });
 const clients: PelmarClient[] = [];

@@ -50,7 +50,7 @@ async function seed(count: number, databaseUrl: string | null): Promise<Campus> 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-fanout-'));
   const env = { PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: databaseUrl ?? '' };
   const server = await startServer({
-    config: loadConfig({ ...env, PORT: '0', PELMAR_SIGNUPS_PER_MINUTE: '1000000' }, dataDir),
+    config: loadConfig({ ...env, PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_SIGNUPS_PER_MINUTE: '1000000' }, dataDir),
     hashCost: { N: 1024, r: 8, p: 1 },
     logger: false,
   });
@@ -110,6 +110,7 @@ async function serve(campus: Campus, owners: number, profileDir?: string): Promi
         ...process.env,
         ...campus.env,
         PORT: String(port),
+        PELMAR_METRICS_PORT: '0',
         PELMAR_SOCKET_OWNERS: String(owners),
         PELMAR_LOG_LEVEL: 'warn',
       },

@@ -30,7 +30,10 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {
 if (build.status !== 0) throw new Error(build.stderr.toString());
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-home-'));
-const server = await startServer({ config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir), logger: false });
+const server = await startServer({
+  config: loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir),
+  logger: false,
+});
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 try {
   // A verified student, as the mailed link would leave it.

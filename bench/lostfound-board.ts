@@ -43,7 +43,10 @@ if (build.status !== 0) throw new Error(build.stderr.toString());
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-lostfound-'));
 const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_WEB_DIR: path.join(root, 'apps/web/dist') }, dataDir),
+  config: loadConfig(
+    { PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_WEB_DIR: path.join(root, 'apps/web/dist') },
+    dataDir,
+  ),
   logger: false,
 });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });

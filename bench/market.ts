@@ -29,7 +29,10 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {
 if (build.status !== 0) throw new Error(build.stderr.toString());
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-market-'));
-const server = await startServer({ config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir), logger: false });
+const server = await startServer({
+  config: loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir),
+  logger: false,
+});
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * p)]!;
 try {

@@ -69,7 +69,10 @@ console.log(
 );
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-posters-'));
-const server = await startServer({ config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir), logger: false });
+const server = await startServer({
+  config: loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir),
+  logger: false,
+});
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 async function phone() {
   const context = await browser.newContext({

@@ -13,7 +13,10 @@ import { wallNow } from './stats';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
 const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL }, dataDir),
+  config: loadConfig(
+    { PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL },
+    dataDir,
+  ),
   rules: allowAllRules,
   pushAgent: new https.Agent({ ca: process.env.PELMAR_BENCH_PUSH_CA }),
   logger: false,

@@ -52,7 +52,10 @@ console.log(
 );
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-web-'));
-const server = await startServer({ config: loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir), logger: false });
+const server = await startServer({
+  config: loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir),
+  logger: false,
+});
 const chromePath = chromiumPath();
 const flags = ['--headless=new', ...CHROMIUM_FLAGS];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');

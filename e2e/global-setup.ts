@@ -76,6 +76,7 @@ export default async function setup(project: TestProject) {
     env: {
       ...process.env,
       PORT: String(port),
+      PELMAR_METRICS_PORT: '0',
       HOST: '127.0.0.1',
       PELMAR_DATA_DIR: path.join(work, 'data'),
       PELMAR_SMTP_URL: smtp.url,

@@ -20,8 +20,15 @@ async function serve(): Promise<void> {
     { url: server.url, store: server.store.kind, dataDir: config.dataDir },
     `Pelmar is running at ${server.url}`,
   );
+  // A stop drains: no new connections, every request taken answered, sockets closed with a code that makes
+  // clients connect again (elsewhere, behind a balancer). Whatever is still stuck after 9 s is cut off, so the
+  // process is gone within the 10 s a supervisor gives it.
   const stop = (signal: string) => {
     server.app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      server.app.log.error({ signal }, 'shutdown did not finish in 9 s; exiting');
+      process.exit(1);
+    }, 9000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

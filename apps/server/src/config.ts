@@ -40,6 +40,11 @@ export interface Config {
   noticeExpiryIntervalMs: number;
   /** Processes that own the WebSockets and write their live queries; 0 keeps them in the main process. */
   socketOwners: number;
+  /**
+   * Where `/metrics` is served, in Prometheus's text format, on a port of its own; null turns it off. Port 0 (only
+   * when set here, not from the environment, where 0 means off) takes a free port.
+   */
+  metrics: { port: number; host: string } | null;
 }
 
 /** One socket owner per core, at most 8 (past that the main process's commits and reads are the limit); none on one core. */
@@ -74,6 +79,12 @@ function logLevel(value: string | undefined): string {
   if (!value) return 'info';
   if (!LOG_LEVELS.includes(value)) throw new Error(`PELMAR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return value;
+}
+
+/** The metrics port is loopback-only unless PELMAR_METRICS_HOST says otherwise: its figures are for the operator. */
+function metrics(env: NodeJS.ProcessEnv): Config['metrics'] {
+  const port = integer('PELMAR_METRICS_PORT', env.PELMAR_METRICS_PORT, 9464, 0, 65535);
+  return port === 0 ? null : { port, host: env.PELMAR_METRICS_HOST || '127.0.0.1' };
 }
 
 /**
@@ -122,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     logLevel: logLevel(env.PELMAR_LOG_LEVEL),
     webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
     socketOwners: integer('PELMAR_SOCKET_OWNERS', env.PELMAR_SOCKET_OWNERS, defaultSocketOwners(), 0, 64),
+    metrics: metrics(env),
     noticeExpiryIntervalMs: 1000 * integer('PELMAR_NOTICE_EXPIRY_SECONDS', env.PELMAR_NOTICE_EXPIRY_SECONDS, 60, 1, 86_400),
   };
 }

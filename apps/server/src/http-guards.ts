@@ -2,6 +2,8 @@ import { CodedError, type ErrorCode, isCodedError } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
+import { countRefusal } from './operations/refusals';
+
 /** The largest body of any request but an upload: every JSON request the client library sends fits easily. */
 export const JSON_BODY_LIMIT = 16 * 1024;
 
@@ -55,13 +57,17 @@ export function parseBody<T>(schema: z.ZodType<T>, request: FastifyRequest): T {
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (isCodedError(error))
+    if (isCodedError(error)) {
+      countRefusal(error.code);
       return reply.code(statusOverride.get(error) ?? STATUS[error.code] ?? 500).send({ error: error.toWire() });
+    }
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const code: ErrorCode = status === 413 ? 'resource-exhausted' : 'invalid-argument';
+      countRefusal(code);
       return reply.code(status).send({ error: { code, message: (error as Error).message } });
     }
+    countRefusal('internal');
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: { code: 'internal', message: 'The request failed; try again.' } });
   });

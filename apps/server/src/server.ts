@@ -22,6 +22,8 @@ import { JSON_BODY_LIMIT, registerErrorHandler, registerHttpGuards } from './htt
 import { ExpiredNotices } from './jobs/expired-notices';
 import { redactRequest, RequestLog } from './logging';
 import { createMailer } from './mail/mailer';
+import { OPERATOR_PATHS, registerHealthRoutes } from './operations/health';
+import { Metrics } from './operations/metrics';
 import { registerPushRoutes } from './push/push-routes';
 import { loadVapidKeys, PushService } from './push/push-service';
 import { pelmarRules } from './rules/pelmar-rules';
@@ -67,6 +69,8 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  /** Where `/metrics` is served, or null when metrics are off. */
+  readonly metricsUrl: string | null;
   readonly app: FastifyInstance;
   readonly docs: DocService;
   readonly store: Store;
@@ -105,7 +109,8 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<void> 
   });
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]!;
-    if (request.method !== 'GET' || url.startsWith('/v1/') || url.startsWith('/auth/') || url.includes('.')) {
+    const operator = OPERATOR_PATHS.some((route) => url === route || url.startsWith(`${route}/`));
+    if (request.method !== 'GET' || operator || url.startsWith('/v1/') || url.startsWith('/auth/') || url.includes('.')) {
       return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
     }
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
@@ -173,6 +178,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: () => publicUrl,
   });
 
+  const processes = async (collect: boolean, timeoutMs?: number): Promise<ProcessMemory[]> => [
+    processMemory(registry, collect),
+    ...((await owners?.memory(collect, timeoutMs)) ?? []),
+  ];
+  const metrics = config.metrics ? new Metrics({ processes: (timeoutMs) => processes(false, timeoutMs) }) : null;
+  if (metrics) docs.onCommitTimed((seconds) => metrics.commitSeconds.observe(seconds));
+
   const push = new PushService({
     store,
     vapid: loadVapidKeys(config.dataDir),
@@ -180,6 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log: app.log,
     sending: { ca: options.pushAgent?.options.ca },
     writeUser: (uid, write) => docs.systemWrite(`${Collections.users}/${uid}`, write),
+    counted: metrics ? (result, pushes) => metrics.countPushes(result, pushes) : undefined,
   });
   docs.onCommitted((changes) => push.committed(changes));
   connectAccountSessions({
@@ -231,7 +244,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   registerPushRoutes(app, push, auth);
 
-  app.get('/healthz', () => ({ ok: true, store: store.kind }));
+  let draining = false;
+  registerHealthRoutes(app, {
+    store,
+    owners: (timeoutMs) =>
+      owners && owners.memory(false, timeoutMs).then((answers) => ({ count: owners.count, answering: answers.length })),
+    draining: () => draining,
+  });
   // What the app needs to know at start: it has no configuration of its own.
   app.get('/v1/settings', () => ({
     adminEmail: config.adminEmail,
@@ -249,6 +268,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    if (draining) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return;
     }
     const address = request.socket.remoteAddress ?? '';
@@ -271,6 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (fs.existsSync(path.join(webDir, 'index.html'))) await serveWebApp(app, webDir);
 
   await app.listen({ port: config.port, host: config.host });
+  const metricsServer = metrics && config.metrics ? await metrics.listen(config.metrics.port, config.metrics.host) : null;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -302,21 +326,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     expiredNotices,
     sockets,
-    async memory(collect = false) {
-      const here = processMemory(sockets.size, collect);
-      return [here, ...((await owners?.memory(collect)) ?? [])];
-    },
+    metricsUrl:
+      metricsServer &&
+      `http://${config.metrics!.host.includes(':') ? `[${config.metrics!.host}]` : config.metrics!.host}:${metricsServer.port}/metrics`,
+    memory: (collect = false) => processes(collect),
     failed: owners?.failed ?? new Promise<Error>(() => {}),
     async close() {
+      draining = true;
+      // No new connections from now on; the requests and writes already taken are answered before sockets close.
+      app.server.close();
       await expiredNotices.close();
       registry.close();
-      for (const session of sockets) session.close(closeCodes.goingAway);
+      await Promise.all([...sockets].map((session) => session.drain(closeCodes.restarting)));
       await owners?.close();
       await docs.drain();
       await push.idle();
       await push.close();
       await app.close();
       await auth.close();
+      await metricsServer?.close();
       await store.close();
     },
   };

@@ -31,7 +31,7 @@ describe('npm run admin', () => {
     expect(run.status).toBe(0);
     expect(run.stdout).toBe('Created the administrator account admin@pelmar.local (verified).\n');
 
-    const config = loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir);
+    const config = loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir);
     const server = await startTestServer({ config, store: await createStore(config) });
     const client = connect(server);
     try {
@@ -51,7 +51,7 @@ describe('npm run admin', () => {
   it('run again, resets the password and keeps the user document as it is', async () => {
     const dataDir = tempDir();
     expect(admin(dataDir, [], { PELMAR_ADMIN_PASSWORD: 'first-secret' }).status).toBe(0);
-    const config = loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir);
+    const config = loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir);
     let store = await createStore(config);
     const [path] = (await store.query({ collection: 'users', filters: [] })).docs.map((doc) => doc.path);
     await store.commit([{ path: path!, write: { kind: 'update', fields: { fcmTokens: ['kept'] } } }], Instant.now);
@@ -68,7 +68,7 @@ describe('npm run admin', () => {
   it('run again, lifts a lock of the administrator’s document and keeps the rest', async () => {
     const dataDir = tempDir();
     expect(admin(dataDir, [], { PELMAR_ADMIN_PASSWORD: 'first-secret' }).status).toBe(0);
-    const config = loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir);
+    const config = loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir);
     let store = await createStore(config);
     const [path] = (await store.query({ collection: 'users', filters: [] })).docs.map((doc) => doc.path);
     const lock = {

@@ -23,4 +23,20 @@ describe('settings', () => {
     if (expected instanceof RegExp) expect(load).toThrow(expected);
     else expect(load()).toBe(expected);
   });
+
+  it.each<[Record<string, string>, { port: number; host: string } | null | RegExp]>([
+    [{}, { port: 9464, host: '127.0.0.1' }],
+    [{ PELMAR_METRICS_PORT: '9100' }, { port: 9100, host: '127.0.0.1' }],
+    [
+      { PELMAR_METRICS_PORT: '9100', PELMAR_METRICS_HOST: '0.0.0.0' },
+      { port: 9100, host: '0.0.0.0' },
+    ],
+    [{ PELMAR_METRICS_PORT: '0', PELMAR_METRICS_HOST: '0.0.0.0' }, null],
+    [{ PELMAR_METRICS_PORT: '70000' }, /PELMAR_METRICS_PORT/],
+    [{ PELMAR_METRICS_PORT: 'on' }, /PELMAR_METRICS_PORT/],
+  ])('serves metrics as %o says', (env, expected) => {
+    const load = () => loadConfig(env, '/nowhere').metrics;
+    if (expected instanceof RegExp) expect(load).toThrow(expected);
+    else expect(load()).toEqual(expected);
+  });
 });

@@ -14,9 +14,11 @@ import { openTestStore } from './test-stores';
 export { tempDir };
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  // Sockets stay in the test's own process unless PELMAR_TEST_SOCKET_OWNERS asks for owner processes.
+  // Sockets stay in the test's own process unless PELMAR_TEST_SOCKET_OWNERS asks for owner processes. Metrics are
+  // off: tests that scrape them ask for a free port (`metrics: { port: 0, … }`).
   const socketOwners = Number(process.env.PELMAR_TEST_SOCKET_OWNERS ?? 0);
-  return { ...loadConfig({ PORT: '0', PELMAR_DATA_DIR: tempDir() }, os.tmpdir()), socketOwners, ...overrides };
+  const env = { PORT: '0', PELMAR_DATA_DIR: tempDir(), PELMAR_METRICS_PORT: '0' };
+  return { ...loadConfig(env, os.tmpdir()), socketOwners, ...overrides };
 }
 
 /** A real server on a random loopback port with its own data folder. */

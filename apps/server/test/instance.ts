@@ -14,6 +14,7 @@ const server = await startServer({
   config: loadConfig(
     {
       PORT: '0',
+      PELMAR_METRICS_PORT: '0',
       PELMAR_DATA_DIR: dataDir,
       PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
       PELMAR_SOCKET_OWNERS: process.env.PELMAR_SOCKET_OWNERS ?? '0',

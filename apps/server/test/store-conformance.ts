@@ -53,6 +53,11 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       expect(await read('users/u1')).toBeNull();
     });
 
+    it('answers the readiness ping while open', async () => {
+      expect(typeof store.ping).toBe('function');
+      await expect(store.ping!()).resolves.toBeUndefined();
+    });
+
     it('fails an update of a missing document with not-found and stores nothing', async () => {
       await expect(write('users/none', { kind: 'update', fields: { a: 1 } })).rejects.toMatchObject({ code: 'not-found' });
       expect(await read('users/none')).toBeNull();

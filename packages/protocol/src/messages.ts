@@ -74,6 +74,11 @@ export const closeCodes = {
   protocolError: 4400,
   /** The server is shutting down. */
   goingAway: 1001,
+  /**
+   * The server is stopping (a restart, a deploy, a balancer taking it out) after answering every request it had
+   * taken: connect again, which behind a balancer reaches another instance. The client library reconnects on it.
+   */
+  restarting: 1012,
   /** The socket sent no hello in time, or stopped answering pings. */
   silent: 4408,
   /** Too many sockets from one address, or the server holds too much unsent data. */

@@ -330,6 +330,13 @@ export class DocService {
   }
 
   /** Called with every commit's changes after live queries have had them (the push sender follows new messages here). */
+  /** Told how long each commit took the store, in seconds, failed ones too. */
+  onCommitTimed(observer: (seconds: number) => void): void {
+    this.commitTimers.push(observer);
+  }
+
+  private readonly commitTimers: ((seconds: number) => void)[] = [];
+
   onCommitted(observer: (changes: readonly Change[]) => void): void {
     this.observers.push(observer);
   }
@@ -398,10 +405,17 @@ export class DocService {
     if (this.queue.length === 0 || this.inFlight >= this.maxInFlight) return;
     const batch = this.queue.splice(0, MAX_BATCH);
     this.inFlight++;
+    const started = performance.now();
     const committed = this.store.commit(
       batch.map((item) => item.mutation),
       this.clock.now,
     );
+    if (this.commitTimers.length > 0) {
+      const timed = () => {
+        for (const observer of this.commitTimers) observer((performance.now() - started) / 1000);
+      };
+      committed.then(timed, timed);
+    }
     this.tail = this.tail
       .then(() => committed)
       .then(

@@ -72,7 +72,11 @@ export interface PushOptions {
   writeUser: (uid: string, write: Write) => Promise<void>;
   /** How the sending thread posts: trusted certificates (tests), concurrency, deadlines, queue. */
   sending?: Omit<PushSenderOptions, 'vapid' | 'subject'>;
+  /** Told of the pushes of each message by result: accepted by the push service, gone, failed, or dropped unsent. */
+  counted?: (result: PushResult, pushes: number) => void;
 }
+
+export type PushResult = 'sent' | 'gone' | 'failed' | 'dropped';
 
 /** What one new message sends, and to whom. */
 interface Outgoing {
@@ -313,12 +317,17 @@ export class PushService {
     if (targets.length === 0) return;
     if (!this.sender.accepts(targets.length)) {
       this.options.log.warn({ pushes: targets.length, queued: this.sender.queued }, 'Push queue full: pushes dropped');
+      this.options.counted?.('dropped', targets.length);
       return;
     }
     const topic = createHash('sha256').update(outgoing.key).digest('base64url').slice(0, 32);
     const results = await this.sender.send(outgoing.payload, targets, topic);
     // One line per message however many pushes failed: a push service that is down fails all of its devices.
     const failures = new Map<string, number>();
+    const tally: Record<PushResult, number> = { sent: 0, gone: 0, failed: 0, dropped: 0 };
+    for (const { status } of results)
+      tally[status === 404 || status === 410 ? 'gone' : status === undefined || status >= 400 ? 'failed' : 'sent']++;
+    for (const [result, pushes] of Object.entries(tally)) if (pushes > 0) this.options.counted?.(result as PushResult, pushes);
     await Promise.all(
       results.map(async ({ status, error }, i) => {
         const device = targets[i]!;

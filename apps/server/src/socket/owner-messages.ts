@@ -1,6 +1,7 @@
 import { CodedError, decodeData, type SessionEndReason, type WireError, type WireQuery } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
+import { refusalCounts } from '../operations/refusals';
 import type { StoredDoc } from '../store/store';
 
 import type { SocketLimits } from './socket-limits';
@@ -20,7 +21,7 @@ export const receiveDoc = (doc: SentDoc): StoredDoc => ({
   data: decodeData(JSON.parse(doc.json) as never),
 });
 
-/** What one process of the server holds, and how many of the server's sockets are its own. */
+/** What one process of the server holds, how many of the server's sockets (and their live queries) are its own, and what it refused. */
 export interface ProcessMemory {
   pid: number;
   rss: number;
@@ -28,13 +29,17 @@ export interface ProcessMemory {
   heapTotal: number;
   external: number;
   sockets: number;
+  liveQueries: number;
+  /** Requests the process has answered with an error since it started, by code. */
+  refusals: Record<string, number>;
 }
 
 /** The process's memory, after full collections when it may run them (`--expose-gc`) and `collect` asks. */
-export function processMemory(sockets: number, collect: boolean): ProcessMemory {
+export function processMemory(sockets: { sessions: { size: number }; liveQueries(): number }, collect: boolean): ProcessMemory {
   if (collect) (globalThis as { gc?: () => void }).gc?.();
   const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
-  return { pid: process.pid, rss, heapUsed, heapTotal, external, sockets };
+  const held = { sockets: sockets.sessions.size, liveQueries: sockets.liveQueries() };
+  return { pid: process.pid, rss, heapUsed, heapTotal, external, ...held, refusals: refusalCounts() };
 }
 
 /** What a socket owner asks the main process, which holds the store, the accounts and the one writer. */

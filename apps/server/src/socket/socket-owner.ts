@@ -5,7 +5,7 @@
 // for a SQLite store, whose file the owner reads itself.
 import { Socket } from 'node:net';
 
-import { encodeQuery, encodeWrite, type QueryDescription, type Write } from '@pelmar/protocol';
+import { closeCodes, encodeQuery, encodeWrite, type QueryDescription, type Write } from '@pelmar/protocol';
 import { WebSocketServer } from 'ws';
 
 import { sha256 } from '../auth/auth-service';
@@ -242,13 +242,15 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
         for (const session of registry.sessions) if (session.identity?.uid === message.uid) void session.refresh();
         return;
       case 'memory':
-        tell({ type: 'memory', id: message.id, memory: processMemory(registry.sessions.size, message.collect) });
+        tell({ type: 'memory', id: message.id, memory: processMemory(registry, message.collect) });
         return;
       case 'close':
         registry.close();
-        for (const session of registry.sessions) session.close(1001);
-        // A moment for the closing frames to leave.
-        setTimeout(() => process.exit(0), 50);
+        // Every request taken is answered (the main process answers its writes until this owner has gone).
+        void Promise.all([...registry.sessions].map((session) => session.drain(closeCodes.restarting))).then(() =>
+          // A moment for the closing frames to leave.
+          setTimeout(() => process.exit(0), 50),
+        );
         return;
       default:
     }

@@ -301,19 +301,31 @@ export class SocketOwners {
     for (const owner of this.slots) this.send(owner, { type: 'accountChanged', uid });
   }
 
-  /** Each owner's memory and sockets (an owner that has gone answers nothing and is left out). */
-  async memory(collect: boolean): Promise<ProcessMemory[]> {
+  /** How many owners the server runs. */
+  get count(): number {
+    return this.options.count;
+  }
+
+  /**
+   * Each owner's memory and sockets. An owner that has gone answers nothing and is left out, and so is one that
+   * has not answered within `timeoutMs`, when given (a hung owner must not hang the readiness check or a scrape).
+   */
+  async memory(collect: boolean, timeoutMs?: number): Promise<ProcessMemory[]> {
     const answers = this.slots.map((owner) => {
       if (!owner.child.connected) return Promise.resolve(null);
       const id = this.nextMemoryAsk++;
       return new Promise<ProcessMemory | null>((resolve) => {
         const gone = () => {
           this.memoryAsks.delete(id);
+          owner.child.off('exit', gone);
+          clearTimeout(timer);
           resolve(null);
         };
+        const timer = timeoutMs === undefined ? undefined : setTimeout(gone, timeoutMs);
         owner.child.once('exit', gone);
         this.memoryAsks.set(id, (memory) => {
           owner.child.off('exit', gone);
+          clearTimeout(timer);
           resolve(memory);
         });
         this.send(owner, { type: 'memory', id, collect });

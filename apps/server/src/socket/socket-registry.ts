@@ -29,6 +29,13 @@ export class SocketRegistry {
     return this.byAddress.get(address) < this.limits.socketsPerAddress;
   }
 
+  /** The live queries open on all of these sockets. */
+  liveQueries(): number {
+    let open = 0;
+    for (const session of this.sessions) open += session.liveQueries;
+    return open;
+  }
+
   add(session: SocketSession, address: string): void {
     this.sessions.add(session);
     this.byAddress.add(address, 1);

@@ -21,6 +21,7 @@ import type { WebSocket } from 'ws';
 import type { DocService, LiveTarget, WriteLane } from '../docs/doc-service';
 import { type Delivery, docFrame, type Subscriber } from '../docs/listeners';
 import { type Caller, sameRights } from '../identity/caller';
+import { countRefusal } from '../operations/refusals';
 
 import type { RecentWrites } from './recent-writes';
 import { requestIdOf } from './request-id';
@@ -51,6 +52,9 @@ interface OpenListen {
 export const answerTooLarge = () =>
   new CodedError('resource-exhausted', 'The answer is too large; narrow the query or give it a limit.');
 
+/** How long a draining socket waits for the requests it has taken before it closes anyway. */
+export const DRAIN_MS = 5000;
+
 /** The longest delay a timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -78,6 +82,8 @@ export class SocketSession {
   private outbox: (FrameText | Delivery)[] = [];
   /** Deliveries in the outbox per listen. */
   private readonly held = new Map<number, number>();
+  /** Requests taken from the socket and not yet answered (a drain waits for them). */
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -115,6 +121,11 @@ export class SocketSession {
   /** The caller this socket acts for. */
   get identity(): Caller | null {
     return this.caller;
+  }
+
+  /** The live queries open on this socket. */
+  get liveQueries(): number {
+    return this.listens.size;
   }
 
   /** Bytes this socket has not yet handed to the network. */
@@ -249,10 +260,12 @@ export class SocketSession {
   private reply(id: number, error: unknown): void {
     const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'the request failed' };
     if (!isCodedError(error)) this.deps.log.error({ err: error }, 'request failed');
+    countRefusal(wire.code);
     this.send(serverFrames.error(id, wire));
   }
 
   private onFrame(text: string): void {
+    if (this.closed) return;
     const read = readClientFrame(text);
     if (!('frame' in read)) {
       this.reply(read.id, read.error);
@@ -262,6 +275,7 @@ export class SocketSession {
     if (this.sessionChange) {
       // A sign-in is being checked: later frames must run as whoever it establishes, in order.
       const after = this.sessionChange.then(() => this.start(frame));
+      this.track(after);
       this.holdUntil(after);
     } else {
       const change = this.start(frame);
@@ -285,7 +299,38 @@ export class SocketSession {
       },
       (error: unknown) => this.reply(frame.id, error),
     );
+    this.track(running);
     return frame.op === 'hello' || frame.op === 'auth' ? running : undefined;
+  }
+
+  private track(request: Promise<unknown>): void {
+    const settled = request.then(
+      () => {},
+      () => {},
+    );
+    this.running.add(settled);
+    void settled.then(() => this.running.delete(settled));
+  }
+
+  /**
+   * Stops reading the socket, lets every request it has taken finish and its answer go out (for at most
+   * `timeoutMs`), then closes it with `code`. Frames the client sent after that are left unread: the client
+   * library sends its unanswered requests again on its next socket (its writes are numbered, applied once).
+   */
+  async drain(code: number, timeoutMs = DRAIN_MS): Promise<void> {
+    if (this.closed) return;
+    this.socket.pause();
+    const deadline = Date.now() + timeoutMs;
+    while (this.running.size > 0 && Date.now() < deadline) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now())));
+      await Promise.race([Promise.all([...this.running]), late]);
+      clearTimeout(timer);
+    }
+    this.flush(true);
+    this.close(code);
+    // Read again, to hear the client's closing frame (what else comes is dropped: the session is closed).
+    this.socket.resume();
   }
 
   /** Runs one request; resolves with its answer (undefined when the request answers by itself). */
@@ -357,6 +402,7 @@ export class SocketSession {
     } catch (error) {
       // A listen that cannot start answers on the listen itself, the way it would fail later.
       const wire: WireError = isCodedError(error) ? error.toWire() : { code: 'internal', message: 'The live query failed.' };
+      countRefusal(wire.code);
       this.send(serverFrames.listenError(id, wire));
     }
   }

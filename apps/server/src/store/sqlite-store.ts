@@ -498,6 +498,15 @@ export class SqliteStore implements Store {
     return { ran: true, value: await run() };
   }
 
+  ping(): Promise<void> {
+    try {
+      this.db.prepare('SELECT 1').get();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
   async close(): Promise<void> {
     await this.checkpointer?.close();
     await this.syncing?.catch(() => {});

@@ -107,5 +107,7 @@ export interface Store {
   runAlone<T>(task: string, run: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }>;
   /** Several documents at once (for following other instances' commits). */
   getMany?(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
+  /** Resolves once the database has answered a trivial query; the readiness check asks it. */
+  ping?(): Promise<void>;
   close(): Promise<void>;
 }
