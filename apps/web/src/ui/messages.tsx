@@ -1,5 +1,5 @@
 import { Box, Snackbar } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { palette } from './theme';
 
@@ -33,6 +33,56 @@ export function showMessage(text: string, kind: MessageKind = 'info', durationMs
 export const LOGIN_MESSAGE_MS = 3000;
 export const SCREEN_MESSAGE_MS = 4000;
 
+/**
+ * Marks one of a screen's bottom actions (a round add button, the message field's row, a button at the bottom):
+ * spread it on the element. While such an element is shown in the lower half of the window, floating messages
+ * rise above it instead of covering what the student needs next.
+ *
+ * @example
+ * <Fab aria-label="Post an item" {...BOTTOM_ACTION}>…</Fab>
+ */
+export const BOTTOM_ACTION = { 'data-bottom-action': '' } as const;
+
+/** A message's gap to the window's bottom edge, and to a bottom action it rises above. */
+const EDGE_GAP_PX = 16;
+const ACTION_GAP_PX = 8;
+
+/**
+ * How far above the window's bottom edge a message floats, given the tops of the bottom actions shown: above the
+ * highest of those in the lower half of the window (one higher up is part of the page, not a bottom action).
+ */
+export function messageBottomOffset(windowHeight: number, actionTops: readonly number[]): number {
+  let bottom = EDGE_GAP_PX;
+  for (const top of actionTops) {
+    if (top < windowHeight / 2 || top >= windowHeight) continue;
+    bottom = Math.max(bottom, windowHeight - top + ACTION_GAP_PX);
+  }
+  return Math.round(bottom);
+}
+
+/** The tops of the bottom actions of what is open: screens below the top one and a page under a dialog do not count. */
+function shownActionTops(): number[] {
+  return [...document.querySelectorAll('[data-bottom-action]')]
+    .filter((element) => element.getClientRects().length > 0 && element.closest('[aria-hidden="true"]') === null)
+    .map((element) => element.getBoundingClientRect().top);
+}
+
+/** Follows the open screen's bottom actions while a message is shown: the screen beneath may change, or scroll. */
+function useMessageBottom(shown: boolean): number {
+  const [bottom, setBottom] = useState(EDGE_GAP_PX);
+  useEffect(() => {
+    if (!shown) return;
+    let frame = 0;
+    const follow = () => {
+      setBottom(messageBottomOffset(window.innerHeight, shownActionTops()));
+      frame = requestAnimationFrame(follow);
+    };
+    follow();
+    return () => cancelAnimationFrame(frame);
+  }, [shown]);
+  return bottom;
+}
+
 const background: Record<MessageKind, string> = {
   error: palette.red,
   info: palette.deepBlue,
@@ -48,6 +98,7 @@ export function MessageArea() {
     },
     () => current,
   );
+  const bottom = useMessageBottom(message !== null);
   const close = (id: number) => {
     if (current?.id === id) {
       current = null;
@@ -62,12 +113,13 @@ export function MessageArea() {
       onClose={(_event, reason) => reason !== 'clickaway' && message && close(message.id)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Taps go through to what lies beneath (a sheet's button): a message has nothing to tap.
+      style={{ bottom }}
       sx={{
         pointerEvents: 'none',
         left: 16,
         right: 16,
-        bottom: 16,
-        '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: 16 },
+        transition: 'bottom 150ms ease-out',
+        '@media (min-width: 600px)': { left: '50%', right: 'auto' },
       }}
     >
       <Box

@@ -13,7 +13,7 @@ import {
 } from '../../services/chat-service';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
-import { showMessage } from '../../ui/messages';
+import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { RoundPicture } from '../../ui/RoundPicture';
 import { palette } from '../../ui/theme';
@@ -202,6 +202,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
       </Box>
       <Stack
         direction="row"
+        {...BOTTOM_ACTION}
         sx={{
           alignItems: 'flex-end',
           gap: 1,

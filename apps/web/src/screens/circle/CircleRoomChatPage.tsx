@@ -7,7 +7,7 @@ import { currentAccount, useAuthState } from '../../services/auth-service';
 import { markRoomRead, sendRoomMessage } from '../../services/circles-service';
 import { type LiveDoc, useDocument, useLiveQuery } from '../../services/live';
 import { PushNotifications } from '../../services/push-notifications';
-import { showMessage } from '../../ui/messages';
+import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -168,6 +168,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
           direction="row"
           component="form"
           aria-label="Send a message"
+          {...BOTTOM_ACTION}
           onSubmit={(event) => {
             event.preventDefault();
             void send();

@@ -10,7 +10,7 @@ import { useLiveQuery } from '../../services/live';
 import { uploadPicture } from '../../services/picture-upload';
 import { PictureBoxes } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
-import { showMessage } from '../../ui/messages';
+import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
@@ -278,7 +278,15 @@ export function CreateRoomPage() {
         />
         <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
         <UserPicker selected={selected} toggle={toggle} own={own} />
-        <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_createRoom} sx={{ mt: 3 }}>
+        <BusyButton
+          busy={busy}
+          variant="contained"
+          color="primary"
+          fullWidth
+          onClick={_createRoom}
+          sx={{ mt: 3 }}
+          {...BOTTOM_ACTION}
+        >
           Create Room
         </BusyButton>
       </Box>

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 
 import { useAuthState } from '../../services/auth-service';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
+import { BOTTOM_ACTION } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -143,6 +144,7 @@ function SignedInCircles({ uid }: { uid: string }) {
         <Fab
           variant="extended"
           onClick={() => void navigator.push(<CreateRoomPage />)}
+          {...BOTTOM_ACTION}
           sx={{
             position: 'fixed',
             right: 'max(16px, calc(50vw - 224px))',

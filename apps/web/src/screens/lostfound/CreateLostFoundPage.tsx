@@ -10,7 +10,7 @@ import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { AccentField, FormLabel, PictureRemoveButton } from '../../ui/FormField';
-import { showMessage } from '../../ui/messages';
+import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -221,6 +221,7 @@ export function CreateLostFoundPage() {
         <BusyButton
           busy={busy}
           type="submit"
+          {...BOTTOM_ACTION}
           fullWidth
           variant="contained"
           startIcon={busy ? undefined : <SubmitIcon />}

@@ -31,6 +31,7 @@ import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useStat
 import type { LiveDoc } from '../../services/live';
 import { useLostItems } from '../../services/lost-found-service';
 import { CardGrid } from '../../ui/CardGrid';
+import { BOTTOM_ACTION } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -119,6 +120,7 @@ const ReportItemButton = memo(function ReportItemButton() {
     <Fab
       variant="extended"
       onClick={() => void navigator.push(<CreateLostFoundPage />)}
+      {...BOTTOM_ACTION}
       sx={{
         position: 'absolute',
         right: 16,

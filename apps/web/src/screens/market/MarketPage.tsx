@@ -8,6 +8,7 @@ import { openChatWith, useScreenContext } from '../../services/chat-service';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
 import { allListings } from '../../services/market-service';
 import { EmptyState } from '../../ui/EmptyState';
+import { BOTTOM_ACTION } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -156,6 +157,7 @@ export function MarketPage() {
       {board}
       <Fab
         aria-label="Post an item"
+        {...BOTTOM_ACTION}
         onClick={() => setPostSheet((sheet) => ({ open: true, key: sheet.key + 1 }))}
         sx={{
           position: 'fixed',
