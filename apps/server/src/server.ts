@@ -168,7 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const push = new PushService({
     store,
-    vapid: loadVapidKeys(config.dataDir),
+    vapid: await loadVapidKeys(config.dataDir, store, config.vapid),
     subject: `mailto:${config.adminEmail}`,
     log: app.log,
     sending: { ca: options.pushAgent?.options.ca },

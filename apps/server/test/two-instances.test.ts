@@ -25,6 +25,7 @@ async function instance(database: string): Promise<{ url: string; child: ChildPr
 describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
   let a: { url: string; child: ChildProcess };
   let b: { url: string; child: ChildProcess };
+  let database: string;
 
   beforeAll(async () => {
     // A database of its own, so the instances start from nothing.
@@ -36,14 +37,27 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     });
     await admin.query(`CREATE DATABASE ${name}`);
     await admin.end();
-    const database = url!.replace(/\/[^/]*$/, `/${name}`);
+    database = url!.replace(/\/[^/]*$/, `/${name}`);
     [a, b] = await Promise.all([instance(database), instance(database)]);
   });
+  const stop = async ({ child }: { child: ChildProcess }) => {
+    child.send('stop');
+    await new Promise((resolve) => child.once('exit', resolve));
+  };
   afterAll(async () => {
-    for (const { child } of [a, b]) {
-      child.send('stop');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
+    for (const each of [a, b]) await stop(each);
+  });
+
+  it('signs pushes with one VAPID key pair, made once by whichever started first and kept over restarts', async () => {
+    const publicKey = async ({ url: base }: { url: string }) =>
+      ((await (await fetch(`${base}/v1/settings`)).json()) as { pushPublicKey: string }).pushPublicKey;
+    // Each instance has a data folder of its own: only the database can make them agree.
+    const first = await publicKey(a);
+    expect(Buffer.from(first, 'base64url')).toHaveLength(65);
+    expect(await publicKey(b)).toBe(first);
+    await Promise.all([stop(a), stop(b)]);
+    [a, b] = await Promise.all([instance(database), instance(database)]);
+    expect([await publicKey(a), await publicKey(b)]).toEqual([first, first]);
   });
 
   it('loses no increment made through both at once, and each follows the other’s writes live', async () => {

@@ -57,6 +57,10 @@ const MIGRATIONS = [
      PRIMARY KEY (sender, seq)
    );
    CREATE INDEX pelmar_write_outcomes_by_time ON pelmar_write_outcomes (at);`,
+  `CREATE TABLE pelmar_secrets (
+     name TEXT COLLATE "C" PRIMARY KEY,
+     value TEXT NOT NULL
+   );`,
 ];
 
 const CHANNEL = 'pelmar_changes';
@@ -665,6 +669,20 @@ export class PostgresStore implements Store {
     } finally {
       client.release(broken);
     }
+  }
+
+  /**
+   * The first value ever offered under the name wins: an instance that loses the race (or starts later) gets the
+   * stored one back, so every instance ends up with the same secret.
+   */
+  async secret(name: string, make: () => string): Promise<string> {
+    await this.pool.query('INSERT INTO pelmar_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+      name,
+      make(),
+    ]);
+    // A statement of its own: its snapshot sees the row whichever instance's insert committed it.
+    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM pelmar_secrets WHERE name = $1', [name]);
+    return rows[0]!.value;
   }
 
   async close(): Promise<void> {

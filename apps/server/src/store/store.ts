@@ -105,6 +105,12 @@ export interface Store {
    * is running the task of that name at this moment; a store that only one instance opens just runs it.
    */
   runAlone<T>(task: string, run: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }>;
+  /**
+   * A generated secret shared by every instance of this store: the stored value of `name`, or the one `make`
+   * returns, stored first, when there is none yet (two instances asking at once get the same one). Stores that
+   * one instance opens keep none: the server keeps its secrets in the data folder then.
+   */
+  secret?(name: string, make: () => string): Promise<string>;
   /** Several documents at once (for following other instances' commits). */
   getMany?(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
   close(): Promise<void>;
