@@ -16,6 +16,7 @@ import pg from 'pg';
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
 import { type IndexConstraint, type IndexedFields, type IndexEntry, indexEveryField, planQuery } from './fields-index';
 import {
+  type CountStep,
   isApplied,
   isFinalRefusal,
   type Mutation,
@@ -61,6 +62,14 @@ const MIGRATIONS = [
      name TEXT COLLATE "C" PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  `CREATE TABLE pelmar_counts (
+     key TEXT COLLATE "C" NOT NULL,
+     slot BIGINT NOT NULL,
+     n BIGINT NOT NULL,
+     expires BIGINT NOT NULL,
+     PRIMARY KEY (key, slot)
+   );
+   CREATE INDEX pelmar_counts_by_expiry ON pelmar_counts (expires);`,
 ];
 
 const CHANNEL = 'pelmar_changes';
@@ -670,6 +679,35 @@ export class PostgresStore implements Store {
       client.release(broken);
     }
   }
+
+  /**
+   * Each step's count is raised in one upsert, which holds the row until the commit: steps of other instances on
+   * the same key wait for it, so each one gets back a different total and no two can both be the one that fits.
+   */
+  async countUp(steps: readonly CountStep[]): Promise<number[]> {
+    const { rows } = await this.pool.query<{ total: string }>(
+      `WITH input AS (
+         SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(i INT, key TEXT, slot BIGINT, since BIGINT, n BIGINT, expires BIGINT)
+       ), up AS (
+         INSERT INTO pelmar_counts AS c (key, slot, n, expires)
+         SELECT key, slot, n, expires FROM input ORDER BY key, slot
+         ON CONFLICT (key, slot) DO UPDATE SET n = c.n + EXCLUDED.n, expires = GREATEST(c.expires, EXCLUDED.expires)
+         RETURNING c.key, c.slot, c.n
+       )
+       SELECT up.n + COALESCE((SELECT sum(o.n) FROM pelmar_counts o
+                               WHERE o.key = input.key AND o.slot >= input.since AND o.slot < input.slot), 0) AS total
+       FROM input JOIN up ON up.key = input.key AND up.slot = input.slot ORDER BY input.i`,
+      [JSON.stringify(steps.map((step, i) => ({ i, ...step })))],
+    );
+    const now = Date.now();
+    if (now - this.countsSwept > 60_000) {
+      this.countsSwept = now;
+      this.pool.query('DELETE FROM pelmar_counts WHERE expires < $1', [now]).catch(() => {});
+    }
+    return rows.map((row) => Number(row.total));
+  }
+
+  private countsSwept = 0;
 
   /**
    * The first value ever offered under the name wins: an instance that loses the race (or starts later) gets the
