@@ -190,6 +190,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           recentWrites,
           limits: { ...limits, bufferedBytesTotal: Math.ceil(limits.bufferedBytesTotal / ownerCount) },
           adminEmail: config.adminEmail,
+          // An account's writes share one budget whichever owners its sockets sit in.
+          spendWrite: (uid) => registry.spendWrite(uid),
           // Owners read the file planning with Pelmar's index set, so only a file kept with that set.
           readFrom:
             store instanceof SqliteStore && store.file !== ':memory:' && store.indexed === pelmarIndexes ? store.file : undefined,

@@ -22,6 +22,7 @@ import { type Caller, sameRights } from '../identity/caller';
 
 import type { RecentWrites } from './recent-writes';
 import { requestIdOf } from './request-id';
+import { tooManyWrites } from './socket-limits';
 import type { SocketRegistry } from './socket-registry';
 
 /** Turns a session token into the caller it stands for, or null when it stands for nobody. */
@@ -38,8 +39,6 @@ interface SessionDeps {
   registry: SocketRegistry;
   log: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
-
-const tooManyWrites = () => new CodedError('resource-exhausted', 'Too many writes at once; slow down.');
 
 interface OpenListen {
   readonly target: LiveTarget;
