@@ -126,8 +126,8 @@ export interface Store {
   secret?(name: string, make: () => string): Promise<string>;
   /**
    * Adds to counts shared by every instance (the account limits), each step answered with its total after the
-   * step, atomically: of steps sent together from anywhere, each sees the others' before it or none. Keys within
-   * one call are distinct. Stores that one instance opens keep none: the counts stay in the process then.
+   * step, atomically: steps on one key sent together from anywhere are answered with different totals. Keys
+   * within one call are distinct. Stores that one instance opens keep none: the counts stay in the process then.
    */
   countUp?(steps: readonly CountStep[]): Promise<number[]>;
   /** Several documents at once (for following other instances' commits). */
