@@ -45,6 +45,8 @@ export interface Config {
    * when set here, not from the environment, where 0 means off) takes a free port.
    */
   metrics: { port: number; host: string } | null;
+  /** The VAPID key pair pushes are signed with, when set; generated once (data folder or database) otherwise. */
+  vapid: { publicKey: string; privateKey: string } | null;
 }
 
 /** One socket owner per core, at most 8 (past that the main process's commits and reads are the limit); none on one core. */
@@ -91,6 +93,21 @@ function metrics(env: NodeJS.ProcessEnv): Config['metrics'] {
  * Reads the settings, loading `.env` from the working directory first when there
  * is one. Under npm the working directory is where npm was started.
  */
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Both halves of a key pair or neither; the message never shows a key. */
+function vapidKeys(publicKey: string | undefined, privateKey: string | undefined): Config['vapid'] {
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey)
+    throw new Error('PELMAR_VAPID_PUBLIC_KEY and PELMAR_VAPID_PRIVATE_KEY are set together or not at all');
+  const bytes = (key: string) => (BASE64URL.test(key) ? Buffer.from(key, 'base64url').length : 0);
+  if (bytes(publicKey) !== 65 || bytes(privateKey) !== 32)
+    throw new Error(
+      'PELMAR_VAPID_PUBLIC_KEY must be a P-256 public key (65 bytes) and PELMAR_VAPID_PRIVATE_KEY its private key (32 bytes), in base64url',
+    );
+  return { publicKey, privateKey };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_CWD ?? process.cwd()): Config {
   const envFile = path.join(cwd, '.env');
   if (env === process.env && fs.existsSync(envFile)) process.loadEnvFile(envFile);
@@ -134,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     webDir: env.PELMAR_WEB_DIR ? path.resolve(cwd, env.PELMAR_WEB_DIR) : null,
     socketOwners: integer('PELMAR_SOCKET_OWNERS', env.PELMAR_SOCKET_OWNERS, defaultSocketOwners(), 0, 64),
     metrics: metrics(env),
+    vapid: vapidKeys(env.PELMAR_VAPID_PUBLIC_KEY, env.PELMAR_VAPID_PRIVATE_KEY),
     noticeExpiryIntervalMs: 1000 * integer('PELMAR_NOTICE_EXPIRY_SECONDS', env.PELMAR_NOTICE_EXPIRY_SECONDS, 60, 1, 86_400),
   };
 }

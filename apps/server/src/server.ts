@@ -187,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const push = new PushService({
     store,
-    vapid: loadVapidKeys(config.dataDir),
+    vapid: await loadVapidKeys(config.dataDir, store, config.vapid),
     subject: `mailto:${config.adminEmail}`,
     log: app.log,
     sending: { ca: options.pushAgent?.options.ca },
@@ -217,6 +217,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           recentWrites,
           limits: { ...limits, bufferedBytesTotal: Math.ceil(limits.bufferedBytesTotal / ownerCount) },
           adminEmail: config.adminEmail,
+          // An account's writes share one budget whichever owners its sockets sit in.
+          spendWrite: (uid) => registry.spendWrite(uid),
           // Owners read the file planning with Pelmar's index set, so only a file kept with that set.
           readFrom:
             store instanceof SqliteStore && store.file !== ':memory:' && store.indexed === pelmarIndexes ? store.file : undefined,

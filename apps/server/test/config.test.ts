@@ -1,5 +1,6 @@
 import { DEFAULT_CAMPUS_SUFFIXES } from '@pelmar/model';
 import { describe, expect, it } from 'vitest';
+import * as webpush from 'web-push';
 
 import { loadConfig } from '../src/config';
 
@@ -38,5 +39,26 @@ describe('settings', () => {
     const load = () => loadConfig(env, '/nowhere').metrics;
     if (expected instanceof RegExp) expect(load).toThrow(expected);
     else expect(load()).toEqual(expected);
+  });
+
+  it('takes a VAPID key pair from the settings only whole, and never shows a key in its complaint', () => {
+    const keys = webpush.generateVAPIDKeys();
+    const load = (publicKey?: string, privateKey?: string) =>
+      loadConfig({ PELMAR_VAPID_PUBLIC_KEY: publicKey, PELMAR_VAPID_PRIVATE_KEY: privateKey }, '/nowhere').vapid;
+    expect(load()).toBeNull();
+    expect(load(keys.publicKey, keys.privateKey)).toEqual(keys);
+    for (const [publicKey, privateKey] of [
+      [keys.publicKey, undefined],
+      [undefined, keys.privateKey],
+      [keys.privateKey, keys.publicKey],
+      [keys.publicKey, `${keys.privateKey}=`],
+    ]) {
+      expect(() => load(publicKey, privateKey)).toThrow(/PELMAR_VAPID_PUBLIC_KEY/);
+      try {
+        load(publicKey, privateKey);
+      } catch (error) {
+        expect((error as Error).message).not.toContain(keys.privateKey);
+      }
+    }
   });
 });

@@ -439,3 +439,62 @@ describe('owners that keep exiting', () => {
     }
   });
 });
+
+describe('write budgets with sockets in several owners', () => {
+  let server: RunningServer;
+  const clients: PelmarClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      config: testConfig({ socketOwners: 3 }),
+      hashCost: { N: 2 ** 10, r: 8, p: 1 },
+      // A burst of 12 writes and next to no refilling while the test runs.
+      socketLimits: { ...DEFAULT_SOCKET_LIMITS, writeBurst: 12, writesPerSecond: 0.01 },
+    });
+  });
+  afterAll(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await server.close();
+  });
+
+  it('holds an account to one budget however many owners hold its sockets', async () => {
+    const email = 'esha@siswa.ukm.edu.my';
+    const first = connect(server);
+    clients.push(first);
+    const account = await first.accounts.signUp(email, 'secret1');
+    await first.docs.doc('users', account.uid).put(signUpDoc(account.uid, email));
+    await verifyAccount(server, first);
+    for (let i = 0; i < 2; i++) {
+      const client = connect(server);
+      clients.push(client);
+      await client.accounts.signIn(email, 'secret1');
+    }
+    // Each owner holds one of the account's sockets.
+    await eventually(async () => expect((await server.memory()).slice(1).map((p) => p.sockets)).toEqual([1, 1, 1]));
+    const outcomes = await Promise.all(
+      clients.flatMap((client, c) =>
+        Array.from({ length: 10 }, (_, i) =>
+          client.docs
+            .doc('products', `p${c}-${i}`)
+            .put({
+              productId: `p${c}-${i}`,
+              title: 'Desk',
+              price: '25',
+              description: String(i),
+              condition: 'Used',
+              imageUrl: 'http://127.0.0.1/x.jpg',
+              sellerId: account.uid,
+              sellerName: 'esha',
+              createdAt: Marker.serverTime(),
+            })
+            .then(
+              () => 'ok',
+              (error: { code?: string }) => error.code ?? 'failed',
+            ),
+        ),
+      ),
+    );
+    // The profile's write went before, so eleven are left for the thirty sent (each owner alone would let 12 in).
+    expect(outcomes.filter((outcome) => outcome === 'ok')).toHaveLength(11);
+    expect(outcomes.filter((outcome) => outcome !== 'ok').every((outcome) => outcome === 'resource-exhausted')).toBe(true);
+  });
+});

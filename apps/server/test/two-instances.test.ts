@@ -47,12 +47,52 @@ async function stop(...instances: { child: ChildProcess }[]): Promise<void> {
 describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
   let a: { url: string; child: ChildProcess };
   let b: { url: string; child: ChildProcess };
+  let database: string;
 
   beforeAll(async () => {
-    const database = await freshDatabase('two');
+    database = await freshDatabase('two');
     [a, b] = await Promise.all([instance(database), instance(database)]);
   });
   afterAll(() => stop(a, b));
+
+  it('signs pushes with one VAPID key pair, made once by whichever started first and kept over restarts', async () => {
+    const publicKey = async ({ url: base }: { url: string }) =>
+      ((await (await fetch(`${base}/v1/settings`)).json()) as { pushPublicKey: string }).pushPublicKey;
+    // Each instance has a data folder of its own: only the database can make them agree.
+    const first = await publicKey(a);
+    expect(Buffer.from(first, 'base64url')).toHaveLength(65);
+    expect(await publicKey(b)).toBe(first);
+    await stop(a, b);
+    [a, b] = await Promise.all([instance(database), instance(database)]);
+    expect([await publicKey(a), await publicKey(b)]).toEqual([first, first]);
+  });
+
+  it('counts sign-ups and sign-ins once over both instances, however they are spread', async () => {
+    const post = async (base: string, route: string, email: string) => {
+      const answer = await fetch(`${base}/v1/auth/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'right-password' }),
+      });
+      return answer.status === 200 ? 'ok' : ((await answer.json()) as { error: { code: string } }).error.code;
+    };
+    const tally = (outcomes: string[]) => {
+      const counts: Record<string, number> = {};
+      for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
+      return counts;
+    };
+    const stamp = Date.now();
+    // One address may sign up 30 times a minute: 20 through each instance, all at once.
+    const signUps = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => post(i % 2 === 0 ? a.url : b.url, 'signUp', `s${stamp}x${i}@siswa.um.edu.my`)),
+    );
+    expect(tally(signUps)).toEqual({ ok: 30, 'too-many-requests': 10 });
+    // One account may sign in 30 times in 15 minutes (one after another: attempts in flight together meet the
+    // wait after a few failures, which each instance keeps for itself).
+    const signIns: string[] = [];
+    for (let i = 0; i < 40; i++) signIns.push(await post(i % 2 === 0 ? a.url : b.url, 'signIn', `s${stamp}x0@siswa.um.edu.my`));
+    expect(tally(signIns)).toEqual({ ok: 30, 'too-many-requests': 10 });
+  });
 
   it('loses no increment made through both at once, and each follows the other’s writes live', async () => {
     const onA = connect(a);

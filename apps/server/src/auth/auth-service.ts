@@ -8,7 +8,7 @@ import type { Mailer } from '../mail/mailer';
 import { isApplied, type Store } from '../store/store';
 
 import { type HashCost, PasswordHasher } from './passwords';
-import { Backoff, type BackoffSettings, RateLimiter } from './rate-limit';
+import { Backoff, type BackoffSettings, RateLimiter, SharedLimits } from './rate-limit';
 
 /** The user record clients see. */
 export interface UserRecord {
@@ -190,6 +190,8 @@ export class AuthService {
   private readonly signUpsPerAddress: RateLimiter;
   private readonly signUpBurstPerAddress: RateLimiter;
   private readonly signUps: RateLimiter;
+  /** The same limits counted over every instance sharing the store. */
+  private readonly shared: SharedLimits;
   events: AuthEvents = { sessionsEnded: () => {}, accountChanged: () => {} };
 
   constructor(private readonly options: AuthOptions) {
@@ -198,17 +200,21 @@ export class AuthService {
     this.hasher = options.hasher ?? new PasswordHasher({ cost: options.hashCost });
     this.now = options.now ?? Date.now;
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
-    const window = ({ limit, windowMs }: Window) => new RateLimiter(limit, windowMs, this.now);
+    const window = (name: keyof AuthLimits) => {
+      const { limit, windowMs } = limits[name] as Window;
+      return new RateLimiter(limit, windowMs, this.now, name);
+    };
     this.failuresPerAccountAddress = new Backoff(limits.failuresPerAccountAddress, this.now);
-    this.failuresPerAccount = window(limits.failuresPerAccount);
-    this.failuresPerAddress = window(limits.failuresPerAddress);
-    this.signInsPerAccount = window(limits.signInsPerAccount);
-    this.signInsPerAddress = window(limits.signInsPerAddress);
-    this.mailsPerAccount = window(limits.mailsPerAccount);
-    this.resetsPerAddress = window(limits.resetsPerAddress);
-    this.signUpsPerAddress = window(limits.signUpsPerAddress);
-    this.signUpBurstPerAddress = window(limits.signUpBurstPerAddress);
-    this.signUps = window(limits.signUps);
+    this.failuresPerAccount = window('failuresPerAccount');
+    this.failuresPerAddress = window('failuresPerAddress');
+    this.signInsPerAccount = window('signInsPerAccount');
+    this.signInsPerAddress = window('signInsPerAddress');
+    this.mailsPerAccount = window('mailsPerAccount');
+    this.resetsPerAddress = window('resetsPerAddress');
+    this.signUpsPerAddress = window('signUpsPerAddress');
+    this.signUpBurstPerAddress = window('signUpBurstPerAddress');
+    this.signUps = window('signUps');
+    this.shared = new SharedLimits(this.store, this.now);
   }
 
   /** Stops the password hashing threads. */
@@ -380,17 +386,42 @@ export class AuthService {
       [this.signUpsPerAddress, address],
       [this.signUpBurstPerAddress, address],
     ];
-    this.takeAll(limits, 'Too many sign-ups right now; try again later.');
+    const refused = 'Too many sign-ups right now; try again later.';
+    this.takeAll(limits, refused);
+    await this.takeShared(limits, refused);
     let account: Account;
     try {
       account = await this.createAccount(email, password, false);
     } catch (error) {
       // A sign-up the server failed (busy, store error) does not count against anyone.
-      if (!(error instanceof CodedError) || error.code !== 'email-already-in-use')
-        for (const [limiter, key] of limits) limiter.release(key);
+      if (!(error instanceof CodedError) || error.code !== 'email-already-in-use') await this.giveBack(limits);
       throw error;
     }
     return { token: await this.startSession(account.uid), user: this.record(account) };
+  }
+
+  /**
+   * Counts what `takeAll` took here over all instances too; a refusal there, or a store that cannot count, gives
+   * back what was taken here.
+   */
+  private async takeShared(limits: [RateLimiter, string][], message: string): Promise<void> {
+    let taken: boolean;
+    try {
+      taken = await this.shared.take(limits);
+    } catch {
+      for (const [limiter, key] of limits) limiter.release(key);
+      fail('unavailable', 'The account service cannot be reached right now; try again.');
+    }
+    if (!taken) {
+      for (const [limiter, key] of limits) limiter.release(key);
+      fail('too-many-requests', message);
+    }
+  }
+
+  /** Gives back an event taken here and over all instances (what it was taken for did not happen). */
+  private async giveBack(limits: [RateLimiter, string][]): Promise<void> {
+    for (const [limiter, key] of limits) limiter.release(key);
+    await this.shared.hit(limits, -1).catch(() => {});
   }
 
   /** Takes one event from each limiter, or none of them: a refusal counts nowhere. */
@@ -415,17 +446,33 @@ export class AuthService {
     const account = email.toLowerCase();
     const pair = `${account} ${address}`;
     const refused = 'Too many failed sign-ins; try again in a few minutes.';
-    if (!this.signInsPerAccount.allowed(account) || !this.signInsPerAddress.allowed(address))
-      fail('too-many-requests', 'Too many sign-ins to this account or from this device; try again in a few minutes.');
+    const tooMany = 'Too many sign-ins to this account or from this device; try again in a few minutes.';
+    const successes: [RateLimiter, string][] = [
+      [this.signInsPerAccount, account],
+      [this.signInsPerAddress, address],
+    ];
+    const failures: [RateLimiter, string][] = [
+      [this.failuresPerAccount, account],
+      [this.failuresPerAddress, address],
+    ];
+    if (!this.signInsPerAccount.allowed(account) || !this.signInsPerAddress.allowed(address)) fail('too-many-requests', tooMany);
     if (!this.failuresPerAccountAddress.take(pair)) fail('too-many-requests', refused);
     try {
-      this.takeAll(
-        [
-          [this.failuresPerAccount, account],
-          [this.failuresPerAddress, address],
-        ],
-        refused,
-      );
+      this.takeAll(failures, refused);
+    } catch (error) {
+      this.failuresPerAccountAddress.release(pair);
+      throw error;
+    }
+    try {
+      await this.takeShared(failures, refused);
+      const allowed = await this.shared.allowed(successes).catch(async () => {
+        await this.giveBack(failures);
+        fail('unavailable', 'The account service cannot be reached right now; try again.');
+      });
+      if (!allowed) {
+        await this.giveBack(failures);
+        fail('too-many-requests', tooMany);
+      }
     } catch (error) {
       this.failuresPerAccountAddress.release(pair);
       throw error;
@@ -443,16 +490,14 @@ export class AuthService {
       // Failures of the server itself (a busy hasher, a store error) are not guesses.
       if (!(error instanceof CodedError) || (error.code !== 'user-not-found' && error.code !== 'wrong-password')) {
         this.failuresPerAccountAddress.release(pair);
-        this.failuresPerAccount.release(account);
-        this.failuresPerAddress.release(address);
+        await this.giveBack(failures);
       }
       throw error;
     }
     this.failuresPerAccountAddress.reset(pair);
-    this.failuresPerAccount.release(account);
-    this.failuresPerAddress.release(address);
     this.signInsPerAccount.hit(account);
     this.signInsPerAddress.hit(address);
+    await Promise.all([this.giveBack(failures), this.shared.hit(successes).catch(() => {})]);
     return found;
   }
 
@@ -517,8 +562,10 @@ export class AuthService {
   // ---- mailed links ----
 
   private async mailCode(account: Account, kind: ActionKind): Promise<void> {
-    if (!this.mailsPerAccount.take(`${kind}:${account.uid}`))
-      fail('too-many-requests', 'Too many mails for this account; try again in a few minutes.');
+    const key = `${kind}:${account.uid}`;
+    const refused = 'Too many mails for this account; try again in a few minutes.';
+    if (!this.mailsPerAccount.take(key)) fail('too-many-requests', refused);
+    await this.takeShared([[this.mailsPerAccount, key]], refused);
     const code = randomToken();
     const action: ActionCode = { uid: account.uid, kind, email: account.email, expiresAt: this.now() + CODE_TTL[kind] };
     await this.commit(`${CODES}/${sha256(code)}`, { kind: 'set', data: { ...action } });
@@ -544,8 +591,9 @@ export class AuthService {
   async sendPasswordReset(emailInput: unknown, address: string): Promise<void> {
     const email = this.checkEmail(emailInput);
     // Counted before the account is looked up: requests sent together meet the limit one by one.
-    if (!this.resetsPerAddress.take(address))
-      fail('too-many-requests', 'Too many requests from this device; try again in a few minutes.');
+    const refused = 'Too many requests from this device; try again in a few minutes.';
+    if (!this.resetsPerAddress.take(address)) fail('too-many-requests', refused);
+    await this.takeShared([[this.resetsPerAddress, address]], refused);
     const account = await this.accountByEmail(email);
     if (!account) fail('user-not-found', 'No account has this e-mail address.');
     await this.mailCode(account, 'resetPassword');

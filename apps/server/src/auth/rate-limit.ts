@@ -1,5 +1,10 @@
 // Limits are kept in memory: each server instance limits what reaches it. Every check also counts, in one
-// synchronous step, so requests sent together cannot all pass before the first of them is counted.
+// synchronous step, so requests sent together cannot all pass before the first of them is counted. Instances
+// sharing a store count once more there (`SharedLimits`), so their sum keeps to the same allowance.
+
+import { createHash } from 'node:crypto';
+
+import type { Store } from '../store/store';
 
 const MAX_KEYS = 100_000;
 
@@ -11,6 +16,8 @@ export class RateLimiter {
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    /** What the limit is called in counts shared with other instances. */
+    readonly name = '',
   ) {}
 
   private recent(key: string): number[] {
@@ -113,5 +120,68 @@ export class Backoff {
   /** Forgets the key's failures, after a success. */
   reset(key: string): void {
     this.entries.delete(key);
+  }
+}
+
+/** Slots of a window in the shared counts: a count ages out one slot at a time. */
+const SLOTS = 10;
+
+/**
+ * The account limits over all instances of a shared store, counted in its rows by time slot. Each limiter keeps
+ * counting in memory first (a request the instance itself refuses costs no round trip); what passes there is
+ * counted in the store too, where an atomic add-and-read refuses every step past the allowance. A window there
+ * spans its slots and a part of one more, so the shared count errs on the side of refusing, never of letting in
+ * more than the limit in any stretch of the window's length.
+ */
+export class SharedLimits {
+  constructor(
+    private readonly store: Pick<Store, 'countUp'>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether counts are shared at all (a store one instance opens keeps none). */
+  get shared(): boolean {
+    return this.store.countUp !== undefined;
+  }
+
+  private async add(limits: readonly (readonly [RateLimiter, string])[], n: number): Promise<number[]> {
+    const now = this.now();
+    return this.store.countUp!(
+      limits.map(([limiter, key]) => {
+        const slotMs = Math.ceil(limiter.windowMs / SLOTS);
+        const slot = Math.floor(now / slotMs);
+        return {
+          key: createHash('sha256').update(`${limiter.name}\n${key}`).digest('base64url'),
+          slot,
+          since: slot - SLOTS,
+          n,
+          expires: (slot + SLOTS + 1) * slotMs,
+        };
+      }),
+    );
+  }
+
+  /**
+   * Counts one event under each limit, or none of them: false, with everything given back, when any is past its
+   * allowance over all instances. True at once when counts are not shared.
+   */
+  async take(limits: readonly (readonly [RateLimiter, string])[]): Promise<boolean> {
+    if (!this.shared || limits.length === 0) return true;
+    const totals = await this.add(limits, 1);
+    if (totals.every((total, i) => total <= limits[i]![0].limit)) return true;
+    await this.add(limits, -1);
+    return false;
+  }
+
+  /** Whether each limit still has allowance over all instances (counts nothing). */
+  async allowed(limits: readonly (readonly [RateLimiter, string])[]): Promise<boolean> {
+    if (!this.shared || limits.length === 0) return true;
+    const totals = await this.add(limits, 0);
+    return totals.every((total, i) => total < limits[i]![0].limit);
+  }
+
+  /** Counts one event under each limit, allowance or not (`n` of -1 gives one back). */
+  async hit(limits: readonly (readonly [RateLimiter, string])[], n = 1): Promise<void> {
+    if (this.shared && limits.length > 0) await this.add(limits, n);
   }
 }

@@ -26,10 +26,20 @@ interface Vapid {
   privateKey: string;
 }
 
-/** The server's VAPID key pair: made once into the data folder (readable by the owner only), then reused. */
-export function loadVapidKeys(dataDir: string): Vapid {
+/**
+ * The server's VAPID key pair: the one the settings give; else, on a store shared by several instances, the one
+ * kept in the store (offered by whichever instance asked first), so every instance signs pushes alike; else made
+ * once into the data folder (readable by the owner only), then reused.
+ */
+export async function loadVapidKeys(dataDir: string, store: Pick<Store, 'secret'>, configured: Vapid | null): Promise<Vapid> {
+  if (configured) return configured;
   const file = path.join(dataDir, 'vapid.json');
-  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as Vapid;
+  // A server moved from SQLite to PostgreSQL offers the pair its devices registered with.
+  const kept = () => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Vapid) : null);
+  if (store.secret)
+    return JSON.parse(await store.secret('vapid', () => JSON.stringify(kept() ?? webpush.generateVAPIDKeys()))) as Vapid;
+  const existing = kept();
+  if (existing) return existing;
   const keys = webpush.generateVAPIDKeys();
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });

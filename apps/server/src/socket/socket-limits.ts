@@ -1,3 +1,5 @@
+import { CodedError } from '@pelmar/protocol';
+
 /** What one client, one account and the whole process may hold or send over sockets. */
 export interface SocketLimits {
   /** A socket that sends no hello within this time is closed. */
@@ -33,6 +35,9 @@ export interface SocketLimits {
 }
 
 const MiB = 1024 * 1024;
+
+/** The refusal of a write past its account's budget. */
+export const tooManyWrites = () => new CodedError('resource-exhausted', 'Too many writes at once; slow down.');
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   helloMs: 5000,

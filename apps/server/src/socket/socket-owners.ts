@@ -22,7 +22,7 @@ import {
   type ToOwner,
 } from './owner-messages';
 import type { RecentWrites } from './recent-writes';
-import { Counter, type SocketLimits } from './socket-limits';
+import { Counter, type SocketLimits, tooManyWrites } from './socket-limits';
 import type { SessionResolver } from './socket-session';
 
 export interface SocketOwnersOptions {
@@ -40,6 +40,11 @@ export interface SocketOwnersOptions {
   /** How many owner exits within how long make the server give up; three within a minute when absent. */
   exits?: { limit: number; windowMs: number };
   log: { error(obj: unknown, msg?: string): void; info(obj: unknown, msg?: string): void };
+  /**
+   * Takes one write from an account's budget over all owners (each owner's own budget is only the first check):
+   * false refuses the write.
+   */
+  spendWrite?: (uid: string) => boolean;
 }
 
 interface Owner {
@@ -366,7 +371,9 @@ export class SocketOwners {
       case 'resolve':
         return sessions.resolve(request.token);
       case 'write': {
-        // Taken up at once, in arrival order: the lane keeps the socket's writes in that order.
+        // Taken up at once, in arrival order: the lane keeps the socket's writes in that order. The budget is
+        // spent before anything is awaited, so an account's writes from every owner meet it one by one.
+        if (request.caller && this.options.spendWrite?.(request.caller.uid) === false) throw tooManyWrites();
         const key = `${owner.id}:${request.lane}`;
         let lane = this.lanes.get(key);
         if (!lane) this.lanes.set(key, (lane = { tail: Promise.resolve() }));

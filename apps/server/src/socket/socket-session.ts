@@ -25,6 +25,7 @@ import { countRefusal } from '../operations/refusals';
 
 import type { RecentWrites } from './recent-writes';
 import { requestIdOf } from './request-id';
+import { tooManyWrites } from './socket-limits';
 import type { SocketRegistry } from './socket-registry';
 
 /** Turns a session token into the caller it stands for, or null when it stands for nobody. */
@@ -41,8 +42,6 @@ interface SessionDeps {
   registry: SocketRegistry;
   log: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
-
-const tooManyWrites = () => new CodedError('resource-exhausted', 'Too many writes at once; slow down.');
 
 interface OpenListen {
   readonly target: LiveTarget;

@@ -16,6 +16,7 @@ import pg from 'pg';
 import { alreadyTaken, applyMutation, claimedValues, indexChanges } from './apply';
 import { type IndexConstraint, type IndexedFields, type IndexEntry, indexEveryField, planQuery } from './fields-index';
 import {
+  type CountStep,
   isApplied,
   isFinalRefusal,
   type Mutation,
@@ -57,6 +58,18 @@ const MIGRATIONS = [
      PRIMARY KEY (sender, seq)
    );
    CREATE INDEX pelmar_write_outcomes_by_time ON pelmar_write_outcomes (at);`,
+  `CREATE TABLE pelmar_secrets (
+     name TEXT COLLATE "C" PRIMARY KEY,
+     value TEXT NOT NULL
+   );`,
+  `CREATE TABLE pelmar_counts (
+     key TEXT COLLATE "C" NOT NULL,
+     slot BIGINT NOT NULL,
+     n BIGINT NOT NULL,
+     expires BIGINT NOT NULL,
+     PRIMARY KEY (key, slot)
+   );
+   CREATE INDEX pelmar_counts_by_expiry ON pelmar_counts (expires);`,
 ];
 
 const CHANNEL = 'pelmar_changes';
@@ -669,6 +682,49 @@ export class PostgresStore implements Store {
 
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
+  }
+
+  /**
+   * Each step's count is raised in one upsert, which holds the row until the commit: steps of other instances on
+   * the same key wait for it, so each one gets back a different total and no two can both be the one that fits.
+   */
+  async countUp(steps: readonly CountStep[]): Promise<number[]> {
+    const { rows } = await this.pool.query<{ total: string }>(
+      `WITH input AS (
+         SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(i INT, key TEXT, slot BIGINT, since BIGINT, n BIGINT, expires BIGINT)
+       ), up AS (
+         INSERT INTO pelmar_counts AS c (key, slot, n, expires)
+         SELECT key, slot, n, expires FROM input ORDER BY key, slot
+         ON CONFLICT (key, slot) DO UPDATE SET n = c.n + EXCLUDED.n, expires = GREATEST(c.expires, EXCLUDED.expires)
+         RETURNING c.key, c.slot, c.n
+       )
+       SELECT up.n + COALESCE((SELECT sum(o.n) FROM pelmar_counts o
+                               WHERE o.key = input.key AND o.slot >= input.since AND o.slot < input.slot), 0) AS total
+       FROM input JOIN up ON up.key = input.key AND up.slot = input.slot ORDER BY input.i`,
+      [JSON.stringify(steps.map((step, i) => ({ i, ...step })))],
+    );
+    const now = Date.now();
+    if (now - this.countsSwept > 60_000) {
+      this.countsSwept = now;
+      this.pool.query('DELETE FROM pelmar_counts WHERE expires < $1', [now]).catch(() => {});
+    }
+    return rows.map((row) => Number(row.total));
+  }
+
+  private countsSwept = 0;
+
+  /**
+   * The first value ever offered under the name wins: an instance that loses the race (or starts later) gets the
+   * stored one back, so every instance ends up with the same secret.
+   */
+  async secret(name: string, make: () => string): Promise<string> {
+    await this.pool.query('INSERT INTO pelmar_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+      name,
+      make(),
+    ]);
+    // A statement of its own: its snapshot sees the row whichever instance's insert committed it.
+    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM pelmar_secrets WHERE name = $1', [name]);
+    return rows[0]!.value;
   }
 
   async close(): Promise<void> {

@@ -42,6 +42,19 @@ export interface Mutation {
   readonly sender?: { readonly key: string; readonly seq: number };
 }
 
+/**
+ * One step of a count shared by every instance of a store: `n` (negative to give back) added to the key's count in
+ * time slot `slot`, answered with the key's total over the slots from `since` up to and including `slot`. The
+ * count is kept until `expires` (milliseconds).
+ */
+export interface CountStep {
+  readonly key: string;
+  readonly slot: number;
+  readonly since: number;
+  readonly n: number;
+  readonly expires: number;
+}
+
 /** How long a store keeps each sent write's outcome: longer than a client keeps resending a write. */
 export const WRITE_OUTCOME_KEEP_MS = 10 * 60_000;
 
@@ -105,6 +118,18 @@ export interface Store {
    * is running the task of that name at this moment; a store that only one instance opens just runs it.
    */
   runAlone<T>(task: string, run: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }>;
+  /**
+   * A generated secret shared by every instance of this store: the stored value of `name`, or the one `make`
+   * returns, stored first, when there is none yet (two instances asking at once get the same one). Stores that
+   * one instance opens keep none: the server keeps its secrets in the data folder then.
+   */
+  secret?(name: string, make: () => string): Promise<string>;
+  /**
+   * Adds to counts shared by every instance (the account limits), each step answered with its total after the
+   * step, atomically: steps on one key sent together from anywhere are answered with different totals. Keys
+   * within one call are distinct. Stores that one instance opens keep none: the counts stay in the process then.
+   */
+  countUp?(steps: readonly CountStep[]): Promise<number[]>;
   /** Several documents at once (for following other instances' commits). */
   getMany?(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
   /** Resolves once the database has answered a trivial query; the readiness check asks it. */
