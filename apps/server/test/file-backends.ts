@@ -10,7 +10,7 @@ import { tempDir } from './temp';
 
 type S3rverClass = typeof S3rverServer;
 
-/** The credentials s3rver accepts; it checks every request's signature against them. */
+/** The key s3rver knows; it refuses any other key id (it does not check the signatures of SDK v3 requests). */
 export const EMULATOR_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 
 async function loadS3rver(): Promise<S3rverClass | string> {
