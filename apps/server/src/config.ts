@@ -47,6 +47,21 @@ export interface Config {
   metrics: { port: number; host: string } | null;
   /** The VAPID key pair pushes are signed with, when set; generated once (data folder or database) otherwise. */
   vapid: { publicKey: string; privateKey: string } | null;
+  /** The object store that holds the pictures, or null for the data folder's `files/`. */
+  s3: S3Settings | null;
+}
+
+/** Where pictures go when an S3-compatible bucket is set (`PELMAR_S3_BUCKET`). */
+export interface S3Settings {
+  bucket: string;
+  /** The server's address, or null for the provider's default. */
+  endpoint: string | null;
+  /** Null: the SDK's own region settings (`AWS_REGION`, the shared config file). */
+  region: string | null;
+  /** Bucket in the path (`host/bucket/key`) rather than the host name, as most self-hosted servers want. */
+  forcePathStyle: boolean;
+  /** Null: the SDK's standard credential sources (`AWS_ACCESS_KEY_ID`…, profiles, instance roles). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
 }
 
 /** One socket owner per core, at most 8 (past that the main process's commits and reads are the limit); none on one core. */
@@ -73,6 +88,33 @@ function integer(name: string, value: string | undefined, fallback: number, min:
   if (!Number.isInteger(number) || number < min || number > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return number;
+}
+
+function flag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '') return false;
+  if (['1', 'true', 'yes'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(value.toLowerCase())) return false;
+  throw new Error(`${name} must be true or false`);
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = env.PELMAR_S3_BUCKET?.trim();
+  if (!bucket) return null;
+  const endpoint = env.PELMAR_S3_ENDPOINT?.trim() || null;
+  if (endpoint !== null && !/^https?:\/\/[^/]/.test(endpoint))
+    throw new Error('PELMAR_S3_ENDPOINT must be an http:// or https:// address');
+  const accessKeyId = env.PELMAR_S3_ACCESS_KEY_ID || '';
+  const secretAccessKey = env.PELMAR_S3_SECRET_ACCESS_KEY || '';
+  // Never the values themselves in the message: it is printed at start.
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new Error('PELMAR_S3_ACCESS_KEY_ID and PELMAR_S3_SECRET_ACCESS_KEY are set together or not at all');
+  return {
+    bucket,
+    endpoint,
+    region: env.PELMAR_S3_REGION?.trim() || null,
+    forcePathStyle: flag('PELMAR_S3_FORCE_PATH_STYLE', env.PELMAR_S3_FORCE_PATH_STYLE),
+    credentials: accessKeyId ? { accessKeyId, secretAccessKey } : null,
+  };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -153,5 +195,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     metrics: metrics(env),
     vapid: vapidKeys(env.PELMAR_VAPID_PUBLIC_KEY, env.PELMAR_VAPID_PRIVATE_KEY),
     noticeExpiryIntervalMs: 1000 * integer('PELMAR_NOTICE_EXPIRY_SECONDS', env.PELMAR_NOTICE_EXPIRY_SECONDS, 60, 1, 86_400),
+    s3: s3Settings(env),
   };
 }

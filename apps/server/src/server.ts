@@ -16,7 +16,7 @@ import { type HashCost, PasswordHasher } from './auth/passwords';
 import type { Config } from './config';
 import { DocService } from './docs/doc-service';
 import { pelmarIndexes } from './docs/indexes';
-import { type FileBackend, LocalFileBackend } from './files/file-backend';
+import { type FileBackend, openFileBackend } from './files/file-backend';
 import { registerFileRoutes } from './files/file-routes';
 import { JSON_BODY_LIMIT, registerErrorHandler, registerHttpGuards } from './http-guards';
 import { ExpiredNotices } from './jobs/expired-notices';
@@ -168,7 +168,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerErrorHandler(app);
   registerAuthRoutes(app, auth, mailer);
 
-  const files = options.files ?? new LocalFileBackend(path.join(config.dataDir, 'files'));
+  const files = options.files ?? (await openFileBackend(config));
+  // Where the pictures are, never with the credentials.
+  if (!options.files && config.s3)
+    app.log.info(
+      { bucket: config.s3.bucket, endpoint: config.s3.endpoint ?? 'the provider default' },
+      `pictures are kept in the bucket ${config.s3.bucket}`,
+    );
   registerFileRoutes(app, {
     backend: files,
     auth,

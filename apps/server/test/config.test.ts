@@ -41,6 +41,44 @@ describe('settings', () => {
     else expect(load()).toEqual(expected);
   });
 
+  it.each<[string, NodeJS.ProcessEnv, object | null | RegExp]>([
+    ['no bucket: the data folder', { PELMAR_S3_ENDPOINT: 'http://127.0.0.1:9000' }, null],
+    [
+      "a bucket alone: the provider's defaults and the SDK's own credentials",
+      { PELMAR_S3_BUCKET: 'pelmar-pictures' },
+      { bucket: 'pelmar-pictures', endpoint: null, region: null, forcePathStyle: false, credentials: null },
+    ],
+    [
+      'a self-hosted server',
+      {
+        PELMAR_S3_BUCKET: 'pictures',
+        PELMAR_S3_ENDPOINT: 'http://10.0.0.5:9000',
+        PELMAR_S3_REGION: 'ap-southeast-1',
+        PELMAR_S3_FORCE_PATH_STYLE: 'true',
+        PELMAR_S3_ACCESS_KEY_ID: 'key-id',
+        PELMAR_S3_SECRET_ACCESS_KEY: 'key-secret',
+      },
+      {
+        bucket: 'pictures',
+        endpoint: 'http://10.0.0.5:9000',
+        region: 'ap-southeast-1',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'key-id', secretAccessKey: 'key-secret' },
+      },
+    ],
+    [
+      'a path-style setting that is not a yes or no',
+      { PELMAR_S3_BUCKET: 'b', PELMAR_S3_FORCE_PATH_STYLE: 'maybe' },
+      /PELMAR_S3_FORCE_PATH_STYLE/,
+    ],
+    ['an endpoint that is not an address', { PELMAR_S3_BUCKET: 'b', PELMAR_S3_ENDPOINT: '10.0.0.5:9000' }, /PELMAR_S3_ENDPOINT/],
+    ['a key id without its secret', { PELMAR_S3_BUCKET: 'b', PELMAR_S3_ACCESS_KEY_ID: 'key-id' }, /set together/],
+  ])('object store settings: %s', (_case, env, expected) => {
+    const load = () => loadConfig(env, '/nowhere').s3;
+    if (expected instanceof RegExp) expect(load).toThrow(expected);
+    else expect(load()).toEqual(expected);
+  });
+
   it('takes a VAPID key pair from the settings only whole, and never shows a key in its complaint', () => {
     const keys = webpush.generateVAPIDKeys();
     const load = (publicKey?: string, privateKey?: string) =>
@@ -60,5 +98,12 @@ describe('settings', () => {
         expect((error as Error).message).not.toContain(keys.privateKey);
       }
     }
+  });
+
+  it('never puts a credential in the message of a refused setting', () => {
+    const secret = 'do-not-print-me';
+    expect(() => loadConfig({ PELMAR_S3_BUCKET: 'b', PELMAR_S3_SECRET_ACCESS_KEY: secret }, '/nowhere')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(secret) as string }),
+    );
   });
 });

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Config } from '../config';
+
 /** What is known of a stored object. */
 export interface ObjectInfo {
   contentType: string;
@@ -91,4 +93,14 @@ export class LocalFileBackend implements FileBackend {
     await fs.promises.rm(file, { force: true });
     return existed;
   }
+}
+
+/**
+ * The backend the settings choose: the bucket of `PELMAR_S3_BUCKET` when it is set, else `files/` in the data
+ * folder. The S3 client is loaded only when a bucket is set.
+ */
+export async function openFileBackend(config: Pick<Config, 's3' | 'dataDir'>): Promise<FileBackend> {
+  if (!config.s3) return new LocalFileBackend(path.join(config.dataDir, 'files'));
+  const { S3FileBackend } = await import('./s3-file-backend');
+  return new S3FileBackend(config.s3);
 }
