@@ -9,7 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { MAX_IN_FLIGHT } from '../apps/server/src/docs/doc-service';
-import { pelmarIndexes } from '../apps/server/src/docs/indexes';
+import { pelmarIndexes } from '../apps/server/src/rules/pelmar-indexes';
 import { PostgresStore } from '../apps/server/src/store/postgres-store';
 import { SqliteStore } from '../apps/server/src/store/sqlite-store';
 import type { Mutation, Store } from '../apps/server/src/store/store';

@@ -8,9 +8,9 @@ import v8 from 'node:v8';
 
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from '../apps/server/src/auth/auth-service';
 import { loadConfig } from '../apps/server/src/config';
-import { allowAllRules } from '../apps/server/src/rules/rules';
 import { startServer } from '../apps/server/src/server';
 import { DEFAULT_SOCKET_LIMITS } from '../apps/server/src/socket/socket-limits';
+import { allowAllRules } from '../apps/server/test/allow-all-rules';
 import { Collections, signUpUserFields } from '../packages/model/src/index';
 import {
   decodeData,

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { loadConfig } from '../apps/server/src/config';
-import { allowAllRules } from '../apps/server/src/rules/rules';
 import { startServer } from '../apps/server/src/server';
+import { allowAllRules } from '../apps/server/test/allow-all-rules';
 
 import { wallNow } from './stats';
 

@@ -6,10 +6,10 @@ import type { PelmarClient } from '@pelmar/sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../src/config';
-import { allowAllRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 import { createStore } from '../src/store/create-store';
 
+import { allowAllRules } from './allow-all-rules';
 import { connect, signUpDoc, startTestServer, verifyAccount } from './harness';
 import { tempDir } from './temp';
 

@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 
 import { DocService } from '../src/docs/doc-service';
-import { allowAllRules } from '../src/rules/rules';
 import { RecentWrites } from '../src/socket/recent-writes';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../src/socket/socket-limits';
 import { SocketRegistry } from '../src/socket/socket-registry';
 import { noSessions, SocketSession } from '../src/socket/socket-session';
+import { indexEveryField } from '../src/store/fields-index';
 import { SqliteStore } from '../src/store/sqlite-store';
 
+import { allowAllRules } from './allow-all-rules';
 import { connect, eventually, startTestServer, testConfig } from './harness';
 
 /**
@@ -114,7 +115,7 @@ describe('deliveries to a socket', () => {
   const versions = (held: Map<string, WireDoc>) => new Map([...held].map(([path, doc]) => [path, doc.version]));
 
   beforeEach(() => {
-    store = new SqliteStore(':memory:');
+    store = new SqliteStore(':memory:', indexEveryField);
     docs = new DocService(store, allowAllRules);
   });
   afterEach(async () => {

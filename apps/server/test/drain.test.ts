@@ -6,9 +6,9 @@ import { closeCodes, encodeWrite, Marker, SOCKET_PATH } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { allowAllRules } from '../src/rules/rules';
 import { createStore } from '../src/store/create-store';
 
+import { allowAllRules } from './allow-all-rules';
 import { connect, eventually, signUpDoc, startTestServer, testConfig } from './harness';
 import { tempDir } from './temp';
 

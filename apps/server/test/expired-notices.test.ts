@@ -2,16 +2,16 @@ import { Instant, Marker, type PelmarClient, type QueryResults } from '@pelmar/s
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DocService } from '../src/docs/doc-service';
-import { pelmarIndexes } from '../src/docs/indexes';
 import { type FileBackend, LocalFileBackend } from '../src/files/file-backend';
 import { downloadUrl } from '../src/files/file-routes';
 import { announcementPictureName } from '../src/files/object-names';
 import { ExpiredNotices } from '../src/jobs/expired-notices';
-import { allowAllRules } from '../src/rules/rules';
+import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import type { RunningServer } from '../src/server';
 import { createStore } from '../src/store/create-store';
 import type { Store } from '../src/store/store';
 
+import { allowAllRules } from './allow-all-rules';
 import { connect, eventually, recorder, signUpDoc, startTestServer, tempDir, testConfig, verifyAccount } from './harness';
 import { openTestStore } from './test-stores';
 

@@ -5,7 +5,7 @@ import { type ClientOptions, createClient, Instant, Marker, type PelmarClient } 
 import WebSocket from 'ws';
 
 import { type Config, loadConfig } from '../src/config';
-import { pelmarIndexes } from '../src/docs/indexes';
+import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import { type RunningServer, type ServerOptions, startServer } from '../src/server';
 
 import { tempDir } from './temp';

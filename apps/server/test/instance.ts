@@ -4,9 +4,9 @@
 import os from 'node:os';
 
 import { loadConfig } from '../src/config';
-import { allowAllRules } from '../src/rules/rules';
 import { startServer } from '../src/server';
 
+import { allowAllRules } from './allow-all-rules';
 import { removeTempDirs, tempDir } from './temp';
 
 const dataDir = tempDir('pelmar-instance-');

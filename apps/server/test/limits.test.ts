@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import type { Caller } from '../src/identity/caller';
-import { allowAllRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../src/socket/socket-limits';
 
+import { allowAllRules } from './allow-all-rules';
 import { connect, eventually, recorder, startTestServer } from './harness';
 
 const callers: Record<string, Caller> = {

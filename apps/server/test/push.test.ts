@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
 
 import { PushSender } from '../src/push/push-sender';
-import { allowAllRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 
+import { allowAllRules } from './allow-all-rules';
 import { connect, eventually, startTestServer, verifyAccount } from './harness';
 import { type PushEndpoint, startPushEndpoint } from './push-endpoint';
 

@@ -2,9 +2,9 @@ import { Marker, type QueryDescription, type WriteData } from '@pelmar/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DocService, MAX_SCANNED } from '../src/docs/doc-service';
-import { pelmarIndexes } from '../src/docs/indexes';
 import type { Subscriber } from '../src/docs/listeners';
 import type { Caller } from '../src/identity/caller';
+import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import { pelmarRules } from '../src/rules/pelmar-rules';
 import { SqliteStore } from '../src/store/sqlite-store';
 import type { Store } from '../src/store/store';

@@ -2,9 +2,10 @@ import { type DocState, Instant, Marker, type QueryResults, type SocketFactory }
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { type AccessRules, allowAllRules } from '../src/rules/rules';
+import type { AccessRules } from '../src/rules/rules';
 import type { RunningServer } from '../src/server';
 
+import { allowAllRules } from './allow-all-rules';
 import { connect, type ConnectOptions, eventually, recorder, startTestServer, testConfig } from './harness';
 
 /** Refuses writes of documents whose `blocked` field is true; everything else goes. */

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DocService } from '../src/docs/doc-service';
 import type { Subscriber } from '../src/docs/listeners';
-import { allowAllRules } from '../src/rules/rules';
 import type { Store } from '../src/store/store';
 
+import { allowAllRules } from './allow-all-rules';
 import { eventually } from './harness';
 
 /**

@@ -6,6 +6,7 @@ import { Instant, type SessionEndReason, SessionEndReasons } from '@pelmar/proto
 import { type DocState, Marker, type PelmarClient, type QueryResults } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import { PostgresStore, unreachableDatabase } from '../src/store/postgres-store';
 
 import { connect, eventually, recorder, signUpDoc } from './harness';
@@ -174,7 +175,7 @@ describe.skipIf(!url)('accounts on two instances: what ends a session through A 
       instance(database, { ...rules, PELMAR_SOCKET_OWNERS: '0' }),
       instance(database, { ...rules, PELMAR_SOCKET_OWNERS: '1' }),
     ]);
-    store = await PostgresStore.open(database);
+    store = await PostgresStore.open(database, { indexed: pelmarIndexes });
     const made = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/cli.ts'), 'admin'], {
       env: { ...process.env, PELMAR_DATABASE_URL: database, PELMAR_ADMIN_PASSWORD: 'admin-secret' },
       encoding: 'utf8',

@@ -4,13 +4,13 @@ import { Instant, Marker, SOCKET_PATH } from '@pelmar/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { pelmarIndexes } from '../src/docs/indexes';
 import type { Caller } from '../src/identity/caller';
-import { allowAllRules } from '../src/rules/rules';
+import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import type { RunningServer } from '../src/server';
 import { SqliteStore } from '../src/store/sqlite-store';
 import type { Store } from '../src/store/store';
 
+import { allowAllRules } from './allow-all-rules';
 import { eventually, startTestServer } from './harness';
 import { tempDir } from './temp';
 import { openTestStore } from './test-stores';

@@ -1,10 +1,11 @@
 import { Collections, isLocked } from '@pelmar/model';
 import { type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
 
+import { sha256 } from '../crypto';
 import type { Change } from '../docs/listeners';
 import type { Caller } from '../identity/caller';
 
-import { AccountCollections, type AuthService, sha256 } from './auth-service';
+import { AccountCollections, type AuthService } from './auth-service';
 
 /** What the accounts need of an open socket: its session, and the means to end it or read it again. */
 export interface SignedInSocket {

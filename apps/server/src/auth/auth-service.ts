@@ -1,8 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
-
 import { Collections, isLocked } from '@pelmar/model';
 import { CodedError, type DocData, Instant, type SessionEndReason, SessionEndReasons, type Write } from '@pelmar/protocol';
 
+import { generateUid, randomToken, sha256 } from '../crypto';
 import type { Caller } from '../identity/caller';
 import type { Mailer } from '../mail/mailer';
 import { isApplied, type Store } from '../store/store';
@@ -68,28 +67,6 @@ export const RECENT_LOGIN_MS = 5 * 60_000;
 const CODE_TTL: Record<ActionKind, number> = { verifyEmail: 24 * 3600_000, resetPassword: 3600_000 };
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
-}
-
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A 28-character account id of letters and digits only: conversation ids join two of them with "_". */
-export function generateUid(): string {
-  let uid = '';
-  while (uid.length < 28) {
-    for (const byte of randomBytes(32)) {
-      // 248 is the largest multiple of 62 below 256: rejecting the rest keeps every letter equally likely.
-      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
-    }
-  }
-  return uid;
-}
-
-export function randomToken(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 interface Window {
   limit: number;

@@ -6,7 +6,7 @@ import { Collections, isLocked, messageTypeOf, MessageTypes, roomLastMessage, SY
 import { CodedError, type DocData, Instant, isCodedError, Marker, type Write } from '@pelmar/protocol';
 import * as webpush from 'web-push';
 
-import { sha256 } from '../auth/auth-service';
+import { sha256 } from '../crypto';
 import type { Change } from '../docs/listeners';
 import type { Caller } from '../identity/caller';
 import type { Store } from '../store/store';

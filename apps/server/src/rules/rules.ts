@@ -50,13 +50,5 @@ export interface AccessRules {
   uniqueFields?(collection: string): readonly string[];
 }
 
-/** Lets everything through. Only for tests and tools that exercise something other than access. */
-export const allowAllRules: AccessRules = {
-  name: 'allow-all',
-  readScope: () => 'all',
-  canRead: () => true,
-  canWrite: () => true,
-};
-
 /** A context with nothing read (for checks that need nothing). */
 export const noFacts: RuleContext = { fact: () => null, count: () => 0 };

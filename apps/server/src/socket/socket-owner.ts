@@ -8,10 +8,10 @@ import { Socket } from 'node:net';
 import { closeCodes, encodeQuery, encodeWrite, type QueryDescription, type Write } from '@pelmar/protocol';
 import { WebSocketServer } from 'ws';
 
-import { sha256 } from '../auth/auth-service';
+import { sha256 } from '../crypto';
 import { DocService, type WriteLane } from '../docs/doc-service';
-import { pelmarIndexes } from '../docs/indexes';
 import type { Caller } from '../identity/caller';
+import { pelmarIndexes } from '../rules/pelmar-indexes';
 import { pelmarRules } from '../rules/pelmar-rules';
 import { SqliteReader } from '../store/sqlite-store';
 import type { Mutation, Outcome, QueryAnswer, ReadAnswer, RemoteChange, Store, StoredDoc } from '../store/store';

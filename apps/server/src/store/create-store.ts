@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import type { Config } from '../config';
-import { pelmarIndexes } from '../docs/indexes';
+import { pelmarIndexes } from '../rules/pelmar-indexes';
 
 import { PostgresStore } from './postgres-store';
 import { SqliteStore } from './sqlite-store';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testConfig } from '../../test/harness';
 import { describeStoreConformance } from '../../test/store-conformance';
 import { openTestStore } from '../../test/test-stores';
-import { pelmarIndexes } from '../docs/indexes';
+import { pelmarIndexes } from '../rules/pelmar-indexes';
 
 import { createStore } from './create-store';
 import { type PostgresStore, unreachableDatabase } from './postgres-store';

@@ -160,7 +160,8 @@ export class PostgresStore implements Store {
    */
   static async open(
     url: string,
-    options: { indexed?: IndexedFields; schema?: string; setting?: string } = {},
+    /** `indexed`: the fields kept in the field index (`indexEveryField` for all of them). */
+    options: { indexed: IndexedFields; schema?: string; setting?: string },
   ): Promise<PostgresStore> {
     const schema = options.schema ?? null;
     if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))

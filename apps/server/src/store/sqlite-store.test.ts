@@ -4,17 +4,18 @@ import path from 'node:path';
 import { Instant, Marker, type QueryDescription } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
+import { allowAllRules } from '../../test/allow-all-rules';
 import { eventually, tempDir } from '../../test/harness';
 import { describeStoreConformance } from '../../test/store-conformance';
 import { DocService } from '../docs/doc-service';
-import { pelmarIndexes } from '../docs/indexes';
 import { expiredNoticesQuery } from '../jobs/expired-notices';
-import { allowAllRules } from '../rules/rules';
+import { pelmarIndexes } from '../rules/pelmar-indexes';
 
+import { indexEveryField } from './fields-index';
 import { SqliteReader, SqliteStore } from './sqlite-store';
 import { isApplied, type RemoteChange, type Store, type StoredDoc } from './store';
 
-describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite')));
+describeStoreConformance('SQLite', () => new SqliteStore(path.join(tempDir(), 'test.sqlite'), indexEveryField));
 
 describeStoreConformance(
   "SQLite with Pelmar's index set",
@@ -94,13 +95,13 @@ describe('SQLite store', () => {
 
   it('keeps what it acknowledged across a reopen', async () => {
     const file = path.join(tempDir(), 'durable.sqlite');
-    const first = new SqliteStore(file);
+    const first = new SqliteStore(file, indexEveryField);
     const docs = new DocService(first, allowAllRules);
     await docs.write(null, 'c/d', { kind: 'set', data: { n: 1 } });
     await docs.write(null, 'c/d', { kind: 'update', fields: { n: Marker.increment(41) } });
     const { doc: before } = await first.get('c/d');
     await first.close();
-    const second = new SqliteStore(file);
+    const second = new SqliteStore(file, indexEveryField);
     const { doc } = await second.get('c/d');
     expect(doc?.data).toEqual({ n: 42 });
     // Versions keep growing after a restart, so live results never mistake new for old.
@@ -112,8 +113,8 @@ describe('SQLite store', () => {
   it('reads what another connection to the file committed, though it keeps recent documents decoded', async () => {
     // The administrator command writes to the file of a running server.
     const file = path.join(tempDir(), 'shared.sqlite');
-    const server = new SqliteStore(file);
-    const command = new SqliteStore(file);
+    const server = new SqliteStore(file, indexEveryField);
+    const command = new SqliteStore(file, indexEveryField);
     const set = (n: number) => ({ path: 'users/admin', write: { kind: 'set' as const, data: { n } } });
     await server.commit([set(1)], Instant.now);
     expect((await server.get('users/admin')).doc?.data).toEqual({ n: 1 });
@@ -134,7 +135,7 @@ describe('SQLite store', () => {
   });
 
   it('keeps the documents read often decoded while many others pass through, and forgets the ones read once', async () => {
-    const store = new SqliteStore(path.join(tempDir(), 'cache.sqlite'));
+    const store = new SqliteStore(path.join(tempDir(), 'cache.sqlite'), indexEveryField);
     const set = (at: string) => ({ path: at, write: { kind: 'set' as const, data: { at } } });
     await store.commit([set('users/often'), set('users/once')], Instant.now);
     const often = (await store.get('users/often')).doc;

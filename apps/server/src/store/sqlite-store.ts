@@ -237,8 +237,8 @@ export class SqliteStore implements Store {
   constructor(
     /** The database file, or `:memory:`. */
     readonly file: string,
-    /** The fields kept in the field index (every field when not given). */
-    readonly indexed: IndexedFields = indexEveryField,
+    /** The fields kept in the field index (`indexEveryField` for all of them). */
+    readonly indexed: IndexedFields,
     options: SqliteOptions = {},
   ) {
     this.walFile = file === ':memory:' ? null : `${file}-wal`;

@@ -1,5 +1,6 @@
-import { pelmarCollections } from '../rules/pelmar-rules';
 import type { IndexedFields } from '../store/fields-index';
+
+import { pelmarCollections } from './pelmar-rules';
 
 /**
  * The fields Pelmar's screens filter and order by, as each collection's rules
