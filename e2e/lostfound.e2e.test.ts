@@ -138,7 +138,7 @@ describe('lost & found between two students', () => {
     expect(chat).toMatchObject({ lastMessage: OWNER_TEXT, lastSenderId: owner.uid, unreadCount: { [finder.uid]: 1 } });
     expect('productId' in chat).toBe(false);
     await a.page.getByRole('button', { name: 'Messages' }).click();
-    await visible(a.page.getByLabel('Ben, 1 unread'));
+    await visible(a.page.getByRole('button', { name: /^Ben\b.*\b1 unread$/ }));
     await screenshot(a.page, '44-lostfound-finder-chat-list');
     await a.page.goBack();
 
