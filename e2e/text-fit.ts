@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
  *   unless it scrolls or ends its line with an ellipsis;
  * - a field's hint wider than the field.
  * Boxes that scroll are not faults (the rest of their text is a scroll away), nor are texts outside a box sideways
- * (the other pages of a carousel) or boxes folded to nothing.
+ * (the other pages of a carousel), boxes folded to nothing or text shown to screen readers only.
  */
 export function textFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -34,6 +34,8 @@ export function textFaults(page: Page): Promise<string[]> {
       const parent = node.parentElement;
       if (!parent || text.trim() === '' || parent.closest('script, style, noscript')) continue;
       if (!parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // Text for screen readers only, in a box of one pixel on purpose.
+      if (parent.closest('[data-screen-reader-only]')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const lines = [...range.getClientRects()].filter((line) => line.width > 0.5 && line.height > 0.5);
