@@ -192,7 +192,7 @@ export function CreateLostFoundPage() {
         <FormLabel>Photo (optional)</FormLabel>
         <Box sx={{ position: 'relative' }}>
           <ButtonBase
-            aria-label={photo ? 'Change photo' : 'Add photo'}
+            aria-label={photo ? 'Change photo' : undefined}
             onClick={() => !busy && setChoosing(true)}
             sx={{
               width: '100%',
