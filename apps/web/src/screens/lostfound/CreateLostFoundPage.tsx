@@ -286,8 +286,9 @@ function TypeCard({
       sx={{
         flex: 1,
         minWidth: 0,
-        p: 1.5,
-        gap: 1,
+        // Tight enough that "Something" fits on its line beside the icon and the check mark at 360 px.
+        p: 1.25,
+        gap: 0.75,
         justifyContent: 'flex-start',
         alignItems: 'center',
         borderRadius: '14px',
@@ -319,7 +320,7 @@ function TypeCard({
         </Typography>
         <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>{line}</Typography>
       </Box>
-      {selected && <Check sx={{ fontSize: 18, color, flexShrink: 0 }} />}
+      {selected && <Check sx={{ fontSize: 16, color, flexShrink: 0 }} />}
     </ButtonBase>
   );
 }
