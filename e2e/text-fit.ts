@@ -96,8 +96,10 @@ export function textFaults(page: Page): Promise<string[]> {
     const ruler = document.createElement('canvas').getContext('2d')!;
     for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
       if (field.value !== '' || !field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // The hint is drawn in the placeholder's own type, which may be smaller than the field's text.
       const style = getComputedStyle(field);
-      ruler.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const hint = getComputedStyle(field, '::placeholder');
+      ruler.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
       const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       const width = ruler.measureText(field.placeholder).width;
       if (width > room + SLACK && !ellipsis(style))
