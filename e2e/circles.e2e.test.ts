@@ -313,13 +313,15 @@ describe('circles with four students', () => {
     await owner.page.getByRole('textbox', { name: 'Room Description' }).fill('Blitz on Fridays');
     await owner.page.getByRole('textbox', { name: 'Maximum Members' }).fill('2');
     // Only users among the listed ones are found; the search matches names and addresses.
+    const userRow = (name: string) =>
+      owner.page.getByRole('list', { name: 'Users' }).getByRole('listitem').filter({ hasText: name }).getByRole('button');
     await owner.page.getByRole('textbox', { name: 'Search user' }).fill(picked.name.toUpperCase());
-    await owner.page.getByRole('listitem', { name: new RegExp(picked.name) }).click();
-    await owner.page.getByRole('listitem', { name: new RegExp(newcomer.name) }).waitFor({ state: 'detached' });
+    await userRow(picked.name).click();
+    await userRow(newcomer.name).waitFor({ state: 'detached' });
     await owner.page.getByRole('textbox', { name: 'Search user' }).fill('no-such-student');
     await visible(owner.page.getByText('No user matches your search'));
     await owner.page.getByRole('button', { name: 'Clear search' }).click();
-    await owner.page.getByRole('listitem', { name: new RegExp(newcomer.name) }).click();
+    await userRow(newcomer.name).click();
     await owner.page.getByRole('button', { name: 'Create Room' }).last().click();
     await showsMessage(owner.page, 'Selected members (3) exceed limit (2)');
     await owner.page.locator('.MuiChip-root', { hasText: newcomer.name }).locator('.MuiChip-deleteIcon').click();

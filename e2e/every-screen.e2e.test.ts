@@ -127,6 +127,8 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await page.getByRole('button', { name: new RegExp(listingTitle) }).click();
   await visible(page.getByRole('button', { name: 'Contact Seller' }));
   await at('product detail');
+  // The detail's rows scroll on a short screen instead of giving way: the button keeps its full height.
+  expect((await page.getByRole('button', { name: 'Contact Seller' }).boundingBox())?.height).toBeCloseTo(54, 0);
   await page.getByRole('button', { name: 'Contact Seller' }).click();
   await visible(page.getByRole('log', { name: 'Messages' }));
   await at('conversation');
@@ -197,12 +199,6 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await page.goBack();
 }
 
-/** Screens whose rows and cards are still named apart from their visible texts ("label-content-name-mismatch"). */
-const AXE_PENDING = new Set(['conversation list', 'lost & found board', 'lost & found report', 'my circle', 'room info']);
-
-/** Texts still too long for their boxes on small phones: the type card's title and the longest password hint. */
-const FIT_PENDING = [': I Lost Something', ': New password (min 6 characters)'];
-
 describe('every screen', () => {
   it.each([
     { width: 360, height: 640 },
@@ -212,7 +208,7 @@ describe('every screen', () => {
     const page = await context.newPage();
     const faults: Record<string, string[]> = {};
     await walk(page, async (name) => {
-      const found = (await textFaults(page)).filter((fault) => !FIT_PENDING.some((pending) => fault.endsWith(pending)));
+      const found = await textFaults(page);
       if (found.length > 0) faults[name] = found;
       await screenshot(page, `90-fit-${viewport.width}-${name.replace(/[^a-z]+/g, '-')}`);
     });
@@ -225,7 +221,6 @@ describe('every screen', () => {
     const page = await context.newPage();
     const findings: Record<string, string[]> = {};
     await walk(page, async (name) => {
-      if (AXE_PENDING.has(name)) return;
       const found = await accessibilityFindings(page);
       if (found.length > 0) findings[name] = found;
     });

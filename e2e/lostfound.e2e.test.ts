@@ -89,7 +89,7 @@ describe('lost & found between two students', () => {
     await a.page.getByPlaceholder('Describe the item (color, brand, condition...)').fill('Folding, wooden handle');
     await a.page.getByPlaceholder('e.g. Kantin Fakulti, Library Level 3...').fill('Library Level 3');
     await a.page.getByPlaceholder('e.g. 0123456789').fill('0123456789');
-    await a.page.getByRole('button', { name: 'Add photo' }).click();
+    await a.page.getByRole('button', { name: 'Tap to take or choose a photo' }).click();
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByRole('button', { name: /Choose from Gallery/ }).click();
     await (await chooser).setFiles({ name: 'umbrella.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(a.page) });
@@ -138,7 +138,7 @@ describe('lost & found between two students', () => {
     expect(chat).toMatchObject({ lastMessage: OWNER_TEXT, lastSenderId: owner.uid, unreadCount: { [finder.uid]: 1 } });
     expect('productId' in chat).toBe(false);
     await a.page.getByRole('button', { name: 'Messages' }).click();
-    await visible(a.page.getByLabel('Ben, 1 unread'));
+    await visible(a.page.getByRole('button', { name: /^Ben\b.*\b1 unread$/ }));
     await screenshot(a.page, '44-lostfound-finder-chat-list');
     await a.page.goBack();
 

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
  *   unless it scrolls or ends its line with an ellipsis;
  * - a field's hint wider than the field.
  * Boxes that scroll are not faults (the rest of their text is a scroll away), nor are texts outside a box sideways
- * (the other pages of a carousel) or boxes folded to nothing.
+ * (the other pages of a carousel), boxes folded to nothing or text shown to screen readers only.
  */
 export function textFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -34,6 +34,8 @@ export function textFaults(page: Page): Promise<string[]> {
       const parent = node.parentElement;
       if (!parent || text.trim() === '' || parent.closest('script, style, noscript')) continue;
       if (!parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // Text for screen readers only, in a box of one pixel on purpose.
+      if (parent.closest('[data-screen-reader-only]')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const lines = [...range.getClientRects()].filter((line) => line.width > 0.5 && line.height > 0.5);
@@ -94,8 +96,10 @@ export function textFaults(page: Page): Promise<string[]> {
     const ruler = document.createElement('canvas').getContext('2d')!;
     for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
       if (field.value !== '' || !field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // The hint is drawn in the placeholder's own type, which may be smaller than the field's text.
       const style = getComputedStyle(field);
-      ruler.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const hint = getComputedStyle(field, '::placeholder');
+      ruler.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
       const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       const width = ruler.measureText(field.placeholder).width;
       if (width > room + SLACK && !ellipsis(style))

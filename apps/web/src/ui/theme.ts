@@ -68,9 +68,12 @@ export const theme = createTheme({
           // 16 px or more, so that phones do not zoom the page when a field takes focus
           // (pinch zoom stays on: the page sets no maximum-scale and no user-scalable=no).
           fontSize: 16,
-          '&::placeholder': { color: palette.greyText, fontSize: 14.5, opacity: 1 },
+          // Small enough that "New password (min 6 characters)" fits beside its icon and eye button at 360 px.
+          '&::placeholder': { color: palette.greyText, fontSize: 13.5, opacity: 1 },
         },
         adornedStart: { paddingLeft: 14 },
+        // A button at the end (the eye, a clear cross) keeps its own padding: the text may run up to it.
+        adornedEnd: { '& .MuiFilledInput-input': { paddingRight: 0 } },
       },
     },
     MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },

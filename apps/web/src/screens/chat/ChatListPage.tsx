@@ -131,7 +131,6 @@ function Row(props: {
         component="button"
         data-chat={row.id}
         aria-pressed={selecting ? selected : undefined}
-        aria-label={`${name}${row.unread > 0 ? `, ${row.unread} unread` : ''}`}
         onPointerDown={onPointerDown}
         onPointerUp={cancelPress}
         onPointerLeave={cancelPress}
@@ -161,13 +160,36 @@ function Row(props: {
         }}
       >
         {selecting && (
-          <Checkbox checked={selected} tabIndex={-1} sx={{ p: 0.5 }} slotProps={{ input: { 'aria-hidden': true } }} />
+          <Checkbox checked={selected} tabIndex={-1} sx={{ p: 0.5, order: -2 }} slotProps={{ input: { 'aria-hidden': true } }} />
         )}
-        <Box sx={{ position: 'relative' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: unread ? 700 : 600 }}>
+            {name}
+          </Typography>
+          <Typography
+            noWrap
+            data-last-message
+            sx={{ fontSize: 14, color: unread ? palette.darkText : palette.greyText, fontWeight: unread ? 600 : 400 }}
+          >
+            {row.lastMessage === '' ? 'Start a conversation' : row.lastMessage.replace(/\r?\n/g, ' ')}
+          </Typography>
+        </Box>
+        <Stack sx={{ alignItems: 'flex-end', gap: 0.5 }}>
+          {isTime(row.lastTime) && (
+            <Typography sx={{ fontSize: 12, color: unread ? palette.deepBlue : palette.greyText }}>
+              {shortAgeLabel(row.lastTime)}
+            </Typography>
+          )}
+          {!selecting && <ChevronRight sx={{ color: '#BDBDBD', fontSize: 20 }} />}
+        </Stack>
+        {/* After the texts, so that the row is named by the person first and its unread count last. */}
+        <Box sx={{ position: 'relative', order: -1 }}>
           <RoundPicture src={picture} size={52} />
           {badge !== null && (
             <Box
               data-badge
+              role="img"
+              aria-label={`${row.unread} unread`}
               sx={{
                 position: 'absolute',
                 top: -2,
@@ -191,26 +213,6 @@ function Row(props: {
             </Box>
           )}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: unread ? 700 : 600 }}>
-            {name}
-          </Typography>
-          <Typography
-            noWrap
-            data-last-message
-            sx={{ fontSize: 14, color: unread ? palette.darkText : palette.greyText, fontWeight: unread ? 600 : 400 }}
-          >
-            {row.lastMessage === '' ? 'Start a conversation' : row.lastMessage.replace(/\r?\n/g, ' ')}
-          </Typography>
-        </Box>
-        <Stack sx={{ alignItems: 'flex-end', gap: 0.5 }}>
-          {isTime(row.lastTime) && (
-            <Typography sx={{ fontSize: 12, color: unread ? palette.deepBlue : palette.greyText }}>
-              {shortAgeLabel(row.lastTime)}
-            </Typography>
-          )}
-          {!selecting && <ChevronRight sx={{ color: '#BDBDBD', fontSize: 20 }} />}
-        </Stack>
       </Box>
     </Box>
   );

@@ -140,6 +140,8 @@ describe('conversation list', () => {
     showList([chat('you', { unreadCount: { me: unread }, participantNames: { you: 'Yusof' }, lastMessage: 'a\nb' })]);
     const row = screen.getByRole('button', { name: /^Yusof/ });
     expect(row.querySelector('[data-badge]')?.textContent ?? null).toBe(badge);
+    // Named by what it shows, the person first, and the whole count where the badge shortens it.
+    expect(row).toHaveAccessibleName(unread > 0 ? `Yusof a b ${unread} unread` : 'Yusof a b');
     expect(within(row).getByText('a b')).toBeInTheDocument();
   });
 

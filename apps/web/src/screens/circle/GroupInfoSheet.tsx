@@ -376,7 +376,6 @@ function MemberTile({
     <Stack direction="row" sx={{ alignItems: 'center' }}>
       <ButtonBase
         onClick={onOpen}
-        aria-label={`Member ${name}`}
         sx={{
           flex: 1,
           minWidth: 0,

@@ -25,6 +25,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
+import { VisuallyHidden } from '../../ui/VisuallyHidden';
 
 import { CircleRoomChatPage } from './CircleRoomChatPage';
 import { CountBadge, EmptyState, errorText, RoomPicture } from './parts';
@@ -87,7 +88,6 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
   return (
     <ButtonBase
       onClick={() => void navigator.push(<CircleRoomChatPage circleId={room.id} circleName={name} />)}
-      aria-label={`Room ${name}`}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -99,15 +99,8 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
         border: admin ? `2px solid ${palette.primary}` : `1px solid ${palette.divider}`,
       }}
     >
-      <Box sx={{ position: 'relative' }}>
-        <RoomPicture url={fields.coverUrl} size={56} />
-        {badge !== null && (
-          <Box sx={{ position: 'absolute', top: -6, right: -6 }}>
-            <CountBadge text={badge} label={`${badge} unread`} />
-          </Box>
-        )}
-      </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
+        <VisuallyHidden>Room</VisuallyHidden>
         <Stack direction="row" sx={{ alignItems: 'baseline', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: palette.darkText }}>
             {name}
@@ -139,6 +132,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
           </Typography>
           <Stack
             direction="row"
+            role="img"
             aria-label={`Members ${cardMembersLabel(fields)}`}
             sx={{ alignItems: 'center', gap: 0.25, flexShrink: 0, color: full ? palette.orange : palette.deepBlue }}
           >
@@ -146,6 +140,15 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
             <Typography sx={{ fontSize: 12.5, fontWeight: 600 }}>{cardMembersLabel(fields)}</Typography>
           </Stack>
         </Stack>
+      </Box>
+      {/* After the texts, so that the card is named by its room first and its unread count last. */}
+      <Box sx={{ position: 'relative', order: -1 }}>
+        <RoomPicture url={fields.coverUrl} size={56} />
+        {badge !== null && (
+          <Box sx={{ position: 'absolute', top: -6, right: -6 }}>
+            <CountBadge text={badge} label={`${badge} unread`} />
+          </Box>
+        )}
       </Box>
     </ButtonBase>
   );

@@ -108,6 +108,7 @@ export function CountBadge({ text, label }: { text: string; label?: string }) {
   return (
     <Box
       component="span"
+      role={label === undefined ? undefined : 'img'}
       aria-label={label}
       sx={{
         minWidth: 20,

@@ -192,7 +192,7 @@ export function CreateLostFoundPage() {
         <FormLabel>Photo (optional)</FormLabel>
         <Box sx={{ position: 'relative' }}>
           <ButtonBase
-            aria-label={photo ? 'Change photo' : 'Add photo'}
+            aria-label={photo ? 'Change photo' : undefined}
             onClick={() => !busy && setChoosing(true)}
             sx={{
               width: '100%',
@@ -287,8 +287,9 @@ function TypeCard({
       sx={{
         flex: 1,
         minWidth: 0,
-        p: 1.5,
-        gap: 1,
+        // Tight enough that "Something" fits on its line beside the icon and the check mark at 360 px.
+        p: 1.25,
+        gap: 0.75,
         justifyContent: 'flex-start',
         alignItems: 'center',
         borderRadius: '14px',
@@ -320,7 +321,7 @@ function TypeCard({
         </Typography>
         <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>{line}</Typography>
       </Box>
-      {selected && <Check sx={{ fontSize: 18, color, flexShrink: 0 }} />}
+      {selected && <Check sx={{ fontSize: 16, color, flexShrink: 0 }} />}
     </ButtonBase>
   );
 }

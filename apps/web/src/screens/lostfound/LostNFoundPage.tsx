@@ -269,7 +269,7 @@ const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveD
   const [broken, setBroken] = useState<string | null>(null);
   const Icon = TypeIcon[type];
   return (
-    <CardButton type="button" onClick={() => onOpen(item.id)} aria-label={title} data-resolved={resolved || undefined}>
+    <CardButton type="button" onClick={() => onOpen(item.id)} data-resolved={resolved || undefined}>
       <div style={CARD_STYLE.top}>
         {photo && broken !== photo ? (
           <img

@@ -153,7 +153,7 @@ describe('the board', () => {
 
 describe('the item popup', () => {
   const open = async (title: string) => {
-    await userEvent.setup().click(screen.getByRole('button', { name: title }));
+    await userEvent.setup().click(screen.getByRole('button', { name: (name) => name.includes(title) }));
     return screen.findByRole('dialog', { name: 'Item' });
   };
 
@@ -325,7 +325,7 @@ describe('the report form', () => {
     picker.preparePicture.mockResolvedValue({ blob: prepared, width: 1080, height: 810 });
     show(<CreateLostFoundPage />);
     expect(screen.getByText('Tap to take or choose a photo')).toBeVisible();
-    await user.click(screen.getByRole('button', { name: 'Add photo' }));
+    await user.click(screen.getByRole('button', { name: 'Tap to take or choose a photo' }));
     await user.click(await screen.findByText('Choose from Gallery'));
     expect(await screen.findByRole('img', { name: 'Item photo' })).toHaveAttribute('src', 'blob:photo');
     expect(picker.choosePictureFile).toHaveBeenCalledWith('gallery');
@@ -334,7 +334,7 @@ describe('the report form', () => {
     expect(screen.getByText('Tap to take or choose a photo')).toBeVisible();
     // A picture the browser cannot open keeps the form as it was and says why.
     picker.preparePicture.mockRejectedValue(new PictureError('This file is not a picture.'));
-    await user.click(screen.getByRole('button', { name: 'Add photo' }));
+    await user.click(screen.getByRole('button', { name: 'Tap to take or choose a photo' }));
     await user.click(await screen.findByText('Take Photo'));
     expect(await screen.findByRole('alert')).toHaveTextContent('Failed to pick image: This file is not a picture.');
     expect(picker.choosePictureFile).toHaveBeenLastCalledWith('camera');
