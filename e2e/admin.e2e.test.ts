@@ -271,7 +271,7 @@ describe('the administrator console', () => {
       condition: 'Used',
       imageUrl: '',
       sellerId: uid,
-      sellerName: 'lamp seller',
+      sellerName: email.split('@')[0]!,
       createdAt: Marker.serverTime(),
     });
     student.close();
