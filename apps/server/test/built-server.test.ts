@@ -22,6 +22,8 @@ function childrenOf(pid: number): number[] {
 describe('the server built ahead to JavaScript', () => {
   let server: ChildProcess;
   let url: string;
+  let postgres: string | undefined;
+  let store: string | undefined;
 
   beforeAll(async () => {
     const build = spawnSync(process.execPath, [path.join(root, 'scripts/build-server.mjs'), '--outdir', outdir], {
@@ -31,6 +33,18 @@ describe('the server built ahead to JavaScript', () => {
     expect(build.stderr).toBe('');
     expect(build.status).toBe(0);
     const dataDir = tempDir();
+    // Run a second time on PostgreSQL (a database of its own), the driver loaded from outside the bundle too.
+    postgres = process.env.PELMAR_TEST_STORE === 'postgres' ? process.env.PELMAR_TEST_DATABASE_URL : undefined;
+    let databaseUrl = '';
+    if (postgres) {
+      const pg = (await import('pg')).default;
+      const name = `built_${Date.now()}_${process.pid}`;
+      const admin = new pg.Client({ connectionString: postgres });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      databaseUrl = postgres.replace(/\/[^/]*$/, `/${name}`);
+    }
     // Node alone, with no TypeScript loader: the main process and the socket owners it forks run the built files.
     server = spawn(process.execPath, [path.join(outdir, 'cli.js'), 'serve'], {
       cwd: dataDir,
@@ -41,6 +55,7 @@ describe('the server built ahead to JavaScript', () => {
         HOST: '127.0.0.1',
         PELMAR_DATA_DIR: dataDir,
         PELMAR_SOCKET_OWNERS: '2',
+        PELMAR_DATABASE_URL: databaseUrl,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -49,8 +64,9 @@ describe('the server built ahead to JavaScript', () => {
       server.once('exit', (code) => reject(new Error(`the built server exited with ${code}`)));
       // Not a terminal: one JSON line per log event.
       readline.createInterface({ input: server.stdout! }).on('line', (line) => {
-        const event = JSON.parse(line) as { url?: string };
+        const event = JSON.parse(line) as { url?: string; store?: string };
         if (event.url) {
+          store = event.store;
           clearTimeout(timer);
           resolve(event.url);
         }
@@ -65,6 +81,10 @@ describe('the server built ahead to JavaScript', () => {
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
     }
     fs.rmSync(outdir, { recursive: true, force: true });
+  });
+
+  it('runs on the store asked for', () => {
+    expect(store).toBe(postgres ? 'postgres' : 'sqlite');
   });
 
   it('runs its socket owners from the build', () => {
