@@ -54,13 +54,13 @@ export function serverBuildIsStale(outdir = serverDist) {
 }
 
 /**
- * Bundles the server's programs into `outdir` with its own libraries (the workspace packages, which ship as
+ * Bundles the server's programs (or other `entries` that start it) into `outdir` with its own libraries (the workspace packages, which ship as
  * TypeScript) compiled in; installed packages stay outside the bundle and load from node_modules as usual, so the
  * output must sit inside this repository. Function names are not kept: nothing in the server reads them.
  */
-export async function buildServer(outdir = serverDist) {
+export async function buildServer(outdir = serverDist, entries = serverEntries) {
   await build({
-    entryPoints: serverEntries,
+    entryPoints: entries,
     outdir,
     bundle: true,
     platform: 'node',
@@ -82,7 +82,7 @@ export async function buildServer(outdir = serverDist) {
   });
   // The command line's own first line names the TypeScript loader; the built one runs on Node alone.
   const cli = path.join(outdir, 'cli.js');
-  fs.writeFileSync(cli, fs.readFileSync(cli, 'utf8').replace(/^#!.*/, '#!/usr/bin/env node'));
+  if (fs.existsSync(cli)) fs.writeFileSync(cli, fs.readFileSync(cli, 'utf8').replace(/^#!.*/, '#!/usr/bin/env node'));
   // The output is ES modules whatever package.json sits above the folder it is written to.
   fs.writeFileSync(path.join(outdir, 'package.json'), '{ "type": "module" }\n');
 }
