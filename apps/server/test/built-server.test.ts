@@ -7,6 +7,8 @@ import { SOCKET_PATH } from '@pelmar/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { serverBuildIsStale } from '../../../scripts/build-server.mjs';
+
 import { tempDir } from './harness';
 
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -118,6 +120,20 @@ describe('the server built ahead to JavaScript', () => {
     } finally {
       socket.close();
     }
+  });
+
+  it('counts as stale, for npm start to build again, when a program is missing or older than the sources', () => {
+    expect(serverBuildIsStale(outdir)).toBe(false);
+    const cli = path.join(outdir, 'cli.js');
+    const built = fs.statSync(cli).mtime;
+    fs.utimesSync(cli, built, new Date(1000));
+    expect(serverBuildIsStale(outdir)).toBe(true);
+    fs.utimesSync(cli, built, built);
+    expect(serverBuildIsStale(outdir)).toBe(false);
+    const owner = path.join(outdir, 'socket-owner.js');
+    fs.renameSync(owner, `${owner}.away`);
+    expect(serverBuildIsStale(outdir)).toBe(true);
+    fs.renameSync(`${owner}.away`, owner);
   });
 
   it('stops on SIGTERM', async () => {
