@@ -2,17 +2,24 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 
-import { buildServer, serverDist, serverEntries } from '../scripts/build-server.mjs';
+import { buildServer, serverBuildIsStale, serverDist, serverEntries } from '../scripts/build-server.mjs';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 export const tsx = { execArgv: ['--import', 'tsx', '--expose-gc'] };
 
 /**
- * PELMAR_BENCH_SERVER=built runs the benchmark server bundled ahead as `npm start` builds the server (with its
+ * PELMAR_BENCH_SERVER=built runs the benchmark server (and the server command) bundled ahead as `npm start` builds the server (with its
  * socket owners beside it), on Node alone; otherwise it runs from the sources through tsx.
  */
 const serverBuilt = process.env.PELMAR_BENCH_SERVER === 'built';
 let benchServerBuild: Promise<string> | null = null;
+
+/** The server's own command: `apps/server/dist/cli.js` (built first when stale) or its sources through tsx. */
+export async function serverCommand(): Promise<string[]> {
+  if (!serverBuilt) return ['--import', 'tsx', path.join(here, '../apps/server/src/cli.ts')];
+  if (serverBuildIsStale()) await buildServer();
+  return [path.join(serverDist, 'cli.js')];
+}
 
 /** Built once per benchmark run, so it is always the sources as they are. */
 function builtBenchServer(): Promise<string> {
