@@ -16,6 +16,7 @@ import { Collections, signUpUserFields, UserFields } from '../packages/model/src
 import { Instant, Marker } from '../packages/protocol/src/index';
 import { createClient, type PelmarClient, type SocketFactory } from '../packages/sdk/src/index';
 
+import { serverCommand } from './processes';
 import { ms, percentile, wallNow } from './stats';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -103,7 +104,7 @@ async function serve(campus: Campus, owners: number, profileDir?: string): Promi
   const port = await freePort();
   const server = spawn(
     process.execPath,
-    [...tsx, ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), 'apps/server/src/cli.ts', 'serve'],
+    [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), ...(await serverCommand()), 'serve'],
     {
       cwd: root,
       env: {

@@ -2,8 +2,34 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 
+import { buildServer, serverBuildIsStale, serverDist, serverEntries } from '../scripts/build-server.mjs';
+
 const here = path.dirname(new URL(import.meta.url).pathname);
 export const tsx = { execArgv: ['--import', 'tsx', '--expose-gc'] };
+
+/**
+ * PELMAR_BENCH_SERVER=built runs the benchmark server (and the server command) bundled ahead as `npm start` builds the server (with its
+ * socket owners beside it), on Node alone; otherwise it runs from the sources through tsx.
+ */
+const serverBuilt = process.env.PELMAR_BENCH_SERVER === 'built';
+let benchServerBuild: Promise<string> | null = null;
+
+/** The server's own command: `apps/server/dist/cli.js` (built first when stale) or its sources through tsx. */
+export async function serverCommand(): Promise<string[]> {
+  if (!serverBuilt) return ['--import', 'tsx', path.join(here, '../apps/server/src/cli.ts')];
+  if (serverBuildIsStale()) await buildServer();
+  return [path.join(serverDist, 'cli.js')];
+}
+
+/** Built once per benchmark run, so it is always the sources as they are. */
+function builtBenchServer(): Promise<string> {
+  const outdir = path.join(serverDist, 'bench');
+  benchServerBuild ??= buildServer(outdir, {
+    'bench-server': path.join(here, 'bench-server.ts'),
+    'socket-owner': serverEntries['socket-owner']!,
+  }).then(() => path.join(outdir, 'bench-server.js'));
+  return benchServerBuild;
+}
 
 export type StoreKind = 'sqlite' | 'postgres';
 export const postgresUrl = process.env.PELMAR_BENCH_DATABASE_URL;
@@ -51,7 +77,9 @@ export async function withServer<T>(
   extraEnv: Record<string, string> = {},
 ): Promise<T> {
   const env = { ...process.env, ...extraEnv, PELMAR_DATABASE_URL: store === 'postgres' ? await freshDatabase() : '' };
-  const server = fork(path.join(here, 'bench-server.ts'), [], { ...tsx, env });
+  const server = serverBuilt
+    ? fork(await builtBenchServer(), [], { execArgv: ['--expose-gc'], env })
+    : fork(path.join(here, 'bench-server.ts'), [], { ...tsx, env });
   const { url } = await waitFor<{ url: string }>(server, 'ready');
   try {
     return await run(url, server);

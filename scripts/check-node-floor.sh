@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Starts the server on exactly the oldest Node.js the root package.json `engines` allows, from the npm registry's
+# Starts the built server on exactly the oldest Node.js the root package.json `engines` allows, from the npm registry's
 # `node` package, against a temporary data folder on a random loopback port, and checks that it answers.
 # Usage: bash scripts/check-node-floor.sh   (after `npm ci`; CI runs it from .ci/run)
 set -euo pipefail
@@ -46,11 +46,14 @@ fi
 # The terminal log (the run below writes to a file, so it logs JSON).
 (cd apps/server && "$bin" -e "require('pino-pretty')({ destination: 2, sync: true }).write('{\"level\":30,\"msg\":\"pino-pretty loads\"}\n')" 2>/dev/null)
 
+# The server as `npm start` runs it: built ahead, on Node alone (the build itself runs on the Node at hand).
+node scripts/build-server.mjs
+
 port=$("$bin" -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
 mkdir -p "$work/data"
 # INIT_CWD points at the empty folder so that a developer's .env is not read.
 env PORT="$port" HOST=127.0.0.1 PELMAR_DATA_DIR="$work/data" INIT_CWD="$work" PELMAR_DATABASE_URL= PELMAR_SMTP_URL= \
-  "$bin" --import tsx apps/server/src/cli.ts serve >"$work/server.log" 2>&1 &
+  "$bin" apps/server/dist/cli.js serve >"$work/server.log" 2>&1 &
 server_pid=$!
 
 url="http://127.0.0.1:$port/v1/settings"

@@ -1,24 +1,14 @@
-// `npm start`: builds the web app when its build is missing or older than its sources, then runs the server.
-import { spawnSync } from 'node:child_process';
+// `npm start`: builds the web app and the server when their builds are missing or older than their sources, then
+// runs the built server.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { buildServer, newest, serverBuildIsStale, serverDist } from './build-server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const web = path.join(root, 'apps/web');
 const built = path.join(web, 'dist/index.html');
-
-/** The newest modification time of a file, or of a folder and anything in it (installed packages aside). */
-function newest(file) {
-  const stat = fs.statSync(file, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  // A folder's own time changes when a file in it is removed or renamed.
-  let latest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(file)) {
-    if (entry !== 'node_modules') latest = Math.max(latest, newest(path.join(file, entry)));
-  }
-  return latest;
-}
 
 // Every input of `vite build`: the app's sources, static files, page, build settings and package, the shared
 // packages it bundles, and the installed versions and compiler settings they are built with.
@@ -42,5 +32,14 @@ if (stale) {
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-const server = spawnSync('npm', ['run', 'start', '-w', 'apps/server'], { cwd: root, stdio: 'inherit' });
-process.exit(server.status ?? 0);
+if (serverBuildIsStale()) {
+  console.log('Building the server…');
+  await buildServer();
+}
+// In the folder it was started from, where `.env` and the data folder are looked for (or INIT_CWD under npm).
+const server = spawn(process.execPath, [path.join(serverDist, 'cli.js'), 'serve'], { stdio: 'inherit' });
+// A stop asked of this process (a service manager's SIGTERM) is the server's to carry out. Ctrl-C on a terminal
+// reaches the server by itself; this process waits for it to finish.
+process.on('SIGTERM', () => server.kill('SIGTERM'));
+process.on('SIGINT', () => {});
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
