@@ -21,6 +21,27 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
     },
   },
+  // Names of our own never start with "_" (it reads as private or unused); the names the app's design gives
+  // with one (its widget and helper names) are the only exceptions, kept exactly as given.
+  {
+    files: ['apps/**/*.{ts,tsx}', 'packages/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['variable', 'function', 'class'],
+          modifiers: ['exported'],
+          format: null,
+          leadingUnderscore: 'forbid',
+          filter: {
+            regex:
+              '^(_AdminOverviewTab|_AdminReportsTab|_AdminUsersTab|_AnnouncementCarousel|_AnnouncementFeedCard|_ChangePasswordSheet|_CreateTab|_DeleteAccountSheet|_DiscoverRoomsList|_EditProductSheet|_GroupInfoSheet|_JoinByCodeDialog|_LostItemPopupModal|_ManageTab|_MyListingsPage|_MyRoomsList|_PostProductSheet|_PosterPopupModal|_ProductDetailDialog|_SplashScreen|_UserAvatar|_UserLostFoundActivityTab|_UserMarketActivityTab|_UserReportsTab|_emptyState|_feedItem|_filterChip|_formatDate|_openUserDashboard|_playHomeEnterClick|_posterCard|_productCard|_reportCard|_shortDate|_unreadBadge|_userCard)$',
+            match: false,
+          },
+        },
+      ],
+    },
+  },
   // The app's layers: widgets stand on nothing above them; screens reach the server only through services;
   // the start-up code names screens only in the gate, which routes to them.
   {

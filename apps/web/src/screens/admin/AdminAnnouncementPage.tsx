@@ -4,7 +4,7 @@ import { useState } from 'react';
 
 import { useNavigator } from '../../ui/navigator';
 
-import { _SegmentedTabs, _TitleBar } from './admin-parts';
+import { SegmentedTabs, TitleBar } from './admin-parts';
 import { _CreateTab } from './AnnouncementCreateTab';
 import { _ManageTab } from './AnnouncementManageTab';
 
@@ -17,9 +17,9 @@ export function AdminAnnouncementPage() {
   const [tab, setTab] = useState(0);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
-      <_TitleBar title="Announcement & Poster" onBack={() => navigator.pop()} />
+      <TitleBar title="Announcement & Poster" onBack={() => navigator.pop()} />
       <Box sx={{ bgcolor: '#FFFFFF' }}>
-        <_SegmentedTabs name="Announcement sections" labels={TABS} icons={TAB_ICONS} selected={tab} onSelect={setTab} />
+        <SegmentedTabs name="Announcement sections" labels={TABS} icons={TAB_ICONS} selected={tab} onSelect={setTab} />
       </Box>
       {/* Both tabs stay mounted, so a half-filled form survives a look at the list. */}
       <Box role="tabpanel" aria-label="Create" hidden={tab !== 0} sx={{ flex: 1, pt: 1.5 }}>

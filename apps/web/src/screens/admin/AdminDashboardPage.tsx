@@ -25,7 +25,7 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _SegmentedTabs, _TitleBar } from './admin-parts';
+import { SegmentedTabs, TitleBar } from './admin-parts';
 import { _AdminReportsTab } from './AdminReportsTab';
 import { _AdminUsersTab } from './AdminUsersTab';
 
@@ -52,7 +52,7 @@ export function AdminDashboardPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC', display: 'flex', flexDirection: 'column' }}>
-      <_TitleBar
+      <TitleBar
         title="Admin Panel"
         lead={
           <Box
@@ -78,7 +78,7 @@ export function AdminDashboardPage() {
         }
       />
       <Box sx={{ bgcolor: '#FFFFFF' }}>
-        <_SegmentedTabs name="Admin sections" labels={TABS} selected={tab} onSelect={_goToTab} />
+        <SegmentedTabs name="Admin sections" labels={TABS} selected={tab} onSelect={_goToTab} />
       </Box>
       {/* Every tab stays mounted, hidden, so each keeps its search, scroll and live queries. */}
       <Box role="tabpanel" aria-label="Overview" hidden={tab !== 0} sx={{ flex: 1 }}>

@@ -13,7 +13,7 @@ import { useBusyAction } from '../../ui/useBusyAction';
 import { useFieldErrors } from '../../ui/useFieldErrors';
 import { AuthField } from '../auth/AuthField';
 
-import { _TitleBar } from './admin-parts';
+import { TitleBar } from './admin-parts';
 import { adminLoginFailure, NOT_ADMIN_MESSAGE, validateAdminEmail, validateAdminPassword } from './admin-rules';
 
 const AdminDashboardPage = lazy(() => import('./AdminDashboardPage').then((m) => ({ default: m.AdminDashboardPage })));
@@ -57,7 +57,7 @@ export function AdminLoginPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <_TitleBar title="Admin Login" onBack={() => navigator.pop()} />
+      <TitleBar title="Admin Login" onBack={() => navigator.pop()} />
       <Box
         component="form"
         noValidate

@@ -11,7 +11,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, _Progress, ORANGE } from './admin-parts';
+import { _emptyState, ORANGE,Progress } from './admin-parts';
 import { noReportsText, passesReportFilter, REPORT_FILTERS, type ReportFilter, type ReportView, reportView } from './admin-rules';
 import { _openUserDashboard } from './UserCard';
 
@@ -37,7 +37,7 @@ export function _AdminReportsTab({ start = true }: { start?: boolean }) {
           />
         ))}
       </Stack>
-      {start ? <ReportsList filter={filter} /> : <_Progress />}
+      {start ? <ReportsList filter={filter} /> : <Progress />}
     </Box>
   );
 }
@@ -50,7 +50,7 @@ function ReportsList({ filter }: { filter: ReportFilter }) {
   );
   const passed = views.filter((entry) => passesReportFilter(entry.report, filter));
 
-  if (reports.status === 'loading') return <_Progress />;
+  if (reports.status === 'loading') return <Progress />;
   if (reports.status === 'failed') return _emptyState('Unable to load reports', <Report />);
   if (reports.status === 'empty') return _emptyState('No reports yet', <Report />);
   if (passed.length === 0) return _emptyState(noReportsText(filter), <Report />);

@@ -15,7 +15,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _Badge, _CampusBadge, _SegmentedTabs, _TitleBar, _UserAvatar, ACTIVE_GREEN, LOCKED_RED, ORANGE } from './admin-parts';
+import { _UserAvatar, ACTIVE_GREEN, Badge, CampusBadge, LOCKED_RED, ORANGE,SegmentedTabs, TitleBar } from './admin-parts';
 import { errorText, reportCountOf, textOr } from './admin-rules';
 import { _UserLostFoundActivityTab, _UserMarketActivityTab, _UserReportsTab } from './UserActivityTabs';
 import { joinedText } from './UserCard';
@@ -59,7 +59,7 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC' }}>
-      <_TitleBar
+      <TitleBar
         title="User Details"
         onBack={() => navigator.pop()}
         actions={
@@ -97,7 +97,7 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
             >
               {name}
             </Typography>
-            <_CampusBadge code={detectUniversity(email, runtimeSettings().campusSuffixes)} />
+            <CampusBadge code={detectUniversity(email, runtimeSettings().campusSuffixes)} />
           </Stack>
           <Typography
             sx={{ fontSize: 14, color: palette.greyText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
@@ -106,14 +106,14 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
           </Typography>
           <Stack direction="row" sx={{ flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.75 }}>
             <Box sx={{ border: `1px solid ${locked ? LOCKED_RED : ACTIVE_GREEN}`, borderRadius: '8px', display: 'inline-flex' }}>
-              <_Badge color={locked ? LOCKED_RED : ACTIVE_GREEN} icon={locked ? <Lock /> : <CheckCircle />}>
+              <Badge color={locked ? LOCKED_RED : ACTIVE_GREEN} icon={locked ? <Lock /> : <CheckCircle />}>
                 {locked ? 'LOCKED' : 'ACTIVE'}
-              </_Badge>
+              </Badge>
             </Box>
             {reports > 0 && (
-              <_Badge color={ORANGE} icon={<Flag />}>
+              <Badge color={ORANGE} icon={<Flag />}>
                 {countLine(reports, 'report')}
-              </_Badge>
+              </Badge>
             )}
             {joined && <Typography sx={{ fontSize: 12, color: palette.greyText, fontStyle: 'italic' }}>{joined}</Typography>}
           </Stack>
@@ -129,7 +129,7 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
           <Typography sx={{ fontSize: 14, fontWeight: 500 }}>This account is locked and cannot login</Typography>
         </Stack>
       )}
-      <_SegmentedTabs name="User activity" labels={TABS} selected={tab} onSelect={setTab} />
+      <SegmentedTabs name="User activity" labels={TABS} selected={tab} onSelect={setTab} />
       <Box role="tabpanel" aria-label="Market" hidden={tab !== 0}>
         <_UserMarketActivityTab uid={uid} />
       </Box>

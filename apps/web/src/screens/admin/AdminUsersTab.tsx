@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLiveQuery } from '../../services/live';
 import { palette } from '../../ui/theme';
 
-import { _emptyState, _Progress } from './admin-parts';
+import { _emptyState, Progress } from './admin-parts';
 import { _userCard } from './UserCard';
 
 /** Cards drawn at first, and added each time the list's end scrolls into view: a list of thousands stays quick. */
@@ -44,7 +44,7 @@ export function _AdminUsersTab({ start = true }: { start?: boolean }) {
         }
         sx={{ mt: 1, mb: 1.5, '& input': { py: 1.5 } }}
       />
-      {start ? <UsersList query={query} /> : <_Progress />}
+      {start ? <UsersList query={query} /> : <Progress />}
     </Box>
   );
 }
@@ -74,7 +74,7 @@ function UsersList({ query }: { query: string }) {
     return () => observer.disconnect();
   }, [more, shown]);
 
-  if (users.status === 'loading') return <_Progress />;
+  if (users.status === 'loading') return <Progress />;
   if (users.status === 'failed') return _emptyState('Unable to load users');
   if (users.status === 'empty') return _emptyState('No users yet');
   if (passed.length === 0) return _emptyState('No users match your filter');

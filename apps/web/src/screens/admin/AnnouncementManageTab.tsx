@@ -38,7 +38,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, _Progress } from './admin-parts';
+import { _emptyState, Progress } from './admin-parts';
 import { KIND_ICON } from './AnnouncementCreateTab';
 
 const GREY = '#9E9E9E';
@@ -71,7 +71,7 @@ export function _ManageTab() {
   };
 
   let body: ReactNode;
-  if (notices.status === 'loading') body = <_Progress />;
+  if (notices.status === 'loading') body = <Progress />;
   else if (notices.status === 'failed')
     body = (
       <Stack sx={{ alignItems: 'center', py: 8, gap: 1.5 }}>

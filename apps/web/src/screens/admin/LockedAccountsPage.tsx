@@ -7,7 +7,7 @@ import { useLiveQuery } from '../../services/live';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 
-import { _emptyState, _Progress, _TitleBar } from './admin-parts';
+import { _emptyState, Progress, TitleBar } from './admin-parts';
 import { _userCard } from './UserCard';
 
 /** The accounts whose `status` is exactly "locked", in the order of the result. */
@@ -17,7 +17,7 @@ export function LockedAccountsPage() {
     docs.collection(Collections.users).where(UserFields.status, '==', UserStatus.locked),
   );
   let body;
-  if (locked.status === 'loading') body = <_Progress />;
+  if (locked.status === 'loading') body = <Progress />;
   else if (locked.status === 'failed') body = _emptyState('Unable to load locked accounts', <VerifiedUser />, palette.green);
   else if (locked.status === 'empty') body = _emptyState('No locked accounts', <VerifiedUser />, palette.green);
   else
@@ -45,7 +45,7 @@ export function LockedAccountsPage() {
     );
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC' }}>
-      <_TitleBar title="Locked Accounts" onBack={() => navigator.pop()} />
+      <TitleBar title="Locked Accounts" onBack={() => navigator.pop()} />
       <Box sx={{ p: 2 }}>{body}</Box>
     </Box>
   );

@@ -23,7 +23,7 @@ import { palette } from '../../ui/theme';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, _Progress, ORANGE } from './admin-parts';
+import { _emptyState, ORANGE,Progress } from './admin-parts';
 import {
   conditionColor,
   errorText,
@@ -56,7 +56,7 @@ function ActivityList({
   texts: TabTexts;
   card: (doc: LiveDoc) => ReactNode;
 }) {
-  if (state.status === 'loading') return <_Progress />;
+  if (state.status === 'loading') return <Progress />;
   if (state.status === 'failed') return _emptyState(texts.failed, texts.icon, texts.color);
   if (state.status === 'empty') return _emptyState(texts.empty, texts.icon, texts.color);
   const docs = newestFirst(state.data);

@@ -9,7 +9,7 @@ import type { LiveDoc } from '../../services/live';
 import { type NavigatorHandle, useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 
-import { _CampusBadge, _ReportBadge, _StatusBadge, _UserAvatar } from './admin-parts';
+import { _UserAvatar,CampusBadge, ReportBadge, StatusBadge } from './admin-parts';
 import { millisOf, reportCountOf, textOr } from './admin-rules';
 
 const AdminUserDashboardPage = lazy(() =>
@@ -68,9 +68,9 @@ export function _userCard({ doc, variant }: { doc: LiveDoc; variant: 'users' | '
           </Typography>
           {variant === 'users' && (
             <>
-              <_CampusBadge code={detectUniversity(email, runtimeSettings().campusSuffixes)} />
-              <_StatusBadge locked={locked} />
-              {reports > 0 && <_ReportBadge count={reports} />}
+              <CampusBadge code={detectUniversity(email, runtimeSettings().campusSuffixes)} />
+              <StatusBadge locked={locked} />
+              {reports > 0 && <ReportBadge count={reports} />}
             </>
           )}
         </Stack>
@@ -80,7 +80,7 @@ export function _userCard({ doc, variant }: { doc: LiveDoc; variant: 'users' | '
         )}
         {variant === 'locked' && (reports > 0 || reason) && (
           <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mt: 0.25, minWidth: 0 }}>
-            {reports > 0 && <_ReportBadge count={reports} label={countLine(reports, 'report')} />}
+            {reports > 0 && <ReportBadge count={reports} label={countLine(reports, 'report')} />}
             {reason && (
               <Typography sx={{ ...ellipsis, fontSize: 12, color: palette.greyText, fontStyle: 'italic' }}>{reason}</Typography>
             )}

@@ -11,7 +11,7 @@ import { CAMPUS_BADGE_COLORS } from './admin-rules';
 export const ORANGE = '#FFA726';
 
 /** A title bar: an optional back arrow, the title, and actions at the right. */
-export function _TitleBar({
+export function TitleBar({
   title,
   onBack,
   lead,
@@ -42,7 +42,7 @@ export function _TitleBar({
 }
 
 /** Equal segments, 48 high, each with an optional icon: the selected one white with a soft shadow and blue text. */
-export function _SegmentedTabs({
+export function SegmentedTabs({
   labels,
   selected,
   onSelect,
@@ -128,7 +128,7 @@ export function _emptyState(text: string, icon: ReactNode = <People />, color: s
   );
 }
 
-export function _Progress() {
+export function Progress() {
   return (
     <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
       <CircularProgress aria-label="Loading" />
@@ -137,7 +137,7 @@ export function _Progress() {
 }
 
 /** A small badge: the text in bold letters of the colour on the same colour at 15% opacity. */
-export function _Badge({ color, children, icon }: { color: string; children: ReactNode; icon?: ReactNode }) {
+export function Badge({ color, children, icon }: { color: string; children: ReactNode; icon?: ReactNode }) {
   return (
     <Box
       component="span"
@@ -164,31 +164,31 @@ export function _Badge({ color, children, icon }: { color: string; children: Rea
 }
 
 /** The campus badge; "Other" shows none. */
-export function _CampusBadge({ code }: { code: string }) {
+export function CampusBadge({ code }: { code: string }) {
   const color = CAMPUS_BADGE_COLORS[code];
-  return color ? <_Badge color={color}>{code}</_Badge> : null;
+  return color ? <Badge color={color}>{code}</Badge> : null;
 }
 
 export const LOCKED_RED = palette.red;
 export const ACTIVE_GREEN = palette.green;
 
-export function _StatusBadge({ locked }: { locked: boolean }) {
+export function StatusBadge({ locked }: { locked: boolean }) {
   return locked ? (
-    <_Badge color={LOCKED_RED} icon={<Lock />}>
+    <Badge color={LOCKED_RED} icon={<Lock />}>
       LOCKED
-    </_Badge>
+    </Badge>
   ) : (
-    <_Badge color={ACTIVE_GREEN} icon={<CheckCircle />}>
+    <Badge color={ACTIVE_GREEN} icon={<CheckCircle />}>
       ACTIVE
-    </_Badge>
+    </Badge>
   );
 }
 
-export function _ReportBadge({ count, label }: { count: number; label?: string }) {
+export function ReportBadge({ count, label }: { count: number; label?: string }) {
   return (
-    <_Badge color={ORANGE} icon={<Flag />}>
+    <Badge color={ORANGE} icon={<Flag />}>
       {label ?? String(count)}
-    </_Badge>
+    </Badge>
   );
 }
 

@@ -12,7 +12,7 @@ import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
 /** The report sheet: a reason, and for "Other" a description; `onClose` closes it, after a filed report or without one. */
-export function _ReportSheet({ uid, name, onClose }: { uid: string; name: string; onClose: () => void }) {
+export function ReportSheet({ uid, name, onClose }: { uid: string; name: string; onClose: () => void }) {
   const shown = useStillShown();
   const [reason, setReason] = useState<string | null>(null);
   const [detail, setDetail] = useState('');
@@ -165,7 +165,7 @@ export function useReportSellerDialog(): {
     [],
   );
   const sheet = open ? (
-    <_ReportSheet
+    <ReportSheet
       uid={open.uid}
       name={open.name}
       onClose={() => {
