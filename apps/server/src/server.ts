@@ -34,6 +34,7 @@ import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket/socket-limits
 import { SocketOwners } from './socket/socket-owners';
 import { SocketRegistry } from './socket/socket-registry';
 import { type SessionResolver, SocketSession } from './socket/socket-session';
+import { WriteLeases } from './socket/write-leases';
 import { createStore } from './store/create-store';
 import { SqliteStore } from './store/sqlite-store';
 import type { Store } from './store/store';
@@ -137,7 +138,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail, publicUrl: () => publicUrl });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
-  const registry = new SocketRegistry(options.socketLimits);
+  const limits = options.socketLimits ?? DEFAULT_SOCKET_LIMITS;
+  // Instances sharing a store share each account's write budget as well, through leases of its counts.
+  const registry = new SocketRegistry(
+    limits,
+    store.countUp ? new WriteLeases({ countUp: (steps) => store.countUp!(steps) }, limits, Date.now, app.log) : null,
+  );
   const sockets = registry.sessions;
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
@@ -211,7 +217,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Sockets in owner processes need telling as well. Owners run Pelmar's own rules and sessions, so a server
   // given others (tests) keeps its sockets in this process.
   const ownerCount = options.rules || options.sessions ? 0 : config.socketOwners;
-  const limits = options.socketLimits ?? DEFAULT_SOCKET_LIMITS;
   const owners =
     ownerCount > 0
       ? await SocketOwners.start({
@@ -224,7 +229,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           limits: { ...limits, bufferedBytesTotal: Math.ceil(limits.bufferedBytesTotal / ownerCount) },
           adminEmail: config.adminEmail,
           // An account's writes share one budget whichever owners its sockets sit in.
-          spendWrite: (uid) => registry.spendWrite(uid),
+          spendWrite: (uid) => registry.spendWrite(uid, true),
           // Owners read the file planning with Pelmar's index set, so only a file kept with that set.
           readFrom:
             store instanceof SqliteStore && store.file !== ':memory:' && store.indexed === pelmarIndexes ? store.file : undefined,

@@ -1,11 +1,13 @@
 // One server instance in its own process, for the tests of several instances on one database.
 // Test-only: it lets every read and write through, to exercise the store rather than the rules, unless
 // PELMAR_INSTANCE_RULES=pelmar asks for Pelmar's own (and then socket owners, as PELMAR_SOCKET_OWNERS says).
+// PELMAR_INSTANCE_SOCKET_LIMITS holds socket limits (JSON) to put over the defaults.
 import os from 'node:os';
 
 import { loadConfig } from '../src/config';
 import { allowAllRules } from '../src/rules/rules';
 import { startServer } from '../src/server';
+import { DEFAULT_SOCKET_LIMITS } from '../src/socket/socket-limits';
 
 import { removeTempDirs, tempDir } from './temp';
 
@@ -23,6 +25,9 @@ const server = await startServer({
   ),
   rules: process.env.PELMAR_INSTANCE_RULES === 'pelmar' ? undefined : allowAllRules,
   logger: false,
+  socketLimits: process.env.PELMAR_INSTANCE_SOCKET_LIMITS
+    ? { ...DEFAULT_SOCKET_LIMITS, ...(JSON.parse(process.env.PELMAR_INSTANCE_SOCKET_LIMITS) as object) }
+    : undefined,
 });
 process.send?.({ url: server.url });
 process.on('message', () => {

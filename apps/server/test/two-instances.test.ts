@@ -253,3 +253,92 @@ describe.skipIf(!url)('accounts on two instances: what ends a session through A 
     },
   );
 });
+
+describe.skipIf(!url)('one account’s limits over two instances, A holding its sockets and B in two owners', () => {
+  let a: { url: string; child: ChildProcess };
+  let b: { url: string; child: ChildProcess };
+  let store: PostgresStore;
+  const clients: PelmarClient[] = [];
+  const open = (on: { url: string }) => {
+    const client = connect(on);
+    clients.push(client);
+    return client;
+  };
+  let made = 0;
+  /** A verified student with a client signed in on each of `on`. */
+  const student = async (...on: { url: string }[]) => {
+    const first = open(on[0]!);
+    const email = `l${Date.now()}${++made}@siswa.ukm.edu.my`;
+    const { uid } = await first.accounts.signUp(email, 'secret1');
+    await first.docs.doc('users', uid).put(signUpDoc(uid, email));
+    await store.commit(
+      [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],
+      Instant.now,
+    );
+    await first.accounts.refresh();
+    const others = await Promise.all(
+      on.slice(1).map(async (where) => {
+        const client = open(where);
+        await client.accounts.signIn(email, 'secret1');
+        return client;
+      }),
+    );
+    return { uid, email, clients: [first, ...others] };
+  };
+  const tally = (outcomes: string[]) => {
+    const counts: Record<string, number> = {};
+    for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
+    return counts;
+  };
+  const outcome = (done: Promise<unknown>) =>
+    done.then(
+      () => 'ok',
+      (error: { code?: string }) => error.code ?? 'failed',
+    );
+
+  beforeAll(async () => {
+    const database = await freshDatabase('limits');
+    // A burst of 100 writes per instance and next to no refilling: over both, 100 + 13 (see WriteLeases).
+    const env = {
+      PELMAR_INSTANCE_RULES: 'pelmar',
+      PELMAR_INSTANCE_SOCKET_LIMITS: JSON.stringify({ writeBurst: 100, writesPerSecond: 1 }),
+    };
+    [a, b] = await Promise.all([
+      instance(database, { ...env, PELMAR_SOCKET_OWNERS: '0' }),
+      instance(database, { ...env, PELMAR_SOCKET_OWNERS: '2' }),
+    ]);
+    store = await PostgresStore.open(database);
+  });
+  afterAll(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await store.close();
+    await stop(a, b);
+  });
+
+  it('holds an account to one write budget over both instances and B’s owners, sent all at once', async () => {
+    // One socket on A, two on B (each owner takes one).
+    const who = await student(a, b, b);
+    const outcomes = await Promise.all(
+      who.clients.flatMap((client, c) =>
+        Array.from({ length: 80 }, (_, i) =>
+          outcome(
+            client.docs.doc('products', `${who.uid}-${c}-${i}`).put({
+              productId: `${who.uid}-${c}-${i}`,
+              title: 'Desk',
+              price: '25',
+              description: String(i),
+              condition: 'Used',
+              imageUrl: 'http://127.0.0.1/x.jpg',
+              sellerId: who.uid,
+              sellerName: who.email.split('@')[0]!,
+              createdAt: Marker.serverTime(),
+            }),
+          ),
+        ),
+      ),
+    );
+    // Each instance alone would let 180 through (80 on A, 100 of B's 160); the profile written at sign-up
+    // was one more.
+    expect(tally(outcomes)).toEqual({ ok: 112, 'resource-exhausted': 128 });
+  });
+});
