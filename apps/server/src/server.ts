@@ -13,6 +13,7 @@ import { connectAccountSessions } from './auth/account-sessions';
 import { registerAuthRoutes } from './auth/auth-routes';
 import { AuthService } from './auth/auth-service';
 import { type HashCost, PasswordHasher } from './auth/passwords';
+import { SharedLimits } from './auth/rate-limit';
 import type { Config } from './config';
 import { DocService } from './docs/doc-service';
 import { pelmarIndexes } from './docs/indexes';
@@ -186,6 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     auth,
     maxBytes: config.uploadMaxBytes,
     quota: { count: config.uploadQuotaCount, bytes: config.uploadQuotaBytes },
+    shared: new SharedLimits(store, options.authNow),
     now: options.authNow,
     publicUrl: () => publicUrl,
   });

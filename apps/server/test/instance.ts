@@ -20,6 +20,8 @@ const server = await startServer({
       PELMAR_DATA_DIR: dataDir,
       PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
       PELMAR_SOCKET_OWNERS: process.env.PELMAR_SOCKET_OWNERS ?? '0',
+      PELMAR_UPLOAD_QUOTA_COUNT: process.env.PELMAR_UPLOAD_QUOTA_COUNT,
+      PELMAR_UPLOAD_QUOTA_BYTES: process.env.PELMAR_UPLOAD_QUOTA_BYTES,
     },
     os.tmpdir(),
   ),

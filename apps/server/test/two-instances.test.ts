@@ -302,6 +302,8 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
     const env = {
       PELMAR_INSTANCE_RULES: 'pelmar',
       PELMAR_INSTANCE_SOCKET_LIMITS: JSON.stringify({ writeBurst: 100, writesPerSecond: 1 }),
+      PELMAR_UPLOAD_QUOTA_COUNT: '6',
+      PELMAR_UPLOAD_QUOTA_BYTES: String(64 * 1024),
     };
     [a, b] = await Promise.all([
       instance(database, { ...env, PELMAR_SOCKET_OWNERS: '0' }),
@@ -340,5 +342,27 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
     // Each instance alone would let 180 through (80 on A, 100 of B's 160); the profile written at sign-up
     // was one more.
     expect(tally(outcomes)).toEqual({ ok: 112, 'resource-exhausted': 128 });
+  });
+
+  it('holds an account to one upload quota, by count and by bytes, over both instances', async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
+    const large = Buffer.concat([jpeg, Buffer.alloc(30 * 1024)]);
+    const [many, big] = await Promise.all([student(a), student(a)]);
+    const upload = (who: typeof many, n: number, bytes: Buffer) =>
+      fetch(`${(n % 2 === 0 ? a : b).url}/v1/files/circles/${who.uid}/${n}.jpg`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${who.clients[0]!.accounts.sessionToken}`, 'content-type': 'image/jpeg' },
+        body: new Uint8Array(bytes),
+      }).then((answer) => answer.status);
+    // Six pictures an hour: each instance alone would take six of these ten, sent all at once.
+    expect(tally((await Promise.all(Array.from({ length: 10 }, (_, n) => upload(many, n, jpeg)))).map(String))).toEqual({
+      200: 6,
+      429: 4,
+    });
+    // 64 KiB an hour: two of 30 KiB, where each instance alone would take two.
+    expect(tally((await Promise.all(Array.from({ length: 4 }, (_, n) => upload(big, n, large)))).map(String))).toEqual({
+      200: 2,
+      429: 2,
+    });
   });
 });
