@@ -13,7 +13,7 @@ import { connectAccountSessions } from './auth/account-sessions';
 import { registerAuthRoutes } from './auth/auth-routes';
 import { AuthService } from './auth/auth-service';
 import { type HashCost, PasswordHasher } from './auth/passwords';
-import { SharedLimits } from './auth/rate-limit';
+import { RateLimiter, SharedLimits, takeShared } from './auth/rate-limit';
 import type { Config } from './config';
 import { DocService } from './docs/doc-service';
 import { pelmarIndexes } from './docs/indexes';
@@ -27,6 +27,7 @@ import { OPERATOR_PATHS, registerHealthRoutes } from './operations/health';
 import { Metrics } from './operations/metrics';
 import { registerPushRoutes } from './push/push-routes';
 import { loadVapidKeys, PushService } from './push/push-service';
+import { CODE_LOOKUPS } from './rules/collections/circles';
 import { pelmarRules } from './rules/pelmar-rules';
 import type { AccessRules } from './rules/rules';
 import { type ProcessMemory, processMemory } from './socket/owner-messages';
@@ -136,7 +137,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = options.store ?? (await createStore(config));
   // With port 0 (tests) the address is known only once listening.
   let publicUrl = config.publicUrl;
-  const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail, publicUrl: () => publicUrl });
+  const sharedLimits = new SharedLimits(store, options.authNow);
+  // Code look-ups are counted here for every socket owner, and over all instances of a shared store.
+  const codeLookups = takeShared(
+    new RateLimiter(CODE_LOOKUPS.limit, CODE_LOOKUPS.windowMs, Date.now, 'codeLookups'),
+    new SharedLimits(store),
+  );
+  const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail, publicUrl: () => publicUrl, codeLookups });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
   const limits = options.socketLimits ?? DEFAULT_SOCKET_LIMITS;
@@ -187,7 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     auth,
     maxBytes: config.uploadMaxBytes,
     quota: { count: config.uploadQuotaCount, bytes: config.uploadQuotaBytes },
-    shared: new SharedLimits(store, options.authNow),
+    shared: sharedLimits,
     now: options.authNow,
     publicUrl: () => publicUrl,
   });
@@ -232,6 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           adminEmail: config.adminEmail,
           // An account's writes share one budget whichever owners its sockets sit in.
           spendWrite: (uid) => registry.spendWrite(uid, true),
+          codeLookups,
           // Owners read the file planning with Pelmar's index set, so only a file kept with that set.
           readFrom:
             store instanceof SqliteStore && store.file !== ':memory:' && store.indexed === pelmarIndexes ? store.file : undefined,

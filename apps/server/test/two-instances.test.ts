@@ -365,4 +365,17 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
       429: 2,
     });
   });
+
+  it('holds an account to one allowance of code look-ups over both instances and B’s owners', async () => {
+    const who = await student(a, b, b);
+    // 30 in ten minutes: 14 through each of the three sockets, all at once.
+    const outcomes = await Promise.all(
+      who.clients.flatMap((client) =>
+        Array.from({ length: 14 }, () =>
+          outcome(client.docs.collection('circles').where('inviteCode', '==', 'AB23CD').take(1).read()),
+        ),
+      ),
+    );
+    expect(tally(outcomes)).toEqual({ ok: 30, 'resource-exhausted': 12 });
+  });
 });

@@ -195,3 +195,24 @@ export class SharedLimits {
     if (this.shared && limits.length > 0) await this.add(limits, n);
   }
 }
+
+/**
+ * One limit counted in this process at once (so requests sent together meet it one by one) and, with a shared
+ * store, once more over all instances: the answer is a promise then, and a refusal there gives back the count here.
+ */
+export function takeShared(limiter: RateLimiter, shared: SharedLimits): (key: string) => boolean | Promise<boolean> {
+  return (key) => {
+    if (!limiter.take(key)) return false;
+    if (!shared.shared) return true;
+    return shared.take([[limiter, key]]).then(
+      (taken) => {
+        if (!taken) limiter.release(key);
+        return taken;
+      },
+      (error: unknown) => {
+        limiter.release(key);
+        throw error;
+      },
+    );
+  };
+}

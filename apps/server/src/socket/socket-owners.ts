@@ -46,6 +46,8 @@ export interface SocketOwnersOptions {
    * false refuses the write.
    */
   spendWrite?: (uid: string) => boolean | Promise<boolean>;
+  /** Takes one code look-up of rooms from an account's allowance over all owners: false refuses it. */
+  codeLookups?: (uid: string) => boolean | Promise<boolean>;
 }
 
 interface Owner {
@@ -371,6 +373,8 @@ export class SocketOwners {
         return store.count?.(decodeQuery(request.query));
       case 'resolve':
         return sessions.resolve(request.token);
+      case 'codeLookup':
+        return this.options.codeLookups?.(request.uid) ?? true;
       case 'write': {
         // Taken up at once, in arrival order: the lane keeps the socket's writes in that order. The budget is
         // spent before anything is awaited, so an account's writes from every owner meet it one by one.
