@@ -13,6 +13,7 @@ import { connectAccountSessions } from './auth/account-sessions';
 import { registerAuthRoutes } from './auth/auth-routes';
 import { AuthService } from './auth/auth-service';
 import { type HashCost, PasswordHasher } from './auth/passwords';
+import { RateLimiter, SharedLimits, takeShared } from './auth/rate-limit';
 import type { Config } from './config';
 import { DocService } from './docs/doc-service';
 import { type FileBackend, openFileBackend } from './files/file-backend';
@@ -25,6 +26,7 @@ import { OPERATOR_PATHS, registerHealthRoutes } from './operations/health';
 import { Metrics } from './operations/metrics';
 import { registerPushRoutes } from './push/push-routes';
 import { loadVapidKeys, PushService } from './push/push-service';
+import { CODE_LOOKUPS } from './rules/collections/circles';
 import { pelmarIndexes } from './rules/pelmar-indexes';
 import { pelmarRules } from './rules/pelmar-rules';
 import type { AccessRules } from './rules/rules';
@@ -34,6 +36,7 @@ import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket/socket-limits
 import { SocketOwners } from './socket/socket-owners';
 import { SocketRegistry } from './socket/socket-registry';
 import { type SessionResolver, SocketSession } from './socket/socket-session';
+import { WriteLeases } from './socket/write-leases';
 import { createStore } from './store/create-store';
 import { SqliteStore } from './store/sqlite-store';
 import type { Store } from './store/store';
@@ -134,10 +137,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = options.store ?? (await createStore(config));
   // With port 0 (tests) the address is known only once listening.
   let publicUrl = config.publicUrl;
-  const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail, publicUrl: () => publicUrl });
+  const sharedLimits = new SharedLimits(store, options.authNow);
+  // Code look-ups are counted here for every socket owner, and over all instances of a shared store.
+  const codeLookups = takeShared(
+    new RateLimiter(CODE_LOOKUPS.limit, CODE_LOOKUPS.windowMs, Date.now, 'codeLookups'),
+    new SharedLimits(store),
+  );
+  const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail, publicUrl: () => publicUrl, codeLookups });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
-  const registry = new SocketRegistry(options.socketLimits);
+  const limits = options.socketLimits ?? DEFAULT_SOCKET_LIMITS;
+  // Instances sharing a store share each account's write budget as well, through leases of its counts.
+  const registry = new SocketRegistry(
+    limits,
+    store.countUp ? new WriteLeases({ countUp: (steps) => store.countUp!(steps) }, limits, Date.now, app.log) : null,
+  );
   const sockets = registry.sessions;
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
@@ -180,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     auth,
     maxBytes: config.uploadMaxBytes,
     quota: { count: config.uploadQuotaCount, bytes: config.uploadQuotaBytes },
+    shared: sharedLimits,
     now: options.authNow,
     publicUrl: () => publicUrl,
   });
@@ -211,7 +226,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Sockets in owner processes need telling as well. Owners run Pelmar's own rules and sessions, so a server
   // given others (tests) keeps its sockets in this process.
   const ownerCount = options.rules || options.sessions ? 0 : config.socketOwners;
-  const limits = options.socketLimits ?? DEFAULT_SOCKET_LIMITS;
   const owners =
     ownerCount > 0
       ? await SocketOwners.start({
@@ -224,7 +238,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           limits: { ...limits, bufferedBytesTotal: Math.ceil(limits.bufferedBytesTotal / ownerCount) },
           adminEmail: config.adminEmail,
           // An account's writes share one budget whichever owners its sockets sit in.
-          spendWrite: (uid) => registry.spendWrite(uid),
+          spendWrite: (uid) => registry.spendWrite(uid, true),
+          codeLookups,
           // Owners read the file planning with Pelmar's index set, so only a file kept with that set.
           readFrom:
             store instanceof SqliteStore && store.file !== ':memory:' && store.indexed === pelmarIndexes ? store.file : undefined,

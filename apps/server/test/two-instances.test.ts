@@ -254,3 +254,129 @@ describe.skipIf(!url)('accounts on two instances: what ends a session through A 
     },
   );
 });
+
+describe.skipIf(!url)('one account’s limits over two instances, A holding its sockets and B in two owners', () => {
+  let a: { url: string; child: ChildProcess };
+  let b: { url: string; child: ChildProcess };
+  let store: PostgresStore;
+  const clients: PelmarClient[] = [];
+  const open = (on: { url: string }) => {
+    const client = connect(on);
+    clients.push(client);
+    return client;
+  };
+  let made = 0;
+  /** A verified student with a client signed in on each of `on`. */
+  const student = async (...on: { url: string }[]) => {
+    const first = open(on[0]!);
+    const email = `l${Date.now()}${++made}@siswa.ukm.edu.my`;
+    const { uid } = await first.accounts.signUp(email, 'secret1');
+    await first.docs.doc('users', uid).put(signUpDoc(uid, email));
+    await store.commit(
+      [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],
+      Instant.now,
+    );
+    await first.accounts.refresh();
+    const others = await Promise.all(
+      on.slice(1).map(async (where) => {
+        const client = open(where);
+        await client.accounts.signIn(email, 'secret1');
+        return client;
+      }),
+    );
+    return { uid, email, clients: [first, ...others] };
+  };
+  const tally = (outcomes: string[]) => {
+    const counts: Record<string, number> = {};
+    for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
+    return counts;
+  };
+  const outcome = (done: Promise<unknown>) =>
+    done.then(
+      () => 'ok',
+      (error: { code?: string }) => error.code ?? 'failed',
+    );
+
+  beforeAll(async () => {
+    const database = await freshDatabase('limits');
+    // A burst of 100 writes per instance and next to no refilling: over both, 100 + 13 (see WriteLeases).
+    const env = {
+      PELMAR_INSTANCE_RULES: 'pelmar',
+      PELMAR_INSTANCE_SOCKET_LIMITS: JSON.stringify({ writeBurst: 100, writesPerSecond: 1 }),
+      PELMAR_UPLOAD_QUOTA_COUNT: '6',
+      PELMAR_UPLOAD_QUOTA_BYTES: String(64 * 1024),
+    };
+    [a, b] = await Promise.all([
+      instance(database, { ...env, PELMAR_SOCKET_OWNERS: '0' }),
+      instance(database, { ...env, PELMAR_SOCKET_OWNERS: '2' }),
+    ]);
+    store = await PostgresStore.open(database, { indexed: pelmarIndexes });
+  });
+  afterAll(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await store.close();
+    await stop(a, b);
+  });
+
+  it('holds an account to one write budget over both instances and B’s owners, sent all at once', async () => {
+    // One socket on A, two on B (each owner takes one).
+    const who = await student(a, b, b);
+    const outcomes = await Promise.all(
+      who.clients.flatMap((client, c) =>
+        Array.from({ length: 80 }, (_, i) =>
+          outcome(
+            client.docs.doc('products', `${who.uid}-${c}-${i}`).put({
+              productId: `${who.uid}-${c}-${i}`,
+              title: 'Desk',
+              price: '25',
+              description: String(i),
+              condition: 'Used',
+              imageUrl: 'http://127.0.0.1/x.jpg',
+              sellerId: who.uid,
+              sellerName: who.email.split('@')[0]!,
+              createdAt: Marker.serverTime(),
+            }),
+          ),
+        ),
+      ),
+    );
+    // Each instance alone would let 180 through (80 on A, 100 of B's 160); the profile written at sign-up
+    // was one more.
+    expect(tally(outcomes)).toEqual({ ok: 112, 'resource-exhausted': 128 });
+  });
+
+  it('holds an account to one upload quota, by count and by bytes, over both instances', async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
+    const large = Buffer.concat([jpeg, Buffer.alloc(30 * 1024)]);
+    const [many, big] = await Promise.all([student(a), student(a)]);
+    const upload = (who: typeof many, n: number, bytes: Buffer) =>
+      fetch(`${(n % 2 === 0 ? a : b).url}/v1/files/circles/${who.uid}/${n}.jpg`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${who.clients[0]!.accounts.sessionToken}`, 'content-type': 'image/jpeg' },
+        body: new Uint8Array(bytes),
+      }).then((answer) => answer.status);
+    // Six pictures an hour: each instance alone would take six of these ten, sent all at once.
+    expect(tally((await Promise.all(Array.from({ length: 10 }, (_, n) => upload(many, n, jpeg)))).map(String))).toEqual({
+      200: 6,
+      429: 4,
+    });
+    // 64 KiB an hour: two of 30 KiB, where each instance alone would take two.
+    expect(tally((await Promise.all(Array.from({ length: 4 }, (_, n) => upload(big, n, large)))).map(String))).toEqual({
+      200: 2,
+      429: 2,
+    });
+  });
+
+  it('holds an account to one allowance of code look-ups over both instances and B’s owners', async () => {
+    const who = await student(a, b, b);
+    // 30 in ten minutes: 14 through each of the three sockets, all at once.
+    const outcomes = await Promise.all(
+      who.clients.flatMap((client) =>
+        Array.from({ length: 14 }, () =>
+          outcome(client.docs.collection('circles').where('inviteCode', '==', 'AB23CD').take(1).read()),
+        ),
+      ),
+    );
+    expect(tally(outcomes)).toEqual({ ok: 30, 'resource-exhausted': 12 });
+  });
+});

@@ -123,6 +123,16 @@ export class Backoff {
   }
 }
 
+/** A limit as the shared counts know it: an allowance over a window, under a name of its own. */
+export interface SharedLimit {
+  readonly limit: number;
+  readonly windowMs: number;
+  readonly name: string;
+}
+
+/** One event under a limit: the limit, whose allowance it is (an account, an address), and its amount (1 if absent). */
+export type SharedStep = readonly [SharedLimit, string, number?];
+
 /** Slots of a window in the shared counts: a count ages out one slot at a time. */
 const SLOTS = 10;
 
@@ -144,17 +154,17 @@ export class SharedLimits {
     return this.store.countUp !== undefined;
   }
 
-  private async add(limits: readonly (readonly [RateLimiter, string])[], n: number): Promise<number[]> {
+  private async add(limits: readonly SharedStep[], sign: number): Promise<number[]> {
     const now = this.now();
     return this.store.countUp!(
-      limits.map(([limiter, key]) => {
+      limits.map(([limiter, key, amount = 1]) => {
         const slotMs = Math.ceil(limiter.windowMs / SLOTS);
         const slot = Math.floor(now / slotMs);
         return {
           key: createHash('sha256').update(`${limiter.name}\n${key}`).digest('base64url'),
           slot,
           since: slot - SLOTS,
-          n,
+          n: sign * amount,
           expires: (slot + SLOTS + 1) * slotMs,
         };
       }),
@@ -162,10 +172,10 @@ export class SharedLimits {
   }
 
   /**
-   * Counts one event under each limit, or none of them: false, with everything given back, when any is past its
-   * allowance over all instances. True at once when counts are not shared.
+   * Counts one event (of its amount) under each limit, or none of them: false, with everything given back, when
+   * any is past its allowance over all instances. True at once when counts are not shared.
    */
-  async take(limits: readonly (readonly [RateLimiter, string])[]): Promise<boolean> {
+  async take(limits: readonly SharedStep[]): Promise<boolean> {
     if (!this.shared || limits.length === 0) return true;
     const totals = await this.add(limits, 1);
     if (totals.every((total, i) => total <= limits[i]![0].limit)) return true;
@@ -174,14 +184,35 @@ export class SharedLimits {
   }
 
   /** Whether each limit still has allowance over all instances (counts nothing). */
-  async allowed(limits: readonly (readonly [RateLimiter, string])[]): Promise<boolean> {
+  async allowed(limits: readonly SharedStep[]): Promise<boolean> {
     if (!this.shared || limits.length === 0) return true;
     const totals = await this.add(limits, 0);
     return totals.every((total, i) => total < limits[i]![0].limit);
   }
 
-  /** Counts one event under each limit, allowance or not (`n` of -1 gives one back). */
-  async hit(limits: readonly (readonly [RateLimiter, string])[], n = 1): Promise<void> {
+  /** Counts one event under each limit, allowance or not (`n` of -1 gives it back). */
+  async hit(limits: readonly SharedStep[], n = 1): Promise<void> {
     if (this.shared && limits.length > 0) await this.add(limits, n);
   }
+}
+
+/**
+ * One limit counted in this process at once (so requests sent together meet it one by one) and, with a shared
+ * store, once more over all instances: the answer is a promise then, and a refusal there gives back the count here.
+ */
+export function takeShared(limiter: RateLimiter, shared: SharedLimits): (key: string) => boolean | Promise<boolean> {
+  return (key) => {
+    if (!limiter.take(key)) return false;
+    if (!shared.shared) return true;
+    return shared.take([[limiter, key]]).then(
+      (taken) => {
+        if (!taken) limiter.release(key);
+        return taken;
+      },
+      (error: unknown) => {
+        limiter.release(key);
+        throw error;
+      },
+    );
+  };
 }

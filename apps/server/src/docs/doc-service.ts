@@ -161,7 +161,10 @@ export class DocService {
     caller: Caller | null,
     query: QueryDescription,
   ): Promise<{ scope: ReadScope; context: RuleContext; paths: readonly string[] }> {
-    const { paths, ...facts } = await this.facts(caller, `${query.collection}/_`);
+    const [{ paths, ...facts }] = await Promise.all([
+      this.facts(caller, `${query.collection}/_`),
+      this.rules.admit?.(caller, query),
+    ]);
     const context: RuleContext = { ...facts, query };
     return { scope: this.rules.readScope(caller, query, context), context, paths };
   }

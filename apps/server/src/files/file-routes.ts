@@ -4,7 +4,7 @@ import { CodedError } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AuthService } from '../auth/auth-service';
-import { RateLimiter } from '../auth/rate-limit';
+import { RateLimiter, type SharedLimit, type SharedLimits } from '../auth/rate-limit';
 import { bearerToken, withStatus } from '../http-guards';
 import type { Caller } from '../identity/caller';
 
@@ -17,6 +17,8 @@ export interface FileRoutesOptions {
   maxBytes: number;
   /** What one account may upload per hour. */
   quota: { count: number; bytes: number };
+  /** Counts shared with the other instances of the store, where the quota is counted once more. */
+  shared?: SharedLimits;
   now?: () => number;
   publicUrl: () => string;
 }
@@ -27,25 +29,62 @@ const QUOTA_WINDOW_MS = 3600_000;
 class UploadQuota {
   private readonly uploads: RateLimiter;
   private readonly sizes = new Map<string, { at: number; size: number }[]>();
+  private readonly bytes: SharedLimit;
 
   constructor(
     private readonly quota: { count: number; bytes: number },
     private readonly now: () => number,
+    private readonly shared?: SharedLimits,
   ) {
-    this.uploads = new RateLimiter(quota.count, QUOTA_WINDOW_MS, now);
+    this.uploads = new RateLimiter(quota.count, QUOTA_WINDOW_MS, now, 'uploads');
+    this.bytes = { limit: quota.bytes, windowMs: QUOTA_WINDOW_MS, name: 'uploadBytes' };
   }
 
-  /** Counts an upload before it is stored; the returned function gives it back if it is not stored after all. */
-  take(uid: string, size: number): () => void {
+  private full(): CodedError {
+    return withStatus(
+      new CodedError(
+        'resource-exhausted',
+        `You have uploaded too many pictures in the last hour (at most ${this.quota.count}, ${Math.round(this.quota.bytes / 1024 / 1024)} MiB). Try again later.`,
+      ),
+      429,
+    );
+  }
+
+  /**
+   * Counts an upload before it is stored, in this instance (at once, before anything is awaited) and then over
+   * every instance, where the count and the bytes are added in one atomic step; the returned function gives it
+   * back if it is not stored after all.
+   */
+  async take(uid: string, size: number): Promise<() => void> {
+    const giveBack = this.takeHere(uid, size);
+    const steps = [
+      [this.uploads, uid],
+      [this.bytes, uid, size],
+    ] as const;
+    let taken: boolean;
+    try {
+      taken = await (this.shared?.take(steps) ?? true);
+    } catch (error) {
+      giveBack();
+      throw error;
+    }
+    if (!taken) {
+      giveBack();
+      throw this.full();
+    }
+    return () => {
+      giveBack();
+      this.shared?.hit(steps, -1).catch(() => {});
+    };
+  }
+
+  private takeHere(uid: string, size: number): () => void {
     const cutoff = this.now() - QUOTA_WINDOW_MS;
     const recent = (this.sizes.get(uid) ?? []).filter((upload) => upload.at > cutoff);
     const used = recent.reduce((sum, upload) => sum + upload.size, 0);
     if (used + size > this.quota.bytes || !this.uploads.take(uid)) {
       this.sizes.set(uid, recent);
-      throw new CodedError(
-        'resource-exhausted',
-        `You have uploaded too many pictures in the last hour (at most ${this.quota.count}, ${Math.round(this.quota.bytes / 1024 / 1024)} MiB). Try again later.`,
-      );
+      throw this.full();
     }
     const upload = { at: this.now(), size };
     recent.push(upload);
@@ -76,7 +115,7 @@ function nameOf(request: FastifyRequest): string {
 /** Upload, address, delete (signed in, by owner) and download (by address) of pictures. */
 export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): void {
   const { backend, auth, maxBytes } = options;
-  const quota = new UploadQuota(options.quota, options.now ?? Date.now);
+  const quota = new UploadQuota(options.quota, options.now ?? Date.now, options.shared);
 
   const caller = async (request: FastifyRequest): Promise<Caller> => {
     const token = bearerToken(request);
@@ -106,12 +145,7 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOpti
       if (bytes.length === 0) throw new CodedError('invalid-argument', 'The upload is empty.');
       const type = sniffImage(bytes);
       if (!type) throw new CodedError('invalid-argument', 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.');
-      let giveBack: () => void;
-      try {
-        giveBack = quota.take(who.uid, bytes.length);
-      } catch (error) {
-        throw error instanceof CodedError ? withStatus(error, 429) : error;
-      }
+      const giveBack = await quota.take(who.uid, bytes.length);
       let info: Awaited<ReturnType<FileBackend['put']>>;
       try {
         info = await backend.put(name, bytes, type);

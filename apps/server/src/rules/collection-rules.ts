@@ -21,6 +21,8 @@ export interface CollectionRules {
   /** Whether unverified and locked callers reach this module's checks (only `users`). */
   readonly inactiveCallers?: boolean;
   needs?(caller: Caller, ids: readonly string[], write?: Write): Needs;
+  /** Counts a query against the caller's allowances before it runs (see `AccessRules.admit`). */
+  admit?(caller: Caller, query: QueryDescription): void | Promise<void>;
   readScope(caller: Caller, query: QueryDescription, ids: readonly string[], context: RuleContext): ReadScope;
   canRead(caller: Caller, ids: readonly string[], data: DocData | null, context: RuleContext): boolean;
   canWrite(caller: Caller, ids: readonly string[], before: DocData | null, after: DocData | null, context: RuleContext): boolean;

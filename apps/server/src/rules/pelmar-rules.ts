@@ -22,7 +22,7 @@ export function pelmarCollections(options: AnnouncementRuleOptions): Map<string,
     announcements(options),
     chats,
     chatMessages,
-    circles(),
+    circles(options.codeLookups),
     circleMessages,
   ];
   return new Map(modules.map((module) => [module.pattern, module]));
@@ -56,6 +56,11 @@ export function pelmarRules(options: AnnouncementRuleOptions): AccessRules {
       if (!caller) return {};
       const { module, ids } = find(path);
       return module?.needs?.(caller, ids, write) ?? {};
+    },
+
+    async admit(caller, query) {
+      if (!active(caller)) return;
+      await find(`${query.collection}/_`).module?.admit?.(caller, query);
     },
 
     readScope(caller, query, context) {

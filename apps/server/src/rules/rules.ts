@@ -41,7 +41,12 @@ export interface AccessRules {
   readonly name: string;
   /** Other documents and counts the checks on this path need, read before the check. */
   needs?(caller: Caller | null, path: string, write?: Write): Needs;
-  /** How the caller may run this query; may throw a CodedError (a rate limit, say). */
+  /**
+   * Counts a query against the caller's allowances before it runs (a code look-up, say), rejecting with a
+   * CodedError when one is used up. Runs once per query or listen, not on its later checks.
+   */
+  admit?(caller: Caller | null, query: QueryDescription): void | Promise<void>;
+  /** How the caller may run this query; may throw a CodedError. */
   readScope(caller: Caller | null, query: QueryDescription, context: RuleContext): ReadScope;
   /** `data` is null for a document that does not exist. */
   canRead(caller: Caller | null, path: string, data: DocData | null, context: RuleContext): boolean;

@@ -49,6 +49,7 @@ export type OwnerRequest =
   | { op: 'query'; query: WireQuery }
   | { op: 'count'; query: WireQuery }
   | { op: 'resolve'; token: string }
+  | { op: 'codeLookup'; uid: string }
   | {
       op: 'write';
       caller: Caller | null;

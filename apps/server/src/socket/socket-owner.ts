@@ -168,8 +168,10 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
     warn: (obj: unknown, msg?: string) => console.warn(msg ?? '', obj),
     error: (obj: unknown, msg?: string) => console.error(msg ?? '', obj),
   };
-  const local = new DocService(store, pelmarRules({ adminEmail }), (error) =>
-    log.error({ err: error }, 'live query delivery failed'),
+  const local = new DocService(
+    store,
+    pelmarRules({ adminEmail, codeLookups: (uid) => ask<boolean>({ op: 'codeLookup', uid }) }),
+    (error) => log.error({ err: error }, 'live query delivery failed'),
   );
   // The owner's live queries hear of commits through the store's follow chain; a commit counts as applied
   // once that chain has handed it to them, which a promise resolved behind it tells.

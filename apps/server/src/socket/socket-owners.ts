@@ -24,6 +24,7 @@ import {
 import type { RecentWrites } from './recent-writes';
 import { Counter, type SocketLimits, tooManyWrites } from './socket-limits';
 import type { SessionResolver } from './socket-session';
+import { holdLane } from './write-leases';
 
 export interface SocketOwnersOptions {
   count: number;
@@ -44,7 +45,9 @@ export interface SocketOwnersOptions {
    * Takes one write from an account's budget over all owners (each owner's own budget is only the first check):
    * false refuses the write.
    */
-  spendWrite?: (uid: string) => boolean;
+  spendWrite?: (uid: string) => boolean | Promise<boolean>;
+  /** Takes one code look-up of rooms from an account's allowance over all owners: false refuses it. */
+  codeLookups?: (uid: string) => boolean | Promise<boolean>;
 }
 
 interface Owner {
@@ -370,16 +373,22 @@ export class SocketOwners {
         return store.count?.(decodeQuery(request.query));
       case 'resolve':
         return sessions.resolve(request.token);
+      case 'codeLookup':
+        return this.options.codeLookups?.(request.uid) ?? true;
       case 'write': {
         // Taken up at once, in arrival order: the lane keeps the socket's writes in that order. The budget is
         // spent before anything is awaited, so an account's writes from every owner meet it one by one.
-        if (request.caller && this.options.spendWrite?.(request.caller.uid) === false) throw tooManyWrites();
+        const spent = request.caller ? (this.options.spendWrite?.(request.caller.uid) ?? true) : true;
+        if (spent === false) throw tooManyWrites();
         const key = `${owner.id}:${request.lane}`;
         let lane = this.lanes.get(key);
         if (!lane) this.lanes.set(key, (lane = { tail: Promise.resolve() }));
         const { caller, path: docPath, sender } = request;
         const write = decodeWrite(request.write);
-        const apply = () => docs.write(caller, docPath, write, lane, sender);
+        const apply = () => {
+          if (spent !== true) holdLane(lane, spent);
+          return docs.write(caller, docPath, write, lane, sender);
+        };
         const done = sender ? recentWrites.run(sender.key, sender.seq, apply) : apply();
         const tail = lane.tail;
         // A lane with nothing on its way is forgotten; the socket's next write starts a new one.

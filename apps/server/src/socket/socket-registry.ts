@@ -2,6 +2,7 @@ import { closeCodes } from '@pelmar/protocol';
 
 import { Counter, DEFAULT_SOCKET_LIMITS, type SocketLimits, TokenBucket } from './socket-limits';
 import type { SocketSession } from './socket-session';
+import type { WriteLeases } from './write-leases';
 
 /**
  * Every open socket of this process, and what they hold together: sockets
@@ -19,7 +20,11 @@ export class SocketRegistry {
   private readonly dirty = new Set<SocketSession>();
   private round: NodeJS.Immediate | null = null;
 
-  constructor(readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS) {
+  constructor(
+    readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
+    /** An account's write budget over every instance of a shared store, spent after this process's own. */
+    private readonly sharedWrites: WriteLeases | null = null,
+  ) {
     this.timer = setInterval(() => this.heartbeat(), Math.min(limits.heartbeatMs, 1000));
     this.timer.unref();
   }
@@ -80,9 +85,13 @@ export class SocketRegistry {
     if (this.dirty.size > 0) this.round = setImmediate(() => this.writeRound());
   }
 
-  /** Takes one write from the budget of `who` (an account, or one anonymous socket). */
-  spendWrite(who: string): boolean {
-    return this.budget(who).writes.take(1);
+  /**
+   * Takes one write from the budget of `who` (an account, or one anonymous socket), and for an account from its
+   * budget over all instances too: a promise when that must wait for a lease (see `holdLane`).
+   */
+  spendWrite(who: string, account = false): boolean | Promise<boolean> {
+    if (!this.budget(who).writes.take(1)) return false;
+    return account && this.sharedWrites ? this.sharedWrites.spend(who) : true;
   }
 
   /** Takes the bytes of a large frame from the budget of `who`, before it is even parsed. */
@@ -114,6 +123,7 @@ export class SocketRegistry {
 
   close(): void {
     clearInterval(this.timer);
+    this.sharedWrites?.close();
     if (this.round) clearImmediate(this.round);
     this.round = null;
     this.dirty.clear();

@@ -27,6 +27,7 @@ import type { RecentWrites } from './recent-writes';
 import { requestIdOf } from './request-id';
 import { tooManyWrites } from './socket-limits';
 import type { SocketRegistry } from './socket-registry';
+import { holdLane } from './write-leases';
 
 /** Turns a session token into the caller it stands for, or null when it stands for nobody. */
 export interface SessionResolver {
@@ -355,7 +356,8 @@ export class SocketSession {
         return serverFrames.query(frame.id, parts.at(-1)!);
       }
       case 'write': {
-        if (!this.deps.registry.spendWrite(this.account ?? this.anonymous)) throw tooManyWrites();
+        const spent = this.deps.registry.spendWrite(this.account ?? this.anonymous, this.account !== null);
+        if (spent === false) throw tooManyWrites();
         const write = decodeWrite(frame.write);
         const caller = this.caller;
         const path = frame.path;
@@ -364,7 +366,10 @@ export class SocketSession {
           this.client !== null && frame.seq !== undefined
             ? { key: `${this.client}:${caller?.uid ?? ''}`, seq: frame.seq }
             : undefined;
-        const apply = () => docs.write(caller, path, write, this.lane, sender);
+        const apply = () => {
+          if (spent !== true) holdLane(this.lane, spent);
+          return docs.write(caller, path, write, this.lane, sender);
+        };
         await (sender ? this.deps.recentWrites.run(sender.key, sender.seq, apply) : apply());
         return serverFrames.done(frame.id);
       }

@@ -313,12 +313,13 @@ describe('circles: reading', () => {
     expect(rules.canRead(caller, ROOM, data, context({}, { query }))).toBe(readable);
   });
 
-  it('limits lookups by code per account', () => {
+  it('limits lookups by code per account, counted once before each query runs', async () => {
     const lookup = q('inviteCode', '==', 'AB23CD');
     const fresh = student('uLookup');
     const answers: string[] = [];
     for (let i = 0; i < 40; i++) {
       try {
+        await rules.admit!(fresh, lookup);
         answers.push(rules.readScope(fresh, lookup, context()));
       } catch (error) {
         answers.push((error as { code: string }).code);
@@ -326,7 +327,9 @@ describe('circles: reading', () => {
     }
     expect(answers.filter((a) => a === 'all')).toHaveLength(30);
     expect(answers.at(-1)).toBe('resource-exhausted');
-    // Someone else is not held up by it.
+    // Someone else is not held up by it, and a member's own rooms are never counted.
+    await rules.admit!(student('uOther'), lookup);
     expect(rules.readScope(student('uOther'), lookup, context())).toBe('all');
+    for (let i = 0; i < 40; i++) await rules.admit!(fresh, q('memberIds', 'array-contains', 'uLookup'));
   });
 });

@@ -1,5 +1,5 @@
 import { CircleFields, CircleMessageFields, Collections, isInviteCode, MAX_MEMBER_LIMIT } from '@pelmar/model';
-import { CodedError, type DocData } from '@pelmar/protocol';
+import { CodedError, type DocData, type QueryDescription } from '@pelmar/protocol';
 
 import { RateLimiter } from '../../auth/rate-limit';
 import type { Caller } from '../../identity/caller';
@@ -162,22 +162,26 @@ function circleWrite(caller: Caller, before: DocData | null, after: DocData | nu
  * private room is found only by a lookup on exactly its code. Members join and
  * leave only themselves, admins edit settings and roles, codes are unique.
  */
-export function circles(): CollectionRules {
-  const lookups = new RateLimiter(CODE_LOOKUPS.limit, CODE_LOOKUPS.windowMs);
+export function circles(codeLookups?: (uid: string) => boolean | Promise<boolean>): CollectionRules {
+  const lookups = new RateLimiter(CODE_LOOKUPS.limit, CODE_LOOKUPS.windowMs, Date.now, 'codeLookups');
+  const take = codeLookups ?? ((uid: string) => lookups.take(uid));
+  const codeQuery = (query: QueryDescription) =>
+    query.filters.some((filter) => filter.field === 'inviteCode' && filter.op === '==');
   return {
     pattern: Collections.circles,
     indexes: ['memberIds', 'isPublic', 'inviteCode'],
     unique: ['inviteCode'],
     // A new room names its creator.
     needs: (caller, _ids, write) => writerDocument(caller, write),
+    async admit(caller, query) {
+      const member = hasFilter(query, 'memberIds', 'array-contains', caller.uid) || hasFilter(query, 'isPublic', '==', true);
+      if (!member && codeQuery(query) && !(await take(caller.uid)))
+        throw new CodedError('resource-exhausted', 'Too many code lookups; wait a few minutes.');
+    },
     readScope(caller, query) {
       if (hasFilter(query, 'memberIds', 'array-contains', caller.uid) || hasFilter(query, 'isPublic', '==', true)) return 'all';
-      if (query.filters.some((filter) => filter.field === 'inviteCode' && filter.op === '==')) {
-        if (!lookups.allowed(caller.uid))
-          throw new CodedError('resource-exhausted', 'Too many code lookups; wait a few minutes.');
-        lookups.hit(caller.uid);
-        return 'all';
-      }
+      // Counted once in `admit`, before the query runs.
+      if (codeQuery(query)) return 'all';
       return 'each';
     },
     canRead(caller, _ids, data, context) {

@@ -84,6 +84,11 @@ function announcementOk(after: DocData, options: AnnouncementRuleOptions, now: I
 
 export interface AnnouncementRuleOptions {
   adminEmail: string;
+  /**
+   * Takes one code look-up of rooms from the account's allowance (`CODE_LOOKUPS`), false when it is used up;
+   * counted in this process when absent. A server counts them in its main process, and over all instances.
+   */
+  codeLookups?: (uid: string) => boolean | Promise<boolean>;
   /** This server's public address, whose `announcements/` pictures are the only ones a notice may show. */
   publicUrl?: () => string;
 }
