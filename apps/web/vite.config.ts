@@ -95,5 +95,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test-setup.ts'],
+    // As the other projects: a busy machine (CI beside other work) can take seconds to render a screen with MUI.
+    testTimeout: 20_000,
   },
 });

@@ -131,13 +131,15 @@ describe('sign-up limits', () => {
     const signUps = (count: number, from: () => string) =>
       outcomes(Array.from({ length: count }, () => () => server.auth.signUp(`new${++n}@siswa.um.edu.my`, 'secret1', from())));
     // Far more than a class of students from one address in an hour, a minute's burst at a time.
-    for (let minute = 0; minute < 10; minute++) {
-      expect(await signUps(30, () => campus), `minute ${minute}`).toEqual({ ok: 30 });
-      clock += 60_001;
+    // A minute and a tenth at a time: counted over several instances, a window ages out a tenth at a time.
+    const minute = 66_001;
+    for (let at = 0; at < 10; at++) {
+      expect(await signUps(30, () => campus), `minute ${at}`).toEqual({ ok: 30 });
+      clock += minute;
     }
     expect(await signUps(31, () => campus)).toEqual({ ok: 30, 'too-many-requests': 1 });
     // A script spread over many addresses meets the limit over all of them.
-    clock += 60_001;
+    clock += minute;
     let host = 0;
     expect(await signUps(130, () => `10.2.0.${++host}`)).toEqual({ ok: 120, 'too-many-requests': 10 });
   });

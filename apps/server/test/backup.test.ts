@@ -32,7 +32,7 @@ function command(name: 'backup' | 'restore', dataDir: string, dir: string): Prom
 }
 
 async function sqliteServer(dataDir: string): Promise<RunningServer> {
-  const config = { ...loadConfig({ PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir), socketOwners: 0 };
+  const config = { ...loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir), socketOwners: 0 };
   return startTestServer({
     config,
     store: await createStore(config),

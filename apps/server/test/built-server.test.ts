@@ -57,6 +57,7 @@ describe('the server built ahead to JavaScript', () => {
         HOST: '127.0.0.1',
         PELMAR_DATA_DIR: dataDir,
         PELMAR_SOCKET_OWNERS: '2',
+        PELMAR_METRICS_PORT: '0',
         PELMAR_DATABASE_URL: databaseUrl,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

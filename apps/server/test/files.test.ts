@@ -222,7 +222,8 @@ describeEachFileBackend('file storage', (backend) => {
         });
       expect((await put(JPEG)).status).toBe(429);
       expect((await put(Buffer.concat([JPEG, Buffer.alloc(config.uploadMaxBytes)]))).status).toBe(413);
-      clock += 3600_001;
+      // An hour and a tenth: counted over several instances, the hour ages out a tenth at a time.
+      clock += 3960_001;
       await upload(many!, 5);
       await upload(big!, 2, large);
     } finally {
