@@ -240,6 +240,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           // An account's writes share one budget whichever owners its sockets sit in.
           spendWrite: (uid) => registry.spendWrite(uid, true),
           codeLookups,
+          // So do the bytes of its large frames; its live queries are counted by `SocketOwners` itself.
+          spendBytes: (uid, bytes) => registry.spendBytes(uid, bytes) === true,
           // Owners read the file planning with Pelmar's index set, so only a file kept with that set.
           readFrom:
             store instanceof SqliteStore && store.file !== ':memory:' && store.indexed === pelmarIndexes ? store.file : undefined,

@@ -498,3 +498,147 @@ describe('write budgets with sockets in several owners', () => {
     expect(outcomes.filter((outcome) => outcome !== 'ok').every((outcome) => outcome === 'resource-exhausted')).toBe(true);
   });
 });
+
+describe('account allowances with sockets in several owners', () => {
+  const LISTENS = 6;
+  let server: RunningServer;
+  const sockets: WebSocket[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      config: testConfig({ socketOwners: 3 }),
+      hashCost: { N: 2 ** 10, r: 8, p: 1 },
+      // Large frames: 300 KiB at once and next to no refilling while the test runs.
+      socketLimits: {
+        ...DEFAULT_SOCKET_LIMITS,
+        listensPerAccount: LISTENS,
+        writeBytesBurst: 300 * 1024,
+        writeBytesPerSecond: 1024,
+        largeFrameBytes: 16 * 1024,
+      },
+    });
+  });
+  afterAll(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await server.close();
+  });
+
+  type Frame = { id?: number; listen?: number; full?: unknown[]; error?: { code: string } };
+  /** A raw socket signed in with `token`, its frames recorded. */
+  const signedIn = async (token: string) => {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
+    sockets.push(ws);
+    const frames: Frame[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString('utf8')) as Frame));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    let next = 10;
+    const send = (frame: object) => {
+      const id = next++;
+      ws.send(JSON.stringify({ id, ...frame }));
+      return id;
+    };
+    const answer = (id: number) =>
+      eventually(() => frames.find((f) => f.id === id || f.listen === id) ?? expect.fail('no answer yet'));
+    expect((await answer(send({ op: 'hello', client: `c${next}`, token }))).error).toBeUndefined();
+    return { ws, frames, send, answer };
+  };
+  /** One student's account with a signed-in socket in each of the three owners. */
+  const spread = async (name: string) => {
+    await eventually(async () => expect((await server.memory()).slice(1).map((p) => p.sockets)).toEqual([0, 0, 0]));
+    const client = connect(server);
+    const email = `${name}@siswa.ukm.edu.my`;
+    const account = await client.accounts.signUp(email, 'secret1');
+    await client.docs.doc('users', account.uid).put(signUpDoc(account.uid, email));
+    await verifyAccount(server, client);
+    const token = client.accounts.sessionToken!;
+    client.close();
+    await eventually(async () => expect((await server.memory()).slice(1).map((p) => p.sockets)).toEqual([0, 0, 0]));
+    const three = [];
+    for (let i = 0; i < 3; i++) three.push(await signedIn(token));
+    await eventually(async () => expect((await server.memory()).slice(1).map((p) => p.sockets)).toEqual([1, 1, 1]));
+    return { token, sockets: three };
+  };
+  const closeAll = () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+  };
+  const tally = (outcomes: string[]) => {
+    const counts: Record<string, number> = {};
+    for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
+    return counts;
+  };
+  type Raw = Awaited<ReturnType<typeof signedIn>>;
+  /** Opens `n` live queries on the board from the socket at once: 'open' or the code each was refused with. */
+  const listenAll = (socket: Raw, n: number) =>
+    Promise.all(
+      Array.from({ length: n }, () =>
+        socket.send({ op: 'listen', target: { query: { collection: 'products', filters: [] } } }),
+      ).map(async (id) => {
+        const frame = await socket.answer(id);
+        return frame.full ? 'open' : (frame.error?.code ?? 'failed');
+      }),
+    );
+
+  it('holds an account to one allowance of code look-ups however many owners hold its sockets', async () => {
+    const { sockets: three } = await spread('ida');
+    const lookUp = (socket: Raw) =>
+      socket.send({
+        op: 'query',
+        query: { collection: 'circles', filters: [{ field: 'inviteCode', op: '==', value: 'AB23CD' }], limit: 1 },
+      });
+    // 30 in ten minutes: 14 through each of the three sockets, all at once (each owner alone would let 30 in).
+    const outcomes = await Promise.all(
+      three.flatMap((socket) =>
+        Array.from({ length: 14 }, () => lookUp(socket)).map(async (id) => (await socket.answer(id)).error?.code ?? 'ok'),
+      ),
+    );
+    expect(tally(outcomes)).toEqual({ ok: 30, 'resource-exhausted': 12 });
+    closeAll();
+  });
+
+  it('holds an account to one byte budget for large frames however many owners hold its sockets', async () => {
+    const { sockets: three } = await spread('jun');
+    const big = (socket: Raw, i: number) => socket.send({ op: 'get', path: `products/p${i}`, padding: 'z'.repeat(100 * 1024) });
+    // Two frames of 100 KiB through each socket at once: each owner alone would read both of its own.
+    const outcomes = await Promise.all(
+      three.flatMap((socket, s) =>
+        [0, 1].map(async (i) => {
+          const code = (await socket.answer(big(socket, s * 2 + i))).error?.code;
+          return code === 'resource-exhausted' ? code : 'read';
+        }),
+      ),
+    );
+    expect(tally(outcomes)).toEqual({ read: 2, 'resource-exhausted': 4 });
+    // Small frames still go.
+    expect((await three[0]!.answer(three[0]!.send({ op: 'get', path: 'products/p0' }))).error).toBeUndefined();
+    closeAll();
+  });
+
+  it('holds an account to one allowance of live queries over all owners, and gives back those of an owner that exits', async () => {
+    const { sockets: three } = await spread('kamal');
+    // Four through each socket at once: each owner alone would open all four.
+    const opened = await Promise.all(three.map((socket) => listenAll(socket, 4)));
+    expect(tally(opened.flat())).toEqual({ open: LISTENS, 'resource-exhausted': 3 * 4 - LISTENS });
+    // A closed live query makes room for one more, on any owner.
+    const first = opened.findIndex((outcomes) => outcomes.includes('open'));
+    const other = three[(first + 1) % 3]!;
+    expect(await listenAll(other, 1)).toEqual(['resource-exhausted']);
+    const stopped = opened[first]!.indexOf('open');
+    await three[first]!.answer(three[first]!.send({ op: 'unlisten', listen: 10 + 1 + stopped }));
+    expect(await listenAll(other, 2)).toEqual(['open', 'resource-exhausted']);
+
+    // An owner that exits gives back what its sockets held: the others may open exactly that many again.
+    const owners = (await server.memory()).slice(1);
+    const victim = owners.find((owner) => owner.liveQueries > 0)!;
+    process.kill(victim.pid, 'SIGKILL');
+    await eventually(async () => expect((await server.memory()).map((p) => p.pid)).not.toContain(victim.pid));
+    const left = three.filter((socket) => socket.ws.readyState === WebSocket.OPEN);
+    await eventually(() => expect(left).toHaveLength(2));
+    expect(tally((await Promise.all(left.map((socket) => listenAll(socket, victim.liveQueries)))).flat())).toEqual({
+      open: victim.liveQueries,
+      'resource-exhausted': victim.liveQueries,
+    });
+    closeAll();
+  });
+});

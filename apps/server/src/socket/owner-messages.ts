@@ -50,6 +50,10 @@ export type OwnerRequest =
   | { op: 'count'; query: WireQuery }
   | { op: 'resolve'; token: string }
   | { op: 'codeLookup'; uid: string }
+  /** One more live query for the account, if it may hold another over all owners: true when counted. */
+  | { op: 'listen'; uid: string }
+  /** The bytes of a large frame from the account's budget over all owners. */
+  | { op: 'spendBytes'; uid: string; bytes: number }
   | {
       op: 'write';
       caller: Caller | null;
@@ -67,6 +71,8 @@ export type FromOwner =
   | { type: 'request'; id: number; request: OwnerRequest }
   /** A socket the owner was handed (by its hand-over number) has closed, or never became a WebSocket. */
   | { type: 'closed'; id: number }
+  /** The account's live queries on this owner changed by `by` without a check: closed, or moved to or from it. */
+  | { type: 'listens'; uid: string; by: number }
   | { type: 'memory'; id: number; memory: ProcessMemory };
 
 /** The file descriptor of an owner's commit stream: a pipe of its own beside the channel (3). */

@@ -104,4 +104,13 @@ export class Counter {
     if (next <= 0) this.counts.delete(key);
     else this.counts.set(key, next);
   }
+
+  clear(): void {
+    this.counts.clear();
+  }
+
+  /** Every key with its count (none at zero). */
+  entries(): IterableIterator<[string, number]> {
+    return this.counts.entries();
+  }
 }

@@ -195,7 +195,12 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
       await whenApplied(seq);
     },
   };
-  const registry = new SocketRegistry(limits);
+  // An account's live queries and large frames are counted over all owners by the main process.
+  const registry = new SocketRegistry(limits, null, {
+    takeListen: (uid) => ask<boolean>({ op: 'listen', uid }),
+    addListens: (uid, by) => tell({ type: 'listens', uid, by }),
+    spendBytes: (uid, bytes) => ask<boolean>({ op: 'spendBytes', uid, bytes }),
+  });
   const sessions = { resolve: (token: string) => ask<Caller | null>({ op: 'resolve', token }) };
   // The main process joins resent writes; here every write goes there as it comes.
   const recentWrites = { run: (_sender: string, _seq: number, write: () => Promise<void>) => write() };

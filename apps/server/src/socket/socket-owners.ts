@@ -48,6 +48,8 @@ export interface SocketOwnersOptions {
   spendWrite?: (uid: string) => boolean | Promise<boolean>;
   /** Takes one code look-up of rooms from an account's allowance over all owners: false refuses it. */
   codeLookups?: (uid: string) => boolean | Promise<boolean>;
+  /** Takes the bytes of a large frame from an account's budget over all owners: false refuses it. */
+  spendBytes?: (uid: string, bytes: number) => boolean;
 }
 
 interface Owner {
@@ -67,6 +69,8 @@ interface Owner {
   readonly handing: Map<number, { address: string; socket: Socket }>;
   /** Sockets it reported closed before their sending was done here. */
   readonly closedEarly: Set<number>;
+  /** Live queries per account it holds, given back when it goes. */
+  readonly listens: Counter;
 }
 
 const ownProgram = path.join(import.meta.dirname, `socket-owner${path.extname(import.meta.filename)}`);
@@ -94,6 +98,8 @@ export class SocketOwners {
   readonly byAddress = new Counter();
   /** Sockets per address on their way to an owner. */
   private readonly onTheirWay = new Counter();
+  /** Live queries per account over all owners. */
+  readonly listens = new Counter();
   private closing = false;
   /** Encoded commits of this turn, not yet written to the owners. */
   private pending: Buffer[] = [];
@@ -153,6 +159,7 @@ export class SocketOwners {
       open: new Map(),
       handing: new Map(),
       closedEarly: new Set(),
+      listens: new Counter(),
     };
     this.slots[slot] = owner;
     child.on('exit', (code, signal) => this.lost(owner, { code, signal }));
@@ -168,6 +175,7 @@ export class SocketOwners {
       if (message.type === 'ready') this.readied(owner);
       else if (message.type === 'request') this.answer(owner, message.id, message.request);
       else if (message.type === 'closed') this.socketClosed(owner, message.id);
+      else if (message.type === 'listens') this.addListens(owner, message.uid, message.by);
       else if (message.type === 'memory') {
         this.memoryAsks.get(message.id)?.(message.memory);
         this.memoryAsks.delete(message.id);
@@ -199,6 +207,8 @@ export class SocketOwners {
       socket.destroy();
     }
     owner.handing.clear();
+    for (const [uid, held] of owner.listens.entries()) this.listens.add(uid, -held);
+    owner.listens.clear();
     if (this.closing || this.gaveUp) return;
     const { limit, windowMs } = this.options.exits ?? { limit: 3, windowMs: 60_000 };
     const now = Date.now();
@@ -228,6 +238,22 @@ export class SocketOwners {
       owner.open.delete(id);
       this.byAddress.add(address, -1);
     } else if (owner.handing.has(id)) owner.closedEarly.add(id);
+  }
+
+  /**
+   * Counts one more live query of the account on this owner if the account may hold another over all owners,
+   * in the one step that checks it. An owner that has gone holds nothing more.
+   */
+  private takeListen(owner: Owner, uid: string): boolean {
+    if (owner.gone || this.listens.get(uid) >= this.options.limits.listensPerAccount) return false;
+    this.addListens(owner, uid, 1);
+    return true;
+  }
+
+  private addListens(owner: Owner, uid: string, by: number): void {
+    if (owner.gone) return;
+    owner.listens.add(uid, by);
+    this.listens.add(uid, by);
   }
 
   /** Whether another socket from `address` may be handed over. */
@@ -375,6 +401,10 @@ export class SocketOwners {
         return sessions.resolve(request.token);
       case 'codeLookup':
         return this.options.codeLookups?.(request.uid) ?? true;
+      case 'listen':
+        return this.takeListen(owner, request.uid);
+      case 'spendBytes':
+        return this.options.spendBytes?.(request.uid, request.bytes) ?? true;
       case 'write': {
         // Taken up at once, in arrival order: the lane keeps the socket's writes in that order. The budget is
         // spent before anything is awaited, so an account's writes from every owner meet it one by one.

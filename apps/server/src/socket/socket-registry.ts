@@ -5,6 +5,20 @@ import type { SocketSession } from './socket-session';
 import type { WriteLeases } from './write-leases';
 
 /**
+ * What the main process counts for a socket owner over all its owners, since an account's sockets may sit in
+ * several: the account's live queries and the bytes of its large frames. Each is checked and counted there in
+ * one step, so requests sent together through several owners meet the allowance one by one.
+ */
+export interface OwnerShares {
+  /** Counts one more live query for the account if it may hold another. */
+  takeListen(account: string): Promise<boolean>;
+  /** Changes the account's count of live queries without a check (closed, or moved at a change of account). */
+  addListens(account: string, by: number): void;
+  /** Takes the bytes of a large frame from the account's budget. */
+  spendBytes(account: string, bytes: number): Promise<boolean>;
+}
+
+/**
  * Every open socket of this process, and what they hold together: sockets
  * per address, live queries per account, write budgets per account, and the
  * unsent data of all of them. One client with a script must not be able to
@@ -12,7 +26,8 @@ import type { WriteLeases } from './write-leases';
  */
 export class SocketRegistry {
   readonly sessions = new Set<SocketSession>();
-  readonly listensByAccount = new Counter();
+  /** Live queries per account on these sockets. */
+  private readonly listensByAccount = new Counter();
   private readonly byAddress = new Counter();
   private readonly budgets = new Map<string, { writes: TokenBucket; bytes: TokenBucket }>();
   private readonly timer: NodeJS.Timeout;
@@ -24,6 +39,8 @@ export class SocketRegistry {
     readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
     /** An account's write budget over every instance of a shared store, spent after this process's own. */
     private readonly sharedWrites: WriteLeases | null = null,
+    /** In a socket owner, what the main process counts over all owners, after this process's own count. */
+    private readonly shares: OwnerShares | null = null,
   ) {
     this.timer = setInterval(() => this.heartbeat(), Math.min(limits.heartbeatMs, 1000));
     this.timer.unref();
@@ -94,9 +111,42 @@ export class SocketRegistry {
     return account && this.sharedWrites ? this.sharedWrites.spend(who) : true;
   }
 
-  /** Takes the bytes of a large frame from the budget of `who`, before it is even parsed. */
-  spendBytes(who: string, bytes: number): boolean {
-    return this.budget(who).bytes.take(bytes);
+  /**
+   * Takes the bytes of a large frame from the budget of `who`, before it is even parsed; in a socket owner, from
+   * the account's budget over all owners too, a promise then.
+   */
+  spendBytes(who: string, bytes: number, account = false): boolean | Promise<boolean> {
+    if (!this.budget(who).bytes.take(bytes)) return false;
+    return account && this.shares ? this.shares.spendBytes(who, bytes) : true;
+  }
+
+  /** The live queries the account holds on these sockets. */
+  listensOf(account: string): number {
+    return this.listensByAccount.get(account);
+  }
+
+  /**
+   * Counts one more live query for the account if it may hold another, checked and counted in one step: at
+   * once, or in a socket owner a promise of the main process's answer over all owners (counted here once it
+   * comes).
+   */
+  takeListen(account: string): boolean | Promise<boolean> {
+    if (this.listensByAccount.get(account) >= this.limits.listensPerAccount) return false;
+    if (!this.shares) {
+      this.listensByAccount.add(account, 1);
+      return true;
+    }
+    return this.shares.takeListen(account).then((taken) => {
+      if (taken) this.listensByAccount.add(account, 1);
+      return taken;
+    });
+  }
+
+  /** Changes the account's count of live queries without a check: closed ones, or those moved to another account. */
+  addListens(account: string, by: number): void {
+    if (by === 0) return;
+    this.listensByAccount.add(account, by);
+    this.shares?.addListens(account, by);
   }
 
   private lastPing = Date.now();

@@ -64,6 +64,11 @@ export class SocketSession {
   private token: string | null = null;
   private client: string | null = null;
   private readonly listens = new Map<number, OpenListen>();
+  /**
+   * Listens waiting for their account's count over all socket owners, not yet open nor counted here; one that
+   * is unlistened meanwhile is marked so and never opens.
+   */
+  private readonly opening = new Map<number, { unlistened: boolean }>();
   private expiry: NodeJS.Timeout | null = null;
   private closed = false;
   private sessionChange: Promise<void> | null = null;
@@ -100,15 +105,16 @@ export class SocketSession {
       // With the default binary type, text frames arrive as one Buffer.
       const buffer = data as Buffer;
       const { registry } = this.deps;
-      if (
-        buffer.length > registry.limits.largeFrameBytes &&
-        !registry.spendBytes(this.account ?? this.anonymous, buffer.length)
-      ) {
+      const spent =
+        buffer.length <= registry.limits.largeFrameBytes ||
+        registry.spendBytes(this.account ?? this.anonymous, buffer.length, this.account !== null);
+      if (spent === false) {
         // Refused before parsing: parsing is what a flood of large frames would cost everyone.
         this.reply(requestIdOf(buffer), tooManyWrites());
         return;
       }
-      this.onFrame(buffer.toString('utf8'));
+      if (spent === true) this.onFrame(buffer.toString('utf8'));
+      else this.afterSpent(spent, buffer);
     });
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
@@ -264,14 +270,33 @@ export class SocketSession {
     this.send(serverFrames.error(id, wire));
   }
 
+  /**
+   * A large frame whose bytes the main process is counting over all socket owners: it is read only once they
+   * are granted, and the frames after it wait for it, so the socket's requests still start in arrival order.
+   */
+  private afterSpent(spent: Promise<boolean>, buffer: Buffer): void {
+    const after = Promise.all([this.sessionChange, spent]).then(([, allowed]) => {
+      if (this.closed) return;
+      if (!allowed) return this.reply(requestIdOf(buffer), tooManyWrites());
+      const frame = this.read(buffer.toString('utf8'));
+      return frame && this.start(frame);
+    });
+    this.track(after);
+    this.holdUntil(after);
+  }
+
+  /** The frame the text holds, or undefined once its error is answered. */
+  private read(text: string): ClientFrame | undefined {
+    const read = readClientFrame(text);
+    if ('frame' in read) return read.frame;
+    this.reply(read.id, read.error);
+    return undefined;
+  }
+
   private onFrame(text: string): void {
     if (this.closed) return;
-    const read = readClientFrame(text);
-    if (!('frame' in read)) {
-      this.reply(read.id, read.error);
-      return;
-    }
-    const { frame } = read;
+    const frame = this.read(text);
+    if (!frame) return;
     if (this.sessionChange) {
       // A sign-in is being checked: later frames must run as whoever it establishes, in order.
       const after = this.sessionChange.then(() => this.start(frame));
@@ -383,24 +408,25 @@ export class SocketSession {
           this.listens.delete(frame.listen);
           this.countListens(-1);
         }
+        const opening = this.opening.get(frame.listen);
+        if (opening) opening.unlistened = true;
         return serverFrames.done(frame.id);
       }
     }
   }
 
   private async listen(id: number, target: WireTarget): Promise<void> {
-    if (this.listens.has(id)) throw new CodedError('invalid-argument', `listen ${id} is already open`);
-    const { limits, listensByAccount } = this.deps.registry;
-    if (this.listens.size >= limits.listensPerSocket)
+    if (this.listens.has(id) || this.opening.has(id)) throw new CodedError('invalid-argument', `listen ${id} is already open`);
+    const { limits } = this.deps.registry;
+    if (this.listens.size + this.opening.size >= limits.listensPerSocket)
       throw new CodedError('resource-exhausted', 'Too many live queries on one connection.');
-    if (this.account !== null && listensByAccount.get(this.account) >= limits.listensPerAccount)
-      throw new CodedError('resource-exhausted', 'Too many live queries for one account.');
     const parsed: LiveTarget =
       'doc' in target
         ? { doc: target.doc }
         : 'count' in target
           ? { count: decodeQuery(target.count) }
           : { query: decodeQuery(target.query) };
+    if (!(await this.countListen(id))) return;
     try {
       await this.follow(id, parsed, false);
     } catch (error) {
@@ -409,6 +435,37 @@ export class SocketSession {
       countRefusal(wire.code);
       this.send(serverFrames.listenError(id, wire));
     }
+  }
+
+  /**
+   * Counts a new listen against the socket's account (checked and counted in one step), in a socket owner over
+   * all owners, which takes a round trip to the main process. Resolves false when the listen must not open:
+   * the socket closed or the client unlistened meanwhile (what was counted is given back).
+   */
+  private async countListen(id: number): Promise<boolean> {
+    const account = this.account;
+    if (account === null) return true;
+    const taken = this.deps.registry.takeListen(account);
+    if (taken === false) throw new CodedError('resource-exhausted', 'Too many live queries for one account.');
+    if (taken === true) return true;
+    const opening = { unlistened: false };
+    this.opening.set(id, opening);
+    try {
+      if (!(await taken)) throw new CodedError('resource-exhausted', 'Too many live queries for one account.');
+    } finally {
+      this.opening.delete(id);
+    }
+    const { registry } = this.deps;
+    if (this.closed || opening.unlistened) {
+      registry.addListens(account, -1);
+      return false;
+    }
+    // Signed in as someone else meanwhile: the listen counts for the account it now runs as, as the others moved.
+    if (this.account !== account) {
+      registry.addListens(account, -1);
+      if (this.account !== null) registry.addListens(this.account, 1);
+    }
+    return true;
   }
 
   /**
@@ -426,9 +483,8 @@ export class SocketSession {
     };
     // Held from the start, so an unlisten or a second listen with this id while it starts is handled.
     const pending: OpenListen = { target, stop: () => {} };
-    const previous = this.listens.get(id);
-    previous?.stop();
-    if (!previous) this.countListens(1);
+    // A new listen was counted before it came here (`countListen`).
+    this.listens.get(id)?.stop();
     this.listens.set(id, pending);
     try {
       const { stop } = await this.deps.docs.listen(this.caller, subscriber, target);
@@ -469,7 +525,7 @@ export class SocketSession {
   }
 
   private countListens(by: number): void {
-    if (this.account !== null && by !== 0) this.deps.registry.listensByAccount.add(this.account, by);
+    if (this.account !== null) this.deps.registry.addListens(this.account, by);
   }
 
   private setCaller(caller: Caller | null): void {
