@@ -14,7 +14,15 @@ import {
 
 import type { Caller } from '../identity/caller';
 import type { AccessRules, Needs, ReadScope, RuleContext } from '../rules/rules';
-import { type Applied, isApplied, type Mutation, type QueryAnswer, type Store, type StoredDoc } from '../store/store';
+import {
+  type Applied,
+  isApplied,
+  type Mutation,
+  type Outcome,
+  type QueryAnswer,
+  type Store,
+  type StoredDoc,
+} from '../store/store';
 
 import { ServerClock } from './clock';
 import { type Change, ListenerHub, type Subscriber } from './listeners';
@@ -49,6 +57,10 @@ export const MAX_SCANNED = 1000;
 
 function denied(): CodedError {
   return new CodedError('permission-denied', 'Not allowed for this account.');
+}
+
+function notCommitted(): CodedError {
+  return new CodedError('unavailable', 'the database could not commit the write');
 }
 
 function tooBroad(): CodedError {
@@ -102,10 +114,9 @@ export class DocService {
                 version: doc?.version ?? change.version,
               };
             });
-            this.hub.committed(changes);
-            for (const counter of this.counters) counter(changes, true);
+            this.announce(changes, true);
           })
-          .catch(onError);
+          .catch((error: unknown) => this.guard(() => onError(error)));
       });
     }
   }
@@ -409,40 +420,50 @@ export class DocService {
     const batch = this.queue.splice(0, MAX_BATCH);
     this.inFlight++;
     const started = performance.now();
-    const committed = this.store.commit(
-      batch.map((item) => item.mutation),
-      this.clock.now,
-    );
+    let committed: Promise<Outcome[]>;
+    try {
+      committed = this.store.commit(
+        batch.map((item) => item.mutation),
+        this.clock.now,
+      );
+    } catch (error) {
+      committed = Promise.reject(error as Error);
+    }
     if (this.commitTimers.length > 0) {
       const timed = () => {
-        for (const observer of this.commitTimers) observer((performance.now() - started) / 1000);
+        const seconds = (performance.now() - started) / 1000;
+        for (const observer of this.commitTimers) this.guard(() => observer(seconds));
       };
       committed.then(timed, timed);
     }
+    // Neither handler throws, so the tail never fails: a fault in one commit's announcement cannot answer a later commit.
     this.tail = this.tail
       .then(() => committed)
       .then(
         (outcomes) => {
           const changes: (Applied & { writer?: string })[] = [];
-          outcomes.forEach((outcome, i) => {
-            // A delete of a document that was not there changed nothing: nobody hears of it.
-            if (!isApplied(outcome) || (outcome.before === null && outcome.after === null)) return;
-            const writer = batch[i]!.writer;
-            changes.push(writer === undefined ? outcome : { ...outcome, writer });
+          this.guard(() => {
+            outcomes.forEach((outcome, i) => {
+              // A delete of a document that was not there changed nothing: nobody hears of it.
+              if (!isApplied(outcome) || (outcome.before === null && outcome.after === null)) return;
+              const writer = batch[i]!.writer;
+              changes.push(writer === undefined ? outcome : { ...outcome, writer });
+            });
+            // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
+            this.announce(changes, false);
           });
-          // Fan out before answering, so a writer sees its change in its live results no later than its acknowledgement.
-          this.hub.committed(changes);
-          for (const counter of this.counters) counter(changes, false);
-          outcomes.forEach((outcome, i) => {
-            if (outcome.ok) batch[i]!.resolve();
-            else batch[i]!.reject(outcome.error);
+          batch.forEach((item, i) => {
+            const outcome = outcomes[i];
+            if (outcome === undefined) item.reject(notCommitted());
+            else if (outcome.ok) item.resolve();
+            else item.reject(outcome.error);
           });
           // The observers (the push sender) read more documents: off the path of the acknowledgements.
           if (changes.length > 0 && this.observers.length > 0) setImmediate(() => this.observe(changes));
         },
         (error: unknown) => {
-          this.onError(error);
-          const failure = new CodedError('unavailable', 'the database could not commit the write');
+          this.guard(() => this.onError(error));
+          const failure = notCommitted();
           for (const item of batch) item.reject(failure);
         },
       )
@@ -453,14 +474,27 @@ export class DocService {
     this.schedule();
   }
 
-  private observe(changes: readonly Change[]): void {
-    for (const observer of this.observers) {
+  /** Hands a commit's changes to the live queries, then to every counter; a listener that throws stops nobody else. */
+  private announce(changes: readonly Change[], remote: boolean): void {
+    this.guard(() => this.hub.committed(changes));
+    for (const counter of this.counters) this.guard(() => counter(changes, remote));
+  }
+
+  /** Runs `step`, reporting what it throws instead of letting it out. */
+  private guard(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
       try {
-        observer(changes);
-      } catch (error) {
         this.onError(error);
+      } catch {
+        // Nowhere left to report it: the commit goes on.
       }
     }
+  }
+
+  private observe(changes: readonly Change[]): void {
+    for (const observer of this.observers) this.guard(() => observer(changes));
   }
 
   /** Waits until every queued write has been committed. */
