@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DocService } from '../src/docs/doc-service';
+import { LiveDocs } from '../src/docs/live-docs';
 import { indexEveryField } from '../src/store/fields-index';
 import { SqliteStore } from '../src/store/sqlite-store';
+import type { ReadStore, RemoteChange, StoredDoc } from '../src/store/store';
 
 import { allowAllRules } from './allow-all-rules';
 
@@ -61,5 +63,52 @@ describe('announcing a commit', () => {
     docs.onCommittedNow((changes) => heard.push(changes.length));
     await docs.systemWrite('notes/a', { kind: 'set', data: { n: 1 } });
     expect(heard).toEqual([1]);
+  });
+
+  it('answers the writes of a commit the store throws on at once as unavailable, and the next commit as it went', async () => {
+    const commit = store.commit.bind(store);
+    let fail = true;
+    store.commit = (mutations, clock) => {
+      if (fail) {
+        fail = false;
+        throw new Error('the store fell over');
+      }
+      return commit(mutations, clock);
+    };
+    const first = outcome(docs.systemWrite('notes/a', { kind: 'set', data: { n: 1 } }));
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = outcome(docs.systemWrite('notes/b', { kind: 'set', data: { n: 2 } }));
+    expect(await first).toBe('unavailable');
+    expect(await next).toBe('ok');
+    expect((await store.get('notes/a')).doc).toBeNull();
+    expect((await store.get('notes/b')).doc?.data).toEqual({ n: 2 });
+  });
+});
+
+describe("following another writer's commits", () => {
+  it('goes on to every counter and to the next commit when a counter throws', async () => {
+    let tell: (changes: RemoteChange[]) => void = () => {};
+    const doc = (path: string, version: number): StoredDoc => ({
+      path,
+      data: { version },
+      json: `{"version":${version}}`,
+      version,
+    });
+    const store: ReadStore = {
+      get: () => Promise.resolve({ doc: null, version: 0 }),
+      query: () => Promise.resolve({ docs: [], version: 0 }),
+      getMany: (paths) => Promise.resolve(new Map(paths.map((path, i) => [path, doc(path, i + 1)]))),
+      follow: (listener) => void (tell = listener),
+    };
+    const errors: unknown[] = [];
+    const live = new LiveDocs(store, allowAllRules, (error) => errors.push(error));
+    const heard: string[] = [];
+    live.onCommittedNow(broken);
+    live.onCommittedNow((changes, remote) => heard.push(`${changes[0]!.after!.path}:${remote}`));
+    tell([{ path: 'notes/a', version: 1 }]);
+    tell([{ path: 'notes/b', version: 2 }]);
+    await live.followed();
+    expect(heard).toEqual(['notes/a:true', 'notes/b:true']);
+    expect(errors).toHaveLength(2);
   });
 });
