@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { MAX_IN_FLIGHT } from '../apps/server/src/docs/doc-service';
+import { MAX_IN_FLIGHT } from '../apps/server/src/docs/write-queue';
 import { pelmarIndexes } from '../apps/server/src/rules/pelmar-indexes';
 import { PostgresStore } from '../apps/server/src/store/postgres-store';
 import { SqliteStore } from '../apps/server/src/store/sqlite-store';

@@ -309,7 +309,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new SocketSession(ws, { docs, sessions, recentWrites, registry, log: app.log });
+      const session = new SocketSession(ws, {
+        live: docs.live,
+        writer: docs.writes,
+        sessions,
+        recentWrites,
+        registry,
+        log: app.log,
+      });
       registry.add(session, address);
       ws.on('close', () => registry.remove(session, address));
     });

@@ -96,7 +96,8 @@ describe('deliveries to a socket', () => {
     socket = new FakeSocket();
     const log = { warn: () => {}, error: () => {} };
     new SocketSession(socket as unknown as WebSocket, {
-      docs,
+      live: docs.live,
+      writer: docs.writes,
       sessions: noSessions,
       recentWrites: new RecentWrites(),
       registry,

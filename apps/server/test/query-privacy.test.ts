@@ -1,8 +1,9 @@
 import { Marker, type QueryDescription, type WriteData } from '@pelmar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DocService, MAX_SCANNED } from '../src/docs/doc-service';
+import { DocService } from '../src/docs/doc-service';
 import type { Subscriber } from '../src/docs/listeners';
+import { MAX_SCANNED } from '../src/docs/live-docs';
 import type { Caller } from '../src/identity/caller';
 import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import { pelmarRules } from '../src/rules/pelmar-rules';

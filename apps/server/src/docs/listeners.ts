@@ -15,7 +15,7 @@ import {
 
 import type { Caller } from '../identity/caller';
 import { type AccessRules, noFacts, type RuleContext } from '../rules/rules';
-import type { QueryAnswer, Store, StoredDoc } from '../store/store';
+import type { QueryAnswer, ReadStore, StoredDoc } from '../store/store';
 
 import { docFrame, DocumentPool } from './document-pool';
 
@@ -215,7 +215,7 @@ export class ListenerHub {
   private readonly serialVersions: boolean;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: ReadStore,
     private readonly rules: AccessRules,
     private readonly onError: (error: unknown) => void = () => {},
   ) {

@@ -1,7 +1,7 @@
 import { Collections } from '@pelmar/model';
 import { CodedError, type DocData, Instant, normalizeQuery, type QueryDescription } from '@pelmar/protocol';
 
-import type { DocService } from '../docs/doc-service';
+import type { WriteQueue } from '../docs/write-queue';
 import type { FileBackend } from '../files/file-backend';
 import { announcementPictureName } from '../files/object-names';
 import type { Store } from '../store/store';
@@ -19,7 +19,7 @@ interface Log {
 
 export interface ExpiredNoticesOptions {
   store: Store;
-  docs: DocService;
+  docs: Pick<WriteQueue, 'systemWrite'>;
   files: FileBackend;
   /** This server's public address: only pictures under it are this store's own. */
   publicUrl: () => string;

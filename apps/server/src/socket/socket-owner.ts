@@ -2,19 +2,21 @@
 // process once it has accepted their upgrade. It keeps those sockets' live queries current from the main
 // process's commits, in commit order, and runs every read check and frame write for them; their writes and
 // session look-ups go to the main process, which holds the store and its one writer. Reads go there too, but
-// for a SQLite store, whose file the owner reads itself.
+// for a SQLite store, whose file the owner reads itself. It has the live half of the documents only
+// (`LiveDocs`); writes go through a `RemoteWriter`.
 import { Socket } from 'node:net';
 
 import { closeCodes, encodeQuery, encodeWrite, type QueryDescription, type Write } from '@pelmar/protocol';
 import { WebSocketServer } from 'ws';
 
 import { sha256 } from '../crypto';
-import { DocService, type WriteLane } from '../docs/doc-service';
+import { LiveDocs } from '../docs/live-docs';
+import type { DocWriter, WriteLane } from '../docs/write-queue';
 import type { Caller } from '../identity/caller';
 import { pelmarIndexes } from '../rules/pelmar-indexes';
 import { pelmarRules } from '../rules/pelmar-rules';
 import { SqliteReader } from '../store/sqlite-store';
-import type { Mutation, Outcome, QueryAnswer, ReadAnswer, RemoteChange, Store, StoredDoc } from '../store/store';
+import type { Mutation, QueryAnswer, ReadAnswer, ReadStore, RemoteChange, StoredDoc } from '../store/store';
 
 import {
   COMMIT_FD,
@@ -49,8 +51,7 @@ function ask<T>(request: OwnerRequest): Promise<T> {
  * The main process's store: read over the channel, or straight from its SQLite file when there is one; its
  * commits arrive as `follow` changes, in order.
  */
-class MainStore implements Store {
-  readonly kind = 'main';
+class MainStore implements ReadStore {
   private listener: ((changes: RemoteChange[]) => void) | null = null;
 
   /** Read from the file, a result may be ahead of the commits heard so far, but never out of their order. */
@@ -89,15 +90,6 @@ class MainStore implements Store {
     if (this.reader) return this.reader.getMany(paths);
     const docs = await ask<SentDoc[]>({ op: 'getMany', paths: [...paths] });
     return new Map(docs.map((doc) => [doc.path, receiveDoc(doc)]));
-  }
-
-  commit(_mutations: readonly Mutation[]): Promise<Outcome[]> {
-    return Promise.reject(new Error('a socket owner commits through the main process'));
-  }
-
-  /** The server's upkeep runs in the main process only. */
-  runAlone<T>(): Promise<{ ran: false } | { ran: true; value: T }> {
-    return Promise.resolve({ ran: false });
   }
 
   follow(listener: (changes: RemoteChange[]) => void): void {
@@ -160,6 +152,25 @@ function laneId(lane: WriteLane): number {
   return id;
 }
 
+/**
+ * Writes through the main process, which holds the store's one writer. Each write is sent at once (so a
+ * socket's writes keep their order) and answered once its commit has reached this owner's live queries, so
+ * the writer's change goes out ahead of its answer.
+ */
+class RemoteWriter implements DocWriter {
+  async write(caller: Caller | null, path: string, write: Write, lane?: WriteLane, sender?: Mutation['sender']): Promise<void> {
+    const { seq } = await ask<{ seq: number }>({
+      op: 'write',
+      caller,
+      path,
+      write: encodeWrite(write),
+      lane: lane ? laneId(lane) : 0,
+      sender,
+    });
+    await whenApplied(seq);
+  }
+}
+
 function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: string | undefined, seq: number): void {
   // Nothing before this owner's start can concern its sockets: their live results are loaded after it.
   applied = seq;
@@ -168,33 +179,14 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
     warn: (obj: unknown, msg?: string) => console.warn(msg ?? '', obj),
     error: (obj: unknown, msg?: string) => console.error(msg ?? '', obj),
   };
-  const local = new DocService(
+  // The owner's live queries hear of commits through the store's follow chain; a commit counts as applied
+  // once that chain has handed it to them, which a promise resolved behind it tells.
+  const live = new LiveDocs(
     store,
     pelmarRules({ adminEmail, codeLookups: (uid) => ask<boolean>({ op: 'codeLookup', uid }) }),
     (error) => log.error({ err: error }, 'live query delivery failed'),
   );
-  // The owner's live queries hear of commits through the store's follow chain; a commit counts as applied
-  // once that chain has handed it to them, which a promise resolved behind it tells.
-  const docs = {
-    get: local.get.bind(local),
-    query: local.query.bind(local),
-    listen: local.listen.bind(local),
-    /**
-     * Sent to the main process at once (so a socket's writes keep their order); answered once the commit
-     * has reached this owner's live queries, so the writer's change goes out ahead of its answer.
-     */
-    async write(caller: Caller | null, path: string, write: Write, lane?: WriteLane, sender?: Mutation['sender']) {
-      const { seq } = await ask<{ seq: number }>({
-        op: 'write',
-        caller,
-        path,
-        write: encodeWrite(write),
-        lane: lane ? laneId(lane) : 0,
-        sender,
-      });
-      await whenApplied(seq);
-    },
-  };
+  const writer = new RemoteWriter();
   // An account's live queries and large frames are counted over all owners by the main process.
   const registry = new SocketRegistry(limits, null, {
     takeListen: (uid) => ask<boolean>({ op: 'listen', uid }),
@@ -219,7 +211,7 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
     store.committed(message.changes, message.docs);
     const seq = message.seq;
     // The follow chain reads the changed documents first; this runs once it has applied them.
-    void local.followed().then(() => markApplied(seq));
+    void live.followed().then(() => markApplied(seq));
   });
 
   process.on('message', (message: ToOwner, handle?: Socket) => {
@@ -231,7 +223,7 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
         // Told when the connection itself closes, so that an upgrade the WebSocket server refuses counts as closed too.
         handle.once('close', () => tell({ type: 'closed', id }));
         wss.handleUpgrade(request as never, handle, Buffer.from(message.head, 'base64'), (ws) => {
-          const session = new SocketSession(ws, { docs, sessions, recentWrites, registry, log });
+          const session = new SocketSession(ws, { live, writer, sessions, recentWrites, registry, log });
           registry.add(session, address);
           ws.on('close', () => registry.remove(session, address));
         });

@@ -6,8 +6,9 @@ import type { Writable } from 'node:stream';
 
 import { decodeQuery, decodeWrite, isCodedError, type SessionEndReason } from '@pelmar/protocol';
 
-import type { DocService, WriteLane } from '../docs/doc-service';
+import type { DocService } from '../docs/doc-service';
 import type { Change } from '../docs/listeners';
+import type { WriteLane } from '../docs/write-queue';
 import type { RemoteChange, Store } from '../store/store';
 
 import {
@@ -28,7 +29,8 @@ import { holdLane } from './write-leases';
 
 export interface SocketOwnersOptions {
   count: number;
-  docs: DocService;
+  /** The main process's documents: every commit is sent on to the owners, and their writes are queued here. */
+  docs: Pick<DocService, 'onCommittedNow' | 'write'>;
   store: Store;
   sessions: SessionResolver;
   recentWrites: RecentWrites;

@@ -18,8 +18,9 @@ import {
 import { type ClientFrame, readClientFrame } from '@pelmar/protocol/client-frames';
 import type { WebSocket } from 'ws';
 
-import type { DocService, LiveTarget, WriteLane } from '../docs/doc-service';
 import { type Delivery, docFrame, type Subscriber } from '../docs/listeners';
+import type { LiveDocs, LiveTarget } from '../docs/live-docs';
+import type { DocWriter, WriteLane } from '../docs/write-queue';
 import { type Caller, sameRights } from '../identity/caller';
 import { countRefusal } from '../operations/refusals';
 
@@ -37,7 +38,10 @@ export interface SessionResolver {
 export const noSessions: SessionResolver = { resolve: () => Promise.resolve(null) };
 
 interface SessionDeps {
-  docs: Pick<DocService, 'get' | 'query' | 'write' | 'listen'>;
+  /** Reads and live queries, checked in this process. */
+  live: Pick<LiveDocs, 'get' | 'query' | 'listen'>;
+  /** Where the socket's writes go: the write queue, or the main process from a socket owner. */
+  writer: DocWriter;
   sessions: SessionResolver;
   recentWrites: Pick<RecentWrites, 'run'>;
   registry: SocketRegistry;
@@ -360,7 +364,7 @@ export class SocketSession {
 
   /** Runs one request; resolves with its answer (undefined when the request answers by itself). */
   private async run(frame: ClientFrame): Promise<FrameText | undefined> {
-    const { docs } = this.deps;
+    const { live, writer } = this.deps;
     switch (frame.op) {
       case 'hello':
         if (this.helloTimer) clearTimeout(this.helloTimer);
@@ -370,11 +374,11 @@ export class SocketSession {
       case 'auth':
         return serverFrames.session(frame.id, await this.authenticate(frame.token));
       case 'get': {
-        const doc = await docs.get(this.caller, frame.path);
+        const doc = await live.get(this.caller, frame.path);
         return serverFrames.read(frame.id, doc ? docFrame(doc) : null);
       }
       case 'query': {
-        const found = (await docs.query(this.caller, decodeQuery(frame.query))).map(docFrame);
+        const found = (await live.query(this.caller, decodeQuery(frame.query))).map(docFrame);
         if (encodedLength(found) > MAX_ANSWER_BYTES) throw answerTooLarge();
         const parts = inParts(found);
         for (const part of parts.slice(0, -1)) this.send(serverFrames.part(frame.id, part));
@@ -393,7 +397,7 @@ export class SocketSession {
             : undefined;
         const apply = () => {
           if (spent !== true) holdLane(this.lane, spent);
-          return docs.write(caller, path, write, this.lane, sender);
+          return writer.write(caller, path, write, this.lane, sender);
         };
         await (sender ? this.deps.recentWrites.run(sender.key, sender.seq, apply) : apply());
         return serverFrames.done(frame.id);
@@ -487,7 +491,7 @@ export class SocketSession {
     this.listens.get(id)?.stop();
     this.listens.set(id, pending);
     try {
-      const { stop } = await this.deps.docs.listen(this.caller, subscriber, target);
+      const { stop } = await this.deps.live.listen(this.caller, subscriber, target);
       if (this.closed || this.listens.get(id) !== pending) {
         stop();
         return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { WriteLane } from '../docs/doc-service';
+import type { WriteLane } from '../docs/write-queue';
 import type { CountStep } from '../store/store';
 
 import { holdLane, WriteLeases } from './write-leases';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { WriteLane } from '../docs/doc-service';
+import type { WriteLane } from '../docs/write-queue';
 import type { Store } from '../store/store';
 
 import { tooManyWrites } from './socket-limits';

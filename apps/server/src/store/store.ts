@@ -84,6 +84,9 @@ export interface QueryAnswer {
   readonly version: number;
 }
 
+/** What reads and live queries need of a store: its reads and, where others write to it, their commits. */
+export type ReadStore = Pick<Store, 'serialVersions' | 'get' | 'query' | 'count' | 'follow' | 'getMany'>;
+
 /**
  * Where documents live. Each mutation of a commit is applied atomically to the
  * current version of its document; one failing mutation does not stop the
