@@ -11,7 +11,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, ORANGE,Progress } from './admin-parts';
+import { _emptyState, ORANGE, Progress } from './admin-parts';
 import { noReportsText, passesReportFilter, REPORT_FILTERS, type ReportFilter, type ReportView, reportView } from './admin-rules';
 import { _openUserDashboard } from './UserCard';
 

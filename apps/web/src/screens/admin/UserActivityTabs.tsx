@@ -23,7 +23,7 @@ import { palette } from '../../ui/theme';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, ORANGE,Progress } from './admin-parts';
+import { _emptyState, ORANGE, Progress } from './admin-parts';
 import {
   conditionColor,
   errorText,
