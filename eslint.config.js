@@ -43,7 +43,7 @@ export default tseslint.config(
     },
   },
   // The app's layers: widgets stand on nothing above them; screens reach the server only through services;
-  // the start-up code names screens only in the gate, which routes to them.
+  // services never reach screens; the start-up code names screens only in the gate and the route table.
   {
     files: ['apps/web/src/ui/**/*.{ts,tsx}'],
     rules: {
@@ -74,13 +74,47 @@ export default tseslint.config(
       ],
     },
   },
+  // Screens open one another by name through the navigator: their tests draw them over the app's route table.
   {
-    files: ['apps/web/src/app/**/*.{ts,tsx}'],
-    ignores: ['apps/web/src/app/AuthGate.tsx'],
+    files: ['apps/web/src/screens/**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/screens/**'], message: 'Only the gate routes to screens; shared pieces belong in ui/.' }] },
+        {
+          patterns: [
+            { group: ['**/app/**', '!**/app/routes'], message: 'Screen tests use the route table, never the rest of start-up.' },
+            { group: ['@pelmar/sdk'], message: 'Screens reach the server through services/.', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
+  // Services hand data to screens and never show one: screens are opened by name (app/routes.ts).
+  {
+    files: ['apps/web/src/services/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/screens/**'], message: 'Services never import screens: open one by name through the navigator.' },
+            { group: ['**/app/**'], message: 'Services stand below the start-up code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['apps/web/src/app/**/*.{ts,tsx}'],
+    ignores: ['apps/web/src/app/AuthGate.tsx', 'apps/web/src/app/routes.ts', 'apps/web/src/app/import-graph.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/screens/**'], message: 'Only the gate and the route table name screens; shared pieces belong in ui/.' },
+          ],
+        },
       ],
     },
   },

@@ -7,6 +7,7 @@ import { Navigator } from '../ui/navigator';
 import { theme } from '../ui/theme';
 
 import { AuthGate } from './AuthGate';
+import { routes } from './routes';
 
 /** The root application: theme, the app-wide message area and the screen stack over the gate. */
 export function PelmarApp() {
@@ -16,7 +17,7 @@ export function PelmarApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator root={<AuthGate />} navigatorKey={PushNotifications.navigatorKey} />
+      <Navigator root={<AuthGate />} navigatorKey={PushNotifications.navigatorKey} routes={routes} />
       <MessageArea />
     </ThemeProvider>
   );

@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { routes } from '../app/routes';
 import { MessageArea } from '../ui/messages';
 import { createNavigatorKey, Navigator } from '../ui/navigator';
 
@@ -197,7 +198,7 @@ describe('field messages', () => {
   it.each(cases)('%s: a changed field loses its message at once, the others keep theirs', (_name, form) => {
     render(
       <>
-        <Navigator root={form.screen} navigatorKey={createNavigatorKey()} />
+        <Navigator routes={routes} root={form.screen} navigatorKey={createNavigatorKey()} />
         <MessageArea />
       </>,
     );

@@ -1,8 +1,6 @@
 import { CodedError, Marker } from '@pelmar/sdk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { NavigatorHandle } from '../ui/navigator';
-
 const fake = vi.hoisted(() => {
   const docs = new Map<string, Record<string, unknown>>();
   const added: { path: string; data: Record<string, unknown> }[] = [];
@@ -60,10 +58,7 @@ const account = vi.hoisted(() => ({
   current: { uid: 'uB', email: 'bala@siswa.ukm.edu.my', photoURL: null as string | null, emailVerified: true, displayName: null },
 }));
 vi.mock('./auth-service', () => ({ currentAccount: () => account.current }));
-const shown = vi.hoisted(() => ({ messages: [] as string[] }));
-vi.mock('../ui/messages', () => ({ showMessage: (text: string) => shown.messages.push(text) }));
-
-import { ConversationGone, openChatWith, sendConversationText } from './chat-service';
+import { contactFailureText, ConversationGone, openChatWith, OwnListing, sendConversationText } from './chat-service';
 
 const CHAT = 'chats/uA_uB';
 const desk = {
@@ -77,11 +72,6 @@ const desk = {
   productDescription: 'Sturdy',
 };
 
-function screen(open = true) {
-  const push = vi.fn(() => Promise.resolve(undefined));
-  return { context: { shown: open, navigator: { push } as unknown as NavigatorHandle }, push };
-}
-
 beforeEach(() => {
   fake.docs.clear();
   fake.added.length = 0;
@@ -90,15 +80,13 @@ beforeEach(() => {
   fake.refuse.put = null;
   fake.refuse.patch = null;
   fake.refuse.landsBefore = null;
-  shown.messages.length = 0;
   fake.users.set('uB', { name: 'Bala', photoUrl: null });
   fake.users.set('uA', { name: 'Aina', photoUrl: 'https://pictures/aina.jpg' });
 });
 
 describe('opening a conversation about a listing', () => {
-  it('creates it with the contacting user first, counters 0 and 1, then posts one card, and opens the screen', async () => {
-    const { context, push } = screen();
-    await openChatWith(context, desk);
+  it('creates it with the contacting user first, counters 0 and 1, then posts one card, and gives what its screen opens with', async () => {
+    const opened = await openChatWith(desk);
     expect(fake.log).toEqual([`put ${CHAT}`, `add ${CHAT}/messages`]);
     const chat = fake.docs.get(CHAT)!;
     expect(chat).toMatchObject({
@@ -119,8 +107,7 @@ describe('opening a conversation about a listing', () => {
       productTitle: 'Desk',
       productPrice: '45',
     });
-    const [[opened]] = push.mock.calls as unknown as [[{ props: Record<string, unknown> }]];
-    expect(opened.props).toEqual({
+    expect(opened).toEqual({
       chatId: 'uA_uB',
       otherUserId: 'uA',
       otherUserName: 'Aina',
@@ -147,7 +134,7 @@ describe('opening a conversation about a listing', () => {
     ],
   ])('on an existing conversation: %s', async (_name, change, writes, raises, productId) => {
     fake.docs.set(CHAT, { chatId: 'uA_uB', participants: ['uB', 'uA'], productId: 'p1', unreadCount: { uA: 3, uB: 2 } });
-    await openChatWith(screen().context, { ...desk, ...change });
+    await openChatWith({ ...desk, ...change });
     expect(fake.log).toEqual(writes);
     const chat = fake.docs.get(CHAT)!;
     expect(chat['participantNames.uA']).toBe('Aina');
@@ -169,7 +156,7 @@ describe('opening a conversation about a listing', () => {
   ])('%s', async (_name, seller, name, photo) => {
     if (seller === undefined) fake.users.delete('uA');
     else fake.users.set('uA', seller);
-    await openChatWith(screen().context, desk);
+    await openChatWith(desk);
     expect(fake.docs.get(CHAT)!.participantNames).toMatchObject({ uA: name });
     expect(fake.docs.get(CHAT)!.participantPhotos).toMatchObject({ uA: photo });
   });
@@ -177,7 +164,7 @@ describe('opening a conversation about a listing', () => {
   it('falls back to the e-mail name and the account picture for oneself', async () => {
     fake.users.set('uB', new Error('offline'));
     account.current.photoURL = 'https://pictures/me.jpg';
-    await openChatWith(screen().context, desk);
+    await openChatWith(desk);
     account.current.photoURL = null;
     expect(fake.docs.get(CHAT)!.participantNames).toMatchObject({ uB: 'bala' });
     expect(fake.docs.get(CHAT)!.participantPhotos).toMatchObject({ uB: 'https://pictures/me.jpg' });
@@ -185,39 +172,40 @@ describe('opening a conversation about a listing', () => {
   });
 
   it('refuses a conversation with oneself without writing', async () => {
-    await openChatWith(screen().context, { ...desk, sellerId: 'uB' });
+    const refusal = await openChatWith({ ...desk, sellerId: 'uB' }).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(OwnListing);
+    expect(contactFailureText(refusal)).toBe('Cannot chat with yourself');
     expect(fake.log).toEqual([]);
-    expect(shown.messages).toEqual(['Cannot chat with yourself']);
   });
 
-  it('shows "Failed: " and the error, and opens nothing, when a write fails', async () => {
+  it('throws, for "Failed: " and the error, when a write fails', async () => {
     fake.docs.set(CHAT, { participants: ['uB', 'uA'], productId: 'p1' });
     fake.refuse.patch = new CodedError('unavailable', 'the server is restarting');
-    const { context, push } = screen();
-    await openChatWith(context, { ...desk, productId: 'p2' });
-    expect(shown.messages).toEqual(['Failed: the server is restarting']);
-    expect(push).not.toHaveBeenCalled();
+    const failure = await openChatWith({ ...desk, productId: 'p2' }).catch((error: unknown) => error);
+    expect(contactFailureText(failure)).toBe('Failed: the server is restarting');
     // The card added before the failing update stays.
     expect(fake.added).toHaveLength(1);
   });
 
-  it('shows nothing and opens nothing once the calling screen has closed', async () => {
-    const { context, push } = screen(false);
-    await openChatWith(context, desk);
-    expect(push).not.toHaveBeenCalled();
-    expect(shown.messages).toEqual([]);
+  it('gives nothing to open when nobody is signed in', async () => {
+    const signedIn = account.current;
+    account.current = null as unknown as typeof signedIn;
+    try {
+      await expect(openChatWith(desk)).resolves.toBeNull();
+    } finally {
+      account.current = signedIn;
+    }
+    expect(fake.log).toEqual([]);
   });
 
   it('goes on as a contact to an existing conversation when the other participant created it a moment before and the server refuses the whole write', async () => {
     // The other participant's conversation lands between the read and the whole write, which the server refuses.
     fake.refuse.put = new CodedError('permission-denied', 'refused');
     fake.refuse.landsBefore = { participants: ['uA', 'uB'], productId: 'p9', unreadCount: { uA: 0, uB: 1 } };
-    const { context, push } = screen();
-    await openChatWith(context, desk);
+    const opened = await openChatWith(desk);
     expect(fake.log).toEqual([`put ${CHAT}`, `add ${CHAT}/messages`, `patch ${CHAT}`]);
     expect(fake.docs.get(CHAT)!['unreadCount.uA']).toEqual(Marker.increment(1));
-    expect(shown.messages).toEqual([]);
-    expect(push).toHaveBeenCalledOnce();
+    expect(opened).toMatchObject({ chatId: 'uA_uB', otherUserId: 'uA' });
   });
 });
 

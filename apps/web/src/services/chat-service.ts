@@ -10,12 +10,7 @@ import {
   UserFields,
 } from '@pelmar/model';
 import { CodedError, type DocData, Marker, type WriteData } from '@pelmar/sdk';
-import { createElement, useMemo, useRef } from 'react';
-
-import { type ChatRoomArgs, ChatRoomPage } from '../screens/chat/ChatRoomPage';
-import { showMessage } from '../ui/messages';
-import { type NavigatorHandle, useNavigator } from '../ui/navigator';
-import { useStillShown } from '../ui/useStillShown';
+import { useRef } from 'react';
 
 import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
@@ -29,25 +24,13 @@ export interface Participant {
   photo: string | null;
 }
 
-/** What an operation started from a screen knows of it: whether it is still shown, and its navigator. */
-export interface ScreenContext {
-  readonly shown: boolean;
-  readonly navigator: NavigatorHandle;
-}
-
-/** The calling screen's context, for `openChatWith` and the other openers of a conversation. */
-export function useScreenContext(): ScreenContext {
-  const shown = useStillShown();
-  const navigator = useNavigator();
-  return useMemo(
-    () => ({
-      get shown() {
-        return shown.current;
-      },
-      navigator,
-    }),
-    [shown, navigator],
-  );
+/** A conversation ready to be shown: its id, the other participant as written into it, and the listing it is about. */
+export interface OpenedConversation {
+  chatId: string;
+  otherUserId: string;
+  otherUserName: string;
+  otherUserPhoto: string | null;
+  productId: string | null;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
@@ -213,50 +196,47 @@ function productCard(listing: ListingContact): WriteData {
   };
 }
 
+/** The listing is one's own: nobody to talk to. */
+export class OwnListing extends Error {
+  override readonly name = 'OwnListing';
+  constructor() {
+    super('Cannot chat with yourself');
+  }
+}
+
 /**
  * Opens the conversation with a listing's seller: creates it with a product
  * card, or refreshes it (a new card and a raised counter only when it is about
- * another listing), then shows the conversation screen. Contacting oneself is
- * refused with a message; a failure shows "Failed: " and the error, and the
- * screen is not opened. Nothing is shown once the calling screen has closed.
+ * another listing), and gives back what its screen is opened with; null when
+ * nobody is signed in. Contacting oneself throws `OwnListing` before any write;
+ * a failed write throws. `contactFailureText` says either to the user.
  *
- * @example await openChatWith(screen, { sellerId, sellerName, productId, productTitle, productPrice });
+ * @example const opened = await openChatWith({ sellerId, sellerName, productId, productTitle, productPrice });
  */
-export async function openChatWith(screen: ScreenContext, listing: ListingContact): Promise<void> {
+export async function openChatWith(listing: ListingContact): Promise<OpenedConversation | null> {
   const account = currentAccount();
-  if (!account) return;
-  if (account.uid === listing.sellerId) {
-    if (screen.shown) showMessage('Cannot chat with yourself', 'error');
-    return;
-  }
-  try {
-    const me = await ownParticipant(account);
-    const seller = await otherParticipant(listing.sellerId, listing.sellerName);
-    const productId = listing.productId ?? null;
-    const chatId = await contactConversation({
-      me,
-      other: seller,
-      summary: PRODUCT_INQUIRY_TEXT,
-      postMessage: () => addConversationMessage(conversationId(me.uid, seller.uid), me, productCard(listing)),
-      productId,
-      refresh: productId ? { productId } : {},
-      postsOnExisting: (stored) =>
-        isNewListingContact({ exists: true, storedProductId: stored.productId, productId, productTitle: listing.productTitle }),
-      messageBeforeUpdate: true,
-    });
-    if (!screen.shown) return;
-    void screen.navigator.push(
-      createElement(ChatRoomPage, {
-        chatId,
-        otherUserId: seller.uid,
-        otherUserName: seller.name,
-        otherUserPhoto: seller.photo,
-        productId,
-      } satisfies ChatRoomArgs),
-    );
-  } catch (error) {
-    if (screen.shown) showMessage(`Failed: ${errorText(error)}`, 'error');
-  }
+  if (!account) return null;
+  if (account.uid === listing.sellerId) throw new OwnListing();
+  const me = await ownParticipant(account);
+  const seller = await otherParticipant(listing.sellerId, listing.sellerName);
+  const productId = listing.productId ?? null;
+  const chatId = await contactConversation({
+    me,
+    other: seller,
+    summary: PRODUCT_INQUIRY_TEXT,
+    postMessage: () => addConversationMessage(conversationId(me.uid, seller.uid), me, productCard(listing)),
+    productId,
+    refresh: productId ? { productId } : {},
+    postsOnExisting: (stored) =>
+      isNewListingContact({ exists: true, storedProductId: stored.productId, productId, productTitle: listing.productTitle }),
+    messageBeforeUpdate: true,
+  });
+  return { chatId, otherUserId: seller.uid, otherUserName: seller.name, otherUserPhoto: seller.photo, productId };
+}
+
+/** The floating message for a failed `openChatWith`: the refusal of one's own listing, or "Failed: " and the error. */
+export function contactFailureText(error: unknown): string {
+  return error instanceof OwnListing ? error.message : `Failed: ${errorText(error)}`;
 }
 
 /** An error's text for a floating message. */

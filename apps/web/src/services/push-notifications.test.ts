@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorHandle } from '../ui/navigator';
 
 import type { ForegroundAnswer, WorkerMessage } from './push-channel';
-import { type PushAccounts, PushNotificationsService } from './push-notifications';
+import { openPushTarget, type PushAccounts, PushNotificationsService } from './push-notifications';
 import type { PushPlatform } from './push-platform';
 
 vi.mock('./backend', () => ({ backend: () => ({}) }));
@@ -81,9 +81,10 @@ function world() {
     },
   };
   const opened: PushOpenTarget[] = [];
-  const service = new PushNotificationsService(platform, accounts, (target) => {
+  const service = new PushNotificationsService(platform, accounts, (navigator, target) => {
     opened.push(target);
-    return Promise.resolve(target.screen);
+    void navigator.push(target.screen);
+    return Promise.resolve();
   });
   const pushed: unknown[] = [];
   service.navigatorKey.current = {
@@ -393,5 +394,46 @@ describe('the device token', () => {
     platform.closeNotifications = () => Promise.reject(new Error('gone'));
     await service.clearNotificationsFor('a_me');
     expect(logged()).toEqual(['Push clear error: ']);
+  });
+});
+
+describe('opening the screen of a tap', () => {
+  function navigatorWith(load: (name: string) => Promise<void>) {
+    const steps: unknown[] = [];
+    const navigator = {
+      load: (name: string) => (steps.push(`load ${name}`), load(name)),
+      open: (name: string, args: unknown) => (steps.push([name, args]), Promise.resolve(undefined)),
+    } as unknown as NavigatorHandle;
+    return { navigator, steps };
+  }
+
+  it.each<[string, PushOpenTarget, unknown[]]>([
+    [
+      'a private conversation',
+      { screen: 'chat', chatId: 'a_me', otherUserId: 'a', otherUserName: 'Aina', otherUserPhoto: null, productId: 'p1' },
+      [
+        'load chat-room',
+        ['chat-room', { chatId: 'a_me', otherUserId: 'a', otherUserName: 'Aina', otherUserPhoto: null, productId: 'p1' }],
+      ],
+    ],
+    [
+      'a room',
+      { screen: 'circle', circleId: 'c1', circleName: 'Chess' },
+      ['load circle-room', ['circle-room', { circleId: 'c1', circleName: 'Chess' }]],
+    ],
+  ])('opens %s by name once its code is here', async (_name, target, expected) => {
+    const { navigator, steps } = navigatorWith(() => Promise.resolve());
+    await openPushTarget(navigator, target);
+    expect(steps).toEqual(expected);
+  });
+
+  it('opens nothing and logs when the screen cannot be loaded', async () => {
+    const service = new PushNotificationsService();
+    const { navigator, steps } = navigatorWith(() => Promise.reject(new Error('offline')));
+    service.navigatorKey.current = navigator;
+    service.homeReady = true;
+    await service._handleOpen(roomPush);
+    expect(steps).toEqual(['load circle-room']);
+    expect(logged()).toEqual(['Push open error: ']);
   });
 });

@@ -10,9 +10,8 @@ import {
   UserFields,
 } from '@pelmar/model';
 import { type BrowserPushSubscription, Marker } from '@pelmar/sdk';
-import { createElement, type ReactNode } from 'react';
 
-import { createNavigatorKey } from '../ui/navigator';
+import { createNavigatorKey, type NavigatorHandle } from '../ui/navigator';
 
 import { backend } from './backend';
 import { type ForegroundAnswer, notificationOptions, type WorkerMessage } from './push-channel';
@@ -40,15 +39,20 @@ const serverAccounts: PushAccounts = {
   removeToken: (uid, token) => userDoc(uid).merge({ [UserFields.fcmTokens]: Marker.removeFromArray(token) }),
 };
 
-/** The conversation and room screens, loaded when a notification first opens one. */
-async function screenFor(target: PushOpenTarget): Promise<ReactNode> {
+/**
+ * Opens the conversation or room screen a notification is about. Its code
+ * arrives first (the first tap loads it), so a tap whose screen cannot be
+ * loaded (offline before it was ever fetched) opens nothing and throws.
+ */
+export async function openPushTarget(navigator: NavigatorHandle, target: PushOpenTarget): Promise<void> {
   if (target.screen === 'circle') {
-    const { CircleRoomChatPage } = await import('../screens/circle/CircleRoomChatPage');
-    return createElement(CircleRoomChatPage, { circleId: target.circleId, circleName: target.circleName });
+    await navigator.load('circle-room');
+    void navigator.open('circle-room', { circleId: target.circleId, circleName: target.circleName });
+    return;
   }
-  const { ChatRoomPage } = await import('../screens/chat/ChatRoomPage');
   const { chatId, otherUserId, otherUserName, otherUserPhoto, productId } = target;
-  return createElement(ChatRoomPage, { chatId, otherUserId, otherUserName, otherUserPhoto, productId });
+  await navigator.load('chat-room');
+  void navigator.open('chat-room', { chatId, otherUserId, otherUserName, otherUserPhoto, productId });
 }
 
 /** This device's registration: the subscription's address and the token the server gave for it. */
@@ -96,7 +100,7 @@ export class PushNotificationsService {
     /** The browser's push pieces; the end-to-end build puts a test device in their place. */
     public platform: PushPlatform = browserPushPlatform,
     private readonly accounts: PushAccounts = serverAccounts,
-    private readonly screens: (target: PushOpenTarget) => Promise<ReactNode> = screenFor,
+    private readonly openTarget: (navigator: NavigatorHandle, target: PushOpenTarget) => Promise<void> = openPushTarget,
   ) {}
 
   /** Once per process; started without waiting at start-up. */
@@ -245,10 +249,10 @@ export class PushNotificationsService {
   async _openChat(data: PushData): Promise<void> {
     const target = pushOpenTargetOf(data);
     if (target === null || this._isViewing(data)) return;
-    if (this.navigatorKey.current === null) return;
+    const navigator = this.navigatorKey.current;
+    if (navigator === null) return;
     try {
-      const screen = await this.screens(target);
-      void this.navigatorKey.current?.push(screen);
+      await this.openTarget(navigator, target);
     } catch (error) {
       // The screen's code could not be loaded (offline before it was ever fetched): the tap is lost.
       console.debug('Push open error: ', error);

@@ -1,15 +1,13 @@
 import type { BrowserPushSubscription } from '@pelmar/sdk';
-import { createElement } from 'react';
 
-import { ChatListPage } from '../screens/chat/ChatListPage';
-
-import { type ListingContact, openChatWith } from './chat-service';
+import { contactFailureText, type ListingContact, openChatWith } from './chat-service';
 import { PushNotifications } from './push-notifications';
 
 /**
  * Entry points for the end-to-end tests, built in only when the build sets
  * `VITE_PELMAR_TEST_HOOKS=1`: the conversation opener and the conversation
- * list, called through the root navigator as a screen would call them; and
+ * list, opened on the root navigator as a screen opens them (a failed contact
+ * rejects with its floating message's text instead of showing it); and
  * the device's push subscription, since a headless browser has no push service
  * to subscribe with.
  */
@@ -51,8 +49,16 @@ PushNotifications.platform = {
 };
 
 window.pelmarTest = {
-  openChatWith: (listing) => openChatWith({ shown: true, navigator: rootNavigator() }, listing),
-  openChatList: () => void rootNavigator().push(createElement(ChatListPage)),
+  openChatWith: async (listing) => {
+    const navigator = rootNavigator();
+    try {
+      const opened = await openChatWith(listing);
+      if (opened) void navigator.open('chat-room', opened);
+    } catch (error) {
+      throw new Error(contactFailureText(error));
+    }
+  },
+  openChatList: () => void rootNavigator().open('chat-list'),
   setPushSubscription: (subscription) => localStorage.setItem(TEST_SUBSCRIPTION, JSON.stringify(subscription)),
   notifications: async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map(({ title, body, tag }) => ({ title, body, tag })),

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { BottomSheet } from './BottomSheet';
 import { ConfirmDialog } from './ConfirmDialog';
 import { currentLayer } from './history';
-import { createNavigatorKey, Navigator, type NavigatorHandle } from './navigator';
+import { createNavigatorKey, Navigator, type NavigatorHandle, type RouteTable } from './navigator';
 
 afterEach(async () => {
   cleanup();
@@ -172,5 +172,50 @@ describe('sheets and dialogs on the back gesture', () => {
     drag(600);
     await waitFor(() => expect(screen.queryByText('sheet content')).toBeNull());
     await waitFor(() => expect(currentLayer()).toBe(1));
+  });
+});
+
+describe('named screens', () => {
+  function withRoutes(load: () => Promise<(args: { uid: string }) => React.ReactNode>) {
+    const key = createNavigatorKey();
+    const loads = vi.fn(load);
+    // Only two names are used here; the others are never opened.
+    const routes = { 'user-profile': { load: loads }, 'chat-list': { load: () => Promise.resolve(() => <h1>chats</h1>) } };
+    render(<Navigator root={<p>root</p>} navigatorKey={key} routes={routes as unknown as RouteTable} />);
+    return { navigator: key as { current: NavigatorHandle }, loads };
+  }
+
+  it('opens a screen by name with its arguments, loading its code once', async () => {
+    const { navigator, loads } = withRoutes(() => Promise.resolve(({ uid }) => <h1>profile of {uid}</h1>));
+    act(() => void navigator.current.open('user-profile', { uid: 'u1' }));
+    expect(await screen.findByRole('heading', { name: 'profile of u1' })).toBeVisible();
+    expect(screen.getByText('root')).not.toBeVisible();
+    act(() => void navigator.current.open('user-profile', { uid: 'u2' }));
+    // Loaded before: shown at once.
+    expect(screen.getByRole('heading', { name: 'profile of u2' })).toBeVisible();
+    expect(loads).toHaveBeenCalledOnce();
+    expect(navigator.current.depth).toBe(2);
+    act(() => void navigator.current.resetTo(navigator.current.screen('chat-list')));
+    expect(await screen.findByRole('heading', { name: 'chats' })).toBeVisible();
+    expect(navigator.current.depth).toBe(1);
+  });
+
+  it('lets the caller wait for the code, and asks again after a failed load', async () => {
+    let fail = true;
+    const { navigator, loads } = withRoutes(() =>
+      fail ? Promise.reject(new Error('offline')) : Promise.resolve(({ uid }) => <h1>profile of {uid}</h1>),
+    );
+    await expect(navigator.current.load('user-profile')).rejects.toThrow('offline');
+    fail = false;
+    await navigator.current.load('user-profile');
+    act(() => void navigator.current.open('user-profile', { uid: 'u3' }));
+    expect(screen.getByRole('heading', { name: 'profile of u3' })).toBeVisible();
+    expect(loads).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses a name it has no screen for', () => {
+    const key = createNavigatorKey();
+    render(<Navigator root={<p>root</p>} navigatorKey={key} />);
+    expect(() => key.current!.open('chat-list')).toThrow('No screen is named "chat-list"');
   });
 });

@@ -1,10 +1,49 @@
 import { Box } from '@mui/material';
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  lazy,
+  type LazyExoticComponent,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { type HistoryEntry, leaveEntry, onUserMove, pushEntry } from './history';
 
+/**
+ * The arguments of every screen that opens by name, one entry per name. It is
+ * empty here: the app's route table adds its screens to it, so widgets, screens
+ * and services open a screen by name without importing it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Routes {}
+
+/** The name of a screen that opens by name. */
+export type RouteName = keyof Routes;
+
+/** The arguments a named screen is opened with: none for a screen that takes none. */
+export type RouteArgsOf<N extends RouteName> = Routes[N] extends Record<string, never> ? [] : [args: Routes[N]];
+
+/** How one named screen is loaded: its code arrives the first time it is opened. */
+export interface RouteDefinition<A> {
+  load(): Promise<ComponentType<A>>;
+}
+
+/** Every named screen and how it is loaded. */
+export type RouteTable = { readonly [N in RouteName]: RouteDefinition<Routes[N]> };
+
 /** The operations of the screen stack, usable from inside and outside the screen tree. */
 export interface NavigatorHandle {
+  /** Opens a named screen on top, like `push`. */
+  open<N extends RouteName>(name: N, ...args: RouteArgsOf<N>): Promise<unknown>;
+  /** Fetches a named screen's code, so it shows at once when opened; rejects when the code cannot arrive. */
+  load(name: RouteName): Promise<void>;
+  /** The named screen as an element to push, replace or reset to; it shows nothing until its code has arrived. */
+  screen<N extends RouteName>(name: N, ...args: RouteArgsOf<N>): ReactNode;
   /** Shows a screen on top; settles when that screen closes, with what `pop` was given (or undefined). */
   push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
   /** Closes the top screen, handing `result` to whoever pushed it. */
@@ -27,6 +66,26 @@ interface Entry {
   settle(result: unknown): void;
 }
 
+interface LoadedRoute {
+  /** The screen once its code has arrived, drawn straight away from then on. */
+  component: ComponentType<object> | null;
+  fetch(): Promise<ComponentType<object>>;
+  lazy: LazyExoticComponent<ComponentType<object>>;
+}
+
+/** A named screen: drawn at once when its code is here, else when it arrives (with nothing shown meanwhile). */
+function RouteScreen({ route, args }: { route: LoadedRoute; args: object }) {
+  // Chosen once, so the screen is never drawn anew (losing its state) when its code arrives.
+  const [Loaded] = useState(() => route.component);
+  if (Loaded) return <Loaded {...args} />;
+  const Lazy = route.lazy;
+  return (
+    <Suspense fallback={null}>
+      <Lazy {...args} />
+    </Suspense>
+  );
+}
+
 /** A key to the root navigator, handed out before it exists (notifications use it). */
 export function createNavigatorKey(): { current: NavigatorHandle | null } {
   return { current: null };
@@ -46,8 +105,20 @@ export function useNavigator(): NavigatorHandle {
  * so they keep their state; every pushed screen has a history entry, so the
  * browser's back button closes the top one.
  */
-export function Navigator({ root, navigatorKey }: { root: ReactNode; navigatorKey?: { current: NavigatorHandle | null } }) {
+export function Navigator({
+  root,
+  navigatorKey,
+  routes,
+}: {
+  root: ReactNode;
+  navigatorKey?: { current: NavigatorHandle | null };
+  /** The named screens `open` and `screen` know. */
+  routes?: RouteTable;
+}) {
   const stack = useRef<Entry[]>([]);
+  const table = useRef(routes);
+  table.current = routes;
+  const loaded = useRef(new Map<RouteName, LoadedRoute>());
   const [, redraw] = useState(0);
   const nextKey = useRef(1);
 
@@ -72,7 +143,43 @@ export function Navigator({ root, navigatorKey }: { root: ReactNode; navigatorKe
       });
       return { entry, settled };
     };
+    const routeOf = (name: RouteName): LoadedRoute => {
+      const known = loaded.current.get(name);
+      if (known) return known;
+      const definition = table.current?.[name] as RouteDefinition<object> | undefined;
+      if (!definition) throw new Error(`No screen is named "${name}"`);
+      let arriving: Promise<ComponentType<object>> | null = null;
+      const route: LoadedRoute = {
+        component: null,
+        fetch() {
+          arriving ??= definition.load().then(
+            (component) => (route.component = component),
+            (error: unknown) => {
+              // The next attempt asks again (the network may be back).
+              arriving = null;
+              throw error;
+            },
+          );
+          return arriving;
+        },
+        lazy: lazy(() => route.fetch().then((component) => ({ default: component }))),
+      };
+      loaded.current.set(name, route);
+      return route;
+    };
+    const screenOf = (name: RouteName, args: object | undefined): ReactNode => (
+      <RouteScreen route={routeOf(name)} args={args ?? {}} />
+    );
     handle.current = {
+      async load(name) {
+        await routeOf(name).fetch();
+      },
+      open(name, ...args) {
+        return handle.current!.push(screenOf(name, args[0]));
+      },
+      screen(name, ...args) {
+        return screenOf(name, args[0]);
+      },
       push<T>(screen: ReactNode) {
         const { entry, settled } = open<T>(screen, null);
         update([...stack.current, entry]);

@@ -1,8 +1,7 @@
 import { ChevronRight } from '@mui/icons-material';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { _formatDate, countLine, detectUniversity, isLocked, userEmailText } from '@pelmar/model';
-import { lazy, Suspense } from 'react';
+import { countLine, detectUniversity, isLocked, userEmailText } from '@pelmar/model';
 
 import { runtimeSettings } from '../../services/backend';
 import type { LiveDoc } from '../../services/live';
@@ -10,25 +9,11 @@ import { type NavigatorHandle, useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 
 import { _UserAvatar, CampusBadge, ReportBadge, StatusBadge } from './admin-parts';
-import { millisOf, reportCountOf, textOr } from './admin-rules';
-
-const AdminUserDashboardPage = lazy(() =>
-  import('./AdminUserDashboardPage').then((m) => ({ default: m.AdminUserDashboardPage })),
-);
+import { joinedText, reportCountOf, textOr } from './admin-rules';
 
 /** Pushes the per-user screen with the user's uid and the fields as the opener read them. */
 export function _openUserDashboard(navigator: NavigatorHandle, uid: string, fields: Record<string, unknown>): void {
-  void navigator.push(
-    <Suspense fallback={null}>
-      <AdminUserDashboardPage uid={uid} fields={fields} />
-    </Suspense>,
-  );
-}
-
-/** "Joined 7 Mar 2025", or null without `createdAt`. */
-export function joinedText(fields: Record<string, unknown>): string | null {
-  const millis = millisOf(fields.createdAt);
-  return millis === null ? null : `Joined ${_formatDate(new Date(millis))}`;
+  void navigator.open('admin-user', { uid, fields });
 }
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;

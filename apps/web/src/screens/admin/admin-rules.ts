@@ -1,5 +1,7 @@
 /** Field checks, failure texts and display fallbacks of the administrator console. */
 
+import { _formatDate } from '@pelmar/model';
+
 export function validateAdminEmail(value: string): string | null {
   if (value.trim().length === 0) return 'Please enter email';
   if (!value.includes('@')) return 'Invalid email';
@@ -137,4 +139,10 @@ export function passesReportFilter(report: ReportView, filter: ReportFilter): bo
 /** The placeholder when no report passes the filter: "No pending reports". */
 export function noReportsText(filter: ReportFilter): string {
   return `No ${filter} reports`;
+}
+
+/** "Joined 7 Mar 2025", or null without `createdAt`. */
+export function joinedText(fields: Record<string, unknown>): string | null {
+  const millis = millisOf(fields.createdAt);
+  return millis === null ? null : `Joined ${_formatDate(new Date(millis))}`;
 }

@@ -2,6 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { routes } from '../../app/routes';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -103,7 +104,7 @@ describe('admin login screen', () => {
     for (const mock of [...Object.values(auth), push.unregisterToken]) mock.mockReset();
     render(
       <>
-        <Navigator root={<AdminLoginPage />} navigatorKey={createNavigatorKey()} />
+        <Navigator routes={routes} root={<AdminLoginPage />} navigatorKey={createNavigatorKey()} />
         <MessageArea />
       </>,
     );

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { routes } from '../../app/routes';
 import type * as NoticeService from '../../services/announcement-service';
 import type { LiveDoc, LiveState } from '../../services/live';
 import type * as PicturesService from '../../services/pictures';
@@ -46,7 +47,7 @@ const { NoticePictureFailed } = await vi.importActual<typeof NoticeService>('../
 function show() {
   render(
     <>
-      <Navigator root={<AdminAnnouncementPage />} navigatorKey={createNavigatorKey()} />
+      <Navigator routes={routes} root={<AdminAnnouncementPage />} navigatorKey={createNavigatorKey()} />
       <MessageArea />
     </>,
   );
@@ -226,7 +227,7 @@ describe('the create form', () => {
   it('still writes a notice whose screen was closed meanwhile, and then shows nothing', async () => {
     cleanup();
     render(<MessageArea />);
-    const page = render(<Navigator root={<AdminAnnouncementPage />} navigatorKey={createNavigatorKey()} />);
+    const page = render(<Navigator routes={routes} root={<AdminAnnouncementPage />} navigatorKey={createNavigatorKey()} />);
     let finish: () => void = () => {};
     service.publishNotice.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
     const user = userEvent.setup();

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { routes } from '../../app/routes';
 import type { LiveDoc, LiveState } from '../../services/live';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
@@ -128,7 +129,7 @@ describe('the reports tab', () => {
     services.readUser.mockReset();
     render(
       <>
-        <Navigator root={<AdminDashboardPage />} navigatorKey={createNavigatorKey()} />
+        <Navigator routes={routes} root={<AdminDashboardPage />} navigatorKey={createNavigatorKey()} />
         <MessageArea />
       </>,
     );
@@ -256,7 +257,7 @@ describe('the reports tab', () => {
 it("waits for the Overview's numbers before it asks for the reports", async () => {
   fixtures.counts = { status: 'loading' };
   fixtures.asked = [];
-  render(<Navigator root={<AdminDashboardPage />} navigatorKey={createNavigatorKey()} />);
+  render(<Navigator routes={routes} root={<AdminDashboardPage />} navigatorKey={createNavigatorKey()} />);
   try {
     await userEvent.click(screen.getByRole('tab', { name: 'Reports' }));
     expect(within(screen.getByRole('tabpanel', { name: 'Reports' })).getByRole('progressbar')).toBeVisible();

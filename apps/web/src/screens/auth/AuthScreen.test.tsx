@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { routes } from '../../app/routes';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -23,7 +24,7 @@ beforeEach(() => {
   for (const mock of Object.values(auth)) mock.mockReset();
   render(
     <>
-      <Navigator root={<AuthScreen />} navigatorKey={createNavigatorKey()} />
+      <Navigator routes={routes} root={<AuthScreen />} navigatorKey={createNavigatorKey()} />
       <MessageArea />
     </>,
   );

@@ -39,7 +39,6 @@ import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { type ChatRow, chatRowOf, sortChatRows } from './chat-rows';
-import { ChatRoomPage } from './ChatRoomPage';
 
 /** How long a press must last to count as a long press. */
 const LONG_PRESS_MS = 500;
@@ -265,15 +264,13 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
   };
 
   const open = (row: ChatRow, name: string, picture: string | null) =>
-    void navigator.push(
-      <ChatRoomPage
-        chatId={row.id}
-        otherUserId={row.otherUid}
-        otherUserName={name}
-        otherUserPhoto={picture}
-        productId={row.productId}
-      />,
-    );
+    void navigator.open('chat-room', {
+      chatId: row.id,
+      otherUserId: row.otherUid,
+      otherUserName: name,
+      otherUserPhoto: picture,
+      productId: row.productId,
+    });
 
   let body;
   if (!uid) body = <Centred>Please login</Centred>;

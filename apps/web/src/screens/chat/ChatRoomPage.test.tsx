@@ -19,6 +19,7 @@ vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'm
 vi.mock('../../services/documents', () => ({ readUser: () => Promise.resolve(null) }));
 vi.mock('../../services/push-notifications', () => ({ PushNotifications: push }));
 
+import { routes } from '../../app/routes';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -28,6 +29,7 @@ function open(args: Partial<Parameters<typeof ChatRoomPage>[0]> = {}) {
   return render(
     <>
       <Navigator
+        routes={routes}
         root={<ChatRoomPage chatId="a_me" otherUserId="a" otherUserName="" otherUserPhoto={null} {...args} />}
         navigatorKey={createNavigatorKey()}
       />

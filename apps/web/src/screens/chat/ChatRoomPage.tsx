@@ -19,7 +19,6 @@ import { RoundPicture } from '../../ui/RoundPicture';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
-import { UserProfileView } from '../reports/UserProfileView';
 
 import { MessageBubble } from './MessageBubbles';
 
@@ -126,7 +125,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
   };
 
   const openProfile = () => {
-    if (otherUserId) void navigator.push(<UserProfileView uid={otherUserId} />);
+    if (otherUserId) void navigator.open('user-profile', { uid: otherUserId });
   };
 
   return (

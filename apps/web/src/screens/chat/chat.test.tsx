@@ -17,6 +17,7 @@ vi.mock('../../services/chat-service', () => ({
   errorText: String,
 }));
 
+import { routes } from '../../app/routes';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -125,7 +126,7 @@ function showList(docs: LiveDoc[]) {
   live.state = docs.length === 0 ? { status: 'empty' } : { status: 'data', data: docs };
   render(
     <>
-      <Navigator root={<ChatListPage />} navigatorKey={createNavigatorKey()} />
+      <Navigator routes={routes} root={<ChatListPage />} navigatorKey={createNavigatorKey()} />
       <MessageArea />
     </>,
   );

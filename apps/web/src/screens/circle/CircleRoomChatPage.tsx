@@ -13,7 +13,6 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 import { _UserAvatar } from '../reports/UserAvatar';
-import { UserProfileView } from '../reports/UserProfileView';
 
 import { _GroupInfoSheet } from './GroupInfoSheet';
 import { errorText, ScreenBar } from './parts';
@@ -24,7 +23,7 @@ function SenderAvatar({ uid }: { uid: string }) {
   return (
     <ButtonBase
       aria-label="Sender profile"
-      onClick={() => void navigator.push(<UserProfileView uid={uid} />)}
+      onClick={() => void navigator.open('user-profile', { uid })}
       sx={{ borderRadius: '50%', flexShrink: 0, ...TOUCH_AREA }}
     >
       <_UserAvatar uid={uid} size={32} />

@@ -35,10 +35,8 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useLastShown } from '../../ui/useLastShown';
-import { UserProfileView } from '../reports/UserProfileView';
 
 import { EditRoomPage } from './EditRoomPage';
-import { MyCirclePage } from './MyCirclePage';
 import { errorText, PersonPicture, RoomPicture } from './parts';
 
 /** The code shown for a room that has none. */
@@ -110,7 +108,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
   const isPublic = room === null || room.isPublic === undefined || room.isPublic === true;
   const labels = sheetMembersLabels(room);
 
-  const returnHome = () => setTimeout(() => void navigator.resetTo(<MyCirclePage />), RETURN_DELAY_MS);
+  const returnHome = () => setTimeout(() => void navigator.resetTo(navigator.screen('my-circle')), RETURN_DELAY_MS);
 
   const leave = () =>
     run(
@@ -167,7 +165,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
 
   const openProfile = (member: string) => {
     onClose();
-    void navigator.push(<UserProfileView uid={member} />);
+    void navigator.open('user-profile', { uid: member });
   };
 
   if (state.status === 'loading')

@@ -27,7 +27,6 @@ import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 import { VisuallyHidden } from '../../ui/VisuallyHidden';
 
-import { CircleRoomChatPage } from './CircleRoomChatPage';
 import { CountBadge, EmptyState, errorText, RoomPicture } from './parts';
 
 /** The name a card shows. */
@@ -87,7 +86,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
   const name = roomName(fields);
   return (
     <ButtonBase
-      onClick={() => void navigator.push(<CircleRoomChatPage circleId={room.id} circleName={name} />)}
+      onClick={() => void navigator.open('circle-room', { circleId: room.id, circleName: name })}
       sx={{
         display: 'flex',
         alignItems: 'center',

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { routes } from '../../app/routes';
 import type { LiveDoc, LiveState } from '../../services/live';
 import type * as LostFoundService from '../../services/lost-found-service';
 import type * as PicturesService from '../../services/pictures';
@@ -70,7 +71,7 @@ const data = (docs: LiveDoc[]): LiveState<LiveDoc[]> => ({ status: 'data', data:
 function show(root: React.ReactNode) {
   render(
     <>
-      <Navigator root={root} navigatorKey={createNavigatorKey()} />
+      <Navigator routes={routes} root={root} navigatorKey={createNavigatorKey()} />
       <MessageArea />
     </>,
   );

@@ -4,16 +4,16 @@ import { countLine, listingSearchQuery, matchesListingSearch, newestFirst } from
 import { startTransition, useCallback, useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
-import { openChatWith, useScreenContext } from '../../services/chat-service';
+import { contactFailureText, openChatWith } from '../../services/chat-service';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
 import { allListings } from '../../services/market-service';
 import { EmptyState } from '../../ui/EmptyState';
-import { BOTTOM_ACTION } from '../../ui/messages';
+import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { useStillShown } from '../../ui/useStillShown';
 import { WindowedGrid } from '../../ui/WindowedGrid';
-import { ChatListPage } from '../chat/ChatListPage';
 
 import { MarketHeader } from './ListingParts';
 import { _MyListingsPage } from './MyListingsPage';
@@ -64,7 +64,7 @@ function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
 /** The board of current listings: live, newest first, searchable by item or seller name. */
 export function MarketPage() {
   const navigator = useNavigator();
-  const screen = useScreenContext();
+  const shown = useStillShown();
   const [query, setQuery] = useState('');
   const listings = useLiveQuery('market/all', allListings);
   const [detail, setDetail] = useState<{ fields: Record<string, unknown>; close: (result?: ContactRequest) => void } | null>(
@@ -87,19 +87,25 @@ export function MarketPage() {
         }),
       );
       // A listing without a seller cannot be contacted: the request is dropped.
-      if (result?.action !== 'contact_seller' || !screen.shown || result.sellerId === undefined) return;
-      await openChatWith(screen, {
-        sellerId: result.sellerId,
-        sellerName: result.sellerName,
-        productId: result.productId,
-        productTitle: result.productTitle,
-        productPrice: result.productPrice,
-        productCondition: result.productCondition,
-        productImage: result.productImage,
-        productDescription: result.productDescription,
-      });
+      if (result?.action !== 'contact_seller' || !shown.current || result.sellerId === undefined) return;
+      try {
+        const opened = await openChatWith({
+          sellerId: result.sellerId,
+          sellerName: result.sellerName,
+          productId: result.productId,
+          productTitle: result.productTitle,
+          productPrice: result.productPrice,
+          productCondition: result.productCondition,
+          productImage: result.productImage,
+          productDescription: result.productDescription,
+        });
+        // Nothing is shown once the board has closed.
+        if (opened && shown.current) void navigator.open('chat-room', opened);
+      } catch (error) {
+        if (shown.current) showMessage(contactFailureText(error), 'error');
+      }
     },
-    [screen],
+    [shown, navigator],
   );
   const openCard = useCallback((fields: Record<string, unknown>) => void _openProductDetail(fields), [_openProductDetail]);
 
@@ -141,7 +147,7 @@ export function MarketPage() {
         actions={
           <>
             <Tooltip title="Messages">
-              <IconButton aria-label="Messages" onClick={() => void navigator.push(<ChatListPage />)} sx={TOUCH_AREA}>
+              <IconButton aria-label="Messages" onClick={() => void navigator.open('chat-list')} sx={TOUCH_AREA}>
                 <ChatBubbleOutlined />
               </IconButton>
             </Tooltip>

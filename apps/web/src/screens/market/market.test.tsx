@@ -2,7 +2,9 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { routes } from '../../app/routes';
 import type * as ChatService from '../../services/chat-service';
+import * as ChatServiceActual from '../../services/chat-service';
 import type { LiveState } from '../../services/live';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
@@ -45,6 +47,13 @@ const market = vi.hoisted(() => ({
 }));
 vi.mock('../../services/market-service', () => market);
 const contact = vi.hoisted(() => ({ openChatWith: vi.fn() }));
+vi.mock('../chat/ChatRoomPage', () => ({
+  ChatRoomPage: ({ chatId, otherUserName, productId }: { chatId: string; otherUserName: string; productId: string }) => (
+    <h1>
+      Conversation {chatId} with {otherUserName} about {productId}
+    </h1>
+  ),
+}));
 vi.mock('../../services/chat-service', async (original) => ({
   ...(await original<typeof ChatService>()),
   openChatWith: contact.openChatWith,
@@ -71,7 +80,7 @@ afterEach(cleanup);
 const renderScreen = (node: React.ReactNode) =>
   render(
     <>
-      <Navigator root={node} navigatorKey={createNavigatorKey()} />
+      <Navigator routes={routes} root={node} navigatorKey={createNavigatorKey()} />
       <MessageArea />
     </>,
   );
@@ -141,7 +150,7 @@ describe('the board', () => {
     });
     await user.click(screen.getByRole('button', { name: /Desk/ }));
     await user.click(await screen.findByRole('button', { name: 'Contact Seller' }));
-    expect(contact.openChatWith).toHaveBeenCalledWith(expect.anything(), {
+    expect(contact.openChatWith).toHaveBeenCalledWith({
       sellerId: 'seller',
       sellerName: 'Siti',
       productId: 'p1',
@@ -151,6 +160,39 @@ describe('the board', () => {
       productImage: undefined,
       productDescription: '',
     });
+  });
+});
+
+describe('contacting a seller', () => {
+  const desk = listing('p1', { title: 'Desk', price: '5', sellerId: 'seller', sellerName: 'Siti', condition: 'New' });
+  async function contactDesk() {
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    show({ status: 'data', data: [desk] });
+    await user.click(screen.getByRole('button', { name: /Desk/ }));
+    await user.click(await screen.findByRole('button', { name: 'Contact Seller' }));
+  }
+
+  it('opens the conversation the opener gives', async () => {
+    contact.openChatWith.mockResolvedValueOnce({
+      chatId: 'me_seller',
+      otherUserId: 'seller',
+      otherUserName: 'Siti Aminah',
+      otherUserPhoto: null,
+      productId: 'p1',
+    });
+    await contactDesk();
+    expect(await screen.findByRole('heading', { name: 'Conversation me_seller with Siti Aminah about p1' })).toBeVisible();
+  });
+
+  it.each<[string, Error, string]>([
+    ['one’s own listing', new ChatServiceActual.OwnListing(), 'Cannot chat with yourself'],
+    ['a failed write', new Error('the server is restarting'), 'Failed: the server is restarting'],
+  ])('says why nothing opens on %s', async (_name, error, text) => {
+    contact.openChatWith.mockRejectedValueOnce(error);
+    await contactDesk();
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByRole('heading', { name: /Conversation/ })).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { routes } from '../../app/routes';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -23,7 +24,7 @@ async function openProfile(photoUrl: string | null) {
   stored.user = photoUrl === null ? {} : { photoUrl };
   render(
     <>
-      <Navigator root={<ProfilePage />} navigatorKey={createNavigatorKey()} />
+      <Navigator routes={routes} root={<ProfilePage />} navigatorKey={createNavigatorKey()} />
       <MessageArea />
     </>,
   );

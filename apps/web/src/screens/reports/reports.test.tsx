@@ -11,6 +11,7 @@ vi.mock('../../services/documents', () => ({
 vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }) }));
 vi.mock('../../services/report-service', () => ({ fileUserReport: vi.fn() }));
 
+import { routes } from '../../app/routes';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
 import { _UserAvatar } from './UserAvatar';
@@ -21,7 +22,8 @@ afterEach(() => {
   users.clear();
 });
 
-const show = (uid: string) => render(<Navigator root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />);
+const show = (uid: string) =>
+  render(<Navigator routes={routes} root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />);
 
 describe('another user’s profile', () => {
   it.each<[string, Record<string, unknown> | Error | undefined, string[], string[]]>([
