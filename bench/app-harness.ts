@@ -79,22 +79,25 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/**
- * Starts the server on a fresh data folder (named after the benchmark), serving the web app from `webDir`
- * (by default the app's own build); `env` adds settings, as the environment would.
- */
-export async function startAppServer(
-  name: string,
-  options: { webDir?: string; env?: Record<string, string> } = {},
-): Promise<AppServer> {
+/** How a benchmark's server is set up. */
+export interface AppServerOptions {
+  /** Serve a build with the test hooks, made for this run inside the data folder, instead of the app's own build. */
+  testHooks?: boolean;
+  /** Settings added, as the environment would give them. */
+  env?: Record<string, string>;
+}
+
+/** Starts the server on a fresh data folder named after the benchmark. */
+export async function startAppServer(name: string, options: AppServerOptions = {}): Promise<AppServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `pelmar-bench-${name}-`));
+  const webDir = options.testHooks ? buildWebApp({ outDir: path.join(dataDir, 'web'), testHooks: true }) : null;
   const server = await startServer({
     config: loadConfig(
       {
         PORT: '0',
         PELMAR_METRICS_PORT: '0',
         PELMAR_DATA_DIR: dataDir,
-        ...(options.webDir && { PELMAR_WEB_DIR: options.webDir }),
+        ...(webDir && { PELMAR_WEB_DIR: webDir }),
         ...options.env,
       },
       dataDir,
@@ -223,7 +226,7 @@ export function tapToFirst(page: Page, button: string, selector: string): Promis
 export async function runAppBenchmark(
   name: string,
   measure: (app: AppServer, browser: Browser) => Promise<void>,
-  options: { webDir?: string; env?: Record<string, string> } = {},
+  options: AppServerOptions = {},
 ): Promise<never> {
   const app = await startAppServer(name, options);
   const browser = await launchChromium();
