@@ -167,6 +167,22 @@ export async function verifiedStudent(
   return { uid, client };
 }
 
+/**
+ * Seeding writes one account sends faster than the server's write budget allows (a sustained rate and a burst):
+ * a write refused for it is tried again after a pause.
+ */
+export async function patiently(write: () => Promise<unknown>): Promise<void> {
+  for (;;) {
+    try {
+      await write();
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'resource-exhausted') throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 /** How a drawn picture looks: a diagonal gradient from `hue` to `hue + hueShift`, and a caption if given. */
 export interface Drawing {
   width: number;
