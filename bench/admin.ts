@@ -2,20 +2,17 @@
 // Prints the time to the Overview's first numbers, a count's time inside the server, the users list's first
 // result and the search over the loaded users per keystroke.
 import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import WebSocket from 'ws';
 
-import { loadConfig } from '../apps/server/src/config';
-import { startServer } from '../apps/server/src/server';
 import type { Mutation } from '../apps/server/src/store/store';
 import { matchesUserSearch, userSearchQuery, userSearchText } from '../packages/model/src/index';
 import { Instant } from '../packages/protocol/src/index';
 import { createClient } from '../packages/sdk/src/index';
 
+import { startAppServer } from './app-harness';
+import { waitFor } from './processes';
 import { ms, percentile } from './stats';
 
 const USERS = 50_000;
@@ -25,19 +22,8 @@ else await measure();
 
 /** The server in a process of its own, as in use: seeded, then it times counts inside itself and waits. */
 async function serve(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-admin-'));
-  const server = await startServer({
-    config: loadConfig(
-      {
-        PORT: '0',
-        PELMAR_METRICS_PORT: '0',
-        PELMAR_DATA_DIR: dataDir,
-        PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL ?? '',
-      },
-      dataDir,
-    ),
-    logger: false,
-  });
+  const app = await startAppServer('admin', { env: { PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL ?? '' } });
+  const { server } = app;
 
   try {
     const campuses = ['siswa.ukm.edu.my', 'student.upm.edu.my', 'siswa.um.edu.my', 'isiswa.uitm.edu.my', 'gmail.com'];
@@ -94,8 +80,7 @@ async function serve(): Promise<void> {
     process.send!({ type: 'ready', url: server.url, timings });
     await new Promise((resolve) => process.once('message', resolve));
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
@@ -105,10 +90,7 @@ async function measure(): Promise<void> {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, PELMAR_BENCH_ROLE: 'server' },
   });
-  const { url, timings } = await new Promise<{ url: string; timings: number[][] }>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as { url: string; timings: number[][] }));
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  const { url, timings } = await waitFor<{ url: string; timings: number[][] }>(child, 'ready');
   try {
     // The dashboard opening: three live counts and the users list, over a real socket.
     const client = createClient({ url, WebSocket: WebSocket as never });

@@ -1,65 +1,36 @@
 // The lost & found board with 2,000 reports in Chromium at phone size under a 4x CPU slowdown: the time from
 // tapping "Lost & Found" to the first cards drawn, how many cards are built, and the time of each search
 // keystroke (filter, redraw and layout). `npm run bench:lostfound`.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { Marker } from '@pelmar/sdk';
-import { chromium } from 'playwright-core';
 
-import { loadConfig } from '../apps/server/src/config';
-import { startServer } from '../apps/server/src/server';
-import { connect, signUpDoc, verifyAccount } from '../apps/server/test/harness';
-import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
-
-import { percentile } from './stats';
+import {
+  buildWebApp,
+  patiently,
+  phoneContext,
+  root,
+  runAppBenchmark,
+  signIn,
+  slowCpu,
+  tapToFirst,
+  verifiedStudent,
+} from './app-harness';
+import { ms, percentile } from './stats';
 
 const REPORTS = 2000;
-
-/** A write, tried again after a pause while the server's write budget for the account is spent. */
-async function patiently(write: () => Promise<unknown>): Promise<void> {
-  for (;;) {
-    try {
-      await write();
-      return;
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'resource-exhausted') throw error;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-}
 const CPU_SLOWDOWN = 4;
 const OPENINGS = 5;
-const root = path.resolve(import.meta.dirname, '..');
 
-const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {
-  cwd: root,
-  stdio: 'pipe',
-  env: { ...process.env, NODE_ENV: 'production' },
-});
-if (build.status !== 0) throw new Error(build.stderr.toString());
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-lostfound-'));
-const server = await startServer({
-  config: loadConfig(
-    { PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir, PELMAR_WEB_DIR: path.join(root, 'apps/web/dist') },
-    dataDir,
-  ),
-  logger: false,
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-try {
+buildWebApp();
+await runAppBenchmark('lostfound', async ({ server }, browser) => {
   const email = `bench${Date.now()}@siswa.ukm.edu.my`;
-  const client = connect(server);
-  const account = await client.accounts.signUp(email, 'secret12');
-  await client.docs.doc('users', account.uid).put(signUpDoc(account.uid, email));
-  await verifyAccount(server, client);
+  const { uid, client } = await verifiedStudent(server, email, 'secret12', { name: 'bench' });
 
   // Every report carries a photo, as on a busy board; the pictures load only for the cards in view.
   const photo = fs.readFileSync(path.join(root, 'apps/web/public/assets/images/background.jpg'));
-  const imageUrl = await client.files.file(`lost_items/${account.uid}/${Date.now()}.jpg`).upload(photo);
+  const imageUrl = await client.files.file(`lost_items/${uid}/${Date.now()}.jpg`).upload(photo);
   const places = ['Library Level 3', 'Kantin Fakulti', 'Dewan Besar', 'Kolej Kediaman', 'Makmal Komputer'];
   const things = ['wallet', 'umbrella', 'student card', 'phone', 'water bottle', 'calculator', 'keys', 'earphones'];
   for (let start = 0; start < REPORTS; start += 50) {
@@ -68,7 +39,7 @@ try {
         const i = start + k;
         return patiently(() =>
           client.docs.collection('lost_items').create({
-            userId: account.uid,
+            userId: uid,
             userName: 'bench',
             userEmail: email,
             userPhotoUrl: null,
@@ -94,39 +65,18 @@ try {
   );
   client.close();
 
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await phoneContext(browser, { deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.goto(server.url);
-  const form = page.getByRole('form', { name: 'Login form' });
-  await form.getByPlaceholder('Email address').fill(email);
-  await form.getByPlaceholder('Password').fill('secret12');
-  await form.getByRole('button', { name: 'Login', exact: true }).click();
+  await signIn(page, email, 'secret12');
   await page.getByRole('button', { name: 'Lost & Found' }).waitFor();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await slowCpu(page, CPU_SLOWDOWN);
 
   // Tap to first cards drawn: the frame after the first card is in the page.
   const openings: number[] = [];
   let built = 0;
   for (let run = 0; run < OPENINGS; run++) {
-    openings.push(
-      await page.evaluate<number>(`new Promise((resolve) => {
-        const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'Lost & Found');
-        const start = performance.now();
-        const check = () => {
-          if (document.querySelector('[aria-label="Items"] [role="listitem"]'))
-            requestAnimationFrame(() => resolve(performance.now() - start));
-          else requestAnimationFrame(check);
-        };
-        button.click();
-        requestAnimationFrame(check);
-      })`),
-    );
+    openings.push(await tapToFirst(page, 'Lost & Found', '[aria-label="Items"] [role="listitem"]'));
     built = await page.locator('[aria-label="Items"] [role="listitem"]').count();
     if (run < OPENINGS - 1) {
       await page.getByRole('button', { name: 'Back' }).click();
@@ -155,19 +105,13 @@ try {
     return times;
   })()`);
 
-  const ms = (value: number) => `${value.toFixed(1)} ms`;
   if (process.env.BENCH_VERBOSE) console.log(keystrokes.map((t) => t.toFixed(1)).join(' '));
   console.log(`lost & found board, ${REPORTS} reports (${shown} on the first tab), 390 x 844, CPU slowed ${CPU_SLOWDOWN}x`);
   console.log(
-    `  tap to first cards drawn: first ${ms(openings[0]!)}, then p50 ${ms(percentile(openings.slice(1), 50))}, max ${ms(Math.max(...openings))} (${OPENINGS} openings)`,
+    `  tap to first cards drawn: first ${ms(openings[0]!, 1)}, then p50 ${ms(percentile(openings.slice(1), 50), 1)}, max ${ms(Math.max(...openings), 1)} (${OPENINGS} openings)`,
   );
   console.log(`  cards built: ${built} of ${shown}`);
   console.log(
-    `  search keystroke (${keystrokes.length}, typing and deleting "${typed}"): p50 ${ms(percentile(keystrokes, 50))}, max ${ms(Math.max(...keystrokes))}`,
+    `  search keystroke (${keystrokes.length}, typing and deleting "${typed}"): p50 ${ms(percentile(keystrokes, 50), 1)}, max ${ms(Math.max(...keystrokes), 1)}`,
   );
-} finally {
-  await browser.close();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
-process.exit(0);
+});

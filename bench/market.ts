@@ -1,77 +1,39 @@
 // The market board with 2,000 listings on a phone-sized Chromium under a 4x CPU slowdown: time from tapping
 // "Market" to the first cards drawn, frame times while scrolling the whole board, and the time from a keystroke
 // in the search box to the next frame. `npm run bench:market`.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { Marker } from '@pelmar/sdk';
 
-import { signUpUserFields } from '@pelmar/model';
-import { createClient, Marker } from '@pelmar/sdk';
-import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
-
-import { loadConfig } from '../apps/server/src/config';
-import { startServer } from '../apps/server/src/server';
-import { verifyAccount } from '../apps/server/test/harness';
-import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
+import {
+  buildWebApp,
+  drawJpeg,
+  patiently,
+  phoneContext,
+  runAppBenchmark,
+  signIn,
+  slowCpu,
+  tapToFirst,
+  verifiedStudent,
+} from './app-harness';
+import { ms, percentile } from './stats';
 
 const LISTINGS = 2000;
 const PHOTOS = 24;
 const CPU_SLOWDOWN = 4;
 
-const root = path.resolve(import.meta.dirname, '..');
-const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {
-  cwd: root,
-  stdio: 'pipe',
-  env: { ...process.env, NODE_ENV: 'production' },
-});
-if (build.status !== 0) throw new Error(build.stderr.toString());
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-market-'));
-const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir),
-  logger: false,
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * p)]!;
-try {
+buildWebApp();
+await runAppBenchmark('market', async ({ server }, browser) => {
   const email = 'seller@siswa.ukm.edu.my';
-  const client = createClient({ url: server.url, WebSocket: WebSocket as never });
-  const account = await client.accounts.signUp(email, 'secret12');
-  await verifyAccount(server, client);
-  await client.docs.doc('users', account.uid).put({ ...signUpUserFields(account.uid, email, Marker.serverTime()), name: 'Siti' });
+  const { uid, client } = await verifiedStudent(server, email, 'secret12', { name: 'Siti' });
 
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
-  // tsx names the functions it compiles with a helper the page does not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const context = await phoneContext(browser, { deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.goto(server.url);
 
   // Photos as a phone makes them: 1200 x 900 JPEGs, drawn by the browser.
   const photos: string[] = [];
   for (let i = 0; i < PHOTOS; i++) {
-    const base64 = await page.evaluate(async (hue) => {
-      const canvas = new OffscreenCanvas(1200, 900);
-      const context = canvas.getContext('2d')!;
-      const gradient = context.createLinearGradient(0, 0, 1200, 900);
-      gradient.addColorStop(0, `hsl(${hue}, 70%, 55%)`);
-      gradient.addColorStop(1, `hsl(${(hue + 120) % 360}, 70%, 35%)`);
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, 1200, 900);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 })).arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    }, i * 15);
-    photos.push(
-      await client.files.file(`product_images/${account.uid}_${Date.now() + i}.jpg`).upload(Buffer.from(base64, 'base64')),
-    );
+    const jpeg = await drawJpeg(page, { width: 1200, height: 900, hue: i * 15, hueShift: 120, endLightness: 35 });
+    photos.push(await client.files.file(`product_images/${uid}_${Date.now() + i}.jpg`).upload(jpeg));
   }
   const words = ['Desk', 'Lamp', 'Chair', 'Calculus', 'Kettle', 'Bicycle', 'Guitar', 'Fan', 'Rice cooker', 'Jacket'];
   for (let start = 0; start < LISTINGS; start += 200) {
@@ -79,44 +41,29 @@ try {
       Array.from({ length: Math.min(200, LISTINGS - start) }, (_, k) => {
         const n = start + k;
         const listing = client.docs.collection('products').doc();
-        return listing.put({
-          productId: listing.id,
-          title: `${words[n % words.length]} ${n}`,
-          price: String(5 + (n % 300)),
-          description: 'Good condition.',
-          condition: ['New', 'Like New', 'Used'][n % 3]!,
-          imageUrl: photos[n % PHOTOS]!,
-          sellerId: account.uid,
-          sellerName: 'Siti',
-          createdAt: Marker.serverTime(),
-        });
+        return patiently(() =>
+          listing.put({
+            productId: listing.id,
+            title: `${words[n % words.length]} ${n}`,
+            price: String(5 + (n % 300)),
+            description: 'Good condition.',
+            condition: ['New', 'Like New', 'Used'][n % 3]!,
+            imageUrl: photos[n % PHOTOS]!,
+            sellerId: uid,
+            sellerName: 'Siti',
+            createdAt: Marker.serverTime(),
+          }),
+        );
       }),
     );
   }
   client.close();
 
-  const form = page.getByRole('form', { name: 'Login form' });
-  await form.getByPlaceholder('Email address').fill(email);
-  await form.getByPlaceholder('Password').fill('secret12');
-  await form.getByRole('button', { name: 'Login', exact: true }).click();
+  await signIn(page, email, 'secret12');
   await page.getByRole('button', { name: 'Market', exact: true }).waitFor();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await slowCpu(page, CPU_SLOWDOWN);
 
-  const firstCards = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const market = [...document.querySelectorAll('button')].find((button) => button.textContent === 'Market')!;
-        const start = performance.now();
-        const check = () => {
-          if (document.querySelector('[aria-label="Listings"] [role="listitem"]'))
-            requestAnimationFrame(() => resolve(performance.now() - start));
-          else requestAnimationFrame(check);
-        };
-        market.click();
-        requestAnimationFrame(check);
-      }),
-  );
+  const firstCards = await tapToFirst(page, 'Market', '[aria-label="Listings"] [role="listitem"]');
   await page.getByText(`${LISTINGS} items`).waitFor();
 
   // Scrolls the board from top to bottom, 40 pixels a frame, and records every frame's length.
@@ -178,8 +125,8 @@ try {
   console.log(`market board, ${LISTINGS} listings, 390 x 844 phone, CPU slowed ${CPU_SLOWDOWN}x:`);
   console.log(`  first cards drawn ${firstCards.toFixed(0)} ms after tapping Market`);
   console.log(
-    `  scrolling to the end: ${scroll.frames.length} frames, p50 ${percentile(scroll.frames, 0.5).toFixed(1)} ms, ` +
-      `p95 ${percentile(scroll.frames, 0.95).toFixed(1)} ms, longest ${Math.max(...scroll.frames).toFixed(1)} ms; ` +
+    `  scrolling to the end: ${scroll.frames.length} frames, p50 ${ms(percentile(scroll.frames, 50), 1)}, ` +
+      `p95 ${ms(percentile(scroll.frames, 95), 1)}, longest ${ms(Math.max(...scroll.frames), 1)}; ` +
       `at most ${scroll.mostCards} cards built at once; ${scroll.imagesLoaded} photo requests`,
   );
   console.log(
@@ -190,9 +137,4 @@ try {
       `; filtering ${LISTINGS} listings takes ${filterTime.toFixed(2)} ms`,
   );
   await context.close();
-} finally {
-  await browser.close();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
-process.exit(0);
+});

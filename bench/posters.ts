@@ -3,23 +3,23 @@
 // poster with 10 posters stored and without (beside 200 activities and 20 announcements, as `bench:home`), and the frame times
 // (requestAnimationFrame deltas, and the browser's long animation frames) while the carousel advances by itself
 // and while the poster viewer zooms by double tap, pinch and wheel.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import zlib from 'node:zlib';
-
-import { ADMIN_NAME, AnnouncementTargets, AnnouncementTypes, Collections, PictureNames, signUpUserFields } from '@pelmar/model';
+import { ADMIN_NAME, AnnouncementTargets, AnnouncementTypes, Collections, PictureNames } from '@pelmar/model';
 import { Instant } from '@pelmar/protocol';
-import { createClient, Marker } from '@pelmar/sdk';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { createClient } from '@pelmar/sdk';
+import { type CDPSession, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { loadConfig } from '../apps/server/src/config';
-import { startServer } from '../apps/server/src/server';
-import { verifyAccount } from '../apps/server/test/harness';
-import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
-
+import {
+  buildWebApp,
+  drawJpeg,
+  fillLogin,
+  kb,
+  phoneContext,
+  readBuild,
+  runAppBenchmark,
+  slowCpu,
+  verifiedStudent,
+} from './app-harness';
 import { ACTIVITIES, ANNOUNCEMENTS, seedHomeFeed } from './home-feed';
 import { ms, percentile } from './stats';
 
@@ -31,60 +31,20 @@ const REFRESH_MS = 1000 / 60;
 const ADMIN_EMAIL = 'admin@pelmar.local';
 const ADMIN_PASSWORD = 'bench-admin-password';
 
-const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'apps/web/dist');
-const build = spawnSync('npm', ['run', 'build', '-w', 'apps/web'], {
-  cwd: root,
-  stdio: 'pipe',
-  env: { ...process.env, NODE_ENV: 'production' },
-});
-if (build.status !== 0) throw new Error(build.stderr.toString());
+buildWebApp();
 
 // What the first screen (login) loads, and what the home screen and the poster viewer add when they are opened.
-interface Chunk {
-  file: string;
-  src?: string;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>;
-const gz = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length;
-const staticClosure = (key: string, into = new Set<string>()) => {
-  const chunk = manifest[key]!;
-  if (into.has(chunk.file)) return into;
-  into.add(chunk.file);
-  for (const next of chunk.imports ?? []) staticClosure(next, into);
-  return into;
-};
-const kb = (files: Iterable<string>) => `${([...files].reduce((sum, f) => sum + gz(f), 0) / 1024).toFixed(1)} KB`;
+const { staticClosure, gzipped, keyOf } = readBuild();
+const jsKb = (files: Iterable<string>) => kb(gzipped([...files].filter((file) => file.endsWith('.js'))));
 const firstScreen = staticClosure('index.html');
-const keyOf = (src: string) => Object.keys(manifest).find((key) => key.endsWith(src))!;
 const added = (src: string, before: Set<string>) =>
   [...staticClosure(keyOf(src))].filter((file) => file.endsWith('.js') && !before.has(file));
 const homeFiles = added('screens/home/HomePage.tsx', firstScreen);
 const viewerFiles = added('screens/home/PosterPopupModal.tsx', new Set([...firstScreen, ...homeFiles]));
 console.log(
-  `JavaScript, gzipped: first screen ${kb([...firstScreen].filter((f) => f.endsWith('.js')))}; ` +
-    `the home screen adds ${kb(homeFiles)} (carousel included); the poster viewer ${kb(viewerFiles)} (fetched once posters show)`,
+  `JavaScript, gzipped: first screen ${jsKb(firstScreen)}; ` +
+    `the home screen adds ${jsKb(homeFiles)} (carousel included); the poster viewer ${jsKb(viewerFiles)} (fetched once posters show)`,
 );
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-posters-'));
-const server = await startServer({
-  config: loadConfig({ PORT: '0', PELMAR_METRICS_PORT: '0', PELMAR_DATA_DIR: dataDir }, dataDir),
-  logger: false,
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-async function phone() {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
-  // tsx names the functions it compiles with a helper the page does not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  return context;
-}
 
 /** Records every frame's length (requestAnimationFrame deltas) and the browser's long animation frames, until `stop`. */
 async function recordFrames(page: Page): Promise<void> {
@@ -147,36 +107,27 @@ async function pinch(cdp: CDPSession, box: { x: number; y: number; width: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-try {
+await runAppBenchmark('posters', async ({ server }, browser) => {
+  const phone = () => phoneContext(browser, { deviceScaleFactor: 2 });
   const email = 'bench.student@siswa.ukm.edu.my';
   const password = 'secret12';
-  const client = createClient({ url: server.url, WebSocket: WebSocket as never });
-  const { uid } = await client.accounts.signUp(email, password);
-  await verifyAccount(server, client);
-  await client.docs.doc(Collections.users, uid).put(signUpUserFields(uid, email, Marker.serverTime()));
+  const { client } = await verifiedStudent(server, email, password);
 
   // Poster pictures as the console uploads them: portrait JPEGs drawn by the browser.
   const drawing = await (await phone()).newPage();
   await drawing.goto(server.url);
   const pictures: Buffer[] = [];
   for (let i = 0; i < POSTERS; i++) {
-    const base64 = await drawing.evaluate(async (hue) => {
-      const canvas = new OffscreenCanvas(1200, 1600);
-      const context = canvas.getContext('2d')!;
-      const gradient = context.createLinearGradient(0, 0, 1200, 1600);
-      gradient.addColorStop(0, `hsl(${hue}, 70%, 55%)`);
-      gradient.addColorStop(1, `hsl(${(hue + 140) % 360}, 70%, 30%)`);
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, 1200, 1600);
-      context.fillStyle = '#FFFFFF';
-      context.font = 'bold 140px sans-serif';
-      context.fillText(`Poster ${hue / 36}`, 120, 800);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 })).arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    }, i * 36);
-    pictures.push(Buffer.from(base64, 'base64'));
+    pictures.push(
+      await drawJpeg(drawing, {
+        width: 1200,
+        height: 1600,
+        hue: i * 36,
+        hueShift: 140,
+        endLightness: 30,
+        caption: `Poster ${i}`,
+      }),
+    );
   }
   await drawing.context().close();
   client.close();
@@ -223,14 +174,11 @@ try {
     await setPosters(withPosters);
     const context = await phone();
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await slowCpu(page, CPU_SLOWDOWN);
     await page.goto(server.url);
-    const form = page.getByRole('form', { name: 'Login form' });
-    await form.getByPlaceholder('Email address').fill(email, { timeout: 30_000 });
-    await form.getByPlaceholder('Password').fill(password);
+    const login = await fillLogin(page, email, password);
     const started = performance.now();
-    await form.getByRole('button', { name: 'Login', exact: true }).click();
+    await login.click();
     const feed = page
       .getByText('Student 0 just listed "Item 0"')
       .waitFor({ timeout: 30_000 })
@@ -259,8 +207,7 @@ try {
   await page.goto(server.url);
   const form = page.getByRole('form', { name: 'Login form' });
   await form.getByPlaceholder('Email address').fill(email, { timeout: 30_000 });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const cdp = await slowCpu(page, CPU_SLOWDOWN);
   console.log(`frames on a 390 x 844 phone, CPU ${CPU_SLOWDOWN}x slower (a 60 Hz refresh is ${ms(REFRESH_MS)}):`);
   // What this machine gives when nothing moves: the floor of the figures below.
   await page.waitForTimeout(1_000);
@@ -301,9 +248,4 @@ try {
   }
   console.log(frameLine('viewer, 40 wheel steps in and out', await stopFrames(page)));
   await context.close();
-} finally {
-  await browser.close();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
-process.exit(0);
+});

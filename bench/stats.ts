@@ -5,8 +5,9 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-export function ms(value: number): string {
-  return `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+/** Milliseconds as the benchmarks print them: `digits` decimals, by default two below 10 ms and one above. */
+export function ms(value: number, digits = value < 10 ? 2 : 1): string {
+  return `${value.toFixed(digits)} ms`;
 }
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes on one machine. */
