@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { type FileBackend, type ObjectInfo, renditionName,type Renditions } from './file-backend';
+import { type FileBackend, type ObjectInfo, renditionName, type Renditions } from './file-backend';
 import type { PreparedPicture } from './pictures';
 
 /**
