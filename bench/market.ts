@@ -37,6 +37,8 @@ await runAppBenchmark('market', async ({ server }, browser) => {
   }
   const words = ['Desk', 'Lamp', 'Chair', 'Calculus', 'Kettle', 'Bicycle', 'Guitar', 'Fan', 'Rice cooker', 'Jacket'];
   for (let start = 0; start < LISTINGS; start += 200) {
+    // Within the account's write budget (200 a second, 1,000 at once).
+    if (start >= 800) await new Promise((resolve) => setTimeout(resolve, 1000));
     await Promise.all(
       Array.from({ length: Math.min(200, LISTINGS - start) }, (_, k) => {
         const n = start + k;
@@ -65,6 +67,22 @@ await runAppBenchmark('market', async ({ server }, browser) => {
 
   const firstCards = await tapToFirst(page, 'Market', '[aria-label="Listings"] [role="listitem"]');
   await page.getByText(`${LISTINGS} items`).waitFor();
+
+  // Picture bytes of the first screen: what the browser fetched once every photo in view is drawn, against
+  // the stored pictures at the same addresses without a width, which is what the board fetched before.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('[aria-label="Listings"] img')].every((image) => image.complete),
+  );
+  await page.waitForTimeout(500);
+  const firstScreen = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.includes('/files/'))
+      .map((entry) => ({ name: entry.name, bytes: entry.encodedBodySize })),
+  );
+  const firstScreenBytes = firstScreen.reduce((sum, entry) => sum + entry.bytes, 0);
+  let originalBytes = 0;
+  for (const entry of firstScreen)
+    originalBytes += (await (await fetch(entry.name.replace(/&w=\d+/, ''))).arrayBuffer()).byteLength;
 
   // Scrolls the board from top to bottom, 40 pixels a frame, and records every frame's length.
   const scroll = await page.evaluate(
@@ -124,6 +142,10 @@ await runAppBenchmark('market', async ({ server }, browser) => {
 
   console.log(`market board, ${LISTINGS} listings, 390 x 844 phone, CPU slowed ${CPU_SLOWDOWN}x:`);
   console.log(`  first cards drawn ${firstCards.toFixed(0)} ms after tapping Market`);
+  console.log(
+    `  first screen's photos: ${firstScreen.length} downloads, ${(firstScreenBytes / 1024).toFixed(1)} KB ` +
+      `(the stored pictures themselves: ${(originalBytes / 1024).toFixed(1)} KB, ${((100 * firstScreenBytes) / originalBytes).toFixed(0)} %)`,
+  );
   console.log(
     `  scrolling to the end: ${scroll.frames.length} frames, p50 ${ms(percentile(scroll.frames, 50), 1)}, ` +
       `p95 ${ms(percentile(scroll.frames, 95), 1)}, longest ${ms(Math.max(...scroll.frames), 1)}; ` +

@@ -18,6 +18,7 @@ import type { Config } from './config';
 import { DocService } from './docs/doc-service';
 import { type FileBackend, openFileBackend } from './files/file-backend';
 import { registerFileRoutes } from './files/file-routes';
+import { PictureStore } from './files/picture-store';
 import { JSON_BODY_LIMIT, registerErrorHandler, registerHttpGuards } from './http-guards';
 import { ExpiredNotices } from './jobs/expired-notices';
 import { redactRequest, RequestLog } from './logging';
@@ -341,7 +342,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const expiredNotices = new ExpiredNotices({
     store,
     docs,
-    files,
+    files: new PictureStore(files),
     publicUrl: () => publicUrl,
     intervalMs: config.noticeExpiryIntervalMs,
     log: app.log,

@@ -11,10 +11,10 @@ import { createStore } from '../src/store/create-store';
 
 import { allowAllRules } from './allow-all-rules';
 import { connect, signUpDoc, startTestServer, verifyAccount } from './harness';
+import { JPEG } from './pictures';
 import { tempDir } from './temp';
 
 const cli = path.join(import.meta.dirname, '../src/cli.ts');
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
 
 /** `pelmar-server backup|restore DIR` in a process of its own, on the SQLite store of `dataDir`. */
 function command(name: 'backup' | 'restore', dataDir: string, dir: string): Promise<{ status: number | null; output: string }> {
@@ -60,6 +60,7 @@ describe('npm run backup and npm run restore', () => {
     await student.docs.doc('users', uid).put(signUpDoc(uid, email));
     await verifyAccount(server, student);
     const picture = new URL(await student.files.file(`profile_images/${uid}.jpg`).upload(JPEG));
+    const pictureBytes = Buffer.from(await (await fetch(picture)).arrayBuffer());
 
     // The student goes on writing, one note after another, for as long as the backup runs.
     let acknowledged = 0;
@@ -92,7 +93,7 @@ describe('npm run backup and npm run restore', () => {
     for (let n = 0; n < before; n++) expect(numbers.has(n), `note ${n}`).toBe(true);
     const served = await fetch(new URL(picture.pathname + picture.search, again.url));
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(pictureBytes);
   });
 
   it.each<[string, (live: string, copy: string) => void, 'backup' | 'restore', string]>([

@@ -48,6 +48,25 @@ export function fileBackendConformance(backend: TestFileBackend): void {
     expect(read?.bytes.equals(bytes)).toBe(true);
   });
 
+  it('keeps the renditions a picture is stored with, and forgets them when it is replaced without', async () => {
+    const name = unique();
+    const renditions = {
+      key: randomBytes(6).toString('hex'),
+      sizes: [
+        { long: 160, width: 160, height: 90 },
+        { long: 480, width: 480, height: 270 },
+      ],
+    };
+    const stored = await files.put(name, randomBytes(64), 'image/jpeg', renditions);
+    expect(stored.renditions).toEqual(renditions);
+    expect(await files.info(name)).toEqual(stored);
+    expect((await files.read(name))?.info).toEqual(stored);
+    expect(await (await backend.open(config)).info(name)).toEqual(stored);
+    const replaced = await files.put(name, randomBytes(64), 'image/jpeg');
+    expect(await files.info(name)).toEqual(replaced);
+    expect(replaced.renditions).toBeUndefined();
+  });
+
   it('deletes one picture, says whether it was there, and leaves its neighbours', async () => {
     const folder = `lost_items/u${randomBytes(4).toString('hex')}`;
     await files.put(`${folder}/1.jpg`, randomBytes(10), 'image/jpeg');

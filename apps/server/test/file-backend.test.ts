@@ -10,8 +10,7 @@ import { ObjectStoreError, s3Client, S3FileBackend } from '../src/files/s3-file-
 import { fileBackendConformance } from './file-backend-conformance';
 import { describeEachFileBackend, describeS3 } from './file-backends';
 import { connect, startTestServer, testConfig, verifyAccount } from './harness';
-
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
+import { JPEG } from './pictures';
 
 describeEachFileBackend('file backend conformance', fileBackendConformance);
 

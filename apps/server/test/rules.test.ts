@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server';
 
 import { connect, eventually, signUpDoc, startTestServer, verifyAccount } from './harness';
+import { JPEG } from './pictures';
 
 type Who = 'aina' | 'ben' | 'chong' | 'admin';
 type Step = [
@@ -14,7 +15,6 @@ type Step = [
 ];
 
 const SOLD = 'This item has been sold! Thank you for your interest.';
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
 
 describe('access rules, through the real server', () => {
   let server: RunningServer;

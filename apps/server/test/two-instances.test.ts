@@ -10,6 +10,7 @@ import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import { PostgresStore, unreachableDatabase } from '../src/store/postgres-store';
 
 import { connect, eventually, recorder, signUpDoc } from './harness';
+import { JPEG } from './pictures';
 
 const url = process.env.PELMAR_TEST_DATABASE_URL;
 
@@ -342,7 +343,7 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
   });
 
   it('holds an account to one upload quota, by count and by bytes, over both instances', async () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 1, 2, 3, 4]);
+    const jpeg = JPEG;
     const large = Buffer.concat([jpeg, Buffer.alloc(30 * 1024)]);
     const [many, big] = await Promise.all([student(a), student(a)]);
     const upload = (who: typeof many, n: number, bytes: Buffer) =>

@@ -11,6 +11,41 @@ export interface ObjectInfo {
   /** The secret in the object's download address; a new one with every upload. */
   token: string;
   updated: string;
+  /** The smaller versions stored beside a picture, when it has any. */
+  renditions?: Renditions;
+}
+
+/**
+ * The smaller versions of one upload: WebP objects named by `key` (fresh with every upload, so a replaced
+ * picture's address never reaches the new picture's versions) and their long side, with the size of each.
+ */
+export interface Renditions {
+  key: string;
+  sizes: { long: number; width: number; height: number }[];
+}
+
+/** The object name of one rendition of `name`. */
+export function renditionName(name: string, key: string, long: number): string {
+  return `${name}.${key}-${long}.webp`;
+}
+
+/** Renditions as one short line of ASCII (`key:long=WxH,…`), for stores whose metadata are strings. */
+export function encodeRenditions(renditions: Renditions): string {
+  return `${renditions.key}:${renditions.sizes.map((size) => `${size.long}=${size.width}x${size.height}`).join(',')}`;
+}
+
+/** The renditions `encodeRenditions` wrote, or undefined for anything else. */
+export function decodeRenditions(text: string | undefined): Renditions | undefined {
+  const match = text?.match(/^([0-9a-f]+):((?:\d+=\d+x\d+,?)*)$/);
+  if (!match) return undefined;
+  const sizes = match[2]!
+    .split(',')
+    .filter(Boolean)
+    .map((part) => {
+      const [long, width, height] = part.split(/[=x]/).map(Number) as [number, number, number];
+      return { long, width, height };
+    });
+  return { key: match[1]!, sizes };
 }
 
 /**
@@ -18,7 +53,8 @@ export interface ObjectInfo {
  * bucket can take its place behind the same four operations.
  */
 export interface FileBackend {
-  put(name: string, bytes: Buffer, contentType: string): Promise<ObjectInfo>;
+  /** Stores `bytes` under `name`, replacing what was there, with a fresh token and the renditions it is told of. */
+  put(name: string, bytes: Buffer, contentType: string, renditions?: Renditions): Promise<ObjectInfo>;
   info(name: string): Promise<ObjectInfo | null>;
   read(name: string): Promise<{ info: ObjectInfo; bytes: Buffer } | null>;
   delete(name: string): Promise<boolean>;
@@ -54,13 +90,14 @@ export class LocalFileBackend implements FileBackend {
     await fs.promises.rename(temp, target);
   }
 
-  async put(name: string, bytes: Buffer, contentType: string): Promise<ObjectInfo> {
+  async put(name: string, bytes: Buffer, contentType: string, renditions?: Renditions): Promise<ObjectInfo> {
     const file = this.file(name);
     const info: ObjectInfo = {
       contentType,
       size: bytes.length,
       token: randomBytes(24).toString('base64url'),
       updated: new Date().toISOString(),
+      ...(renditions && { renditions }),
     };
     await this.writeAtomic(file, bytes);
     // The sidecar goes last: until it is in place the old address (or none) stays valid.

@@ -1,5 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
-
 import { CodedError } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -8,8 +6,10 @@ import { RateLimiter, type SharedLimit, type SharedLimits } from '../auth/rate-l
 import { bearerToken, withStatus } from '../http-guards';
 import type { Caller } from '../identity/caller';
 
-import type { FileBackend } from './file-backend';
+import type { FileBackend, ObjectInfo } from './file-backend';
 import { objectRule, sniffImage } from './object-names';
+import { PictureStore } from './picture-store';
+import { preparePicture } from './pictures';
 
 export interface FileRoutesOptions {
   backend: FileBackend;
@@ -114,7 +114,8 @@ function nameOf(request: FastifyRequest): string {
 
 /** Upload, address, delete (signed in, by owner) and download (by address) of pictures. */
 export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOptions): void {
-  const { backend, auth, maxBytes } = options;
+  const { auth, maxBytes } = options;
+  const pictures = new PictureStore(options.backend);
   const quota = new UploadQuota(options.quota, options.now ?? Date.now, options.shared);
 
   const caller = async (request: FastifyRequest): Promise<Caller> => {
@@ -144,11 +145,15 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOpti
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       if (bytes.length === 0) throw new CodedError('invalid-argument', 'The upload is empty.');
       const type = sniffImage(bytes);
-      if (!type) throw new CodedError('invalid-argument', 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.');
+      const refused = () => new CodedError('invalid-argument', 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.');
+      if (!type) throw refused();
       const giveBack = await quota.take(who.uid, bytes.length);
-      let info: Awaited<ReturnType<FileBackend['put']>>;
+      let info: ObjectInfo;
       try {
-        info = await backend.put(name, bytes, type);
+        // Whatever the client sent, what is stored is decoded and encoded again here, without its metadata.
+        const picture = await preparePicture(bytes, type);
+        if (!picture) throw refused();
+        info = await pictures.store(name, picture);
       } catch (error) {
         giveBack();
         throw error;
@@ -159,7 +164,7 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOpti
     scope.get('/v1/files/*', async (request) => {
       const name = nameOf(request);
       await caller(request);
-      const info = await backend.info(name);
+      const info = await pictures.info(name);
       if (!info) throw new CodedError('not-found', 'No such file.');
       return {
         name,
@@ -174,7 +179,7 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOpti
       const who = await caller(request);
       const { rule, match } = objectRule(name)!;
       if (!rule.remove(who, match)) throw new CodedError('permission-denied', 'You may not delete this file.');
-      if (!(await backend.delete(name))) throw new CodedError('not-found', 'No such file.');
+      if (!(await pictures.delete(name))) throw new CodedError('not-found', 'No such file.');
       return {};
     });
     done();
@@ -192,15 +197,15 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOpti
     } catch {
       return notFound();
     }
-    const token = (request.query as { token?: unknown }).token;
-    const found = await backend.read(name);
-    if (!found || typeof token !== 'string') return notFound();
-    const expected = Buffer.from(found.info.token);
-    const given = Buffer.from(token);
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return notFound();
+    const { token, w } = request.query as { token?: unknown; w?: unknown };
+    if (typeof token !== 'string') return notFound();
+    // `w` asks for a picture at least that many pixels wide; anything but a whole number asks for the original.
+    const width = typeof w === 'string' && /^[1-9]\d{0,4}$/.test(w) ? Number(w) : undefined;
+    const found = await pictures.download(name, token, width);
+    if (!found) return notFound();
     return reply
       .headers({
-        'content-type': found.info.contentType,
+        'content-type': found.contentType,
         'content-length': String(found.bytes.length),
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; sandbox",

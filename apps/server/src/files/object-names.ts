@@ -41,8 +41,11 @@ export function objectRule(name: string): { rule: Rule; match: RegExpMatchArray 
   return undefined;
 }
 
+/** The picture kinds the store accepts. */
+export type PictureType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
+
 /** Picture kinds the store serves, recognised from their first bytes, never from what the client claims. */
-export function sniffImage(bytes: Uint8Array): 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp' | null {
+export function sniffImage(bytes: Uint8Array): PictureType | null {
   const at = (offset: number, ...values: number[]) => values.every((value, i) => bytes[offset + i] === value);
   if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
   if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';

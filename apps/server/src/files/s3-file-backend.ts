@@ -11,11 +11,12 @@ import {
 
 import type { S3Settings } from '../config';
 
-import type { FileBackend, ObjectInfo } from './file-backend';
+import { decodeRenditions, encodeRenditions, type FileBackend, type ObjectInfo, type Renditions } from './file-backend';
 
 /** Object metadata keys (sent as `x-amz-meta-*`): what the local backend keeps in its sidecar. */
 const TOKEN_KEY = 'pelmar-token';
 const UPDATED_KEY = 'pelmar-updated';
+const RENDITIONS_KEY = 'pelmar-renditions';
 
 /** A failure of the object store, told without the SDK's error object (which carries request details). */
 export class ObjectStoreError extends Error {
@@ -93,21 +94,24 @@ export class S3FileBackend implements FileBackend {
   }): ObjectInfo | null {
     const token = head.Metadata?.[TOKEN_KEY];
     if (!token || head.ContentType === undefined || head.ContentLength === undefined) return null;
+    const renditions = decodeRenditions(head.Metadata?.[RENDITIONS_KEY]);
     return {
       contentType: head.ContentType,
       size: head.ContentLength,
       token,
       updated: head.Metadata?.[UPDATED_KEY] ?? '',
+      ...(renditions && { renditions }),
     };
   }
 
-  async put(name: string, bytes: Buffer, contentType: string): Promise<ObjectInfo> {
+  async put(name: string, bytes: Buffer, contentType: string, renditions?: Renditions): Promise<ObjectInfo> {
     const Key = this.key(name);
     const info: ObjectInfo = {
       contentType,
       size: bytes.length,
       token: randomBytes(24).toString('base64url'),
       updated: new Date().toISOString(),
+      ...(renditions && { renditions }),
     };
     await this.call('put', name, () =>
       this.client.send(
@@ -117,7 +121,11 @@ export class S3FileBackend implements FileBackend {
           Body: bytes,
           ContentLength: bytes.length,
           ContentType: contentType,
-          Metadata: { [TOKEN_KEY]: info.token, [UPDATED_KEY]: info.updated },
+          Metadata: {
+            [TOKEN_KEY]: info.token,
+            [UPDATED_KEY]: info.updated,
+            ...(renditions && { [RENDITIONS_KEY]: encodeRenditions(renditions) }),
+          },
         }),
       ),
     );

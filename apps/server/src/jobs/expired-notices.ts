@@ -2,8 +2,8 @@ import { Collections } from '@pelmar/model';
 import { CodedError, type DocData, Instant, normalizeQuery, type QueryDescription } from '@pelmar/protocol';
 
 import type { WriteQueue } from '../docs/write-queue';
-import type { FileBackend } from '../files/file-backend';
 import { announcementPictureName } from '../files/object-names';
+import type { PictureStore } from '../files/picture-store';
 import type { Store } from '../store/store';
 
 /** Notices deleted per query; a run goes on with the next batch while each batch comes back full. */
@@ -20,7 +20,8 @@ interface Log {
 export interface ExpiredNoticesOptions {
   store: Store;
   docs: Pick<WriteQueue, 'systemWrite'>;
-  files: FileBackend;
+  /** Where the pictures are: deleting one there deletes its renditions too. */
+  files: Pick<PictureStore, 'info' | 'delete'>;
   /** This server's public address: only pictures under it are this store's own. */
   publicUrl: () => string;
   /** Time between runs. */

@@ -3,18 +3,22 @@ import { Box, type Theme } from '@mui/material';
 import type { SystemStyleObject } from '@mui/system';
 import { useState } from 'react';
 
+import { largePicture, pictureAddress } from './picture-width';
+
 /**
  * A picture from a download address, cropped to fill its box, loaded only
  * when it comes near the screen; a broken-picture icon when it cannot be
- * loaded.
+ * loaded. `width` is how wide it is drawn (CSS pixels), or `'large'` for a detail or a viewer.
  */
 export function LazyPicture({
   src,
   alt = '',
   sx,
   iconSize = 36,
+  width,
 }: {
   src: string;
+  width: number | 'large';
   alt?: string;
   sx?: SystemStyleObject<Theme>;
   iconSize?: number;
@@ -32,7 +36,7 @@ export function LazyPicture({
   return (
     <Box
       component="img"
-      src={src}
+      src={width === 'large' ? largePicture(src) : pictureAddress(src, width)}
       alt={alt}
       loading="lazy"
       decoding="async"

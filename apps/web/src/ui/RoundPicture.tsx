@@ -2,6 +2,7 @@ import { Person } from '@mui/icons-material';
 import { Box } from '@mui/material';
 import { useState } from 'react';
 
+import { pictureAddress } from './picture-width';
 import { palette } from './theme';
 
 /**
@@ -31,7 +32,7 @@ export function RoundPicture({ src, size, label = '' }: { src: string | null | u
       {showPicture ? (
         <Box
           component="img"
-          src={src!}
+          src={pictureAddress(src!, size)}
           alt={label}
           onError={() => setFailed(src!)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}

@@ -2,6 +2,7 @@ import { ArrowBack, People, Person } from '@mui/icons-material';
 import { Box, IconButton, Stack, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 
+import { pictureAddress } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -86,7 +87,7 @@ export function RoomPicture({
       {address !== null && failed !== address ? (
         <Box
           component="img"
-          src={address}
+          src={pictureAddress(address, size)}
           alt=""
           onError={() => setFailed(address)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}

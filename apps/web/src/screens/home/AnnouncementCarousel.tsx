@@ -4,6 +4,7 @@ import { _shortDate, longAgeLabel, storedText } from '@pelmar/model';
 import { memo, type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
+import { COLUMN_PICTURE_WIDTH, pictureAddress } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 
 import { ADVANCE_EVERY_MS, ADVANCE_SLIDE_MS, posterIndex, settlePage, shouldAdvance, START_PAGE } from './poster-carousel';
@@ -345,7 +346,7 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
         <>
           <Box
             component="img"
-            src={imageUrl}
+            src={pictureAddress(imageUrl, COLUMN_PICTURE_WIDTH)}
             alt=""
             draggable={false}
             decoding="async"

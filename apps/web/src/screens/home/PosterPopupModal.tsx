@@ -14,6 +14,7 @@ import { _shortDate, longAgeLabel, storedText } from '@pelmar/model';
 import { type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
+import { largePicture } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
@@ -272,7 +273,7 @@ function ZoomFrame({ imageUrl, title }: { imageUrl: string; title: string }) {
         <Box ref={layer} data-testid="poster-zoom-layer" sx={{ transformOrigin: '0 0', willChange: 'transform' }}>
           <Box
             component="img"
-            src={imageUrl}
+            src={largePicture(imageUrl)}
             alt=""
             draggable={false}
             onLoad={() => setPicture('shown')}

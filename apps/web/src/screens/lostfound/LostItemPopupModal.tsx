@@ -209,7 +209,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
     <Box sx={{ overflowY: 'auto', width: '100%' }}>
       {photo ? (
         <Box sx={{ position: 'relative', height: 220 }}>
-          <LazyPicture src={photo} alt={title} sx={{ width: '100%', height: 220 }} iconSize={48} />
+          <LazyPicture src={photo} alt={title} width="large" sx={{ width: '100%', height: 220 }} iconSize={48} />
           <Box sx={{ position: 'absolute', top: 10, right: 10 }}>{closeButton(false)}</Box>
           <Box sx={{ position: 'absolute', bottom: 10, left: 10 }}>
             <Badge type={type} />

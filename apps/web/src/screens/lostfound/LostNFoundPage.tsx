@@ -33,6 +33,7 @@ import { useLostItems } from '../../services/lost-found-service';
 import { CardGrid } from '../../ui/CardGrid';
 import { BOTTOM_ACTION } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { CARD_PHOTO_WIDTH, pictureAddress } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -273,7 +274,7 @@ const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveD
       <div style={CARD_STYLE.top}>
         {photo && broken !== photo ? (
           <img
-            src={photo}
+            src={pictureAddress(photo, CARD_PHOTO_WIDTH)}
             alt=""
             loading="lazy"
             decoding="async"

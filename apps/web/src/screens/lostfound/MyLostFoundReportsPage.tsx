@@ -222,7 +222,7 @@ function _myReportCard({
     >
       <Box sx={{ width: 56, height: 56, borderRadius: '10px', overflow: 'hidden', flexShrink: 0, bgcolor: alpha(color, 0.1) }}>
         {photo ? (
-          <LazyPicture src={photo} sx={{ width: 56, height: 56 }} iconSize={24} />
+          <LazyPicture src={photo} width={56} sx={{ width: 56, height: 56 }} iconSize={24} />
         ) : (
           <Stack sx={{ width: 56, height: 56, alignItems: 'center', justifyContent: 'center' }}>
             <Icon data-type-icon sx={{ color, fontSize: 26 }} />

@@ -4,6 +4,7 @@ import { conditionColor } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
 import { useNavigator } from '../../ui/navigator';
+import { largePicture, pictureAddress } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -35,9 +36,10 @@ export function ConditionBadge({ condition, placement }: { condition: string; pl
 
 /**
  * A listing's photo cropped to fill its box, loaded only when near the screen;
- * a picture placeholder without a photo, a broken-picture one when it fails.
+ * a picture placeholder without a photo, a broken-picture one when it fails. `width` is the box's long side in
+ * CSS pixels, or `'large'` on the detail.
  */
-export function ListingPhoto({ address, alt }: { address: string | null; alt: string }) {
+export function ListingPhoto({ address, alt, width }: { address: string | null; alt: string; width: number | 'large' }) {
   const [failed, setFailed] = useState<string | null>(null);
   const placeholder = (broken: boolean) => (
     <Box
@@ -61,7 +63,7 @@ export function ListingPhoto({ address, alt }: { address: string | null; alt: st
   return (
     <Box
       component="img"
-      src={address}
+      src={width === 'large' ? largePicture(address) : pictureAddress(address, width)}
       alt={alt}
       loading="lazy"
       decoding="async"

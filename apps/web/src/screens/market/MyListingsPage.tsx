@@ -16,6 +16,7 @@ import { deleteListing, listingsOf, markAsSold } from '../../services/market-ser
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { EmptyState } from '../../ui/EmptyState';
 import { showMessage } from '../../ui/messages';
+import { CARD_PHOTO_WIDTH } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
@@ -61,7 +62,7 @@ function _myListingCard({
       }}
     >
       <Box sx={{ position: 'relative', flex: '5 1 0', minHeight: 0 }}>
-        <ListingPhoto address={listing.imageUrl} alt={listing.title} />
+        <ListingPhoto address={listing.imageUrl} alt={listing.title} width={CARD_PHOTO_WIDTH} />
         <ConditionBadge condition={listing.condition} placement="right" />
         <Box sx={{ position: 'absolute', left: 8, bottom: 8, display: 'flex', gap: 1 }}>
           <IconButton aria-label={`Edit ${listing.title}`} onClick={onEdit} sx={round(palette.primary)}>

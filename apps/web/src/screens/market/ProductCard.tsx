@@ -2,6 +2,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { listingOf, priceLabel, shortAgeLabel } from '@pelmar/model';
 import { memo } from 'react';
 
+import { CARD_PHOTO_WIDTH } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 
 import { ConditionBadge, ListingPhoto } from './ListingParts';
@@ -37,7 +38,7 @@ export const _productCard = memo(function _productCard({
       }}
     >
       <Box sx={{ position: 'relative', flex: '5 1 0', minHeight: 0 }}>
-        <ListingPhoto address={listing.imageUrl} alt={listing.title} />
+        <ListingPhoto address={listing.imageUrl} alt={listing.title} width={CARD_PHOTO_WIDTH} />
         <ConditionBadge condition={listing.condition} placement="right" />
       </Box>
       <Box sx={{ flex: '3 1 0', minHeight: 0, px: 1.25, py: 1, display: 'flex', flexDirection: 'column', gap: 0.25 }}>

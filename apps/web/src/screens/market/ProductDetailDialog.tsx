@@ -80,7 +80,7 @@ export function _ProductDetailDialog({
       }}
     >
       <Box sx={{ position: 'relative', height: 240, flexShrink: 0 }}>
-        <ListingPhoto address={listing.imageUrl} alt={listing.title} />
+        <ListingPhoto address={listing.imageUrl} alt={listing.title} width="large" />
         <ConditionBadge condition={listing.condition} placement="left" />
         <IconButton
           aria-label="Close"

@@ -280,7 +280,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
             </Stack>
           ) : (
             <>
-              <ListingPhoto address={shownPhoto} alt="Product photo" />
+              <ListingPhoto address={shownPhoto} alt="Product photo" width="large" />
               {mode.kind === 'edit' && (
                 <Box
                   sx={{
