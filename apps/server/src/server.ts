@@ -230,6 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const owners =
     ownerCount > 0
       ? await SocketOwners.start({
+          logLevel: config.logLevel,
           program: options.socketOwnerProgram,
           count: ownerCount,
           docs,

@@ -415,6 +415,20 @@ describe('owners that keep exiting', () => {
       await eventually(() => expect(output).toContain('Pelmar is running'), 15_000);
       let current = owners();
       expect(current).toHaveLength(2);
+      // The owners log as the main process does: JSON lines, off a terminal, each naming its process.
+      const ready = () =>
+        output
+          .split('\n')
+          .filter((line) => line.includes('socket owner ready'))
+          .map((line) => JSON.parse(line) as { name: string; pid: number; level: number });
+      await eventually(() =>
+        expect(
+          ready()
+            .map((line) => line.pid)
+            .sort(),
+        ).toEqual([...current].sort()),
+      );
+      expect(ready().every((line) => line.name === 'socket-owner' && line.level === 30)).toBe(true);
       // Each owner killed once its replacement is up: the third exit is one too many.
       for (let kill = 0; kill < 3; kill++) {
         process.kill(current[0]!, 'SIGKILL');

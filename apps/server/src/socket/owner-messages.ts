@@ -101,6 +101,8 @@ export type ToOwner =
       readFrom?: string;
       /** The last commit sent before this owner was started: it follows the commits after it. */
       seq: number;
+      /** The server's log level: owners log as the main process does, JSON lines unless on a terminal. */
+      logLevel: string;
     }
   | { type: 'answer'; id: number; result?: unknown; error?: WireError; internal?: string }
   | {

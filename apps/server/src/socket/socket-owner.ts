@@ -7,12 +7,14 @@
 import { Socket } from 'node:net';
 
 import { closeCodes, encodeQuery, encodeWrite, type QueryDescription, type Write } from '@pelmar/protocol';
+import { type DestinationStream, type LoggerOptions, pino } from 'pino';
 import { WebSocketServer } from 'ws';
 
 import { sha256 } from '../crypto';
 import { LiveDocs } from '../docs/live-docs';
 import type { DocWriter, WriteLane } from '../docs/write-queue';
 import type { Caller } from '../identity/caller';
+import { terminalLogger } from '../logging';
 import { pelmarIndexes } from '../rules/pelmar-indexes';
 import { pelmarRules } from '../rules/pelmar-rules';
 import { SqliteReader } from '../store/sqlite-store';
@@ -171,14 +173,19 @@ class RemoteWriter implements DocWriter {
   }
 }
 
-function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: string | undefined, seq: number): void {
+function start(
+  adminEmail: string,
+  limits: SocketRegistry['limits'],
+  readFrom: string | undefined,
+  seq: number,
+  logLevel: string,
+): void {
   // Nothing before this owner's start can concern its sockets: their live results are loaded after it.
   applied = seq;
   const store = new MainStore(readFrom ? new SqliteReader(readFrom, pelmarIndexes) : null);
-  const log = {
-    warn: (obj: unknown, msg?: string) => console.warn(msg ?? '', obj),
-    error: (obj: unknown, msg?: string) => console.error(msg ?? '', obj),
-  };
+  // The same lines as the main process writes, each naming the owner's process.
+  const { stream, ...options } = terminalLogger(logLevel) as LoggerOptions & { stream?: DestinationStream };
+  const log = pino({ ...options, name: 'socket-owner' }, stream ?? pino.destination(1));
   // The owner's live queries hear of commits through the store's follow chain; a commit counts as applied
   // once that chain has handed it to them, which a promise resolved behind it tells.
   const live = new LiveDocs(
@@ -255,6 +262,7 @@ function start(adminEmail: string, limits: SocketRegistry['limits'], readFrom: s
     }
   });
   tell({ type: 'ready' });
+  log.info({ readsFile: readFrom !== undefined }, 'socket owner ready');
 }
 
 process.on('message', (message: ToOwner) => {
@@ -265,7 +273,7 @@ process.on('message', (message: ToOwner) => {
     if (message.error || message.internal !== undefined) pending.reject(receiveError(message));
     else pending.resolve(message.result);
   } else if (message.type === 'start') {
-    start(message.adminEmail, message.limits, message.readFrom, message.seq);
+    start(message.adminEmail, message.limits, message.readFrom, message.seq, message.logLevel);
   }
 });
 // Without the main process there is nothing to own sockets for.

@@ -29,6 +29,8 @@ import { holdLane } from './write-leases';
 
 export interface SocketOwnersOptions {
   count: number;
+  /** The level the owners log at (the server's own); `info` when absent. */
+  logLevel?: string;
   /** The main process's documents: every commit is sent on to the owners, and their writes are queued here. */
   docs: Pick<DocService, 'onCommittedNow' | 'write'>;
   store: Store;
@@ -183,9 +185,9 @@ export class SocketOwners {
         this.memoryAsks.delete(message.id);
       }
     });
-    const { adminEmail, limits, readFrom } = this.options;
+    const { adminEmail, limits, readFrom, logLevel = 'info' } = this.options;
     // Commits after this one reach the new owner on its stream, in order.
-    this.send(owner, { type: 'start', adminEmail, limits, readFrom, seq: this.seq });
+    this.send(owner, { type: 'start', adminEmail, limits, readFrom, seq: this.seq, logLevel });
   }
 
   private readied(owner: Owner): void {
