@@ -366,7 +366,8 @@ describe('circles with four students', () => {
     await visible(discover.getByText('2 / 3 members'));
     await discover.getByRole('button', { name: 'Join' }).click();
     await showsMessage(newcomer.page, 'Joined "Chess Club"!');
-    await visible(newcomer.page.getByText('You joined all available rooms!'));
+    // Joined, the room leaves Discover (other test files' public rooms may stay: the server is shared).
+    await discover.waitFor({ state: 'detached', timeout: 10_000 });
     await tab(newcomer.page, 'My Rooms').click();
     // The last message from someone else marks the card unread; the tab counts only counters, which a join does not set.
     await visible(newcomer.page.getByRole('button', { name: 'Room Chess Club' }).getByLabel('1 unread'));
