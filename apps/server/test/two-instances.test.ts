@@ -304,7 +304,14 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
     // A burst of 100 writes per instance and next to no refilling: over both, 100 + 13 (see WriteLeases).
     const env = {
       PELMAR_INSTANCE_RULES: 'pelmar',
-      PELMAR_INSTANCE_SOCKET_LIMITS: JSON.stringify({ writeBurst: 100, writesPerSecond: 1 }),
+      // Large frames: 300 KiB at once and next to no refilling, so over both 300 KiB + 13 KiB.
+      PELMAR_INSTANCE_SOCKET_LIMITS: JSON.stringify({
+        writeBurst: 100,
+        writesPerSecond: 1,
+        writeBytesBurst: 300 * 1024,
+        writeBytesPerSecond: 1024,
+        largeFrameBytes: 16 * 1024,
+      }),
       PELMAR_UPLOAD_QUOTA_COUNT: '6',
       PELMAR_UPLOAD_QUOTA_BYTES: String(64 * 1024),
     };
@@ -367,6 +374,29 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
       200: 2,
       429: 2,
     });
+  });
+
+  it('holds an account to one byte budget for large frames over both instances and B’s owners, sent all at once', async () => {
+    const who = await student(a);
+    const token = who.clients[0]!.accounts.sessionToken!;
+    const three = [await signedIn(a.url, token), await signedIn(b.url, token), await signedIn(b.url, token)];
+    try {
+      // Frames of 120 KiB, two through each socket at once: each instance alone would read two of its own.
+      const outcomes = await Promise.all(
+        three.flatMap((raw, s) =>
+          [0, 1].map(async (i) => {
+            const id = raw.send({ op: 'get', path: `products/p${s * 2 + i}`, padding: 'z'.repeat(120 * 1024) });
+            const code = (await raw.answer(id)).error?.code;
+            return code === 'resource-exhausted' ? code : 'read';
+          }),
+        ),
+      );
+      expect(tally(outcomes)).toEqual({ read: 2, 'resource-exhausted': 4 });
+      // Small frames still go.
+      expect((await three[1]!.answer(three[1]!.send({ op: 'get', path: 'products/p0' }))).error).toBeUndefined();
+    } finally {
+      for (const raw of three) raw.ws.terminate();
+    }
   });
 
   it('holds an account to one allowance of code look-ups over both instances and B’s owners', async () => {
