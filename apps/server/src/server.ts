@@ -33,6 +33,7 @@ import { pelmarRules } from './rules/pelmar-rules';
 import type { AccessRules } from './rules/rules';
 import { type ProcessMemory, processMemory } from './socket/owner-messages';
 import { RecentWrites } from './socket/recent-writes';
+import { SharedListens } from './socket/shared-listens';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket/socket-limits';
 import { SocketOwners } from './socket/socket-owners';
 import { SocketRegistry } from './socket/socket-registry';
@@ -40,7 +41,7 @@ import { type SessionResolver, SocketSession } from './socket/socket-session';
 import { WriteLeases } from './socket/write-leases';
 import { createStore } from './store/create-store';
 import { SqliteStore } from './store/sqlite-store';
-import type { Store } from './store/store';
+import type { CountStep, Store } from './store/store';
 
 /** The largest frame a client may send: room for a largest document in its encoded form. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -148,10 +149,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
   const limits = options.socketLimits ?? DEFAULT_SOCKET_LIMITS;
-  // Instances sharing a store share each account's write budget as well, through leases of its counts.
-  const registry = new SocketRegistry(
+  // Instances sharing a store share each account's write budget and large frames' bytes as well, through leases
+  // of its counts, and its live queries through the holdings each instance keeps there.
+  let owners: SocketOwners | null = null;
+  const counts = { countUp: (steps: readonly CountStep[]) => store.countUp!(steps) };
+  const registry: SocketRegistry = new SocketRegistry(
     limits,
-    store.countUp ? new WriteLeases({ countUp: (steps) => store.countUp!(steps) }, limits, Date.now, app.log) : null,
+    store.countUp && store.holdLive && store.refreshLive
+      ? {
+          writes: new WriteLeases(counts, limits, Date.now, app.log),
+          bytes: WriteLeases.forBytes(counts, limits, Date.now, app.log),
+          listens: new SharedListens(
+            {
+              holdLive: (instance, hold, ttlMs) => store.holdLive!(instance, hold, ttlMs),
+              refreshLive: (instance, lowered, ttlMs) => store.refreshLive!(instance, lowered, ttlMs),
+            },
+            limits.listensPerAccount,
+            // This process's sockets' and its owners' (one or the other holds them all).
+            (uid) => registry.listensOf(uid) + (owners?.listens.get(uid) ?? 0),
+            app.log,
+          ),
+        }
+      : null,
   );
   const sockets = registry.sessions;
   const mailer = createMailer({
@@ -227,7 +246,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Sockets in owner processes need telling as well. Owners run Pelmar's own rules and sessions, so a server
   // given others (tests) keeps its sockets in this process.
   const ownerCount = options.rules || options.sessions ? 0 : config.socketOwners;
-  const owners =
+  owners =
     ownerCount > 0
       ? await SocketOwners.start({
           logLevel: config.logLevel,
@@ -242,8 +261,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           // An account's writes share one budget whichever owners its sockets sit in.
           spendWrite: (uid) => registry.spendWrite(uid, true),
           codeLookups,
-          // So do the bytes of its large frames; its live queries are counted by `SocketOwners` itself.
-          spendBytes: (uid, bytes) => registry.spendBytes(uid, bytes) === true,
+          // So do the bytes of its large frames; its live queries are counted by `SocketOwners` itself, and then
+          // over every instance.
+          spendBytes: (uid, bytes) => registry.spendBytes(uid, bytes, true),
+          takeListen: (uid) => registry.takeSharedListen(uid),
           // Owners read the file planning with Pelmar's index set, so only a file kept with that set.
           readFrom:
             store instanceof SqliteStore && store.file !== ':memory:' && store.indexed === pelmarIndexes ? store.file : undefined,

@@ -2,11 +2,13 @@ import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { adminLockFields } from '@pelmar/model';
-import { Instant, type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
+import { Instant, type SessionEndReason, SessionEndReasons, SOCKET_PATH } from '@pelmar/protocol';
 import { type DocState, Marker, type PelmarClient, type QueryResults } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { pelmarIndexes } from '../src/rules/pelmar-indexes';
+import { LIVE_DEADLINE_MS, LIVE_HEARTBEAT_MS } from '../src/socket/shared-listens';
 import { PostgresStore, unreachableDatabase } from '../src/store/postgres-store';
 
 import { connect, eventually, recorder, signUpDoc } from './harness';
@@ -299,7 +301,14 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
     // A burst of 100 writes per instance and next to no refilling: over both, 100 + 13 (see WriteLeases).
     const env = {
       PELMAR_INSTANCE_RULES: 'pelmar',
-      PELMAR_INSTANCE_SOCKET_LIMITS: JSON.stringify({ writeBurst: 100, writesPerSecond: 1 }),
+      // Large frames: 300 KiB at once and next to no refilling, so over both 300 KiB + 13 KiB.
+      PELMAR_INSTANCE_SOCKET_LIMITS: JSON.stringify({
+        writeBurst: 100,
+        writesPerSecond: 1,
+        writeBytesBurst: 300 * 1024,
+        writeBytesPerSecond: 1024,
+        largeFrameBytes: 16 * 1024,
+      }),
       PELMAR_UPLOAD_QUOTA_COUNT: '6',
       PELMAR_UPLOAD_QUOTA_BYTES: String(64 * 1024),
     };
@@ -364,6 +373,29 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
     });
   });
 
+  it('holds an account to one byte budget for large frames over both instances and B’s owners, sent all at once', async () => {
+    const who = await student(a);
+    const token = who.clients[0]!.accounts.sessionToken!;
+    const three = [await signedIn(a.url, token), await signedIn(b.url, token), await signedIn(b.url, token)];
+    try {
+      // Frames of 120 KiB, two through each socket at once: each instance alone would read two of its own.
+      const outcomes = await Promise.all(
+        three.flatMap((raw, s) =>
+          [0, 1].map(async (i) => {
+            const id = raw.send({ op: 'get', path: `products/p${s * 2 + i}`, padding: 'z'.repeat(120 * 1024) });
+            const code = (await raw.answer(id)).error?.code;
+            return code === 'resource-exhausted' ? code : 'read';
+          }),
+        ),
+      );
+      expect(tally(outcomes)).toEqual({ read: 2, 'resource-exhausted': 4 });
+      // Small frames still go.
+      expect((await three[1]!.answer(three[1]!.send({ op: 'get', path: 'products/p0' }))).error).toBeUndefined();
+    } finally {
+      for (const raw of three) raw.ws.terminate();
+    }
+  });
+
   it('holds an account to one allowance of code look-ups over both instances and B’s owners', async () => {
     const who = await student(a, b, b);
     // 30 in ten minutes: 14 through each of the three sockets, all at once.
@@ -375,5 +407,141 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
       ),
     );
     expect(tally(outcomes)).toEqual({ ok: 30, 'resource-exhausted': 12 });
+  });
+});
+
+type Frame = { id?: number; listen?: number; full?: unknown[]; error?: { code: string } };
+
+/** A bare socket on `base` signed in with `token`, its frames recorded. */
+async function signedIn(base: string, token: string) {
+  const ws = new WebSocket(base.replace(/^http/, 'ws') + SOCKET_PATH);
+  const frames: Frame[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString('utf8')) as Frame));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let next = 10;
+  const send = (frame: object) => {
+    const id = next++;
+    ws.send(JSON.stringify({ id, ...frame }));
+    return id;
+  };
+  const answer = (id: number) =>
+    eventually(() => frames.find((f) => f.id === id || f.listen === id) ?? expect.fail('no answer yet'), 10_000);
+  expect((await answer(send({ op: 'hello', client: `c${Date.now()}${next}`, token }))).error).toBeUndefined();
+  /** Opens `n` live queries on the board at once: 'open' or the code each was refused with, and their ids. */
+  const listenAll = async (n: number) => {
+    const ids = Array.from({ length: n }, () =>
+      send({ op: 'listen', target: { query: { collection: 'products', filters: [] } } }),
+    );
+    const outcomes = await Promise.all(
+      ids.map(async (id) => {
+        const frame = await answer(id);
+        return frame.full ? 'open' : (frame.error?.code ?? 'failed');
+      }),
+    );
+    return { outcomes, open: ids.filter((_, i) => outcomes[i] === 'open') };
+  };
+  return { ws, send, answer, listenAll };
+}
+
+describe.skipIf(!url)('one account’s live queries over two instances, A holding its sockets and B in two owners', () => {
+  const LISTENS = 6;
+  let a: { url: string; child: ChildProcess };
+  let b: { url: string; child: ChildProcess };
+  let store: PostgresStore;
+  const clients: PelmarClient[] = [];
+  const sockets: WebSocket[] = [];
+
+  beforeAll(async () => {
+    const database = await freshDatabase('live');
+    const env = {
+      PELMAR_INSTANCE_RULES: 'pelmar',
+      PELMAR_INSTANCE_SOCKET_LIMITS: JSON.stringify({ listensPerAccount: LISTENS }),
+    };
+    [a, b] = await Promise.all([
+      instance(database, { ...env, PELMAR_SOCKET_OWNERS: '0' }),
+      instance(database, { ...env, PELMAR_SOCKET_OWNERS: '2' }),
+    ]);
+    store = await PostgresStore.open(database, { indexed: pelmarIndexes });
+  });
+  afterAll(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    for (const client of clients.splice(0)) client.close();
+    await store.close();
+    await stop(...[a, b].filter((one) => one.child.exitCode === null && one.child.signalCode === null));
+  });
+
+  /** A verified student's session token. */
+  const student = async (name: string) => {
+    const client = connect(a);
+    clients.push(client);
+    const email = `${name}${Date.now()}@siswa.ukm.edu.my`;
+    const { uid } = await client.accounts.signUp(email, 'secret1');
+    await client.docs.doc('users', uid).put(signUpDoc(uid, email));
+    await store.commit(
+      [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],
+      Instant.now,
+    );
+    await client.accounts.refresh();
+    return client.accounts.sessionToken!;
+  };
+  const socket = async (on: { url: string }, token: string) => {
+    const raw = await signedIn(on.url, token);
+    sockets.push(raw.ws);
+    return raw;
+  };
+  const tally = (outcomes: string[]) => {
+    const counts: Record<string, number> = {};
+    for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
+    return counts;
+  };
+  /** Tries `attempt` every 100 ms until it passes, for at most `ms`; answers how long it took. */
+  const until = async (attempt: () => Promise<boolean>, ms: number) => {
+    const start = Date.now();
+    while (!(await attempt())) {
+      if (Date.now() - start > ms) throw new Error(`not within ${ms} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return Date.now() - start;
+  };
+
+  it('gives an account with sockets on both exactly its allowance, sent all at once, and a closing frees room on the other', async () => {
+    const token = await student('nadia');
+    // One socket on A, two on B (each owner takes one).
+    const three = [await socket(a, token), await socket(b, token), await socket(b, token)];
+    // Four through each socket at once: each instance alone would open six of them.
+    const opened = await Promise.all(three.map((raw) => raw.listenAll(4)));
+    expect(tally(opened.flatMap((one) => one.outcomes))).toEqual({ open: LISTENS, 'resource-exhausted': 3 * 4 - LISTENS });
+    expect((await three[0]!.listenAll(1)).outcomes).toEqual(['resource-exhausted']);
+    expect((await three[1]!.listenAll(1)).outcomes).toEqual(['resource-exhausted']);
+
+    // A closes one of its own (or B does, if A opened none): the other instance may open one more, once the
+    // closing has reached the store (at the next heartbeat), and no more than one.
+    const [closer, other] = opened[0]!.open.length > 0 ? [0, 1] : [1, 0];
+    const own = three[closer]!;
+    const listen = opened[closer]!.open[0]!;
+    expect((await own.answer(own.send({ op: 'unlisten', listen }))).error).toBeUndefined();
+    const took = await until(async () => (await three[other]!.listenAll(1)).outcomes[0] === 'open', 3 * LIVE_HEARTBEAT_MS);
+    expect(took).toBeLessThan(2 * LIVE_HEARTBEAT_MS);
+    expect((await three[other]!.listenAll(1)).outcomes).toEqual(['resource-exhausted']);
+    expect((await own.listenAll(1)).outcomes).toEqual(['resource-exhausted']);
+  });
+
+  it('ages out what a killed instance held within its deadline, and then holds the account to the allowance on the other', async () => {
+    const token = await student('omar');
+    const onA = await socket(a, token);
+    const onB = await socket(b, token);
+    expect(tally((await onA.listenAll(4)).outcomes)).toEqual({ open: 4 });
+    expect(tally((await onB.listenAll(4)).outcomes)).toEqual({ open: 2, 'resource-exhausted': 2 });
+    const killed = Date.now();
+    a.child.kill('SIGKILL');
+    await new Promise((resolve) => a.child.once('exit', resolve));
+    // Nothing tells B: A's holdings count until their deadline, then not at all.
+    const took = await until(async () => (await onB.listenAll(1)).outcomes[0] === 'open', 3 * LIVE_DEADLINE_MS);
+    expect(Date.now() - killed).toBeLessThan(LIVE_DEADLINE_MS + 2 * LIVE_HEARTBEAT_MS);
+    expect(took).toBeGreaterThan(0);
+    expect(tally((await onB.listenAll(4)).outcomes)).toEqual({ open: 3, 'resource-exhausted': 1 });
   });
 });

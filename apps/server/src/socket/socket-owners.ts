@@ -53,7 +53,12 @@ export interface SocketOwnersOptions {
   /** Takes one code look-up of rooms from an account's allowance over all owners: false refuses it. */
   codeLookups?: (uid: string) => boolean | Promise<boolean>;
   /** Takes the bytes of a large frame from an account's budget over all owners: false refuses it. */
-  spendBytes?: (uid: string, bytes: number) => boolean;
+  spendBytes?: (uid: string, bytes: number) => boolean | Promise<boolean>;
+  /**
+   * Whether an account may hold one more live query over every instance, asked once it may over these owners;
+   * counted here when it answers true.
+   */
+  takeListen?: (uid: string) => boolean | Promise<boolean>;
 }
 
 interface Owner {
@@ -246,12 +251,21 @@ export class SocketOwners {
 
   /**
    * Counts one more live query of the account on this owner if the account may hold another over all owners,
-   * in the one step that checks it. An owner that has gone holds nothing more.
+   * in the one step that checks it (or, when every instance's count must be asked, the one that receives its
+   * answer). An owner that has gone holds nothing more.
    */
-  private takeListen(owner: Owner, uid: string): boolean {
+  private takeListen(owner: Owner, uid: string): boolean | Promise<boolean> {
     if (owner.gone || this.listens.get(uid) >= this.options.limits.listensPerAccount) return false;
-    this.addListens(owner, uid, 1);
-    return true;
+    const shared = this.options.takeListen?.(uid) ?? true;
+    if (shared === true) {
+      this.addListens(owner, uid, 1);
+      return true;
+    }
+    return Promise.resolve(shared).then((taken) => {
+      if (!taken || owner.gone) return false;
+      this.addListens(owner, uid, 1);
+      return true;
+    });
   }
 
   private addListens(owner: Owner, uid: string, by: number): void {

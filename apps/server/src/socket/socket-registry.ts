@@ -1,8 +1,19 @@
 import { closeCodes } from '@pelmar/protocol';
 
+import type { SharedListens } from './shared-listens';
 import { Counter, DEFAULT_SOCKET_LIMITS, type SocketLimits, TokenBucket } from './socket-limits';
 import type { SocketSession } from './socket-session';
 import type { WriteLeases } from './write-leases';
+
+/** What an account holds to over every instance of a shared store, each counted after this process's own. */
+export interface InstanceShares {
+  /** Its write budget. */
+  readonly writes: WriteLeases;
+  /** The bytes of its large frames. */
+  readonly bytes: WriteLeases;
+  /** Its live queries. */
+  readonly listens: SharedListens;
+}
 
 /**
  * What the main process counts for a socket owner over all its owners, since an account's sockets may sit in
@@ -37,8 +48,8 @@ export class SocketRegistry {
 
   constructor(
     readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
-    /** An account's write budget over every instance of a shared store, spent after this process's own. */
-    private readonly sharedWrites: WriteLeases | null = null,
+    /** An account's allowances over every instance of a shared store, spent after this process's own. */
+    private readonly instances: InstanceShares | null = null,
     /** In a socket owner, what the main process counts over all owners, after this process's own count. */
     private readonly shares: OwnerShares | null = null,
   ) {
@@ -108,16 +119,18 @@ export class SocketRegistry {
    */
   spendWrite(who: string, account = false): boolean | Promise<boolean> {
     if (!this.budget(who).writes.take(1)) return false;
-    return account && this.sharedWrites ? this.sharedWrites.spend(who) : true;
+    return account && this.instances ? this.instances.writes.spend(who) : true;
   }
 
   /**
-   * Takes the bytes of a large frame from the budget of `who`, before it is even parsed; in a socket owner, from
-   * the account's budget over all owners too, a promise then.
+   * Takes the bytes of a large frame from the budget of `who`, before it is even parsed; for an account, from its
+   * budget over all owners (in a socket owner) or all instances too, a promise when that must wait.
    */
   spendBytes(who: string, bytes: number, account = false): boolean | Promise<boolean> {
     if (!this.budget(who).bytes.take(bytes)) return false;
-    return account && this.shares ? this.shares.spendBytes(who, bytes) : true;
+    if (!account) return true;
+    if (this.shares) return this.shares.spendBytes(who, bytes);
+    return this.instances ? this.instances.bytes.spend(who, bytes) : true;
   }
 
   /** The live queries the account holds on these sockets. */
@@ -127,19 +140,25 @@ export class SocketRegistry {
 
   /**
    * Counts one more live query for the account if it may hold another, checked and counted in one step: at
-   * once, or in a socket owner a promise of the main process's answer over all owners (counted here once it
-   * comes).
+   * once, or a promise of the answer over all owners (in a socket owner, from the main process) or all instances
+   * (when this instance's holding has no room left), counted here once it comes.
    */
   takeListen(account: string): boolean | Promise<boolean> {
     if (this.listensByAccount.get(account) >= this.limits.listensPerAccount) return false;
-    if (!this.shares) {
+    const shared = this.shares ? this.shares.takeListen(account) : (this.instances?.listens.take(account) ?? true);
+    if (shared === true) {
       this.listensByAccount.add(account, 1);
       return true;
     }
-    return this.shares.takeListen(account).then((taken) => {
+    return shared.then((taken) => {
       if (taken) this.listensByAccount.add(account, 1);
       return taken;
     });
+  }
+
+  /** Whether the account may hold one more live query over every instance, for live queries counted elsewhere. */
+  takeSharedListen(account: string): boolean | Promise<boolean> {
+    return this.instances?.listens.take(account) ?? true;
   }
 
   /** Changes the account's count of live queries without a check: closed ones, or those moved to another account. */
@@ -173,7 +192,9 @@ export class SocketRegistry {
 
   close(): void {
     clearInterval(this.timer);
-    this.sharedWrites?.close();
+    this.instances?.writes.close();
+    this.instances?.bytes.close();
+    this.instances?.listens.close();
     if (this.round) clearImmediate(this.round);
     this.round = null;
     this.dirty.clear();

@@ -110,6 +110,31 @@ describe('write leases from a count shared by every instance', () => {
     await expect(a.spend('u')).resolves.toBe(false);
     await expect(b.spend('v')).resolves.toBe(true);
   });
+
+  it('spends a budget of bytes by each frame’s size, over instances, apart from the writes', async () => {
+    // 3,200 bytes in the window over all instances, with no refill: leases of 100.
+    const bytes = () => {
+      const leases = WriteLeases.forBytes(shared, { writeBytesPerSecond: 0, writeBytesBurst: 3200 }, () => now);
+      opened.push(leases);
+      return leases;
+    };
+    const [a, b] = [bytes(), bytes()];
+    expect(a.batch).toBe(100);
+    // A frame larger than a lease takes a lease of its own size; a small one is spent from what is left.
+    await expect(a.spend('u', 1000)).resolves.toBe(true);
+    expect(shared.total()).toBe(1000);
+    await expect(a.spend('u', 60)).resolves.toBe(true);
+    expect(a.spend('u', 40)).toBe(true);
+    // B meets the same budget: 2,100 of the 2,100 left fit, the next frame does not.
+    await expect(b.spend('u', 2100)).resolves.toBe(true);
+    await expect(b.spend('u', 1)).resolves.toBe(false);
+    await settle();
+    expect(shared.total()).toBe(3200);
+    // The writes of the same account are a count of their own.
+    await expect(instance(320).spend('u')).resolves.toBe(true);
+    expect(shared.total()).toBe(3210);
+    expect(new Set(shared.steps.map((step) => step.key)).size).toBe(2);
+  });
 });
 
 /** Queues a write on the lane as the document service does: after the lane's previous write, whatever became of it. */

@@ -19,17 +19,31 @@ interface Lease {
   left: number;
 }
 
+interface Waiting {
+  readonly cost: number;
+  readonly resolve: (allowed: boolean) => void;
+}
+
 interface AccountLeases {
   lease: Lease | null;
   /** Writes waiting for a lease, in arrival order. */
-  readonly waiting: ((allowed: boolean) => void)[];
+  readonly waiting: Waiting[];
   fetching: boolean;
   /** The shared count had nothing left in this slot: writes are refused until it passes. */
   spentUp: number;
 }
 
+/** What a budget of leases counts: its name among the shared counts, and the most one lease takes. */
+export interface LeasedBudget {
+  readonly name: string;
+  readonly maxLease: number;
+}
+
+const WRITES: LeasedBudget = { name: 'writes', maxLease: MAX_LEASE };
+
 /**
- * An account's write budget over every instance of a shared store. Each instance takes leases (a batch of
+ * An account's write budget over every instance of a shared store (or another budget spent by amounts, such as
+ * the bytes of its large frames, `WriteLeases.forBytes`). Each instance takes leases (a batch of
  * writes) from the store's shared count and spends them locally, so most writes cost no round trip; a write
  * arriving with no lease left waits for the next one, behind the account's writes already waiting.
  *
@@ -50,12 +64,33 @@ export class WriteLeases {
     limits: { readonly writesPerSecond: number; readonly writeBurst: number },
     private readonly now: () => number = Date.now,
     private readonly log?: { warn(obj: unknown, msg?: string): void },
+    private readonly budget: LeasedBudget = WRITES,
   ) {
     const spanSeconds = ((WINDOW_SLOTS + LEASE_SLOTS + 1) * SLOT_MS) / 1000;
     this.allowance = Math.floor(limits.writeBurst + limits.writesPerSecond * spanSeconds);
-    this.batch = Math.max(1, Math.min(MAX_LEASE, Math.floor(this.allowance / 32)));
+    this.batch = Math.max(1, Math.min(budget.maxLease, Math.floor(this.allowance / 32)));
     this.timer = setInterval(() => this.sweep(), SLOT_MS * LEASE_SLOTS);
     this.timer.unref();
+  }
+
+  /**
+   * The bytes of an account's large frames over every instance, counted apart from its writes: a lease is a
+   * number of bytes, and a frame takes as many as it has.
+   */
+  static forBytes(
+    store: Required<Pick<Store, 'countUp'>>,
+    limits: { readonly writeBytesPerSecond: number; readonly writeBytesBurst: number },
+    now: () => number = Date.now,
+    log?: { warn(obj: unknown, msg?: string): void },
+  ): WriteLeases {
+    const budget = { name: 'bytes', maxLease: Number.POSITIVE_INFINITY };
+    return new WriteLeases(
+      store,
+      { writesPerSecond: limits.writeBytesPerSecond, writeBurst: limits.writeBytesBurst },
+      now,
+      log,
+      budget,
+    );
   }
 
   private slot(): number {
@@ -63,36 +98,44 @@ export class WriteLeases {
   }
 
   /**
-   * Takes one write from the account's shared budget: true or false at once when a lease answers, or a promise
-   * when the write must wait for one. Writes of one account are answered in the order they were spent.
+   * Takes one write (or `cost` of the budget) from the account's shared budget: true or false at once when a
+   * lease answers, or a promise when the write must wait for one. Writes of one account are answered in the order
+   * they were spent.
    */
-  spend(uid: string): boolean | Promise<boolean> {
+  spend(uid: string, cost = 1): boolean | Promise<boolean> {
     let account = this.accounts.get(uid);
     if (!account) this.accounts.set(uid, (account = { lease: null, waiting: [], fetching: false, spentUp: -1 }));
     const slot = this.slot();
     if (account.waiting.length === 0) {
       this.expire(uid, account, slot);
-      if (account.lease && account.lease.left > 0) {
-        account.lease.left--;
+      if (account.lease && account.lease.left >= cost) {
+        account.lease.left -= cost;
         return true;
       }
       if (account.spentUp === slot) return false;
+      // What is left does not cover this one: it goes back, and a lease that does is taken.
+      if (account.lease && !account.fetching) this.giveBack(uid, account);
     }
-    const answer = new Promise<boolean>((resolve) => account.waiting.push(resolve));
+    const answer = new Promise<boolean>((resolve) => account.waiting.push({ cost, resolve }));
     if (!account.fetching) this.fetch(uid, account);
     return answer;
   }
 
   private key(uid: string): string {
-    return createHash('sha256').update(`writes\n${uid}`).digest('base64url');
+    return createHash('sha256').update(`${this.budget.name}\n${uid}`).digest('base64url');
   }
 
   /** Gives back what is left of a lease past its last slot. */
   private expire(uid: string, account: AccountLeases, slot: number): void {
     const lease = account.lease;
     if (!lease || lease.until >= slot) return;
+    this.giveBack(uid, account);
+  }
+
+  private giveBack(uid: string, account: AccountLeases): void {
+    const lease = account.lease;
     account.lease = null;
-    if (lease.left > 0) this.add(uid, lease.until, -lease.left).catch(() => {});
+    if (lease && lease.left > 0) this.add(uid, lease.until, -lease.left).catch(() => {});
   }
 
   private add(uid: string, until: number, n: number): Promise<number> {
@@ -113,7 +156,10 @@ export class WriteLeases {
   private fetch(uid: string, account: AccountLeases): void {
     account.fetching = true;
     const until = this.slot() + LEASE_SLOTS;
-    const wanted = Math.max(this.batch, Math.min(account.waiting.length, MAX_LEASE));
+    let costs = 0;
+    for (const { cost } of account.waiting) costs += cost;
+    // At least what the first one waiting costs, so that a lease can serve it.
+    const wanted = Math.max(this.batch, account.waiting[0]!.cost, Math.min(costs, this.budget.maxLease));
     this.add(uid, until, wanted).then(
       (total) => {
         // Steps on one key are answered one after another: what was there before this one is `total - wanted`.
@@ -123,7 +169,7 @@ export class WriteLeases {
       },
       (error: unknown) => {
         // A store that cannot count cannot take the writes either; the instance's own budget still holds.
-        this.log?.warn({ err: error }, 'the shared write budget could not be counted');
+        this.log?.warn({ err: error }, `the shared ${this.budget.name} budget could not be counted`);
         this.granted(uid, account, until, Number.POSITIVE_INFINITY, false);
       },
     );
@@ -131,22 +177,31 @@ export class WriteLeases {
 
   private granted(uid: string, account: AccountLeases, until: number, granted: number, spentUp: boolean): void {
     account.fetching = false;
-    const served = Math.min(granted, account.waiting.length);
+    let left = granted;
+    let served = 0;
+    for (const { cost } of account.waiting) {
+      if (cost > left) break;
+      left -= cost;
+      served++;
+    }
     const ready = account.waiting.splice(0, served);
     if (Number.isFinite(granted)) {
-      const left = granted - served;
       // A lease is fetched only once the last one is spent or gone.
       if (left > 0) account.lease = { until, left };
     }
     if (spentUp) {
       account.spentUp = this.slot();
       const refused = account.waiting.splice(0);
-      for (const resolve of ready) resolve(true);
-      for (const resolve of refused) resolve(false);
+      for (const { resolve } of ready) resolve(true);
+      for (const { resolve } of refused) resolve(false);
       return;
     }
-    for (const resolve of ready) resolve(true);
-    if (account.waiting.length > 0) this.fetch(uid, account);
+    for (const { resolve } of ready) resolve(true);
+    if (account.waiting.length > 0) {
+      // The next one costs more than is left: that goes back before a larger lease is taken.
+      this.giveBack(uid, account);
+      this.fetch(uid, account);
+    }
   }
 
   /** Gives back leases past their last slot and forgets accounts with nothing on their way. */

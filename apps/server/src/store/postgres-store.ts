@@ -19,6 +19,7 @@ import {
   type CountStep,
   isApplied,
   isFinalRefusal,
+  type LiveHold,
   type Mutation,
   type Outcome,
   type QueryAnswer,
@@ -28,6 +29,9 @@ import {
   type StoredDoc,
   WRITE_OUTCOME_KEEP_MS,
 } from './store';
+
+/** The first number of the advisory locks of live holdings' keys (`runAlone`'s tasks take 7312). */
+const LIVE_LOCKS = 7313;
 
 /** Schema changes, applied in order at start; each runs once (recorded in pelmar_migrations). */
 const MIGRATIONS = [
@@ -70,6 +74,36 @@ const MIGRATIONS = [
      PRIMARY KEY (key, slot)
    );
    CREATE INDEX pelmar_counts_by_expiry ON pelmar_counts (expires);`,
+  // What each instance holds open per key (an account's live queries), kept only while the instance keeps
+  // refreshing its deadline: a crashed instance's holdings age out. The function checks and raises one holding
+  // under a lock on its key; being volatile, each of its statements reads what was committed before it, so the
+  // sum it takes after the lock holds every other instance's last raise.
+  `CREATE TABLE pelmar_live_holds (
+     key TEXT COLLATE "C" NOT NULL,
+     instance TEXT COLLATE "C" NOT NULL,
+     n BIGINT NOT NULL,
+     seq BIGINT NOT NULL,
+     deadline BIGINT NOT NULL,
+     PRIMARY KEY (key, instance)
+   );
+   CREATE INDEX pelmar_live_holds_by_instance ON pelmar_live_holds (instance);
+   CREATE FUNCTION pelmar_hold_live(p_instance TEXT, p_key TEXT, p_held BIGINT, p_wanted BIGINT, p_limit BIGINT,
+                                    p_seq BIGINT, p_ttl BIGINT) RETURNS BIGINT VOLATILE LANGUAGE plpgsql AS $$
+   DECLARE
+     now_ms BIGINT := (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT;
+     others BIGINT;
+     granted BIGINT;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(${LIVE_LOCKS}, hashtext(p_key));
+     SELECT COALESCE(sum(n), 0) INTO others FROM pelmar_live_holds
+       WHERE key = p_key AND instance <> p_instance AND deadline > now_ms;
+     granted := GREATEST(0, LEAST(p_wanted, p_limit - others - p_held));
+     INSERT INTO pelmar_live_holds AS h (key, instance, n, seq, deadline)
+       VALUES (p_key, p_instance, p_held + granted, p_seq, now_ms + p_ttl)
+       ON CONFLICT (key, instance) DO UPDATE SET n = EXCLUDED.n, seq = EXCLUDED.seq, deadline = EXCLUDED.deadline
+       WHERE h.seq < EXCLUDED.seq;
+     RETURN granted;
+   END $$;`,
 ];
 
 const CHANNEL = 'pelmar_changes';
@@ -713,6 +747,38 @@ export class PostgresStore implements Store {
   }
 
   private countsSwept = 0;
+
+  async holdLive(instance: string, hold: LiveHold, ttlMs: number): Promise<number> {
+    const { rows } = await this.pool.query<{ granted: string }>(
+      'SELECT pelmar_hold_live($1, $2, $3, $4, $5, $6, $7) AS granted',
+      [instance, hold.key, hold.held, hold.wanted, hold.limit, hold.seq, ttlMs],
+    );
+    return Number(rows[0]!.granted);
+  }
+
+  async refreshLive(instance: string, lowered: readonly { key: string; n: number; seq: number }[], ttlMs: number): Promise<void> {
+    await this.pool.query(
+      `WITH lowered AS (SELECT * FROM jsonb_to_recordset($2::jsonb) AS x(key TEXT, n BIGINT, seq BIGINT))
+       UPDATE pelmar_live_holds h SET
+         n = COALESCE((SELECT l.n FROM lowered l WHERE l.key = h.key AND l.seq > h.seq), h.n),
+         seq = GREATEST(h.seq, COALESCE((SELECT l.seq FROM lowered l WHERE l.key = h.key), 0)),
+         deadline = (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT + $3
+       WHERE h.instance = $1`,
+      [instance, JSON.stringify(lowered), ttlMs],
+    );
+    // A row at zero raised again meanwhile is not at zero any more when this reaches it.
+    if (lowered.some((l) => l.n === 0))
+      await this.pool.query('DELETE FROM pelmar_live_holds WHERE instance = $1 AND n = 0', [instance]);
+    const now = Date.now();
+    if (now - this.holdsSwept > 60_000) {
+      this.holdsSwept = now;
+      this.pool
+        .query('DELETE FROM pelmar_live_holds WHERE deadline < (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT - 60000')
+        .catch(() => {});
+    }
+  }
+
+  private holdsSwept = 0;
 
   /**
    * The first value ever offered under the name wins: an instance that loses the race (or starts later) gets the

@@ -55,6 +55,19 @@ export interface CountStep {
   readonly expires: number;
 }
 
+/** One instance's holding of something held open (an account's live queries), as `Store.holdLive` takes it. */
+export interface LiveHold {
+  readonly key: string;
+  /** What the instance holds now, besides what it asks for. */
+  readonly held: number;
+  /** How many more it would hold. */
+  readonly wanted: number;
+  /** The most every instance together may hold under the key. */
+  readonly limit: number;
+  /** Numbers the instance's writes of its holdings, so a late one never undoes a later one. */
+  readonly seq: number;
+}
+
 /** How long a store keeps each sent write's outcome: longer than a client keeps resending a write. */
 export const WRITE_OUTCOME_KEEP_MS = 10 * 60_000;
 
@@ -133,6 +146,17 @@ export interface Store {
    * within one call are distinct. Stores that one instance opens keep none: the counts stay in the process then.
    */
   countUp?(steps: readonly CountStep[]): Promise<number[]>;
+  /**
+   * Raises this instance's holding under a key (the account's live queries) by as many of `wanted` as fit under
+   * the limit beside the unexpired holdings of every other instance, checked and written in one step under a lock
+   * on the key, and keeps it for `ttlMs`; answers how many it took. Stores that one instance opens keep none.
+   */
+  holdLive?(instance: string, hold: LiveHold, ttlMs: number): Promise<number>;
+  /**
+   * Keeps every holding of this instance for `ttlMs` more, first setting the lowered ones (those numbered before
+   * them are left alone); holdings at zero go.
+   */
+  refreshLive?(instance: string, lowered: readonly { key: string; n: number; seq: number }[], ttlMs: number): Promise<void>;
   /** Several documents at once (for following other instances' commits). */
   getMany?(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
   /** Resolves once the database has answered a trivial query; the readiness check asks it. */
