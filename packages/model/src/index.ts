@@ -12,4 +12,5 @@ export * from './lost-found';
 export * from './messages';
 export * from './pictures';
 export * from './push';
+export * from './safety';
 export * from './shapes';
