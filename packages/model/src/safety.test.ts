@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { DEFAULT_CAMPUS_SUFFIXES, isCampusAddress, isNewAccount, type RiskyContent,riskyContentOf } from './index';
+import { DEFAULT_CAMPUS_SUFFIXES, isCampusAddress, isNewAccount, type RiskyContent, riskyContentOf } from './index';
 
 describe('risky message texts', () => {
   it.each<[string, RiskyContent | null]>([

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { palette } from './theme';
 import { useBackCloses } from './useBackCloses';
 
-/** Asks before a destructive action: a grey "Cancel" and one coloured action; tapping outside or going back cancels. */
+/** Asks before an action: a grey "Cancel" (or `cancel`) and one coloured action; tapping outside or going back cancels. */
 export function ConfirmDialog(props: {
   open: boolean;
   title: string;
@@ -12,11 +12,13 @@ export function ConfirmDialog(props: {
   icon?: ReactNode;
   text: string;
   action: string;
+  /** The grey button's label. */
+  cancel?: string;
   color?: string;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const { open, title, icon, text, action, color = palette.red, onCancel, onConfirm } = props;
+  const { open, title, icon, text, action, cancel = 'Cancel', color = palette.red, onCancel, onConfirm } = props;
   useBackCloses(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="confirm-title">
@@ -29,7 +31,7 @@ export function ConfirmDialog(props: {
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onCancel} sx={{ color: palette.greyText }}>
-          Cancel
+          {cancel}
         </Button>
         <Button
           variant="contained"

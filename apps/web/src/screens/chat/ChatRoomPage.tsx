@@ -1,6 +1,16 @@
-import { ArrowBack, Send, WavingHand } from '@mui/icons-material';
+import { ArrowBack, Close, Send, Shield, WavingHand } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, InputBase, Stack, Typography } from '@mui/material';
-import { UserFields } from '@pelmar/model';
+import {
+  CHECK_BEFORE_SEND_TEXT,
+  CHECK_BEFORE_SEND_TITLE,
+  DISMISS_TIP_LABEL,
+  isNewAccount,
+  LISTING_SAFETY_TIP,
+  messageTypeOf,
+  MessageTypes,
+  riskyContentOf,
+  UserFields,
+} from '@pelmar/model';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
@@ -13,8 +23,11 @@ import {
 } from '../../services/chat-service';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
+import { SafetyNotes } from '../../services/safety-service';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { NewUserChip } from '../../ui/NewUserChip';
 import { RoundPicture } from '../../ui/RoundPicture';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -40,6 +53,9 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
   const shown = useStillShown();
   const [name, setName] = useState(otherUserName);
   const [photo, setPhoto] = useState<string | null>(otherUserPhoto);
+  const [newAccount, setNewAccount] = useState(false);
+  const [tipDismissed, setTipDismissed] = useState(() => SafetyNotes.tipDismissed(chatId));
+  const [checking, setChecking] = useState(false);
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const [pages, setPages] = useState(1);
@@ -61,6 +77,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           const storedPhoto = user[UserFields.photoUrl];
           if (typeof storedName === 'string' && storedName !== '') setName(storedName);
           if (typeof storedPhoto === 'string' && storedPhoto !== '') setPhoto(storedPhoto);
+          setNewAccount(isNewAccount(user[UserFields.createdAt]));
         })
         .catch(() => undefined);
     if (productId) void soldCheck(chatId, productId);
@@ -96,10 +113,23 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
     }
   };
 
-  const send = async () => {
+  // A conversation about a listing: it holds a product card, or was opened from one whose card is further back.
+  const aboutListing = !!productId || items.some((message) => messageTypeOf(message.fields) === MessageTypes.productInquiry);
+
+  const dismissTip = () => {
+    SafetyNotes.dismissTip(chatId);
+    setTipDismissed(true);
+  };
+
+  /** Sends the draft; a link, a phone number, an account number or a pay-first request is checked once per conversation. */
+  const send = async (checked = false) => {
     const body = draft.trim();
     const account = currentAccount();
     if (body === '' || !account || sending) return;
+    if (!checked && riskyContentOf(body) !== null && !SafetyNotes.sendConfirmed(chatId)) {
+      setChecking(true);
+      return;
+    }
     setSending(true);
     try {
       await sendConversationText(chatId, account, otherUserId, body);
@@ -165,13 +195,37 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
         >
           <RoundPicture src={photo} size={38} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16.5 }}>
-              {name || 'User'}
-            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+              <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16.5, minWidth: 0 }}>
+                {name || 'User'}
+              </Typography>
+              {newAccount && <NewUserChip />}
+            </Box>
             <Typography sx={{ fontSize: 12, color: palette.greyText }}>Tap to view profile</Typography>
           </Box>
         </Box>
       </Stack>
+      {aboutListing && !tipDismissed && (
+        <Box
+          role="note"
+          sx={{
+            display: 'flex',
+            alignItems: 'flex-start',
+            gap: 1,
+            pl: 1.5,
+            pr: 0.5,
+            py: 0.75,
+            bgcolor: '#FFF8E1',
+            borderBottom: `1px solid ${palette.divider}`,
+          }}
+        >
+          <Shield sx={{ fontSize: 20, color: '#8D6E00', mt: 0.75 }} />
+          <Typography sx={{ flex: 1, fontSize: 13, color: palette.darkText, py: 0.5 }}>{LISTING_SAFETY_TIP}</Typography>
+          <IconButton aria-label={DISMISS_TIP_LABEL} onClick={dismissTip} sx={TOUCH_AREA}>
+            <Close sx={{ fontSize: 20 }} />
+          </IconButton>
+        </Box>
+      )}
       <Box ref={list} onScroll={onScroll} role="log" aria-label="Messages" sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}>
         {messages.status === 'loading' ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -241,6 +295,23 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           {sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
         </IconButton>
       </Stack>
+      <ConfirmDialog
+        open={checking}
+        title={CHECK_BEFORE_SEND_TITLE}
+        text={CHECK_BEFORE_SEND_TEXT}
+        cancel="Edit"
+        action="Send"
+        color={palette.deepBlue}
+        onCancel={() => {
+          setChecking(false);
+          input.current?.focus();
+        }}
+        onConfirm={() => {
+          SafetyNotes.confirmSend(chatId);
+          setChecking(false);
+          void send(true);
+        }}
+      />
     </Box>
   );
 }

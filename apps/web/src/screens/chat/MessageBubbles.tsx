@@ -1,6 +1,6 @@
 import { CheckCircle, Inventory2, LocationOn, Search, Storefront } from '@mui/icons-material';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { clockTime, messageTypeOf, MessageTypes, type TimeLike } from '@pelmar/model';
+import { clockTime, messageTypeOf, MessageTypes, RECEIVED_CAUTION_TEXT, riskyContentOf, type TimeLike } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { palette } from '../../ui/theme';
@@ -25,9 +25,17 @@ function timeOf(value: unknown): string | null {
   return null;
 }
 
-function Frame({ mine, children, card }: { mine: boolean; children: ReactNode; card?: boolean }) {
+/** A bubble, on its side; a received one whose text `riskyContentOf` trips gets a grey caution line under it. */
+function Frame({ mine, children, card, caution }: { mine: boolean; children: ReactNode; card?: boolean; caution?: boolean }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', my: 0.5 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: mine ? 'flex-end' : 'flex-start',
+        my: 0.5,
+      }}
+    >
       <Box
         data-mine={mine}
         sx={{
@@ -43,6 +51,11 @@ function Frame({ mine, children, card }: { mine: boolean; children: ReactNode; c
       >
         {children}
       </Box>
+      {caution && (
+        <Typography sx={{ fontSize: 12, color: palette.greyText, mt: 0.25, px: 0.5, maxWidth: '78%' }}>
+          {RECEIVED_CAUTION_TEXT}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -138,6 +151,7 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
   const mine = ownUid !== null && message.senderId === ownUid;
   const text = textOf(message.text);
   const time = timeOf(message.createdAt);
+  const caution = !mine && riskyContentOf(text) !== null;
 
   if (kind === MessageTypes.system)
     return (
@@ -169,7 +183,7 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
     const description = textOf(message.productDescription);
     const price = textOf(message.productPrice);
     return (
-      <Frame mine={mine} card>
+      <Frame mine={mine} card caution={caution}>
         {title !== '' && (
           <Box data-card="product">
             <PictureStrip
@@ -198,7 +212,7 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
     const location = textOf(message.itemLocation);
     const description = textOf(message.itemDescription);
     return (
-      <Frame mine={mine} card>
+      <Frame mine={mine} card caution={caution}>
         <Box data-card={lost ? 'lost' : 'found'}>
           <PictureStrip
             mine={mine}
@@ -231,7 +245,7 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
   }
 
   return (
-    <Frame mine={mine}>
+    <Frame mine={mine} caution={caution}>
       <TextAndTime text={text} time={time} mine={mine} />
     </Frame>
   );
