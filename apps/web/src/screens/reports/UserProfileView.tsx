@@ -1,11 +1,12 @@
 import { ArrowBack, CalendarMonth, Flag, Mail, Person, Report } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { _formatDate, countLine, type TimeLike, UserFields } from '@pelmar/model';
+import { _formatDate, countLine, isNewAccount, type TimeLike, UserFields } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { readUser } from '../../services/documents';
 import { useNavigator } from '../../ui/navigator';
+import { NewUserChip } from '../../ui/NewUserChip';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
@@ -119,6 +120,7 @@ export function UserProfileView({ uid }: { uid: string }) {
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mt: 1, overflowWrap: 'anywhere' }}>
           {text(user[UserFields.name], 'User')}
         </Typography>
+        {isNewAccount(joined) && <NewUserChip size="medium" />}
         <Chip
           icon={<Mail sx={{ fontSize: 18 }} />}
           text={text(user[UserFields.email], 'No email')}

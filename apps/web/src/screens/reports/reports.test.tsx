@@ -45,6 +45,17 @@ describe('another user’s profile', () => {
     expect(screen.getByRole('button', { name: 'Report user' })).toBeInTheDocument();
   });
 
+  it.each<[string, number, boolean]>([
+    ['made today', 0, true],
+    ['six days old', 6, true],
+    ['eight days old', 8, false],
+  ])('marks an account %s as new: %s', async (_name, days, isNew) => {
+    users.set('them', { name: 'Eko', createdAt: { date: () => new Date(Date.now() - days * 24 * 3600_000) } });
+    show('them');
+    expect(await screen.findByText('Eko')).toBeInTheDocument();
+    expect(screen.queryByText('New user') !== null).toBe(isNew);
+  });
+
   it('offers no report action on one’s own profile', async () => {
     users.set('me', { name: 'Me' });
     show('me');
