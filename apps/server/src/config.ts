@@ -15,6 +15,8 @@ export interface Config {
   adminEmail: string;
   /** Campus short code and e-mail domain suffix, in table order. */
   campusSuffixes: CampusSuffix[];
+  /** Whether sign-up takes only addresses of a campus in `campusSuffixes`; existing accounts are untouched. */
+  signUpCampusOnly: boolean;
   smtpUrl: string | null;
   mailFrom: string;
   databaseUrl: string | null;
@@ -169,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
       env.PELMAR_CAMPUS_SUFFIXES === undefined
         ? DEFAULT_CAMPUS_SUFFIXES.map((entry) => ({ ...entry }))
         : parseCampusSuffixes(env.PELMAR_CAMPUS_SUFFIXES),
+    signUpCampusOnly: flag('PELMAR_SIGNUP_CAMPUS_ONLY', env.PELMAR_SIGNUP_CAMPUS_ONLY),
     smtpUrl: env.PELMAR_SMTP_URL || null,
     mailFrom: env.PELMAR_MAIL_FROM || `Pelmar <no-reply@${mailHost.includes('.') ? mailHost : 'pelmar.local'}>`,
     databaseUrl: env.PELMAR_DATABASE_URL || null,

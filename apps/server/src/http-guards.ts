@@ -18,6 +18,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'invalid-argument': 400,
   'invalid-email': 400,
   'weak-password': 400,
+  'campus-email-required': 400,
   'user-not-found': 400,
   'wrong-password': 400,
   'invalid-credential': 400,

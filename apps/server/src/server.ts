@@ -185,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer,
     publicUrl: () => publicUrl,
     adminEmail: config.adminEmail,
+    signUpCampuses: config.signUpCampusOnly ? config.campusSuffixes : null,
     hasher: new PasswordHasher({ cost: options.hashCost, threads: config.hashThreads, queue: config.hashQueue }),
     limits: options.authLimits ?? {
       signUpBurstPerAddress: { limit: config.signUpsPerMinute, windowMs: 60_000 },
@@ -303,6 +304,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/v1/settings', () => ({
     adminEmail: config.adminEmail,
     campusSuffixes: config.campusSuffixes,
+    signUpCampusOnly: config.signUpCampusOnly,
     pushPublicKey: push.publicKey,
   }));
 

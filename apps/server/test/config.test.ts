@@ -14,6 +14,19 @@ describe('settings', () => {
     expect(() => loadConfig({ PELMAR_CAMPUS_SUFFIXES: 'UKM=ukm.my' }, '/nowhere')).toThrow(/CODE=\.domain/);
   });
 
+  it.each<[string | undefined, boolean | RegExp]>([
+    [undefined, false],
+    ['', false],
+    ['true', true],
+    ['1', true],
+    ['no', false],
+    ['sometimes', /PELMAR_SIGNUP_CAMPUS_ONLY/],
+  ])('takes sign-ups from campus addresses only when PELMAR_SIGNUP_CAMPUS_ONLY=%s', (value, expected) => {
+    const load = () => loadConfig({ PELMAR_SIGNUP_CAMPUS_ONLY: value }, '/nowhere').signUpCampusOnly;
+    if (expected instanceof RegExp) expect(load).toThrow(expected);
+    else expect(load()).toBe(expected);
+  });
+
   it.each<[string | undefined, number | RegExp]>([
     [undefined, 60_000],
     ['5', 5_000],

@@ -21,6 +21,7 @@ export const errorCodes = [
   'network-request-failed',
   'email-already-in-use',
   'weak-password',
+  'campus-email-required',
   'requires-recent-login',
   'expired-action-code',
   'invalid-action-code',

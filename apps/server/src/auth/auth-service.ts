@@ -1,4 +1,11 @@
-import { Collections, isLocked } from '@pelmar/model';
+import {
+  CAMPUS_ONLY_SIGNUP_CODE,
+  CAMPUS_ONLY_SIGNUP_TEXT,
+  type CampusSuffix,
+  Collections,
+  isCampusAddress,
+  isLocked,
+} from '@pelmar/model';
 import { CodedError, type DocData, Instant, type SessionEndReason, SessionEndReasons, type Write } from '@pelmar/protocol';
 
 import { generateUid, randomToken, sha256 } from '../crypto';
@@ -120,6 +127,8 @@ export interface AuthOptions {
   /** The address mailed links start with (read when a mail is sent). */
   publicUrl: () => string;
   adminEmail: string;
+  /** When set, sign-up takes only addresses of these campuses (`campus-email-required` otherwise). */
+  signUpCampuses?: readonly CampusSuffix[] | null;
   /** Where passwords are hashed; a pool of its own with OWASP's cost (or `hashCost`) when absent. */
   hasher?: PasswordHasher;
   hashCost?: HashCost;
@@ -357,6 +366,8 @@ export class AuthService {
 
   async signUp(emailInput: unknown, passwordInput: unknown, address: string): Promise<{ token: string; user: UserRecord }> {
     const email = this.checkEmail(emailInput);
+    const campuses = this.options.signUpCampuses;
+    if (campuses && !isCampusAddress(email, campuses)) fail(CAMPUS_ONLY_SIGNUP_CODE, CAMPUS_ONLY_SIGNUP_TEXT);
     const password = this.checkPassword(passwordInput);
     const limits: [RateLimiter, string][] = [
       [this.signUps, 'all'],
