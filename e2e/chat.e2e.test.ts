@@ -229,6 +229,61 @@ describe('private conversations between two phones', () => {
   });
 });
 
+describe('safety in conversations', () => {
+  it('tips the buyer about a listing, checks a phone number once before it goes, and cautions the seller who gets it', async () => {
+    const [a, b] = await Promise.all([student('Lina'), student('Musa')]);
+    const fan = await listing(b, 'Table fan', '35');
+    const phoneA = await signedInPhone(a);
+    const phoneB = await signedInPhone(b);
+    const tip =
+      'Stay safe: meet on campus in a public place, check the item before you pay, and never share your password or a TAC code.';
+    const caution = 'Be careful with links and payment requests.';
+
+    await contact(phoneA.page, fan);
+    await visible(phoneA.page.getByRole('heading', { name: 'Musa' }));
+    await visible(phoneA.page.getByText(tip));
+    // Both accounts were made minutes ago.
+    await visible(phoneA.page.locator('header').getByText('New user'));
+    await screenshot(phoneA.page, 'chat-safety-01-tip');
+
+    await send(phoneA.page, 'WhatsApp me at 012-345 6789');
+    const dialog = phoneA.page.getByRole('dialog', { name: 'Check before you send' });
+    await visible(dialog);
+    await screenshot(phoneA.page, 'chat-safety-02-check');
+    await dialog.getByRole('button', { name: 'Edit' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await phoneA.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('WhatsApp me at 012-345 6789');
+    await send(phoneA.page, 'WhatsApp me at 012-345 6789');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await visible(bubbles(phoneA.page).getByText('WhatsApp me at 012-345 6789'));
+    await expect.poll(() => phoneA.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
+    // One's own messages carry no caution, and the conversation asks no more.
+    expect(await bubbles(phoneA.page).getByText(caution).count()).toBe(0);
+    await send(phoneA.page, 'or bayar dulu to 1234567890');
+    await visible(bubbles(phoneA.page).getByText('or bayar dulu to 1234567890'));
+    expect(await dialog.count()).toBe(0);
+
+    // The tip goes when dismissed and stays gone on reopening.
+    await phoneA.page.getByRole('button', { name: 'Dismiss tip' }).click();
+    await expect.poll(() => phoneA.page.getByText(tip).count()).toBe(0);
+    await back(phoneA.page);
+    await contact(phoneA.page, fan);
+    await visible(bubbles(phoneA.page).getByText('or bayar dulu to 1234567890'));
+    expect(await phoneA.page.getByText(tip).count()).toBe(0);
+
+    // The seller sees both messages with the caution line, a plain one without.
+    await send(phoneA.page, 'See you at 10:30');
+    await openList(phoneB.page);
+    await row(phoneB.page, 'Lina').click();
+    await visible(bubbles(phoneB.page).getByText('See you at 10:30'));
+    await expect.poll(() => bubbles(phoneB.page).getByText(caution).count()).toBe(2);
+    await visible(phoneB.page.getByText(tip));
+    await screenshot(phoneB.page, 'chat-safety-03-caution');
+    await phoneA.context.close();
+    await phoneB.context.close();
+  });
+});
+
 describe('reports', () => {
   it('locks an account after three reports by different users and signs its open session out', async () => {
     const [c, ...reporters] = await Promise.all([student('Citra'), student('R1'), student('R2'), student('R3')]);
