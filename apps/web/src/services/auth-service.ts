@@ -1,7 +1,7 @@
 import { type Account, SessionEndReasons } from '@pelmar/sdk';
 import { useSyncExternalStore } from 'react';
 
-import { backend } from './backend';
+import { backend, runtimeSettings } from './backend';
 
 export type { Account };
 
@@ -58,6 +58,11 @@ export function currentAccount(): Account | null {
 export const authService = {
   signIn: (email: string, password: string) => backend().accounts.signIn(email, password),
   signUp: (email: string, password: string) => backend().accounts.signUp(email, password),
+  /** The campuses whose addresses alone may sign up, or null when any address may. */
+  signUpCampuses: () => {
+    const settings = runtimeSettings();
+    return settings.signUpCampusOnly === true ? settings.campusSuffixes : null;
+  },
   mailVerificationLink: () => backend().accounts.mailVerificationLink(),
   refresh: () => backend().accounts.refresh(),
   mailPasswordReset: (email: string) => backend().accounts.mailPasswordReset(email),

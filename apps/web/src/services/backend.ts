@@ -5,6 +5,8 @@ import { createClient, type PelmarClient } from '@pelmar/sdk';
 export interface RuntimeSettings {
   adminEmail: string;
   campusSuffixes: CampusSuffix[];
+  /** Sign-up takes only addresses of a campus of `campusSuffixes` (absent from servers before the setting: off). */
+  signUpCampusOnly?: boolean;
   pushPublicKey: string | null;
 }
 

@@ -11,6 +11,7 @@ import { AuthScreen } from './AuthScreen';
 const auth = vi.hoisted(() => ({
   signIn: vi.fn(),
   signUp: vi.fn(),
+  signUpCampuses: vi.fn((): { code: string; suffix: string }[] | null => null),
   mailVerificationLink: vi.fn(),
   signOut: vi.fn(),
 }));
@@ -22,6 +23,7 @@ const coded = (code: string) => Object.assign(new Error(code), { code });
 
 beforeEach(() => {
   for (const mock of Object.values(auth)) mock.mockReset();
+  auth.signUpCampuses.mockReturnValue(null);
   render(
     <>
       <Navigator routes={routes} root={<AuthScreen />} navigatorKey={createNavigatorKey()} />
@@ -110,6 +112,32 @@ describe('sign-up form', () => {
     fireEvent.submit(form);
     for (const message of messages) expect(screen.getByText(message)).toBeVisible();
     expect(auth.signUp).not.toHaveBeenCalled();
+  });
+
+  it('says before sending that only a campus address may sign up, when the server says so', async () => {
+    auth.signUpCampuses.mockReturnValue([{ code: 'UKM', suffix: '.ukm.edu.my' }]);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+    const form = screen.getByRole('form', { name: 'Sign up form' });
+    await user.type(field(form, 'Email address'), 'aina@gmail.com');
+    await user.type(field(form, 'Password (min 6 characters)'), 'secret1');
+    await user.type(field(form, 'Confirm password'), 'secret1');
+    fireEvent.submit(form);
+    expect(screen.getByText('Please sign up with your university e-mail address.')).toBeVisible();
+    expect(auth.signUp).not.toHaveBeenCalled();
+  });
+
+  it('shows the server refusing an address that is not a campus one', async () => {
+    auth.signUp.mockRejectedValue(coded('campus-email-required'));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+    const form = screen.getByRole('form', { name: 'Sign up form' });
+    await user.type(field(form, 'Email address'), 'aina@gmail.com');
+    await user.type(field(form, 'Password (min 6 characters)'), 'secret1');
+    await user.type(field(form, 'Confirm password'), 'secret1');
+    fireEvent.submit(form);
+    expect(await screen.findByText('Please sign up with your university e-mail address.')).toBeVisible();
+    expect(auth.signUp).toHaveBeenCalledWith('aina@gmail.com', 'secret1');
   });
 
   it('keeps what was typed in both forms across tab changes', async () => {

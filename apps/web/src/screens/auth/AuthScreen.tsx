@@ -23,6 +23,7 @@ import {
   validateConfirm,
   validateEmail,
   validateLoginPassword,
+  validateSignUpEmail,
   validateSignUpPassword,
   VERIFY_FIRST_MESSAGE,
 } from './auth-rules';
@@ -92,7 +93,7 @@ export function AuthScreen() {
   const signUp = (event?: FormEvent) => {
     event?.preventDefault();
     const found = {
-      email: validateEmail(signUpEmail),
+      email: validateSignUpEmail(signUpEmail, authService.signUpCampuses()),
       password: validateSignUpPassword(signUpPassword),
       confirm: validateConfirm(confirm, signUpPassword),
     };

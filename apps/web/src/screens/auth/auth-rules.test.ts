@@ -8,10 +8,22 @@ import {
   validateConfirm,
   validateEmail,
   validateLoginPassword,
+  validateSignUpEmail,
   validateSignUpPassword,
 } from './auth-rules';
 
 describe('validators', () => {
+  const campuses = [{ code: 'UKM', suffix: '.ukm.edu.my' }];
+  it.each<[string, string, readonly { code: string; suffix: string }[] | null, string | null]>([
+    ['any address while sign-up is open', 'a@gmail.com', null, null],
+    ['a campus address when only those may', '  a@siswa.ukm.edu.my ', campuses, null],
+    ['another address when only campus ones may', 'a@gmail.com', campuses, 'Please sign up with your university e-mail address.'],
+    ['an empty one first as empty', '', campuses, 'Please enter your email'],
+    ['one without @ first as invalid', 'a.ukm.edu.my', campuses, 'Invalid email'],
+  ])('sign-up e-mail: %s', (_name, value, allowed, message) => {
+    expect(validateSignUpEmail(value, allowed)).toBe(message);
+  });
+
   it.each<[string, () => string | null, string | null]>([
     ['empty e-mail', () => validateEmail(''), 'Please enter your email'],
     ['white-space e-mail', () => validateEmail('   '), 'Please enter your email'],
@@ -53,6 +65,7 @@ describe('failure texts', () => {
     [coded('weak-password'), 'Password is too weak'],
     [coded('invalid-email'), 'Invalid email format'],
     [coded('network-request-failed'), 'No internet connection'],
+    [coded('campus-email-required'), 'Please sign up with your university e-mail address.'],
     [coded('permission-denied', 'nope'), 'Signup failed'],
     [new Error('boom'), 'Error: boom'],
   ])('sign-up %#', (error, message) => {

@@ -1,3 +1,5 @@
+import { CAMPUS_ONLY_SIGNUP_CODE, CAMPUS_ONLY_SIGNUP_TEXT, type CampusSuffix, isCampusAddress } from '@pelmar/model';
+
 /** Field checks and error texts of the login, sign-up and reset forms. */
 
 /** Any e-mail field: the text as typed. */
@@ -5,6 +7,13 @@ export function validateEmail(value: string): string | null {
   if (value.trim().length === 0) return 'Please enter your email';
   if (!value.includes('@')) return 'Invalid email';
   return null;
+}
+
+/** The sign-up e-mail field: any e-mail check, then a campus address when sign-up takes only those (`campuses`). */
+export function validateSignUpEmail(value: string, campuses: readonly CampusSuffix[] | null): string | null {
+  const problem = validateEmail(value);
+  if (problem !== null || campuses === null) return problem;
+  return isCampusAddress(value.trim(), campuses) ? null : CAMPUS_ONLY_SIGNUP_TEXT;
 }
 
 export function validateLoginPassword(value: string): string | null {
@@ -65,6 +74,7 @@ export function signUpFailure(error: unknown): string {
     'weak-password': 'Password is too weak',
     'invalid-email': 'Invalid email format',
     'network-request-failed': 'No internet connection',
+    [CAMPUS_ONLY_SIGNUP_CODE]: CAMPUS_ONLY_SIGNUP_TEXT,
   };
   return known[code] ?? 'Signup failed';
 }
