@@ -249,6 +249,7 @@ describe('safety in conversations', () => {
     await send(phoneA.page, 'WhatsApp me at 012-345 6789');
     const dialog = phoneA.page.getByRole('dialog', { name: 'Check before you send' });
     await visible(dialog);
+    await expect.poll(() => dialog.evaluate((element) => getComputedStyle(element.parentElement!).opacity)).toBe('1');
     await screenshot(phoneA.page, 'chat-safety-02-check');
     await dialog.getByRole('button', { name: 'Edit' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
