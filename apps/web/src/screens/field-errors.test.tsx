@@ -21,7 +21,14 @@ import { _DeleteAccountSheet } from './profile/DeleteAccountSheet';
 
 // Nothing is sent in these tests: every form stops at its field checks.
 vi.mock('../services/auth-service', () => ({
-  authService: { signIn: vi.fn(), signUp: vi.fn(), mailVerificationLink: vi.fn(), signOut: vi.fn(), mailPasswordReset: vi.fn() },
+  authService: {
+    signIn: vi.fn(),
+    signUp: vi.fn(),
+    signUpCampuses: () => null,
+    mailVerificationLink: vi.fn(),
+    signOut: vi.fn(),
+    mailPasswordReset: vi.fn(),
+  },
   currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }),
 }));
 vi.mock('../services/live', () => ({ useLiveQuery: () => ({ status: 'loading' }) }));
