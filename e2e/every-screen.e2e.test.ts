@@ -132,6 +132,10 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await page.getByRole('button', { name: 'Contact Seller' }).click();
   await visible(page.getByRole('log', { name: 'Messages' }));
   await at('conversation');
+  await page.getByRole('button', { name: /^Badrul.*Tap to view profile/ }).click();
+  await visible(page.getByRole('button', { name: 'Report user' }));
+  await at('user profile');
+  await back(page);
   await back(page);
   await page.getByRole('button', { name: 'Post an item' }).click();
   await visible(page.getByRole('form', { name: 'Post item form' }));
