@@ -48,6 +48,19 @@ describe('health and readiness', () => {
     expect(await get(server, '/market')).toMatchObject({ status: 200, body: SHELL });
   });
 
+  it("answers the app's screen addresses with the shell and the headers of the shell at /", async () => {
+    const server = await start({ config: withShell() });
+    const headersAt = async (route: string) => {
+      const response = await fetch(`${server.url}${route}`);
+      expect({ route, status: response.status, body: await response.text() }).toEqual({ route, status: 200, body: SHELL });
+      return ['cache-control', 'content-type', 'x-content-type-options'].map((name) => response.headers.get(name));
+    };
+    const shell = await headersAt('/');
+    expect(shell[0]).toBe('no-cache');
+    for (const route of ['/chats', '/chat/aB3_xY9', '/room/r42', '/rooms', '/user/Zq9', '/admin/user/Zq9', '/user/a%20b'])
+      expect(await headersAt(route), route).toEqual(shell);
+  });
+
   it('is not ready while the store fails its ping, and ready again once it answers', async () => {
     const config = testConfig();
     const store = await createStore(config);

@@ -10,6 +10,7 @@ import { useNavigator } from '../ui/navigator';
 
 import { decideGate, runIntro } from './gate';
 import { _SplashScreen } from './SplashScreen';
+import { openStartAddress } from './start-address';
 
 // Only the login screen ships with the first load; the others load when first needed (and are fetched early, when idle).
 const loadVerify = () => import('../screens/auth/VerifyEmailScreen');
@@ -64,9 +65,10 @@ export function AuthGate() {
     }
     const uid = decision.enterHome;
     if (uid === null) return;
-    // After the frame that shows the home screen, so the push service can navigate over it.
+    // After the frame that shows the home screen, so the page's address and the push service can open screens over it.
     requestAnimationFrame(() => {
       _playHomeEnterClick();
+      void openStartAddress(navigator);
       void PushNotifications.onHomeReady(uid);
     });
   });

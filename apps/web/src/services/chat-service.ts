@@ -3,6 +3,7 @@ import {
   conversationId,
   isNewListingContact,
   MessageTypes,
+  otherParticipantOf,
   PRODUCT_INQUIRY_TEXT,
   SOLD_NOTICE_SUMMARY,
   SOLD_NOTICE_TEXT,
@@ -38,6 +39,32 @@ const emailName = (email: string | null) => (email ? email.split('@')[0]! : 'Use
 
 const chatDoc = (chatId: string) => backend().docs.collection(Collections.chats).doc(chatId);
 const messagesOf = (chatId: string) => chatDoc(chatId).collection(Collections.messages);
+
+/**
+ * A conversation as its screen opens from the id alone (a reload, a link): the other participant as the
+ * conversation document names them, and its listing. A conversation that is gone, or not the signed-in
+ * user's, opens with nobody in it, as its screen shows a conversation without messages.
+ */
+export async function conversationById(chatId: string): Promise<OpenedConversation> {
+  const own = currentAccount()?.uid ?? '';
+  const fields = await chatDoc(chatId)
+    .read()
+    .then((state) => state.fields() ?? null)
+    .catch(() => null);
+  const stored = (map: unknown, key: string): unknown =>
+    typeof map === 'object' && map !== null && !Array.isArray(map) ? (map as Record<string, unknown>)[key] : undefined;
+  const otherUserId = fields ? otherParticipantOf(fields.participants, own) : '';
+  const name = otherUserId === '' ? undefined : stored(fields?.participantNames, otherUserId);
+  const photo = otherUserId === '' ? undefined : stored(fields?.participantPhotos, otherUserId);
+  const productId = fields?.productId;
+  return {
+    chatId,
+    otherUserId,
+    otherUserName: name === undefined || name === null ? '' : text(name),
+    otherUserPhoto: photo === undefined || photo === null ? null : text(photo),
+    productId: productId === undefined || productId === null || productId === '' ? null : text(productId),
+  };
+}
 
 /**
  * The signed-in user as a participant: the e-mail's part before "@" ("User"

@@ -67,14 +67,28 @@ async function drain(): Promise<void> {
   running = false;
 }
 
-/** Pushes a new entry one layer above the current one (at once when nothing else is waiting). */
-export function pushEntry(): HistoryEntry {
+/**
+ * Pushes a new entry one layer above the current one (at once when nothing else is waiting), showing `address`
+ * in the address bar; without one, the address stays what it was.
+ */
+export function pushEntry(address?: string): HistoryEntry {
   const entry: HistoryEntry = { layer: Number.NaN };
   enqueue(() => {
     entry.layer = currentLayer() + 1;
-    window.history.pushState({ [KEY]: entry.layer }, '');
+    window.history.pushState({ [KEY]: entry.layer }, '', address);
   });
   return entry;
+}
+
+/**
+ * Shows `address` for the entry the browser is on, keeping its layer; with `entry`, only while the browser is
+ * on that entry.
+ */
+export function readdress(address: string, entry?: HistoryEntry): void {
+  enqueue(() => {
+    if (entry && entry.layer !== currentLayer()) return;
+    window.history.replaceState(window.history.state, '', address);
+  });
 }
 
 /**

@@ -219,3 +219,67 @@ describe('named screens', () => {
     expect(() => key.current!.open('chat-list')).toThrow('No screen is named "chat-list"');
   });
 });
+
+describe('screen addresses in the address bar', () => {
+  const Profile = ({ uid, name }: { uid: string; name?: string }) => <h1>profile of {name ?? uid}</h1>;
+  function withAddresses(
+    restore = vi.fn((carried: Record<string, string>): Promise<{ uid: string; name: string } | null> =>
+      Promise.resolve({ uid: carried.uid!, name: 'Ali' }),
+    ),
+  ) {
+    const key = createNavigatorKey();
+    const routes = {
+      'user-profile': { load: () => Promise.resolve(Profile), address: { path: '/user/:uid', restore } },
+      'chat-list': { load: () => Promise.resolve(() => <h1>chats</h1>), address: { path: '/chats' } },
+      'my-circle': { load: () => Promise.resolve(() => <h1>rooms</h1>) },
+    };
+    render(<Navigator root={<p>root</p>} navigatorKey={key} routes={routes as unknown as RouteTable} />);
+    return { navigator: key as { current: NavigatorHandle }, restore };
+  }
+  const path = () => window.location.pathname;
+
+  afterEach(async () => {
+    await waitFor(() => expect(currentLayer()).toBe(0));
+    window.history.replaceState(window.history.state, '', '/');
+  });
+
+  it('follows the top screen: open, open, back, replace, pop', async () => {
+    const { navigator } = withAddresses();
+    act(() => void navigator.current.open('chat-list'));
+    await waitFor(() => expect(path()).toBe('/chats'));
+    act(() => void navigator.current.open('user-profile', { uid: 'u 1' }));
+    await waitFor(() => expect(path()).toBe('/user/u%201'));
+    // A screen without an address leaves the one under it.
+    act(() => void navigator.current.push(<p>plain</p>));
+    await waitFor(() => expect(currentLayer()).toBe(3));
+    expect(path()).toBe('/user/u%201');
+    await goBack();
+    await goBack();
+    expect(screen.getByRole('heading', { name: 'chats' })).toBeVisible();
+    expect(path()).toBe('/chats');
+    act(() => navigator.current.replace(navigator.current.screen('user-profile', { uid: 'u2' })));
+    await waitFor(() => expect(path()).toBe('/user/u2'));
+    expect(currentLayer()).toBe(1);
+    act(() => navigator.current.pop());
+    await waitFor(() => expect(path()).toBe('/'));
+    expect(screen.getByText('root')).toBeVisible();
+  });
+
+  it('opens the screen an address names with the arguments restored from it', async () => {
+    const { navigator, restore } = withAddresses();
+    await act(async () => expect(await navigator.current.openAddress('/user/u7')).toBe(true));
+    expect(restore).toHaveBeenCalledWith({ uid: 'u7' });
+    expect(screen.getByRole('heading', { name: 'profile of Ali' })).toBeVisible();
+    await waitFor(() => expect(path()).toBe('/user/u7'));
+    await goBack();
+    expect(screen.getByText('root')).toBeVisible();
+  });
+
+  it('opens nothing at an address no screen has, or whose arguments do not come back', async () => {
+    const { navigator } = withAddresses(vi.fn(() => Promise.resolve(null)));
+    for (const address of ['/user/u7', '/market', '/'])
+      await act(async () => expect(await navigator.current.openAddress(address)).toBe(false));
+    expect(navigator.current.depth).toBe(0);
+    expect(screen.getByText('root')).toBeVisible();
+  });
+});

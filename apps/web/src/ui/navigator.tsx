@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import {
   type ComponentType,
   createContext,
+  isValidElement,
   lazy,
   type LazyExoticComponent,
   type ReactNode,
@@ -12,7 +13,8 @@ import {
   useState,
 } from 'react';
 
-import { type HistoryEntry, leaveEntry, onUserMove, pushEntry } from './history';
+import { addressOf, type RouteAddress, routeAt } from './addresses';
+import { type HistoryEntry, leaveEntry, onUserMove, pushEntry, readdress } from './history';
 
 /**
  * The arguments of every screen that opens by name, one entry per name. It is
@@ -31,6 +33,8 @@ export type RouteArgsOf<N extends RouteName> = Routes[N] extends Record<string, 
 /** How one named screen is loaded: its code arrives the first time it is opened. */
 export interface RouteDefinition<A> {
   load(): Promise<ComponentType<A>>;
+  /** Where the address bar points while the screen is on top; a screen without one leaves the address as it was. */
+  address?: RouteAddress<A>;
 }
 
 /** Every named screen and how it is loaded. */
@@ -40,6 +44,11 @@ export type RouteTable = { readonly [N in RouteName]: RouteDefinition<Routes[N]>
 export interface NavigatorHandle {
   /** Opens a named screen on top, like `push`. */
   open<N extends RouteName>(name: N, ...args: RouteArgsOf<N>): Promise<unknown>;
+  /**
+   * Opens the named screen whose address `pathname` is, with the arguments restored from it (a reload, a
+   * link); resolves false, opening nothing, when no screen has that address or its arguments cannot come back.
+   */
+  openAddress(pathname: string): Promise<boolean>;
   /** Fetches a named screen's code, so it shows at once when opened; rejects when the code cannot arrive. */
   load(name: RouteName): Promise<void>;
   /** The named screen as an element to push, replace or reset to; it shows nothing until its code has arrived. */
@@ -73,8 +82,8 @@ interface LoadedRoute {
   lazy: LazyExoticComponent<ComponentType<object>>;
 }
 
-/** A named screen: drawn at once when its code is here, else when it arrives (with nothing shown meanwhile). */
-function RouteScreen({ route, args }: { route: LoadedRoute; args: object }) {
+/** A named screen: drawn at once when its code is here, else when it arrives (with nothing shown meanwhile). Its `name` gives the navigator its address. */
+function RouteScreen({ route, args }: { name: RouteName; route: LoadedRoute; args: object }) {
   // Chosen once, so the screen is never drawn anew (losing its state) when its code arrives.
   const [Loaded] = useState(() => route.component);
   if (Loaded) return <Loaded {...args} />;
@@ -131,13 +140,19 @@ export function Navigator({
       redraw((n) => n + 1);
       for (const entry of removed) entry.settle(entry.result);
     };
+    /** The address of a named screen's element; null for any other screen. */
+    const addressOfScreen = (screen: ReactNode): string | null => {
+      if (!isValidElement<{ name: RouteName; args: object }>(screen) || screen.type !== RouteScreen) return null;
+      const { name, args } = screen.props;
+      return addressOf(table.current?.[name]?.address, args);
+    };
     const open = <T,>(screen: ReactNode, history: HistoryEntry | null) => {
       let entry!: Entry;
       const settled = new Promise<T | undefined>((resolve) => {
         entry = {
           key: nextKey.current++,
           screen,
-          history: history ?? pushEntry(),
+          history: history ?? pushEntry(addressOfScreen(screen) ?? undefined),
           settle: (result) => resolve(result as T | undefined),
         };
       });
@@ -168,7 +183,7 @@ export function Navigator({
       return route;
     };
     const screenOf = (name: RouteName, args: object | undefined): ReactNode => (
-      <RouteScreen route={routeOf(name)} args={args ?? {}} />
+      <RouteScreen name={name} route={routeOf(name)} args={args ?? {}} />
     );
     handle.current = {
       async load(name) {
@@ -176,6 +191,19 @@ export function Navigator({
       },
       open(name, ...args) {
         return handle.current!.push(screenOf(name, args[0]));
+      },
+      async openAddress(pathname) {
+        const definitions = Object.entries(table.current ?? {}) as [RouteName, RouteDefinition<object>][];
+        const found = routeAt(
+          definitions.map(([name, definition]) => [name, definition.address as RouteAddress<unknown> | undefined] as const),
+          pathname,
+        );
+        if (!found) return false;
+        const restore = table.current?.[found.name]?.address?.restore as RouteAddress<object>['restore'];
+        const [args] = await Promise.all([restore ? restore(found.carried) : found.carried, routeOf(found.name).fetch()]);
+        if (args === null) return false;
+        void handle.current!.push(screenOf(found.name, args));
+        return true;
       },
       screen(name, ...args) {
         return screenOf(name, args[0]);
@@ -198,8 +226,10 @@ export function Navigator({
           void handle.current!.push(screen);
           return;
         }
-        // The new screen takes over the old one's history entry.
+        // The new screen takes over the old one's history entry, and the address bar shows its address.
         const { entry } = open(screen, top.history);
+        const address = addressOfScreen(screen);
+        if (address !== null) readdress(address, top.history);
         update([...stack.current.slice(0, -1), entry]);
       },
       popToRoot() {
