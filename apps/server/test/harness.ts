@@ -1,6 +1,7 @@
 import os from 'node:os';
 
 import { signUpUserFields } from '@pelmar/model';
+import { SOCKET_PATH } from '@pelmar/protocol';
 import { type ClientOptions, createClient, Instant, Marker, type PelmarClient } from '@pelmar/sdk';
 import WebSocket from 'ws';
 
@@ -88,4 +89,36 @@ export function recorder<T>(): { values: T[]; push: (value: T) => void; last: ()
       return values[values.length - 1]!;
     },
   };
+}
+
+/** A frame as a raw socket receives it: an answer (`id`) or a live query's delivery (`listen`). */
+export type RawFrame = { id?: number; listen?: number; full?: unknown[]; error?: { code: string } };
+
+/**
+ * A bare socket on the server at `base`, signed in with `token`, its frames recorded: `send` numbers a frame and
+ * returns its id, `answer` waits for the frame answering (or delivering to) that id.
+ */
+export async function rawSignedIn(base: string, token: string, timeoutMs = 3000) {
+  const ws = new WebSocket(base.replace(/^http/, 'ws') + SOCKET_PATH);
+  const frames: RawFrame[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString('utf8')) as RawFrame));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let next = 10;
+  const send = (frame: object) => {
+    const id = next++;
+    ws.send(JSON.stringify({ id, ...frame }));
+    return id;
+  };
+  const answer = (id: number) =>
+    eventually(() => {
+      const found = frames.find((f) => f.id === id || f.listen === id);
+      if (!found) throw new Error(`no answer yet to ${id}`);
+      return found;
+    }, timeoutMs);
+  const hello = await answer(send({ op: 'hello', client: `c${Date.now()}${Math.random()}`, token }));
+  if (hello.error) throw new Error(`the hello was refused: ${hello.error.code}`);
+  return { ws, frames, send, answer };
 }

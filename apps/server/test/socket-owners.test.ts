@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_SOCKET_LIMITS } from '../src/socket/socket-limits';
 
-import { connect, eventually, signUpDoc, startTestServer, tempDir, testConfig, verifyAccount } from './harness';
+import { connect, eventually, rawSignedIn, signUpDoc, startTestServer, tempDir, testConfig, verifyAccount } from './harness';
 
 /** Sockets in three owner processes, Pelmar's rules, verified students. */
 describe('sockets held by owner processes', () => {
@@ -536,27 +536,10 @@ describe('account allowances with sockets in several owners', () => {
     await server.close();
   });
 
-  type Frame = { id?: number; listen?: number; full?: unknown[]; error?: { code: string } };
-  /** A raw socket signed in with `token`, its frames recorded. */
   const signedIn = async (token: string) => {
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
-    sockets.push(ws);
-    const frames: Frame[] = [];
-    ws.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString('utf8')) as Frame));
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    let next = 10;
-    const send = (frame: object) => {
-      const id = next++;
-      ws.send(JSON.stringify({ id, ...frame }));
-      return id;
-    };
-    const answer = (id: number) =>
-      eventually(() => frames.find((f) => f.id === id || f.listen === id) ?? expect.fail('no answer yet'));
-    expect((await answer(send({ op: 'hello', client: `c${next}`, token }))).error).toBeUndefined();
-    return { ws, frames, send, answer };
+    const socket = await rawSignedIn(server.url, token);
+    sockets.push(socket.ws);
+    return socket;
   };
   /** One student's account with a signed-in socket in each of the three owners. */
   const spread = async (name: string) => {

@@ -2,16 +2,16 @@ import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { adminLockFields } from '@pelmar/model';
-import { Instant, type SessionEndReason, SessionEndReasons, SOCKET_PATH } from '@pelmar/protocol';
+import { Instant, type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
 import { type DocState, Marker, type PelmarClient, type QueryResults } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 
 import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import { LIVE_DEADLINE_MS, LIVE_HEARTBEAT_MS } from '../src/socket/shared-listens';
 import { PostgresStore, unreachableDatabase } from '../src/store/postgres-store';
 
-import { connect, eventually, recorder, signUpDoc } from './harness';
+import { connect, eventually, rawSignedIn, recorder, signUpDoc } from './harness';
 import { JPEG } from './pictures';
 
 const url = process.env.PELMAR_TEST_DATABASE_URL;
@@ -410,26 +410,9 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
   });
 });
 
-type Frame = { id?: number; listen?: number; full?: unknown[]; error?: { code: string } };
-
-/** A bare socket on `base` signed in with `token`, its frames recorded. */
+/** A bare socket on `base` signed in with `token`, its frames recorded, with a way to open live queries at once. */
 async function signedIn(base: string, token: string) {
-  const ws = new WebSocket(base.replace(/^http/, 'ws') + SOCKET_PATH);
-  const frames: Frame[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString('utf8')) as Frame));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  let next = 10;
-  const send = (frame: object) => {
-    const id = next++;
-    ws.send(JSON.stringify({ id, ...frame }));
-    return id;
-  };
-  const answer = (id: number) =>
-    eventually(() => frames.find((f) => f.id === id || f.listen === id) ?? expect.fail('no answer yet'), 10_000);
-  expect((await answer(send({ op: 'hello', client: `c${Date.now()}${next}`, token }))).error).toBeUndefined();
+  const { ws, send, answer } = await rawSignedIn(base, token, 10_000);
   /** Opens `n` live queries on the board at once: 'open' or the code each was refused with, and their ids. */
   const listenAll = async (n: number) => {
     const ids = Array.from({ length: n }, () =>

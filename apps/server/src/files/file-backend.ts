@@ -15,6 +15,17 @@ export interface ObjectInfo {
   renditions?: Renditions;
 }
 
+/** What an upload is stored with, on every backend: a fresh token and the time of the upload. */
+export function newObjectInfo(contentType: string, size: number, renditions?: Renditions): ObjectInfo {
+  return {
+    contentType,
+    size,
+    token: randomBytes(24).toString('base64url'),
+    updated: new Date().toISOString(),
+    ...(renditions && { renditions }),
+  };
+}
+
 /**
  * The smaller versions of one upload: WebP objects named by `key` (fresh with every upload, so a replaced
  * picture's address never reaches the new picture's versions) and their long side, with the size of each.
@@ -92,13 +103,7 @@ export class LocalFileBackend implements FileBackend {
 
   async put(name: string, bytes: Buffer, contentType: string, renditions?: Renditions): Promise<ObjectInfo> {
     const file = this.file(name);
-    const info: ObjectInfo = {
-      contentType,
-      size: bytes.length,
-      token: randomBytes(24).toString('base64url'),
-      updated: new Date().toISOString(),
-      ...(renditions && { renditions }),
-    };
+    const info = newObjectInfo(contentType, bytes.length, renditions);
     await this.writeAtomic(file, bytes);
     // The sidecar goes last: until it is in place the old address (or none) stays valid.
     await this.writeAtomic(`${file}.meta.json`, JSON.stringify(info));

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -11,7 +9,14 @@ import {
 
 import type { S3Settings } from '../config';
 
-import { decodeRenditions, encodeRenditions, type FileBackend, type ObjectInfo, type Renditions } from './file-backend';
+import {
+  decodeRenditions,
+  encodeRenditions,
+  type FileBackend,
+  newObjectInfo,
+  type ObjectInfo,
+  type Renditions,
+} from './file-backend';
 
 /** Object metadata keys (sent as `x-amz-meta-*`): what the local backend keeps in its sidecar. */
 const TOKEN_KEY = 'pelmar-token';
@@ -106,13 +111,7 @@ export class S3FileBackend implements FileBackend {
 
   async put(name: string, bytes: Buffer, contentType: string, renditions?: Renditions): Promise<ObjectInfo> {
     const Key = this.key(name);
-    const info: ObjectInfo = {
-      contentType,
-      size: bytes.length,
-      token: randomBytes(24).toString('base64url'),
-      updated: new Date().toISOString(),
-      ...(renditions && { renditions }),
-    };
+    const info = newObjectInfo(contentType, bytes.length, renditions);
     await this.call('put', name, () =>
       this.client.send(
         new PutObjectCommand({
