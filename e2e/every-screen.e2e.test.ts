@@ -122,8 +122,11 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await at('home');
 
   await page.getByRole('button', { name: 'Market', exact: true }).click();
-  await visible(page.getByRole('button', { name: new RegExp(listingTitle) }));
+  await visible(page.getByPlaceholder('Search items...'));
   await at('market');
+  // Other test files on the shared server post listings meanwhile: the search keeps this one on the first screen.
+  await page.getByPlaceholder('Search items...').fill(listingTitle);
+  await visible(page.getByRole('button', { name: new RegExp(listingTitle) }));
   await page.getByRole('button', { name: new RegExp(listingTitle) }).click();
   await visible(page.getByRole('button', { name: 'Contact Seller' }));
   await at('product detail');
