@@ -33,6 +33,7 @@ import { NoticePictureFailed, publishNotice } from '../../services/announcement-
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { AccentField, FormLabel, PictureRemoveButton } from '../../ui/FormField';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -244,19 +245,9 @@ export function _CreateTab() {
             />
           ) : (
             <>
-              <Box
-                sx={{
-                  width: 56,
-                  height: 56,
-                  borderRadius: '50%',
-                  bgcolor: alpha(accent, 0.12),
-                  color: accent,
-                  display: 'grid',
-                  placeItems: 'center',
-                }}
-              >
+              <IconTile size={56} tint={alpha(accent, 0.12)} color={accent}>
                 <AddPhotoAlternate sx={{ fontSize: 28 }} />
-              </Box>
+              </IconTile>
               <Typography sx={{ fontSize: 14, color: palette.greyText }}>{TEXTS.imageHint[pick]}</Typography>
             </>
           )}
@@ -434,19 +425,9 @@ function KindCard({ value, selected, onSelect }: { value: AnnouncementKind; sele
         transition: 'background-color 200ms, border-color 200ms',
       }}
     >
-      <Box
-        sx={{
-          width: 38,
-          height: 38,
-          borderRadius: '10px',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: selected ? color : alpha(color, 0.12),
-          color: selected ? '#FFFFFF' : color,
-        }}
-      >
+      <IconTile size={38} radius="10px" tint={selected ? color : alpha(color, 0.12)} color={selected ? '#FFFFFF' : color}>
         <Icon sx={{ fontSize: 21 }} />
-      </Box>
+      </IconTile>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14.5, fontWeight: 700, lineHeight: 1.25, color: selected ? color : palette.darkText }}>
           {option.label}

@@ -26,6 +26,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
+import { IconTile } from '../../ui/IconTile';
 import { palette } from '../../ui/theme';
 
 const ORANGE = '#FF7043';
@@ -149,20 +150,9 @@ export function _AnnouncementFeedCard({ fields }: LiveDoc) {
         <TimeAgo time={fields.createdAt} />
       </Stack>
       <Stack direction="row" spacing={1.5}>
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            borderRadius: '12px',
-            bgcolor: `${ORANGE}26`,
-            color: ORANGE,
-            display: 'grid',
-            placeItems: 'center',
-            flexShrink: 0,
-          }}
-        >
+        <IconTile size={40} radius="12px" tint={`${ORANGE}26`} color={ORANGE} sx={{ flexShrink: 0 }}>
           <Campaign />
-        </Box>
+        </IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {title !== '' && <Typography sx={{ fontSize: 14, fontWeight: 700, color: palette.darkText }}>{title}</Typography>}
           {message !== '' && !long && <Typography sx={{ ...messageStyle, ...clamp(4) }}>{message}</Typography>}

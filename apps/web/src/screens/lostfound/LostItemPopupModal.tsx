@@ -15,6 +15,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { currentAccount } from '../../services/auth-service';
 import { inquiryRefusal, startItemChat, useLostItem } from '../../services/lost-found-service';
 import { BusyButton } from '../../ui/BusyButton';
+import { FramedPicture } from '../../ui/FramedPicture';
 import { LazyPicture } from '../../ui/LazyPicture';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -136,7 +137,6 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
   const screens = useNavigator();
   const { busy, run } = useBusyAction();
   const contactText = useRef<HTMLElement>(null);
-  const [reporterPictureFailed, setReporterPictureFailed] = useState(false);
   const type = kindOf(fields);
   const color = TYPE_COLOR[type];
   const resolved = isResolvedItem(fields);
@@ -274,31 +274,20 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
           </Box>
         </Stack>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}>
-          <Box
+          <FramedPicture
+            src={reporterPhoto}
+            fallback={<Person sx={{ color: palette.deepBlue }} />}
             sx={{
               width: 40,
               height: 40,
               borderRadius: '50%',
-              overflow: 'hidden',
               flexShrink: 0,
               bgcolor: '#E3F2FD',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
             }}
-          >
-            {reporterPhoto && !reporterPictureFailed ? (
-              <Box
-                component="img"
-                src={reporterPhoto}
-                alt=""
-                onError={() => setReporterPictureFailed(true)}
-                sx={{ width: 40, height: 40, objectFit: 'cover' }}
-              />
-            ) : (
-              <Person sx={{ color: palette.deepBlue }} />
-            )}
-          </Box>
+          />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontSize: 12, color: palette.greyText }}>{type === 'lost' ? 'Reported by' : 'Found by'}</Typography>
             <Typography

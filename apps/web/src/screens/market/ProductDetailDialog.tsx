@@ -2,6 +2,7 @@ import { ChatBubbleOutlined, Close, InfoOutlined, PersonOutlined } from '@mui/ic
 import { Box, Button, Dialog, IconButton, Typography } from '@mui/material';
 import { listingOf, longAgeLabel, priceLabel } from '@pelmar/model';
 
+import { IconTile } from '../../ui/IconTile';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
@@ -107,20 +108,9 @@ export function _ProductDetailDialog({
           <Typography sx={{ fontSize: 24, fontWeight: 700, color: palette.deepBlue }}>{priceLabel(listing.price)}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Box
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              bgcolor: `${palette.primary}26`,
-              color: palette.deepBlue,
-              display: 'grid',
-              placeItems: 'center',
-              flexShrink: 0,
-            }}
-          >
+          <IconTile size={40} tint={`${palette.primary}26`} color={palette.deepBlue} sx={{ flexShrink: 0 }}>
             <PersonOutlined />
-          </Box>
+          </IconTile>
           <Box sx={{ minWidth: 0 }}>
             <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
               {listing.sellerName}

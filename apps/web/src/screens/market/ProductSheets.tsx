@@ -26,6 +26,7 @@ import { type ListingForm, postProduct, saveProductChanges } from '../../service
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -121,19 +122,9 @@ function SourceChoice({
       onClick={onChoose}
       sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}
     >
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          borderRadius: '14px',
-          bgcolor: `${palette.primary}26`,
-          color: palette.deepBlue,
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
+      <IconTile size={48} radius="14px" tint={`${palette.primary}26`} color={palette.deepBlue}>
         {icon}
-      </Box>
+      </IconTile>
       <Box sx={{ flex: 1, textAlign: 'left' }}>
         <Typography sx={{ fontSize: 15.5, fontWeight: 600 }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: palette.greyText }}>{subtitle}</Typography>

@@ -29,6 +29,7 @@ import { readUser } from '../../services/documents';
 import { choosePictureFile } from '../../services/pictures';
 import { removeProfilePicture, uploadProfilePicture } from '../../services/profile-service';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
@@ -271,20 +272,9 @@ function SettingsTile(props: {
         '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 2 },
       }}
     >
-      <Box
-        sx={{
-          width: 42,
-          height: 42,
-          borderRadius: '12px',
-          bgcolor: props.tint,
-          color: props.colour,
-          display: 'grid',
-          placeItems: 'center',
-          flexShrink: 0,
-        }}
-      >
+      <IconTile size={42} radius="12px" tint={props.tint} color={props.colour} sx={{ flexShrink: 0 }}>
         {props.icon}
-      </Box>
+      </IconTile>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 15, fontWeight: 600, color: props.colour === palette.red ? palette.red : palette.darkText }}>
           {props.title}
@@ -353,23 +343,14 @@ function _ProfileAvatar({ photoUrl, uploading, onTap }: { photoUrl: string | nul
         )}
       </Box>
       {!uploading && (
-        <Box
-          sx={{
-            position: 'absolute',
-            right: 2,
-            bottom: 2,
-            width: 32,
-            height: 32,
-            borderRadius: '50%',
-            bgcolor: '#FFFFFF',
-            boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
-            display: 'grid',
-            placeItems: 'center',
-            color: palette.deepBlue,
-          }}
+        <IconTile
+          size={32}
+          tint="#FFFFFF"
+          color={palette.deepBlue}
+          sx={{ position: 'absolute', right: 2, bottom: 2, boxShadow: '0 2px 6px rgba(0,0,0,0.2)' }}
         >
           <CameraAlt sx={{ fontSize: 18 }} />
-        </Box>
+        </IconTile>
       )}
     </Box>
   );
