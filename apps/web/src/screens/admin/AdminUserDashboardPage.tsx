@@ -15,7 +15,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _UserAvatar, ACTIVE_GREEN, Badge, CampusBadge, LOCKED_RED, ORANGE,SegmentedTabs, TitleBar } from './admin-parts';
+import { _UserAvatar, ACTIVE_GREEN, Badge, CampusBadge, LOCKED_RED, ORANGE, SegmentedTabs, TitleBar } from './admin-parts';
 import { errorText, reportCountOf, textOr } from './admin-rules';
 import { _UserLostFoundActivityTab, _UserMarketActivityTab, _UserReportsTab } from './UserActivityTabs';
 import { joinedText } from './UserCard';

@@ -9,7 +9,7 @@ import type { LiveDoc } from '../../services/live';
 import { type NavigatorHandle, useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 
-import { _UserAvatar,CampusBadge, ReportBadge, StatusBadge } from './admin-parts';
+import { _UserAvatar, CampusBadge, ReportBadge, StatusBadge } from './admin-parts';
 import { millisOf, reportCountOf, textOr } from './admin-rules';
 
 const AdminUserDashboardPage = lazy(() =>
