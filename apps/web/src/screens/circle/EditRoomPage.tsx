@@ -11,18 +11,18 @@ import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
+import { useForm } from '../../ui/useForm';
 
 import { errorText, ScreenBar } from './parts';
 import {
   CoverPicker,
-  dismissKeyboard,
   FormLabel,
   PrivacyChoice,
+  ROOM_LIMITS,
+  type RoomField,
+  roomFieldErrors,
   RoomFields,
   usePickedCover,
-  validateDescription,
-  validateName,
 } from './RoomForm';
 
 /** An admin changes a room's name, description, cover, limit and privacy (not its members). */
@@ -35,18 +35,16 @@ export function EditRoomPage(props: {
   maxMembers: number;
 }) {
   const navigator = useNavigator();
-  const [name, setName] = useState(props.name);
-  const [description, setDescription] = useState(props.description);
-  const [limit, setLimit] = useState(props.maxMembers >= 1 ? String(props.maxMembers) : '');
+  const form = useForm<RoomField>(
+    { name: props.name, description: props.description, limit: props.maxMembers >= 1 ? String(props.maxMembers) : '' },
+    { limits: ROOM_LIMITS },
+  );
   const [coverUrl, setCoverUrl] = useState(props.coverUrl);
   const [isPublic, setPublic] = useState(props.isPublic);
-  const { errors, show: showErrors, clear: clearError } = useFieldErrors<'name' | 'description'>();
   const [picked, pickCover, clearPicked] = usePickedCover();
   const { busy, run } = useBusyAction();
 
-  const _save = () => {
-    if (showErrors({ name: validateName(name), description: validateDescription(description) })) return;
-    dismissKeyboard();
+  const _save = form.submit(roomFieldErrors, ({ name, description, limit }) => {
     void run(
       async (screen) => {
         let cover = coverUrl;
@@ -82,7 +80,7 @@ export function EditRoomPage(props: {
       },
       (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
     );
-  };
+  });
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
@@ -103,26 +101,7 @@ export function EditRoomPage(props: {
             setCoverUrl(null);
           }}
         />
-        <RoomFields
-          name={name}
-          setName={(value) => {
-            setName(value);
-            clearError('name');
-          }}
-          nameError={errors.name ?? null}
-          nameHint="Room name"
-          description={description}
-          setDescription={(value) => {
-            setDescription(value);
-            clearError('description');
-          }}
-          descriptionError={errors.description ?? null}
-          descriptionLabel="Description"
-          descriptionHint="Room description"
-          limit={limit}
-          setLimit={setLimit}
-          onNext={() => document.getElementById('room-description')?.focus()}
-        />
+        <RoomFields form={form} nameHint="Room name" descriptionLabel="Description" descriptionHint="Room description" />
         <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
         <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_save} sx={{ mt: 3 }}>
           Save Changes

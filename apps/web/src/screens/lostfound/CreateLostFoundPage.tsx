@@ -2,7 +2,7 @@ import { AddAPhoto, Check, Close, Image, Phone, PhotoCamera, Place } from '@mui/
 import { Box, ButtonBase, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
-import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
@@ -15,7 +15,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
+import { dismissKeyboard, useForm } from '../../ui/useForm';
 
 import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
 
@@ -46,28 +46,14 @@ export function CreateLostFoundPage() {
   const navigator = useNavigator();
   const { busy, run } = useBusyAction();
   const [type, setType] = useState<LostItemType>('lost');
-  const [values, setValues] = useState<Record<FieldName, string>>({ title: '', description: '', location: '', contactInfo: '' });
-  const fieldErrors = useFieldErrors<FieldName>();
-  const { errors } = fieldErrors;
+  const form = useForm<FieldName>({ title: '', description: '', location: '', contactInfo: '' }, { limits: LostItemLimits });
+  const { errors } = form;
   const [photo, setPhoto] = useState<{ blob: Blob; url: string } | null>(null);
   const [choosing, setChoosing] = useState(false);
-  const inputs = {
-    title: useRef<HTMLInputElement>(null),
-    description: useRef<HTMLTextAreaElement>(null),
-    location: useRef<HTMLInputElement>(null),
-    contactInfo: useRef<HTMLInputElement>(null),
-  };
   const color = TYPE_COLOR[type];
   const SubmitIcon = TypeIcon[type];
 
   useEffect(() => () => void (photo && URL.revokeObjectURL(photo.url)), [photo]);
-
-  const change = (field: FieldName) => (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    // The limit holds for pasted text too: the field takes no more characters.
-    const text = event.target.value.slice(0, LostItemLimits[field]);
-    setValues((last) => ({ ...last, [field]: text }));
-    fieldErrors.clear(field);
-  };
 
   const pick = async (source: 'camera' | 'gallery') => {
     setChoosing(false);
@@ -81,10 +67,7 @@ export function CreateLostFoundPage() {
     }
   };
 
-  const _post = () => {
-    if (fieldErrors.show(reportFieldErrors(values))) return;
-    // The on-screen keyboard closes with the focus.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  const _post = form.submit(reportFieldErrors, (values) => {
     void run(
       async (screen) => {
         const account = currentAccount();
@@ -102,9 +85,7 @@ export function CreateLostFoundPage() {
         else showMessage(`Failed to post: ${error instanceof Error ? error.message : String(error)}`, 'error');
       },
     );
-  };
-
-  const next = (field: FieldName) => () => inputs[field].current?.focus();
+  });
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -120,10 +101,7 @@ export function CreateLostFoundPage() {
         component="form"
         aria-label="Report form"
         noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          _post();
-        }}
+        onSubmit={_post}
         sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 4 }}
       >
         <FormLabel>Type</FormLabel>
@@ -137,25 +115,20 @@ export function CreateLostFoundPage() {
         <AccentField
           reserveHelper
           hint="e.g. Black wallet, iPhone 12..."
-          value={values.title}
-          onChange={change('title')}
+          {...form.bind('title')}
           error={errors.title}
           max={LostItemLimits.title}
           accent={color}
-          inputRef={inputs.title}
-          onEnter={next('description')}
         />
 
         <FormLabel>Description</FormLabel>
         <AccentField
           reserveHelper
           hint="Describe the item (color, brand, condition...)"
-          value={values.description}
-          onChange={change('description')}
+          {...form.bind('description')}
           error={errors.description}
           max={LostItemLimits.description}
           accent={color}
-          inputRef={inputs.description}
           lines={4}
           counter
         />
@@ -164,29 +137,24 @@ export function CreateLostFoundPage() {
         <AccentField
           reserveHelper
           hint="e.g. Kantin Fakulti, Library Level 3..."
-          value={values.location}
-          onChange={change('location')}
+          {...form.bind('location')}
           error={errors.location}
           max={LostItemLimits.location}
           accent={color}
           icon={<Place />}
-          inputRef={inputs.location}
-          onEnter={next('contactInfo')}
         />
 
         <FormLabel line="So people can reach you (phone, email, WhatsApp...)">Contact Info</FormLabel>
         <AccentField
           reserveHelper
           hint="e.g. 0123456789"
-          value={values.contactInfo}
-          onChange={change('contactInfo')}
+          {...form.bind('contactInfo')}
           error={errors.contactInfo}
           max={LostItemLimits.contactInfo}
           accent={color}
           icon={<Phone />}
-          inputRef={inputs.contactInfo}
           enterKeyHint="done"
-          onEnter={() => inputs.contactInfo.current?.blur()}
+          onEnter={dismissKeyboard}
         />
 
         <FormLabel>Photo (optional)</FormLabel>
