@@ -100,12 +100,14 @@ export function EmailField({
   error,
   enterKeyHint = 'next',
   onEnter,
+  inputRef,
 }: {
   value: string;
   onChange: AuthFieldProps['onChange'];
   error?: string | null;
   enterKeyHint?: 'next' | 'done';
   onEnter?: () => void;
+  inputRef?: AuthFieldProps['inputRef'];
 }) {
   return (
     <AuthField
@@ -116,6 +118,7 @@ export function EmailField({
       inputMode="email"
       enterKeyHint={enterKeyHint}
       onEnter={onEnter}
+      inputRef={inputRef}
       value={value}
       onChange={onChange}
       error={Boolean(error)}

@@ -10,17 +10,7 @@ import {
   PhotoLibrary,
   WarningAmber,
 } from '@mui/icons-material';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { storedText, UserFields } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
@@ -29,12 +19,12 @@ import { readUser } from '../../services/documents';
 import { choosePictureFile } from '../../services/pictures';
 import { removeProfilePicture, uploadProfilePicture } from '../../services/profile-service';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
-import { useBackCloses } from '../../ui/useBackCloses';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _ChangePasswordSheet } from './ChangePasswordSheet';
@@ -357,31 +347,18 @@ function _ProfileAvatar({ photoUrl, uploading, onTap }: { photoUrl: string | nul
 }
 
 function DeleteConfirmDialog({ open, onCancel, onConfirm }: { open: boolean; onCancel: () => void; onConfirm: () => void }) {
-  useBackCloses(open, onCancel);
   return (
-    <Dialog open={open} onClose={onCancel} aria-labelledby="delete-title">
-      <DialogTitle id="delete-title" sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <WarningAmber sx={{ color: palette.red }} />
-        Delete Account
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ color: palette.greyText }}>
-          This action is permanent and cannot be undone. All your data will be deleted.
-        </Typography>
-        <Typography sx={{ color: palette.greyText, mt: 2 }}>Are you sure you want to delete your account?</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onCancel} sx={{ color: palette.greyText }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={onConfirm}
-          sx={{ bgcolor: palette.red, color: '#FFFFFF', py: 1, px: 2.5, '&:hover': { bgcolor: palette.red } }}
-        >
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={open}
+      icon={<WarningAmber sx={{ color: palette.red }} />}
+      title="Delete Account"
+      text={[
+        'This action is permanent and cannot be undone. All your data will be deleted.',
+        'Are you sure you want to delete your account?',
+      ]}
+      action="Delete"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
   );
 }
