@@ -11,7 +11,7 @@ import {
   Search,
   SearchOff,
 } from '@mui/icons-material';
-import { Box, CircularProgress, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import {
   countLine,
@@ -33,6 +33,7 @@ import { useLostItems } from '../../services/lost-found-service';
 import { CardGrid } from '../../ui/CardGrid';
 import { BOTTOM_ACTION } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { BoardNote, ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -139,14 +140,6 @@ const ReportItemButton = memo(function ReportItemButton() {
   );
 });
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}>
-      {children}
-    </Stack>
-  );
-}
-
 /** The board under the tabs: waiting, failed, empty, no match, or the count line and the grid. */
 function BoardBody({
   state,
@@ -164,38 +157,36 @@ function BoardBody({
   const index = useMemo(() => indexReports(all ?? []), [all]);
   const kept = useMemo(() => searchReports(index, tab, query), [index, tab, query]);
   const renderCard = useCallback((item: LiveDoc) => <ItemGridCard item={item} onOpen={onOpen} />, [onOpen]);
-  if (state.status === 'loading')
-    return (
-      <Centred>
-        <CircularProgress aria-label="Loading" />
-      </Centred>
-    );
-  if (state.status === 'failed')
-    return (
-      <Centred>
-        <ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />
-        <Typography sx={{ fontWeight: 600 }}>Unable to load items</Typography>
-        <Typography sx={{ fontSize: 12, color: palette.greyText, fontFamily: 'monospace', wordBreak: 'break-word' }}>
-          {cutErrorText(state.error, 200)}
-        </Typography>
-      </Centred>
-    );
-  if (state.status === 'empty')
-    return (
-      <Centred>
-        <Inbox sx={{ fontSize: 64, color: palette.primary }} />
-        <Typography sx={{ color: palette.greyText, whiteSpace: 'pre-line' }}>{'No item yet.\nReport your first one!'}</Typography>
-      </Centred>
-    );
-  if (kept.length === 0)
-    return (
-      <Centred>
-        <SearchOff sx={{ fontSize: 64, color: '#BDBDBD' }} />
-        <Typography sx={{ color: palette.greyText }}>
-          {query !== '' ? 'No item matches your search' : `No ${tab} item yet`}
-        </Typography>
-      </Centred>
-    );
+  return (
+    <ResultView
+      state={state}
+      failed={(error) => (
+        <BoardNote
+          icon={<ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />}
+          strong
+          text="Unable to load items"
+          detail={cutErrorText(error, 200)}
+        />
+      )}
+      empty={
+        <BoardNote icon={<Inbox sx={{ fontSize: 64, color: palette.primary }} />} text={'No item yet.\nReport your first one!'} />
+      }
+    >
+      {() =>
+        kept.length === 0 ? (
+          <BoardNote
+            icon={<SearchOff sx={{ fontSize: 64, color: '#BDBDBD' }} />}
+            text={query !== '' ? 'No item matches your search' : `No ${tab} item yet`}
+          />
+        ) : (
+          <KeptGrid kept={kept} renderCard={renderCard} />
+        )
+      }
+    </ResultView>
+  );
+}
+
+function KeptGrid({ kept, renderCard }: { kept: LiveDoc[]; renderCard: (item: LiveDoc) => ReactNode }) {
   return (
     <CardGrid
       items={kept}

@@ -8,7 +8,7 @@ import {
   LocationOn,
   Warning,
 } from '@mui/icons-material';
-import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import {
   countLine,
@@ -21,7 +21,7 @@ import {
   reportsForTab,
   type TimeLike,
 } from '@pelmar/model';
-import { type ReactNode, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import type { LiveDoc } from '../../services/live';
@@ -30,6 +30,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { LazyPicture } from '../../ui/LazyPicture';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { BoardNote, ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
@@ -65,14 +66,6 @@ export function MyLostFoundReportsPage() {
   );
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}>
-      {children}
-    </Stack>
-  );
-}
-
 function Reports({ uid }: { uid: string }) {
   const state = useMyReports(uid);
   const shown = useStillShown();
@@ -101,52 +94,42 @@ function Reports({ uid }: { uid: string }) {
     }
   };
 
-  let body: ReactNode;
-  if (state.status === 'loading')
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Loading" />
-      </Centred>
-    );
-  else if (state.status === 'failed')
-    body = (
-      <Centred>
-        <ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />
-        <Typography sx={{ fontWeight: 600 }}>Unable to load reports</Typography>
-        <Typography sx={{ fontSize: 12, color: palette.greyText, fontFamily: 'monospace', wordBreak: 'break-word' }}>
-          {cutErrorText(state.error, 250)}
-        </Typography>
-      </Centred>
-    );
-  else if (state.status === 'empty')
-    body = (
-      <Centred>
-        <AssignmentOutlined sx={{ fontSize: 64, color: palette.primary }} />
-        <Typography sx={{ color: palette.greyText, whiteSpace: 'pre-line' }}>
-          {"No report yet.\nYou haven't posted anything!"}
-        </Typography>
-      </Centred>
-    );
-  else if (kept.length === 0)
-    body = (
-      <Centred>
-        <Inbox sx={{ fontSize: 64, color: '#BDBDBD' }} />
-        <Typography sx={{ color: palette.greyText }}>{`No ${tab} report yet`}</Typography>
-      </Centred>
-    );
-  else
-    body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 3 }}>
-        <Typography sx={{ pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
-          {countLine(kept.length, 'report')}
-        </Typography>
-        <Stack role="list" aria-label="My reports" sx={{ gap: 1.5 }}>
-          {kept.map((report) => (
-            <_myReportCard key={report.id} report={report} onResolve={_markAsResolved} onDelete={_deleteItem} />
-          ))}
-        </Stack>
-      </Box>
-    );
+  const body = (
+    <ResultView
+      state={state}
+      failed={(error) => (
+        <BoardNote
+          icon={<ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />}
+          strong
+          text="Unable to load reports"
+          detail={cutErrorText(error, 250)}
+        />
+      )}
+      empty={
+        <BoardNote
+          icon={<AssignmentOutlined sx={{ fontSize: 64, color: palette.primary }} />}
+          text={"No report yet.\nYou haven't posted anything!"}
+        />
+      }
+    >
+      {() =>
+        kept.length === 0 ? (
+          <BoardNote icon={<Inbox sx={{ fontSize: 64, color: '#BDBDBD' }} />} text={`No ${tab} report yet`} />
+        ) : (
+          <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 3 }}>
+            <Typography sx={{ pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
+              {countLine(kept.length, 'report')}
+            </Typography>
+            <Stack role="list" aria-label="My reports" sx={{ gap: 1.5 }}>
+              {kept.map((report) => (
+                <_myReportCard key={report.id} report={report} onResolve={_markAsResolved} onDelete={_deleteItem} />
+              ))}
+            </Stack>
+          </Box>
+        )
+      }
+    </ResultView>
+  );
 
   return (
     <>
