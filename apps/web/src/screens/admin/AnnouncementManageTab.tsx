@@ -34,6 +34,7 @@ import type { LiveDoc } from '../../services/live';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
@@ -295,10 +296,7 @@ function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () =
             fontWeight: 700,
             lineHeight: 1.3,
             overflowWrap: 'anywhere',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            ...lineClamp(2),
           }}
         >
           {titleOf(fields)}

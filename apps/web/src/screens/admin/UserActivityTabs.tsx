@@ -21,6 +21,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
@@ -259,10 +260,7 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
                   sx={{
                     fontSize: 13,
                     color: palette.greyText,
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
+                    ...lineClamp(2),
                   }}
                 >
                   {description}

@@ -22,6 +22,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
@@ -344,7 +345,7 @@ function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => vo
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25, ...twoLines }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25, ...lineClamp(2) }}>
           {user === null ? '...' : user.campus.name}
         </Typography>
         <Typography
@@ -379,8 +380,6 @@ function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => vo
   );
 }
 
-const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
-
 function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: ReactNode; badge: number; onOpen: () => void }) {
   return (
     <Box
@@ -412,7 +411,7 @@ function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: Reac
         </IconTile>
         <_unreadBadge count={badge} />
       </Box>
-      <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.darkText, textAlign: 'center', ...twoLines }}>
+      <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.darkText, textAlign: 'center', ...lineClamp(2) }}>
         {label}
       </Typography>
     </Box>

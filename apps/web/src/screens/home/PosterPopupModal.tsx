@@ -14,6 +14,7 @@ import { _shortDate, longAgeLabel, storedText } from '@pelmar/model';
 import { type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
@@ -170,10 +171,7 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
                 fontSize: 17,
                 fontWeight: 700,
                 lineHeight: 1.3,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
+                ...lineClamp(2),
               }}
             >
               {title}
@@ -192,10 +190,7 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
               lineHeight: 1.45,
               color: 'rgba(255,255,255,0.75)',
               mt: 0.75,
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              ...lineClamp(3),
             }}
           >
             {message}
