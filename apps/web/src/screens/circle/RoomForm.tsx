@@ -1,8 +1,9 @@
-import { AddPhotoAlternate, BrokenImage, Check, Close, Group, Lock, Public } from '@mui/icons-material';
-import { Box, ButtonBase, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { AddPhotoAlternate, BrokenImage, Check, Group, Lock, Public } from '@mui/icons-material';
+import { Box, ButtonBase, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
+import { PictureRemoveButton } from '../../ui/FormField';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import type { Form } from '../../ui/useForm';
@@ -90,21 +91,7 @@ export function CoverPicker({ address, onPick, onClear }: { address: string | nu
           />
         )}
       </ButtonBase>
-      <IconButton
-        aria-label="Remove cover"
-        onClick={onClear}
-        size="small"
-        sx={{
-          position: 'absolute',
-          top: 8,
-          right: 8,
-          bgcolor: 'rgba(0,0,0,0.55)',
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-        }}
-      >
-        <Close fontSize="small" />
-      </IconButton>
+      <PictureRemoveButton label="Remove cover" shade={[0.55, 0.7]} onClick={onClear} />
     </Box>
   );
 }

@@ -2,22 +2,11 @@ import {
   AddPhotoAlternateOutlined,
   CameraAltOutlined,
   ChevronRight,
-  Close,
   LabelOutlined,
   PaymentsOutlined,
   PhotoLibraryOutlined,
 } from '@mui/icons-material';
-import {
-  Box,
-  ButtonBase,
-  FilledInput,
-  FormControl,
-  FormHelperText,
-  IconButton,
-  InputAdornment,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, FilledInput, FormControl, FormHelperText, InputAdornment, Stack, Typography } from '@mui/material';
 import { checkItemName, checkPrice, fieldText, listingOf, ProductConditions } from '@pelmar/model';
 import { type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
 
@@ -26,10 +15,10 @@ import { type ListingForm, postProduct, saveProductChanges } from '../../service
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
+import { PictureRemoveButton } from '../../ui/FormField';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useFieldErrors } from '../../ui/useFieldErrors';
 
@@ -296,22 +285,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
           )}
         </ButtonBase>
         {mode.kind === 'post' && photo && (
-          <IconButton
-            aria-label="Remove photo"
-            size="small"
-            onClick={() => !busy && setPhoto(null)}
-            sx={{
-              ...TOUCH_AREA,
-              position: 'absolute',
-              top: 8,
-              right: 8,
-              color: '#FFFFFF',
-              bgcolor: 'rgba(0,0,0,0.5)',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' },
-            }}
-          >
-            <Close fontSize="small" />
-          </IconButton>
+          <PictureRemoveButton label="Remove photo" shade={[0.5, 0.6]} onClick={() => !busy && setPhoto(null)} />
         )}
       </Box>
       <Stack spacing={0.5}>
