@@ -84,6 +84,18 @@ describe('the form hook', () => {
     expect(onSend).toHaveBeenCalledWith({ name: 'Abdul', place: 'UKM' });
   });
 
+  it('empties the values and the messages on reset', () => {
+    const { result } = renderHook(() => useForm({ title: 'Old', message: '' }));
+    act(() => void result.current.showErrors({ message: 'Please enter message' }));
+    act(() => result.current.reset());
+    expect(result.current.values).toEqual({ title: 'Old', message: '' });
+    act(() => result.current.set('title', 'New'));
+    act(() => void result.current.showErrors({ message: 'Please enter message' }));
+    act(() => result.current.reset());
+    expect(result.current.values).toEqual({ title: 'Old', message: '' });
+    expect(result.current.errors).toEqual({});
+  });
+
   it("shows a server's message under a field until the field changes", () => {
     const { result } = renderHook(() => useForm({ email: '', password: '' }));
     act(() => void result.current.showErrors({ email: 'No account with this email' }));

@@ -20,6 +20,8 @@ export interface Form<Field extends string> {
   /** The props that tie one field to the form. */
   bind: (field: Field) => FieldBinding;
   focus: (field: Field) => void;
+  /** Empties the form back to its first values, without messages (after a post that keeps the form open). */
+  reset: () => void;
   /** Shows messages in place of the earlier ones (a server's answer about a field); true when there is any. */
   showErrors: (found: FoundErrors<Field>) => boolean;
   /**
@@ -55,6 +57,7 @@ export function useForm<Field extends string>(
   const elements = useRef(new Map<Field, HTMLInputElement | HTMLTextAreaElement>());
   const latest = useRef(values);
   latest.current = values;
+  const [initialValues] = useState(initial);
   const [order] = useState(() => Object.keys(initial) as Field[]);
   const [limits] = useState(() => options.limits ?? {});
 
@@ -87,6 +90,11 @@ export function useForm<Field extends string>(
     return made;
   }, [order, set, focus]);
 
+  const reset = useCallback(() => {
+    setValues(initialValues);
+    show({});
+  }, [initialValues, show]);
+
   const bind = useCallback((field: Field) => ({ value: values[field], ...handlers[field] }), [values, handlers]);
 
   const submit = useCallback(
@@ -100,5 +108,5 @@ export function useForm<Field extends string>(
     [show],
   );
 
-  return { values, errors, set, bind, focus, showErrors: show, submit };
+  return { values, errors, set, bind, focus, reset, showErrors: show, submit };
 }

@@ -3,6 +3,7 @@ import { Box, ButtonBase, InputAdornment, Stack, TextField, Typography } from '@
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
+import { ChoiceCard } from '../../ui/ChoiceCard';
 import { PictureRemoveButton } from '../../ui/FormField';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
@@ -191,22 +192,18 @@ export function RoomFields(props: {
 
 function PrivacyCard(props: { selected: boolean; icon: ReactNode; title: string; text: string; onClick: () => void }) {
   return (
-    <ButtonBase
-      onClick={props.onClick}
-      role="radio"
-      aria-checked={props.selected}
-      aria-label={props.title}
+    <ChoiceCard
+      selected={props.selected}
+      color={palette.primary}
+      fill={`${palette.primary}14`}
+      label={props.title}
+      onSelect={props.onClick}
       sx={{
-        flex: 1,
         flexDirection: 'column',
         alignItems: 'flex-start',
         gap: 0.5,
         p: 1.5,
-        borderRadius: '14px',
         position: 'relative',
-        textAlign: 'left',
-        border: props.selected ? `2px solid ${palette.primary}` : `1px solid ${palette.divider}`,
-        bgcolor: props.selected ? `${palette.primary}14` : '#FFFFFF',
         color: props.selected ? palette.deepBlue : palette.greyText,
       }}
     >
@@ -214,7 +211,7 @@ function PrivacyCard(props: { selected: boolean; icon: ReactNode; title: string;
       {props.icon}
       <Typography sx={{ fontWeight: 700, color: palette.darkText }}>{props.title}</Typography>
       <Typography sx={{ fontSize: 12.5 }}>{props.text}</Typography>
-    </ButtonBase>
+    </ChoiceCard>
   );
 }
 

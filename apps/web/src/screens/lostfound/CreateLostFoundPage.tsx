@@ -1,5 +1,5 @@
 import { AddAPhoto, Check, Close, Image, Phone, PhotoCamera, Place } from '@mui/icons-material';
-import { Box, ButtonBase, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
+import { Box, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
 import { useEffect, useState } from 'react';
@@ -9,9 +9,11 @@ import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
-import { AccentField, FormLabel, PictureRemoveButton } from '../../ui/FormField';
+import { ChoiceCard } from '../../ui/ChoiceCard';
+import { AccentField, FormLabel } from '../../ui/FormField';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { PictureField } from '../../ui/PictureField';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
@@ -158,33 +160,25 @@ export function CreateLostFoundPage() {
         />
 
         <FormLabel>Photo (optional)</FormLabel>
-        <Box sx={{ position: 'relative' }}>
-          <ButtonBase
-            aria-label={photo ? 'Change photo' : undefined}
-            onClick={() => !busy && setChoosing(true)}
-            sx={{
-              width: '100%',
-              height: photo ? 200 : 140,
-              borderRadius: '16px',
-              overflow: 'hidden',
-              border: photo ? 'none' : `1.5px dashed ${alpha(color, 0.5)}`,
-              bgcolor: alpha(color, 0.05),
-              flexDirection: 'column',
-              gap: 1,
-              transition: 'border-color 200ms, background-color 200ms',
-            }}
-          >
-            {photo ? (
-              <Box component="img" src={photo.url} alt="Item photo" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-            ) : (
-              <>
-                <AddAPhoto sx={{ fontSize: 36, color }} />
-                <Typography sx={{ fontSize: 14, color: palette.greyText }}>Tap to take or choose a photo</Typography>
-              </>
-            )}
-          </ButtonBase>
-          {photo && <PictureRemoveButton label="Remove photo" size={28} onClick={() => setPhoto(null)} />}
-        </Box>
+        <PictureField
+          src={photo?.url ?? null}
+          alt="Item photo"
+          pickLabel={{ picked: 'Change photo' }}
+          onPick={() => !busy && setChoosing(true)}
+          removeLabel="Remove photo"
+          removeSize={28}
+          onRemove={() => setPhoto(null)}
+          border={alpha(color, 0.5)}
+          fill={alpha(color, 0.05)}
+          pickedFill={alpha(color, 0.05)}
+          transition="border-color 200ms, background-color 200ms"
+          empty={
+            <>
+              <AddAPhoto sx={{ fontSize: 36, color }} />
+              <Typography sx={{ fontSize: 14, color: palette.greyText }}>Tap to take or choose a photo</Typography>
+            </>
+          }
+        />
 
         <BusyButton
           busy={busy}
@@ -248,24 +242,12 @@ function TypeCard({
   const color = TYPE_COLOR[type];
   const Icon = TypeIcon[type];
   return (
-    <ButtonBase
-      role="radio"
-      aria-checked={selected}
-      onClick={onSelect}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        // Tight enough that "Something" fits on its line beside the icon and the check mark at 360 px.
-        p: 1.25,
-        gap: 0.75,
-        justifyContent: 'flex-start',
-        alignItems: 'center',
-        borderRadius: '14px',
-        textAlign: 'left',
-        border: selected ? `2px solid ${color}` : `1px solid ${palette.divider}`,
-        bgcolor: selected ? alpha(color, 0.08) : '#FFFFFF',
-        transition: 'background-color 200ms, border-color 200ms',
-      }}
+    <ChoiceCard
+      selected={selected}
+      color={color}
+      onSelect={onSelect}
+      // Tight enough that "Something" fits on its line beside the icon and the check mark at 360 px.
+      sx={{ p: 1.25, gap: 0.75, justifyContent: 'flex-start', alignItems: 'center' }}
     >
       <Box
         sx={{
@@ -290,6 +272,6 @@ function TypeCard({
         <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>{line}</Typography>
       </Box>
       {selected && <Check sx={{ fontSize: 16, color, flexShrink: 0 }} />}
-    </ButtonBase>
+    </ChoiceCard>
   );
 }
