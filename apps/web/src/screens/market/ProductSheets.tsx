@@ -8,7 +8,7 @@ import {
 } from '@mui/icons-material';
 import { Box, ButtonBase, FilledInput, FormControl, FormHelperText, InputAdornment, Stack, Typography } from '@mui/material';
 import { checkItemName, checkPrice, fieldText, listingOf, ProductConditions } from '@pelmar/model';
-import { type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { type ListingForm, postProduct, saveProductChanges } from '../../services/market-service';
@@ -20,7 +20,7 @@ import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
+import { dismissKeyboard, type FieldBinding, useForm } from '../../ui/useForm';
 
 import { ListingPhoto } from './ListingParts';
 
@@ -47,12 +47,13 @@ function SheetField({
   hint: string;
   icon?: ReactNode;
   value: string;
-  onChange: (value: string) => void;
+  onChange: FieldBinding['onChange'];
   error?: string | null;
+  /** A many-line field keeps Enter for new lines. */
   multiline?: boolean;
   inputMode?: 'text' | 'decimal';
   enterKeyHint?: 'next' | 'done';
-  inputRef?: Ref<HTMLInputElement>;
+  inputRef?: FieldBinding['inputRef'];
   onEnter?: () => void;
 }) {
   const helperId = useId();
@@ -61,14 +62,14 @@ function SheetField({
       <FilledInput
         hiddenLabel
         value={value}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={onChange}
         placeholder={hint}
         multiline={multiline}
         minRows={multiline ? 3 : undefined}
         maxRows={multiline ? 3 : undefined}
         inputRef={inputRef}
         onKeyDown={
-          onEnter
+          onEnter && !multiline
             ? (event) => {
                 if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
                 event.preventDefault();
@@ -165,16 +166,12 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   const editing = mode.kind === 'edit' ? listingOf(mode.fields) : null;
   const initial = mode.kind === 'edit' ? mode.fields : {};
   const text = (value: unknown) => (value === undefined || value === null ? '' : fieldText(value));
-  const [title, setTitle] = useState(text(initial.title));
-  const [description, setDescription] = useState(text(initial.description));
-  const [price, setPrice] = useState(text(initial.price));
+  const form = useForm({ title: text(initial.title), description: text(initial.description), price: text(initial.price) });
+  const { title, description, price } = form.values;
   const [condition, setCondition] = useState(text(initial.condition) || 'Used');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-  const fieldErrors = useFieldErrors<'title' | 'price'>();
   const [choosingSource, setChoosingSource] = useState(false);
   const { busy, run } = useBusyAction();
-  const descriptionRef = useRef<HTMLInputElement>(null);
-  const priceRef = useRef<HTMLInputElement>(null);
   // Closed by a drag or back while a submit runs: the submit ends quietly.
   const openNow = useRef(open);
   openNow.current = open;
@@ -199,18 +196,18 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   const submit = () => {
     const name = checkItemName(title);
     const checkedPrice = checkPrice(price);
-    fieldErrors.show({ title: name.ok ? null : name.message, price: checkedPrice.ok ? null : checkedPrice.message });
+    form.showErrors({ title: name.ok ? null : name.message, price: checkedPrice.ok ? null : checkedPrice.message });
     if (!name.ok || !checkedPrice.ok) return;
     if (mode.kind === 'post' && !photo) {
       showMessage('Please add a product photo', 'error');
       return;
     }
     if (!currentAccount()) return;
-    const form: ListingForm = { title: name.title, price: checkedPrice.price, description: description.trim(), condition };
+    const listing: ListingForm = { title: name.title, price: checkedPrice.price, description: description.trim(), condition };
     void run(
       async (screen) => {
-        if (mode.kind === 'post') await screen.step(postProduct(form, photo!.blob));
-        else await screen.step(saveProductChanges(mode.id, editing!.imageUrl, form, photo?.blob ?? null));
+        if (mode.kind === 'post') await screen.step(postProduct(listing, photo!.blob));
+        else await screen.step(saveProductChanges(mode.id, editing!.imageUrl, listing, photo?.blob ?? null));
         if (!openNow.current) return;
         onClose();
         showMessage(mode.kind === 'post' ? 'Product posted!' : 'Listing updated!', 'info');
@@ -292,31 +289,21 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
         <SheetField
           hint="Item name"
           icon={<LabelOutlined />}
-          value={title}
-          onChange={(text) => {
-            setTitle(text);
-            fieldErrors.clear('title');
-          }}
-          error={fieldErrors.errors.title ?? null}
+          {...form.bind('title')}
+          error={form.errors.title ?? null}
           enterKeyHint="next"
-          onEnter={() => descriptionRef.current?.focus()}
         />
         <Box sx={{ pb: 2.5 }}>
-          <SheetField hint="Description" value={description} onChange={setDescription} multiline inputRef={descriptionRef} />
+          <SheetField hint="Description" {...form.bind('description')} multiline />
         </Box>
         <SheetField
           hint="Price (RM)"
           icon={<PaymentsOutlined />}
-          value={price}
-          onChange={(text) => {
-            setPrice(text);
-            fieldErrors.clear('price');
-          }}
-          error={fieldErrors.errors.price ?? null}
+          {...form.bind('price')}
+          error={form.errors.price ?? null}
           inputMode="decimal"
           enterKeyHint="done"
-          inputRef={priceRef}
-          onEnter={() => priceRef.current?.blur()}
+          onEnter={dismissKeyboard}
         />
       </Stack>
       <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mb: 1 }}>
