@@ -1,4 +1,6 @@
+import { ErrorOutlined } from '@mui/icons-material';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
+import { cutErrorText } from '@pelmar/model';
 import type { ReactNode } from 'react';
 
 import type { LiveState } from '../services/live';
@@ -105,6 +107,18 @@ export function CountedGrid<T>({
       }
       itemKey={itemKey}
       renderItem={renderItem}
+    />
+  );
+}
+
+/** A board's note when its read failed: the red error sign, the bold line, and the error's text cut to `max`. */
+export function FailedNote({ text, error, max }: { text: string; error: string; max: number }) {
+  return (
+    <BoardNote
+      icon={<ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />}
+      strong
+      text={text}
+      detail={cutErrorText(error, max)}
     />
   );
 }

@@ -3,7 +3,6 @@ import {
   BrokenImage,
   Campaign,
   Close,
-  ErrorOutlined,
   Forum,
   Inbox,
   ListAlt,
@@ -15,7 +14,6 @@ import { Box, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typo
 import { styled } from '@mui/material/styles';
 import {
   countLine,
-  cutErrorText,
   fieldText,
   indexReports,
   isResolvedItem,
@@ -33,7 +31,7 @@ import { useLostItems } from '../../services/lost-found-service';
 import { CardGrid } from '../../ui/CardGrid';
 import { BOTTOM_ACTION } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
-import { BoardNote, ResultView } from '../../ui/ResultView';
+import { BoardNote, FailedNote, ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -160,14 +158,7 @@ function BoardBody({
   return (
     <ResultView
       state={state}
-      failed={(error) => (
-        <BoardNote
-          icon={<ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />}
-          strong
-          text="Unable to load items"
-          detail={cutErrorText(error, 200)}
-        />
-      )}
+      failed={(error) => <FailedNote text="Unable to load items" error={error} max={200} />}
       empty={
         <BoardNote icon={<Inbox sx={{ fontSize: 64, color: palette.primary }} />} text={'No item yet.\nReport your first one!'} />
       }

@@ -1,18 +1,8 @@
-import {
-  ArrowBack,
-  AssignmentOutlined,
-  CheckCircle,
-  Delete,
-  ErrorOutlined,
-  Inbox,
-  LocationOn,
-  Warning,
-} from '@mui/icons-material';
+import { ArrowBack, AssignmentOutlined, CheckCircle, Delete, Inbox, LocationOn, Warning } from '@mui/icons-material';
 import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import {
   countLine,
-  cutErrorText,
   fieldText,
   isResolvedItem,
   longAgeLabel,
@@ -30,7 +20,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { LazyPicture } from '../../ui/LazyPicture';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
-import { BoardNote, ResultView } from '../../ui/ResultView';
+import { BoardNote, FailedNote, ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
@@ -97,14 +87,7 @@ function Reports({ uid }: { uid: string }) {
   const body = (
     <ResultView
       state={state}
-      failed={(error) => (
-        <BoardNote
-          icon={<ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />}
-          strong
-          text="Unable to load reports"
-          detail={cutErrorText(error, 250)}
-        />
-      )}
+      failed={(error) => <FailedNote text="Unable to load reports" error={error} max={250} />}
       empty={
         <BoardNote
           icon={<AssignmentOutlined sx={{ fontSize: 64, color: palette.primary }} />}
