@@ -1,4 +1,4 @@
-import { AdminPanelSettings, EmailOutlined, LockOutlined, Login, WarningAmber } from '@mui/icons-material';
+import { AdminPanelSettings, EmailOutlined, Login, WarningAmber } from '@mui/icons-material';
 import { Box, Stack, Typography } from '@mui/material';
 import { lazy, Suspense } from 'react';
 
@@ -11,7 +11,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
-import { AuthField } from '../auth/AuthField';
+import { AuthField, PasswordField } from '../auth/AuthField';
 
 import { TitleBar } from './admin-parts';
 import { adminLoginFailure, NOT_ADMIN_MESSAGE, validateAdminEmail, validateAdminPassword } from './admin-rules';
@@ -103,15 +103,12 @@ export function AdminLoginPage() {
             error={Boolean(errors.email)}
             helperText={errors.email}
           />
-          <AuthField
-            icon={<LockOutlined />}
+          <PasswordField
             hint="Password"
-            password
             autoComplete="current-password"
             enterKeyHint="go"
             {...form.bind('password')}
-            error={Boolean(errors.password)}
-            helperText={errors.password}
+            error={errors.password}
           />
         </Stack>
         <BusyButton

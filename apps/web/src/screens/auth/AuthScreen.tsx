@@ -1,4 +1,4 @@
-import { AdminPanelSettingsOutlined, LockOutlined } from '@mui/icons-material';
+import { AdminPanelSettingsOutlined } from '@mui/icons-material';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { isLocked } from '@pelmar/model';
 import { lazy, Suspense, useState } from 'react';
@@ -26,7 +26,7 @@ import {
   validateSignUpPassword,
   VERIFY_FIRST_MESSAGE,
 } from './auth-rules';
-import { AuthField, EmailField } from './AuthField';
+import { EmailField, PasswordField } from './AuthField';
 
 const ForgotPasswordSheet = lazy(() => import('./ForgotPasswordSheet').then((m) => ({ default: m.ForgotPasswordSheet })));
 const AdminLoginPage = lazy(() => import('../admin/AdminLoginPage').then((m) => ({ default: m.AdminLoginPage })));
@@ -172,15 +172,12 @@ export function AuthScreen() {
           <Box component="form" noValidate onSubmit={login} id="auth-panel-0" hidden={tab !== 0} aria-label="Login form">
             <Stack spacing={1} sx={{ [SHORT]: { gap: 0.5 } }}>
               <EmailField {...loginForm.bind('email')} error={loginForm.errors.email} />
-              <AuthField
-                icon={<LockOutlined />}
+              <PasswordField
                 hint="Password"
-                password
                 autoComplete="current-password"
                 enterKeyHint="go"
                 {...loginForm.bind('password')}
-                error={Boolean(loginForm.errors.password)}
-                helperText={loginForm.errors.password}
+                error={loginForm.errors.password}
               />
             </Stack>
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
@@ -225,25 +222,19 @@ export function AuthScreen() {
           <Box component="form" noValidate onSubmit={signUp} id="auth-panel-1" hidden={tab !== 1} aria-label="Sign up form">
             <Stack spacing={1} sx={{ [SHORT]: { gap: 0.5 } }}>
               <EmailField {...signUpForm.bind('email')} error={signUpForm.errors.email} />
-              <AuthField
-                icon={<LockOutlined />}
+              <PasswordField
                 hint="Password (min 6 characters)"
-                password
                 autoComplete="new-password"
                 enterKeyHint="next"
                 {...signUpForm.bind('password')}
-                error={Boolean(signUpForm.errors.password)}
-                helperText={signUpForm.errors.password}
+                error={signUpForm.errors.password}
               />
-              <AuthField
-                icon={<LockOutlined />}
+              <PasswordField
                 hint="Confirm password"
-                password
                 autoComplete="new-password"
                 enterKeyHint="go"
                 {...signUpForm.bind('confirm')}
-                error={Boolean(signUpForm.errors.confirm)}
-                helperText={signUpForm.errors.confirm}
+                error={signUpForm.errors.confirm}
               />
             </Stack>
             <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54, [SHORT]: { mt: 1 } }}>

@@ -1,4 +1,3 @@
-import { LockOutlined } from '@mui/icons-material';
 import { Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 
@@ -10,7 +9,7 @@ import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
-import { AuthField } from '../auth/AuthField';
+import { PasswordField } from '../auth/AuthField';
 
 import { changePasswordFailure, type PasswordForm, validatePasswordForm } from './profile-rules';
 
@@ -34,7 +33,11 @@ export function _ChangePasswordSheet({ open, onClose }: { open: boolean; onClose
 }
 
 /** The sheet's fields, in the order Enter moves through them. */
-const PASSWORD_FIELDS: readonly { field: keyof PasswordForm; hint: string; autoComplete: string }[] = [
+const PASSWORD_FIELDS: readonly {
+  field: keyof PasswordForm;
+  hint: string;
+  autoComplete: 'current-password' | 'new-password';
+}[] = [
   { field: 'current', hint: 'Current password', autoComplete: 'current-password' },
   { field: 'next', hint: 'New password (min 6 characters)', autoComplete: 'new-password' },
   { field: 'confirm', hint: 'Confirm new password', autoComplete: 'new-password' },
@@ -64,15 +67,12 @@ function ChangePasswordForm({ onDone }: { onDone: () => void }) {
       </Typography>
       <Typography sx={{ fontSize: 13.5, color: palette.greyText }}>Enter your current password and choose a new one</Typography>
       {PASSWORD_FIELDS.map(({ field, hint, autoComplete }, index) => (
-        <AuthField
+        <PasswordField
           key={field}
-          icon={<LockOutlined />}
           hint={hint}
-          password
           autoComplete={autoComplete}
           {...form.bind(field)}
-          error={form.errors[field] !== undefined}
-          helperText={form.errors[field]}
+          error={form.errors[field]}
           enterKeyHint={index === PASSWORD_FIELDS.length - 1 ? 'done' : 'next'}
         />
       ))}
