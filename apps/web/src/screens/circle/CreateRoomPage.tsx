@@ -16,7 +16,7 @@ import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
 
-import { errorText, PersonPicture, ScreenBar } from './parts';
+import { errorText, PersonPicture } from './parts';
 import {
   CoverPicker,
   FormLabel,
@@ -25,6 +25,7 @@ import {
   type RoomField,
   roomFieldErrors,
   RoomFields,
+  RoomFormScreen,
   usePickedCover,
 } from './RoomForm';
 
@@ -240,37 +241,28 @@ export function CreateRoomPage() {
   });
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <ScreenBar title="Create Room" onBack={() => navigator.pop()} backIcon={<Close />} backLabel="Close" />
-      <Box
-        component="form"
-        aria-label="Create room form"
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        sx={{ px: 2, pb: 4 }}
+    <RoomFormScreen title="Create Room" formLabel="Create room form" onClose={() => navigator.pop()}>
+      <FormLabel>Room Cover (optional)</FormLabel>
+      <CoverPicker address={cover?.preview ?? null} onPick={() => pickCover(busy)} onClear={clearCover} />
+      <RoomFields
+        form={form}
+        nameHint="e.g. UKM Study Group, Coding Club..."
+        descriptionLabel="Room Description"
+        descriptionHint="Describe what this room is about..."
+      />
+      <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
+      <UserPicker selected={selected} toggle={toggle} own={own} />
+      <BusyButton
+        busy={busy}
+        variant="contained"
+        color="primary"
+        fullWidth
+        onClick={_createRoom}
+        sx={{ mt: 3 }}
+        {...BOTTOM_ACTION}
       >
-        <FormLabel>Room Cover (optional)</FormLabel>
-        <CoverPicker address={cover?.preview ?? null} onPick={() => pickCover(busy)} onClear={clearCover} />
-        <RoomFields
-          form={form}
-          nameHint="e.g. UKM Study Group, Coding Club..."
-          descriptionLabel="Room Description"
-          descriptionHint="Describe what this room is about..."
-        />
-        <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
-        <UserPicker selected={selected} toggle={toggle} own={own} />
-        <BusyButton
-          busy={busy}
-          variant="contained"
-          color="primary"
-          fullWidth
-          onClick={_createRoom}
-          sx={{ mt: 3 }}
-          {...BOTTOM_ACTION}
-        >
-          Create Room
-        </BusyButton>
-      </Box>
-    </Box>
+        Create Room
+      </BusyButton>
+    </RoomFormScreen>
   );
 }

@@ -1,5 +1,3 @@
-import { Close } from '@mui/icons-material';
-import { Box } from '@mui/material';
 import { parseMemberLimit, PictureNames, roomMembers } from '@pelmar/model';
 import { useState } from 'react';
 
@@ -13,7 +11,7 @@ import { useNavigator } from '../../ui/navigator';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
 
-import { errorText, ScreenBar } from './parts';
+import { errorText } from './parts';
 import {
   CoverPicker,
   FormLabel,
@@ -22,6 +20,7 @@ import {
   type RoomField,
   roomFieldErrors,
   RoomFields,
+  RoomFormScreen,
   usePickedCover,
 } from './RoomForm';
 
@@ -83,30 +82,21 @@ export function EditRoomPage(props: {
   });
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <ScreenBar title="Edit Room" onBack={() => navigator.pop()} backIcon={<Close />} backLabel="Close" />
-      <Box
-        component="form"
-        aria-label="Edit room form"
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        sx={{ px: 2, pb: 4 }}
-      >
-        <FormLabel>Room Cover</FormLabel>
-        <CoverPicker
-          address={picked?.preview ?? coverUrl}
-          onPick={() => pickCover(busy)}
-          onClear={() => {
-            clearPicked();
-            setCoverUrl(null);
-          }}
-        />
-        <RoomFields form={form} nameHint="Room name" descriptionLabel="Description" descriptionHint="Room description" />
-        <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
-        <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_save} sx={{ mt: 3 }}>
-          Save Changes
-        </BusyButton>
-      </Box>
-    </Box>
+    <RoomFormScreen title="Edit Room" formLabel="Edit room form" onClose={() => navigator.pop()}>
+      <FormLabel>Room Cover</FormLabel>
+      <CoverPicker
+        address={picked?.preview ?? coverUrl}
+        onPick={() => pickCover(busy)}
+        onClear={() => {
+          clearPicked();
+          setCoverUrl(null);
+        }}
+      />
+      <RoomFields form={form} nameHint="Room name" descriptionLabel="Description" descriptionHint="Room description" />
+      <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
+      <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_save} sx={{ mt: 3 }}>
+        Save Changes
+      </BusyButton>
+    </RoomFormScreen>
   );
 }

@@ -1,4 +1,4 @@
-import { AddPhotoAlternate, BrokenImage, Check, Group, Lock, Public } from '@mui/icons-material';
+import { AddPhotoAlternate, BrokenImage, Check, Close, Group, Lock, Public } from '@mui/icons-material';
 import { Box, ButtonBase, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 
@@ -9,7 +9,7 @@ import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import type { Form } from '../../ui/useForm';
 
-import { errorText } from './parts';
+import { errorText, ScreenBar } from './parts';
 
 export const NAME_MAX = 60;
 export const DESCRIPTION_MAX = 300;
@@ -212,6 +212,28 @@ function PrivacyCard(props: { selected: boolean; icon: ReactNode; title: string;
       <Typography sx={{ fontWeight: 700, color: palette.darkText }}>{props.title}</Typography>
       <Typography sx={{ fontSize: 12.5 }}>{props.text}</Typography>
     </ChoiceCard>
+  );
+}
+
+/** The screen around a room form: its bar with a close button, and the form, which the save button submits. */
+export function RoomFormScreen({
+  title,
+  formLabel,
+  onClose,
+  children,
+}: {
+  title: string;
+  formLabel: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <ScreenBar title={title} onBack={onClose} backIcon={<Close />} backLabel="Close" />
+      <Box component="form" aria-label={formLabel} noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
+        {children}
+      </Box>
+    </Box>
   );
 }
 
