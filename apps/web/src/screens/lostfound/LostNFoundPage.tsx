@@ -12,18 +12,7 @@ import {
 } from '@mui/icons-material';
 import { Box, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import {
-  countLine,
-  fieldText,
-  indexReports,
-  isResolvedItem,
-  longAgeLabel,
-  type LostItemType,
-  pictureOf,
-  searchQueryOf,
-  searchReports,
-  type TimeLike,
-} from '@pelmar/model';
+import { countLine, indexReports, longAgeLabel, type LostItemType, searchQueryOf, searchReports } from '@pelmar/model';
 import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
@@ -40,6 +29,7 @@ import { CreateLostFoundPage } from './CreateLostFoundPage';
 import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
 import { _LostItemPopupModal } from './LostItemPopupModal';
 import { MyLostFoundReportsPage } from './MyLostFoundReportsPage';
+import { reportView } from './report-view';
 
 /** The lost & found board: two tabs of reports, a search, and the item popup. */
 export function LostNFoundPage() {
@@ -241,13 +231,7 @@ const CARD_STYLE = {
 /** One report on the board; drawn again only when its report changes. */
 const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveDoc; onOpen: (id: string) => void }) {
   const fields = item.fields;
-  const type: LostItemType = fieldText(fields.type).toLowerCase() === 'found' ? 'found' : 'lost';
-  const resolved = isResolvedItem(fields);
-  const photo = pictureOf(fields.imageUrl);
-  const title = fieldText(fields.title, 'Untitled');
-  const description = fieldText(fields.description);
-  const location = fieldText(fields.location);
-  const createdAt = fields.createdAt as TimeLike | null | undefined;
+  const { type, resolved, photo, title, description, location, createdAt } = reportView(fields);
   const [broken, setBroken] = useState<string | null>(null);
   const Icon = TypeIcon[type];
   return (

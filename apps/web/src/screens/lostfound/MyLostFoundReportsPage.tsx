@@ -1,16 +1,7 @@
 import { ArrowBack, AssignmentOutlined, CheckCircle, Delete, Inbox, LocationOn, Warning } from '@mui/icons-material';
 import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import {
-  countLine,
-  fieldText,
-  isResolvedItem,
-  longAgeLabel,
-  type LostItemType,
-  pictureOf,
-  reportsForTab,
-  type TimeLike,
-} from '@pelmar/model';
+import { countLine, longAgeLabel, type LostItemType, reportsForTab } from '@pelmar/model';
 import { useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
@@ -26,6 +17,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+import { reportView } from './report-view';
 
 type Asking = { kind: 'resolve'; id: string } | { kind: 'delete'; id: string; imageUrl: string | null } | null;
 
@@ -164,14 +156,8 @@ function _myReportCard({
   onDelete: (id: string, imageUrl: string | null) => void;
 }) {
   const fields = report.fields;
-  const type: LostItemType = fieldText(fields.type).toLowerCase() === 'found' ? 'found' : 'lost';
+  const { type, resolved, photo, title, description, location, createdAt } = reportView(fields);
   const color = TYPE_COLOR[type];
-  const resolved = isResolvedItem(fields);
-  const photo = pictureOf(fields.imageUrl);
-  const title = fieldText(fields.title, 'Untitled');
-  const description = fieldText(fields.description);
-  const location = fieldText(fields.location);
-  const createdAt = fields.createdAt as TimeLike | null | undefined;
   const Icon = TypeIcon[type];
   return (
     <Stack
