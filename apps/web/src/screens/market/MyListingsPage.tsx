@@ -22,7 +22,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { ConditionBadge, ListingPhoto, MarketHeader } from './ListingParts';
+import { LISTING_CARD, ListingCardPhoto, MarketHeader } from './ListingParts';
 import { _EditProductSheet } from './ProductSheets';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -49,20 +49,9 @@ function _myListingCard({
     ...TOUCH_AREA,
   });
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        borderRadius: '16px',
-        overflow: 'hidden',
-        bgcolor: '#FFFFFF',
-        boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
-      }}
-    >
+    <Box sx={LISTING_CARD}>
       <Box sx={{ position: 'relative', flex: '5 1 0', minHeight: 0 }}>
-        <ListingPhoto address={listing.imageUrl} alt={listing.title} />
-        <ConditionBadge condition={listing.condition} placement="right" />
+        <ListingCardPhoto listing={listing} />
         <Box sx={{ position: 'absolute', left: 8, bottom: 8, display: 'flex', gap: 1 }}>
           <IconButton aria-label={`Edit ${listing.title}`} onClick={onEdit} sx={round(palette.primary)}>
             <EditOutlined sx={{ fontSize: 18 }} />
