@@ -10,15 +10,30 @@ export function ConfirmDialog(props: {
   title: string;
   /** Drawn before the title. */
   icon?: ReactNode;
-  text: string;
+  /** The question; each further paragraph stands a line apart from the one before. */
+  text: string | readonly string[];
   action: string;
   /** The grey button's label. */
   cancel?: string;
   color?: string;
+  /** The action button at the size of a plain button rather than the wider confirming one. */
+  compactAction?: boolean;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const { open, title, icon, text, action, cancel = 'Cancel', color = palette.red, onCancel, onConfirm } = props;
+  const {
+    open,
+    title,
+    icon,
+    text,
+    action,
+    cancel = 'Cancel',
+    color = palette.red,
+    compactAction = false,
+    onCancel,
+    onConfirm,
+  } = props;
+  const paragraphs = typeof text === 'string' ? [text] : text;
   useBackCloses(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="confirm-title">
@@ -27,7 +42,11 @@ export function ConfirmDialog(props: {
         {title}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+        {paragraphs.map((paragraph, index) => (
+          <DialogContentText key={index} sx={{ whiteSpace: 'pre-line', mt: index === 0 ? 0 : 2 }}>
+            {paragraph}
+          </DialogContentText>
+        ))}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onCancel} sx={{ color: palette.greyText }}>
@@ -36,7 +55,7 @@ export function ConfirmDialog(props: {
         <Button
           variant="contained"
           onClick={onConfirm}
-          sx={{ bgcolor: color, color: '#FFFFFF', py: 1, px: 2.5, '&:hover': { bgcolor: color } }}
+          sx={{ bgcolor: color, color: '#FFFFFF', ...(!compactAction && { py: 1, px: 2.5 }), '&:hover': { bgcolor: color } }}
         >
           {action}
         </Button>

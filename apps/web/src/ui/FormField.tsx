@@ -111,8 +111,21 @@ export function AccentField({
   );
 }
 
-/** The round dark button over a picked picture that removes it. */
-export function PictureRemoveButton({ label, size, onClick }: { label: string; size: 28 | 30; onClick: () => void }) {
+/**
+ * The round dark button in the top right corner of a picture that removes it (or closes what shows it). Without
+ * `size` it takes a small icon button's own size; `shade` is the darkness at rest and under the pointer.
+ */
+export function PictureRemoveButton({
+  label,
+  size,
+  shade = [0.6, 0.7],
+  onClick,
+}: {
+  label: string;
+  size?: 28 | 30;
+  shade?: readonly [number, number];
+  onClick: () => void;
+}) {
   return (
     <IconButton
       aria-label={label}
@@ -123,14 +136,13 @@ export function PictureRemoveButton({ label, size, onClick }: { label: string; s
         position: 'absolute',
         top: 8,
         right: 8,
-        width: size,
-        height: size,
-        bgcolor: 'rgba(0,0,0,0.6)',
+        ...(size !== undefined && { width: size, height: size }),
+        bgcolor: `rgba(0,0,0,${shade[0]})`,
         color: '#FFFFFF',
-        '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+        '&:hover': { bgcolor: `rgba(0,0,0,${shade[1]})` },
       }}
     >
-      <Close sx={{ fontSize: Math.round(size * 0.6) }} />
+      {size === undefined ? <Close fontSize="small" /> : <Close sx={{ fontSize: Math.round(size * 0.6) }} />}
     </IconButton>
   );
 }

@@ -20,6 +20,7 @@ import { runtimeSettings } from '../../services/backend';
 import { type LiveState, useLiveCount } from '../../services/live';
 import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -55,19 +56,9 @@ export function AdminDashboardPage() {
       <TitleBar
         title="Admin Panel"
         lead={
-          <Box
-            sx={{
-              width: 36,
-              height: 36,
-              ml: 1,
-              borderRadius: '10px',
-              bgcolor: palette.darkText,
-              display: 'grid',
-              placeItems: 'center',
-            }}
-          >
+          <IconTile size={36} radius="10px" tint={palette.darkText} sx={{ ml: 1 }}>
             <AdminPanelSettings sx={{ color: '#FFFFFF', fontSize: 22 }} />
-          </Box>
+          </IconTile>
         }
         actions={
           <Tooltip title="Logout">

@@ -1,6 +1,6 @@
-import { AdminPanelSettings, EmailOutlined, LockOutlined, Login, WarningAmber } from '@mui/icons-material';
+import { AdminPanelSettings, EmailOutlined, Login, WarningAmber } from '@mui/icons-material';
 import { Box, Stack, Typography } from '@mui/material';
-import { type FormEvent, lazy, Suspense, useRef, useState } from 'react';
+import { lazy, Suspense } from 'react';
 
 import { isAdminEmail } from '../../services/admin-service';
 import { authService } from '../../services/auth-service';
@@ -10,8 +10,8 @@ import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
-import { AuthField } from '../auth/AuthField';
+import { useForm } from '../../ui/useForm';
+import { AuthField, PasswordField } from '../auth/AuthField';
 
 import { TitleBar } from './admin-parts';
 import { adminLoginFailure, NOT_ADMIN_MESSAGE, validateAdminEmail, validateAdminPassword } from './admin-rules';
@@ -23,16 +23,15 @@ const error = (text: string) => showMessage(text, 'error', SCREEN_MESSAGE_MS);
 /** The administrator's way in, pushed from the login screen; it gives way to the dashboard. */
 export function AdminLoginPage() {
   const navigator = useNavigator();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const { errors, show: showErrors, clear: clearError } = useFieldErrors<'email' | 'password'>();
+  const form = useForm({ email: '', password: '' });
+  const { errors } = form;
   const { busy, run } = useBusyAction();
-  const passwordField = useRef<HTMLInputElement>(null);
 
-  const _loginAsAdmin = (event?: FormEvent) => {
-    event?.preventDefault();
-    if (showErrors({ email: validateAdminEmail(email), password: validateAdminPassword(password) })) return;
-    (document.activeElement as HTMLElement | null)?.blur();
+  const check = ({ email, password }: { email: string; password: string }) => ({
+    email: validateAdminEmail(email),
+    password: validateAdminPassword(password),
+  });
+  const _loginAsAdmin = form.submit(check, ({ email, password }) => {
     void run(
       async (screen) => {
         const account = await authService.signIn(email.trim(), password.trim());
@@ -53,7 +52,7 @@ export function AdminLoginPage() {
       },
       (failure) => error(adminLoginFailure(failure)),
     );
-  };
+  });
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
@@ -100,29 +99,16 @@ export function AdminLoginPage() {
             autoComplete="username"
             inputMode="email"
             enterKeyHint="next"
-            onEnter={() => passwordField.current?.focus()}
-            value={email}
-            onChange={(e) => {
-              setEmail(e.target.value);
-              clearError('email');
-            }}
+            {...form.bind('email')}
             error={Boolean(errors.email)}
             helperText={errors.email}
           />
-          <AuthField
-            icon={<LockOutlined />}
+          <PasswordField
             hint="Password"
-            password
             autoComplete="current-password"
             enterKeyHint="go"
-            inputRef={passwordField}
-            value={password}
-            onChange={(e) => {
-              setPassword(e.target.value);
-              clearError('password');
-            }}
-            error={Boolean(errors.password)}
-            helperText={errors.password}
+            {...form.bind('password')}
+            error={errors.password}
           />
         </Stack>
         <BusyButton

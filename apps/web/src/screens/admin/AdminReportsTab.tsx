@@ -7,6 +7,7 @@ import { useMemo, useState } from 'react';
 import { resolveReport } from '../../services/admin-service';
 import { readUser } from '../../services/documents';
 import { useLiveQuery } from '../../services/live';
+import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
@@ -129,19 +130,9 @@ export function _reportCard({ id, report }: { id: string; report: ReportView }) 
       }}
     >
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25 }}>
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            flexShrink: 0,
-            borderRadius: '10px',
-            bgcolor: alpha(palette.red, 0.12),
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
+        <IconTile size={40} radius="10px" tint={alpha(palette.red, 0.12)} sx={{ flexShrink: 0 }}>
           <Report sx={{ fontSize: 22, color: palette.red }} />
-        </Box>
+        </IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ ...ellipsis, fontWeight: 700, fontSize: 15 }}>Report on {report.sellerName}</Typography>
           <Typography sx={{ ...ellipsis, fontSize: 12.5, color: palette.greyText }}>by {report.reporterName}</Typography>

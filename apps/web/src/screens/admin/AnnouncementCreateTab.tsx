@@ -9,7 +9,7 @@ import {
   Place,
   Send,
 } from '@mui/icons-material';
-import { Box, ButtonBase, IconButton, Stack, Typography } from '@mui/material';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import {
   _formatDate,
@@ -32,12 +32,15 @@ import { type ChangeEvent, type KeyboardEvent, useEffect, useRef, useState } fro
 import { NoticePictureFailed, publishNotice } from '../../services/announcement-service';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
-import { AccentField, FormLabel, PictureRemoveButton } from '../../ui/FormField';
+import { ChoiceCard } from '../../ui/ChoiceCard';
+import { AccentField, FormLabel } from '../../ui/FormField';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { PictureField } from '../../ui/PictureField';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
+import { dismissKeyboard, useForm } from '../../ui/useForm';
 
 type TextField = keyof AnnouncementTexts;
 
@@ -78,25 +81,15 @@ const TEXTS = {
 export function _CreateTab() {
   const { busy, run } = useBusyAction();
   const [kind, setKind] = useState<AnnouncementKind>(AnnouncementTargets.feed);
-  const [texts, setTexts] = useState<AnnouncementTexts>(EMPTY_TEXTS);
-  const fieldErrors = useFieldErrors<TextField>();
-  const { errors } = fieldErrors;
+  const form = useForm<TextField>(EMPTY_TEXTS, { limits: AnnouncementLimits });
+  const { errors, values: texts } = form;
   const [validUntil, setValidUntil] = useState<Date | null>(null);
   const [picture, setPicture] = useState<{ blob: Blob; url: string } | null>(null);
-  const messageInput = useRef<HTMLTextAreaElement>(null);
-  const sourceInput = useRef<HTMLInputElement>(null);
   const poster = kind === AnnouncementTargets.poster;
   const pick = poster ? 1 : 0;
   const accent = kindOption(kind).color;
 
   useEffect(() => () => void (picture && URL.revokeObjectURL(picture.url)), [picture]);
-
-  const change = (field: TextField) => (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    // The limit holds for pasted text too: the field takes no more characters.
-    const text = event.target.value.slice(0, AnnouncementLimits[field]);
-    setTexts((last) => ({ ...last, [field]: text }));
-    fieldErrors.clear(field);
-  };
 
   const _pickImage = async () => {
     try {
@@ -110,22 +103,20 @@ export function _CreateTab() {
   };
 
   const _post = () => {
-    if (fieldErrors.show(announcementFieldErrors(kind, texts))) return;
+    if (form.showErrors(announcementFieldErrors(kind, texts))) return;
     const missing = posterRequirement(kind, validUntil !== null, picture !== null);
     if (missing) {
       showMessage(missing, 'error');
       return;
     }
-    // The on-screen keyboard closes with the focus.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    dismissKeyboard();
     const posted = kind;
     void run(
       async (screen) => {
         // Once under way the notice is written whether or not the screen is still shown.
         await screen.step(publishNotice({ kind, texts, validUntil, picture: picture?.blob ?? null }));
         showMessage(TEXTS.posted[posted === AnnouncementTargets.poster ? 1 : 0], 'success');
-        setTexts(EMPTY_TEXTS);
-        fieldErrors.show({});
+        form.reset();
         setPicture(null);
         setValidUntil(null);
         setKind(AnnouncementTargets.feed);
@@ -174,12 +165,10 @@ export function _CreateTab() {
         alignLines
         hint={TEXTS.titleHint[pick]}
         label={TEXTS.titleLabel[pick]}
-        value={texts.title}
-        onChange={change('title')}
+        {...form.bind('title')}
         error={errors.title}
         max={AnnouncementLimits.title}
         accent={accent}
-        onEnter={() => messageInput.current?.focus()}
       />
 
       <FormLabel>{TEXTS.messageLabel[pick]}</FormLabel>
@@ -187,14 +176,12 @@ export function _CreateTab() {
         alignLines
         hint={TEXTS.messageHint[pick]}
         label={TEXTS.messageLabel[pick]}
-        value={texts.message}
-        onChange={change('message')}
+        {...form.bind('message')}
         error={errors.message}
         max={AnnouncementLimits.message}
         accent={accent}
         lines={poster ? 3 : 5}
         counter
-        inputRef={messageInput}
       />
 
       {poster && (
@@ -204,14 +191,12 @@ export function _CreateTab() {
             alignLines
             hint="Enter source"
             label="Source / From"
-            value={texts.source}
-            onChange={change('source')}
+            {...form.bind('source')}
             error={errors.source}
             max={AnnouncementLimits.source}
             accent={accent}
             icon={<Place />}
-            inputRef={sourceInput}
-            onEnter={() => sourceInput.current?.blur()}
+            onEnter={dismissKeyboard}
           />
         </>
       )}
@@ -220,49 +205,25 @@ export function _CreateTab() {
       <_ExpiryBox accent={accent} value={validUntil} onChange={setValidUntil} label={TEXTS.expiryLabel[pick]} />
 
       <FormLabel>{TEXTS.imageLabel[pick]}</FormLabel>
-      <Box sx={{ position: 'relative' }}>
-        <ButtonBase
-          aria-label={picture ? 'Change image' : TEXTS.imageHint[pick]}
-          onClick={() => !busy && void _pickImage()}
-          sx={{
-            width: '100%',
-            height: picture ? 200 : 140,
-            borderRadius: '16px',
-            overflow: 'hidden',
-            border: picture ? 'none' : `1.5px dashed ${poster ? alpha(accent, 0.5) : palette.divider}`,
-            bgcolor: picture ? undefined : alpha(accent, 0.04),
-            flexDirection: 'column',
-            gap: 1,
-          }}
-        >
-          {picture ? (
-            <Box
-              component="img"
-              src={picture.url}
-              alt="Picked image"
-              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-            />
-          ) : (
-            <>
-              <Box
-                sx={{
-                  width: 56,
-                  height: 56,
-                  borderRadius: '50%',
-                  bgcolor: alpha(accent, 0.12),
-                  color: accent,
-                  display: 'grid',
-                  placeItems: 'center',
-                }}
-              >
-                <AddPhotoAlternate sx={{ fontSize: 28 }} />
-              </Box>
-              <Typography sx={{ fontSize: 14, color: palette.greyText }}>{TEXTS.imageHint[pick]}</Typography>
-            </>
-          )}
-        </ButtonBase>
-        {picture && <PictureRemoveButton label="Remove image" size={30} onClick={() => setPicture(null)} />}
-      </Box>
+      <PictureField
+        src={picture?.url ?? null}
+        alt="Picked image"
+        pickLabel={{ empty: TEXTS.imageHint[pick], picked: 'Change image' }}
+        onPick={() => !busy && void _pickImage()}
+        removeLabel="Remove image"
+        removeSize={30}
+        onRemove={() => setPicture(null)}
+        border={poster ? alpha(accent, 0.5) : palette.divider}
+        fill={alpha(accent, 0.04)}
+        empty={
+          <>
+            <IconTile size={56} tint={alpha(accent, 0.12)} color={accent}>
+              <AddPhotoAlternate sx={{ fontSize: 28 }} />
+            </IconTile>
+            <Typography sx={{ fontSize: 14, color: palette.greyText }}>{TEXTS.imageHint[pick]}</Typography>
+          </>
+        }
+      />
 
       <BusyButton
         busy={busy}
@@ -414,39 +375,16 @@ function KindCard({ value, selected, onSelect }: { value: AnnouncementKind; sele
   const Icon = KIND_ICON[value];
   const color = option.color;
   return (
-    <ButtonBase
-      role="radio"
-      aria-checked={selected}
-      aria-label={option.label}
-      onClick={onSelect}
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minWidth: 0,
-        p: 1.5,
-        gap: 1,
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        borderRadius: '14px',
-        textAlign: 'left',
-        border: selected ? `2px solid ${color}` : `1px solid ${palette.divider}`,
-        bgcolor: selected ? alpha(color, 0.08) : '#FFFFFF',
-        transition: 'background-color 200ms, border-color 200ms',
-      }}
+    <ChoiceCard
+      selected={selected}
+      color={color}
+      label={option.label}
+      onSelect={onSelect}
+      sx={{ position: 'relative', p: 1.5, gap: 1, flexDirection: 'column', alignItems: 'flex-start' }}
     >
-      <Box
-        sx={{
-          width: 38,
-          height: 38,
-          borderRadius: '10px',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: selected ? color : alpha(color, 0.12),
-          color: selected ? '#FFFFFF' : color,
-        }}
-      >
+      <IconTile size={38} radius="10px" tint={selected ? color : alpha(color, 0.12)} color={selected ? '#FFFFFF' : color}>
         <Icon sx={{ fontSize: 21 }} />
-      </Box>
+      </IconTile>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14.5, fontWeight: 700, lineHeight: 1.25, color: selected ? color : palette.darkText }}>
           {option.label}
@@ -454,6 +392,6 @@ function KindCard({ value, selected, onSelect }: { value: AnnouncementKind; sele
         <Typography sx={{ fontSize: 12, color: palette.greyText }}>{option.subtitle}</Typography>
       </Box>
       {selected && <CheckCircle sx={{ position: 'absolute', top: 8, right: 8, fontSize: 20, color }} />}
-    </ButtonBase>
+    </ChoiceCard>
   );
 }

@@ -32,7 +32,9 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { deleteNotice, useAllNotices } from '../../services/announcement-service';
 import type { LiveDoc } from '../../services/live';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
@@ -222,18 +224,12 @@ function _Thumbnail({ imageUrl, poster, color }: { imageUrl: unknown; poster: bo
   const Icon = KIND_ICON[poster ? AnnouncementTargets.poster : AnnouncementTargets.feed];
   const picture = typeof imageUrl === 'string' && imageUrl.length > 0 ? imageUrl : null;
   return (
-    <Box
-      sx={{
-        width: 60,
-        height: 60,
-        flexShrink: 0,
-        borderRadius: '12px',
-        overflow: 'hidden',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: picture ? '#EEEEEE' : alpha(color, 0.15),
-        color: picture ? GREY : color,
-      }}
+    <IconTile
+      size={60}
+      radius="12px"
+      tint={picture ? '#EEEEEE' : alpha(color, 0.15)}
+      color={picture ? GREY : color}
+      sx={{ flexShrink: 0, overflow: 'hidden' }}
     >
       {picture && !failed ? (
         <Box
@@ -249,7 +245,7 @@ function _Thumbnail({ imageUrl, poster, color }: { imageUrl: unknown; poster: bo
       ) : (
         <Icon sx={{ fontSize: 28 }} />
       )}
-    </Box>
+    </IconTile>
   );
 }
 
@@ -300,10 +296,7 @@ function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () =
             fontWeight: 700,
             lineHeight: 1.3,
             overflowWrap: 'anywhere',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            ...lineClamp(2),
           }}
         >
           {titleOf(fields)}

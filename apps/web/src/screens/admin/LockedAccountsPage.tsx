@@ -4,6 +4,7 @@ import { alpha } from '@mui/material/styles';
 import { Collections, countLine, UserFields, UserStatus } from '@pelmar/model';
 
 import { useLiveQuery } from '../../services/live';
+import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 
@@ -24,18 +25,9 @@ export function LockedAccountsPage() {
     body = (
       <>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mb: 1.5 }}>
-          <Box
-            sx={{
-              width: 28,
-              height: 28,
-              borderRadius: '8px',
-              bgcolor: alpha(palette.red, 0.15),
-              display: 'grid',
-              placeItems: 'center',
-            }}
-          >
+          <IconTile size={28} radius="8px" tint={alpha(palette.red, 0.15)}>
             <Lock sx={{ fontSize: 16, color: palette.red }} />
-          </Box>
+          </IconTile>
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{countLine(locked.data.length, 'locked account')}</Typography>
         </Stack>
         {locked.data.map((doc) => (

@@ -18,7 +18,10 @@ import { type ReactNode, useState } from 'react';
 import { deleteListing } from '../../services/admin-service';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { FramedPicture } from '../../ui/FramedPicture';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
@@ -95,36 +98,22 @@ function ageLine(fields: Record<string, unknown>) {
 
 /** A 56 x 56 picture; the broken-picture sign when it fails, `empty` without an address. */
 function Thumbnail({ url, empty }: { url: unknown; empty: ReactNode }) {
-  const [failed, setFailed] = useState(false);
-  const address = typeof url === 'string' && url.length > 0 ? url : null;
   return (
-    <Box
+    <FramedPicture
+      src={url}
+      fallback={empty}
+      broken={<BrokenImage aria-label="Picture unavailable" />}
       sx={{
         width: 56,
         height: 56,
         flexShrink: 0,
         borderRadius: '10px',
-        overflow: 'hidden',
         bgcolor: '#EEEEEE',
         color: '#9E9E9E',
         display: 'grid',
         placeItems: 'center',
       }}
-    >
-      {address && !failed ? (
-        <Box
-          component="img"
-          src={address}
-          alt=""
-          onError={() => setFailed(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : address ? (
-        <BrokenImage aria-label="Picture unavailable" />
-      ) : (
-        empty
-      )}
-    </Box>
+    />
   );
 }
 
@@ -271,10 +260,7 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
                   sx={{
                     fontSize: 13,
                     color: palette.greyText,
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
+                    ...lineClamp(2),
                   }}
                 >
                   {description}
@@ -322,18 +308,9 @@ export function _UserReportsTab({ uid }: { uid: string }) {
             }}
           >
             <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-              <Box
-                sx={{
-                  width: 32,
-                  height: 32,
-                  borderRadius: '8px',
-                  bgcolor: alpha(palette.red, 0.12),
-                  display: 'grid',
-                  placeItems: 'center',
-                }}
-              >
+              <IconTile size={32} radius="8px" tint={alpha(palette.red, 0.12)}>
                 <Flag sx={{ fontSize: 18, color: palette.red }} />
-              </Box>
+              </IconTile>
               <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 600, fontSize: 14 }}>
                 by {textOr(doc.fields.reporterName, 'User')}
               </Typography>

@@ -1,8 +1,9 @@
 import { ArrowBack, CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 
+import { FramedPicture } from '../../ui/FramedPicture';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -194,17 +195,16 @@ export function ReportBadge({ count, label }: { count: number; label?: string })
 
 /** A round avatar: the picture when the address is a non-empty text (the person icon when it fails), a lock badge when locked. */
 export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; size: number; locked: boolean }) {
-  const [failed, setFailed] = useState(false);
-  const picture = typeof photoUrl === 'string' && photoUrl.length > 0 && !failed ? photoUrl : null;
   const big = size >= 60;
   return (
     <Box sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
-      <Box
+      <FramedPicture
+        src={photoUrl}
+        fallback={<Person sx={{ fontSize: size * 0.55 }} aria-hidden />}
         sx={{
           width: size,
           height: size,
           borderRadius: '50%',
-          overflow: 'hidden',
           display: 'grid',
           placeItems: 'center',
           bgcolor: alpha(palette.primary, 0.15),
@@ -215,19 +215,7 @@ export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; siz
             boxShadow: `0 4px 14px ${alpha(palette.primary, 0.45)}`,
           }),
         }}
-      >
-        {picture ? (
-          <Box
-            component="img"
-            src={picture}
-            alt=""
-            onError={() => setFailed(true)}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-          />
-        ) : (
-          <Person sx={{ fontSize: size * 0.55 }} aria-hidden />
-        )}
-      </Box>
+      />
       {locked && (
         <Box
           aria-label="Locked"

@@ -1,4 +1,4 @@
-import { EmailOutlined, Visibility, VisibilityOff } from '@mui/icons-material';
+import { EmailOutlined, LockOutlined, Visibility, VisibilityOff } from '@mui/icons-material';
 import { FilledInput, FormControl, FormHelperText, IconButton, InputAdornment } from '@mui/material';
 import { type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref, useId, useState } from 'react';
 
@@ -100,12 +100,14 @@ export function EmailField({
   error,
   enterKeyHint = 'next',
   onEnter,
+  inputRef,
 }: {
   value: string;
   onChange: AuthFieldProps['onChange'];
   error?: string | null;
   enterKeyHint?: 'next' | 'done';
   onEnter?: () => void;
+  inputRef?: AuthFieldProps['inputRef'];
 }) {
   return (
     <AuthField
@@ -116,9 +118,37 @@ export function EmailField({
       inputMode="email"
       enterKeyHint={enterKeyHint}
       onEnter={onEnter}
+      inputRef={inputRef}
       value={value}
       onChange={onChange}
       error={Boolean(error)}
+      helperText={error}
+    />
+  );
+}
+
+/** A password field of the login, sign-up and password forms: lock icon, hidden text, its message under it. */
+export function PasswordField({
+  hint,
+  autoComplete,
+  enterKeyHint,
+  error,
+  ...field
+}: Pick<AuthFieldProps, 'value' | 'onChange' | 'inputRef' | 'onEnter'> & {
+  hint: string;
+  autoComplete: 'current-password' | 'new-password';
+  enterKeyHint: 'next' | 'done' | 'go';
+  error: string | undefined;
+}) {
+  return (
+    <AuthField
+      icon={<LockOutlined />}
+      hint={hint}
+      password
+      autoComplete={autoComplete}
+      enterKeyHint={enterKeyHint}
+      {...field}
+      error={error !== undefined}
       helperText={error}
     />
   );

@@ -1,7 +1,7 @@
-import { AdminPanelSettingsOutlined, LockOutlined } from '@mui/icons-material';
+import { AdminPanelSettingsOutlined } from '@mui/icons-material';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { isLocked } from '@pelmar/model';
-import { type FormEvent, lazy, Suspense, useRef, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 
 import { authService } from '../../services/auth-service';
 import { readUser, writeSignUpUser } from '../../services/documents';
@@ -13,7 +13,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
+import { useForm } from '../../ui/useForm';
 
 import {
   LOCKED_MESSAGE,
@@ -27,7 +27,7 @@ import {
   validateSignUpPassword,
   VERIFY_FIRST_MESSAGE,
 } from './auth-rules';
-import { AuthField, EmailField } from './AuthField';
+import { EmailField, PasswordField } from './AuthField';
 
 const ForgotPasswordSheet = lazy(() => import('./ForgotPasswordSheet').then((m) => ({ default: m.ForgotPasswordSheet })));
 const AdminLoginPage = lazy(() => import('../admin/AdminLoginPage').then((m) => ({ default: m.AdminLoginPage })));
@@ -41,34 +41,23 @@ const SHORT = '@media (max-height: 700px)';
 export function AuthScreen() {
   const navigator = useNavigator();
   const [tab, setTab] = useState(0);
-  const [loginEmail, setLoginEmail] = useState('');
-  const [loginPassword, setLoginPassword] = useState('');
-  const loginErrors = useFieldErrors<'email' | 'password'>();
-  const [loginEmailError, setLoginEmailError] = useState<string | null>(null);
-  const [signUpEmail, setSignUpEmail] = useState('');
-  const [signUpPassword, setSignUpPassword] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const signUpErrors = useFieldErrors<'email' | 'password' | 'confirm'>();
+  const loginForm = useForm({ email: '', password: '' });
+  const signUpForm = useForm({ email: '', password: '', confirm: '' });
   // One busy flag for both forms.
   const { busy, run } = useBusyAction();
   const [resetOpen, setResetOpen] = useState(false);
   // The sheet's code loads the first time it is asked for.
   const [resetOpened, setResetOpened] = useState(false);
-  const loginPasswordField = useRef<HTMLInputElement>(null);
-  const signUpPasswordField = useRef<HTMLInputElement>(null);
-  const confirmField = useRef<HTMLInputElement>(null);
 
-  const dismissKeyboard = () => (document.activeElement as HTMLElement | null)?.blur();
-
-  const login = (event?: FormEvent) => {
-    event?.preventDefault();
-    setLoginEmailError(null);
-    if (loginErrors.show({ email: validateEmail(loginEmail), password: validateLoginPassword(loginPassword) })) return;
-    dismissKeyboard();
+  const checkLogin = (values: { email: string; password: string }) => ({
+    email: validateEmail(values.email),
+    password: validateLoginPassword(values.password),
+  });
+  const login = loginForm.submit(checkLogin, ({ email, password }) => {
     // The gate replaces this screen as soon as the sign-in succeeds; the lock check still runs to its end.
     void run(
       async () => {
-        const user = await authService.signIn(loginEmail.trim(), loginPassword.trim());
+        const user = await authService.signIn(email.trim(), password.trim());
         let locked = false;
         try {
           if (isLocked(await readUser(user.uid))) {
@@ -85,31 +74,28 @@ export function AuthScreen() {
       (failure, screen) => {
         const { message, onEmailField } = loginFailure(failure);
         error(message);
-        if (onEmailField && screen.shown) setLoginEmailError(message);
+        if (onEmailField && screen.shown) loginForm.showErrors({ email: message });
       },
     );
-  };
+  });
 
-  const signUp = (event?: FormEvent) => {
-    event?.preventDefault();
-    const found = {
-      email: validateSignUpEmail(signUpEmail, authService.signUpCampuses()),
-      password: validateSignUpPassword(signUpPassword),
-      confirm: validateConfirm(confirm, signUpPassword),
-    };
-    if (signUpErrors.show(found)) return;
-    dismissKeyboard();
+  const checkSignUp = (values: { email: string; password: string; confirm: string }) => ({
+    email: validateSignUpEmail(values.email, authService.signUpCampuses()),
+    password: validateSignUpPassword(values.password),
+    confirm: validateConfirm(values.confirm, values.password),
+  });
+  const signUp = signUpForm.submit(checkSignUp, (values) => {
     void run(
       async (screen) => {
-        const email = signUpEmail.trim();
-        const user = await authService.signUp(email, signUpPassword.trim());
+        const email = values.email.trim();
+        const user = await authService.signUp(email, values.password.trim());
         await authService.mailVerificationLink();
         await screen.step(writeSignUpUser(user.uid, email));
         showMessage(SIGNED_UP_MESSAGE, 'info', LOGIN_MESSAGE_MS);
       },
       (failure) => error(signUpFailure(failure)),
     );
-  };
+  });
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
@@ -186,30 +172,13 @@ export function AuthScreen() {
         >
           <Box component="form" noValidate onSubmit={login} id="auth-panel-0" hidden={tab !== 0} aria-label="Login form">
             <Stack spacing={1} sx={{ [SHORT]: { gap: 0.5 } }}>
-              <EmailField
-                value={loginEmail}
-                onChange={(e) => {
-                  setLoginEmail(e.target.value);
-                  setLoginEmailError(null);
-                  loginErrors.clear('email');
-                }}
-                error={loginErrors.errors.email ?? loginEmailError}
-                onEnter={() => loginPasswordField.current?.focus()}
-              />
-              <AuthField
-                icon={<LockOutlined />}
+              <EmailField {...loginForm.bind('email')} error={loginForm.errors.email} />
+              <PasswordField
                 hint="Password"
-                password
                 autoComplete="current-password"
                 enterKeyHint="go"
-                inputRef={loginPasswordField}
-                value={loginPassword}
-                onChange={(e) => {
-                  setLoginPassword(e.target.value);
-                  loginErrors.clear('password');
-                }}
-                error={Boolean(loginErrors.errors.password)}
-                helperText={loginErrors.errors.password}
+                {...loginForm.bind('password')}
+                error={loginForm.errors.password}
               />
             </Stack>
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
@@ -253,45 +222,20 @@ export function AuthScreen() {
 
           <Box component="form" noValidate onSubmit={signUp} id="auth-panel-1" hidden={tab !== 1} aria-label="Sign up form">
             <Stack spacing={1} sx={{ [SHORT]: { gap: 0.5 } }}>
-              <EmailField
-                value={signUpEmail}
-                onChange={(e) => {
-                  setSignUpEmail(e.target.value);
-                  signUpErrors.clear('email');
-                }}
-                error={signUpErrors.errors.email}
-                onEnter={() => signUpPasswordField.current?.focus()}
-              />
-              <AuthField
-                icon={<LockOutlined />}
+              <EmailField {...signUpForm.bind('email')} error={signUpForm.errors.email} />
+              <PasswordField
                 hint="Password (min 6 characters)"
-                password
                 autoComplete="new-password"
                 enterKeyHint="next"
-                inputRef={signUpPasswordField}
-                onEnter={() => confirmField.current?.focus()}
-                value={signUpPassword}
-                onChange={(e) => {
-                  setSignUpPassword(e.target.value);
-                  signUpErrors.clear('password');
-                }}
-                error={Boolean(signUpErrors.errors.password)}
-                helperText={signUpErrors.errors.password}
+                {...signUpForm.bind('password')}
+                error={signUpForm.errors.password}
               />
-              <AuthField
-                icon={<LockOutlined />}
+              <PasswordField
                 hint="Confirm password"
-                password
                 autoComplete="new-password"
                 enterKeyHint="go"
-                inputRef={confirmField}
-                value={confirm}
-                onChange={(e) => {
-                  setConfirm(e.target.value);
-                  signUpErrors.clear('confirm');
-                }}
-                error={Boolean(signUpErrors.errors.confirm)}
-                helperText={signUpErrors.errors.confirm}
+                {...signUpForm.bind('confirm')}
+                error={signUpForm.errors.confirm}
               />
             </Stack>
             <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54, [SHORT]: { mt: 1 } }}>
@@ -302,7 +246,11 @@ export function AuthScreen() {
       </Stack>
       {resetOpened && (
         <Suspense fallback={null}>
-          <ForgotPasswordSheet open={resetOpen} initialEmail={loginEmail.trim()} onClose={() => setResetOpen(false)} />
+          <ForgotPasswordSheet
+            open={resetOpen}
+            initialEmail={loginForm.values.email.trim()}
+            onClose={() => setResetOpen(false)}
+          />
         </Suspense>
       )}
     </Box>

@@ -5,6 +5,7 @@ import { type FormEvent, useEffect, useState } from 'react';
 import { authService } from '../../services/auth-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
+import { IconTile } from '../../ui/IconTile';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
@@ -14,19 +15,9 @@ import { EmailField } from './AuthField';
 
 function IconBadge({ children, tint }: { children: React.ReactNode; tint: string }) {
   return (
-    <Box
-      sx={{
-        width: 72,
-        height: 72,
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: `${tint}22`,
-        alignSelf: 'center',
-      }}
-    >
+    <IconTile size={72} tint={`${tint}22`} sx={{ alignSelf: 'center' }}>
       {children}
-    </Box>
+    </IconTile>
   );
 }
 

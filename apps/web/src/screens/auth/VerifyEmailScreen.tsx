@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { authService, currentAccount } from '../../services/auth-service';
 import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
+import { IconTile } from '../../ui/IconTile';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
@@ -59,19 +60,9 @@ export function VerifyEmailScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
       <Stack spacing={2.5} sx={{ alignItems: 'stretch', maxWidth: 440, mx: 'auto', px: 3, pt: 8, pb: 4, textAlign: 'center' }}>
-        <Box
-          sx={{
-            width: 104,
-            height: 104,
-            borderRadius: '50%',
-            bgcolor: `${palette.primary}22`,
-            display: 'grid',
-            placeItems: 'center',
-            alignSelf: 'center',
-          }}
-        >
+        <IconTile size={104} tint={`${palette.primary}22`} sx={{ alignSelf: 'center' }}>
           <MarkEmailUnread sx={{ fontSize: 52, color: palette.deepBlue }} />
-        </Box>
+        </IconTile>
         <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700 }}>
           Verify Your Email
         </Typography>

@@ -8,20 +8,7 @@ import {
   ErrorOutlined,
   WarningAmber,
 } from '@mui/icons-material';
-import {
-  Box,
-  Button,
-  Checkbox,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Stack,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Checkbox, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { Collections, shortAgeLabel, type TimeLike, unreadBadge, UserFields } from '@pelmar/model';
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 
@@ -29,6 +16,7 @@ import { currentAccount } from '../../services/auth-service';
 import { deleteConversations, errorText } from '../../services/chat-service';
 import { readUser } from '../../services/documents';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { RoundPicture } from '../../ui/RoundPicture';
@@ -424,30 +412,18 @@ function DeleteDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  useBackCloses(open, onCancel);
   // The question keeps its number while the dialog fades out, when the deleted chats have left the selection.
   const shownCount = useLastShown(open ? count : null) ?? count;
   return (
-    <Dialog open={open} onClose={onCancel} aria-labelledby="delete-chats-title">
-      <DialogTitle id="delete-chats-title" sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700 }}>
-        <WarningAmber sx={{ color: palette.red }} />
-        Delete Chats
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', color: palette.greyText }}>{deleteQuestion(shownCount)}</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onCancel} sx={{ color: palette.greyText }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={onConfirm}
-          sx={{ bgcolor: palette.red, color: '#FFFFFF', '&:hover': { bgcolor: palette.red } }}
-        >
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={open}
+      icon={<WarningAmber sx={{ color: palette.red }} />}
+      title="Delete Chats"
+      text={deleteQuestion(shownCount)}
+      action="Delete"
+      compactAction
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
   );
 }

@@ -3,6 +3,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { clockTime, messageTypeOf, MessageTypes, RECEIVED_CAUTION_TEXT, riskyContentOf, type TimeLike } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 
 const ORANGE = '#FF9800';
@@ -138,13 +139,6 @@ function Badge({ text, colour }: { text: string; colour: string }) {
   );
 }
 
-const clamp = (lines: number) => ({
-  display: '-webkit-box',
-  WebkitLineClamp: lines,
-  WebkitBoxOrient: 'vertical' as const,
-  overflow: 'hidden',
-});
-
 /** One message of a private conversation, drawn by its kind. */
 export function MessageBubble({ message, ownUid }: { message: Record<string, unknown>; ownUid: string | null }) {
   const kind = messageTypeOf(message);
@@ -193,9 +187,9 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
               badge={condition !== '' ? <Badge text={condition.toUpperCase()} colour={conditionColour(condition)} /> : undefined}
             />
             <Box sx={{ px: 1.75, pt: 1.25 }}>
-              <Typography sx={{ fontWeight: 700, fontSize: 15.5, ...clamp(2) }}>{title}</Typography>
+              <Typography sx={{ fontWeight: 700, fontSize: 15.5, ...lineClamp(2) }}>{title}</Typography>
               {description !== '' && (
-                <Typography sx={{ fontSize: 13, opacity: 0.85, mt: 0.25, ...clamp(3) }}>{description}</Typography>
+                <Typography sx={{ fontSize: 13, opacity: 0.85, mt: 0.25, ...lineClamp(3) }}>{description}</Typography>
               )}
               {price !== '' && <Typography sx={{ fontWeight: 700, fontSize: 15, mt: 0.5 }}>{`RM${price}`}</Typography>}
             </Box>
@@ -227,9 +221,9 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
             badge={<Badge text={lost ? 'LOST' : 'FOUND'} colour={colour} />}
           />
           <Box sx={{ px: 1.75, pt: 1.25 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 15.5, ...clamp(2) }}>{textOf(message.itemTitle)}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 15.5, ...lineClamp(2) }}>{textOf(message.itemTitle)}</Typography>
             {description !== '' && (
-              <Typography sx={{ fontSize: 13, opacity: 0.85, mt: 0.25, ...clamp(3) }}>{description}</Typography>
+              <Typography sx={{ fontSize: 13, opacity: 0.85, mt: 0.25, ...lineClamp(3) }}>{description}</Typography>
             )}
             {location !== '' && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, minWidth: 0 }}>

@@ -14,18 +14,19 @@ import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
+import { useForm } from '../../ui/useForm';
 
-import { errorText, PersonPicture, ScreenBar } from './parts';
+import { errorText, PersonPicture } from './parts';
 import {
   CoverPicker,
-  dismissKeyboard,
   FormLabel,
   PrivacyChoice,
+  ROOM_LIMITS,
+  type RoomField,
+  roomFieldErrors,
   RoomFields,
+  RoomFormScreen,
   usePickedCover,
-  validateDescription,
-  validateName,
 } from './RoomForm';
 
 /** How many users the participant list follows (the search looks only among them). */
@@ -173,21 +174,16 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
 export function CreateRoomPage() {
   const navigator = useNavigator();
   const own = currentAccount()?.uid ?? null;
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [limit, setLimit] = useState('');
+  const form = useForm<RoomField>({ name: '', description: '', limit: '' }, { limits: ROOM_LIMITS });
   const [isPublic, setPublic] = useState(true);
   const [selected, setSelected] = useState<string[]>([]);
-  const { errors, show: showErrors, clear: clearError } = useFieldErrors<'name' | 'description'>();
   const [cover, pickCover, clearCover] = usePickedCover();
   const { busy, run } = useBusyAction();
 
   const toggle = (uid: string) =>
     setSelected((now) => (now.includes(uid) ? now.filter((entry) => entry !== uid) : [...now, uid]));
 
-  const _createRoom = () => {
-    if (showErrors({ name: validateName(name), description: validateDescription(description) })) return;
-    dismissKeyboard();
+  const _createRoom = form.submit(roomFieldErrors, ({ name, description, limit }) => {
     void run(
       async (screen) => {
         const account = currentAccount();
@@ -242,54 +238,31 @@ export function CreateRoomPage() {
       },
       (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
     );
-  };
+  });
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <ScreenBar title="Create Room" onBack={() => navigator.pop()} backIcon={<Close />} backLabel="Close" />
-      <Box
-        component="form"
-        aria-label="Create room form"
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        sx={{ px: 2, pb: 4 }}
+    <RoomFormScreen title="Create Room" formLabel="Create room form" onClose={() => navigator.pop()}>
+      <FormLabel>Room Cover (optional)</FormLabel>
+      <CoverPicker address={cover?.preview ?? null} onPick={() => pickCover(busy)} onClear={clearCover} />
+      <RoomFields
+        form={form}
+        nameHint="e.g. UKM Study Group, Coding Club..."
+        descriptionLabel="Room Description"
+        descriptionHint="Describe what this room is about..."
+      />
+      <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
+      <UserPicker selected={selected} toggle={toggle} own={own} />
+      <BusyButton
+        busy={busy}
+        variant="contained"
+        color="primary"
+        fullWidth
+        onClick={_createRoom}
+        sx={{ mt: 3 }}
+        {...BOTTOM_ACTION}
       >
-        <FormLabel>Room Cover (optional)</FormLabel>
-        <CoverPicker address={cover?.preview ?? null} onPick={() => pickCover(busy)} onClear={clearCover} />
-        <RoomFields
-          name={name}
-          setName={(value) => {
-            setName(value);
-            clearError('name');
-          }}
-          nameError={errors.name ?? null}
-          nameHint="e.g. UKM Study Group, Coding Club..."
-          description={description}
-          setDescription={(value) => {
-            setDescription(value);
-            clearError('description');
-          }}
-          descriptionError={errors.description ?? null}
-          descriptionLabel="Room Description"
-          descriptionHint="Describe what this room is about..."
-          limit={limit}
-          setLimit={setLimit}
-          onNext={() => document.getElementById('room-description')?.focus()}
-        />
-        <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
-        <UserPicker selected={selected} toggle={toggle} own={own} />
-        <BusyButton
-          busy={busy}
-          variant="contained"
-          color="primary"
-          fullWidth
-          onClick={_createRoom}
-          sx={{ mt: 3 }}
-          {...BOTTOM_ACTION}
-        >
-          Create Room
-        </BusyButton>
-      </Box>
-    </Box>
+        Create Room
+      </BusyButton>
+    </RoomFormScreen>
   );
 }

@@ -1,5 +1,3 @@
-import { Close } from '@mui/icons-material';
-import { Box } from '@mui/material';
 import { parseMemberLimit, PictureNames, roomMembers } from '@pelmar/model';
 import { useState } from 'react';
 
@@ -11,18 +9,19 @@ import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
+import { useForm } from '../../ui/useForm';
 
-import { errorText, ScreenBar } from './parts';
+import { errorText } from './parts';
 import {
   CoverPicker,
-  dismissKeyboard,
   FormLabel,
   PrivacyChoice,
+  ROOM_LIMITS,
+  type RoomField,
+  roomFieldErrors,
   RoomFields,
+  RoomFormScreen,
   usePickedCover,
-  validateDescription,
-  validateName,
 } from './RoomForm';
 
 /** An admin changes a room's name, description, cover, limit and privacy (not its members). */
@@ -35,18 +34,16 @@ export function EditRoomPage(props: {
   maxMembers: number;
 }) {
   const navigator = useNavigator();
-  const [name, setName] = useState(props.name);
-  const [description, setDescription] = useState(props.description);
-  const [limit, setLimit] = useState(props.maxMembers >= 1 ? String(props.maxMembers) : '');
+  const form = useForm<RoomField>(
+    { name: props.name, description: props.description, limit: props.maxMembers >= 1 ? String(props.maxMembers) : '' },
+    { limits: ROOM_LIMITS },
+  );
   const [coverUrl, setCoverUrl] = useState(props.coverUrl);
   const [isPublic, setPublic] = useState(props.isPublic);
-  const { errors, show: showErrors, clear: clearError } = useFieldErrors<'name' | 'description'>();
   const [picked, pickCover, clearPicked] = usePickedCover();
   const { busy, run } = useBusyAction();
 
-  const _save = () => {
-    if (showErrors({ name: validateName(name), description: validateDescription(description) })) return;
-    dismissKeyboard();
+  const _save = form.submit(roomFieldErrors, ({ name, description, limit }) => {
     void run(
       async (screen) => {
         let cover = coverUrl;
@@ -82,52 +79,24 @@ export function EditRoomPage(props: {
       },
       (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
     );
-  };
+  });
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <ScreenBar title="Edit Room" onBack={() => navigator.pop()} backIcon={<Close />} backLabel="Close" />
-      <Box
-        component="form"
-        aria-label="Edit room form"
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        sx={{ px: 2, pb: 4 }}
-      >
-        <FormLabel>Room Cover</FormLabel>
-        <CoverPicker
-          address={picked?.preview ?? coverUrl}
-          onPick={() => pickCover(busy)}
-          onClear={() => {
-            clearPicked();
-            setCoverUrl(null);
-          }}
-        />
-        <RoomFields
-          name={name}
-          setName={(value) => {
-            setName(value);
-            clearError('name');
-          }}
-          nameError={errors.name ?? null}
-          nameHint="Room name"
-          description={description}
-          setDescription={(value) => {
-            setDescription(value);
-            clearError('description');
-          }}
-          descriptionError={errors.description ?? null}
-          descriptionLabel="Description"
-          descriptionHint="Room description"
-          limit={limit}
-          setLimit={setLimit}
-          onNext={() => document.getElementById('room-description')?.focus()}
-        />
-        <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
-        <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_save} sx={{ mt: 3 }}>
-          Save Changes
-        </BusyButton>
-      </Box>
-    </Box>
+    <RoomFormScreen title="Edit Room" formLabel="Edit room form" onClose={() => navigator.pop()}>
+      <FormLabel>Room Cover</FormLabel>
+      <CoverPicker
+        address={picked?.preview ?? coverUrl}
+        onPick={() => pickCover(busy)}
+        onClear={() => {
+          clearPicked();
+          setCoverUrl(null);
+        }}
+      />
+      <RoomFields form={form} nameHint="Room name" descriptionLabel="Description" descriptionHint="Room description" />
+      <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
+      <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_save} sx={{ mt: 3 }}>
+        Save Changes
+      </BusyButton>
+    </RoomFormScreen>
   );
 }

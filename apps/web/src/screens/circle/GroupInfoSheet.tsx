@@ -31,6 +31,7 @@ import { BottomSheet } from '../../ui/BottomSheet';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
@@ -198,10 +199,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
                 fontSize: 13.5,
                 color: palette.greyText,
                 mt: 0.5,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
+                ...lineClamp(2),
               }}
             >
               {description}

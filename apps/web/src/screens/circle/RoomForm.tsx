@@ -1,12 +1,15 @@
 import { AddPhotoAlternate, BrokenImage, Check, Close, Group, Lock, Public } from '@mui/icons-material';
-import { Box, ButtonBase, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, ButtonBase, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
+import { ChoiceCard } from '../../ui/ChoiceCard';
+import { PictureRemoveButton } from '../../ui/FormField';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
+import type { Form } from '../../ui/useForm';
 
-import { errorText } from './parts';
+import { errorText, ScreenBar } from './parts';
 
 export const NAME_MAX = 60;
 export const DESCRIPTION_MAX = 300;
@@ -89,58 +92,53 @@ export function CoverPicker({ address, onPick, onClear }: { address: string | nu
           />
         )}
       </ButtonBase>
-      <IconButton
-        aria-label="Remove cover"
-        onClick={onClear}
-        size="small"
-        sx={{
-          position: 'absolute',
-          top: 8,
-          right: 8,
-          bgcolor: 'rgba(0,0,0,0.55)',
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-        }}
-      >
-        <Close fontSize="small" />
-      </IconButton>
+      <PictureRemoveButton label="Remove cover" shade={[0.55, 0.7]} onClick={onClear} />
     </Box>
   );
 }
 
 const fieldSx = { '& .MuiFilledInput-input': { paddingTop: '16px', paddingBottom: '16px' } };
 
+/** The texts of both room forms, in the order Enter moves through them. */
+export type RoomField = 'name' | 'description' | 'limit';
+
+/** The limits of the room forms' texts; the member limit has at most four digits. */
+export const ROOM_LIMITS = { name: NAME_MAX, description: DESCRIPTION_MAX, limit: 4 };
+
+/** The checks a room form runs on submit. */
+export const roomFieldErrors = (values: Record<RoomField, string>) => ({
+  name: validateName(values.name),
+  description: validateDescription(values.description),
+});
+
 /** The name, description and member-limit fields of both room forms. */
 export function RoomFields(props: {
-  name: string;
-  setName: (value: string) => void;
-  nameError: string | null;
+  form: Form<RoomField>;
   nameHint: string;
-  description: string;
-  setDescription: (value: string) => void;
-  descriptionError: string | null;
   descriptionLabel: string;
   descriptionHint: string;
-  limit: string;
-  setLimit: (value: string) => void;
-  onNext?: () => void;
 }) {
+  const { form } = props;
+  const name = form.bind('name');
+  const description = form.bind('description');
+  const limit = form.bind('limit');
   return (
     <>
       <FormLabel>Room Name</FormLabel>
       <TextField
         variant="filled"
         fullWidth
-        value={props.name}
-        onChange={(event) => props.setName(event.target.value.slice(0, NAME_MAX))}
+        value={name.value}
+        onChange={name.onChange}
+        inputRef={name.inputRef}
         placeholder={props.nameHint}
-        error={props.nameError !== null}
-        helperText={props.nameError}
+        error={form.errors.name !== undefined}
+        helperText={form.errors.name}
         slotProps={{ htmlInput: { 'aria-label': 'Room Name', maxLength: NAME_MAX, enterKeyHint: 'next' } }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             event.preventDefault();
-            props.onNext?.();
+            name.onEnter?.();
           }
         }}
         sx={fieldSx}
@@ -153,14 +151,15 @@ export function RoomFields(props: {
         multiline
         minRows={3}
         maxRows={3}
-        value={props.description}
-        onChange={(event) => props.setDescription(event.target.value.slice(0, DESCRIPTION_MAX))}
+        value={description.value}
+        onChange={description.onChange}
+        inputRef={description.inputRef}
         placeholder={props.descriptionHint}
-        error={props.descriptionError !== null}
-        helperText={props.descriptionError ?? `${props.description.length}/${DESCRIPTION_MAX}`}
+        error={form.errors.description !== undefined}
+        helperText={form.errors.description ?? `${description.value.length}/${DESCRIPTION_MAX}`}
         slotProps={{
           htmlInput: { 'aria-label': props.descriptionLabel, maxLength: DESCRIPTION_MAX },
-          formHelperText: { sx: { textAlign: props.descriptionError ? 'left' : 'right' } },
+          formHelperText: { sx: { textAlign: form.errors.description ? 'left' : 'right' } },
         }}
         sx={{ '& .MuiFilledInput-root': { pt: 2, pb: 2 } }}
       />
@@ -171,8 +170,9 @@ export function RoomFields(props: {
       <TextField
         variant="filled"
         fullWidth
-        value={props.limit}
-        onChange={(event) => props.setLimit(event.target.value.replace(/\D/g, '').slice(0, 4))}
+        value={limit.value}
+        onChange={(event) => form.set('limit', event.target.value.replace(/\D/g, ''))}
+        inputRef={limit.inputRef}
         placeholder="e.g. 10 (unlimited if empty)"
         slotProps={{
           htmlInput: { 'aria-label': 'Maximum Members', inputMode: 'numeric', maxLength: 4 },
@@ -192,22 +192,18 @@ export function RoomFields(props: {
 
 function PrivacyCard(props: { selected: boolean; icon: ReactNode; title: string; text: string; onClick: () => void }) {
   return (
-    <ButtonBase
-      onClick={props.onClick}
-      role="radio"
-      aria-checked={props.selected}
-      aria-label={props.title}
+    <ChoiceCard
+      selected={props.selected}
+      color={palette.primary}
+      fill={`${palette.primary}14`}
+      label={props.title}
+      onSelect={props.onClick}
       sx={{
-        flex: 1,
         flexDirection: 'column',
         alignItems: 'flex-start',
         gap: 0.5,
         p: 1.5,
-        borderRadius: '14px',
         position: 'relative',
-        textAlign: 'left',
-        border: props.selected ? `2px solid ${palette.primary}` : `1px solid ${palette.divider}`,
-        bgcolor: props.selected ? `${palette.primary}14` : '#FFFFFF',
         color: props.selected ? palette.deepBlue : palette.greyText,
       }}
     >
@@ -215,7 +211,29 @@ function PrivacyCard(props: { selected: boolean; icon: ReactNode; title: string;
       {props.icon}
       <Typography sx={{ fontWeight: 700, color: palette.darkText }}>{props.title}</Typography>
       <Typography sx={{ fontSize: 12.5 }}>{props.text}</Typography>
-    </ButtonBase>
+    </ChoiceCard>
+  );
+}
+
+/** The screen around a room form: its bar with a close button, and the form, which the save button submits. */
+export function RoomFormScreen({
+  title,
+  formLabel,
+  onClose,
+  children,
+}: {
+  title: string;
+  formLabel: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <ScreenBar title={title} onBack={onClose} backIcon={<Close />} backLabel="Close" />
+      <Box component="form" aria-label={formLabel} noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
+        {children}
+      </Box>
+    </Box>
   );
 }
 
@@ -237,6 +255,3 @@ export function PrivacyChoice({ isPublic, onChange }: { isPublic: boolean; onCha
     </>
   );
 }
-
-/** Takes the keyboard away (the save buttons do it first). */
-export const dismissKeyboard = () => (document.activeElement as HTMLElement | null)?.blur();

@@ -22,6 +22,7 @@ import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live'
 import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
@@ -221,10 +222,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
             sx={{
               fontSize: 13,
               color: palette.greyText,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              ...lineClamp(2),
             }}
           >
             {description}

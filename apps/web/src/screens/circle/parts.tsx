@@ -1,8 +1,8 @@
 import { ArrowBack, People, Person } from '@mui/icons-material';
 import { Box, IconButton, Stack, Typography } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 
-import { pictureAddress } from '../../ui/picture-width';
+import { FramedPicture } from '../../ui/FramedPicture';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -68,34 +68,22 @@ export function RoomPicture({
   fallback?: ReactNode;
   round?: boolean;
 }) {
-  const address = typeof url === 'string' && url !== '' ? url : null;
-  const [failed, setFailed] = useState<string | null>(null);
   return (
-    <Box
+    <FramedPicture
+      src={url}
+      fallback={fallback}
+      width={size}
       sx={{
         width: size,
         height: size,
         flexShrink: 0,
         borderRadius: round ? '50%' : `${Math.round(size / 4)}px`,
-        overflow: 'hidden',
         bgcolor: `${palette.primary}22`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
-    >
-      {address !== null && failed !== address ? (
-        <Box
-          component="img"
-          src={pictureAddress(address, size)}
-          alt=""
-          onError={() => setFailed(address)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : (
-        fallback
-      )}
-    </Box>
+    />
   );
 }
 

@@ -4,6 +4,7 @@ import { _shortDate, longAgeLabel, storedText } from '@pelmar/model';
 import { memo, type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
+import { IconTile } from '../../ui/IconTile';
 import { COLUMN_PICTURE_WIDTH, pictureAddress } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 
@@ -377,19 +378,9 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
           background: 'linear-gradient(to bottom, rgba(0,0,0,0.35), rgba(0,0,0,0))',
         }}
       >
-        <Box
-          sx={{
-            width: 26,
-            height: 26,
-            borderRadius: '8px',
-            bgcolor: 'rgba(255,255,255,0.25)',
-            display: 'grid',
-            placeItems: 'center',
-            color: '#FFFFFF',
-          }}
-        >
+        <IconTile size={26} radius="8px" tint="rgba(255,255,255,0.25)" color="#FFFFFF">
           <PictureIcon sx={{ fontSize: 16 }} />
-        </Box>
+        </IconTile>
         <Box sx={{ bgcolor: 'rgba(255,255,255,0.25)', borderRadius: 10, px: 1, py: 0.25 }}>
           <Typography sx={{ fontSize: 9, fontWeight: 800, color: '#FFFFFF', letterSpacing: 0.8, lineHeight: 1.5 }}>
             POSTER

@@ -19,7 +19,10 @@ import { readUser } from '../../services/documents';
 import type { LiveDoc } from '../../services/live';
 import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { FramedPicture } from '../../ui/FramedPicture';
+import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
@@ -319,8 +322,6 @@ function SectionTitle({ children, inRow = false }: { children: ReactNode; inRow?
 
 function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => void }) {
   const photo = user?.photoUrl ?? null;
-  const [failedPhoto, setFailedPhoto] = useState<string | null>(null);
-  const pictureFailed = photo !== null && failedPhoto === photo;
   return (
     <Box
       component="button"
@@ -344,7 +345,7 @@ function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => vo
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25, ...twoLines }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25, ...lineClamp(2) }}>
           {user === null ? '...' : user.campus.name}
         </Typography>
         <Typography
@@ -356,53 +357,28 @@ function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => vo
         <Typography sx={{ fontSize: 12, mt: 0.5, opacity: 0.85 }}>Tap to view profile</Typography>
       </Box>
       <Box sx={{ position: 'relative', width: 64, height: 64, flexShrink: 0 }}>
-        <Box
+        <FramedPicture
+          src={photo}
+          alt="My profile picture"
+          fallback={<Person sx={{ fontSize: 36, color: '#FFFFFF' }} />}
           sx={{
             width: 64,
             height: 64,
             borderRadius: '50%',
-            overflow: 'hidden',
             border: '2px solid rgba(255,255,255,0.8)',
             bgcolor: 'rgba(255,255,255,0.2)',
             display: 'grid',
             placeItems: 'center',
             boxSizing: 'border-box',
           }}
-        >
-          {photo && !pictureFailed ? (
-            <Box
-              component="img"
-              src={photo}
-              alt="My profile picture"
-              onError={() => setFailedPhoto(photo)}
-              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-            />
-          ) : (
-            <Person sx={{ fontSize: 36, color: '#FFFFFF' }} />
-          )}
-        </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            right: -2,
-            bottom: -2,
-            width: 22,
-            height: 22,
-            borderRadius: '50%',
-            bgcolor: '#FFFFFF',
-            display: 'grid',
-            placeItems: 'center',
-            color: palette.deepBlue,
-          }}
-        >
+        />
+        <IconTile size={22} tint="#FFFFFF" color={palette.deepBlue} sx={{ position: 'absolute', right: -2, bottom: -2 }}>
           <Edit sx={{ fontSize: 13 }} />
-        </Box>
+        </IconTile>
       </Box>
     </Box>
   );
 }
-
-const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
 function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: ReactNode; badge: number; onOpen: () => void }) {
   return (
@@ -430,22 +406,12 @@ function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: Reac
       }}
     >
       <Box sx={{ position: 'relative' }}>
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: '14px',
-            bgcolor: `${palette.primary}26`,
-            color: palette.deepBlue,
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
+        <IconTile size={48} radius="14px" tint={`${palette.primary}26`} color={palette.deepBlue}>
           {icon}
-        </Box>
+        </IconTile>
         <_unreadBadge count={badge} />
       </Box>
-      <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.darkText, textAlign: 'center', ...twoLines }}>
+      <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.darkText, textAlign: 'center', ...lineClamp(2) }}>
         {label}
       </Typography>
     </Box>

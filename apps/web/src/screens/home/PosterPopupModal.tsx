@@ -15,6 +15,7 @@ import { type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject, 
 
 import type { LiveDoc } from '../../services/live';
 import { largePicture } from '../../ui/picture-width';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
@@ -171,10 +172,7 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
                 fontSize: 17,
                 fontWeight: 700,
                 lineHeight: 1.3,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
+                ...lineClamp(2),
               }}
             >
               {title}
@@ -193,10 +191,7 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
               lineHeight: 1.45,
               color: 'rgba(255,255,255,0.75)',
               mt: 0.75,
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              ...lineClamp(3),
             }}
           >
             {message}

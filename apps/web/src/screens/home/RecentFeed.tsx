@@ -26,6 +26,8 @@ import {
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
+import { IconTile } from '../../ui/IconTile';
+import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 
 const ORANGE = '#FF7043';
@@ -51,13 +53,6 @@ function TimeAgo({ time }: { time: unknown }) {
     </Typography>
   );
 }
-
-const clamp = (lines: number) => ({
-  display: '-webkit-box',
-  WebkitLineClamp: lines,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-});
 
 /** One activity-log entry: its kind's icon and colour, the sentence, place and description of lost and found items, the price, the time. */
 export function _feedItem({ fields }: LiveDoc) {
@@ -90,7 +85,7 @@ export function _feedItem({ fields }: LiveDoc) {
         {look.icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13.5, color: palette.darkText, lineHeight: 1.35, ...clamp(3) }}>
+        <Typography sx={{ fontSize: 13.5, color: palette.darkText, lineHeight: 1.35, ...lineClamp(3) }}>
           {activitySentence(fields)}
         </Typography>
         {lostOrFound && location !== '' && (
@@ -102,7 +97,7 @@ export function _feedItem({ fields }: LiveDoc) {
           </Stack>
         )}
         {lostOrFound && description !== '' && (
-          <Typography sx={{ fontSize: 11.5, color: palette.greyText, mt: 0.25, ...clamp(2) }}>{description}</Typography>
+          <Typography sx={{ fontSize: 11.5, color: palette.greyText, mt: 0.25, ...lineClamp(2) }}>{description}</Typography>
         )}
         {price !== null && (
           <Typography sx={{ fontSize: 13, fontWeight: 700, color: palette.deepBlue, mt: 0.5 }}>{price}</Typography>
@@ -149,26 +144,15 @@ export function _AnnouncementFeedCard({ fields }: LiveDoc) {
         <TimeAgo time={fields.createdAt} />
       </Stack>
       <Stack direction="row" spacing={1.5}>
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            borderRadius: '12px',
-            bgcolor: `${ORANGE}26`,
-            color: ORANGE,
-            display: 'grid',
-            placeItems: 'center',
-            flexShrink: 0,
-          }}
-        >
+        <IconTile size={40} radius="12px" tint={`${ORANGE}26`} color={ORANGE} sx={{ flexShrink: 0 }}>
           <Campaign />
-        </Box>
+        </IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {title !== '' && <Typography sx={{ fontSize: 14, fontWeight: 700, color: palette.darkText }}>{title}</Typography>}
-          {message !== '' && !long && <Typography sx={{ ...messageStyle, ...clamp(4) }}>{message}</Typography>}
+          {message !== '' && !long && <Typography sx={{ ...messageStyle, ...lineClamp(4) }}>{message}</Typography>}
           {message !== '' && long && (
             <Collapse in={expanded} collapsedSize={FOUR_LINES_PX} timeout={250} onExited={() => setClamped(true)}>
-              <Typography sx={{ ...messageStyle, ...(clamped ? clamp(4) : {}) }}>{message}</Typography>
+              <Typography sx={{ ...messageStyle, ...(clamped ? lineClamp(4) : {}) }}>{message}</Typography>
             </Collapse>
           )}
         </Box>

@@ -1,21 +1,23 @@
 import { AddAPhoto, Check, Close, Image, Phone, PhotoCamera, Place } from '@mui/icons-material';
-import { Box, ButtonBase, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
+import { Box, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
-import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
-import { AccentField, FormLabel, PictureRemoveButton } from '../../ui/FormField';
+import { ChoiceCard } from '../../ui/ChoiceCard';
+import { AccentField, FormLabel } from '../../ui/FormField';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { PictureField } from '../../ui/PictureField';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
+import { dismissKeyboard, useForm } from '../../ui/useForm';
 
 import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
 
@@ -46,28 +48,14 @@ export function CreateLostFoundPage() {
   const navigator = useNavigator();
   const { busy, run } = useBusyAction();
   const [type, setType] = useState<LostItemType>('lost');
-  const [values, setValues] = useState<Record<FieldName, string>>({ title: '', description: '', location: '', contactInfo: '' });
-  const fieldErrors = useFieldErrors<FieldName>();
-  const { errors } = fieldErrors;
+  const form = useForm<FieldName>({ title: '', description: '', location: '', contactInfo: '' }, { limits: LostItemLimits });
+  const { errors } = form;
   const [photo, setPhoto] = useState<{ blob: Blob; url: string } | null>(null);
   const [choosing, setChoosing] = useState(false);
-  const inputs = {
-    title: useRef<HTMLInputElement>(null),
-    description: useRef<HTMLTextAreaElement>(null),
-    location: useRef<HTMLInputElement>(null),
-    contactInfo: useRef<HTMLInputElement>(null),
-  };
   const color = TYPE_COLOR[type];
   const SubmitIcon = TypeIcon[type];
 
   useEffect(() => () => void (photo && URL.revokeObjectURL(photo.url)), [photo]);
-
-  const change = (field: FieldName) => (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    // The limit holds for pasted text too: the field takes no more characters.
-    const text = event.target.value.slice(0, LostItemLimits[field]);
-    setValues((last) => ({ ...last, [field]: text }));
-    fieldErrors.clear(field);
-  };
 
   const pick = async (source: 'camera' | 'gallery') => {
     setChoosing(false);
@@ -81,10 +69,7 @@ export function CreateLostFoundPage() {
     }
   };
 
-  const _post = () => {
-    if (fieldErrors.show(reportFieldErrors(values))) return;
-    // The on-screen keyboard closes with the focus.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  const _post = form.submit(reportFieldErrors, (values) => {
     void run(
       async (screen) => {
         const account = currentAccount();
@@ -102,9 +87,7 @@ export function CreateLostFoundPage() {
         else showMessage(`Failed to post: ${error instanceof Error ? error.message : String(error)}`, 'error');
       },
     );
-  };
-
-  const next = (field: FieldName) => () => inputs[field].current?.focus();
+  });
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -120,10 +103,7 @@ export function CreateLostFoundPage() {
         component="form"
         aria-label="Report form"
         noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          _post();
-        }}
+        onSubmit={_post}
         sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 4 }}
       >
         <FormLabel>Type</FormLabel>
@@ -137,25 +117,20 @@ export function CreateLostFoundPage() {
         <AccentField
           reserveHelper
           hint="e.g. Black wallet, iPhone 12..."
-          value={values.title}
-          onChange={change('title')}
+          {...form.bind('title')}
           error={errors.title}
           max={LostItemLimits.title}
           accent={color}
-          inputRef={inputs.title}
-          onEnter={next('description')}
         />
 
         <FormLabel>Description</FormLabel>
         <AccentField
           reserveHelper
           hint="Describe the item (color, brand, condition...)"
-          value={values.description}
-          onChange={change('description')}
+          {...form.bind('description')}
           error={errors.description}
           max={LostItemLimits.description}
           accent={color}
-          inputRef={inputs.description}
           lines={4}
           counter
         />
@@ -164,59 +139,46 @@ export function CreateLostFoundPage() {
         <AccentField
           reserveHelper
           hint="e.g. Kantin Fakulti, Library Level 3..."
-          value={values.location}
-          onChange={change('location')}
+          {...form.bind('location')}
           error={errors.location}
           max={LostItemLimits.location}
           accent={color}
           icon={<Place />}
-          inputRef={inputs.location}
-          onEnter={next('contactInfo')}
         />
 
         <FormLabel line="So people can reach you (phone, email, WhatsApp...)">Contact Info</FormLabel>
         <AccentField
           reserveHelper
           hint="e.g. 0123456789"
-          value={values.contactInfo}
-          onChange={change('contactInfo')}
+          {...form.bind('contactInfo')}
           error={errors.contactInfo}
           max={LostItemLimits.contactInfo}
           accent={color}
           icon={<Phone />}
-          inputRef={inputs.contactInfo}
           enterKeyHint="done"
-          onEnter={() => inputs.contactInfo.current?.blur()}
+          onEnter={dismissKeyboard}
         />
 
         <FormLabel>Photo (optional)</FormLabel>
-        <Box sx={{ position: 'relative' }}>
-          <ButtonBase
-            aria-label={photo ? 'Change photo' : undefined}
-            onClick={() => !busy && setChoosing(true)}
-            sx={{
-              width: '100%',
-              height: photo ? 200 : 140,
-              borderRadius: '16px',
-              overflow: 'hidden',
-              border: photo ? 'none' : `1.5px dashed ${alpha(color, 0.5)}`,
-              bgcolor: alpha(color, 0.05),
-              flexDirection: 'column',
-              gap: 1,
-              transition: 'border-color 200ms, background-color 200ms',
-            }}
-          >
-            {photo ? (
-              <Box component="img" src={photo.url} alt="Item photo" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-            ) : (
-              <>
-                <AddAPhoto sx={{ fontSize: 36, color }} />
-                <Typography sx={{ fontSize: 14, color: palette.greyText }}>Tap to take or choose a photo</Typography>
-              </>
-            )}
-          </ButtonBase>
-          {photo && <PictureRemoveButton label="Remove photo" size={28} onClick={() => setPhoto(null)} />}
-        </Box>
+        <PictureField
+          src={photo?.url ?? null}
+          alt="Item photo"
+          pickLabel={{ picked: 'Change photo' }}
+          onPick={() => !busy && setChoosing(true)}
+          removeLabel="Remove photo"
+          removeSize={28}
+          onRemove={() => setPhoto(null)}
+          border={alpha(color, 0.5)}
+          fill={alpha(color, 0.05)}
+          pickedFill={alpha(color, 0.05)}
+          transition="border-color 200ms, background-color 200ms"
+          empty={
+            <>
+              <AddAPhoto sx={{ fontSize: 36, color }} />
+              <Typography sx={{ fontSize: 14, color: palette.greyText }}>Tap to take or choose a photo</Typography>
+            </>
+          }
+        />
 
         <BusyButton
           busy={busy}
@@ -280,24 +242,12 @@ function TypeCard({
   const color = TYPE_COLOR[type];
   const Icon = TypeIcon[type];
   return (
-    <ButtonBase
-      role="radio"
-      aria-checked={selected}
-      onClick={onSelect}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        // Tight enough that "Something" fits on its line beside the icon and the check mark at 360 px.
-        p: 1.25,
-        gap: 0.75,
-        justifyContent: 'flex-start',
-        alignItems: 'center',
-        borderRadius: '14px',
-        textAlign: 'left',
-        border: selected ? `2px solid ${color}` : `1px solid ${palette.divider}`,
-        bgcolor: selected ? alpha(color, 0.08) : '#FFFFFF',
-        transition: 'background-color 200ms, border-color 200ms',
-      }}
+    <ChoiceCard
+      selected={selected}
+      color={color}
+      onSelect={onSelect}
+      // Tight enough that "Something" fits on its line beside the icon and the check mark at 360 px.
+      sx={{ p: 1.25, gap: 0.75, justifyContent: 'flex-start', alignItems: 'center' }}
     >
       <Box
         sx={{
@@ -322,6 +272,6 @@ function TypeCard({
         <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>{line}</Typography>
       </Box>
       {selected && <Check sx={{ fontSize: 16, color, flexShrink: 0 }} />}
-    </ButtonBase>
+    </ChoiceCard>
   );
 }

@@ -1,20 +1,13 @@
 import { Chat, CheckCircle, Close, ContentCopy, Info, Person, Phone, Place } from '@mui/icons-material';
 import { Box, CircularProgress, Dialog, type DialogProps, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import {
-  fieldText,
-  isResolvedItem,
-  longAgeLabel,
-  type LostItemType,
-  lostItemTypeOf,
-  pictureOf,
-  type TimeLike,
-} from '@pelmar/model';
+import { fieldText, longAgeLabel, type LostItemType, pictureOf } from '@pelmar/model';
 import { type ReactNode, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { inquiryRefusal, startItemChat, useLostItem } from '../../services/lost-found-service';
 import { BusyButton } from '../../ui/BusyButton';
+import { FramedPicture } from '../../ui/FramedPicture';
 import { LazyPicture } from '../../ui/LazyPicture';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -25,6 +18,7 @@ import { useBusyAction } from '../../ui/useBusyAction';
 
 import { openItemChat } from './conversations';
 import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+import { reportView } from './report-view';
 
 const popIn = keyframes`
   from { opacity: 0; transform: scale(0.85); }
@@ -33,9 +27,6 @@ const popIn = keyframes`
 /** Grows in with an overshoot; shrinks back with an ease-in as it closes. */
 const OPEN_MS = 320;
 const CLOSE_MS = 180;
-
-/** A report's kind as the popup draws it: "found", or "lost" for anything else. */
-const kindOf = (fields: Record<string, unknown>): LostItemType => (lostItemTypeOf(fields) === 'found' ? 'found' : 'lost');
 
 /**
  * The item popup: follows its report live (turning into the resolved view,
@@ -136,17 +127,10 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
   const screens = useNavigator();
   const { busy, run } = useBusyAction();
   const contactText = useRef<HTMLElement>(null);
-  const [reporterPictureFailed, setReporterPictureFailed] = useState(false);
-  const type = kindOf(fields);
+  const { type, resolved, photo, title, description, location, createdAt } = reportView(fields);
   const color = TYPE_COLOR[type];
-  const resolved = isResolvedItem(fields);
-  const photo = pictureOf(fields.imageUrl);
-  const title = fieldText(fields.title, 'Untitled');
-  const description = fieldText(fields.description);
-  const location = fieldText(fields.location);
   const contact = fieldText(fields.contactInfo);
   const reporterPhoto = pictureOf(fields.userPhotoUrl);
-  const createdAt = fields.createdAt as TimeLike | null | undefined;
   const viewer = currentAccount();
   const own = viewer !== null && viewer.uid === fieldText(fields.userId);
 
@@ -274,31 +258,20 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
           </Box>
         </Stack>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}>
-          <Box
+          <FramedPicture
+            src={reporterPhoto}
+            fallback={<Person sx={{ color: palette.deepBlue }} />}
             sx={{
               width: 40,
               height: 40,
               borderRadius: '50%',
-              overflow: 'hidden',
               flexShrink: 0,
               bgcolor: '#E3F2FD',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
             }}
-          >
-            {reporterPhoto && !reporterPictureFailed ? (
-              <Box
-                component="img"
-                src={reporterPhoto}
-                alt=""
-                onError={() => setReporterPictureFailed(true)}
-                sx={{ width: 40, height: 40, objectFit: 'cover' }}
-              />
-            ) : (
-              <Person sx={{ color: palette.deepBlue }} />
-            )}
-          </Box>
+          />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontSize: 12, color: palette.greyText }}>{type === 'lost' ? 'Reported by' : 'Found by'}</Typography>
             <Typography

@@ -3,7 +3,6 @@ import {
   BrokenImage,
   Campaign,
   Close,
-  ErrorOutlined,
   Forum,
   Inbox,
   ListAlt,
@@ -11,21 +10,9 @@ import {
   Search,
   SearchOff,
 } from '@mui/icons-material';
-import { Box, CircularProgress, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import {
-  countLine,
-  cutErrorText,
-  fieldText,
-  indexReports,
-  isResolvedItem,
-  longAgeLabel,
-  type LostItemType,
-  pictureOf,
-  searchQueryOf,
-  searchReports,
-  type TimeLike,
-} from '@pelmar/model';
+import { countLine, indexReports, longAgeLabel, type LostItemType, searchQueryOf, searchReports } from '@pelmar/model';
 import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
@@ -34,6 +21,7 @@ import { CardGrid } from '../../ui/CardGrid';
 import { BOTTOM_ACTION } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { CARD_PHOTO_WIDTH, pictureAddress } from '../../ui/picture-width';
+import { BoardNote, FailedNote, ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -42,6 +30,7 @@ import { CreateLostFoundPage } from './CreateLostFoundPage';
 import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
 import { _LostItemPopupModal } from './LostItemPopupModal';
 import { MyLostFoundReportsPage } from './MyLostFoundReportsPage';
+import { reportView } from './report-view';
 
 /** The lost & found board: two tabs of reports, a search, and the item popup. */
 export function LostNFoundPage() {
@@ -140,14 +129,6 @@ const ReportItemButton = memo(function ReportItemButton() {
   );
 });
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}>
-      {children}
-    </Stack>
-  );
-}
-
 /** The board under the tabs: waiting, failed, empty, no match, or the count line and the grid. */
 function BoardBody({
   state,
@@ -165,38 +146,29 @@ function BoardBody({
   const index = useMemo(() => indexReports(all ?? []), [all]);
   const kept = useMemo(() => searchReports(index, tab, query), [index, tab, query]);
   const renderCard = useCallback((item: LiveDoc) => <ItemGridCard item={item} onOpen={onOpen} />, [onOpen]);
-  if (state.status === 'loading')
-    return (
-      <Centred>
-        <CircularProgress aria-label="Loading" />
-      </Centred>
-    );
-  if (state.status === 'failed')
-    return (
-      <Centred>
-        <ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />
-        <Typography sx={{ fontWeight: 600 }}>Unable to load items</Typography>
-        <Typography sx={{ fontSize: 12, color: palette.greyText, fontFamily: 'monospace', wordBreak: 'break-word' }}>
-          {cutErrorText(state.error, 200)}
-        </Typography>
-      </Centred>
-    );
-  if (state.status === 'empty')
-    return (
-      <Centred>
-        <Inbox sx={{ fontSize: 64, color: palette.primary }} />
-        <Typography sx={{ color: palette.greyText, whiteSpace: 'pre-line' }}>{'No item yet.\nReport your first one!'}</Typography>
-      </Centred>
-    );
-  if (kept.length === 0)
-    return (
-      <Centred>
-        <SearchOff sx={{ fontSize: 64, color: '#BDBDBD' }} />
-        <Typography sx={{ color: palette.greyText }}>
-          {query !== '' ? 'No item matches your search' : `No ${tab} item yet`}
-        </Typography>
-      </Centred>
-    );
+  return (
+    <ResultView
+      state={state}
+      failed={(error) => <FailedNote text="Unable to load items" error={error} max={200} />}
+      empty={
+        <BoardNote icon={<Inbox sx={{ fontSize: 64, color: palette.primary }} />} text={'No item yet.\nReport your first one!'} />
+      }
+    >
+      {() =>
+        kept.length === 0 ? (
+          <BoardNote
+            icon={<SearchOff sx={{ fontSize: 64, color: '#BDBDBD' }} />}
+            text={query !== '' ? 'No item matches your search' : `No ${tab} item yet`}
+          />
+        ) : (
+          <KeptGrid kept={kept} renderCard={renderCard} />
+        )
+      }
+    </ResultView>
+  );
+}
+
+function KeptGrid({ kept, renderCard }: { kept: LiveDoc[]; renderCard: (item: LiveDoc) => ReactNode }) {
   return (
     <CardGrid
       items={kept}
@@ -260,13 +232,7 @@ const CARD_STYLE = {
 /** One report on the board; drawn again only when its report changes. */
 const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveDoc; onOpen: (id: string) => void }) {
   const fields = item.fields;
-  const type: LostItemType = fieldText(fields.type).toLowerCase() === 'found' ? 'found' : 'lost';
-  const resolved = isResolvedItem(fields);
-  const photo = pictureOf(fields.imageUrl);
-  const title = fieldText(fields.title, 'Untitled');
-  const description = fieldText(fields.description);
-  const location = fieldText(fields.location);
-  const createdAt = fields.createdAt as TimeLike | null | undefined;
+  const { type, resolved, photo, title, description, location, createdAt } = reportView(fields);
   const [broken, setBroken] = useState<string | null>(null);
   const Icon = TypeIcon[type];
   return (

@@ -1,27 +1,8 @@
-import {
-  ArrowBack,
-  AssignmentOutlined,
-  CheckCircle,
-  Delete,
-  ErrorOutlined,
-  Inbox,
-  LocationOn,
-  Warning,
-} from '@mui/icons-material';
-import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { ArrowBack, AssignmentOutlined, CheckCircle, Delete, Inbox, LocationOn, Warning } from '@mui/icons-material';
+import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import {
-  countLine,
-  cutErrorText,
-  fieldText,
-  isResolvedItem,
-  longAgeLabel,
-  type LostItemType,
-  pictureOf,
-  reportsForTab,
-  type TimeLike,
-} from '@pelmar/model';
-import { type ReactNode, useMemo, useState } from 'react';
+import { countLine, longAgeLabel, type LostItemType, reportsForTab } from '@pelmar/model';
+import { useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import type { LiveDoc } from '../../services/live';
@@ -30,11 +11,13 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { LazyPicture } from '../../ui/LazyPicture';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { BoardNote, FailedNote, ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+import { reportView } from './report-view';
 
 type Asking = { kind: 'resolve'; id: string } | { kind: 'delete'; id: string; imageUrl: string | null } | null;
 
@@ -62,14 +45,6 @@ export function MyLostFoundReportsPage() {
         </Stack>
       )}
     </Box>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}>
-      {children}
-    </Stack>
   );
 }
 
@@ -101,52 +76,35 @@ function Reports({ uid }: { uid: string }) {
     }
   };
 
-  let body: ReactNode;
-  if (state.status === 'loading')
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Loading" />
-      </Centred>
-    );
-  else if (state.status === 'failed')
-    body = (
-      <Centred>
-        <ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />
-        <Typography sx={{ fontWeight: 600 }}>Unable to load reports</Typography>
-        <Typography sx={{ fontSize: 12, color: palette.greyText, fontFamily: 'monospace', wordBreak: 'break-word' }}>
-          {cutErrorText(state.error, 250)}
-        </Typography>
-      </Centred>
-    );
-  else if (state.status === 'empty')
-    body = (
-      <Centred>
-        <AssignmentOutlined sx={{ fontSize: 64, color: palette.primary }} />
-        <Typography sx={{ color: palette.greyText, whiteSpace: 'pre-line' }}>
-          {"No report yet.\nYou haven't posted anything!"}
-        </Typography>
-      </Centred>
-    );
-  else if (kept.length === 0)
-    body = (
-      <Centred>
-        <Inbox sx={{ fontSize: 64, color: '#BDBDBD' }} />
-        <Typography sx={{ color: palette.greyText }}>{`No ${tab} report yet`}</Typography>
-      </Centred>
-    );
-  else
-    body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 3 }}>
-        <Typography sx={{ pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
-          {countLine(kept.length, 'report')}
-        </Typography>
-        <Stack role="list" aria-label="My reports" sx={{ gap: 1.5 }}>
-          {kept.map((report) => (
-            <_myReportCard key={report.id} report={report} onResolve={_markAsResolved} onDelete={_deleteItem} />
-          ))}
-        </Stack>
-      </Box>
-    );
+  const body = (
+    <ResultView
+      state={state}
+      failed={(error) => <FailedNote text="Unable to load reports" error={error} max={250} />}
+      empty={
+        <BoardNote
+          icon={<AssignmentOutlined sx={{ fontSize: 64, color: palette.primary }} />}
+          text={"No report yet.\nYou haven't posted anything!"}
+        />
+      }
+    >
+      {() =>
+        kept.length === 0 ? (
+          <BoardNote icon={<Inbox sx={{ fontSize: 64, color: '#BDBDBD' }} />} text={`No ${tab} report yet`} />
+        ) : (
+          <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 3 }}>
+            <Typography sx={{ pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
+              {countLine(kept.length, 'report')}
+            </Typography>
+            <Stack role="list" aria-label="My reports" sx={{ gap: 1.5 }}>
+              {kept.map((report) => (
+                <_myReportCard key={report.id} report={report} onResolve={_markAsResolved} onDelete={_deleteItem} />
+              ))}
+            </Stack>
+          </Box>
+        )
+      }
+    </ResultView>
+  );
 
   return (
     <>
@@ -198,14 +156,8 @@ function _myReportCard({
   onDelete: (id: string, imageUrl: string | null) => void;
 }) {
   const fields = report.fields;
-  const type: LostItemType = fieldText(fields.type).toLowerCase() === 'found' ? 'found' : 'lost';
+  const { type, resolved, photo, title, description, location, createdAt } = reportView(fields);
   const color = TYPE_COLOR[type];
-  const resolved = isResolvedItem(fields);
-  const photo = pictureOf(fields.imageUrl);
-  const title = fieldText(fields.title, 'Untitled');
-  const description = fieldText(fields.description);
-  const location = fieldText(fields.location);
-  const createdAt = fields.createdAt as TimeLike | null | undefined;
   const Icon = TypeIcon[type];
   return (
     <Stack

@@ -4,6 +4,7 @@ import { conditionColor } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
 import { useNavigator } from '../../ui/navigator';
+import { CARD_PHOTO_WIDTH } from '../../ui/picture-width';
 import { largePicture, pictureAddress } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -87,5 +88,26 @@ export function MarketHeader({ title, actions }: { title: string; actions?: Reac
       </Typography>
       {actions}
     </Box>
+  );
+}
+
+/** The frame of a listing's card on the boards: a white rounded card with a soft shadow, photo above the texts. */
+export const LISTING_CARD = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  borderRadius: '16px',
+  overflow: 'hidden',
+  bgcolor: '#FFFFFF',
+  boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
+} as const;
+
+/** A listing card's photo with its condition badge in the top right corner. */
+export function ListingCardPhoto({ listing }: { listing: { imageUrl: string | null; title: string; condition: string } }) {
+  return (
+    <>
+      <ListingPhoto address={listing.imageUrl} alt={listing.title} width={CARD_PHOTO_WIDTH} />
+      <ConditionBadge condition={listing.condition} placement="right" />
+    </>
   );
 }

@@ -1,5 +1,5 @@
 import { Add, ChatBubbleOutlined, Clear, Inventory2Outlined, Search, StorefrontOutlined } from '@mui/icons-material';
-import { Box, CircularProgress, Fab, FilledInput, IconButton, InputAdornment, Tooltip, Typography } from '@mui/material';
+import { Box, Fab, FilledInput, IconButton, InputAdornment, Tooltip } from '@mui/material';
 import { countLine, listingSearchQuery, matchesListingSearch, newestFirst } from '@pelmar/model';
 import { startTransition, useCallback, useMemo, useState } from 'react';
 
@@ -10,10 +10,10 @@ import { allListings } from '../../services/market-service';
 import { EmptyState } from '../../ui/EmptyState';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { CountedGrid, ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
-import { WindowedGrid } from '../../ui/WindowedGrid';
 
 import { MarketHeader } from './ListingParts';
 import { _MyListingsPage } from './MyListingsPage';
@@ -109,36 +109,29 @@ export function MarketPage() {
   );
   const openCard = useCallback((fields: Record<string, unknown>) => void _openProductDetail(fields), [_openProductDetail]);
 
-  let board: React.ReactNode;
-  if (listings.status === 'loading')
-    board = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
-  else if (listings.status === 'failed') board = <EmptyState icon={<StorefrontOutlined />} text="Unable to load products" />;
-  else if (listings.status === 'empty')
-    board = <EmptyState icon={<StorefrontOutlined />} text={'No products yet.\nTap + to post your first item!'} />;
-  else if (passing.length === 0) board = <EmptyState icon={<StorefrontOutlined />} text="No items match your search" />;
-  else
-    board = (
-      <WindowedGrid<LiveDoc>
-        label="Listings"
-        items={passing}
-        columns={2}
-        ratio={0.72}
-        gap={12}
-        side={16}
-        bottom={100}
-        header={
-          <Typography sx={{ px: 2, pt: 0.5, pb: 1.25, fontSize: 13.5, color: palette.greyText, height: 32 }}>
-            {countLine(passing.length, 'item')}
-          </Typography>
-        }
-        itemKey={(doc) => doc.id}
-        renderItem={(doc) => <ProductCard fields={doc.fields} onOpen={openCard} />}
-      />
-    );
+  const board = (
+    <ResultView
+      state={listings}
+      failed={() => <EmptyState icon={<StorefrontOutlined />} text="Unable to load products" />}
+      empty={<EmptyState icon={<StorefrontOutlined />} text={'No products yet.\nTap + to post your first item!'} />}
+    >
+      {() =>
+        passing.length === 0 ? (
+          <EmptyState icon={<StorefrontOutlined />} text="No items match your search" />
+        ) : (
+          <CountedGrid<LiveDoc>
+            label="Listings"
+            items={passing}
+            count={countLine(passing.length, 'item')}
+            ratio={0.72}
+            bottom={100}
+            itemKey={(doc) => doc.id}
+            renderItem={(doc) => <ProductCard fields={doc.fields} onOpen={openCard} />}
+          />
+        )
+      }
+    </ResultView>
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFCFE' }}>

@@ -6,7 +6,7 @@ import {
   Inventory2Outlined,
   WarningAmber,
 } from '@mui/icons-material';
-import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import { countLine, listingOf, newestFirst, priceLabel, shortAgeLabel, soldMessage } from '@pelmar/model';
 import { useMemo, useState } from 'react';
 
@@ -16,14 +16,13 @@ import { deleteListing, listingsOf, markAsSold } from '../../services/market-ser
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { EmptyState } from '../../ui/EmptyState';
 import { showMessage } from '../../ui/messages';
-import { CARD_PHOTO_WIDTH } from '../../ui/picture-width';
+import { CountedGrid, ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
-import { WindowedGrid } from '../../ui/WindowedGrid';
 
-import { ConditionBadge, ListingPhoto, MarketHeader } from './ListingParts';
+import { LISTING_CARD, ListingCardPhoto, MarketHeader } from './ListingParts';
 import { _EditProductSheet } from './ProductSheets';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -50,20 +49,9 @@ function _myListingCard({
     ...TOUCH_AREA,
   });
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        borderRadius: '16px',
-        overflow: 'hidden',
-        bgcolor: '#FFFFFF',
-        boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
-      }}
-    >
+    <Box sx={LISTING_CARD}>
       <Box sx={{ position: 'relative', flex: '5 1 0', minHeight: 0 }}>
-        <ListingPhoto address={listing.imageUrl} alt={listing.title} width={CARD_PHOTO_WIDTH} />
-        <ConditionBadge condition={listing.condition} placement="right" />
+        <ListingCardPhoto listing={listing} />
         <Box sx={{ position: 'absolute', left: 8, bottom: 8, display: 'flex', gap: 1 }}>
           <IconButton aria-label={`Edit ${listing.title}`} onClick={onEdit} sx={round(palette.primary)}>
             <EditOutlined sx={{ fontSize: 18 }} />
@@ -152,66 +140,57 @@ export function _MyListingsPage() {
         <Typography>Please login to see your listings</Typography>
       </Box>
     );
-  else if (listings.status === 'loading')
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
-  else if (listings.status === 'failed')
-    body = (
-      <EmptyState icon={<ErrorOutlined />} tint={palette.red} text="Unable to load your listings">
-        <Box
-          component="pre"
-          sx={{
-            mt: 1.5,
-            p: 1.5,
-            maxWidth: '100%',
-            whiteSpace: 'pre-wrap',
-            bgcolor: '#F7F7F7',
-            borderRadius: '10px',
-            fontSize: 12,
-            fontFamily: 'monospace',
-            color: palette.greyText,
-          }}
-        >
-          {listings.error}
-        </Box>
-      </EmptyState>
-    );
-  else if (listings.status === 'empty')
-    body = (
-      <EmptyState icon={<Inventory2Outlined />} text="No listings yet">
-        <Typography sx={{ fontSize: 13.5, color: palette.greyText, mt: 0.5 }}>
-          Start selling by tapping + on the Market page
-        </Typography>
-      </EmptyState>
-    );
   else
     body = (
-      <WindowedGrid<LiveDoc>
-        label="My listings"
-        items={sorted}
-        columns={2}
-        ratio={0.62}
-        gap={12}
-        side={16}
-        bottom={24}
-        header={
-          <Typography sx={{ px: 2, pt: 0.5, pb: 1.25, fontSize: 13.5, color: palette.greyText, height: 32 }}>
-            {countLine(sorted.length, 'listing')}
-          </Typography>
+      <ResultView
+        state={listings}
+        failed={(error) => (
+          <EmptyState icon={<ErrorOutlined />} tint={palette.red} text="Unable to load your listings">
+            <Box
+              component="pre"
+              sx={{
+                mt: 1.5,
+                p: 1.5,
+                maxWidth: '100%',
+                whiteSpace: 'pre-wrap',
+                bgcolor: '#F7F7F7',
+                borderRadius: '10px',
+                fontSize: 12,
+                fontFamily: 'monospace',
+                color: palette.greyText,
+              }}
+            >
+              {error}
+            </Box>
+          </EmptyState>
+        )}
+        empty={
+          <EmptyState icon={<Inventory2Outlined />} text="No listings yet">
+            <Typography sx={{ fontSize: 13.5, color: palette.greyText, mt: 0.5 }}>
+              Start selling by tapping + on the Market page
+            </Typography>
+          </EmptyState>
         }
-        itemKey={(doc) => doc.id}
-        renderItem={(doc) => (
-          <_myListingCard
-            doc={doc}
-            onEdit={() => setEditing((now) => ({ doc, open: true, key: (now?.key ?? 0) + 1 }))}
-            onSold={() => setAsking({ kind: 'sold', doc })}
-            onDelete={() => setAsking({ kind: 'delete', doc })}
+      >
+        {() => (
+          <CountedGrid<LiveDoc>
+            label="My listings"
+            items={sorted}
+            count={countLine(sorted.length, 'listing')}
+            ratio={0.62}
+            bottom={24}
+            itemKey={(doc) => doc.id}
+            renderItem={(doc) => (
+              <_myListingCard
+                doc={doc}
+                onEdit={() => setEditing((now) => ({ doc, open: true, key: (now?.key ?? 0) + 1 }))}
+                onSold={() => setAsking({ kind: 'sold', doc })}
+                onDelete={() => setAsking({ kind: 'delete', doc })}
+              />
+            )}
           />
         )}
-      />
+      </ResultView>
     );
 
   // The dialogs keep their texts while they fade out.

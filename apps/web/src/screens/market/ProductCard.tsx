@@ -2,10 +2,9 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { listingOf, priceLabel, shortAgeLabel } from '@pelmar/model';
 import { memo } from 'react';
 
-import { CARD_PHOTO_WIDTH } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
 
-import { ConditionBadge, ListingPhoto } from './ListingParts';
+import { LISTING_CARD, ListingCardPhoto } from './ListingParts';
 
 /**
  * One card of the board: photo with its condition badge over the title, price, seller and age; one tap target.
@@ -22,24 +21,9 @@ export const _productCard = memo(function _productCard({
   const instant = listing.createdAt;
   const age = instant ? shortAgeLabel(new Date(instant.millis())) : '';
   return (
-    <ButtonBase
-      onClick={() => onOpen(fields)}
-      sx={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        textAlign: 'left',
-        borderRadius: '16px',
-        overflow: 'hidden',
-        bgcolor: '#FFFFFF',
-        boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
-      }}
-    >
+    <ButtonBase onClick={() => onOpen(fields)} sx={{ width: '100%', alignItems: 'stretch', textAlign: 'left', ...LISTING_CARD }}>
       <Box sx={{ position: 'relative', flex: '5 1 0', minHeight: 0 }}>
-        <ListingPhoto address={listing.imageUrl} alt={listing.title} width={CARD_PHOTO_WIDTH} />
-        <ConditionBadge condition={listing.condition} placement="right" />
+        <ListingCardPhoto listing={listing} />
       </Box>
       <Box sx={{ flex: '3 1 0', minHeight: 0, px: 1.25, py: 1, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
         <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 600, color: palette.darkText }}>

@@ -1,9 +1,10 @@
-import { ChatBubbleOutlined, Close, InfoOutlined, PersonOutlined } from '@mui/icons-material';
-import { Box, Button, Dialog, IconButton, Typography } from '@mui/material';
+import { ChatBubbleOutlined, InfoOutlined, PersonOutlined } from '@mui/icons-material';
+import { Box, Button, Dialog, Typography } from '@mui/material';
 import { listingOf, longAgeLabel, priceLabel } from '@pelmar/model';
 
+import { PictureRemoveButton } from '../../ui/FormField';
+import { IconTile } from '../../ui/IconTile';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useLastShown } from '../../ui/useLastShown';
 
@@ -82,22 +83,7 @@ export function _ProductDetailDialog({
       <Box sx={{ position: 'relative', height: 240, flexShrink: 0 }}>
         <ListingPhoto address={listing.imageUrl} alt={listing.title} width="large" />
         <ConditionBadge condition={listing.condition} placement="left" />
-        <IconButton
-          aria-label="Close"
-          onClick={() => onClose()}
-          size="small"
-          sx={{
-            ...TOUCH_AREA,
-            position: 'absolute',
-            top: 8,
-            right: 8,
-            color: '#FFFFFF',
-            bgcolor: 'rgba(0,0,0,0.45)',
-            '&:hover': { bgcolor: 'rgba(0,0,0,0.55)' },
-          }}
-        >
-          <Close fontSize="small" />
-        </IconButton>
+        <PictureRemoveButton label="Close" shade={[0.45, 0.55]} onClick={() => onClose()} />
       </Box>
       <Box sx={{ overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } }}>
         <Box>
@@ -107,20 +93,9 @@ export function _ProductDetailDialog({
           <Typography sx={{ fontSize: 24, fontWeight: 700, color: palette.deepBlue }}>{priceLabel(listing.price)}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Box
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              bgcolor: `${palette.primary}26`,
-              color: palette.deepBlue,
-              display: 'grid',
-              placeItems: 'center',
-              flexShrink: 0,
-            }}
-          >
+          <IconTile size={40} tint={`${palette.primary}26`} color={palette.deepBlue} sx={{ flexShrink: 0 }}>
             <PersonOutlined />
-          </Box>
+          </IconTile>
           <Box sx={{ minWidth: 0 }}>
             <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
               {listing.sellerName}

@@ -2,35 +2,25 @@ import {
   AddPhotoAlternateOutlined,
   CameraAltOutlined,
   ChevronRight,
-  Close,
   LabelOutlined,
   PaymentsOutlined,
   PhotoLibraryOutlined,
 } from '@mui/icons-material';
-import {
-  Box,
-  ButtonBase,
-  FilledInput,
-  FormControl,
-  FormHelperText,
-  IconButton,
-  InputAdornment,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, FilledInput, FormControl, FormHelperText, InputAdornment, Stack, Typography } from '@mui/material';
 import { checkItemName, checkPrice, fieldText, listingOf, ProductConditions } from '@pelmar/model';
-import { type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { type ListingForm, postProduct, saveProductChanges } from '../../services/market-service';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
+import { PictureRemoveButton } from '../../ui/FormField';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
+import { dismissKeyboard, type FieldBinding, useForm } from '../../ui/useForm';
 
 import { ListingPhoto } from './ListingParts';
 
@@ -57,12 +47,13 @@ function SheetField({
   hint: string;
   icon?: ReactNode;
   value: string;
-  onChange: (value: string) => void;
+  onChange: FieldBinding['onChange'];
   error?: string | null;
+  /** A many-line field keeps Enter for new lines. */
   multiline?: boolean;
   inputMode?: 'text' | 'decimal';
   enterKeyHint?: 'next' | 'done';
-  inputRef?: Ref<HTMLInputElement>;
+  inputRef?: FieldBinding['inputRef'];
   onEnter?: () => void;
 }) {
   const helperId = useId();
@@ -71,14 +62,14 @@ function SheetField({
       <FilledInput
         hiddenLabel
         value={value}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={onChange}
         placeholder={hint}
         multiline={multiline}
         minRows={multiline ? 3 : undefined}
         maxRows={multiline ? 3 : undefined}
         inputRef={inputRef}
         onKeyDown={
-          onEnter
+          onEnter && !multiline
             ? (event) => {
                 if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
                 event.preventDefault();
@@ -121,19 +112,9 @@ function SourceChoice({
       onClick={onChoose}
       sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}
     >
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          borderRadius: '14px',
-          bgcolor: `${palette.primary}26`,
-          color: palette.deepBlue,
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
+      <IconTile size={48} radius="14px" tint={`${palette.primary}26`} color={palette.deepBlue}>
         {icon}
-      </Box>
+      </IconTile>
       <Box sx={{ flex: 1, textAlign: 'left' }}>
         <Typography sx={{ fontSize: 15.5, fontWeight: 600 }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: palette.greyText }}>{subtitle}</Typography>
@@ -185,16 +166,12 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   const editing = mode.kind === 'edit' ? listingOf(mode.fields) : null;
   const initial = mode.kind === 'edit' ? mode.fields : {};
   const text = (value: unknown) => (value === undefined || value === null ? '' : fieldText(value));
-  const [title, setTitle] = useState(text(initial.title));
-  const [description, setDescription] = useState(text(initial.description));
-  const [price, setPrice] = useState(text(initial.price));
+  const form = useForm({ title: text(initial.title), description: text(initial.description), price: text(initial.price) });
+  const { title, description, price } = form.values;
   const [condition, setCondition] = useState(text(initial.condition) || 'Used');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-  const fieldErrors = useFieldErrors<'title' | 'price'>();
   const [choosingSource, setChoosingSource] = useState(false);
   const { busy, run } = useBusyAction();
-  const descriptionRef = useRef<HTMLInputElement>(null);
-  const priceRef = useRef<HTMLInputElement>(null);
   // Closed by a drag or back while a submit runs: the submit ends quietly.
   const openNow = useRef(open);
   openNow.current = open;
@@ -219,18 +196,18 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   const submit = () => {
     const name = checkItemName(title);
     const checkedPrice = checkPrice(price);
-    fieldErrors.show({ title: name.ok ? null : name.message, price: checkedPrice.ok ? null : checkedPrice.message });
+    form.showErrors({ title: name.ok ? null : name.message, price: checkedPrice.ok ? null : checkedPrice.message });
     if (!name.ok || !checkedPrice.ok) return;
     if (mode.kind === 'post' && !photo) {
       showMessage('Please add a product photo', 'error');
       return;
     }
     if (!currentAccount()) return;
-    const form: ListingForm = { title: name.title, price: checkedPrice.price, description: description.trim(), condition };
+    const listing: ListingForm = { title: name.title, price: checkedPrice.price, description: description.trim(), condition };
     void run(
       async (screen) => {
-        if (mode.kind === 'post') await screen.step(postProduct(form, photo!.blob));
-        else await screen.step(saveProductChanges(mode.id, editing!.imageUrl, form, photo?.blob ?? null));
+        if (mode.kind === 'post') await screen.step(postProduct(listing, photo!.blob));
+        else await screen.step(saveProductChanges(mode.id, editing!.imageUrl, listing, photo?.blob ?? null));
         if (!openNow.current) return;
         onClose();
         showMessage(mode.kind === 'post' ? 'Product posted!' : 'Listing updated!', 'info');
@@ -305,53 +282,28 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
           )}
         </ButtonBase>
         {mode.kind === 'post' && photo && (
-          <IconButton
-            aria-label="Remove photo"
-            size="small"
-            onClick={() => !busy && setPhoto(null)}
-            sx={{
-              ...TOUCH_AREA,
-              position: 'absolute',
-              top: 8,
-              right: 8,
-              color: '#FFFFFF',
-              bgcolor: 'rgba(0,0,0,0.5)',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' },
-            }}
-          >
-            <Close fontSize="small" />
-          </IconButton>
+          <PictureRemoveButton label="Remove photo" shade={[0.5, 0.6]} onClick={() => !busy && setPhoto(null)} />
         )}
       </Box>
       <Stack spacing={0.5}>
         <SheetField
           hint="Item name"
           icon={<LabelOutlined />}
-          value={title}
-          onChange={(text) => {
-            setTitle(text);
-            fieldErrors.clear('title');
-          }}
-          error={fieldErrors.errors.title ?? null}
+          {...form.bind('title')}
+          error={form.errors.title ?? null}
           enterKeyHint="next"
-          onEnter={() => descriptionRef.current?.focus()}
         />
         <Box sx={{ pb: 2.5 }}>
-          <SheetField hint="Description" value={description} onChange={setDescription} multiline inputRef={descriptionRef} />
+          <SheetField hint="Description" {...form.bind('description')} multiline />
         </Box>
         <SheetField
           hint="Price (RM)"
           icon={<PaymentsOutlined />}
-          value={price}
-          onChange={(text) => {
-            setPrice(text);
-            fieldErrors.clear('price');
-          }}
-          error={fieldErrors.errors.price ?? null}
+          {...form.bind('price')}
+          error={form.errors.price ?? null}
           inputMode="decimal"
           enterKeyHint="done"
-          inputRef={priceRef}
-          onEnter={() => priceRef.current?.blur()}
+          onEnter={dismissKeyboard}
         />
       </Stack>
       <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mb: 1 }}>

@@ -1,4 +1,3 @@
-import { LockOutlined } from '@mui/icons-material';
 import { Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 
@@ -9,8 +8,8 @@ import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useFieldErrors } from '../../ui/useFieldErrors';
-import { AuthField } from '../auth/AuthField';
+import { useForm } from '../../ui/useForm';
+import { PasswordField } from '../auth/AuthField';
 
 import { changePasswordFailure, type PasswordForm, validatePasswordForm } from './profile-rules';
 
@@ -33,77 +32,50 @@ export function _ChangePasswordSheet({ open, onClose }: { open: boolean; onClose
   );
 }
 
-function ChangePasswordForm({ onDone }: { onDone: () => void }) {
-  const [form, setForm] = useState<PasswordForm>({ current: '', next: '', confirm: '' });
-  const { errors, show: showErrors, clear: clearError } = useFieldErrors<keyof PasswordForm>();
-  const { busy, run } = useBusyAction();
-  const set = (field: keyof PasswordForm) => (event: { target: { value: string } }) => {
-    setForm((f) => ({ ...f, [field]: event.target.value }));
-    clearError(field);
-  };
+/** The sheet's fields, in the order Enter moves through them. */
+const PASSWORD_FIELDS: readonly {
+  field: keyof PasswordForm;
+  hint: string;
+  autoComplete: 'current-password' | 'new-password';
+}[] = [
+  { field: 'current', hint: 'Current password', autoComplete: 'current-password' },
+  { field: 'next', hint: 'New password (min 6 characters)', autoComplete: 'new-password' },
+  { field: 'confirm', hint: 'Confirm new password', autoComplete: 'new-password' },
+];
 
-  const update = () => {
-    if (showErrors(validatePasswordForm(form))) return;
+function ChangePasswordForm({ onDone }: { onDone: () => void }) {
+  const form = useForm<keyof PasswordForm>({ current: '', next: '', confirm: '' });
+  const { busy, run } = useBusyAction();
+
+  const update = form.submit(validatePasswordForm, (values) => {
     const email = currentAccount()?.email;
     if (!email) return;
     void run(
       async (screen) => {
-        await screen.step(changeOwnPassword(email, form.current.trim(), form.next.trim()));
+        await screen.step(changeOwnPassword(email, values.current.trim(), values.next.trim()));
         onDone();
         showMessage('Password updated successfully', 'info');
       },
       (error, screen) => screen.shown && showMessage(changePasswordFailure(error), 'error'),
     );
-  };
+  });
 
   return (
-    <Stack
-      component="form"
-      aria-label="Change password form"
-      noValidate
-      spacing={1.5}
-      onSubmit={(event) => {
-        event.preventDefault();
-        update();
-      }}
-    >
+    <Stack component="form" aria-label="Change password form" noValidate spacing={1.5} onSubmit={update}>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
         Change Password
       </Typography>
       <Typography sx={{ fontSize: 13.5, color: palette.greyText }}>Enter your current password and choose a new one</Typography>
-      <AuthField
-        icon={<LockOutlined />}
-        hint="Current password"
-        password
-        autoComplete="current-password"
-        value={form.current}
-        onChange={set('current')}
-        error={errors.current !== undefined}
-        helperText={errors.current}
-        enterKeyHint="next"
-      />
-      <AuthField
-        icon={<LockOutlined />}
-        hint="New password (min 6 characters)"
-        password
-        autoComplete="new-password"
-        value={form.next}
-        onChange={set('next')}
-        error={errors.next !== undefined}
-        helperText={errors.next}
-        enterKeyHint="next"
-      />
-      <AuthField
-        icon={<LockOutlined />}
-        hint="Confirm new password"
-        password
-        autoComplete="new-password"
-        value={form.confirm}
-        onChange={set('confirm')}
-        error={errors.confirm !== undefined}
-        helperText={errors.confirm}
-        enterKeyHint="done"
-      />
+      {PASSWORD_FIELDS.map(({ field, hint, autoComplete }, index) => (
+        <PasswordField
+          key={field}
+          hint={hint}
+          autoComplete={autoComplete}
+          {...form.bind(field)}
+          error={form.errors[field]}
+          enterKeyHint={index === PASSWORD_FIELDS.length - 1 ? 'done' : 'next'}
+        />
+      ))}
       <BusyButton type="submit" variant="contained" busy={busy} sx={{ height: 54 }}>
         Update Password
       </BusyButton>

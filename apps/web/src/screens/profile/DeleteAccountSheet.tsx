@@ -1,11 +1,12 @@
 import { LockOutlined, WarningAmber } from '@mui/icons-material';
-import { Box, Stack, Typography } from '@mui/material';
+import { Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { deleteOwnAccount } from '../../services/profile-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
@@ -56,20 +57,9 @@ function DeleteAccountForm({ onDone }: { onDone: () => void }) {
         remove();
       }}
     >
-      <Box
-        sx={{
-          width: 64,
-          height: 64,
-          borderRadius: '50%',
-          bgcolor: `${palette.red}1F`,
-          color: palette.red,
-          display: 'grid',
-          placeItems: 'center',
-          alignSelf: 'center',
-        }}
-      >
+      <IconTile size={64} tint={`${palette.red}1F`} color={palette.red} sx={{ alignSelf: 'center' }}>
         <WarningAmber sx={{ fontSize: 34 }} />
-      </Box>
+      </IconTile>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
         Delete Account
       </Typography>

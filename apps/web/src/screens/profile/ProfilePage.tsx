@@ -10,17 +10,7 @@ import {
   PhotoLibrary,
   WarningAmber,
 } from '@mui/icons-material';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { storedText, UserFields } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
@@ -29,11 +19,12 @@ import { readUser } from '../../services/documents';
 import { choosePictureFile } from '../../services/pictures';
 import { removeProfilePicture, uploadProfilePicture } from '../../services/profile-service';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
-import { useBackCloses } from '../../ui/useBackCloses';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _ChangePasswordSheet } from './ChangePasswordSheet';
@@ -271,20 +262,9 @@ function SettingsTile(props: {
         '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 2 },
       }}
     >
-      <Box
-        sx={{
-          width: 42,
-          height: 42,
-          borderRadius: '12px',
-          bgcolor: props.tint,
-          color: props.colour,
-          display: 'grid',
-          placeItems: 'center',
-          flexShrink: 0,
-        }}
-      >
+      <IconTile size={42} radius="12px" tint={props.tint} color={props.colour} sx={{ flexShrink: 0 }}>
         {props.icon}
-      </Box>
+      </IconTile>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 15, fontWeight: 600, color: props.colour === palette.red ? palette.red : palette.darkText }}>
           {props.title}
@@ -353,54 +333,32 @@ function _ProfileAvatar({ photoUrl, uploading, onTap }: { photoUrl: string | nul
         )}
       </Box>
       {!uploading && (
-        <Box
-          sx={{
-            position: 'absolute',
-            right: 2,
-            bottom: 2,
-            width: 32,
-            height: 32,
-            borderRadius: '50%',
-            bgcolor: '#FFFFFF',
-            boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
-            display: 'grid',
-            placeItems: 'center',
-            color: palette.deepBlue,
-          }}
+        <IconTile
+          size={32}
+          tint="#FFFFFF"
+          color={palette.deepBlue}
+          sx={{ position: 'absolute', right: 2, bottom: 2, boxShadow: '0 2px 6px rgba(0,0,0,0.2)' }}
         >
           <CameraAlt sx={{ fontSize: 18 }} />
-        </Box>
+        </IconTile>
       )}
     </Box>
   );
 }
 
 function DeleteConfirmDialog({ open, onCancel, onConfirm }: { open: boolean; onCancel: () => void; onConfirm: () => void }) {
-  useBackCloses(open, onCancel);
   return (
-    <Dialog open={open} onClose={onCancel} aria-labelledby="delete-title">
-      <DialogTitle id="delete-title" sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <WarningAmber sx={{ color: palette.red }} />
-        Delete Account
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ color: palette.greyText }}>
-          This action is permanent and cannot be undone. All your data will be deleted.
-        </Typography>
-        <Typography sx={{ color: palette.greyText, mt: 2 }}>Are you sure you want to delete your account?</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onCancel} sx={{ color: palette.greyText }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={onConfirm}
-          sx={{ bgcolor: palette.red, color: '#FFFFFF', py: 1, px: 2.5, '&:hover': { bgcolor: palette.red } }}
-        >
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={open}
+      icon={<WarningAmber sx={{ color: palette.red }} />}
+      title="Delete Account"
+      text={[
+        'This action is permanent and cannot be undone. All your data will be deleted.',
+        'Are you sure you want to delete your account?',
+      ]}
+      action="Delete"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
   );
 }

@@ -7,6 +7,7 @@ import { currentAccount } from '../../services/auth-service';
 import { errorText } from '../../services/chat-service';
 import { fileUserReport } from '../../services/report-service';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
@@ -44,19 +45,9 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
   return (
     <BottomSheet open onClose={onClose} label="Report Seller">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-        <Box
-          sx={{
-            width: 64,
-            height: 64,
-            borderRadius: '50%',
-            bgcolor: `${palette.red}1F`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <IconTile size={64} tint={`${palette.red}1F`}>
           <Report sx={{ color: palette.red, fontSize: 34 }} />
-        </Box>
+        </IconTile>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mt: 1.5 }}>
           Report Seller
         </Typography>

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { readUser } from '../../services/documents';
+import { FramedPicture } from '../../ui/FramedPicture';
 import { useNavigator } from '../../ui/navigator';
 import { NewUserChip } from '../../ui/NewUserChip';
 import { palette } from '../../ui/theme';
@@ -40,33 +41,21 @@ function Chip({ icon, text, colour, fill }: { icon: ReactNode; text: string; col
 }
 
 function BigPicture({ src }: { src: string | null }) {
-  const [failed, setFailed] = useState(false);
   return (
-    <Box
+    <FramedPicture
+      src={src}
+      fallback={<Person sx={{ color: '#FFFFFF', fontSize: 72 }} data-placeholder />}
       sx={{
         width: 130,
         height: 130,
         borderRadius: '50%',
-        overflow: 'hidden',
         boxShadow: `0 8px 24px ${palette.primary}59`,
         background: `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
-    >
-      {src && !failed ? (
-        <Box
-          component="img"
-          src={src}
-          alt=""
-          onError={() => setFailed(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : (
-        <Person sx={{ color: '#FFFFFF', fontSize: 72 }} data-placeholder />
-      )}
-    </Box>
+    />
   );
 }
 

@@ -1,0 +1,124 @@
+import { ErrorOutlined } from '@mui/icons-material';
+import { Box, CircularProgress, Stack, Typography } from '@mui/material';
+import { cutErrorText } from '@pelmar/model';
+import type { ReactNode } from 'react';
+
+import type { LiveState } from '../services/live';
+
+import { palette } from './theme';
+import { WindowedGrid } from './WindowedGrid';
+
+/** A list's waiting view: the spinner in the middle of the room the list would take. */
+export function LoadingView() {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** A board's note in the middle of its room: a large icon, a grey line, and a small monospace detail (an error's text). */
+export function BoardNote({
+  icon,
+  text,
+  detail,
+  strong = false,
+}: {
+  icon: ReactNode;
+  text: string;
+  detail?: string;
+  strong?: boolean;
+}) {
+  return (
+    <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}>
+      {icon}
+      <Typography sx={strong ? { fontWeight: 600 } : { color: palette.greyText, whiteSpace: 'pre-line' }}>{text}</Typography>
+      {detail !== undefined && (
+        <Typography sx={{ fontSize: 12, color: palette.greyText, fontFamily: 'monospace', wordBreak: 'break-word' }}>
+          {detail}
+        </Typography>
+      )}
+    </Stack>
+  );
+}
+
+/**
+ * What a live list shows for each state of its read: the spinner while waiting, `failed` with the error's text,
+ * `empty` when nothing came, and otherwise what `children` draws from the data.
+ *
+ * @example
+ * <ResultView state={listings} failed={() => <EmptyState … />} empty={<EmptyState … />}>
+ *   {(docs) => <WindowedGrid items={docs} … />}
+ * </ResultView>
+ */
+export function ResultView<T>({
+  state,
+  failed,
+  empty,
+  children,
+}: {
+  state: LiveState<T>;
+  failed: (error: string) => ReactNode;
+  empty: ReactNode;
+  children: (data: T) => ReactNode;
+}) {
+  switch (state.status) {
+    case 'loading':
+      return <LoadingView />;
+    case 'failed':
+      return failed(state.error);
+    case 'empty':
+      return empty;
+    case 'data':
+      return children(state.data);
+  }
+}
+
+/** A board's two-column grid of cards under its count line ("12 items"), built only where it is in view. */
+export function CountedGrid<T>({
+  label,
+  items,
+  count,
+  ratio,
+  bottom,
+  itemKey,
+  renderItem,
+}: {
+  label: string;
+  items: readonly T[];
+  /** The count line above the first row. */
+  count: string;
+  ratio: number;
+  bottom: number;
+  itemKey: (item: T) => string;
+  renderItem: (item: T) => ReactNode;
+}) {
+  return (
+    <WindowedGrid<T>
+      label={label}
+      items={items}
+      columns={2}
+      ratio={ratio}
+      gap={12}
+      side={16}
+      bottom={bottom}
+      header={
+        <Typography sx={{ px: 2, pt: 0.5, pb: 1.25, fontSize: 13.5, color: palette.greyText, height: 32 }}>{count}</Typography>
+      }
+      itemKey={itemKey}
+      renderItem={renderItem}
+    />
+  );
+}
+
+/** A board's note when its read failed: the red error sign, the bold line, and the error's text cut to `max`. */
+export function FailedNote({ text, error, max }: { text: string; error: string; max: number }) {
+  return (
+    <BoardNote
+      icon={<ErrorOutlined sx={{ fontSize: 56, color: palette.red }} />}
+      strong
+      text={text}
+      detail={cutErrorText(error, max)}
+    />
+  );
+}
