@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { type Config, loadConfig } from '../src/config';
 import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import { type RunningServer, type ServerOptions, startServer } from '../src/server';
+import type { Store } from '../src/store/store';
 
 import { tempDir } from './temp';
 import { openTestStore } from './test-stores';
@@ -50,8 +51,8 @@ export function connect(server: { url: string }, options: ConnectOptions = {}, s
   });
 }
 
-/** Verifies an account as its mailed link would, and has its client read the change. */
-export async function verifyAccount(server: RunningServer, client: PelmarClient): Promise<void> {
+/** Verifies an account as its mailed link would, and has its client read the change (a server, or just its store). */
+export async function verifyAccount(server: { store: Pick<Store, 'commit'> }, client: PelmarClient): Promise<void> {
   const uid = client.accounts.current!.uid;
   await server.store.commit(
     [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],

@@ -16,6 +16,17 @@ import { DEFAULT_SOCKET_LIMITS } from '../src/socket/socket-limits';
 import { connect, eventually, rawSignedIn, signUpDoc, startTestServer, tempDir, testConfig, verifyAccount } from './harness';
 
 /** Sockets in three owner processes, Pelmar's rules, verified students. */
+/** Opens a socket on the server at `base`, kept in `sockets`: 101 when it is taken, else the status it was refused with. */
+function openStatus(base: string, sockets: WebSocket[]): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + SOCKET_PATH);
+    ws.once('open', () => resolve(101));
+    ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    ws.once('error', () => resolve(0));
+    sockets.push(ws);
+  });
+}
+
 describe('sockets held by owner processes', () => {
   let server: RunningServer;
   const clients: PelmarClient[] = [];
@@ -143,15 +154,8 @@ describe('sockets held by owner processes', () => {
   });
 
   it('counts sockets per address over all owners', async () => {
-    const open = () =>
-      new Promise<number>((resolve) => {
-        const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
-        ws.once('open', () => resolve(101));
-        ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-        ws.once('error', () => resolve(0));
-        sockets.push(ws);
-      });
     const sockets: WebSocket[] = [];
+    const open = () => openStatus(server.url, sockets);
     const statuses: number[] = [];
     // Whatever the clients of the other tests hold, the sixteenth socket is the last one admitted.
     for (let i = 0; i < 17; i++) statuses.push(await open());
@@ -270,14 +274,7 @@ describe('an owner that exits', () => {
     expect(after.slice(1).reduce((sum, each) => sum + each.sockets, 0)).toBe(students.length);
     // Its sockets no longer count against the address: exactly the rest of the allowance can be opened.
     const sockets: WebSocket[] = [];
-    const open = () =>
-      new Promise<number>((resolve) => {
-        const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SOCKET_PATH);
-        ws.once('open', () => resolve(101));
-        ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-        ws.once('error', () => resolve(0));
-        sockets.push(ws);
-      });
+    const open = () => openStatus(server.url, sockets);
     const statuses: number[] = [];
     for (let i = 0; i <= LIMIT - students.length; i++) statuses.push(await open());
     for (const ws of sockets) ws.terminate();

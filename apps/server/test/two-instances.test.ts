@@ -2,7 +2,7 @@ import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { adminLockFields } from '@pelmar/model';
-import { Instant, type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
+import { type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
 import { type DocState, Marker, type PelmarClient, type QueryResults } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
@@ -11,7 +11,7 @@ import { pelmarIndexes } from '../src/rules/pelmar-indexes';
 import { LIVE_DEADLINE_MS, LIVE_HEARTBEAT_MS } from '../src/socket/shared-listens';
 import { PostgresStore, unreachableDatabase } from '../src/store/postgres-store';
 
-import { connect, eventually, rawSignedIn, recorder, signUpDoc } from './harness';
+import { connect, eventually, rawSignedIn, recorder, signUpDoc, verifyAccount } from './harness';
 import { JPEG } from './pictures';
 
 const url = process.env.PELMAR_TEST_DATABASE_URL;
@@ -162,11 +162,7 @@ describe.skipIf(!url)('accounts on two instances: what ends a session through A 
     const email = `s${Date.now()}${++made}@siswa.ukm.edu.my`;
     const { uid } = await client.accounts.signUp(email, 'secret1');
     await client.docs.doc('users', uid).put(signUpDoc(uid, email));
-    await store.commit(
-      [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],
-      Instant.now,
-    );
-    await client.accounts.refresh();
+    await verifyAccount({ store }, client);
     return { client, uid, email, storage };
   };
 
@@ -271,11 +267,7 @@ describe.skipIf(!url)('one account’s limits over two instances, A holding its 
     const email = `l${Date.now()}${++made}@siswa.ukm.edu.my`;
     const { uid } = await first.accounts.signUp(email, 'secret1');
     await first.docs.doc('users', uid).put(signUpDoc(uid, email));
-    await store.commit(
-      [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],
-      Instant.now,
-    );
-    await first.accounts.refresh();
+    await verifyAccount({ store }, first);
     const others = await Promise.all(
       on.slice(1).map(async (where) => {
         const client = open(where);
@@ -463,11 +455,7 @@ describe.skipIf(!url)('one account’s live queries over two instances, A holdin
     const email = `${name}${Date.now()}@siswa.ukm.edu.my`;
     const { uid } = await client.accounts.signUp(email, 'secret1');
     await client.docs.doc('users', uid).put(signUpDoc(uid, email));
-    await store.commit(
-      [{ path: `__accounts__/${uid}`, write: { kind: 'update', fields: { emailVerified: true } } }],
-      Instant.now,
-    );
-    await client.accounts.refresh();
+    await verifyAccount({ store }, client);
     return client.accounts.sessionToken!;
   };
   const socket = async (on: { url: string }, token: string) => {
