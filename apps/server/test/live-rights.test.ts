@@ -1,4 +1,4 @@
-import { SOCKET_PATH } from '@pelmar/protocol';
+import { SessionEndReasons, SOCKET_PATH } from '@pelmar/protocol';
 import { Marker, type PelmarClient, type QueryResults } from '@pelmar/sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -124,6 +124,34 @@ describe('a session that ends by itself while its socket is open', () => {
       await eventually(() => expect(frames.find((f) => f.listen === 2)?.full).toHaveLength(1));
       await eventually(() => expect(frames.some((f) => f.session === 'ended')).toBe(true), 3000);
       expect(frames.filter((f) => f.listen === 2).at(-1)?.full).toEqual([]);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('says why when reading the session again finds it ended by another instance, before that instance’s notice arrives', async () => {
+    let ended = false;
+    const caller: Caller = { uid: 'uA', email: 'ua@siswa.ukm.edu.my', emailVerified: true, admin: false, expiresAt: Infinity };
+    server = await startTestServer({
+      sessions: {
+        resolve: () => Promise.resolve(ended ? null : caller),
+        whyEnded: () => Promise.resolve(SessionEndReasons.accountLocked),
+      },
+    });
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}${SOCKET_PATH}`);
+    const frames: { id?: number; session?: string; reason?: string }[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString('utf8')) as never));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ id: 1, op: 'hello', client: 'c1', token: 'session-token' }));
+    try {
+      await eventually(() => expect(frames.some((f) => f.id === 1)).toBe(true));
+      ended = true;
+      // An unlock has the account's sockets read their sessions again.
+      await server.docs.systemWrite('users/uA', { kind: 'set', data: { status: 'locked' } });
+      await server.docs.systemWrite('users/uA', { kind: 'set', data: { status: 'active' } });
+      await eventually(() =>
+        expect(frames.filter((f) => f.session === 'ended')).toEqual([{ session: 'ended', reason: 'account locked' }]),
+      );
     } finally {
       socket.close();
     }

@@ -43,6 +43,9 @@ export const SessionEndReasons = {
   ended: 'the session has ended',
 } as const;
 export type SessionEndReason = (typeof SessionEndReasons)[keyof typeof SessionEndReasons];
+const SESSION_END_REASONS = new Set<string>(Object.values(SessionEndReasons));
+export const isSessionEndReason = (value: unknown): value is SessionEndReason =>
+  typeof value === 'string' && SESSION_END_REASONS.has(value);
 
 /** Frames the server sends. */
 export type ServerFrame =

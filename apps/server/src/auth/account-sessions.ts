@@ -1,5 +1,5 @@
 import { Collections, isLocked } from '@pelmar/model';
-import { type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
+import { isSessionEndReason, type SessionEndReason, SessionEndReasons } from '@pelmar/protocol';
 
 import { sha256 } from '../crypto';
 import type { Change } from '../docs/listeners';
@@ -64,8 +64,6 @@ export function connectAccountSessions({ auth, sockets, onCommitted, onRemoteCom
   onRemoteCommitted?.((changes) => followOtherInstances(auth, changes));
 }
 
-const REASONS = new Set<string>(Object.values(SessionEndReasons));
-
 /** What another instance's commits mean for this instance's sockets: sessions ended (and why), accounts changed. */
 function followOtherInstances(auth: AuthService, changes: readonly Change[]): void {
   const ended = new Map<SessionEndReason, string[]>();
@@ -77,7 +75,7 @@ function followOtherInstances(auth: AuthService, changes: readonly Change[]): vo
     if (id === undefined || sub !== undefined) continue;
     if (collection === AccountCollections.sessionEnds && after) {
       const stated = after.data.reason;
-      const reason = typeof stated === 'string' && REASONS.has(stated) ? (stated as SessionEndReason) : SessionEndReasons.ended;
+      const reason = isSessionEndReason(stated) ? stated : SessionEndReasons.ended;
       ended.set(reason, [...(ended.get(reason) ?? []), id]);
       explained.add(id);
     } else if (collection === AccountCollections.sessions && after === null) gone.push(id);

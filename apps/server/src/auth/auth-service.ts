@@ -6,7 +6,15 @@ import {
   isCampusAddress,
   isLocked,
 } from '@pelmar/model';
-import { CodedError, type DocData, Instant, type SessionEndReason, SessionEndReasons, type Write } from '@pelmar/protocol';
+import {
+  CodedError,
+  type DocData,
+  Instant,
+  isSessionEndReason,
+  type SessionEndReason,
+  SessionEndReasons,
+  type Write,
+} from '@pelmar/protocol';
 
 import { generateUid, randomToken, sha256 } from '../crypto';
 import type { Caller } from '../identity/caller';
@@ -355,6 +363,16 @@ export class AuthService {
     }
     const user = await this.readForSession<DocData>(Collections.users, account.uid);
     return { ...this.caller(account), locked: isLocked(user ?? undefined), expiresAt: session.expiresAt };
+  }
+
+  /**
+   * Why a session that no longer resolves ended, as the instance that ended it noted: a socket that reads its
+   * session again before that instance's notice reaches this one still says why. Plain "ended" when nothing
+   * was noted (an expiry, a single instance, a notice already forgotten).
+   */
+  async whyEnded(token: string): Promise<SessionEndReason> {
+    const notice = await this.read<{ reason?: unknown }>(SESSION_ENDS, sha256(token)).catch(() => null);
+    return isSessionEndReason(notice?.reason) ? notice.reason : SessionEndReasons.ended;
   }
 
   /** Ends every session of an account (it was locked): its sockets are told at once. */

@@ -49,6 +49,7 @@ export type OwnerRequest =
   | { op: 'query'; query: WireQuery }
   | { op: 'count'; query: WireQuery }
   | { op: 'resolve'; token: string }
+  | { op: 'whyEnded'; token: string }
   | { op: 'codeLookup'; uid: string }
   /** One more live query for the account, if it may hold another over all owners: true when counted. */
   | { op: 'listen'; uid: string }

@@ -6,7 +6,15 @@
 // (`LiveDocs`); writes go through a `RemoteWriter`.
 import { Socket } from 'node:net';
 
-import { closeCodes, encodeQuery, encodeWrite, type QueryDescription, type Write } from '@pelmar/protocol';
+import {
+  closeCodes,
+  encodeQuery,
+  encodeWrite,
+  type QueryDescription,
+  type SessionEndReason,
+  SessionEndReasons,
+  type Write,
+} from '@pelmar/protocol';
 import { type DestinationStream, type LoggerOptions, pino } from 'pino';
 import { WebSocketServer } from 'ws';
 
@@ -32,7 +40,7 @@ import {
   type ToOwner,
 } from './owner-messages';
 import { SocketRegistry } from './socket-registry';
-import { SocketSession } from './socket-session';
+import { type SessionResolver, SocketSession } from './socket-session';
 
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
@@ -200,7 +208,10 @@ function start(
     addListens: (uid, by) => tell({ type: 'listens', uid, by }),
     spendBytes: (uid, bytes) => ask<boolean>({ op: 'spendBytes', uid, bytes }),
   });
-  const sessions = { resolve: (token: string) => ask<Caller | null>({ op: 'resolve', token }) };
+  const sessions: SessionResolver = {
+    resolve: (token) => ask<Caller | null>({ op: 'resolve', token }),
+    whyEnded: async (token) => (await ask<SessionEndReason | undefined>({ op: 'whyEnded', token })) ?? SessionEndReasons.ended,
+  };
   // The main process joins resent writes; here every write goes there as it comes.
   const recentWrites = { run: (_sender: string, _seq: number, write: () => Promise<void>) => write() };
   const wss = new WebSocketServer({

@@ -417,6 +417,8 @@ export class SocketOwners {
         return store.count?.(decodeQuery(request.query));
       case 'resolve':
         return sessions.resolve(request.token);
+      case 'whyEnded':
+        return sessions.whyEnded?.(request.token);
       case 'codeLookup':
         return this.options.codeLookups?.(request.uid) ?? true;
       case 'listen':

@@ -33,6 +33,8 @@ import { holdLane } from './write-leases';
 /** Turns a session token into the caller it stands for, or null when it stands for nobody. */
 export interface SessionResolver {
   resolve(token: string): Promise<Caller | null>;
+  /** Why a session that no longer resolves ended, when that is known; "ended" otherwise. */
+  whyEnded?(token: string): Promise<SessionEndReason>;
 }
 
 export const noSessions: SessionResolver = { resolve: () => Promise.resolve(null) };
@@ -263,8 +265,17 @@ export class SocketSession {
       return;
     }
     if (this.token !== token) return;
-    if (caller === null) this.endSession(SessionEndReasons.ended);
-    else this.setCaller(caller);
+    if (caller !== null) return this.setCaller(caller);
+    const reason = await this.whyEnded(token);
+    if (this.token === token) this.endSession(reason);
+  }
+
+  private async whyEnded(token: string): Promise<SessionEndReason> {
+    try {
+      return (await this.deps.sessions.whyEnded?.(token)) ?? SessionEndReasons.ended;
+    } catch {
+      return SessionEndReasons.ended;
+    }
   }
 
   private reply(id: number, error: unknown): void {
