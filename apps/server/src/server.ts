@@ -218,6 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     shared: sharedLimits,
     now: options.authNow,
     publicUrl: () => publicUrl,
+    readDocument: async (path) => (await store.get(path)).doc?.data ?? null,
   });
 
   const processes = async (collect: boolean, timeoutMs?: number): Promise<ProcessMemory[]> => [

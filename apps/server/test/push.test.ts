@@ -158,6 +158,12 @@ describe('push for new messages', () => {
       message: { text: 'x'.repeat(1000) },
       expected: { data: {}, notification: { title: 'Pelmar', body: `${'x'.repeat(199)}…` } },
     },
+    {
+      name: 'a photo, whatever its text says',
+      chat: (a) => ({ participantNames: { [a]: 'Aina' } }),
+      message: { senderName: 'Aina', text: 'other words', type: 'image', imageUrl: 'http://127.0.0.1/p.jpg' },
+      expected: { data: { senderName: 'Aina' }, notification: { title: 'Aina', body: '📷 Photo' } },
+    },
   ])('sends $name to the other participant only, never to the sender’s devices', async ({ chat, message, expected }) => {
     const chatId = pairId(aina.uid, ben.uid);
     await aina.client.docs.doc('chats', chatId).put({ chatId, participants: [aina.uid, ben.uid], ...chat(aina.uid, ben.uid) });
@@ -174,20 +180,29 @@ describe('push for new messages', () => {
     expect([aina.received.length, ainaPhone.length]).toEqual([before.aina, before.phone]);
   });
 
-  it.each([
-    { name: 'Chess Club', expected: { data: { circleName: 'Chess Club' }, title: 'Chess Club' } },
-    { name: '', expected: { data: {}, title: 'Circle' } },
-  ])('sends a room message to every member but the sender (room named "$name")', async ({ name, expected }) => {
+  it.each<{ name: string; message: Record<string, string>; expected: { data: object; title: string; body: string } }>([
+    {
+      name: 'Chess Club',
+      message: {},
+      expected: { data: { circleName: 'Chess Club' }, title: 'Chess Club', body: 'Ben: Game at 8?' },
+    },
+    { name: '', message: {}, expected: { data: {}, title: 'Circle', body: 'Ben: Game at 8?' } },
+    {
+      name: 'Photos',
+      message: { type: 'image', imageUrl: 'http://127.0.0.1/p.jpg' },
+      expected: { data: { circleName: 'Photos' }, title: 'Photos', body: 'Ben: 📷 Photo' },
+    },
+  ])('sends a room message to every member but the sender (room named "$name")', async ({ name, message, expected }) => {
     const before = { aina: aina.received.length, ben: ben.received.length, chong: chong.received.length };
     await ben.client.docs.doc('circles', 'chess').put({ name, memberIds: [aina.uid, ben.uid, chong.uid] });
     await ben.client.docs
       .collection('circles', 'chess', 'messages')
-      .create({ senderId: ben.uid, senderName: 'Ben', text: 'Game at 8?', createdAt: Marker.serverTime() });
+      .create({ senderId: ben.uid, senderName: 'Ben', text: 'Game at 8?', ...message, createdAt: Marker.serverTime() });
     await eventually(() => expect(aina.received.length - before.aina).toBe(1));
     await eventually(() => expect(chong.received.length - before.chong).toBe(1));
     const push = {
       data: { type: 'circle_message', circleId: 'chess', ...expected.data },
-      notification: { title: expected.title, body: 'Ben: Game at 8?' },
+      notification: { title: expected.title, body: expected.body },
     };
     expect(aina.received.at(-1)).toEqual(push);
     expect(chong.received.at(-1)).toEqual(push);

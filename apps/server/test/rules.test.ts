@@ -15,6 +15,7 @@ type Step = [
 ];
 
 const SOLD = 'This item has been sold! Thank you for your interest.';
+const PHOTO = '📷 Photo';
 
 describe('access rules, through the real server', () => {
   let server: RunningServer;
@@ -101,6 +102,15 @@ describe('access rules, through the real server', () => {
     active: true,
   });
   let posterPicture = '';
+  // Photos sent into the conversation and the room, and names of uploads that were refused.
+  const photos = { chat: '', room: '' };
+  const refusedUploads: string[] = [];
+  const refusedUpload = (c: PelmarClient, name: string) => {
+    refusedUploads.push(name);
+    return c.files.file(name).upload(JPEG);
+  };
+  const photoMessage = (senderId: string, imageUrl: string) =>
+    message(senderId, { type: 'image', text: PHOTO, imageUrl, width: 4, height: 3 });
   const poster = (imageUrl: string) => ({
     ...announcement('Career fair', 'Hall A, 10 am'),
     target: 'poster',
@@ -308,6 +318,36 @@ describe('access rules, through the real server', () => {
       },
       false,
     ],
+    [
+      'a participant uploads a photo into the conversation’s folder',
+      'aina',
+      async (c, u) => (photos.chat = await c.files.file(`chat_images/${chat}/${u.aina}/${Date.now()}.jpg`).upload(JPEG)),
+      true,
+    ],
+    [
+      'an outsider uploads into the conversation’s folder',
+      'chong',
+      (c, u) => refusedUpload(c, `chat_images/${chat}/${u.chong}/${Date.now()}.jpg`),
+      false,
+    ],
+    [
+      'a participant uploads into it under the other’s uid',
+      'aina',
+      (c, u) => refusedUpload(c, `chat_images/${chat}/${u.ben}/${Date.now()}.jpg`),
+      false,
+    ],
+    [
+      'a participant sends the photo they uploaded',
+      'aina',
+      (c, u) => c.docs.collection('chats', chat, 'messages').create(photoMessage(u.aina, photos.chat)),
+      true,
+    ],
+    [
+      'the other participant sends that photo as theirs',
+      'ben',
+      (c, u) => c.docs.collection('chats', chat, 'messages').create(photoMessage(u.ben, photos.chat)),
+      false,
+    ],
 
     // rooms
     ['creating a room in someone else’s name', 'chong', (c, u) => c.docs.doc('circles', 'room1').put(circle(u.aina)), false],
@@ -359,6 +399,30 @@ describe('access rules, through the real server', () => {
           .collection('circles', 'room1', 'messages')
           .create({ senderId: u.ben, senderName: 'ben', text: 'hi', createdAt: now() }),
       true,
+    ],
+    [
+      'a member uploads a photo into the room’s folder',
+      'ben',
+      async (c, u) => (photos.room = await c.files.file(`circle_chat_images/room1/${u.ben}/${Date.now()}.jpg`).upload(JPEG)),
+      true,
+    ],
+    [
+      'a non-member uploads into the room’s folder',
+      'chong',
+      (c, u) => refusedUpload(c, `circle_chat_images/room1/${u.chong}/${Date.now()}.jpg`),
+      false,
+    ],
+    [
+      'a member sends the photo they uploaded',
+      'ben',
+      (c, u) => c.docs.collection('circles', 'room1', 'messages').create(photoMessage(u.ben, photos.room)),
+      true,
+    ],
+    [
+      'a non-member sends the room’s photo',
+      'chong',
+      (c, u) => c.docs.collection('circles', 'room1', 'messages').create(photoMessage(u.chong, photos.room)),
+      false,
     ],
     [
       'a member raises the others and resets their own',
@@ -518,6 +582,21 @@ describe('access rules, through the real server', () => {
     });
     expect((await clients.aina.docs.doc('announcements', 'poster2').read()).exists).toBe(false);
     expect((await clients.aina.docs.doc('products', 'p9').read()).exists).toBe(false);
+    const photosIn = async (...path: [string, string, string]) =>
+      (
+        await clients.aina.docs
+          .collection(...path)
+          .where('type', '==', 'image')
+          .read()
+      ).items.map((item) => item.fields());
+    expect(await photosIn('chats', chat, 'messages')).toEqual([
+      expect.objectContaining({ senderId: uid.aina, imageUrl: photos.chat, text: PHOTO }),
+    ]);
+    expect(await photosIn('circles', 'room1', 'messages')).toEqual([
+      expect.objectContaining({ senderId: uid.ben, imageUrl: photos.room, text: PHOTO }),
+    ]);
+    for (const name of refusedUploads)
+      await expect(clients.aina.files.file(name).address(), name).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it("finds only the seller's own conversations by listing", async () => {

@@ -5,6 +5,7 @@ import {
   isNewListingContact,
   OTHER_REASON,
   otherParticipantOf,
+  photoOf,
   reportReasonText,
   ReportSheetReasons,
   unreadBadge,
@@ -97,4 +98,20 @@ it.each<[number, number, string]>([
   [23, 59, '23:59'],
 ])('clock time %d:%d reads %s', (hour, minute, text) => {
   expect(clockTime(new Date(2025, 0, 1, hour, minute))).toBe(text);
+});
+
+describe('the photo of a message', () => {
+  const photo = { type: 'image', imageUrl: 'http://h/files/p.jpg?token=t', width: 1200, height: 1600 };
+  it.each<[string, Record<string, unknown> | null, ReturnType<typeof photoOf>]>([
+    ['a photo message', photo, { imageUrl: photo.imageUrl, width: 1200, height: 1600 }],
+    ['its kind in capitals', { ...photo, type: 'IMAGE' }, { imageUrl: photo.imageUrl, width: 1200, height: 1600 }],
+    ['a text carrying photo fields', { ...photo, type: 'text' }, null],
+    ['a room message without a kind', { imageUrl: photo.imageUrl, width: 1, height: 1 }, null],
+    ['without an address', { ...photo, imageUrl: '' }, null],
+    ['with a size of another kind', { ...photo, width: '1200' }, null],
+    ['with no height', { ...photo, height: 0 }, null],
+    ['nothing at all', null, null],
+  ])('%s', (_name, message, expected) => {
+    expect(photoOf(message)).toEqual(expected);
+  });
 });

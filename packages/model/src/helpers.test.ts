@@ -106,6 +106,8 @@ describe('picture names', () => {
     ['lost item', PictureNames.lostItem('u-2', at), { folder: 'lostItem', uid: 'u-2' }],
     ['room cover', PictureNames.circleCover('u3', at), { folder: 'circleCover', uid: 'u3' }],
     ['announcement', PictureNames.announcement(at), { folder: 'announcement', uid: null }],
+    ['conversation photo', PictureNames.chatPhoto('uA_uB', 'uA', at), { folder: 'chatPhoto', uid: 'uA', place: 'uA_uB' }],
+    ['room photo', PictureNames.roomPhoto('r-1', 'u_1', at), { folder: 'roomPhoto', uid: 'u_1', place: 'r-1' }],
   ])('%s', (_name, name, parsed) => {
     expect(parsePictureName(name)).toEqual(parsed);
   });
@@ -118,6 +120,8 @@ describe('picture names', () => {
       PictureNames.circleCover('u1', at),
       PictureNames.announcement(at),
       PictureNames.announcement(at + 0.7),
+      PictureNames.chatPhoto('uA_uB', 'uB', at),
+      PictureNames.roomPhoto('r1', 'uB', at),
     ]).toEqual([
       'profile_images/u1.jpg',
       `product_images/u1_${at}.jpg`,
@@ -125,6 +129,8 @@ describe('picture names', () => {
       `circles/u1/${at}.jpg`,
       `announcements/${at}.jpg`,
       `announcements/${at}.jpg`,
+      `chat_images/uA_uB/uB/${at}.jpg`,
+      `circle_chat_images/r1/uB/${at}.jpg`,
     ]);
   });
 
@@ -135,6 +141,9 @@ describe('picture names', () => {
     'lost_items/u1/abc.jpg',
     'circles/u1.jpg',
     'announcements/u1/1.jpg',
+    'chat_images/uA_uB/1.jpg',
+    'chat_images/uA/uB/uA/1.jpg',
+    'circle_chat_images/r1/u1.jpg',
     'other/u1.jpg',
     '',
   ])('refuses %j', (name) => {

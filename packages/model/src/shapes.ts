@@ -100,6 +100,10 @@ export const ProductCardFields = [
 ] as const;
 export const ItemCardFields = ['itemType', 'itemTitle', 'itemDescription', 'itemLocation', 'itemImage'] as const;
 export const MESSAGE_BASE_FIELDS = ['senderId', 'senderName', 'text', 'type', 'createdAt'] as const;
+/** What a photo message holds besides a message's own fields: the photo's address and its size in pixels. */
+export const PhotoMessageFields = ['imageUrl', 'width', 'height'] as const;
+/** The longest side of a photo sent into a conversation: the app fits it into this square before the upload. */
+export const PHOTO_MAX_SIDE = 1600;
 
 /** Conversation document fields. */
 export const ChatFields = [
@@ -137,6 +141,8 @@ export const CircleFields = [
   'createdAt',
 ] as const;
 export const CircleMessageFields = ['senderId', 'senderName', 'text', 'createdAt'] as const;
+/** A room's photo message: a room message with `type` "image" and the photo's fields. */
+export const CirclePhotoMessageFields = [...CircleMessageFields, 'type', ...PhotoMessageFields] as const;
 /** The largest member limit the room form takes (four digits). */
 export const MAX_MEMBER_LIMIT = 9999;
 

@@ -1,4 +1,4 @@
-import { CodedError } from '@pelmar/protocol';
+import { CodedError, type DocData } from '@pelmar/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AuthService } from '../auth/auth-service';
@@ -21,6 +21,8 @@ export interface FileRoutesOptions {
   shared?: SharedLimits;
   now?: () => number;
   publicUrl: () => string;
+  /** A document as stored (null when missing), for uploads whose right depends on one: a conversation, a room. */
+  readDocument: (path: string) => Promise<DocData | null>;
 }
 
 const QUOTA_WINDOW_MS = 3600_000;
@@ -141,7 +143,8 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRoutesOpti
       const name = nameOf(request);
       const who = await caller(request);
       const { rule, match } = objectRule(name)!;
-      if (!rule.write(who, match)) throw new CodedError('permission-denied', 'You may not write this file.');
+      const document = rule.document ? await options.readDocument(rule.document(match)) : null;
+      if (!rule.write(who, match, document)) throw new CodedError('permission-denied', 'You may not write this file.');
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       if (bytes.length === 0) throw new CodedError('invalid-argument', 'The upload is empty.');
       const type = sniffImage(bytes);

@@ -1,4 +1,5 @@
-import { PICTURE_NAME_PATTERNS } from '@pelmar/model';
+import { Collections, PICTURE_NAME_PATTERNS } from '@pelmar/model';
+import type { DocData } from '@pelmar/protocol';
 
 import type { Caller } from '../identity/caller';
 
@@ -11,13 +12,17 @@ import type { Caller } from '../identity/caller';
 
 interface Rule {
   pattern: RegExp;
-  /** Whether the caller may upload or replace this object. */
-  write(caller: Caller, match: RegExpMatchArray): boolean;
+  /** The document an upload's check reads first (the conversation or room a photo is sent into), if any. */
+  document?(match: RegExpMatchArray): string;
+  /** Whether the caller may upload or replace this object; `document` is what `document` named, null when missing. */
+  write(caller: Caller, match: RegExpMatchArray, document: DocData | null): boolean;
   /** Whether the caller may delete it. */
   remove(caller: Caller, match: RegExpMatchArray): boolean;
 }
 
 const own = (caller: Caller, match: RegExpMatchArray) => match.groups?.uid === caller.uid;
+const listed = (list: unknown, uid: string) => Array.isArray(list) && list.includes(uid);
+const placeOf = (collection: string) => (match: RegExpMatchArray) => `${collection}/${match.groups!.place!}`;
 
 const RULES: Rule[] = [
   { pattern: PICTURE_NAME_PATTERNS.profile, write: own, remove: own },
@@ -30,6 +35,19 @@ const RULES: Rule[] = [
   { pattern: PICTURE_NAME_PATTERNS.lostItem, write: own, remove: own },
   { pattern: PICTURE_NAME_PATTERNS.circleCover, write: own, remove: own },
   { pattern: PICTURE_NAME_PATTERNS.announcement, write: (caller) => caller.admin, remove: (caller) => caller.admin },
+  // A conversation's photos: under one's own uid, into a conversation one takes part in or a room one is a member of.
+  {
+    pattern: PICTURE_NAME_PATTERNS.chatPhoto,
+    document: placeOf(Collections.chats),
+    write: (caller, match, chat) => own(caller, match) && listed(chat?.participants, caller.uid),
+    remove: own,
+  },
+  {
+    pattern: PICTURE_NAME_PATTERNS.roomPhoto,
+    document: placeOf(Collections.circles),
+    write: (caller, match, room) => own(caller, match) && listed(room?.memberIds, caller.uid),
+    remove: own,
+  },
 ];
 
 /** The rule of a valid object name, or undefined for a name the store never holds. */
@@ -59,6 +77,15 @@ export function sniffImage(bytes: Uint8Array): PictureType | null {
  * null when the address is anything else: another host, another path, another folder of the store.
  */
 export function announcementPictureName(imageUrl: unknown, publicUrl: string): { name: string; token: string } | null {
+  const picture = storedPictureName(imageUrl, publicUrl);
+  return picture && PICTURE_NAME_PATTERNS.announcement.test(picture.name) ? picture : null;
+}
+
+/**
+ * The object name and token of a download address of this server's file store (`downloadUrl`), for a name the
+ * store holds; null for any other address: another host, another path, no token.
+ */
+export function storedPictureName(imageUrl: unknown, publicUrl: string): { name: string; token: string } | null {
   if (typeof imageUrl !== 'string') return null;
   let url: URL;
   let base: URL;
@@ -78,5 +105,5 @@ export function announcementPictureName(imageUrl: unknown, publicUrl: string): {
     return null;
   }
   const token = url.searchParams.get('token');
-  return PICTURE_NAME_PATTERNS.announcement.test(name) && token ? { name, token } : null;
+  return objectRule(name) && token ? { name, token } : null;
 }

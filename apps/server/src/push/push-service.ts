@@ -2,7 +2,15 @@ import { createHash, createHmac, hkdfSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Collections, isLocked, messageTypeOf, MessageTypes, roomLastMessage, SYSTEM_SENDER } from '@pelmar/model';
+import {
+  Collections,
+  isLocked,
+  messageTypeOf,
+  MessageTypes,
+  PHOTO_MESSAGE_TEXT,
+  roomLastMessage,
+  SYSTEM_SENDER,
+} from '@pelmar/model';
 import { CodedError, type DocData, Instant, isCodedError, Marker, type Write } from '@pelmar/protocol';
 import * as webpush from 'web-push';
 
@@ -248,7 +256,8 @@ export class PushService {
     const parent = await this.read(`${kind}/${parentId}`);
     if (!parent) return null;
     const senderId = text(message.senderId);
-    const said = text(message.text);
+    // A photo says so, whatever its text.
+    const said = messageTypeOf(message) === MessageTypes.image ? PHOTO_MESSAGE_TEXT : text(message.text);
     if (kind === Collections.chats) {
       const names = (parent.participantNames ?? {}) as DocData;
       const photos = (parent.participantPhotos ?? {}) as DocData;

@@ -1,6 +1,7 @@
-import { ADMIN_NAME, Collections } from '@pelmar/model';
+import { ADMIN_NAME, Collections, parsePictureName, PHOTO_MAX_SIDE, PHOTO_MESSAGE_TEXT } from '@pelmar/model';
 import { type DocData, Instant, type Value, valuesEqual, type Write } from '@pelmar/protocol';
 
+import { storedPictureName } from '../files/object-names';
 import type { Caller } from '../identity/caller';
 
 import type { RuleContext } from './rules';
@@ -104,4 +105,29 @@ export const writerDocument = (caller: Caller, write: Write | undefined): { docs
 export function ownNameOk(caller: Caller, value: unknown, context: RuleContext): value is string {
   if (!isString(value) || (value === ADMIN_NAME && !caller.admin)) return false;
   return namesFor(context.fact(userPath(caller.uid)), caller.email).includes(value);
+}
+
+/** What the rules of a conversation's messages need to know of the server: its address, which its photos' start with. */
+export interface PhotoRuleOptions {
+  publicUrl?: () => string;
+}
+
+const sideOk = (value: unknown) => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= PHOTO_MAX_SIDE;
+
+/**
+ * A photo message's own fields: its fixed text, its size as the app fits it, and the address of a photo in this
+ * server's store, in the folder of this very conversation or room (`place`), uploaded by the sender (their uid in
+ * the name, which only they may upload under).
+ */
+export function photoMessageOk(
+  caller: Caller,
+  after: DocData,
+  folder: 'chatPhoto' | 'roomPhoto',
+  place: string,
+  options: PhotoRuleOptions,
+): boolean {
+  if (after.text !== PHOTO_MESSAGE_TEXT || !sideOk(after.width) || !sideOk(after.height) || !options.publicUrl) return false;
+  const picture = storedPictureName(after.imageUrl, options.publicUrl());
+  const parsed = picture ? parsePictureName(picture.name) : null;
+  return parsed?.folder === folder && parsed.place === place && parsed.uid === caller.uid;
 }

@@ -21,9 +21,9 @@ export function pelmarCollections(options: AnnouncementRuleOptions): Map<string,
     activities,
     announcements(options),
     chats,
-    chatMessages,
+    chatMessages(options),
     circles(options.codeLookups),
-    circleMessages,
+    circleMessages(options),
   ];
   return new Map(modules.map((module) => [module.pattern, module]));
 }

@@ -1,4 +1,4 @@
-import { PRODUCT_INQUIRY_TEXT, SOLD_NOTICE_SUMMARY, SOLD_NOTICE_TEXT } from '@pelmar/model';
+import { PHOTO_MESSAGE_TEXT, PRODUCT_INQUIRY_TEXT, SOLD_NOTICE_SUMMARY, SOLD_NOTICE_TEXT } from '@pelmar/model';
 import { Instant } from '@pelmar/protocol';
 import { describe, expect, it } from 'vitest';
 
@@ -12,6 +12,7 @@ import {
   type Facts,
   increment,
   NOW,
+  PUBLIC_URL,
   remove,
   rules,
   serverTime,
@@ -343,6 +344,63 @@ describe('chats: messages', () => {
   ]);
 });
 
+/** A download address of this server's store, as an upload answers it. */
+const address = (name: string, base = PUBLIC_URL) => `${base}/files/${name}?token=t0k3n`;
+const photo = (name = 'chat_images/uA_uB/uA/1750000000000.jpg', extra: object = {}) =>
+  message({ type: 'image', text: PHOTO_MESSAGE_TEXT, imageUrl: address(name), width: 1200, height: 1600, ...extra });
+
+describe('chats: photo messages', () => {
+  writeTable([
+    ['a participant sends a photo they uploaded into the conversation', A, MSG, null, photo(), true, withChat],
+    [
+      'the other participant sends one of theirs',
+      B,
+      MSG,
+      null,
+      photo('chat_images/uA_uB/uB/1.jpg', { senderId: 'uB', senderName: 'ben' }),
+      true,
+      withChat,
+    ],
+    ['a photo the other participant uploaded', A, MSG, null, photo('chat_images/uA_uB/uB/1.jpg'), false, withChat],
+    ['a photo of another conversation', A, MSG, null, photo('chat_images/uA_uC/uA/1.jpg'), false, withChat],
+    ['a photo of another folder of the store', A, MSG, null, photo('product_images/uA_1.jpg'), false, withChat],
+    ['a room’s photo folder of the same name', A, MSG, null, photo('circle_chat_images/uA_uB/uA/1.jpg'), false, withChat],
+    [
+      'a photo on another host',
+      A,
+      MSG,
+      null,
+      photo(undefined, { imageUrl: address('chat_images/uA_uB/uA/1.jpg', 'http://evil.example') }),
+      false,
+      withChat,
+    ],
+    [
+      'an address without its token',
+      A,
+      MSG,
+      null,
+      photo(undefined, { imageUrl: `${PUBLIC_URL}/files/chat_images/uA_uB/uA/1.jpg` }),
+      false,
+      withChat,
+    ],
+    ['a photo with words of its own', A, MSG, null, photo(undefined, { text: 'Pay here first' }), false, withChat],
+    ['a photo larger than the app sends', A, MSG, null, photo(undefined, { width: 1601 }), false, withChat],
+    ['a photo of a fractional size', A, MSG, null, photo(undefined, { height: 2.5 }), false, withChat],
+    ['a photo of no size', A, MSG, null, photo(undefined, { width: 0 }), false, withChat],
+    ['a text carrying a photo', A, MSG, null, photo(undefined, { type: 'text' }), false, withChat],
+    [
+      'an outsider sends a photo of their own into it',
+      C,
+      MSG,
+      null,
+      photo('chat_images/uA_uB/uC/1.jpg', { senderId: 'uC', senderName: 'chong' }),
+      false,
+      { docs: { ...withChat.docs, 'users/uC': { name: 'chong' } } },
+    ],
+    ['a photo into a conversation that is gone', A, MSG, null, photo(), false, facts],
+  ]);
+});
+
 describe('chats: each kind of message, one field changed at a time', () => {
   const text = { senderId: 'uA', senderName: 'aina', text: 'hello', type: 'text', createdAt: serverTime() };
   writeTable([
@@ -356,6 +414,7 @@ describe('chats: each kind of message, one field changed at a time', () => {
     ),
     ...shapeCases('item card', A, MSG, { ...text, type: 'lostfound_inquiry', ...item }, { facts: withChat }),
     ...shapeCases('sold notice', B, MSG, { ...sold, createdAt: serverTime() }, { facts: withChat }),
+    ...shapeCases('photo', A, MSG, dataOf(photo()), { facts: withChat }),
   ]);
 });
 

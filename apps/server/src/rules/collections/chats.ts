@@ -5,6 +5,7 @@ import {
   LostItemTypes,
   MESSAGE_BASE_FIELDS,
   MessageTypes,
+  PhotoMessageFields,
   PRODUCT_INQUIRY_TEXT,
   ProductCardFields,
   SOLD_NOTICE_SUMMARY,
@@ -26,6 +27,8 @@ import {
   MAX_ID_LENGTH,
   namesFor,
   ownNameOk,
+  photoMessageOk,
+  type PhotoRuleOptions,
   same,
   stringList,
   stringOrNull,
@@ -157,7 +160,7 @@ const chatPath = (chatId: string) => `${Collections.chats}/${chatId}`;
 const isParticipant = (caller: Caller, chatId: string, context: RuleContext) =>
   stringList(context.fact(chatPath(chatId))?.participants).includes(caller.uid);
 
-function messageOk(caller: Caller, after: DocData, context: RuleContext): boolean {
+function messageOk(caller: Caller, chatId: string, after: DocData, context: RuleContext, options: PhotoRuleOptions): boolean {
   if (!isNow(after.createdAt, context) || !isString(after.text)) return false;
   if (after.senderId === SYSTEM_SENDER.id)
     return (
@@ -182,13 +185,21 @@ function messageOk(caller: Caller, after: DocData, context: RuleContext): boolea
         (LostItemTypes as readonly unknown[]).includes(after.itemType) &&
         ItemCardFields.every((field) => isString(after[field]))
       );
+    case MessageTypes.image:
+      return (
+        hasExactly(after, [...MESSAGE_BASE_FIELDS, ...PhotoMessageFields]) &&
+        photoMessageOk(caller, after, 'chatPhoto', chatId, options)
+      );
     default:
       return false;
   }
 }
 
-/** `chats/<id>/messages/<id>`: the conversation's messages, for its two participants; added once, never changed. */
-export const chatMessages: CollectionRules = {
+/**
+ * `chats/<id>/messages/<id>`: the conversation's messages, for its two participants; added once, never changed. A
+ * photo's address must be one of this server's (`options.publicUrl`).
+ */
+export const chatMessages = (options: PhotoRuleOptions): CollectionRules => ({
   pattern: `${Collections.chats}/*/${Collections.messages}`,
   indexes: ['createdAt', 'type'],
   needs: (caller, [chatId], write) => ({
@@ -199,6 +210,6 @@ export const chatMessages: CollectionRules = {
   canWrite(caller, [chatId], before, after, context) {
     // A message into a conversation that is gone (deleted meanwhile) is refused: nobody could read it.
     if (!isParticipant(caller, chatId!, context)) return false;
-    return before === null && after !== null && messageOk(caller, after, context);
+    return before === null && after !== null && messageOk(caller, chatId!, after, context, options);
   },
-};
+});

@@ -1,3 +1,4 @@
+import { PHOTO_MESSAGE_TEXT } from '@pelmar/model';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -12,6 +13,7 @@ import {
   EARLIER,
   type Facts,
   increment,
+  PUBLIC_URL,
   remove,
   removeFromArray,
   rules,
@@ -285,6 +287,39 @@ describe('circles: messages', () => {
       false,
       withRoom,
     ],
+  ]);
+});
+
+const photo = (name = 'circle_chat_images/r1/uB/1750000000000.jpg', extra: object = {}) =>
+  message({
+    type: 'image',
+    text: PHOTO_MESSAGE_TEXT,
+    imageUrl: `${PUBLIC_URL}/files/${name}?token=t0k3n`,
+    width: 1600,
+    height: 900,
+    ...extra,
+  });
+
+describe('circles: photo messages', () => {
+  writeTable([
+    ['a member sends a photo they uploaded into the room', B, MSG, null, photo(), true, withRoom],
+    ['a photo another member uploaded', B, MSG, null, photo('circle_chat_images/r1/uA/1.jpg'), false, withRoom],
+    ['a photo of another room', B, MSG, null, photo('circle_chat_images/r2/uB/1.jpg'), false, withRoom],
+    ['a photo of a private conversation', B, MSG, null, photo('chat_images/r1/uB/1.jpg'), false, withRoom],
+    ['a room cover sent as a photo', B, MSG, null, photo('circles/uB/1.jpg'), false, withRoom],
+    ['a photo with words of its own', B, MSG, null, photo(undefined, { text: 'hi' }), false, withRoom],
+    ['a photo larger than the app sends', B, MSG, null, photo(undefined, { height: 4000 }), false, withRoom],
+    ['a photo without its kind', B, MSG, null, set((({ type: _type, ...rest }) => rest)(dataOf(photo()))), false, withRoom],
+    [
+      'a non-member sends a photo of their own',
+      C,
+      MSG,
+      null,
+      photo('circle_chat_images/r1/uC/1.jpg', { senderId: 'uC', senderName: 'chong' }),
+      false,
+      withRoom,
+    ],
+    ...shapeCases('photo', B, MSG, dataOf(photo()), { facts: withRoom }),
   ]);
 });
 

@@ -1,4 +1,12 @@
-import { CircleFields, CircleMessageFields, Collections, isInviteCode, MAX_MEMBER_LIMIT } from '@pelmar/model';
+import {
+  CircleFields,
+  CircleMessageFields,
+  CirclePhotoMessageFields,
+  Collections,
+  isInviteCode,
+  MAX_MEMBER_LIMIT,
+  MessageTypes,
+} from '@pelmar/model';
 import { CodedError, type DocData, type QueryDescription } from '@pelmar/protocol';
 
 import { RateLimiter } from '../../auth/rate-limit';
@@ -12,6 +20,8 @@ import {
   mapChanges,
   onlyChanges,
   ownNameOk,
+  photoMessageOk,
+  type PhotoRuleOptions,
   same,
   stringList,
   stringOrNull,
@@ -196,8 +206,11 @@ const roomPath = (roomId: string) => `${Collections.circles}/${roomId}`;
 const isMember = (caller: Caller, roomId: string, context: RuleContext) =>
   stringList(context.fact(roomPath(roomId))?.memberIds).includes(caller.uid);
 
-/** `circles/<id>/messages/<id>`: a room's messages, for its members only; added once, never changed. */
-export const circleMessages: CollectionRules = {
+/**
+ * `circles/<id>/messages/<id>`: a room's messages, for its members only; added once, never changed. A text has no
+ * `type`; a photo has `type` "image" and an address of this server's (`options.publicUrl`).
+ */
+export const circleMessages = (options: PhotoRuleOptions): CollectionRules => ({
   pattern: `${Collections.circles}/*/${Collections.messages}`,
   indexes: ['createdAt'],
   needs: (caller, [roomId], write) => ({
@@ -207,12 +220,12 @@ export const circleMessages: CollectionRules = {
   canRead: (caller, [roomId], _data, context) => isMember(caller, roomId!, context),
   canWrite(caller, [roomId], before, after, context) {
     if (!isMember(caller, roomId!, context) || before !== null || after === null) return false;
+    const shapeOk =
+      after.type === MessageTypes.image
+        ? hasExactly(after, CirclePhotoMessageFields) && photoMessageOk(caller, after, 'roomPhoto', roomId!, options)
+        : hasExactly(after, CircleMessageFields) && isString(after.text);
     return (
-      hasExactly(after, CircleMessageFields) &&
-      after.senderId === caller.uid &&
-      ownNameOk(caller, after.senderName, context) &&
-      isString(after.text) &&
-      isNow(after.createdAt, context)
+      shapeOk && after.senderId === caller.uid && ownNameOk(caller, after.senderName, context) && isNow(after.createdAt, context)
     );
   },
-};
+});
