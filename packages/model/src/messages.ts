@@ -63,3 +63,14 @@ export function photoOf(message: Record<string, unknown> | null | undefined): Ph
   if (typeof imageUrl !== 'string' || imageUrl === '' || width === null || height === null) return null;
   return { imageUrl, width, height };
 }
+
+/** What a photo message holds besides its sender and time, in a private conversation and a room alike. */
+export function photoMessageFields(photo: PhotoOfMessage) {
+  return {
+    type: MessageTypes.image,
+    text: PHOTO_MESSAGE_TEXT,
+    imageUrl: photo.imageUrl,
+    width: photo.width,
+    height: photo.height,
+  };
+}

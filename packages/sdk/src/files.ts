@@ -1,7 +1,7 @@
 import { CodedError } from '@pelmar/protocol';
 
 import type { Accounts, FetchLike } from './accounts';
-import { request } from './http';
+import { request, sendWithProgress, type UploadProgress } from './http';
 
 /** Bytes to upload: what a file picker or a canvas gives. */
 export type UploadData = Blob | Uint8Array | ArrayBuffer;
@@ -40,13 +40,18 @@ export class Files {
   }
 
   /** @internal */
-  async call(method: string, path: string, body?: UploadData): Promise<{ downloadUrl?: string }> {
+  async call(method: string, path: string, body?: UploadData, onProgress?: UploadProgress): Promise<{ downloadUrl?: string }> {
     const token = this.accounts.sessionToken;
     if (!token) throw new CodedError('unauthenticated', 'Sign in to use files.');
     const url = new URL(`/v1/files/${path.split('/').map(encodeURIComponent).join('/')}`, this.baseUrl).toString();
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (body !== undefined) headers['content-type'] = 'application/octet-stream';
     const payload = body instanceof ArrayBuffer ? new Uint8Array(body) : body;
+    // Progress needs the browser's XMLHttpRequest; elsewhere the upload goes as any other request.
+    if (onProgress && payload !== undefined && typeof XMLHttpRequest !== 'undefined')
+      return (await sendWithProgress(url, { method, headers, body: payload }, onProgress, 'unavailable')) as {
+        downloadUrl?: string;
+      };
     return (await request(this.fetcher, url, { method, headers, body: payload }, 'unavailable')) as { downloadUrl?: string };
   }
 }
@@ -67,9 +72,12 @@ export class FileHandle {
     return this.files.file(this.path ? `${this.path}/${path}` : path);
   }
 
-  /** Uploads the bytes and resolves, once stored, with the new download address. */
-  async upload(data: UploadData): Promise<string> {
-    const { downloadUrl } = await this.files.call('PUT', this.path, data);
+  /**
+   * Uploads the bytes and resolves, once stored, with the new download address. `onProgress` hears how much has
+   * gone, in a browser; elsewhere it hears nothing.
+   */
+  async upload(data: UploadData, onProgress?: UploadProgress): Promise<string> {
+    const { downloadUrl } = await this.files.call('PUT', this.path, data, onProgress);
     return downloadUrl!;
   }
 

@@ -29,6 +29,7 @@ export {
   type WatchError,
 } from './documents';
 export { FileHandle, Files, type UploadData } from './files';
+export type { UploadProgress } from './http';
 export { type BrowserPushSubscription, PushDevices } from './push';
 export {
   CodedError,

@@ -4,6 +4,10 @@ import {
   isNewListingContact,
   MessageTypes,
   otherParticipantOf,
+  PHOTO_MESSAGE_TEXT,
+  photoMessageFields,
+  type PhotoOfMessage,
+  PictureNames,
   PRODUCT_INQUIRY_TEXT,
   SOLD_NOTICE_SUMMARY,
   SOLD_NOTICE_TEXT,
@@ -17,6 +21,7 @@ import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
 import { readUser } from './documents';
 import { type LiveDoc, useLiveQuery } from './live';
+import type { PhotoTarget } from './photo-outbox';
 
 /** One side of a conversation as it is written into the conversation document and its messages. */
 export interface Participant {
@@ -293,12 +298,47 @@ export class ConversationGone extends Error {
  * by one and one's own set to 0. A conversation deleted meanwhile refuses the
  * message; that is reported as `ConversationGone`, not as a bare refusal.
  */
-export async function sendConversationText(chatId: string, account: Account, otherUid: string, body: string): Promise<void> {
+export function sendConversationText(chatId: string, account: Account, otherUid: string, body: string): Promise<void> {
+  return sendConversationMessage(chatId, account, otherUid, { text: body, type: MessageTypes.text }, body);
+}
+
+/**
+ * Sends a photo already uploaded into the conversation's folder, as a text is sent, with "📷 Photo" as the
+ * summary; `posted` hears when the message itself is stored (the summary may still fail after it).
+ */
+export function sendConversationPhoto(
+  chatId: string,
+  account: Account,
+  otherUid: string,
+  photo: PhotoOfMessage,
+  posted: () => void = () => {},
+): Promise<void> {
+  return sendConversationMessage(chatId, account, otherUid, photoMessageFields(photo), PHOTO_MESSAGE_TEXT, posted);
+}
+
+/** Where the conversation's photos go: its own folder, then a photo message from the signed-in user. */
+export function conversationPhotoTarget(chatId: string, account: Account, otherUid: string): PhotoTarget {
+  return {
+    place: `${Collections.chats}/${chatId}`,
+    name: () => PictureNames.chatPhoto(chatId, account.uid),
+    deliver: (photo, posted) => sendConversationPhoto(chatId, account, otherUid, photo, posted),
+  };
+}
+
+async function sendConversationMessage(
+  chatId: string,
+  account: Account,
+  otherUid: string,
+  fields: WriteData,
+  summary: string,
+  posted: () => void = () => {},
+): Promise<void> {
   const me: Participant = { uid: account.uid, name: await senderName(account), photo: null };
   try {
-    await addConversationMessage(chatId, me, { text: body, type: MessageTypes.text });
+    await addConversationMessage(chatId, me, fields);
+    posted();
     const update: WriteData = {
-      lastMessage: body,
+      lastMessage: summary,
       lastMessageAt: Marker.serverTime(),
       lastSenderId: me.uid,
       [`unreadCount.${me.uid}`]: 0,

@@ -3,6 +3,10 @@ import {
   inviteCode,
   isRoomFull,
   memberLimit,
+  PHOTO_MESSAGE_TEXT,
+  photoMessageFields,
+  type PhotoOfMessage,
+  PictureNames,
   type RoomData,
   roomLastMessage,
   roomMembers,
@@ -11,6 +15,7 @@ import {
 import { type DocData, Marker, type WriteData } from '@pelmar/sdk';
 
 import { backend } from './backend';
+import type { PhotoTarget } from './photo-outbox';
 
 const rooms = () => backend().docs.collection(Collections.circles);
 const room = (circleId: string) => rooms().doc(circleId);
@@ -168,7 +173,31 @@ export interface Sender {
  * one update with the summary, the own read marker and counter, and +1 on
  * every other member's counter.
  */
-export async function sendRoomMessage(circleId: string, sender: Sender, text: string): Promise<void> {
+export function sendRoomMessage(circleId: string, sender: Sender, text: string): Promise<void> {
+  return postRoomMessage(circleId, sender, { text }, text);
+}
+
+/** Sends a photo already uploaded into the room's folder, as a text is sent; the summary reads "<name>: 📷 Photo". */
+export function sendRoomPhoto(circleId: string, sender: Sender, photo: PhotoOfMessage, posted: () => void = () => {}) {
+  return postRoomMessage(circleId, sender, photoMessageFields(photo), PHOTO_MESSAGE_TEXT, posted);
+}
+
+/** Where the room's photos go: its own folder, then a photo message from `sender`. */
+export function roomPhotoTarget(circleId: string, sender: Sender): PhotoTarget {
+  return {
+    place: `${Collections.circles}/${circleId}`,
+    name: () => PictureNames.roomPhoto(circleId, sender.uid),
+    deliver: (photo, posted) => sendRoomPhoto(circleId, sender, photo, posted),
+  };
+}
+
+async function postRoomMessage(
+  circleId: string,
+  sender: Sender,
+  message: WriteData,
+  text: string,
+  posted: () => void = () => {},
+): Promise<void> {
   let userDoc: DocData | null = null;
   try {
     userDoc = (await backend().docs.collection(Collections.users).doc(sender.uid).read()).fields() ?? null;
@@ -176,12 +205,10 @@ export async function sendRoomMessage(circleId: string, sender: Sender, text: st
     console.debug('Sender name read error: ', error);
   }
   const senderName = roomSenderName(userDoc, sender.email);
-  await room(circleId).collection(Collections.messages).create({
-    senderId: sender.uid,
-    senderName,
-    text,
-    createdAt: Marker.serverTime(),
-  });
+  await room(circleId)
+    .collection(Collections.messages)
+    .create({ senderId: sender.uid, senderName, ...message, createdAt: Marker.serverTime() });
+  posted();
   const members = roomMembers(await readRoom(circleId));
   const fields: WriteData = {
     lastMessage: roomLastMessage(senderName, text),

@@ -6,6 +6,8 @@
  * the screen can show, and nothing is written.
  */
 
+import { PHOTO_MAX_SIDE } from '@pelmar/model';
+
 /** The largest picture a screen keeps; without a height, only the width is bounded. */
 export interface PictureBox {
   maxWidth: number;
@@ -19,6 +21,7 @@ export const PictureBoxes = {
   circleCover: { maxWidth: 1080 },
   profile: { maxWidth: 800, maxHeight: 800 },
   announcement: { maxWidth: 1080 },
+  conversation: { maxWidth: PHOTO_MAX_SIDE, maxHeight: PHOTO_MAX_SIDE },
 } as const satisfies Record<string, PictureBox>;
 
 export const NOT_A_PICTURE = 'This file is not a picture.';

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const chat = vi.hoisted(() => ({
@@ -6,6 +6,17 @@ const chat = vi.hoisted(() => ({
   send: vi.fn(),
   markRead: vi.fn(),
   soldCheck: vi.fn(),
+  deliverPhoto: vi.fn<(otherUid: string, photo: unknown, posted: () => void) => Promise<void>>(),
+}));
+/** The file store and the picker behind a photo: each upload waits until the test settles it. */
+const files = vi.hoisted(() => ({
+  uploads: [] as {
+    name: string;
+    blob: Blob;
+    progress: (sent: number, total: number) => void;
+    settle: (outcome: string | Error) => void;
+  }[],
+  picked: vi.fn(),
 }));
 const users = vi.hoisted(() => ({ other: null as Record<string, unknown> | null }));
 const push = vi.hoisted(() => ({ viewedConversation: null as string | null, clearNotificationsFor: vi.fn() }));
@@ -15,6 +26,33 @@ vi.mock('../../services/chat-service', () => ({
   markConversationRead: chat.markRead,
   soldCheck: chat.soldCheck,
   errorText: (error: Error) => error.message,
+  conversationPhotoTarget: (chatId: string, account: { uid: string }, otherUid: string) => ({
+    place: `chats/${chatId}`,
+    name: () => `chat_images/${chatId}/${account.uid}/1.jpg`,
+    deliver: (photo: unknown, posted: () => void) => chat.deliverPhoto(otherUid, photo, posted),
+  }),
+}));
+vi.mock('../../services/backend', () => ({
+  backend: () => ({
+    files: {
+      file: (name: string) => ({
+        upload: (blob: Blob, progress: (sent: number, total: number) => void) =>
+          new Promise<string>((resolve, reject) =>
+            files.uploads.push({
+              name,
+              blob,
+              progress,
+              settle: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)),
+            }),
+          ),
+      }),
+    },
+  }),
+}));
+vi.mock('../../services/pictures', () => ({
+  PictureBoxes: { conversation: { maxWidth: 1600, maxHeight: 1600 } },
+  choosePictureFile: files.picked,
+  preparePicture: (file: Blob) => Promise.resolve({ blob: file, width: 1600, height: 1200 }),
 }));
 vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }) }));
 vi.mock('../../services/documents', () => ({ readUser: () => Promise.resolve(users.other) }));
@@ -40,14 +78,19 @@ function open(args: Partial<Parameters<typeof ChatRoomPage>[0]> = {}) {
   );
 }
 
-// jsdom lays nothing out and has no element scrolling.
+// jsdom lays nothing out, has no element scrolling and makes no addresses for blobs.
 Element.prototype.scrollTo = () => {};
+URL.createObjectURL = () => 'blob:prepared';
+URL.revokeObjectURL = () => {};
 
 beforeEach(() => {
   chat.messages = { status: 'empty' };
   chat.send.mockReset();
   chat.markRead.mockReset();
   chat.soldCheck.mockReset();
+  chat.deliverPhoto.mockReset();
+  files.uploads.length = 0;
+  files.picked.mockReset();
   push.clearNotificationsFor.mockReset();
   users.other = null;
 });
@@ -214,6 +257,123 @@ describe('the conversation screen', () => {
       open();
       expect(await screen.findByRole('heading', { name: 'Aisyah' })).toBeInTheDocument();
       expect(screen.queryByText('New user') !== null).toBe(isNew);
+    });
+  });
+
+  describe('photos', () => {
+    const ADDRESS = 'http://127.0.0.1:8080/files/chat_images/a_me/a/1.jpg?token=t';
+    const photoMessage = (fields: Record<string, unknown> = {}) =>
+      message('p1', {
+        senderId: 'a',
+        type: 'image',
+        text: '📷 Photo',
+        imageUrl: ADDRESS,
+        width: 1200,
+        height: 1600,
+        ...fields,
+      });
+
+    it('draws a photo at its aspect in a grey box until it loads, from the small rendition, and opens it full screen', async () => {
+      showMessages(photoMessage());
+      open();
+      const button = screen.getByRole('button', { name: 'Open photo' });
+      expect(button).toHaveStyle({ width: '225px', height: '300px', backgroundColor: '#E0E0E0' });
+      expect(button).toHaveAttribute('data-photo-state', 'loading');
+      const picture = button.querySelector('img')!;
+      expect(picture.getAttribute('src')).toBe(`${ADDRESS}&w=480`);
+      fireEvent.load(picture);
+      expect(button).toHaveAttribute('data-photo-state', 'shown');
+      fireEvent.click(button);
+      const viewer = await screen.findByRole('dialog', { name: 'Photo' });
+      expect(viewer.querySelector('img')!.getAttribute('src')).toBe(`${ADDRESS}&w=1080`);
+      expect(screen.getByTestId('photo-zoom-frame')).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Photo' })).toBeNull());
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['without an address', { imageUrl: '' }],
+      ['without a size', { width: null }],
+    ])('draws a photo message %s as its text', (_name, fields) => {
+      showMessages(photoMessage(fields));
+      open();
+      expect(screen.queryByRole('button', { name: 'Open photo' })).toBeNull();
+      expect(screen.getByText('📷 Photo')).toBeInTheDocument();
+    });
+
+    /** Opens the sheet from the composer's button and picks from the gallery. */
+    async function pickFromGallery(picture: Blob) {
+      files.picked.mockResolvedValue(picture);
+      fireEvent.click(screen.getByRole('button', { name: 'Send photo' }));
+      expect(await screen.findByText('Take Photo')).toBeInTheDocument();
+      fireEvent.click(screen.getByText('Choose from Gallery'));
+      await waitFor(() => expect(files.uploads).toHaveLength(1));
+    }
+
+    it('uploads a picked photo into the conversation’s folder with its progress, then sends its message', async () => {
+      chat.deliverPhoto.mockImplementation((_other, _photo, posted: () => void) => Promise.resolve(posted()));
+      open();
+      await pickFromGallery(new Blob(['jpeg']));
+      expect(files.picked).toHaveBeenCalledWith('gallery');
+      const upload = files.uploads[0]!;
+      expect(upload.name).toBe('chat_images/a_me/me/1.jpg');
+      expect(await screen.findByText('0%')).toBeInTheDocument();
+      act(() => upload.progress(42, 100));
+      expect(screen.getByText('42%')).toBeInTheDocument();
+      upload.settle('http://127.0.0.1:8080/files/chat_images/a_me/me/1.jpg?token=new');
+      await waitFor(() =>
+        expect(chat.deliverPhoto).toHaveBeenCalledWith(
+          'a',
+          { imageUrl: 'http://127.0.0.1:8080/files/chat_images/a_me/me/1.jpg?token=new', width: 1600, height: 1200 },
+          expect.any(Function),
+        ),
+      );
+      await waitFor(() => expect(screen.queryByText(/%$/)).toBeNull());
+      expect(screen.queryByText('Not sent · Tap to retry')).toBeNull();
+    });
+
+    it.each<[string, (upload: (typeof files.uploads)[number]) => void, number]>([
+      ['the upload fails', (upload) => upload.settle(new Error('The server could not be reached.')), 2],
+      [
+        'the message fails after the upload',
+        (upload) => {
+          chat.deliverPhoto.mockRejectedValueOnce(new Error('The server could not be reached.'));
+          upload.settle('http://127.0.0.1:8080/files/x.jpg?token=t');
+        },
+        1,
+      ],
+    ])(
+      'leaves "Not sent · Tap to retry" when %s, which sends the same picture without choosing again',
+      async (_name, fail, uploads) => {
+        chat.deliverPhoto.mockResolvedValue(undefined);
+        open();
+        const picture = new Blob(['jpeg']);
+        await pickFromGallery(picture);
+        fail(files.uploads[0]!);
+        const retry = await screen.findByRole('button', { name: 'Not sent · Tap to retry' });
+        expect(await screen.findByText('Failed to send: The server could not be reached.')).toBeInTheDocument();
+        fireEvent.click(retry);
+        await waitFor(() => expect(files.uploads).toHaveLength(uploads));
+        const again = files.uploads.at(-1)!;
+        expect([again.blob, again.name]).toEqual([picture, 'chat_images/a_me/me/1.jpg']);
+        if (uploads === 2) again.settle('http://127.0.0.1:8080/files/x.jpg?token=t');
+        await waitFor(() => expect(chat.deliverPhoto).toHaveBeenCalledTimes(3 - uploads));
+        await waitFor(() => expect(screen.queryByText('Not sent · Tap to retry')).toBeNull());
+        expect(files.picked).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('keeps no retry for a photo whose message was stored when the summary after it failed', async () => {
+      chat.deliverPhoto.mockImplementation((_other, _photo, posted: () => void) => {
+        posted();
+        return Promise.reject(new Error('This chat was deleted.'));
+      });
+      open();
+      await pickFromGallery(new Blob(['jpeg']));
+      files.uploads[0]!.settle('http://127.0.0.1:8080/files/x.jpg?token=t');
+      expect(await screen.findByText('Failed to send: This chat was deleted.')).toBeInTheDocument();
+      expect(screen.queryByText('Not sent · Tap to retry')).toBeNull();
+      expect(screen.queryByText(/%$/)).toBeNull();
     });
   });
 });

@@ -11,10 +11,11 @@ import {
   riskyContentOf,
   UserFields,
 } from '@pelmar/model';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import {
+  conversationPhotoTarget,
   errorText,
   markConversationRead,
   sendConversationText,
@@ -22,9 +23,11 @@ import {
   useConversationMessages,
 } from '../../services/chat-service';
 import { readUser } from '../../services/documents';
+import { useOutgoingPhotos } from '../../services/photo-outbox';
 import { PushNotifications } from '../../services/push-notifications';
 import { SafetyNotes } from '../../services/safety-service';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { OutgoingPhotos, SendPhotoButton } from '../../ui/ConversationPhotos';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { NewUserChip } from '../../ui/NewUserChip';
@@ -63,6 +66,12 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
   const list = useRef<HTMLDivElement>(null);
   const ownUid = currentAccount()?.uid ?? null;
   const messages = useConversationMessages(chatId, pages * MESSAGE_PAGE);
+  const account = currentAccount();
+  const photoTarget = useMemo(
+    () => (account ? conversationPhotoTarget(chatId, account, otherUserId) : null),
+    [chatId, account?.uid, otherUserId],
+  );
+  const outgoing = useOutgoingPhotos(photoTarget?.place ?? '');
 
   useEffect(() => {
     PushNotifications.viewedConversation = chatId;
@@ -92,7 +101,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
   const olderLoad = useRef<{ height: number; top: number } | null>(null);
   useLayoutEffect(() => {
     const element = list.current;
-    if (!element || items.length === 0) return;
+    if (!element || (items.length === 0 && outgoing.length === 0)) return;
     const older = olderLoad.current;
     if (older) {
       // Until the larger window's first result, the messages drawn stay as they are.
@@ -231,7 +240,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading" />
           </Box>
-        ) : messages.status !== 'data' ? (
+        ) : messages.status !== 'data' && outgoing.length === 0 ? (
           <Box
             sx={{
               height: '100%',
@@ -250,8 +259,9 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
             </Typography>
           </Box>
         ) : (
-          messages.data.map((message) => <MessageBubble key={message.id} message={message.fields} ownUid={ownUid} />)
+          items.map((message) => <MessageBubble key={message.id} message={message.fields} ownUid={ownUid} />)
         )}
+        {messages.status !== 'loading' && photoTarget && <OutgoingPhotos place={photoTarget.place} />}
       </Box>
       <Stack
         direction="row"
@@ -266,6 +276,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           borderTop: `1px solid ${palette.divider}`,
         }}
       >
+        {photoTarget && <SendPhotoButton target={photoTarget} color={palette.primary} />}
         <InputBase
           inputRef={input}
           value={draft}

@@ -1,8 +1,17 @@
 import { CheckCircle, Inventory2, LocationOn, Search, Storefront } from '@mui/icons-material';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { clockTime, messageTypeOf, MessageTypes, RECEIVED_CAUTION_TEXT, riskyContentOf, type TimeLike } from '@pelmar/model';
+import {
+  clockTime,
+  messageTypeOf,
+  MessageTypes,
+  photoOf,
+  RECEIVED_CAUTION_TEXT,
+  riskyContentOf,
+  type TimeLike,
+} from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { BubblePhoto, OTHERS_CORNERS, OWN_CORNERS } from '../../ui/ConversationPhotos';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 
@@ -146,6 +155,15 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
   const text = textOf(message.text);
   const time = timeOf(message.createdAt);
   const caution = !mine && riskyContentOf(text) !== null;
+  const photo = photoOf(message);
+
+  // A photo fills its bubble; one without a usable address or size is drawn as its text.
+  if (photo)
+    return (
+      <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', my: 0.5 }}>
+        <BubblePhoto photo={photo} time={time} radius={mine ? OWN_CORNERS : OTHERS_CORNERS} />
+      </Box>
+    );
 
   if (kind === MessageTypes.system)
     return (

@@ -1,12 +1,13 @@
 import { Forum, InfoOutlined, Send } from '@mui/icons-material';
 import { Box, ButtonBase, CircularProgress, IconButton, InputBase, Stack, Tooltip, Typography } from '@mui/material';
-import { clockTime, Collections, headerMembersLine, roomMembers, storedMillis } from '@pelmar/model';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { clockTime, Collections, headerMembersLine, photoOf, roomMembers, storedMillis } from '@pelmar/model';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { currentAccount, useAuthState } from '../../services/auth-service';
-import { markRoomRead, sendRoomMessage } from '../../services/circles-service';
+import { markRoomRead, roomPhotoTarget, sendRoomMessage } from '../../services/circles-service';
 import { type LiveDoc, useDocument, useLiveQuery } from '../../services/live';
 import { PushNotifications } from '../../services/push-notifications';
+import { BubblePhoto, OTHERS_CORNERS, OutgoingPhotos, OWN_CORNERS, SendPhotoButton } from '../../ui/ConversationPhotos';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
@@ -37,6 +38,8 @@ function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }
   const senderName = typeof fields.senderName === 'string' ? fields.senderName : '';
   const mine = senderId !== '' && senderId === own;
   const sentAt = storedMillis(fields.createdAt);
+  const time = sentAt === null ? null : clockTime(new Date(sentAt));
+  const photo = photoOf(fields);
   return (
     <Stack direction="row" sx={{ justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', gap: 1 }}>
       {!mine && senderId !== '' && <SenderAvatar uid={senderId} />}
@@ -44,25 +47,29 @@ function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }
         {!mine && senderName !== '' && (
           <Typography sx={{ fontSize: 11.5, color: palette.greyText, ml: 1, mb: 0.25 }}>{senderName}</Typography>
         )}
-        <Box
-          sx={{
-            px: 1.75,
-            py: 1,
-            borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
-            bgcolor: mine ? palette.deepBlue : '#FFFFFF',
-            color: mine ? '#FFFFFF' : palette.darkText,
-            border: mine ? 'none' : '1px solid #E6E6E6',
-          }}
-        >
-          <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {typeof fields.text === 'string' ? fields.text : ''}
-          </Typography>
-          {sentAt !== null && (
-            <Typography sx={{ fontSize: 10.5, textAlign: 'right', mt: 0.25, color: mine ? '#E3F2FD' : palette.greyText }}>
-              {clockTime(new Date(sentAt))}
+        {photo ? (
+          <BubblePhoto photo={photo} time={time} radius={mine ? OWN_CORNERS : OTHERS_CORNERS} />
+        ) : (
+          <Box
+            sx={{
+              px: 1.75,
+              py: 1,
+              borderRadius: mine ? OWN_CORNERS : OTHERS_CORNERS,
+              bgcolor: mine ? palette.deepBlue : '#FFFFFF',
+              color: mine ? '#FFFFFF' : palette.darkText,
+              border: mine ? 'none' : '1px solid #E6E6E6',
+            }}
+          >
+            <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {typeof fields.text === 'string' ? fields.text : ''}
             </Typography>
-          )}
-        </Box>
+            {time !== null && (
+              <Typography sx={{ fontSize: 10.5, textAlign: 'right', mt: 0.25, color: mine ? '#E3F2FD' : palette.greyText }}>
+                {time}
+              </Typography>
+            )}
+          </Box>
+        )}
       </Box>
     </Stack>
   );
@@ -83,6 +90,10 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
   const [infoOpen, setInfoOpen] = useState(false);
   const list = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
+  const photoTarget = useMemo(
+    () => (account ? roomPhotoTarget(circleId, { uid: account.uid, email: account.email }) : null),
+    [circleId, account?.uid, account?.email],
+  );
 
   useEffect(() => {
     PushNotifications.viewedRoom = circleId;
@@ -161,6 +172,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
             ))}
           </Stack>
         )}
+        {messages.status !== 'loading' && photoTarget && <OutgoingPhotos place={photoTarget.place} />}
       </Box>
       {member ? (
         <Stack
@@ -174,6 +186,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
           }}
           sx={{ alignItems: 'flex-end', gap: 1, p: 1.25, borderTop: `1px solid ${palette.divider}`, bgcolor: '#FFFFFF' }}
         >
+          {photoTarget && <SendPhotoButton target={photoTarget} color={palette.deepBlue} />}
           <InputBase
             inputRef={input}
             value={text}

@@ -7,10 +7,10 @@ import type { LiveDoc } from '../../services/live';
 import { IconTile } from '../../ui/IconTile';
 import { COLUMN_PICTURE_WIDTH, pictureAddress } from '../../ui/picture-width';
 import { palette } from '../../ui/theme';
+import { zoomOfCss } from '../../ui/zoom';
 
 import { ADVANCE_EVERY_MS, ADVANCE_SLIDE_MS, posterIndex, settlePage, shouldAdvance, START_PAGE } from './poster-carousel';
 import { timeOf } from './poster-fields';
-import { zoomOfCss } from '../../ui/zoom';
 
 /** The carousel's height and the share of its width one page takes (the neighbours peek in at the sides). */
 const HEIGHT = 180;

@@ -1,0 +1,282 @@
+import { AddPhotoAlternateOutlined, BrokenImage, Close, ErrorOutlined, Pinch as PinchIcon } from '@mui/icons-material';
+import { Box, ButtonBase, CircularProgress, Dialog, IconButton, Tooltip, Typography } from '@mui/material';
+import type { PhotoOfMessage } from '@pelmar/model';
+import { type ReactNode, useRef, useState } from 'react';
+
+import { type OutgoingPhoto, type PhotoTarget, retryPhoto, sendPhoto, useOutgoingPhotos } from '../services/photo-outbox';
+import { choosePictureFile } from '../services/pictures';
+
+import { showMessage } from './messages';
+import { PhotoSourceSheet } from './PhotoSourceSheet';
+import { largePicture, pictureAddress } from './picture-width';
+import { palette } from './theme';
+import { TOUCH_AREA } from './touch';
+import { useBackCloses } from './useBackCloses';
+import { useStillShown } from './useStillShown';
+import { useZoomGestures } from './useZoomGestures';
+
+/** The box a photo is drawn in inside a bubble, at most this wide and high; a very narrow or flat one is cropped. */
+const BUBBLE_PHOTO = { maxWidth: 240, maxHeight: 300, minSide: 96 } as const;
+
+export const SEND_PHOTO_LABEL = 'Send photo';
+/** A bubble's corners: the one at the bottom on the sender's side is the sharp one. */
+export const OWN_CORNERS = '18px 18px 4px 18px';
+export const OTHERS_CORNERS = '18px 18px 18px 4px';
+export const NOT_SENT_TEXT = 'Not sent · Tap to retry';
+
+/** The size a photo of `width` x `height` pixels is drawn at in a bubble: its aspect, fitted into the bubble's box. */
+export function bubblePhotoSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(BUBBLE_PHOTO.maxWidth / width, BUBBLE_PHOTO.maxHeight / height);
+  const side = (value: number, max: number) => Math.min(max, Math.max(BUBBLE_PHOTO.minSide, Math.round(value * scale)));
+  return { width: side(width, BUBBLE_PHOTO.maxWidth), height: side(height, BUBBLE_PHOTO.maxHeight) };
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A photo in a bubble, the time on it; a grey box of the photo's size until it has loaded, the viewer on a tap. */
+export function BubblePhoto({ photo, time, radius }: { photo: PhotoOfMessage; time: string | null; radius: string }) {
+  const size = bubblePhotoSize(photo.width, photo.height);
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [viewing, setViewing] = useState(false);
+  return (
+    <>
+      <ButtonBase
+        aria-label="Open photo"
+        data-photo-state={state}
+        onClick={() => setViewing(true)}
+        sx={{ ...size, position: 'relative', display: 'block', borderRadius: radius, overflow: 'hidden', bgcolor: '#E0E0E0' }}
+      >
+        {state === 'failed' ? (
+          <BrokenImage aria-label="Photo unavailable" sx={{ fontSize: 40, color: palette.greyText }} />
+        ) : (
+          <Box
+            component="img"
+            src={pictureAddress(photo.imageUrl, size.width)}
+            alt=""
+            onLoad={() => setState('shown')}
+            onError={() => setState('failed')}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: state === 'shown' ? 1 : 0 }}
+          />
+        )}
+        {time !== null && <TimeOnPhoto time={time} />}
+      </ButtonBase>
+      {viewing && <PhotoViewer src={photo.imageUrl} onClose={() => setViewing(false)} />}
+    </>
+  );
+}
+
+function TimeOnPhoto({ time }: { time: string }) {
+  return (
+    <Typography
+      component="span"
+      sx={{
+        position: 'absolute',
+        right: 6,
+        bottom: 6,
+        px: 0.75,
+        borderRadius: '8px',
+        fontSize: 11,
+        lineHeight: '18px',
+        color: '#FFFFFF',
+        bgcolor: 'rgba(0,0,0,0.45)',
+      }}
+    >
+      {time}
+    </Typography>
+  );
+}
+
+/**
+ * A photo of one's own still on its way: the picture from this device with the upload's percentage over it, or,
+ * once it failed, "Not sent · Tap to retry", which sends the same picture again.
+ */
+export function OutgoingPhotoBubble({ photo, radius, onRetry }: { photo: OutgoingPhoto; radius: string; onRetry: () => void }) {
+  const size = bubblePhotoSize(photo.width, photo.height);
+  const percent = Math.round(photo.progress * 100);
+  const picture = (overlay: ReactNode) => (
+    <Box sx={{ ...size, position: 'relative', borderRadius: radius, overflow: 'hidden', bgcolor: '#E0E0E0' }}>
+      <Box
+        component="img"
+        src={photo.preview}
+        alt=""
+        sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: photo.failed ? 'rgba(0,0,0,0.45)' : 'rgba(0,0,0,0.3)',
+          color: '#FFFFFF',
+        }}
+      >
+        {overlay}
+      </Box>
+    </Box>
+  );
+  if (!photo.failed)
+    return (
+      <Box data-outgoing="sending" sx={{ display: 'flex', justifyContent: 'flex-end', my: 0.5 }}>
+        {picture(
+          <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
+            <CircularProgress
+              variant="determinate"
+              value={percent}
+              size={52}
+              thickness={4}
+              aria-label="Uploading photo"
+              sx={{ color: '#FFFFFF' }}
+            />
+            <Typography sx={{ position: 'absolute', fontSize: 13, fontWeight: 700 }}>{`${percent}%`}</Typography>
+          </Box>,
+        )}
+      </Box>
+    );
+  return (
+    <Box data-outgoing="failed" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', my: 0.5 }}>
+      <ButtonBase
+        aria-label={NOT_SENT_TEXT}
+        onClick={onRetry}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
+      >
+        {picture(<ErrorOutlined sx={{ fontSize: 40 }} />)}
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.red, mt: 0.5 }}>{NOT_SENT_TEXT}</Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** One's own photos on their way into `place`, below its messages; a failed one is tried again on a tap. */
+export function OutgoingPhotos({ place }: { place: string }) {
+  const outgoing = useOutgoingPhotos(place);
+  const shown = useStillShown();
+  const retry = (id: string) => {
+    retryPhoto(place, id).catch((error: unknown) => {
+      if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
+    });
+  };
+  return outgoing.map((photo) => (
+    <OutgoingPhotoBubble key={photo.id} photo={photo} radius={OWN_CORNERS} onRetry={() => retry(photo.id)} />
+  ));
+}
+
+/**
+ * A conversation photo full screen, on black: pinch, double tap, the wheel and keys zoom (the poster viewer's
+ * gestures); the close button or going back closes it.
+ */
+export function PhotoViewer({ src, onClose }: { src: string; onClose: () => void }) {
+  const [open, setOpen] = useState(true);
+  const close = () => setOpen(false);
+  useBackCloses(open, close);
+  const frame = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const gestures = useZoomGestures(frame, layer);
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <Dialog
+      open={open}
+      onClose={close}
+      fullScreen
+      slotProps={{
+        paper: { 'aria-label': 'Photo', sx: { bgcolor: '#000000', backgroundImage: 'none' } } as object,
+        transition: { onExited: onClose } as object,
+      }}
+    >
+      <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          ref={frame}
+          role="img"
+          aria-label="Photo: double tap, pinch, the wheel or + and − zoom; arrows pan; 0 resets"
+          data-testid="photo-zoom-frame"
+          tabIndex={0}
+          {...gestures}
+          sx={{ position: 'relative', flex: 1, overflow: 'hidden', touchAction: 'none', outline: 'none', cursor: 'zoom-in' }}
+        >
+          <Box ref={layer} sx={{ width: '100%', height: '100%', transformOrigin: '0 0', willChange: 'transform' }}>
+            <Box
+              component="img"
+              src={largePicture(src)}
+              alt=""
+              draggable={false}
+              onLoad={() => setState('shown')}
+              onError={() => setState('failed')}
+              sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+            />
+          </Box>
+          {state !== 'shown' && (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)' }}>
+              {state === 'loading' ? (
+                <CircularProgress aria-label="Loading photo" sx={{ color: '#FFFFFF' }} />
+              ) : (
+                <BrokenImage aria-label="Photo unavailable" sx={{ fontSize: 56 }} />
+              )}
+            </Box>
+          )}
+        </Box>
+        <IconButton
+          aria-label="Close"
+          onClick={close}
+          sx={{
+            position: 'absolute',
+            top: 'max(12px, env(safe-area-inset-top))',
+            right: 12,
+            color: '#FFFFFF',
+            bgcolor: 'rgba(0,0,0,0.55)',
+            '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+          }}
+        >
+          <Close />
+        </IconButton>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            gap: 0.5,
+            py: 1.5,
+            pb: 'max(12px, env(safe-area-inset-bottom))',
+            color: 'rgba(255,255,255,0.6)',
+          }}
+        >
+          <PinchIcon sx={{ fontSize: 15 }} />
+          <Typography sx={{ fontSize: 11 }}>Pinch to zoom · Double tap</Typography>
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}
+
+/**
+ * The composer's photo button: the camera-or-gallery sheet, then the photo goes to `target` with its progress
+ * in a bubble of its own. A picture that cannot be used, or a send that fails, says so in a floating message.
+ */
+export function SendPhotoButton({ target, color }: { target: PhotoTarget; color: string }) {
+  const [choosing, setChoosing] = useState(false);
+  const shown = useStillShown();
+  const choose = (source: 'camera' | 'gallery') => {
+    setChoosing(false);
+    void (async () => {
+      try {
+        const file = await choosePictureFile(source);
+        if (file) await sendPhoto(target, file);
+      } catch (error) {
+        if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
+      }
+    })();
+  };
+  return (
+    <>
+      <Tooltip title={SEND_PHOTO_LABEL}>
+        <IconButton
+          aria-label={SEND_PHOTO_LABEL}
+          onClick={() => setChoosing(true)}
+          sx={{ color, width: 46, height: 46, ...TOUCH_AREA }}
+        >
+          <AddPhotoAlternateOutlined />
+        </IconButton>
+      </Tooltip>
+      <PhotoSourceSheet open={choosing} heading={SEND_PHOTO_LABEL} onClose={() => setChoosing(false)} onChoose={choose} />
+    </>
+  );
+}
