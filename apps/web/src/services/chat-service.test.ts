@@ -58,7 +58,14 @@ const account = vi.hoisted(() => ({
   current: { uid: 'uB', email: 'bala@siswa.ukm.edu.my', photoURL: null as string | null, emailVerified: true, displayName: null },
 }));
 vi.mock('./auth-service', () => ({ currentAccount: () => account.current }));
-import { contactFailureText, ConversationGone, openChatWith, OwnListing, sendConversationText } from './chat-service';
+import {
+  contactFailureText,
+  ConversationGone,
+  conversationPhotoTarget,
+  openChatWith,
+  OwnListing,
+  sendConversationText,
+} from './chat-service';
 
 const CHAT = 'chats/uA_uB';
 const desk = {
@@ -224,5 +231,26 @@ describe('sending', () => {
     await expect(sendConversationText('uA_uB', account.current, 'uA', 'Hello')).rejects.toBeInstanceOf(ConversationGone);
     fake.docs.set(CHAT, { participants: ['uB', 'uA'] });
     await expect(sendConversationText('uA_uB', account.current, 'uA', 'Hello')).rejects.toThrow('permission-denied');
+  });
+
+  it('sends a photo as a text is sent, its summary "📷 Photo", into the conversation’s own folder', async () => {
+    fake.docs.set(CHAT, { participants: ['uB', 'uA'] });
+    const target = conversationPhotoTarget('uA_uB', account.current, 'uA');
+    expect(target.name()).toMatch(/^chat_images\/uA_uB\/uB\/\d+\.jpg$/);
+    const posted = vi.fn();
+    await target.deliver({ imageUrl: 'http://127.0.0.1/files/p.jpg?token=t', width: 1600, height: 1200 }, posted);
+    expect(fake.log).toEqual([`add ${CHAT}/messages`, `patch ${CHAT}`]);
+    expect(posted).toHaveBeenCalledTimes(1);
+    expect(fake.added[0]!.data).toMatchObject({
+      senderId: 'uB',
+      senderName: 'Bala',
+      type: 'image',
+      text: '📷 Photo',
+      imageUrl: 'http://127.0.0.1/files/p.jpg?token=t',
+      width: 1600,
+      height: 1200,
+    });
+    expect(fake.docs.get(CHAT)).toMatchObject({ lastMessage: '📷 Photo', lastSenderId: 'uB', 'unreadCount.uB': 0 });
+    expect(fake.docs.get(CHAT)!['unreadCount.uA']).toEqual(Marker.increment(1));
   });
 });

@@ -4,9 +4,19 @@ import type { PelmarClient } from '@pelmar/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { connect, signUpDoc, startTestServer, verifyAccount } from '../../../server/test/harness';
+import { JPEG } from '../../../server/test/pictures';
 
 import { configureBackend } from './backend';
-import { addMember, createRoom, joinByCode, leaveRoom, type NewRoom, readRoom, sendRoomMessage } from './circles-service';
+import {
+  addMember,
+  createRoom,
+  joinByCode,
+  leaveRoom,
+  type NewRoom,
+  readRoom,
+  roomPhotoTarget,
+  sendRoomMessage,
+} from './circles-service';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -109,5 +119,26 @@ describe('rooms through the app services and the real rules', () => {
     // A former member's message is refused.
     as(1);
     await expect(sendRoomMessage(roomId, bea, 'still here?')).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('sends a photo uploaded into the room’s own folder, summed up as "<name>: 📷 Photo"; a non-member uploads nothing there', async () => {
+    const owner = as(0);
+    const roomId = await roomIdOf(await createRoom(settings(owner), codes('PHTS56')));
+    const target = roomPhotoTarget(roomId, owner);
+    const imageUrl = await owner.client.files.file(target.name()).upload(JPEG);
+    await target.deliver({ imageUrl, width: 4, height: 3 }, () => {});
+    expect(await readRoom(roomId)).toMatchObject({ lastMessage: 'aina: 📷 Photo', lastSenderId: owner.uid });
+    const sent = await owner.client.docs.collection(Collections.circles, roomId, Collections.messages).read();
+    expect(sent.items.map((item) => item.fields())).toEqual([
+      expect.objectContaining({ type: 'image', text: '📷 Photo', imageUrl, width: 4, height: 3, senderName: 'aina' }),
+    ]);
+
+    const dan = as(3);
+    await expect(dan.client.files.file(roomPhotoTarget(roomId, dan).name()).upload(JPEG)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(roomPhotoTarget(roomId, dan).deliver({ imageUrl, width: 4, height: 3 }, () => {})).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 });
