@@ -122,6 +122,14 @@ export function OutgoingPhotoBubble({ photo, radius, onRetry }: { photo: Outgoin
           <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
             <CircularProgress
               variant="determinate"
+              value={100}
+              size={52}
+              thickness={4}
+              aria-hidden
+              sx={{ position: 'absolute', color: 'rgba(255,255,255,0.35)' }}
+            />
+            <CircularProgress
+              variant="determinate"
               value={percent}
               size={52}
               thickness={4}
@@ -179,7 +187,7 @@ export function PhotoViewer({ src, onClose }: { src: string; onClose: () => void
       onClose={close}
       fullScreen
       slotProps={{
-        paper: { 'aria-label': 'Photo', sx: { bgcolor: '#000000', backgroundImage: 'none' } } as object,
+        paper: { 'aria-label': 'Photo', sx: { bgcolor: '#000000', backgroundImage: 'none', borderRadius: 0 } } as object,
         transition: { onExited: onClose } as object,
       }}
     >
@@ -193,7 +201,11 @@ export function PhotoViewer({ src, onClose }: { src: string; onClose: () => void
           {...gestures}
           sx={{ position: 'relative', flex: 1, overflow: 'hidden', touchAction: 'none', outline: 'none', cursor: 'zoom-in' }}
         >
-          <Box ref={layer} sx={{ width: '100%', height: '100%', transformOrigin: '0 0', willChange: 'transform' }}>
+          <Box
+            ref={layer}
+            data-testid="photo-zoom-layer"
+            sx={{ width: '100%', height: '100%', transformOrigin: '0 0', willChange: 'transform' }}
+          >
             <Box
               component="img"
               src={largePicture(src)}

@@ -6,6 +6,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { currentAccount, useAuthState } from '../../services/auth-service';
 import { markRoomRead, roomPhotoTarget, sendRoomMessage } from '../../services/circles-service';
 import { type LiveDoc, useDocument, useLiveQuery } from '../../services/live';
+import { useOutgoingPhotos } from '../../services/photo-outbox';
 import { PushNotifications } from '../../services/push-notifications';
 import { BubblePhoto, OTHERS_CORNERS, OutgoingPhotos, OWN_CORNERS, SendPhotoButton } from '../../ui/ConversationPhotos';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
@@ -94,6 +95,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
     () => (account ? roomPhotoTarget(circleId, { uid: account.uid, email: account.email }) : null),
     [circleId, account?.uid, account?.email],
   );
+  const outgoing = useOutgoingPhotos(photoTarget?.place ?? '');
 
   useEffect(() => {
     PushNotifications.viewedRoom = circleId;
@@ -159,7 +161,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
             <CircularProgress aria-label="Loading" />
           </Box>
-        ) : messages.status !== 'data' ? (
+        ) : messages.status !== 'data' && outgoing.length === 0 ? (
           <Stack sx={{ alignItems: 'center', gap: 1, py: 10, color: palette.greyText }}>
             <Forum sx={{ fontSize: 56, color: palette.primary }} />
             <Typography sx={{ fontWeight: 700, color: palette.darkText }}>Start the conversation!</Typography>
@@ -167,7 +169,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
           </Stack>
         ) : (
           <Stack sx={{ gap: 1.25 }}>
-            {messages.data.map((message) => (
+            {(messages.status === 'data' ? messages.data : []).map((message) => (
               <MessageEntry key={message.id} message={message} own={uid} />
             ))}
           </Stack>
