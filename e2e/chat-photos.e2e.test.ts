@@ -180,4 +180,54 @@ describe('photos in a private conversation between two phones', () => {
     await phoneA.context.close();
     await phoneB.context.close();
   }, 120_000);
+
+  it('goes to the other members of a room, under its sender’s name', async () => {
+    const [a, b] = await Promise.all([verifiedStudent('Aina Room', clients), verifiedStudent('Badrul Room', clients)]);
+    const room = a.client.docs.collection('circles').doc();
+    const code = Array.from({ length: 6 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(Math.random() * 32)]).join('');
+    await room.put({
+      name: 'Photo Club',
+      description: '',
+      coverUrl: null,
+      creatorId: a.uid,
+      creatorName: a.name,
+      creatorPhotoUrl: null,
+      adminIds: [a.uid],
+      memberIds: [a.uid, b.uid],
+      memberCount: 2,
+      maxMembers: 0,
+      isPublic: false,
+      inviteCode: code,
+      lastMessage: '',
+      lastMessageAt: Marker.serverTime(),
+      lastSenderId: '',
+      unreadCount: {},
+      lastReadTimestamp: {},
+      createdAt: Marker.serverTime(),
+    });
+    const phoneA = await signedInPhone(a);
+    const phoneB = await signedInPhone(b, { width: 360, height: 640 });
+    for (const { page } of [phoneA, phoneB]) {
+      await page.goto(`${baseUrl()}/room/${room.id}`);
+      await visible(page.getByRole('heading', { name: 'Photo Club' }));
+    }
+
+    await sendPicture(phoneA.page);
+    await visible(bubbles(phoneA.page).getByRole('button', { name: 'Open photo' }));
+    const received = bubbles(phoneB.page).getByRole('button', { name: 'Open photo' });
+    await visible(received);
+    await visible(bubbles(phoneB.page).getByText('Aina Room'));
+    await expect.poll(() => received.getAttribute('data-photo-state')).toBe('shown');
+    const box = (await received.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([240, 120]);
+    const [message] = (await b.client.docs.collection('circles', room.id, 'messages').read()).items.map((item) => item.fields());
+    expect(message).toMatchObject({ senderId: a.uid, senderName: 'Aina Room', type: 'image', text: PHOTO });
+    expect(message!.imageUrl).toContain(`/files/circle_chat_images/${room.id}/${a.uid}/`);
+    expect((await room.read()).fields()).toMatchObject({ lastMessage: `Aina Room: ${PHOTO}`, lastSenderId: a.uid });
+    await phoneA.page.waitForTimeout(300);
+    await screenshot(phoneA.page, 'chat-photos-09-room-sent-390x844');
+    await screenshot(phoneB.page, 'chat-photos-10-room-received-360x640');
+    await phoneA.context.close();
+    await phoneB.context.close();
+  }, 120_000);
 });
