@@ -71,7 +71,7 @@ describe('screen addresses', () => {
     await contactAbout(page, b, 'Study desk');
     await visible(page.getByRole('heading', { name: 'Gopal' }));
     await page.getByRole('textbox', { name: 'Message' }).fill('Is the desk still there?');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await visible(bubbles(page).getByText('Is the desk still there?'));
     await expect.poll(() => path(page)).toBe(`/chat/${id}`);
 

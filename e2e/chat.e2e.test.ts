@@ -89,7 +89,7 @@ const chatId = (a: Student, b: Student) => (a.uid < b.uid ? `${a.uid}_${b.uid}` 
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 const bubbles = (page: Page) => page.getByRole('log', { name: 'Messages' });

@@ -129,7 +129,7 @@ function contact(page: Page, product: Awaited<ReturnType<typeof listing>>): Prom
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await visible(page.getByRole('log', { name: 'Messages' }).getByText(text, { exact: true }));
 }
 

@@ -319,7 +319,8 @@ export function sendConversationPhoto(
 /** Where the conversation's photos go: its own folder, then a photo message from the signed-in user. */
 export function conversationPhotoTarget(chatId: string, account: Account, otherUid: string): PhotoTarget {
   return {
-    place: `${Collections.chats}/${chatId}`,
+    // Per account: a photo left unsent is not offered to whoever signs in next on this phone.
+    place: `${Collections.chats}/${chatId}#${account.uid}`,
     name: () => PictureNames.chatPhoto(chatId, account.uid),
     deliver: (photo, posted) => sendConversationPhoto(chatId, account, otherUid, photo, posted),
   };

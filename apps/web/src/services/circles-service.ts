@@ -185,7 +185,7 @@ export function sendRoomPhoto(circleId: string, sender: Sender, photo: PhotoOfMe
 /** Where the room's photos go: its own folder, then a photo message from `sender`. */
 export function roomPhotoTarget(circleId: string, sender: Sender): PhotoTarget {
   return {
-    place: `${Collections.circles}/${circleId}`,
+    place: `${Collections.circles}/${circleId}#${sender.uid}`,
     name: () => PictureNames.roomPhoto(circleId, sender.uid),
     deliver: (photo, posted) => sendRoomPhoto(circleId, sender, photo, posted),
   };
