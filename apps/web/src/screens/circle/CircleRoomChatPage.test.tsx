@@ -1,0 +1,80 @@
+import { cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const live: { messages: unknown } = vi.hoisted(() => ({ messages: { status: 'empty' } }));
+vi.mock('../../services/live', () => ({
+  useDocument: () => ({ status: 'data', data: { id: 'r1', fields: { memberIds: ['me', 'ben'], memberCount: 2 } } }),
+  useLiveQuery: () => live.messages,
+}));
+vi.mock('../../services/auth-service', () => ({
+  useAuthState: () => ({ account: { uid: 'me', email: 'me@siswa.ukm.edu.my' } }),
+  currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }),
+}));
+vi.mock('../../services/circles-service', () => ({
+  markRoomRead: () => Promise.resolve(),
+  sendRoomMessage: () => Promise.resolve(),
+  roomPhotoTarget: (circleId: string) => ({ place: `circles/${circleId}#me`, name: () => 'x', deliver: vi.fn() }),
+}));
+vi.mock('../../services/documents', () => ({ readUser: () => Promise.resolve(null) }));
+vi.mock('../../services/push-notifications', () => ({
+  PushNotifications: { viewedRoom: null, clearNotificationsFor: () => Promise.resolve() },
+}));
+
+import { routes } from '../../app/routes';
+import { createNavigatorKey, Navigator } from '../../ui/navigator';
+
+import { CircleRoomChatPage } from './CircleRoomChatPage';
+
+// jsdom has no element scrolling.
+Element.prototype.scrollTo = () => {};
+
+const ADDRESS = 'http://127.0.0.1:8080/files/circle_chat_images/r1/ben/1.jpg?token=t';
+const photo = (fields: Record<string, unknown> = {}) => ({
+  senderId: 'ben',
+  senderName: 'Ben',
+  type: 'image',
+  text: '📷 Photo',
+  imageUrl: ADDRESS,
+  width: 900,
+  height: 1600,
+  ...fields,
+});
+
+function openRoom(messages: Record<string, unknown>[]) {
+  live.messages = { status: 'data', data: messages.map((fields, i) => ({ id: `m${i}`, fields })) };
+  render(
+    <Navigator
+      routes={routes}
+      root={<CircleRoomChatPage circleId="r1" circleName="Chess" />}
+      navigatorKey={createNavigatorKey()}
+    />,
+  );
+  return screen.getByRole('log', { name: 'Messages' });
+}
+
+describe('photos in a room', () => {
+  afterEach(cleanup);
+
+  it('draws a member’s photo under their name at its aspect, from the small rendition, beside a text as before', () => {
+    const log = openRoom([photo(), { senderId: 'ben', senderName: 'Ben', text: 'Game at 8?' }]);
+    const shown = within(log).getByRole('button', { name: 'Open photo' });
+    expect(shown).toHaveStyle({ width: '169px', height: '300px' });
+    expect(shown.querySelector('img')!.getAttribute('src')).toBe(`${ADDRESS}&w=480`);
+    expect(within(log).getAllByText('Ben')).toHaveLength(2);
+    expect(within(log).getByText('Game at 8?')).toBeInTheDocument();
+    expect(within(log).queryByText('📷 Photo')).toBeNull();
+  });
+
+  it('draws a photo message without a usable address as its text', () => {
+    const log = openRoom([photo({ imageUrl: 42 })]);
+    expect(within(log).queryByRole('button', { name: 'Open photo' })).toBeNull();
+    expect(within(log).getByText('📷 Photo')).toBeInTheDocument();
+  });
+
+  it('offers members the photo button beside the text field', () => {
+    openRoom([]);
+    const form = screen.getByRole('form', { name: 'Send a message' });
+    expect(within(form).getByRole('button', { name: 'Send photo' })).toBeInTheDocument();
+    expect(within(form).getByRole('textbox', { name: 'Message' })).toBeInTheDocument();
+  });
+});
