@@ -4,7 +4,17 @@ import { Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { baseUrl, closeBrowser, launch, phone, screenshot, type Student, verifiedStudent, visible } from './support';
+import {
+  accessibilityFindings,
+  baseUrl,
+  closeBrowser,
+  launch,
+  phone,
+  screenshot,
+  type Student,
+  verifiedStudent,
+  visible,
+} from './support';
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -111,6 +121,7 @@ describe('photos in a private conversation between two phones', () => {
     await visible(retry);
     await phoneA.page.waitForTimeout(300);
     await screenshot(phoneA.page, 'chat-photos-03-not-sent-390x844');
+    const findings: Record<string, string[]> = { notSent: await accessibilityFindings(phoneA.page) };
     expect((await a.client.docs.collection('chats', chatId, 'messages').read()).count).toBe(0);
 
     // A tap sends the same picture again, without the picker.
@@ -149,6 +160,7 @@ describe('photos in a private conversation between two phones', () => {
     }));
     expect(shownPicture).toEqual({ src: `${imageUrl}&w=480`, width: 480, height: 240 });
     await screenshot(phoneB.page, 'chat-photos-04-received-360x640');
+    findings.received = await accessibilityFindings(phoneB.page);
     await screenshot(phoneA.page, 'chat-photos-05-sent-390x844');
 
     // Full screen: a double tap zooms 2.5 times, the next one goes back; the close button closes.
@@ -159,6 +171,7 @@ describe('photos in a private conversation between two phones', () => {
     await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1080);
     await phoneB.page.waitForTimeout(400);
     await screenshot(phoneB.page, 'chat-photos-06-viewer-360x640');
+    findings.viewer = await accessibilityFindings(phoneB.page);
     const area = (await frame.boundingBox())!;
     const tap = { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 3) };
     const transform = () => viewer.getByTestId('photo-zoom-layer').evaluate((layer: HTMLElement) => layer.style.transform);
@@ -177,6 +190,7 @@ describe('photos in a private conversation between two phones', () => {
     await phoneB.page.getByRole('button', { name: 'Back' }).last().click();
     await visible(conversationRow(phoneB.page, a.name).getByText(PHOTO));
     await screenshot(phoneB.page, 'chat-photos-08-list-360x640');
+    expect(findings).toEqual({ notSent: [], received: [], viewer: [] });
     await phoneA.context.close();
     await phoneB.context.close();
   }, 120_000);

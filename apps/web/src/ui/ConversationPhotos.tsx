@@ -40,26 +40,29 @@ export function BubblePhoto({ photo, time, radius }: { photo: PhotoOfMessage; ti
   const [viewing, setViewing] = useState(false);
   return (
     <>
-      <ButtonBase
-        aria-label="Open photo"
-        data-photo-state={state}
-        onClick={() => setViewing(true)}
-        sx={{ ...size, position: 'relative', display: 'block', borderRadius: radius, overflow: 'hidden', bgcolor: '#E0E0E0' }}
-      >
-        {state === 'failed' ? (
-          <BrokenImage aria-label="Photo unavailable" sx={{ fontSize: 40, color: palette.greyText }} />
-        ) : (
-          <Box
-            component="img"
-            src={pictureAddress(photo.imageUrl, size.width)}
-            alt=""
-            onLoad={() => setState('shown')}
-            onError={() => setState('failed')}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: state === 'shown' ? 1 : 0 }}
-          />
-        )}
+      {/* The time lies over the photo beside the button, not in it: the button's name is its action alone. */}
+      <Box sx={{ position: 'relative', ...size }}>
+        <ButtonBase
+          aria-label="Open photo"
+          data-photo-state={state}
+          onClick={() => setViewing(true)}
+          sx={{ ...size, display: 'block', borderRadius: radius, overflow: 'hidden', bgcolor: '#E0E0E0' }}
+        >
+          {state === 'failed' ? (
+            <BrokenImage aria-label="Photo unavailable" sx={{ fontSize: 40, color: palette.greyText }} />
+          ) : (
+            <Box
+              component="img"
+              src={pictureAddress(photo.imageUrl, size.width)}
+              alt=""
+              onLoad={() => setState('shown')}
+              onError={() => setState('failed')}
+              sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: state === 'shown' ? 1 : 0 }}
+            />
+          )}
+        </ButtonBase>
         {time !== null && <TimeOnPhoto time={time} />}
-      </ButtonBase>
+      </Box>
       {viewing && <PhotoViewer src={photo.imageUrl} onClose={() => setViewing(false)} />}
     </>
   );
@@ -79,6 +82,7 @@ function TimeOnPhoto({ time }: { time: string }) {
         lineHeight: '18px',
         color: '#FFFFFF',
         bgcolor: 'rgba(0,0,0,0.45)',
+        pointerEvents: 'none',
       }}
     >
       {time}
