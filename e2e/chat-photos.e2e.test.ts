@@ -15,6 +15,7 @@ import {
   verifiedStudent,
   visible,
 } from './support';
+import { textFaults } from './text-fit';
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -107,6 +108,7 @@ describe('photos in a private conversation between two phones', () => {
     await visible(phoneA.page.getByText('Choose from Gallery'));
     await phoneA.page.waitForTimeout(400);
     await screenshot(phoneA.page, 'chat-photos-01-source-sheet-390x844');
+    const cutTexts: Record<string, string[]> = { sheet: await textFaults(phoneA.page) };
     await phoneA.page.keyboard.press('Escape');
     await phoneA.page.getByText('Take Photo').waitFor({ state: 'hidden' });
 
@@ -122,6 +124,7 @@ describe('photos in a private conversation between two phones', () => {
     await phoneA.page.waitForTimeout(300);
     await screenshot(phoneA.page, 'chat-photos-03-not-sent-390x844');
     const findings: Record<string, string[]> = { notSent: await accessibilityFindings(phoneA.page) };
+    cutTexts.notSent = await textFaults(phoneA.page);
     expect((await a.client.docs.collection('chats', chatId, 'messages').read()).count).toBe(0);
 
     // A tap sends the same picture again, without the picker.
@@ -161,6 +164,7 @@ describe('photos in a private conversation between two phones', () => {
     expect(shownPicture).toEqual({ src: `${imageUrl}&w=480`, width: 480, height: 240 });
     await screenshot(phoneB.page, 'chat-photos-04-received-360x640');
     findings.received = await accessibilityFindings(phoneB.page);
+    cutTexts.received = await textFaults(phoneB.page);
     await screenshot(phoneA.page, 'chat-photos-05-sent-390x844');
 
     // Full screen: a double tap zooms 2.5 times, the next one goes back; the close button closes.
@@ -172,6 +176,7 @@ describe('photos in a private conversation between two phones', () => {
     await phoneB.page.waitForTimeout(400);
     await screenshot(phoneB.page, 'chat-photos-06-viewer-360x640');
     findings.viewer = await accessibilityFindings(phoneB.page);
+    cutTexts.viewer = await textFaults(phoneB.page);
     const area = (await frame.boundingBox())!;
     const tap = { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 3) };
     const transform = () => viewer.getByTestId('photo-zoom-layer').evaluate((layer: HTMLElement) => layer.style.transform);
@@ -191,6 +196,8 @@ describe('photos in a private conversation between two phones', () => {
     await visible(conversationRow(phoneB.page, a.name).getByText(PHOTO));
     await screenshot(phoneB.page, 'chat-photos-08-list-360x640');
     expect(findings).toEqual({ notSent: [], received: [], viewer: [] });
+    cutTexts.list = await textFaults(phoneB.page);
+    expect(cutTexts).toEqual({ sheet: [], notSent: [], received: [], viewer: [], list: [] });
     await phoneA.context.close();
     await phoneB.context.close();
   }, 120_000);
