@@ -44,6 +44,8 @@ const market = vi.hoisted(() => ({
   saveProductChanges: vi.fn(),
   markAsSold: vi.fn(),
   deleteListing: vi.fn(),
+  setReserved: vi.fn(),
+  ownCampusCode: vi.fn(),
 }));
 vi.mock('../../services/market-service', () => market);
 const contact = vi.hoisted(() => ({ openChatWith: vi.fn() }));
@@ -74,6 +76,7 @@ beforeEach(() => {
   fixtures.account = { uid: 'me', email: 'me@siswa.ukm.edu.my' };
   for (const mock of [...Object.values(market), ...Object.values(contact)]) mock.mockReset();
   market.listingsOf.mockReturnValue(vi.fn());
+  market.ownCampusCode.mockReturnValue('UKM');
 });
 afterEach(cleanup);
 
