@@ -127,7 +127,10 @@ describe('the marketplace with a seller and two buyers', () => {
       condition: 'Used',
       sellerId: seller.uid,
       sellerName: 'Siti Seller',
+      // From the seller's address, through the server's campus table.
+      sellerCampus: 'UKM',
     });
+    expect(posted!.fields()).not.toHaveProperty('reserved');
     const firstPhoto = posted!.field('imageUrl') as string;
     const stored = await fetch(firstPhoto);
     expect(stored.headers.get('content-type')).toBe('image/jpeg');

@@ -21,13 +21,13 @@ import { useForm } from '../../ui/useForm';
 /** The longest amount the price fields take (seven digits of ringgit and two of sen). */
 const BOUND_MAX_LENGTH = 10;
 
-const chosenChip = (chosen: boolean) => ({
-  fontWeight: 600,
-  flexShrink: 0,
-  ...(chosen
-    ? { bgcolor: palette.deepBlue, color: '#FFFFFF', '&:hover': { bgcolor: palette.deepBlue } }
-    : { bgcolor: '#FFFFFF', border: `1px solid ${palette.divider}` }),
-});
+// A tap leaves the pointer over the chip on a phone: hovering keeps the chip's own colours.
+const chosenChip = (chosen: boolean) => {
+  const colours = chosen
+    ? { bgcolor: palette.deepBlue, color: '#FFFFFF', border: `1px solid ${palette.deepBlue}` }
+    : { bgcolor: '#FFFFFF', color: palette.darkText, border: `1px solid ${palette.divider}` };
+  return { fontWeight: 600, flexShrink: 0, ...colours, '&:hover, &.Mui-focusVisible': colours };
+};
 
 /**
  * The row under the search box: "All campuses" and the student's own campus (when their address has one), one
@@ -82,7 +82,7 @@ export function ChosenFilters({ filters, onChange }: { filters: MarketFilters; o
     <Box
       aria-label="Chosen filters"
       role="group"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, flexShrink: 0, overflowX: 'auto' }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2, pb: 1, flexShrink: 0 }}
     >
       {chips.map((chip) => (
         <Chip
@@ -140,7 +140,7 @@ export function FilterSheet({
           Filter
         </Typography>
         <FormLabel>Price</FormLabel>
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
           <AccentField
             hint="Min price (RM)"
             {...form.bind('min')}
@@ -149,6 +149,9 @@ export function FilterSheet({
             accent={palette.primary}
             inputMode="decimal"
           />
+          <Typography aria-hidden sx={{ pt: 1.75, color: palette.greyText, fontSize: 18 }}>
+            –
+          </Typography>
           <AccentField
             hint="Max price (RM)"
             {...form.bind('max')}
