@@ -65,9 +65,16 @@ export function arrangeBoard<T extends { fields: Record<string, unknown> }>(
   query: string,
   filters: MarketFilters,
 ): T[] {
-  const passing = newestFirst(docs).filter(
-    (doc) => matchesListingSearch(doc.fields, query) && matchesMarketFilters(doc.fields, filters),
-  );
+  return narrowBoard(newestFirst(docs), query, filters);
+}
+
+/** `arrangeBoard` for listings already newest first (the board sorts once per result, not per keystroke). */
+export function narrowBoard<T extends { fields: Record<string, unknown> }>(
+  newest: readonly T[],
+  query: string,
+  filters: MarketFilters,
+): T[] {
+  const passing = newest.filter((doc) => matchesListingSearch(doc.fields, query) && matchesMarketFilters(doc.fields, filters));
   if (filters.sort === MarketSorts.newest) return passing;
   return byPrice(passing, filters.sort === MarketSorts.priceLowHigh);
 }

@@ -1,6 +1,6 @@
 import { Add, ChatBubbleOutlined, Clear, Inventory2Outlined, Search, StorefrontOutlined } from '@mui/icons-material';
 import { Box, Fab, FilledInput, IconButton, InputAdornment, Tooltip } from '@mui/material';
-import { arrangeBoard, countLine, listingSearchQuery, type MarketFilters, NO_MARKET_FILTERS } from '@pelmar/model';
+import { countLine, listingSearchQuery, type MarketFilters, narrowBoard, newestFirst, NO_MARKET_FILTERS } from '@pelmar/model';
 import { startTransition, useCallback, useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
@@ -80,10 +80,8 @@ export function MarketPage() {
   const [filters, setFilters] = useState<MarketFilters>(NO_MARKET_FILTERS);
   const [filterSheet, setFilterSheet] = useState<{ open: boolean; key: number }>({ open: false, key: 0 });
   const [ownCampus] = useState(ownCampusCode);
-  const passing = useMemo(
-    () => (listings.status === 'data' ? arrangeBoard(listings.data, query, filters) : []),
-    [listings, query, filters],
-  );
+  const sorted = useMemo(() => (listings.status === 'data' ? newestFirst(listings.data) : []), [listings]);
+  const passing = useMemo(() => narrowBoard(sorted, query, filters), [sorted, query, filters]);
 
   const _openProductDetail = useCallback(
     async (fields: Record<string, unknown>) => {
