@@ -341,6 +341,13 @@ describe('the market board’s campus chips, price filters and holds', () => {
       .getByRole('list', { name: 'My listings' })
       .getByRole('listitem')
       .filter({ hasText: `${tag} Lamp` });
+    // The hold's action sits just under "Sold": a tap on Sold's lower edge is still "Sold".
+    const sold = lampCard.getByRole('button', { name: `Mark ${tag} Lamp as sold` });
+    const soldBox = (await sold.boundingBox())!;
+    await sold.click({ position: { x: soldBox.width / 2, y: soldBox.height - 2 } });
+    await visible(sellerPage.getByRole('dialog').getByText('Mark as Sold'));
+    await sellerPage.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => sellerPage.getByRole('dialog').count()).toBe(0);
     await lampCard.getByRole('button', { name: 'Mark as Reserved' }).click();
     await visible(lampCard.getByText('RESERVED'));
     await visible(lampCard.getByRole('button', { name: 'Mark as Available' }));

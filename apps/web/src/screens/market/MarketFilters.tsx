@@ -95,7 +95,7 @@ export function ChosenFilters({ filters, onChange }: { filters: MarketFilters; o
       ))}
       <ButtonBase
         onClick={() => onChange({ ...NO_MARKET_FILTERS, campus: filters.campus })}
-        sx={{ flexShrink: 0, fontSize: 13.5, fontWeight: 700, color: palette.deepBlue, px: 0.5, ...TOUCH_AREA }}
+        sx={{ flexShrink: 0, height: 32, fontSize: 13.5, fontWeight: 700, color: palette.deepBlue, px: 0.5, ...TOUCH_AREA }}
       >
         Clear all
       </ButtonBase>

@@ -87,6 +87,8 @@ function _myListingCard({
             boxShadow: 'none',
             '&:hover': { bgcolor: palette.green, boxShadow: 'none' },
             mt: 'auto',
+            // Above the touch area of the hold's action under it: a tap on the button is always "Sold".
+            zIndex: 1,
           }}
         >
           Sold
