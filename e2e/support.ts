@@ -38,8 +38,12 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   return { context, page };
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(inject('screenshotDir'), `${name}.png`) });
+/** Saves what the page shows; `settled` first runs transitions and fades to their end (a dialog just opened). */
+export async function screenshot(page: Page, name: string, options: { settled?: boolean } = {}): Promise<void> {
+  await page.screenshot({
+    path: path.join(inject('screenshotDir'), `${name}.png`),
+    ...(options.settled ? { animations: 'disabled' as const } : {}),
+  });
 }
 
 /** Waits for the next mail to an address and returns its first link. */
@@ -76,9 +80,12 @@ export interface Student {
   client: PelmarClient;
 }
 
-/** A verified student with a user document named `name`, signed in on a Node client kept in `opened`. */
-export async function verifiedStudent(name: string, opened: PelmarClient[]): Promise<Student> {
-  const email = freshEmail();
+/**
+ * A verified student with a user document named `name`, signed in on a Node client kept in `opened`; their
+ * address is at the campus domain given (UKM's by default).
+ */
+export async function verifiedStudent(name: string, opened: PelmarClient[], campus?: string): Promise<Student> {
+  const email = freshEmail(campus);
   const password = 'secret12';
   const client = nodeClient(opened);
   const account = await client.accounts.signUp(email, password);

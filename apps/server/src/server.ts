@@ -145,7 +145,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     new RateLimiter(CODE_LOOKUPS.limit, CODE_LOOKUPS.windowMs, Date.now, 'codeLookups'),
     new SharedLimits(store),
   );
-  const rules = options.rules ?? pelmarRules({ adminEmail: config.adminEmail, publicUrl: () => publicUrl, codeLookups });
+  const rules =
+    options.rules ??
+    pelmarRules({
+      adminEmail: config.adminEmail,
+      publicUrl: () => publicUrl,
+      codeLookups,
+      campusSuffixes: config.campusSuffixes,
+    });
   const docs = new DocService(store, rules, (error) => app.log.error({ err: error }, 'live query delivery failed'));
   const recentWrites = new RecentWrites();
   const limits = options.socketLimits ?? DEFAULT_SOCKET_LIMITS;

@@ -9,6 +9,7 @@ export * from './feed';
 export * from './format';
 export * from './listings';
 export * from './lost-found';
+export * from './market-filters';
 export * from './messages';
 export * from './pictures';
 export * from './push';

@@ -56,6 +56,7 @@ it('reads absent and null fields with their defaults', () => {
     description: '',
     sellerId: null,
     productId: null,
+    reserved: false,
   });
 });
 

@@ -56,6 +56,8 @@ export interface ListingView {
   description: string;
   sellerId: string | null;
   productId: string | null;
+  /** The seller holds it for a buyer: "RESERVED" on its card and detail. */
+  reserved: boolean;
 }
 
 const textOr = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : fieldText(value));
@@ -73,6 +75,7 @@ export function listingOf(fields: Record<string, unknown>): ListingView {
     description: textOr(fields.description, ''),
     sellerId: textOrNull(fields.sellerId),
     productId: textOrNull(fields.productId),
+    reserved: fields.reserved === true,
   };
 }
 

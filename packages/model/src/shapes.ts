@@ -19,6 +19,10 @@ export const ProductFields = [
   'sellerName',
   'createdAt',
   'updatedAt',
+  // Set by the seller from My Listings, never by posting or editing; absent or false means available.
+  'reserved',
+  // The campus code of the seller's verified address at posting, checked by the rules; absent when none.
+  'sellerCampus',
 ] as const;
 
 /** Limits of a lost & found report, shared by the form and the rules. */

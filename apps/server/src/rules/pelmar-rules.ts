@@ -1,4 +1,4 @@
-import { Collections } from '@pelmar/model';
+import { type CampusSuffix, Collections } from '@pelmar/model';
 
 import { active } from './checks';
 import type { CollectionRules } from './collection-rules';
@@ -11,11 +11,17 @@ import { reports } from './collections/reports';
 import { users } from './collections/users';
 import type { AccessRules } from './rules';
 
+/** What Pelmar's rules are configured with: the administrator and announcement settings, and the campus table. */
+export interface PelmarRuleOptions extends AnnouncementRuleOptions {
+  /** The campus e-mail suffixes a listing's campus is checked against (the default table when absent). */
+  campusSuffixes?: readonly CampusSuffix[];
+}
+
 /** Every collection's rules, keyed by pattern (`chats/*\/messages`). */
-export function pelmarCollections(options: AnnouncementRuleOptions): Map<string, CollectionRules> {
+export function pelmarCollections(options: PelmarRuleOptions): Map<string, CollectionRules> {
   const modules = [
     users(options),
-    products,
+    products(options.campusSuffixes),
     lostItems,
     reports,
     activities,
@@ -43,7 +49,7 @@ export function splitPath(path: string): { pattern: string; ids: string[] } {
  * rule itself as single writes, so each write is checked against exactly the
  * shapes the app writes.
  */
-export function pelmarRules(options: AnnouncementRuleOptions): AccessRules {
+export function pelmarRules(options: PelmarRuleOptions): AccessRules {
   const modules = pelmarCollections(options);
   const find = (path: string) => {
     const { pattern, ids } = splitPath(path);

@@ -1,6 +1,7 @@
+import { Marker } from '@pelmar/sdk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { deleteListing, markAsSold, postProduct, saveProductChanges } from './market-service';
+import { deleteListing, markAsSold, postProduct, saveProductChanges, setReserved } from './market-service';
 
 /**
  * A stand-in for the client library that records every call in order and
@@ -12,6 +13,9 @@ const fake = vi.hoisted(() => {
     failing: new Set<string>(),
     chats: [] as { id: string; productId?: string }[],
     userName: 'Siti' as unknown,
+    email: 'siti.a@siswa.ukm.edu.my',
+    puts: [] as Record<string, unknown>[],
+    patches: [] as Record<string, unknown>[],
   };
   const step = async <T>(line: string, value: T): Promise<T> => {
     state.log.push(line);
@@ -25,8 +29,14 @@ const fake = vi.hoisted(() => {
   const doc = (path: string) => ({
     id: 'new-id',
     read: () => step(`read ${path}`, { fields: () => ({ name: state.userName }) }),
-    put: (data: object) => step(`put ${path} ${Object.keys(data).join(',')}`, undefined),
-    patch: (data: object) => step(`patch ${path} ${Object.keys(data).join(',')}`, undefined),
+    put: (data: Record<string, unknown>) => {
+      state.puts.push(data);
+      return step(`put ${path} ${Object.keys(data).join(',')}`, undefined);
+    },
+    patch: (data: Record<string, unknown>) => {
+      state.patches.push(data);
+      return step(`patch ${path} ${Object.keys(data).join(',')}`, undefined);
+    },
     remove: () => step(`remove ${path}`, undefined),
     collection: (name: string) => collection(`${path}/${name}`),
   });
@@ -49,8 +59,11 @@ const fake = vi.hoisted(() => {
   };
   return { state, client };
 });
-vi.mock('./backend', () => ({ backend: () => fake.client }));
-vi.mock('./auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'siti.a@siswa.ukm.edu.my' }) }));
+vi.mock('./backend', async () => {
+  const { DEFAULT_CAMPUS_SUFFIXES } = await import('@pelmar/model');
+  return { backend: () => fake.client, runtimeSettings: () => ({ campusSuffixes: DEFAULT_CAMPUS_SUFFIXES }) };
+});
+vi.mock('./auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: fake.state.email }) }));
 
 const { state } = fake;
 beforeEach(() => {
@@ -58,6 +71,9 @@ beforeEach(() => {
   state.failing = new Set();
   state.chats = [];
   state.userName = 'Siti';
+  state.email = 'siti.a@siswa.ukm.edu.my';
+  state.puts = [];
+  state.patches = [];
 });
 
 const notices = (chatId: string) => [
@@ -192,9 +208,30 @@ describe('posting and editing', () => {
     expect(state.log).toEqual([
       'upload product_images/me_<ms>.jpg',
       'read users/me',
-      'put products/new-id productId,title,price,description,condition,imageUrl,sellerId,sellerName,createdAt',
+      'put products/new-id productId,title,price,description,condition,imageUrl,sellerId,sellerName,createdAt,sellerCampus',
       'create activities market',
     ]);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a campus address', 'siti.a@siswa.ukm.edu.my', 'UKM'],
+    ['another campus', 'siti@student.upm.edu.my', 'UPM'],
+    ['an address of no campus', 'siti@gmail.com', undefined],
+  ])('a listing from %s carries its campus, never a hold', async (_name, email, campus) => {
+    state.email = email;
+    await postProduct(form, new Blob(['x']));
+    expect(state.puts[0]?.sellerCampus).toBe(campus);
+    expect(state.puts[0]).not.toHaveProperty('reserved');
+  });
+
+  it.each<[boolean, unknown]>([
+    [true, true],
+    [false, 'deleteField'],
+  ])('reserving %s writes the hold alone', async (reserved, written) => {
+    await setReserved('p1', reserved);
+    expect(state.log).toEqual(['patch products/p1 reserved']);
+    const value = state.patches[0]!.reserved;
+    expect(value instanceof Marker ? value.sentinel.kind : value).toBe(written);
   });
 
   it.each<[string, Blob | null, string[], string[]]>([

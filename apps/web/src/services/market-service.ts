@@ -4,6 +4,7 @@ import {
   fieldText,
   MessageTypes,
   PictureNames,
+  sellerCampusOf,
   SOLD_NOTICE_SUMMARY,
   SOLD_NOTICE_TEXT,
   SYSTEM_SENDER,
@@ -11,7 +12,7 @@ import {
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 
 import { currentAccount } from './auth-service';
-import { backend } from './backend';
+import { backend, runtimeSettings } from './backend';
 
 /** What the post and edit sheets hand over: the checked, trimmed texts and the chosen condition. */
 export interface ListingForm {
@@ -28,6 +29,15 @@ export const allListings = (docs: Docs) => docs.collection(Collections.products)
 
 /** The signed-in seller's own listings. */
 export const listingsOf = (uid: string) => (docs: Docs) => docs.collection(Collections.products).where('sellerId', '==', uid);
+
+/**
+ * The campus code of the signed-in student's address in the server's campus table, or null (nobody signed in,
+ * or an address of no campus): what their listings carry and the board's own-campus chip names.
+ */
+export function ownCampusCode(): string | null {
+  const account = currentAccount();
+  return account ? sellerCampusOf(account.email, runtimeSettings().campusSuffixes) : null;
+}
 
 /**
  * The name a seller posts under: the user document's `name` when it holds one
@@ -82,6 +92,7 @@ export async function postProduct(form: ListingForm, photo: Blob): Promise<strin
   const imageUrl = await uploadListingPhoto(account.uid, photo);
   const listing = backend().docs.collection(Collections.products).doc();
   const sellerName = await actingUserName(account.uid, account.email);
+  const sellerCampus = ownCampusCode();
   await listing.put({
     productId: listing.id,
     title: form.title,
@@ -92,6 +103,8 @@ export async function postProduct(form: ListingForm, photo: Blob): Promise<strin
     sellerId: account.uid,
     sellerName,
     createdAt: Marker.serverTime(),
+    // Lets buyers keep to their own campus; the rules accept only the campus of the seller's address.
+    ...(sellerCampus ? { sellerCampus } : {}),
   });
   await logActivity({
     type: ActivityTypes.market,
@@ -131,6 +144,14 @@ export async function saveProductChanges(
     });
   if (newPhoto && storedImageUrl && storedImageUrl !== imageUrl) await removePicture(storedImageUrl);
   return true;
+}
+
+/** Holds a listing for a buyer, or makes it available again (the listing then reads as it was posted). */
+export async function setReserved(id: string, reserved: boolean): Promise<void> {
+  await backend()
+    .docs.collection(Collections.products)
+    .doc(id)
+    .patch({ reserved: reserved ? true : Marker.deleteField() });
 }
 
 /**

@@ -37,6 +37,7 @@ export function AccentField({
   enterKeyHint = 'next',
   reserveHelper = false,
   alignLines = false,
+  inputMode,
 }: {
   hint: string;
   /** The field's accessible name; the hint by default. */
@@ -56,6 +57,8 @@ export function AccentField({
   reserveHelper?: boolean;
   /** A many-line field starts its text where a one-line field does. */
   alignLines?: boolean;
+  /** The on-screen keyboard to offer (a number pad for amounts). */
+  inputMode?: 'text' | 'decimal';
 }) {
   const helperId = useId();
   const onKeyDown =
@@ -83,6 +86,7 @@ export function AccentField({
           'aria-label': label,
           'aria-describedby': error ? helperId : undefined,
           enterKeyHint: lines ? undefined : enterKeyHint,
+          inputMode,
         }}
         startAdornment={
           icon ? <Box sx={{ display: 'flex', color: palette.greyText, mr: 1, '& svg': { fontSize: 21 } }}>{icon}</Box> : undefined

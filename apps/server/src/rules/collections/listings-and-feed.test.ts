@@ -20,9 +20,25 @@ import {
   serverTime,
   set,
   shapeCases,
+  student,
   update,
+  type WriteCase,
   writeTable,
 } from '../../../test/rule-cases';
+
+/** A student at UPM and one whose address is at no campus, with their user documents. */
+const D = student('uD', { email: 'ud@student.upm.edu.my' });
+const E = student('uE', { email: 'ue@gmail.com' });
+const campusWriters = (rows: WriteCase[]): WriteCase[] =>
+  rows.map(([name, caller, path, before, write, allowed, facts = {}]) => [
+    name,
+    caller,
+    path,
+    before,
+    write,
+    allowed,
+    { ...facts, docs: { ...facts.docs, 'users/uD': { name: 'dina' }, 'users/uE': { name: 'eli' } } },
+  ]);
 
 const listing = (extra: object = {}) => ({
   productId: 'p1',
@@ -41,37 +57,91 @@ const edit = (extra: object = {}) => update({ title: 'Desk', price: '20', update
 
 describe('products', () => {
   writeTable(
-    asWriters([
-      ['posting a listing (no updatedAt yet)', A, 'products/p1', null, post(), true],
-      ['posting with both times', A, 'products/p1', null, post({ updatedAt: serverTime() }), true],
-      ['posting as someone else', B, 'products/p1', null, post(), false],
-      ['posting under another id', A, 'products/p2', null, post(), false],
-      ['posting at no price', A, 'products/p1', null, post({ price: '0' }), false],
-      ['posting a price that is not a number', A, 'products/p1', null, post({ price: '12abc' }), false],
-      ['posting a price with a third decimal', A, 'products/p1', null, post({ price: '12.345' }), false],
-      ['posting without a title', A, 'products/p1', null, post({ title: '  ' }), false],
-      ['posting in a made-up condition', A, 'products/p1', null, post({ condition: 'Broken' }), false],
-      ['posting with a made-up time', A, 'products/p1', null, post({ createdAt: EARLIER }), false],
-      ['posting with a field of its own', A, 'products/p1', null, post({ sold: true }), false],
-      ['editing one’s listing', A, 'products/p1', posted(), edit(), true],
-      [
-        'editing a listing whose stored condition is none of the three',
-        A,
-        'products/p1',
-        posted({ condition: 'Good' }),
-        edit(),
-        true,
-      ],
-      ['changing the condition to none of the three', A, 'products/p1', posted(), edit({ condition: 'Good' }), false],
-      ['editing without the edit time', A, 'products/p1', posted(), update({ price: '20' }), false],
-      ['editing the posting time', A, 'products/p1', posted(), edit({ createdAt: serverTime() }), false],
-      ['editing someone else’s listing', B, 'products/p1', posted(), edit({ sellerId: 'uB' }), false],
-      ['the seller deletes it', A, 'products/p1', posted(), remove, true],
-      ['someone else deletes it', B, 'products/p1', posted(), remove, false],
-      ['the administrator deletes it', ADMIN, 'products/p1', posted(), remove, true],
-      ['a price with blanks around it', A, 'products/p1', null, post({ price: ' 20 ' }), false],
-      ...shapeCases('posting', A, 'products/p1', { ...listing(), createdAt: serverTime() }),
-    ]),
+    campusWriters(
+      asWriters([
+        ['posting a listing (no updatedAt yet)', A, 'products/p1', null, post(), true],
+        ['posting with both times', A, 'products/p1', null, post({ updatedAt: serverTime() }), true],
+        ['posting as someone else', B, 'products/p1', null, post(), false],
+        ['posting under another id', A, 'products/p2', null, post(), false],
+        ['posting at no price', A, 'products/p1', null, post({ price: '0' }), false],
+        ['posting a price that is not a number', A, 'products/p1', null, post({ price: '12abc' }), false],
+        ['posting a price with a third decimal', A, 'products/p1', null, post({ price: '12.345' }), false],
+        ['posting without a title', A, 'products/p1', null, post({ title: '  ' }), false],
+        ['posting in a made-up condition', A, 'products/p1', null, post({ condition: 'Broken' }), false],
+        ['posting with a made-up time', A, 'products/p1', null, post({ createdAt: EARLIER }), false],
+        ['posting with a field of its own', A, 'products/p1', null, post({ sold: true }), false],
+        ['editing one’s listing', A, 'products/p1', posted(), edit(), true],
+        [
+          'editing a listing whose stored condition is none of the three',
+          A,
+          'products/p1',
+          posted({ condition: 'Good' }),
+          edit(),
+          true,
+        ],
+        ['changing the condition to none of the three', A, 'products/p1', posted(), edit({ condition: 'Good' }), false],
+        ['editing without the edit time', A, 'products/p1', posted(), update({ price: '20' }), false],
+        ['editing the posting time', A, 'products/p1', posted(), edit({ createdAt: serverTime() }), false],
+        ['editing someone else’s listing', B, 'products/p1', posted(), edit({ sellerId: 'uB' }), false],
+        ['the seller deletes it', A, 'products/p1', posted(), remove, true],
+        ['someone else deletes it', B, 'products/p1', posted(), remove, false],
+        ['the administrator deletes it', ADMIN, 'products/p1', posted(), remove, true],
+        ['a price with blanks around it', A, 'products/p1', null, post({ price: ' 20 ' }), false],
+        // The hold: the seller's own toggle only; posting and editing never set it.
+        ['the seller reserves it', A, 'products/p1', posted(), update({ reserved: true }), true],
+        ['the seller makes it available again', A, 'products/p1', posted({ reserved: true }), update({ reserved: false }), true],
+        ['the seller drops the hold', A, 'products/p1', posted({ reserved: true }), update({ reserved: deleteField() }), true],
+        ['someone else reserves it', B, 'products/p1', posted(), update({ reserved: true }), false],
+        ['someone else makes it available', B, 'products/p1', posted({ reserved: true }), update({ reserved: false }), false],
+        ['the administrator reserves it', ADMIN, 'products/p1', posted(), update({ reserved: true }), false],
+        ['a hold that is not a yes or no', A, 'products/p1', posted(), update({ reserved: 'yes' }), false],
+        ['reserving and retitling at once', A, 'products/p1', posted(), update({ reserved: true, title: 'Chair' }), false],
+        ['reserving with an edit', A, 'products/p1', posted(), edit({ reserved: true }), false],
+        ['posting it reserved', A, 'products/p1', null, post({ reserved: true }), false],
+        ['posting it held as available', A, 'products/p1', null, post({ reserved: false }), false],
+        ['an edit keeps the hold', A, 'products/p1', posted({ reserved: true }), edit(), true],
+        [
+          'an edit rewrites it whole without the hold',
+          A,
+          'products/p1',
+          posted({ reserved: true }),
+          set({ ...listing(), createdAt: EARLIER, updatedAt: serverTime() }),
+          false,
+        ],
+        // The campus: the seller's verified address decides it (A and B are at UKM, D at UPM, E at none).
+        ['posting at one’s own campus', A, 'products/p1', null, post({ sellerCampus: 'UKM' }), true],
+        ['posting at another campus', A, 'products/p1', null, post({ sellerCampus: 'UPM' }), false],
+        ['posting at a campus in other letters', A, 'products/p1', null, post({ sellerCampus: 'ukm' }), false],
+        [
+          'posting at UPM from a UPM address',
+          D,
+          'products/p4',
+          null,
+          post({ productId: 'p4', sellerId: 'uD', sellerName: 'dina', sellerCampus: 'UPM' }),
+          true,
+        ],
+        [
+          'posting at a campus from an address of none',
+          E,
+          'products/p5',
+          null,
+          post({ productId: 'p5', sellerId: 'uE', sellerName: 'eli', sellerCampus: 'Other' }),
+          false,
+        ],
+        [
+          'posting without a campus from an address of none',
+          E,
+          'products/p5',
+          null,
+          post({ productId: 'p5', sellerId: 'uE', sellerName: 'eli' }),
+          true,
+        ],
+        ['an edit keeps the campus', A, 'products/p1', posted({ sellerCampus: 'UKM' }), edit(), true],
+        ['an edit moves the campus', A, 'products/p1', posted({ sellerCampus: 'UKM' }), edit({ sellerCampus: 'UPM' }), false],
+        ['an edit adds one’s own campus', A, 'products/p1', posted(), edit({ sellerCampus: 'UKM' }), true],
+        ...shapeCases('posting', A, 'products/p1', { ...listing(), createdAt: serverTime() }),
+      ]),
+    ),
   );
 });
 

@@ -1,14 +1,32 @@
-import { checkPrice, Collections, ProductConditions, ProductFields } from '@pelmar/model';
+import { type CampusSuffix, checkPrice, Collections, ProductConditions, ProductFields, sellerCampusOf } from '@pelmar/model';
 import type { DocData } from '@pelmar/protocol';
 
 import type { Caller } from '../../identity/caller';
-import { hasOnly, isNow, isString, ownNameOk, same, writerDocument } from '../checks';
+import { changedFields, hasOnly, isNow, isString, ownNameOk, same, writerDocument } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 import type { RuleContext } from '../rules';
 
 const conditionOk = (value: unknown) => (ProductConditions as readonly unknown[]).includes(value);
 
-function fieldsOk(caller: Caller, id: string, before: DocData | null, after: DocData, context: RuleContext): boolean {
+/**
+ * A listing's campus is the campus of its seller's verified address, or none: a seller may leave it out but
+ * never name a campus their address is not at. An edit may keep the one the listing was posted with.
+ */
+function campusOk(caller: Caller, before: DocData | null, after: DocData, suffixes: readonly CampusSuffix[] | undefined) {
+  if (after.sellerCampus === undefined) return true;
+  if (before !== null && same(before.sellerCampus, after.sellerCampus)) return true;
+  const own = sellerCampusOf(caller.email, suffixes);
+  return own !== null && after.sellerCampus === own;
+}
+
+function fieldsOk(
+  caller: Caller,
+  id: string,
+  before: DocData | null,
+  after: DocData,
+  context: RuleContext,
+  suffixes: readonly CampusSuffix[] | undefined,
+): boolean {
   return (
     hasOnly(after, ProductFields) &&
     after.productId === id &&
@@ -23,24 +41,46 @@ function fieldsOk(caller: Caller, id: string, before: DocData | null, after: Doc
     (conditionOk(after.condition) || (before !== null && same(before.condition, after.condition))) &&
     isString(after.imageUrl) &&
     // An edit keeps the name the listing was posted under.
-    (ownNameOk(caller, after.sellerName, context) || (before !== null && same(before.sellerName, after.sellerName)))
+    (ownNameOk(caller, after.sellerName, context) || (before !== null && same(before.sellerName, after.sellerName))) &&
+    campusOk(caller, before, after, suffixes) &&
+    // Posting and editing leave the hold as it was (none on a new listing); only the seller's own toggle moves it.
+    same(before?.reserved, after.reserved)
   );
 }
 
-function write(caller: Caller, id: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean {
+/** The seller holds the listing for a buyer, or lets it go again: that one field changes, to a yes or no (or goes). */
+const reserveToggle = (caller: Caller, before: DocData, after: DocData) =>
+  before.sellerId === caller.uid &&
+  changedFields(before, after).every((key) => key === 'reserved') &&
+  (after.reserved === undefined || typeof after.reserved === 'boolean');
+
+function write(
+  caller: Caller,
+  id: string,
+  before: DocData | null,
+  after: DocData | null,
+  context: RuleContext,
+  suffixes: readonly CampusSuffix[] | undefined,
+): boolean {
   if (after === null) return before !== null && (before.sellerId === caller.uid || caller.admin);
-  if (!fieldsOk(caller, id, before, after, context)) return false;
+  if (before !== null && reserveToggle(caller, before, after)) return true;
+  if (!fieldsOk(caller, id, before, after, context, suffixes)) return false;
   if (before === null)
     return isNow(after.createdAt, context) && (after.updatedAt === undefined || isNow(after.updatedAt, context));
   return before.sellerId === caller.uid && same(before.createdAt, after.createdAt) && isNow(after.updatedAt, context);
 }
 
-/** `products/<id>`: listings, readable by every student; the seller posts, edits and removes, the administrator removes. */
-export const products: CollectionRules = {
-  pattern: Collections.products,
-  indexes: ['sellerId', 'createdAt'],
-  needs: (caller, _ids, write) => writerDocument(caller, write),
-  readScope: () => 'all',
-  canRead: () => true,
-  canWrite: (caller, [id], before, after, context) => write(caller, id!, before, after, context),
-};
+/**
+ * `products/<id>`: listings, readable by every student; the seller posts, edits, holds and removes, the
+ * administrator removes. `campusSuffixes` is the server's campus table (the default table when absent).
+ */
+export function products(campusSuffixes?: readonly CampusSuffix[]): CollectionRules {
+  return {
+    pattern: Collections.products,
+    indexes: ['sellerId', 'createdAt'],
+    needs: (caller, _ids, write) => writerDocument(caller, write),
+    readScope: () => 'all',
+    canRead: () => true,
+    canWrite: (caller, [id], before, after, context) => write(caller, id!, before, after, context, campusSuffixes),
+  };
+}

@@ -35,6 +35,29 @@ export function ConditionBadge({ condition, placement }: { condition: string; pl
   );
 }
 
+/** "RESERVED" over a listing's photo while its seller holds it for a buyer: white on a dark band, in a corner. */
+export function ReservedBadge({ placement }: { placement: 'top-left' | 'bottom-left' }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 8,
+        [placement === 'top-left' ? 'top' : 'bottom']: 8,
+        px: 1,
+        py: 0.25,
+        borderRadius: '8px',
+        bgcolor: 'rgba(33,33,33,0.82)',
+        color: '#FFFFFF',
+        fontSize: 11.5,
+        fontWeight: 800,
+        letterSpacing: 0.6,
+      }}
+    >
+      RESERVED
+    </Box>
+  );
+}
+
 /**
  * A listing's photo cropped to fill its box, loaded only when near the screen;
  * a picture placeholder without a photo, a broken-picture one when it fails. `width` is the box's long side in
@@ -102,12 +125,17 @@ export const LISTING_CARD = {
   boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
 } as const;
 
-/** A listing card's photo with its condition badge in the top right corner. */
-export function ListingCardPhoto({ listing }: { listing: { imageUrl: string | null; title: string; condition: string } }) {
+/** A listing card's photo with its condition badge in the top right corner, and "RESERVED" top left when held. */
+export function ListingCardPhoto({
+  listing,
+}: {
+  listing: { imageUrl: string | null; title: string; condition: string; reserved: boolean };
+}) {
   return (
     <>
       <ListingPhoto address={listing.imageUrl} alt={listing.title} width={CARD_PHOTO_WIDTH} />
       <ConditionBadge condition={listing.condition} placement="right" />
+      {listing.reserved && <ReservedBadge placement="top-left" />}
     </>
   );
 }

@@ -1,12 +1,12 @@
 import { Add, ChatBubbleOutlined, Clear, Inventory2Outlined, Search, StorefrontOutlined } from '@mui/icons-material';
 import { Box, Fab, FilledInput, IconButton, InputAdornment, Tooltip } from '@mui/material';
-import { countLine, listingSearchQuery, matchesListingSearch, newestFirst } from '@pelmar/model';
+import { countLine, listingSearchQuery, type MarketFilters, narrowBoard, newestFirst, NO_MARKET_FILTERS } from '@pelmar/model';
 import { startTransition, useCallback, useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { contactFailureText, openChatWith } from '../../services/chat-service';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
-import { allListings } from '../../services/market-service';
+import { allListings, ownCampusCode } from '../../services/market-service';
 import { EmptyState } from '../../ui/EmptyState';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -16,6 +16,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { MarketHeader } from './ListingParts';
+import { CampusRow, ChosenFilters, FilterSheet } from './MarketFilters';
 import { _MyListingsPage } from './MyListingsPage';
 import { _productCard as ProductCard } from './ProductCard';
 import { _ProductDetailDialog, type ContactRequest } from './ProductDetailDialog';
@@ -61,7 +62,10 @@ function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
   );
 }
 
-/** The board of current listings: live, newest first, searchable by item or seller name. */
+/**
+ * The board of current listings: live, newest first, searchable by item or seller name; a student may keep to
+ * their own campus, a price range and a price order.
+ */
 export function MarketPage() {
   const navigator = useNavigator();
   const shown = useStillShown();
@@ -72,8 +76,12 @@ export function MarketPage() {
   );
   const [postSheet, setPostSheet] = useState<{ open: boolean; key: number }>({ open: false, key: 0 });
 
+  // Nothing chosen at first: the board is every listing newest first, narrowed only by the search.
+  const [filters, setFilters] = useState<MarketFilters>(NO_MARKET_FILTERS);
+  const [filterSheet, setFilterSheet] = useState<{ open: boolean; key: number }>({ open: false, key: 0 });
+  const [ownCampus] = useState(ownCampusCode);
   const sorted = useMemo(() => (listings.status === 'data' ? newestFirst(listings.data) : []), [listings]);
-  const passing = useMemo(() => sorted.filter((doc) => matchesListingSearch(doc.fields, query)), [sorted, query]);
+  const passing = useMemo(() => narrowBoard(sorted, query, filters), [sorted, query, filters]);
 
   const _openProductDetail = useCallback(
     async (fields: Record<string, unknown>) => {
@@ -153,6 +161,13 @@ export function MarketPage() {
         }
       />
       <SearchBox onQuery={setQuery} />
+      <CampusRow
+        ownCampus={ownCampus}
+        campus={filters.campus}
+        onCampus={(campus) => setFilters((now) => ({ ...now, campus }))}
+        onFilter={() => setFilterSheet((sheet) => ({ open: true, key: sheet.key + 1 }))}
+      />
+      <ChosenFilters filters={filters} onChange={setFilters} />
       {board}
       <Fab
         aria-label="Post an item"
@@ -173,6 +188,16 @@ export function MarketPage() {
         key={postSheet.key}
         open={postSheet.open}
         onClose={() => setPostSheet((sheet) => ({ ...sheet, open: false }))}
+      />
+      <FilterSheet
+        key={filterSheet.key}
+        open={filterSheet.open}
+        filters={filters}
+        onClose={() => setFilterSheet((sheet) => ({ ...sheet, open: false }))}
+        onApply={(chosen) => {
+          setFilters(chosen);
+          setFilterSheet((sheet) => ({ ...sheet, open: false }));
+        }}
       />
       <_ProductDetailDialog
         fields={detail?.fields ?? null}

@@ -6,13 +6,13 @@ import {
   Inventory2Outlined,
   WarningAmber,
 } from '@mui/icons-material';
-import { Box, Button, IconButton, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import { countLine, listingOf, newestFirst, priceLabel, shortAgeLabel, soldMessage } from '@pelmar/model';
 import { useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
-import { deleteListing, listingsOf, markAsSold } from '../../services/market-service';
+import { deleteListing, listingsOf, markAsSold, setReserved } from '../../services/market-service';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { EmptyState } from '../../ui/EmptyState';
 import { showMessage } from '../../ui/messages';
@@ -32,11 +32,13 @@ function _myListingCard({
   onEdit,
   onSold,
   onDelete,
+  onReserve,
 }: {
   doc: LiveDoc;
   onEdit: () => void;
   onSold: () => void;
   onDelete: () => void;
+  onReserve: (reserved: boolean) => void;
 }) {
   const listing = listingOf(doc.fields);
   const round = (colour: string) => ({
@@ -85,13 +87,23 @@ function _myListingCard({
             boxShadow: 'none',
             '&:hover': { bgcolor: palette.green, boxShadow: 'none' },
             mt: 'auto',
+            // Above the touch area of the hold's action under it: a tap on the button is always "Sold".
+            zIndex: 1,
           }}
         >
           Sold
         </Button>
-        <Typography sx={{ fontSize: 11.5, color: palette.greyText, textAlign: 'right', minHeight: 16 }}>
-          {listing.createdAt ? shortAgeLabel(new Date(listing.createdAt.millis())) : ''}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 16 }}>
+          <ButtonBase
+            onClick={() => onReserve(!listing.reserved)}
+            sx={{ fontSize: 11.5, fontWeight: 700, color: palette.deepBlue, whiteSpace: 'nowrap', ...TOUCH_AREA }}
+          >
+            {listing.reserved ? 'Mark as Available' : 'Mark as Reserved'}
+          </ButtonBase>
+          <Typography sx={{ flex: 1, fontSize: 11.5, color: palette.greyText, textAlign: 'right' }}>
+            {listing.createdAt ? shortAgeLabel(new Date(listing.createdAt.millis())) : ''}
+          </Typography>
+        </Box>
       </Box>
     </Box>
   );
@@ -121,6 +133,13 @@ export function _MyListingsPage() {
     try {
       await deleteListing(id, imageUrl, title);
       if (shown.current) showMessage('Listing deleted', 'info');
+    } catch (error) {
+      if (shown.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+    }
+  };
+  const _setReserved = async (id: string, reserved: boolean) => {
+    try {
+      await setReserved(id, reserved);
     } catch (error) {
       if (shown.current) showMessage(`Failed: ${errorText(error)}`, 'error');
     }
@@ -186,6 +205,7 @@ export function _MyListingsPage() {
                 onEdit={() => setEditing((now) => ({ doc, open: true, key: (now?.key ?? 0) + 1 }))}
                 onSold={() => setAsking({ kind: 'sold', doc })}
                 onDelete={() => setAsking({ kind: 'delete', doc })}
+                onReserve={(reserved) => void _setReserved(doc.id, reserved)}
               />
             )}
           />

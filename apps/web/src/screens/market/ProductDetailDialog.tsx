@@ -8,7 +8,7 @@ import { palette } from '../../ui/theme';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useLastShown } from '../../ui/useLastShown';
 
-import { ConditionBadge, ListingPhoto } from './ListingParts';
+import { ConditionBadge, ListingPhoto, ReservedBadge } from './ListingParts';
 
 /** What "Contact Seller" closes the detail dialog with. */
 export interface ContactRequest {
@@ -83,6 +83,7 @@ export function _ProductDetailDialog({
       <Box sx={{ position: 'relative', height: 240, flexShrink: 0 }}>
         <ListingPhoto address={listing.imageUrl} alt={listing.title} width="large" />
         <ConditionBadge condition={listing.condition} placement="left" />
+        {listing.reserved && <ReservedBadge placement="bottom-left" />}
         <PictureRemoveButton label="Close" shade={[0.45, 0.55]} onClick={() => onClose()} />
       </Box>
       <Box sx={{ overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } }}>

@@ -44,6 +44,8 @@ const market = vi.hoisted(() => ({
   saveProductChanges: vi.fn(),
   markAsSold: vi.fn(),
   deleteListing: vi.fn(),
+  setReserved: vi.fn(),
+  ownCampusCode: vi.fn(),
 }));
 vi.mock('../../services/market-service', () => market);
 const contact = vi.hoisted(() => ({ openChatWith: vi.fn() }));
@@ -74,6 +76,7 @@ beforeEach(() => {
   fixtures.account = { uid: 'me', email: 'me@siswa.ukm.edu.my' };
   for (const mock of [...Object.values(market), ...Object.values(contact)]) mock.mockReset();
   market.listingsOf.mockReturnValue(vi.fn());
+  market.ownCampusCode.mockReturnValue('UKM');
 });
 afterEach(cleanup);
 
@@ -375,5 +378,164 @@ describe('my listings', () => {
     fixtures.account = null;
     renderScreen(<_MyListingsPage />);
     expect(screen.getByText('Please login to see your listings')).toBeVisible();
+  });
+});
+
+describe('holding a listing', () => {
+  it.each<[string, boolean, string, boolean]>([
+    ['an available one is reserved', false, 'Mark as Reserved', true],
+    ['a reserved one is made available', true, 'Mark as Available', false],
+  ])('My Listings: %s', async (_name, reserved, action, next) => {
+    const user = userEvent.setup();
+    market.setReserved.mockResolvedValue(undefined);
+    renderScreen(<_MyListingsPage />);
+    show({ status: 'data', data: [listing('p1', { title: 'Desk', ...(reserved ? { reserved: true } : {}) })] });
+    expect(screen.queryAllByText('RESERVED')).toHaveLength(reserved ? 1 : 0);
+    await user.click(screen.getByRole('button', { name: action }));
+    expect(market.setReserved).toHaveBeenCalledWith('p1', next);
+  });
+
+  it('says why a hold was refused', async () => {
+    const user = userEvent.setup();
+    market.setReserved.mockRejectedValue(new Error('Permission denied.'));
+    renderScreen(<_MyListingsPage />);
+    show({ status: 'data', data: [listing('p1', { title: 'Desk' })] });
+    await user.click(screen.getByRole('button', { name: 'Mark as Reserved' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed: Permission denied.');
+  });
+
+  it('shows RESERVED on the board’s card and in the detail, which still offers "Contact Seller"', async () => {
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    show({
+      status: 'data',
+      data: [
+        listing('p1', { title: 'Desk', sellerId: 'seller', reserved: true }),
+        listing('p2', { title: 'Lamp', sellerId: 'seller' }),
+      ],
+    });
+    const [desk, lamp] = within(screen.getByRole('list', { name: 'Listings' })).getAllByRole('button');
+    expect(within(desk!).getByText('RESERVED')).toBeVisible();
+    expect(within(lamp!).queryByText('RESERVED')).toBeNull();
+    await user.click(desk!);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('RESERVED')).toBeVisible();
+    expect(within(dialog).getByRole('button', { name: 'Contact Seller' })).toBeVisible();
+  });
+});
+
+describe('the board’s campus chips and filters', () => {
+  const docs = [
+    listing('ukm-cheap', { title: 'Lamp', price: '8', sellerCampus: 'UKM', createdAt: at(1_000) }),
+    listing('upm-dear', { title: 'Desk', price: '120', sellerCampus: 'UPM', createdAt: at(2_000) }),
+    listing('ukm-odd', { title: 'Kettle', price: 'free', sellerCampus: 'UKM', createdAt: at(3_000) }),
+    listing('none-mid', { title: 'Chair', price: '25.50', createdAt: at(4_000) }),
+    listing('ukm-mid', { title: 'Fan', price: '30', sellerCampus: 'UKM', createdAt: at(5_000) }),
+  ];
+  const titles = () => cardTitles().map((line) => line.split(',')[0]);
+  const chosen = () =>
+    within(screen.getByRole('radiogroup', { name: 'Campus' }))
+      .getAllByRole('radio')
+      .filter((chip) => chip.getAttribute('aria-checked') === 'true')
+      .map((chip) => chip.textContent);
+
+  it.each<[string, string | null, string[]]>([
+    ['a campus student', 'UKM', ['All campuses', 'UKM']],
+    ['a student of no campus', null, ['All campuses']],
+  ])('offers %s the chips %j with "All campuses" chosen', (_name, campus, chips) => {
+    market.ownCampusCode.mockReturnValue(campus);
+    renderScreen(<MarketPage />);
+    show({ status: 'data', data: docs });
+    expect(
+      within(screen.getByRole('radiogroup', { name: 'Campus' }))
+        .getAllByRole('radio')
+        .map((chip) => chip.textContent),
+    ).toEqual(chips);
+    expect(chosen()).toEqual(['All campuses']);
+    expect(titles()).toEqual(['Fan', 'Chair', 'Kettle', 'Desk', 'Lamp']);
+    expect(screen.queryByRole('group', { name: 'Chosen filters' })).toBeNull();
+  });
+
+  it('keeps to the student’s campus and back, with the search and live changes', async () => {
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    show({ status: 'data', data: docs });
+    await user.click(screen.getByRole('radio', { name: 'UKM' }));
+    expect(chosen()).toEqual(['UKM']);
+    expect(titles()).toEqual(['Fan', 'Kettle', 'Lamp']);
+    await user.type(screen.getByLabelText('Search items...'), 'la');
+    expect(titles()).toEqual(['Lamp']);
+    show({
+      status: 'data',
+      data: [...docs, listing('upm-lamp', { title: 'Lava lamp', sellerCampus: 'UPM', createdAt: at(9_000) })],
+    });
+    expect(titles()).toEqual(['Lamp']);
+    await user.click(screen.getByRole('radio', { name: 'All campuses' }));
+    expect(titles()).toEqual(['Lava lamp', 'Lamp']);
+  });
+
+  async function openFilter(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(screen.getByRole('button', { name: 'Filter' }));
+    return within(await screen.findByRole('form', { name: 'Filter' }));
+  }
+
+  it.each<[string, string, string, string, string]>([
+    ['a minimum above the maximum', '50', '10', 'Min price (RM)', 'Min price must be below max price'],
+    ['a minimum equal to the maximum', '10', '10', 'Min price (RM)', 'Min price must be below max price'],
+    ['a minimum that is no number', 'abc', '', 'Min price (RM)', 'Invalid price'],
+    ['a negative maximum', '', '-5', 'Max price (RM)', 'Invalid price'],
+  ])('refuses %s and leaves the board alone', async (_name, min, max, field, message) => {
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    show({ status: 'data', data: docs });
+    const sheet = await openFilter(user);
+    if (min) await user.type(sheet.getByLabelText('Min price (RM)'), min);
+    if (max) await user.type(sheet.getByLabelText('Max price (RM)'), max);
+    await user.click(sheet.getByRole('button', { name: 'Show results' }));
+    expect(sheet.getByLabelText(field)).toHaveAccessibleDescription(message);
+    expect(screen.getByRole('form', { name: 'Filter' })).toBeVisible();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('form', { name: 'Filter' })).toBeNull());
+    expect(screen.queryByRole('group', { name: 'Chosen filters' })).toBeNull();
+    expect(titles()).toEqual(['Fan', 'Chair', 'Kettle', 'Desk', 'Lamp']);
+  });
+
+  it('filters by price as numbers, sorts, shows the chips, takes one off and clears the rest', async () => {
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    show({ status: 'data', data: docs });
+    await user.click(screen.getByRole('radio', { name: 'UKM' }));
+    let sheet = await openFilter(user);
+    await user.type(sheet.getByLabelText('Min price (RM)'), '5');
+    await user.type(sheet.getByLabelText('Max price (RM)'), '100');
+    await user.click(sheet.getByRole('radio', { name: 'Price: low to high' }));
+    await user.click(sheet.getByRole('button', { name: 'Show results' }));
+    await waitFor(() => expect(screen.queryByRole('form', { name: 'Filter' })).toBeNull());
+    // "free" cannot be read as a price: a price filter leaves it out.
+    expect(titles()).toEqual(['Lamp', 'Fan']);
+    const chips = within(screen.getByRole('group', { name: 'Chosen filters' }));
+    expect(chips.getAllByRole('button').map((chip) => chip.textContent)).toEqual([
+      'Min RM5',
+      'Max RM100',
+      'Price: low to high',
+      'Clear all',
+    ]);
+
+    await user.click(screen.getByLabelText('Remove Min RM5'));
+    await user.click(screen.getByRole('radio', { name: 'All campuses' }));
+    expect(titles()).toEqual(['Lamp', 'Chair', 'Fan']);
+
+    // The sheet opens on what is chosen; high to low puts the unreadable price last.
+    sheet = await openFilter(user);
+    expect(sheet.getByLabelText('Max price (RM)')).toHaveValue('100');
+    await user.clear(sheet.getByLabelText('Max price (RM)'));
+    await user.click(sheet.getByRole('radio', { name: 'Price: high to low' }));
+    await user.click(sheet.getByRole('button', { name: 'Show results' }));
+    await waitFor(() => expect(screen.queryByRole('form', { name: 'Filter' })).toBeNull());
+    expect(titles()).toEqual(['Desk', 'Fan', 'Chair', 'Lamp', 'Kettle']);
+
+    await user.click(screen.getByRole('button', { name: 'Clear all' }));
+    expect(screen.queryByRole('group', { name: 'Chosen filters' })).toBeNull();
+    expect(titles()).toEqual(['Fan', 'Chair', 'Kettle', 'Desk', 'Lamp']);
   });
 });
