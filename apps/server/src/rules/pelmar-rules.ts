@@ -15,7 +15,7 @@ import type { AccessRules } from './rules';
 export function pelmarCollections(options: AnnouncementRuleOptions): Map<string, CollectionRules> {
   const modules = [
     users(options),
-    products,
+    products(options),
     lostItems,
     reports,
     activities,
