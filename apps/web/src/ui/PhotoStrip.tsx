@@ -81,7 +81,7 @@ export function PhotoStrip({
               <Box sx={{ position: 'absolute', inset: 0, '& > button': { top: 4, right: 4 } }}>
                 <PictureRemoveButton
                   label={`Remove photo ${index + 1}`}
-                  size={28}
+                  size={22}
                   shade={[0.55, 0.65]}
                   onClick={() => !disabled && onRemove(index)}
                 />
