@@ -1,9 +1,10 @@
-import { BrokenImage, HideImage } from '@mui/icons-material';
-import { Box, CircularProgress } from '@mui/material';
+import { BrokenImage, Close, HideImage, Pinch as PinchIcon } from '@mui/icons-material';
+import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 
 import { largePicture } from './picture-width';
 import { palette } from './theme';
+import { TOUCH_AREA } from './touch';
 import {
   DOUBLE_TAP_MS,
   doubleTapTarget,
@@ -44,7 +45,7 @@ export function ZoomFrame({
   placeholderHeight,
 }: {
   imageUrl: string;
-  /** The frame's accessible name, saying how to zoom. */
+  /** What the picture shows, for the frame's accessible name (which adds how to zoom). */
   label: string;
   name: string;
   /** The picture's greatest height, and the height of the boxes shown in its place (CSS lengths). */
@@ -66,7 +67,7 @@ export function ZoomFrame({
         ref={frame}
         data-testid={`${name}-zoom-frame`}
         role="img"
-        aria-label={label}
+        aria-label={`${label}: double tap, pinch, the wheel or + and − zoom; arrows pan; 0 resets`}
         tabIndex={picture === 'shown' ? 0 : -1}
         {...gestures}
         sx={{
@@ -311,4 +312,37 @@ function useZoomGestures(frame: RefObject<HTMLDivElement | null>, layer: RefObje
 
 function pinchOf(a: Point, b: Point): Pinch {
   return { distance: Math.hypot(a.x - b.x, a.y - b.y), midpoint: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } };
+}
+
+/** A viewer's close button: a white cross on a dark circle in the picture's top right corner, `inset` from it. */
+export function ViewerCloseButton({ inset, onClick }: { inset: number; onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label="Close"
+      onClick={onClick}
+      sx={{
+        position: 'absolute',
+        top: inset,
+        right: inset,
+        width: 36,
+        height: 36,
+        color: '#FFFFFF',
+        bgcolor: 'rgba(0,0,0,0.55)',
+        '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+        '&::after': TOUCH_AREA['&::after'],
+      }}
+    >
+      <Close sx={{ fontSize: 20 }} />
+    </IconButton>
+  );
+}
+
+/** The line under a viewer's picture that says how to zoom and close it. */
+export function ZoomHint({ spacing, colour }: { spacing: { mt?: number; py?: number }; colour: string }) {
+  return (
+    <Stack direction="row" sx={{ justifyContent: 'center', alignItems: 'center', gap: 0.5, color: colour, ...spacing }}>
+      <PinchIcon sx={{ fontSize: 15 }} />
+      <Typography sx={{ fontSize: 11 }}>Pinch to zoom · Double tap · Tap outside to close</Typography>
+    </Stack>
+  );
 }

@@ -1,5 +1,5 @@
-import { AccessTime, Close, Image as PictureIcon, Pinch as PinchIcon, Place, Verified } from '@mui/icons-material';
-import { Box, Dialog, IconButton, Stack, Typography } from '@mui/material';
+import { AccessTime, Image as PictureIcon, Place, Verified } from '@mui/icons-material';
+import { Box, Dialog, Stack, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { _shortDate, longAgeLabel, storedText } from '@pelmar/model';
 import { useState } from 'react';
@@ -7,9 +7,8 @@ import { useState } from 'react';
 import type { LiveDoc } from '../../services/live';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
-import { ZoomFrame } from '../../ui/ZoomFrame';
+import { ViewerCloseButton, ZoomFrame, ZoomHint } from '../../ui/ZoomFrame';
 
 import { authorOf, timeOf } from './poster-fields';
 
@@ -83,28 +82,12 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
       <Box sx={{ position: 'relative', bgcolor: '#000000', flexShrink: 0 }}>
         <ZoomFrame
           imageUrl={imageUrl}
-          label={`${title === '' ? 'Poster' : title}: double tap, pinch, the wheel or + and − zoom; arrows pan; 0 resets`}
+          label={title === '' ? 'Poster' : title}
           name="poster"
           pictureMaxHeight={PICTURE_MAX_HEIGHT}
           placeholderHeight={PLACEHOLDER_HEIGHT}
         />
-        <IconButton
-          aria-label="Close"
-          onClick={close}
-          sx={{
-            position: 'absolute',
-            top: 12,
-            right: 12,
-            width: 36,
-            height: 36,
-            color: '#FFFFFF',
-            bgcolor: 'rgba(0,0,0,0.55)',
-            '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-            '&::after': TOUCH_AREA['&::after'],
-          }}
-        >
-          <Close sx={{ fontSize: 20 }} />
-        </IconButton>
+        <ViewerCloseButton inset={12} onClick={close} />
         {source !== '' && (
           <Stack
             direction="row"
@@ -191,13 +174,7 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
             </Stack>
           )}
         </Stack>
-        <Stack
-          direction="row"
-          sx={{ justifyContent: 'center', alignItems: 'center', gap: 0.5, mt: 1.75, color: 'rgba(255,255,255,0.5)' }}
-        >
-          <PinchIcon sx={{ fontSize: 15 }} />
-          <Typography sx={{ fontSize: 11 }}>Pinch to zoom · Double tap · Tap outside to close</Typography>
-        </Stack>
+        <ZoomHint spacing={{ mt: 1.75 }} colour="rgba(255,255,255,0.5)" />
       </Box>
     </Dialog>
   );

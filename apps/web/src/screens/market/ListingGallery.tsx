@@ -1,12 +1,10 @@
-import { Close, Pinch as PinchIcon } from '@mui/icons-material';
-import { Box, ButtonBase, Dialog, IconButton, Stack, Typography } from '@mui/material';
+import { Box, ButtonBase, Dialog } from '@mui/material';
 import { useRef, useState } from 'react';
 
 import { PageDots } from '../../ui/PageDots';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
-import { ZoomFrame } from '../../ui/ZoomFrame';
+import { ViewerCloseButton, ZoomFrame, ZoomHint } from '../../ui/ZoomFrame';
 
 import { ListingPhoto } from './ListingParts';
 
@@ -120,36 +118,14 @@ function ListingPhotoViewer({ address, label, onClose }: { address: string; labe
       <Box sx={{ position: 'relative' }}>
         <ZoomFrame
           imageUrl={address}
-          label={`${label}: double tap, pinch, the wheel or + and − zoom; arrows pan; 0 resets`}
+          label={label}
           name="listing"
           pictureMaxHeight={VIEWER_PICTURE_HEIGHT}
           placeholderHeight={VIEWER_PLACEHOLDER_HEIGHT}
         />
-        <IconButton
-          aria-label="Close"
-          onClick={close}
-          sx={{
-            position: 'absolute',
-            top: 10,
-            right: 10,
-            width: 36,
-            height: 36,
-            color: '#FFFFFF',
-            bgcolor: 'rgba(0,0,0,0.55)',
-            '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-            '&::after': TOUCH_AREA['&::after'],
-          }}
-        >
-          <Close sx={{ fontSize: 20 }} />
-        </IconButton>
+        <ViewerCloseButton inset={10} onClick={close} />
       </Box>
-      <Stack
-        direction="row"
-        sx={{ justifyContent: 'center', alignItems: 'center', gap: 0.5, py: 1.25, color: 'rgba(255,255,255,0.6)' }}
-      >
-        <PinchIcon sx={{ fontSize: 15 }} />
-        <Typography sx={{ fontSize: 11, color: palette.divider }}>Pinch to zoom · Double tap · Tap outside to close</Typography>
-      </Stack>
+      <ZoomHint spacing={{ py: 1.25 }} colour={palette.divider} />
     </Dialog>
   );
 }
