@@ -209,13 +209,8 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
         const preview = URL.createObjectURL(prepared.blob);
         previews.current.add(preview);
         const picked = formPhoto(preview, { kind: 'picked', blob: prepared.blob });
-        setPhotos((now) =>
-          target === 'cover' && now.length > 0
-            ? [picked, ...now.slice(1)]
-            : now.length < ListingPhotoLimits.total
-              ? [...now, picked]
-              : now,
-        );
+        // The strip offers its add tile only below the limit, so an added photo always fits.
+        setPhotos((now) => (target === 'cover' && now.length > 0 ? [picked, ...now.slice(1)] : [...now, picked]));
       } catch (error) {
         if (openNow.current) showMessage(`Failed: ${errorText(error)}`, 'error');
       }
