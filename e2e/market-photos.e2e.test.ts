@@ -1,5 +1,5 @@
 import type { PelmarClient } from '@pelmar/sdk';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -41,6 +41,16 @@ const status = async (address: string) => (await fetch(address)).status;
 /** Which page's dot is the active one. */
 const activeDot = (page: Page) =>
   page.getByTestId('listing-dots').evaluate((dots) => [...dots.children].findIndex((dot) => dot.hasAttribute('data-active')));
+
+/** A finger put down at `from` and moved `dx` pixels sideways in ten steps, then lifted. */
+async function swipe(session: CDPSession, from: { x: number; y: number }, dx: number): Promise<void> {
+  const y = Math.round(from.y);
+  const at = (step: number) => [{ x: Math.round(from.x + (dx * step) / 10), y }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let step = 1; step <= 10; step++)
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 /** A dialog's opacity: "1" once it has faded in. */
 const opacityOf = (dialog: Locator) => dialog.evaluate((element) => getComputedStyle(element).opacity);
@@ -85,9 +95,15 @@ describe('a listing with several photos', () => {
       await pickPhoto(page, 'Add photo', { name, mimeType: 'image/jpeg', buffer: files[i]! });
       await visible(page.getByRole('listitem', { name: `Photo ${i + 1} of ${i + 1}` }));
     }
-    // The blue one becomes the cover: two steps left.
+    // The blue one becomes the cover: a step left with its arrow, then a finger drags it onto the first place.
     await page.getByRole('button', { name: 'Move photo 3 left' }).click();
-    await page.getByRole('button', { name: 'Move photo 2 left' }).click();
+    const session = await context.newCDPSession(page);
+    const tiles = page.getByRole('list', { name: 'Photos' }).getByRole('listitem');
+    const [first, second] = [(await tiles.nth(0).boundingBox())!, (await tiles.nth(1).boundingBox())!];
+    const dragged = await tiles.nth(1).locator('img').getAttribute('src');
+    // Held by its lower left part: the upper right is the remove button's.
+    await swipe(session, { x: second.x + second.width * 0.2, y: second.y + second.width * 0.7 }, first.x - second.x);
+    await expect.poll(() => tiles.nth(0).locator('img').getAttribute('src')).toBe(dragged);
     await page.getByText('Condition').scrollIntoViewIfNeeded();
     await atBothSizes(page, 'market-photos-01-post-sheet');
     const findings: Record<string, string[]> = { postSheet: await accessibilityFindings(page) };
@@ -119,7 +135,6 @@ describe('a listing with several photos', () => {
     await visible(gallery.getByRole('button', { name: 'Photo 1 of 3' }));
     expect(await activeDot(page)).toBe(0);
     const box = (await gallery.boundingBox())!;
-    const session = await context.newCDPSession(page);
     // A finger swipes from right to left across the photo; the page has settled when its scrolling ends.
     const scrollEnded = await gallery.evaluateHandle(
       // Wrapped, so that the handle comes back at once rather than when the promise settles.
@@ -127,15 +142,7 @@ describe('a listing with several photos', () => {
         ended: new Promise<void>((resolve) => track.addEventListener('scrollend', () => resolve(), { once: true })),
       }),
     );
-    const y = Math.round(box.y + box.height / 2);
-    const from = Math.round(box.x + box.width * 0.85);
-    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-    for (let step = 1; step <= 10; step++)
-      await session.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x: from - Math.round((box.width * 0.7 * step) / 10), y }],
-      });
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await swipe(session, { x: box.x + box.width * 0.85, y: box.y + box.height / 2 }, -box.width * 0.7);
     await scrollEnded.evaluate((scroll) => scroll.ended);
     await expect.poll(() => activeDot(page)).toBe(1);
     await expect.poll(() => gallery.evaluate((track) => Math.round(track.scrollLeft / track.clientWidth))).toBe(1);

@@ -1,6 +1,6 @@
 import { AddPhotoAlternateOutlined, ChevronLeft, ChevronRight } from '@mui/icons-material';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type PointerEvent, type ReactNode, useState } from 'react';
 
 import { PictureRemoveButton } from './FormField';
 import { palette } from './theme';
@@ -9,6 +9,24 @@ import { palette } from './theme';
 export interface StripPhoto {
   key: string;
   picture: ReactNode;
+}
+
+/** The space between two photos. */
+const GAP_PX = 8;
+
+/** A photo being dragged: where the finger went down, how far it has moved, and one photo's width with its gap. */
+interface Drag {
+  index: number;
+  pointer: number;
+  startX: number;
+  dx: number;
+  pitch: number;
+}
+
+/** The place a photo dragged `dx` pixels from `from` lands on: the nearest whole number of places, within the strip. */
+export function dropIndex(from: number, dx: number, pitch: number, count: number): number {
+  if (!(pitch > 0)) return from;
+  return Math.min(count - 1, Math.max(0, from + Math.round(dx / pitch)));
 }
 
 const arrow = {
@@ -22,7 +40,8 @@ const arrow = {
 /**
  * A form's photos in order, the first marked as the cover: each with buttons that move it one place left or right
  * and one that removes it (where `canRemove` allows), and, while there are fewer than `max`, a tile that adds one.
- * The photos share the width in `max` equal columns, so the strip never scrolls.
+ * A photo also moves by dragging it sideways onto another place. The photos share the width in `max` equal
+ * columns, so the strip never scrolls.
  */
 export function PhotoStrip({
   photos,
@@ -47,16 +66,61 @@ export function PhotoStrip({
   onMove: (from: number, to: number) => void;
   onRemove: (index: number) => void;
 }) {
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const start = (index: number) => (event: PointerEvent<HTMLElement>) => {
+    // The remove button is a tap of its own; a mouse drags with its main button only.
+    if (disabled || (event.target as Element).closest('button') || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const tile = event.currentTarget.closest('li');
+    if (!tile) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    setDrag({
+      index,
+      pointer: event.pointerId,
+      startX: event.clientX,
+      dx: 0,
+      pitch: tile.getBoundingClientRect().width + GAP_PX,
+    });
+  };
+  const follow = (event: PointerEvent<HTMLElement>) => {
+    if (drag?.pointer === event.pointerId) setDrag({ ...drag, dx: event.clientX - drag.startX });
+  };
+  const drop = (event: PointerEvent<HTMLElement>) => {
+    if (drag?.pointer !== event.pointerId) return;
+    setDrag(null);
+    const to = dropIndex(drag.index, drag.dx, drag.pitch, photos.length);
+    if (event.type === 'pointerup' && to !== drag.index) onMove(drag.index, to);
+  };
   return (
     <Box
       component="ul"
       aria-label="Photos"
-      sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gridTemplateColumns: `repeat(${max}, minmax(0, 1fr))`, gap: 1 }}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${max}, minmax(0, 1fr))`,
+        gap: `${GAP_PX}px`,
+      }}
     >
       {photos.map((photo, index) => (
         <Box component="li" key={photo.key} aria-label={`Photo ${index + 1} of ${photos.length}`} sx={{ minWidth: 0 }}>
           <Box
-            sx={{ position: 'relative', aspectRatio: '1', borderRadius: '12px', overflow: 'hidden', bgcolor: palette.fieldFill }}
+            onPointerDown={start(index)}
+            onPointerMove={follow}
+            onPointerUp={drop}
+            onPointerCancel={drop}
+            style={drag?.index === index ? { transform: `translateX(${drag.dx}px)`, zIndex: 1, opacity: 0.85 } : undefined}
+            sx={{
+              position: 'relative',
+              aspectRatio: '1',
+              borderRadius: '12px',
+              overflow: 'hidden',
+              bgcolor: palette.fieldFill,
+              // Sideways moves are the strip's own; the sheet still scrolls up and down over it.
+              touchAction: 'pan-y',
+              cursor: photos.length > 1 ? 'grab' : undefined,
+            }}
           >
             {photo.picture}
             {index === 0 && (
@@ -78,7 +142,7 @@ export function PhotoStrip({
               </Typography>
             )}
             {canRemove(index) && (
-              <Box sx={{ position: 'absolute', inset: 0, '& > button': { top: 4, right: 4 } }}>
+              <Box sx={{ display: 'contents', '& > button': { top: 4, right: 4 } }}>
                 <PictureRemoveButton
                   label={`Remove photo ${index + 1}`}
                   size={22}
