@@ -52,8 +52,9 @@ async function swipe(session: CDPSession, from: { x: number; y: number }, dx: nu
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** A dialog's opacity: "1" once it has faded in. */
-const opacityOf = (dialog: Locator) => dialog.evaluate((element) => getComputedStyle(element).opacity);
+/** A dialog's opacity (its container fades in): "1" once it has faded in. */
+const opacityOf = (dialog: Locator) =>
+  dialog.evaluate((element) => getComputedStyle(element.closest('.MuiDialog-container') ?? element).opacity);
 
 /** Both phone sizes: the larger first, then the small one, each screenshot named by its size. */
 async function atBothSizes(page: Page, name: string): Promise<void> {
