@@ -195,7 +195,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   }, []);
   const cover = photos[0] ?? null;
   // A listing keeps at least its cover: the edit sheet removes photos only while it has more than one.
-  const canRemove = (_index: number) => mode.kind === 'post' || photos.length > 1;
+  const canRemove = () => mode.kind === 'post' || photos.length > 1;
 
   const choose = (source: 'camera' | 'gallery') => {
     const target = choosingSource;
@@ -216,7 +216,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       }
     })();
   };
-  const remove = (index: number) => setPhotos((now) => now.filter((_photo, i) => i !== index));
+  const remove = (index: number) => setPhotos((now) => [...now.slice(0, index), ...now.slice(index + 1)]);
 
   const submit = () => {
     const name = checkItemName(title);
