@@ -1,7 +1,7 @@
 // The market board's arranging on the device, as it runs on every result and every keystroke: newest first,
 // then the search, the campus and a price range, then a price order, over boards of growing size. Run with
 // `npx tsx bench/market-filters.ts`; it prints the median and p95 of each over repeated runs.
-import { MarketSorts, type MarketFilters, narrowBoard, newestFirst, NO_MARKET_FILTERS } from '@pelmar/model';
+import { type MarketFilters, MarketSorts, narrowBoard, newestFirst, NO_MARKET_FILTERS } from '@pelmar/model';
 
 import { ms, percentile } from './stats';
 

@@ -6,8 +6,10 @@ import {
   accessibilityFindings,
   baseUrl,
   closeBrowser,
+  jpegFrom,
   launch,
   phone,
+  pickPhoto,
   screenshot,
   showsMessage,
   type Student,
@@ -38,34 +40,6 @@ async function openMarket(who: Student): Promise<Page> {
   await page.getByRole('button', { name: 'Market', exact: true }).click();
   await visible(page.getByRole('heading', { name: 'Market' }));
   return page;
-}
-
-/** A real JPEG, drawn and encoded by the browser (a two-colour picture of the given size). */
-async function jpegFrom(page: Page, width: number, height: number, colour: string): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ({ width, height, colour }) => {
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = colour;
-      context.fillRect(0, 0, width, height);
-      context.fillStyle = '#FFFFFF';
-      context.fillRect(width / 4, height / 4, width / 2, height / 2);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    },
-    { width, height, colour },
-  );
-  return Buffer.from(base64, 'base64');
-}
-
-/** Picks a file through the sheet's photo box and the gallery choice. */
-async function pickPhoto(page: Page, box: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await page.getByRole('button', { name: box }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Choose from Gallery').click();
-  await (await chooser).setFiles(file);
 }
 
 const cards = (page: Page) => page.getByRole('list', { name: 'Listings' }).getByRole('button');

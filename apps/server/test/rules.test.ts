@@ -111,6 +111,7 @@ describe('access rules, through the real server', () => {
   };
   const photoMessage = (senderId: string, imageUrl: string) =>
     message(senderId, { type: 'image', text: PHOTO, imageUrl, width: 4, height: 3 });
+  let listingPhotos: string[] = [];
   const poster = (imageUrl: string) => ({
     ...announcement('Career fair', 'Hall A, 10 am'),
     target: 'poster',
@@ -486,6 +487,47 @@ describe('access rules, through the real server', () => {
       false,
     ],
     ['editing someone else’s listing', 'ben', (c) => c.docs.doc('products', 'p1').patch({ price: '1', updatedAt: now() }), false],
+    [
+      'adding photos of one’s own to one’s listing',
+      'aina',
+      async (c, u) => {
+        listingPhotos = [
+          await c.files.file(`product_images/${u.aina}_${Date.now()}.jpg`).upload(JPEG),
+          await c.files.file(`product_images/${u.aina}_${Date.now() + 1}.jpg`).upload(JPEG),
+        ];
+        await c.docs.doc('products', 'p1').patch({ moreImageUrls: listingPhotos, updatedAt: now() });
+      },
+      true,
+    ],
+    [
+      'adding someone else’s photo to one’s listing',
+      'aina',
+      async (c, u) => {
+        const other = await clients.ben.files.file(`product_images/${u.ben}_${Date.now()}.jpg`).upload(JPEG);
+        await c.docs.doc('products', 'p1').patch({ moreImageUrls: [...listingPhotos, other], updatedAt: now() });
+      },
+      false,
+    ],
+    [
+      'five photos after the cover',
+      'aina',
+      async (c, u) => {
+        const more = [...listingPhotos];
+        for (let i = 2; i < 5; i++) more.push(await c.files.file(`product_images/${u.aina}_${Date.now() + i}.jpg`).upload(JPEG));
+        await c.docs.doc('products', 'p1').patch({ moreImageUrls: more, updatedAt: now() });
+      },
+      false,
+    ],
+    [
+      'the refused photo writes left the listing’s photos as they were',
+      'aina',
+      async (c) => {
+        const stored = (await c.docs.doc('products', 'p1').read()).fields();
+        expect(listingPhotos).toHaveLength(2);
+        expect(stored?.moreImageUrls).toEqual(listingPhotos);
+      },
+      true,
+    ],
     ['filing a report', 'ben', (c, u) => c.docs.collection('reports').create(report(u)), true],
     ['a student reads the reports', 'ben', (c) => c.docs.collection('reports').read(), false],
     [

@@ -5,6 +5,8 @@ import {
   conditionColor,
   fieldText,
   listingOf,
+  listingPhotoFields,
+  listingPhotos,
   listingSearchQuery,
   matchesListingSearch,
   newestFirst,
@@ -117,4 +119,27 @@ it.each<[unknown, string]>([
   [{ a: 1 }, '{"a":1}'],
 ])('%j as text', (value, text) => {
   expect(fieldText(value)).toBe(text);
+});
+
+describe('listing photos', () => {
+  const url = (n: number) => `http://h/files/product_images/uA_${n}.jpg?token=t`;
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a listing of one photo', { imageUrl: url(1) }, [url(1)]],
+    ['the cover first, then the rest in order', { imageUrl: url(1), moreImageUrls: [url(3), url(2)] }, [url(1), url(3), url(2)]],
+    ['no photo at all', {}, []],
+    ['an empty cover leaves the rest', { imageUrl: '', moreImageUrls: [url(2)] }, [url(2)]],
+    ['entries that are not addresses are left out', { imageUrl: url(1), moreImageUrls: [7, null, '', url(2)] }, [url(1), url(2)]],
+    ['a field that is not a list is ignored', { imageUrl: url(1), moreImageUrls: url(2) }, [url(1)]],
+    ['never more than five', { imageUrl: url(1), moreImageUrls: [2, 3, 4, 5, 6].map(url) }, [1, 2, 3, 4, 5].map(url)],
+  ])('%s', (_name, fields, photos) => {
+    expect(listingPhotos(fields)).toEqual(photos);
+  });
+
+  it.each<[string[], ReturnType<typeof listingPhotoFields>]>([
+    [[], {}],
+    [['a'], { imageUrl: 'a' }],
+    [['a', 'b', 'c'], { imageUrl: 'a', moreImageUrls: ['b', 'c'] }],
+  ])('%j is written as %j', (photos, fields) => {
+    expect(listingPhotoFields(photos)).toEqual(fields);
+  });
 });

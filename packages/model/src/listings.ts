@@ -1,6 +1,6 @@
 import { countLine } from './format';
 import { fieldText } from './lost-found';
-import { ProductConditions } from './shapes';
+import { ListingPhotoLimits, ProductConditions } from './shapes';
 
 /**
  * A listing's price as typed: valid when the trimmed text is a number above
@@ -77,6 +77,26 @@ export function listingOf(fields: Record<string, unknown>): ListingView {
     productId: textOrNull(fields.productId),
     reserved: fields.reserved === true,
   };
+}
+
+/**
+ * A listing's photos in the seller's order: the cover (`imageUrl`) first, then `moreImageUrls`. Empty or
+ * non-text entries are left out, and at most five are returned, whatever an older or hand-made document holds.
+ */
+export function listingPhotos(fields: Record<string, unknown>): string[] {
+  const more = Array.isArray(fields.moreImageUrls) ? (fields.moreImageUrls as unknown[]) : [];
+  return [fields.imageUrl, ...more]
+    .filter((value): value is string => typeof value === 'string' && value !== '')
+    .slice(0, ListingPhotoLimits.total);
+}
+
+/**
+ * The photo fields a listing is written with for photos in this order: the cover as `imageUrl`, the rest as
+ * `moreImageUrls` only when there are any (a listing of one photo is written as it always was).
+ */
+export function listingPhotoFields(photos: readonly string[]): { imageUrl?: string; moreImageUrls?: string[] } {
+  const [cover, ...more] = photos;
+  return { ...(cover === undefined ? {} : { imageUrl: cover }), ...(more.length > 0 ? { moreImageUrls: more } : {}) };
 }
 
 /** Listings newest first; one without a posting time counts as the epoch, so it sorts after every dated one. */

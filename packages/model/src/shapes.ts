@@ -23,7 +23,12 @@ export const ProductFields = [
   'reserved',
   // The campus code of the seller's verified address at posting, checked by the rules; absent when none.
   'sellerCampus',
+  // The photos after the cover (`imageUrl`), in the seller's order; absent on a listing of one photo.
+  'moreImageUrls',
 ] as const;
+
+/** How many photos a listing shows: the cover (`imageUrl`) and up to four more (`moreImageUrls`). */
+export const ListingPhotoLimits = { total: 5, more: 4 } as const;
 
 /** Limits of a lost & found report, shared by the form and the rules. */
 export const LostItemLimits = { title: 80, description: 500, location: 100, contactInfo: 100 } as const;

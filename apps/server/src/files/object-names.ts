@@ -73,24 +73,15 @@ export function sniffImage(bytes: Uint8Array): PictureType | null {
 }
 
 /**
- * The object name of an announcement picture that a notice's `imageUrl` addresses in this server's file store, or
- * null when the address is anything else: another host, another path, another folder of the store.
+ * The object name and token of a picture that `address` downloads from this server's file store, or null when the
+ * address is anything else: another host, another path, no token, or a name the store never holds.
  */
-export function announcementPictureName(imageUrl: unknown, publicUrl: string): { name: string; token: string } | null {
-  const picture = storedPictureName(imageUrl, publicUrl);
-  return picture && PICTURE_NAME_PATTERNS.announcement.test(picture.name) ? picture : null;
-}
-
-/**
- * The object name and token of a download address of this server's file store (`downloadUrl`), for a name the
- * store holds; null for any other address: another host, another path, no token.
- */
-export function storedPictureName(imageUrl: unknown, publicUrl: string): { name: string; token: string } | null {
-  if (typeof imageUrl !== 'string') return null;
+export function storedPictureName(address: unknown, publicUrl: string): { name: string; token: string } | null {
+  if (typeof address !== 'string') return null;
   let url: URL;
   let base: URL;
   try {
-    url = new URL(imageUrl);
+    url = new URL(address);
     base = new URL(publicUrl);
   } catch {
     return null;
@@ -106,4 +97,19 @@ export function storedPictureName(imageUrl: unknown, publicUrl: string): { name:
   }
   const token = url.searchParams.get('token');
   return objectRule(name) && token ? { name, token } : null;
+}
+
+/**
+ * The object name of an announcement picture that a notice's `imageUrl` addresses in this server's file store, or
+ * null when the address is anything else: another host, another path, another folder of the store.
+ */
+export function announcementPictureName(imageUrl: unknown, publicUrl: string): { name: string; token: string } | null {
+  const picture = storedPictureName(imageUrl, publicUrl);
+  return picture && PICTURE_NAME_PATTERNS.announcement.test(picture.name) ? picture : null;
+}
+
+/** Whether `address` downloads a listing photo from this server's store, one that `uid` uploaded (their own folder). */
+export function isOwnListingPhoto(address: unknown, uid: string, publicUrl: string): boolean {
+  const picture = storedPictureName(address, publicUrl);
+  return picture !== null && PICTURE_NAME_PATTERNS.product.exec(picture.name)?.groups?.uid === uid;
 }

@@ -21,7 +21,7 @@ export interface PelmarRuleOptions extends AnnouncementRuleOptions {
 export function pelmarCollections(options: PelmarRuleOptions): Map<string, CollectionRules> {
   const modules = [
     users(options),
-    products(options.campusSuffixes),
+    products(options),
     lostItems,
     reports,
     activities,

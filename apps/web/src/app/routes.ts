@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import type { AdminUserDashboardPage } from '../screens/admin/AdminUserDashboardPage';
 import type { ChatRoomArgs } from '../screens/chat/ChatRoomPage';
 import type { CircleRoomChatPage } from '../screens/circle/CircleRoomChatPage';
+import type { SharedListingPage } from '../screens/market/SharedListingPage';
 import type { UserProfileView } from '../screens/reports/UserProfileView';
 import type { RouteTable } from '../ui/navigator';
 
@@ -28,6 +29,8 @@ declare module '../ui/navigator' {
     'user-profile': ComponentProps<typeof UserProfileView>;
     /** The administrator's screen of one user. */
     'admin-user': ComponentProps<typeof AdminUserDashboardPage>;
+    /** The market with one listing's detail open: where a shared link to a listing leads. */
+    listing: ComponentProps<typeof SharedListingPage>;
   }
 }
 
@@ -82,5 +85,9 @@ export const routes: RouteTable = {
   'admin-user': {
     load: () => import('../screens/admin/AdminUserDashboardPage').then((m) => m.AdminUserDashboardPage),
     address: { path: '/admin/user/:uid', restore: ({ uid }) => adminUserById(uid!) },
+  },
+  listing: {
+    load: () => import('../screens/market/SharedListingPage').then((m) => m.SharedListingPage),
+    address: { path: '/listing/:productId' },
   },
 };

@@ -43,25 +43,38 @@ beforeEach(() => {
 });
 
 describe('deleting a listing', () => {
-  it.each<[string, string, string[], string[]]>([
-    ['the listing, then its picture', 'http://x/files/p.jpg', [], ['remove products/p1', 'remove file http://x/files/p.jpg']],
-    ['no picture: the listing alone', '', [], ['remove products/p1']],
+  it.each<[string, string[], string[], string[]]>([
+    ['the listing, then its picture', ['http://x/files/p.jpg'], [], ['remove products/p1', 'remove file http://x/files/p.jpg']],
+    ['no picture: the listing alone', [], [], ['remove products/p1']],
     [
       'a picture the store refuses does not fail the delete',
-      'http://x/files/p.jpg',
+      ['http://x/files/p.jpg'],
       ['remove file http://x/files/p.jpg'],
       ['remove products/p1', 'remove file http://x/files/p.jpg'],
     ],
-    ['an address of elsewhere is skipped', 'not-an-address', [], ['remove products/p1']],
-  ])('%s', async (_name, imageUrl, refused, expected) => {
+    ['an address of elsewhere is skipped', ['not-an-address'], [], ['remove products/p1']],
+    [
+      'every photo, in order, past one the store refuses and one of elsewhere',
+      ['http://x/files/p.jpg', 'not-an-address', 'http://x/files/q.jpg', 'http://x/files/r.jpg'],
+      ['remove file http://x/files/q.jpg'],
+      [
+        'remove products/p1',
+        'remove file http://x/files/p.jpg',
+        'remove file http://x/files/q.jpg',
+        'remove file http://x/files/r.jpg',
+      ],
+    ],
+  ])('%s', async (_name, photos, refused, expected) => {
     for (const name of refused) failing.add(name);
-    await deleteListing('p1', imageUrl);
+    await deleteListing('p1', photos);
     expect(calls).toEqual(expected);
   });
 
   it('a listing already gone fails the delete and leaves every file alone', async () => {
     failing.add('remove products/p1');
-    await expect(deleteListing('p1', 'http://x/files/p.jpg')).rejects.toThrow('remove products/p1 refused');
+    await expect(deleteListing('p1', ['http://x/files/p.jpg', 'http://x/files/q.jpg'])).rejects.toThrow(
+      'remove products/p1 refused',
+    );
     expect(calls).toEqual(['remove products/p1']);
   });
 });

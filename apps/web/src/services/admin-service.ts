@@ -15,18 +15,19 @@ export async function setAccountLocked(uid: string, locked: boolean): Promise<vo
 }
 
 /**
- * Removes a listing as the administrator: the listing document first, then its picture (best effort: an address
- * the file store does not know, a missing object or a refusal is ignored). A listing that cannot be deleted keeps
- * its picture, and a second delete of a listing already gone fails before it touches any file. Nothing else is
- * written (no activity entry, no notice to conversations).
+ * Removes a listing as the administrator: the listing document first, then its photos (`listingPhotos`), each
+ * best effort (an address the file store does not know, a missing object or a refusal is ignored). A listing that
+ * cannot be deleted keeps its photos, and a second delete of a listing already gone fails before it touches any
+ * file. Nothing else is written (no activity entry, no notice to conversations).
  */
-export async function deleteListing(id: string, imageUrl: string): Promise<void> {
+export async function deleteListing(id: string, photos: readonly string[]): Promise<void> {
   await backend().docs.collection(Collections.products).doc(id).remove();
-  if (!imageUrl) return;
-  try {
-    await backend().files.fromAddress(imageUrl).remove();
-  } catch (error) {
-    console.debug('Failed to delete product image: ', error);
+  for (const address of photos) {
+    try {
+      await backend().files.fromAddress(address).remove();
+    } catch (error) {
+      console.debug('Failed to delete product image: ', error);
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { Marker } from '@pelmar/sdk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { deleteListing, markAsSold, postProduct, saveProductChanges, setReserved } from './market-service';
+import { deleteListing, markAsSold, postProduct, saveProductChanges, setReserved, type SheetPhoto } from './market-service';
 
 /**
  * A stand-in for the client library that records every call in order and
@@ -16,6 +16,8 @@ const fake = vi.hoisted(() => {
     email: 'siti.a@siswa.ukm.edu.my',
     puts: [] as Record<string, unknown>[],
     patches: [] as Record<string, unknown>[],
+    names: [] as string[],
+    written: [] as Record<string, unknown>[],
   };
   const step = async <T>(line: string, value: T): Promise<T> => {
     state.log.push(line);
@@ -31,10 +33,12 @@ const fake = vi.hoisted(() => {
     read: () => step(`read ${path}`, { fields: () => ({ name: state.userName }) }),
     put: (data: Record<string, unknown>) => {
       state.puts.push(data);
+      state.written.push(data);
       return step(`put ${path} ${Object.keys(data).join(',')}`, undefined);
     },
     patch: (data: Record<string, unknown>) => {
       state.patches.push(data);
+      state.written.push(data);
       return step(`patch ${path} ${Object.keys(data).join(',')}`, undefined);
     },
     remove: () => step(`remove ${path}`, undefined),
@@ -52,7 +56,10 @@ const fake = vi.hoisted(() => {
     docs: { collection },
     files: {
       file: (name: string) => ({
-        upload: () => step(`upload ${name.replace(/_\d+\.jpg$/, '_<ms>.jpg')}`, 'http://h/files/new.jpg'),
+        upload: () => {
+          state.names.push(name);
+          return step(`upload ${name.replace(/_\d+\.jpg$/, '_<ms>.jpg')}`, `http://h/files/new${state.names.length}.jpg`);
+        },
       }),
       fromAddress: (address: string) => ({ remove: () => step(`unlink ${address}`, undefined) }),
     },
@@ -74,6 +81,8 @@ beforeEach(() => {
   state.email = 'siti.a@siswa.ukm.edu.my';
   state.puts = [];
   state.patches = [];
+  state.names = [];
+  state.written = [];
 });
 
 const notices = (chatId: string) => [
@@ -169,32 +178,47 @@ describe('marking sold', () => {
   ])('%s', async (_name, { chats, failing = [] }, count, log) => {
     state.chats = chats;
     state.failing = new Set(failing);
-    await expect(markAsSold('p1', 'http://h/files/old.jpg', 'Desk', '5')).resolves.toBe(count);
+    await expect(markAsSold('p1', ['http://h/files/old.jpg'], 'Desk', '5')).resolves.toBe(count);
     expect(state.log).toEqual(log);
   });
 
   it('stops at a refused delete: the notices stay, the photo stays, nothing is logged', async () => {
     state.chats = [{ id: 'a_me', productId: 'p1' }];
     state.failing = new Set(['remove products/p1']);
-    await expect(markAsSold('p1', 'http://h/files/old.jpg', 'Desk', '5')).rejects.toThrow('remove products/p1 refused');
+    await expect(markAsSold('p1', ['http://h/files/old.jpg', 'http://h/files/more.jpg'], 'Desk', '5')).rejects.toThrow(
+      'remove products/p1 refused',
+    );
     expect(state.log).toEqual(['query chats productId=p1', ...notices('a_me'), 'remove products/p1']);
   });
 });
 
 describe('deleting', () => {
-  it.each<[string, string | null, string[], string[]]>([
+  it.each<[string, string[], string[], string[]]>([
     [
       'listing, then its photo, then the entry',
-      'http://h/files/old.jpg',
+      ['http://h/files/old.jpg'],
       [],
       ['remove products/p1', 'unlink http://h/files/old.jpg', 'read users/me', 'create activities market_removed'],
     ],
-    ['no photo: no storage call', null, [], ['remove products/p1', 'read users/me', 'create activities market_removed']],
-    ['a refused delete leaves the photo alone', 'http://h/files/old.jpg', ['remove products/p1'], ['remove products/p1']],
-  ])('%s', async (_name, photo, failing, log) => {
+    [
+      'every photo goes, a refused one not stopping the rest',
+      ['http://h/files/a.jpg', 'http://h/files/b.jpg', 'http://h/files/c.jpg'],
+      ['unlink http://h/files/b.jpg'],
+      [
+        'remove products/p1',
+        'unlink http://h/files/a.jpg',
+        'unlink http://h/files/b.jpg',
+        'unlink http://h/files/c.jpg',
+        'read users/me',
+        'create activities market_removed',
+      ],
+    ],
+    ['no photo: no storage call', [], [], ['remove products/p1', 'read users/me', 'create activities market_removed']],
+    ['a refused delete leaves the photo alone', ['http://h/files/old.jpg'], ['remove products/p1'], ['remove products/p1']],
+  ])('%s', async (_name, photos, failing, log) => {
     state.failing = new Set(failing);
-    const done = deleteListing('p1', photo, 'Desk');
-    if (failing.length > 0) await expect(done).rejects.toThrow();
+    const done = deleteListing('p1', photos, 'Desk');
+    if (failing.includes('remove products/p1')) await expect(done).rejects.toThrow();
     else await done;
     expect(state.log).toEqual(log);
   });
@@ -204,7 +228,7 @@ describe('posting and editing', () => {
   const form = { title: 'Desk', price: '5', description: '', condition: 'New' };
   it('uploads, then writes the listing under its own id, then logs; a refused entry still posts', async () => {
     state.failing = new Set(['create activities market']);
-    await expect(postProduct(form, new Blob(['x']))).resolves.toBe('new-id');
+    await expect(postProduct(form, [new Blob(['x'])])).resolves.toBe('new-id');
     expect(state.log).toEqual([
       'upload product_images/me_<ms>.jpg',
       'read users/me',
@@ -219,7 +243,7 @@ describe('posting and editing', () => {
     ['an address of no campus', 'siti@gmail.com', undefined],
   ])('a listing from %s carries its campus, never a hold', async (_name, email, campus) => {
     state.email = email;
-    await postProduct(form, new Blob(['x']));
+    await postProduct(form, [new Blob(['x'])]);
     expect(state.puts[0]?.sellerCampus).toBe(campus);
     expect(state.puts[0]).not.toHaveProperty('reserved');
   });
@@ -234,34 +258,81 @@ describe('posting and editing', () => {
     expect(value instanceof Marker ? value.sentinel.kind : value).toBe(written);
   });
 
-  it.each<[string, Blob | null, string[], string[]]>([
+  it('uploads several photos in order under names of their own; the cover is imageUrl, the rest moreImageUrls', async () => {
+    await postProduct(form, [new Blob(['a']), new Blob(['b']), new Blob(['c'])]);
+    expect(new Set(state.names).size).toBe(3);
+    expect(state.written[0]).toMatchObject({
+      imageUrl: 'http://h/files/new1.jpg',
+      moreImageUrls: ['http://h/files/new2.jpg', 'http://h/files/new3.jpg'],
+    });
+  });
+
+  const stored = (address: string): SheetPhoto => ({ kind: 'stored', address });
+  const picked = (): SheetPhoto => ({ kind: 'picked', blob: new Blob(['x']) });
+  const old = 'http://h/files/old.jpg';
+  it.each<[string, string[], SheetPhoto[], string[], string[], Record<string, unknown>]>([
     [
       'no new photo: the stored photo is written back and left alone',
-      null,
+      [old],
+      [stored(old)],
       [],
       ['patch products/p1 title,price,description,condition,updatedAt,imageUrl'],
+      { imageUrl: old },
     ],
     [
       'a new photo: uploaded, the listing updated, then the old one removed',
-      new Blob(['x']),
+      [old],
+      [picked()],
       [],
       [
         'upload product_images/me_<ms>.jpg',
         'patch products/p1 title,price,description,condition,updatedAt,imageUrl',
         'unlink http://h/files/old.jpg',
       ],
+      { imageUrl: 'http://h/files/new1.jpg' },
     ],
     [
       'a refused update keeps the old photo',
-      new Blob(['x']),
+      [old],
+      [picked()],
       ['patch products/p1 title,price,description,condition,updatedAt,imageUrl'],
       ['upload product_images/me_<ms>.jpg', 'patch products/p1 title,price,description,condition,updatedAt,imageUrl'],
+      {},
     ],
-  ])('%s', async (_name, photo, failing, log) => {
+    [
+      'reordered photos are written in the new order and none removed',
+      ['http://h/a.jpg', 'http://h/b.jpg', 'http://h/c.jpg'],
+      [stored('http://h/c.jpg'), stored('http://h/a.jpg'), stored('http://h/b.jpg')],
+      [],
+      ['patch products/p1 title,price,description,condition,updatedAt,imageUrl,moreImageUrls'],
+      { imageUrl: 'http://h/c.jpg', moreImageUrls: ['http://h/a.jpg', 'http://h/b.jpg'] },
+    ],
+    [
+      'a photo taken out is removed from the store after the update; a new one joins at its place',
+      ['http://h/a.jpg', 'http://h/b.jpg', 'http://h/c.jpg'],
+      [stored('http://h/a.jpg'), picked(), stored('http://h/c.jpg')],
+      [],
+      [
+        'upload product_images/me_<ms>.jpg',
+        'patch products/p1 title,price,description,condition,updatedAt,imageUrl,moreImageUrls',
+        'unlink http://h/b.jpg',
+      ],
+      { imageUrl: 'http://h/a.jpg', moreImageUrls: ['http://h/files/new1.jpg', 'http://h/c.jpg'] },
+    ],
+    [
+      'down to the cover alone: the field of more photos is deleted',
+      ['http://h/a.jpg', 'http://h/b.jpg'],
+      [stored('http://h/b.jpg')],
+      [],
+      ['patch products/p1 title,price,description,condition,updatedAt,imageUrl,moreImageUrls', 'unlink http://h/a.jpg'],
+      { imageUrl: 'http://h/b.jpg', moreImageUrls: Marker.deleteField() },
+    ],
+  ])('%s', async (_name, before, photos, failing, log, written) => {
     state.failing = new Set(failing);
-    const saved = saveProductChanges('p1', 'http://h/files/old.jpg', form, photo);
+    const saved = saveProductChanges('p1', before, form, photos);
     if (failing.length > 0) await expect(saved).rejects.toThrow();
     else await saved;
     expect(state.log).toEqual(log);
+    if (failing.length === 0) expect(state.written[0]).toMatchObject(written);
   });
 });

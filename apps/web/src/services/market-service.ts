@@ -2,6 +2,7 @@ import {
   ActivityTypes,
   Collections,
   fieldText,
+  listingPhotoFields,
   MessageTypes,
   PictureNames,
   sellerCampusOf,
@@ -76,20 +77,44 @@ async function removePicture(address: string | null | undefined): Promise<void> 
   }
 }
 
+/** Removes stored pictures one after the other; each is best effort. */
+async function removePictures(addresses: readonly string[]): Promise<void> {
+  for (const address of addresses) await removePicture(address);
+}
+
+/** The time in the last listing-photo name given out here: photos uploaded in one millisecond still get names of their own. */
+let lastPhotoMs = 0;
+
 /** Uploads a photo already prepared by the picker (fitted, JPEG) under a new listing-photo name; its address. */
 function uploadListingPhoto(uid: string, photo: Blob): Promise<string> {
-  return backend().files.file(PictureNames.product(uid)).upload(photo);
+  lastPhotoMs = Math.max(Date.now(), lastPhotoMs + 1);
+  return backend().files.file(PictureNames.product(uid, lastPhotoMs)).upload(photo);
+}
+
+/** A photo of the edit sheet: one the listing already shows, or one picked in the sheet (fitted, JPEG). */
+export type SheetPhoto = { kind: 'stored'; address: string } | { kind: 'picked'; blob: Blob };
+
+/** The addresses of the photos in order, uploading the picked ones one after the other. */
+async function photoAddresses(uid: string, photos: readonly SheetPhoto[]): Promise<string[]> {
+  const addresses: string[] = [];
+  for (const photo of photos) addresses.push(photo.kind === 'stored' ? photo.address : await uploadListingPhoto(uid, photo.blob));
+  return addresses;
 }
 
 /**
- * Puts a listing on the market: uploads the prepared photo, writes the
+ * Puts a listing on the market: uploads the prepared photos in order (the
+ * first is the cover, `imageUrl`; the rest go to `moreImageUrls`), writes the
  * listing (its own identifier inside it) and logs the "market" entry. Runs to
  * its end even when the sheet has closed meanwhile. Nobody signed in: nothing.
  */
-export async function postProduct(form: ListingForm, photo: Blob): Promise<string | null> {
+export async function postProduct(form: ListingForm, photos: readonly Blob[]): Promise<string | null> {
   const account = currentAccount();
   if (!account) return null;
-  const imageUrl = await uploadListingPhoto(account.uid, photo);
+  const addresses = await photoAddresses(
+    account.uid,
+    photos.map((blob) => ({ kind: 'picked', blob })),
+  );
+  const { moreImageUrls, imageUrl } = listingPhotoFields(addresses);
   const listing = backend().docs.collection(Collections.products).doc();
   const sellerName = await actingUserName(account.uid, account.email);
   const sellerCampus = ownCampusCode();
@@ -99,12 +124,13 @@ export async function postProduct(form: ListingForm, photo: Blob): Promise<strin
     price: form.price,
     description: form.description,
     condition: form.condition,
-    imageUrl,
+    imageUrl: imageUrl ?? '',
     sellerId: account.uid,
     sellerName,
     createdAt: Marker.serverTime(),
     // Lets buyers keep to their own campus; the rules accept only the campus of the seller's address.
     ...(sellerCampus ? { sellerCampus } : {}),
+    ...(moreImageUrls ? { moreImageUrls } : {}),
   });
   await logActivity({
     type: ActivityTypes.market,
@@ -117,20 +143,22 @@ export async function postProduct(form: ListingForm, photo: Blob): Promise<strin
 }
 
 /**
- * Saves an edited listing. A new photo is uploaded first and the listing then
- * points at it; only after that is the replaced photo removed, so a failed
- * step never leaves the listing naming a photo that is gone.
+ * Saves an edited listing with its photos in the sheet's order. Newly picked
+ * photos are uploaded first and the listing then points at them; only after
+ * that are the photos it no longer shows removed, so a failed step never
+ * leaves the listing naming a photo that is gone. A listing without photos
+ * keeps its `imageUrl` untouched.
  */
 export async function saveProductChanges(
   id: string,
-  storedImageUrl: string | null,
+  stored: readonly string[],
   form: ListingForm,
-  newPhoto: Blob | null,
+  photos: readonly SheetPhoto[],
 ): Promise<boolean> {
   const account = currentAccount();
   if (!account) return false;
-  let imageUrl = storedImageUrl;
-  if (newPhoto) imageUrl = await uploadListingPhoto(account.uid, newPhoto);
+  const addresses = await photoAddresses(account.uid, photos);
+  const { imageUrl, moreImageUrls } = listingPhotoFields(addresses);
   await backend()
     .docs.collection(Collections.products)
     .doc(id)
@@ -141,8 +169,9 @@ export async function saveProductChanges(
       condition: form.condition,
       updatedAt: Marker.serverTime(),
       ...(imageUrl ? { imageUrl } : {}),
+      ...(moreImageUrls ? { moreImageUrls } : stored.length > 1 ? { moreImageUrls: Marker.deleteField() } : {}),
     });
-  if (newPhoto && storedImageUrl && storedImageUrl !== imageUrl) await removePicture(storedImageUrl);
+  await removePictures(stored.filter((address) => !addresses.includes(address)));
   return true;
 }
 
@@ -177,11 +206,11 @@ async function conversationsAbout(productId: string): Promise<string[]> {
 /**
  * Marks a listing sold: the sold notice goes into every conversation about
  * it (a failure in one does not stop the others), the listing is deleted, its
- * photo removed (best effort) and the "market_sold" entry logged. Resolves
+ * photos removed (best effort) and the "market_sold" entry logged. Resolves
  * with the number of conversations found; a failed listing delete throws
  * (notices already sent stay).
  */
-export async function markAsSold(id: string, imageUrl: string | null, title: string, price: string): Promise<number> {
+export async function markAsSold(id: string, photos: readonly string[], title: string, price: string): Promise<number> {
   const found = await conversationsAbout(id);
   const chats = backend().docs.collection(Collections.chats);
   for (const chatId of found) {
@@ -202,7 +231,7 @@ export async function markAsSold(id: string, imageUrl: string | null, title: str
       console.debug('Sold notice error: ', error);
     }
   }
-  await removeListing(id, imageUrl);
+  await removeListing(id, photos);
   const account = currentAccount();
   if (account)
     await logActivity({
@@ -215,9 +244,9 @@ export async function markAsSold(id: string, imageUrl: string | null, title: str
   return found.length;
 }
 
-/** Deletes a listing the seller takes off the market, with its photo, and logs "market_removed". */
-export async function deleteListing(id: string, imageUrl: string | null, title: string): Promise<void> {
-  await removeListing(id, imageUrl);
+/** Deletes a listing the seller takes off the market, with its photos, and logs "market_removed". */
+export async function deleteListing(id: string, photos: readonly string[], title: string): Promise<void> {
+  await removeListing(id, photos);
   const account = currentAccount();
   if (account)
     await logActivity({
@@ -228,8 +257,8 @@ export async function deleteListing(id: string, imageUrl: string | null, title: 
     });
 }
 
-/** The listing goes first and its photo after, so a failed delete never leaves a listing whose photo is gone. */
-async function removeListing(id: string, imageUrl: string | null): Promise<void> {
+/** The listing goes first and its photos after, so a failed delete never leaves a listing whose photos are gone. */
+async function removeListing(id: string, photos: readonly string[]): Promise<void> {
   await backend().docs.collection(Collections.products).doc(id).remove();
-  await removePicture(imageUrl);
+  await removePictures(photos);
 }

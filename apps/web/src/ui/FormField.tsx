@@ -126,7 +126,7 @@ export function PictureRemoveButton({
   onClick,
 }: {
   label: string;
-  size?: 28 | 30;
+  size?: 22 | 28 | 30;
   shade?: readonly [number, number];
   onClick: () => void;
 }) {

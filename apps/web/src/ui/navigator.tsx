@@ -51,6 +51,11 @@ export interface NavigatorHandle {
   openAddress(pathname: string): Promise<boolean>;
   /** Fetches a named screen's code, so it shows at once when opened; rejects when the code cannot arrive. */
   load(name: RouteName): Promise<void>;
+  /**
+   * The address (a path from the app's root) at which the named screen opens with these arguments, for links to
+   * share; null when it has none.
+   */
+  addressOf<N extends RouteName>(name: N, ...args: RouteArgsOf<N>): string | null;
   /** The named screen as an element to push, replace or reset to; it shows nothing until its code has arrived. */
   screen<N extends RouteName>(name: N, ...args: RouteArgsOf<N>): ReactNode;
   /** Shows a screen on top; settles when that screen closes, with what `pop` was given (or undefined). */
@@ -204,6 +209,9 @@ export function Navigator({
         if (args === null) return false;
         void handle.current!.push(screenOf(found.name, args));
         return true;
+      },
+      addressOf(name, ...args) {
+        return addressOf(table.current?.[name]?.address, args[0]);
       },
       screen(name, ...args) {
         return screenOf(name, args[0]);

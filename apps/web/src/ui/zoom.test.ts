@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { doubleTapTarget, IDENTITY, keepInFrame, panBy, pinchZoom, zoomAbout, zoomCss, zoomOfCss } from './zoom';
 
-describe('the poster viewer zoom', () => {
+describe('the zoom of a picture viewer', () => {
   it.each([
     { name: 'unzoomed', from: IDENTITY, tap: { x: 100, y: 40 }, to: { scale: 2.5, x: -150, y: -60 } },
     {

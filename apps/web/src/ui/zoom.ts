@@ -1,5 +1,5 @@
 /**
- * The poster viewer's zoom: a pan and a uniform scale of the picture inside
+ * The zoom of the picture viewers (posters, listing photos): a pan and a uniform scale of the picture inside
  * its frame, as one CSS matrix about the frame's top-left corner
  * (`matrix(scale, 0, 0, scale, x, y)`). A frame point p shows the picture
  * point (p - (x, y)) / scale.

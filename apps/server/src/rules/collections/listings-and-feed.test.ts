@@ -52,6 +52,9 @@ const listing = (extra: object = {}) => ({
   ...extra,
 });
 const post = (extra: object = {}) => set({ ...listing(), createdAt: serverTime(), ...extra });
+/** A listing photo's download address on this server, in the uploader's own folder. */
+const photo = (n: number, uid = 'uA') => `${PUBLIC_URL}/files/product_images/${uid}_${1750000000000 + n}.jpg?token=Tk${n}`;
+const photos = (...ns: number[]) => ns.map((n) => photo(n));
 const posted = (extra: object = {}) => listing({ createdAt: EARLIER, ...extra });
 const edit = (extra: object = {}) => update({ title: 'Desk', price: '20', updatedAt: serverTime(), ...extra });
 
@@ -142,6 +145,89 @@ describe('products', () => {
         ...shapeCases('posting', A, 'products/p1', { ...listing(), createdAt: serverTime() }),
       ]),
     ),
+  );
+});
+
+describe('products: the photos after the cover', () => {
+  const at = (address: string) => photos(1).concat(address);
+  writeTable(
+    asWriters([
+      [
+        'posting with four more photos',
+        A,
+        'products/p1',
+        null,
+        post({ imageUrl: photo(0), moreImageUrls: photos(1, 2, 3, 4) }),
+        true,
+      ],
+      ['posting with one more', A, 'products/p1', null, post({ moreImageUrls: photos(1) }), true],
+      ['posting with five more (six in all)', A, 'products/p1', null, post({ moreImageUrls: photos(1, 2, 3, 4, 5) }), false],
+      ['posting with an empty list', A, 'products/p1', null, post({ moreImageUrls: [] }), false],
+      ['a list that is not a list', A, 'products/p1', null, post({ moreImageUrls: photo(1) }), false],
+      ['a photo that is not a text', A, 'products/p1', null, post({ moreImageUrls: [photo(1), 7] }), false],
+      ['the same photo twice', A, 'products/p1', null, post({ moreImageUrls: photos(1, 1) }), false],
+      ['the cover again', A, 'products/p1', null, post({ imageUrl: photo(1), moreImageUrls: photos(1) }), false],
+      ['another student’s photo', A, 'products/p1', null, post({ moreImageUrls: at(photo(2, 'uB')) }), false],
+      [
+        'a uid that only starts like the seller’s',
+        A,
+        'products/p1',
+        null,
+        post({ moreImageUrls: [`${PUBLIC_URL}/files/product_images/uA_x_1.jpg?token=Tk`] }),
+        false,
+      ],
+      [
+        'a photo of another folder',
+        A,
+        'products/p1',
+        null,
+        post({ moreImageUrls: at(`${PUBLIC_URL}/files/lost_items/uA/1.jpg?token=Tk`) }),
+        false,
+      ],
+      [
+        'a photo on another host',
+        A,
+        'products/p1',
+        null,
+        post({ moreImageUrls: at('http://evil.example/files/product_images/uA_1.jpg?token=Tk') }),
+        false,
+      ],
+      [
+        'a photo without its token',
+        A,
+        'products/p1',
+        null,
+        post({ moreImageUrls: at(`${PUBLIC_URL}/files/product_images/uA_1.jpg`) }),
+        false,
+      ],
+      [
+        'a name that climbs out of the folder',
+        A,
+        'products/p1',
+        null,
+        post({ moreImageUrls: at(`${PUBLIC_URL}/files/product_images/..%2Fprofile_images%2FuA.jpg?token=Tk`) }),
+        false,
+      ],
+      ['editing in more photos', A, 'products/p1', posted(), edit({ moreImageUrls: photos(1, 2) }), true],
+      ['reordering them', A, 'products/p1', posted({ moreImageUrls: photos(1, 2) }), edit({ moreImageUrls: photos(2, 1) }), true],
+      [
+        'removing them all',
+        A,
+        'products/p1',
+        posted({ moreImageUrls: photos(1, 2) }),
+        edit({ moreImageUrls: deleteField() }),
+        true,
+      ],
+      [
+        'editing in a fifth more',
+        A,
+        'products/p1',
+        posted({ moreImageUrls: photos(1, 2, 3, 4) }),
+        edit({ moreImageUrls: photos(1, 2, 3, 4, 5) }),
+        false,
+      ],
+      ['someone else adds photos to it', B, 'products/p1', posted(), edit({ moreImageUrls: [photo(1, 'uB')] }), false],
+    ]),
   );
 });
 

@@ -1,10 +1,25 @@
-import { type CampusSuffix, checkPrice, Collections, ProductConditions, ProductFields, sellerCampusOf } from '@pelmar/model';
+import {
+  type CampusSuffix,
+  checkPrice,
+  Collections,
+  ListingPhotoLimits,
+  ProductConditions,
+  ProductFields,
+  sellerCampusOf,
+} from '@pelmar/model';
 import type { DocData } from '@pelmar/protocol';
 
+import { isOwnListingPhoto } from '../../files/object-names';
 import type { Caller } from '../../identity/caller';
 import { changedFields, hasOnly, isNow, isString, ownNameOk, same, writerDocument } from '../checks';
 import type { CollectionRules } from '../collection-rules';
 import type { RuleContext } from '../rules';
+
+/** What the listing rules are configured with: the server's public address and its campus table. */
+export interface ListingRuleOptions {
+  publicUrl?: () => string;
+  campusSuffixes?: readonly CampusSuffix[];
+}
 
 const conditionOk = (value: unknown) => (ProductConditions as readonly unknown[]).includes(value);
 
@@ -19,13 +34,30 @@ function campusOk(caller: Caller, before: DocData | null, after: DocData, suffix
   return own !== null && after.sellerCampus === own;
 }
 
+/**
+ * The photos after the cover: absent, or one to four different addresses of photos in the seller's own folder of
+ * this server's store (only the seller can upload there), none of them the cover itself.
+ */
+function morePhotosOk(caller: Caller, after: DocData, publicUrl: (() => string) | undefined): boolean {
+  const more = after.moreImageUrls;
+  if (more === undefined) return true;
+  if (!Array.isArray(more) || more.length === 0 || more.length > ListingPhotoLimits.more || publicUrl === undefined) return false;
+  const base = publicUrl();
+  const seen = new Set<unknown>([after.imageUrl]);
+  return more.every((address) => {
+    if (seen.has(address)) return false;
+    seen.add(address);
+    return isOwnListingPhoto(address, caller.uid, base);
+  });
+}
+
 function fieldsOk(
   caller: Caller,
   id: string,
   before: DocData | null,
   after: DocData,
   context: RuleContext,
-  suffixes: readonly CampusSuffix[] | undefined,
+  options: ListingRuleOptions,
 ): boolean {
   return (
     hasOnly(after, ProductFields) &&
@@ -40,9 +72,10 @@ function fieldsOk(
     // A stored condition from before the three existed stays editable as long as it is left alone.
     (conditionOk(after.condition) || (before !== null && same(before.condition, after.condition))) &&
     isString(after.imageUrl) &&
+    morePhotosOk(caller, after, options.publicUrl) &&
     // An edit keeps the name the listing was posted under.
     (ownNameOk(caller, after.sellerName, context) || (before !== null && same(before.sellerName, after.sellerName))) &&
-    campusOk(caller, before, after, suffixes) &&
+    campusOk(caller, before, after, options.campusSuffixes) &&
     // Posting and editing leave the hold as it was (none on a new listing); only the seller's own toggle moves it.
     same(before?.reserved, after.reserved)
   );
@@ -60,11 +93,11 @@ function write(
   before: DocData | null,
   after: DocData | null,
   context: RuleContext,
-  suffixes: readonly CampusSuffix[] | undefined,
+  options: ListingRuleOptions,
 ): boolean {
   if (after === null) return before !== null && (before.sellerId === caller.uid || caller.admin);
   if (before !== null && reserveToggle(caller, before, after)) return true;
-  if (!fieldsOk(caller, id, before, after, context, suffixes)) return false;
+  if (!fieldsOk(caller, id, before, after, context, options)) return false;
   if (before === null)
     return isNow(after.createdAt, context) && (after.updatedAt === undefined || isNow(after.updatedAt, context));
   return before.sellerId === caller.uid && same(before.createdAt, after.createdAt) && isNow(after.updatedAt, context);
@@ -72,15 +105,16 @@ function write(
 
 /**
  * `products/<id>`: listings, readable by every student; the seller posts, edits, holds and removes, the
- * administrator removes. `campusSuffixes` is the server's campus table (the default table when absent).
+ * administrator removes. The photos after the cover must be the seller's own uploads to this server (`publicUrl`);
+ * a listing's campus is checked against `campusSuffixes`, the server's campus table (the default table when absent).
  */
-export function products(campusSuffixes?: readonly CampusSuffix[]): CollectionRules {
+export function products(options: ListingRuleOptions): CollectionRules {
   return {
     pattern: Collections.products,
     indexes: ['sellerId', 'createdAt'],
     needs: (caller, _ids, write) => writerDocument(caller, write),
     readScope: () => 'all',
     canRead: () => true,
-    canWrite: (caller, [id], before, after, context) => write(caller, id!, before, after, context, campusSuffixes),
+    canWrite: (caller, [id], before, after, context) => write(caller, id!, before, after, context, options),
   };
 }

@@ -12,7 +12,7 @@ import {
 } from '@mui/icons-material';
 import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { Collections, countLine, longAgeLabel } from '@pelmar/model';
+import { Collections, countLine, listingPhotos, longAgeLabel } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
 import { deleteListing } from '../../services/admin-service';
@@ -135,13 +135,13 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
     docs.collection(Collections.products).where('sellerId', '==', uid),
   );
   const shown = useStillShown();
-  const [asking, setAsking] = useState<{ id: string; title: string; imageUrl: string } | null>(null);
+  const [asking, setAsking] = useState<{ id: string; title: string; photos: string[] } | null>(null);
   // The dialog keeps the listing's title while it fades out.
   const asked = useLastShown(asking);
 
-  const _deleteProduct = (id: string, imageUrl: string) => {
+  const _deleteProduct = (id: string, photos: string[]) => {
     // Runs in the background: the delete button stays usable meanwhile.
-    deleteListing(id, imageUrl).then(
+    deleteListing(id, photos).then(
       () => shown.current && showMessage('Product deleted', 'info'),
       (error: unknown) => shown.current && showMessage(`Failed to delete: ${errorText(error)}`, 'error'),
     );
@@ -161,7 +161,6 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
         card={(doc) => {
           const title = textOr(doc.fields.title, 'Untitled');
           const condition = textOr(doc.fields.condition, 'Used');
-          const imageUrl = textOr(doc.fields.imageUrl, '');
           return (
             <Box sx={cardSx(`1px solid ${palette.divider}`)} data-listing={doc.id}>
               <Thumbnail url={doc.fields.imageUrl} empty={<ImageIcon />} />
@@ -190,7 +189,7 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
               <Tooltip title="Delete product">
                 <IconButton
                   aria-label="Delete product"
-                  onClick={() => setAsking({ id: doc.id, title, imageUrl })}
+                  onClick={() => setAsking({ id: doc.id, title, photos: listingPhotos(doc.fields) })}
                   sx={{ color: palette.red }}
                 >
                   <Delete />
@@ -210,7 +209,7 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
         onConfirm={() => {
           const chosen = asking;
           setAsking(null);
-          if (chosen) _deleteProduct(chosen.id, chosen.imageUrl);
+          if (chosen) _deleteProduct(chosen.id, chosen.photos);
         }}
       />
     </>

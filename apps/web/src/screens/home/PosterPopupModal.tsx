@@ -1,25 +1,14 @@
-import {
-  AccessTime,
-  BrokenImage,
-  Close,
-  HideImage,
-  Image as PictureIcon,
-  Pinch as PinchIcon,
-  Place,
-  Verified,
-} from '@mui/icons-material';
-import { Box, CircularProgress, Dialog, IconButton, Stack, Typography } from '@mui/material';
+import { AccessTime, Image as PictureIcon, Place, Verified } from '@mui/icons-material';
+import { Box, Dialog, Stack, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { _shortDate, longAgeLabel, storedText } from '@pelmar/model';
-import { type ReactNode, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
-import { largePicture } from '../../ui/picture-width';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 import { useBackCloses } from '../../ui/useBackCloses';
-import { useZoomGestures } from '../../ui/useZoomGestures';
+import { ViewerCloseButton, ZoomFrame, ZoomHint } from '../../ui/ZoomFrame';
 
 import { authorOf, timeOf } from './poster-fields';
 
@@ -91,24 +80,14 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
       }}
     >
       <Box sx={{ position: 'relative', bgcolor: '#000000', flexShrink: 0 }}>
-        <ZoomFrame imageUrl={imageUrl} title={title} />
-        <IconButton
-          aria-label="Close"
-          onClick={close}
-          sx={{
-            position: 'absolute',
-            top: 12,
-            right: 12,
-            width: 36,
-            height: 36,
-            color: '#FFFFFF',
-            bgcolor: 'rgba(0,0,0,0.55)',
-            '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
-            '&::after': TOUCH_AREA['&::after'],
-          }}
-        >
-          <Close sx={{ fontSize: 20 }} />
-        </IconButton>
+        <ZoomFrame
+          imageUrl={imageUrl}
+          label={title === '' ? 'Poster' : title}
+          name="poster"
+          pictureMaxHeight={PICTURE_MAX_HEIGHT}
+          placeholderHeight={PLACEHOLDER_HEIGHT}
+        />
+        <ViewerCloseButton inset={12} onClick={close} />
         {source !== '' && (
           <Stack
             direction="row"
@@ -195,86 +174,8 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
             </Stack>
           )}
         </Stack>
-        <Stack
-          direction="row"
-          sx={{ justifyContent: 'center', alignItems: 'center', gap: 0.5, mt: 1.75, color: 'rgba(255,255,255,0.5)' }}
-        >
-          <PinchIcon sx={{ fontSize: 15 }} />
-          <Typography sx={{ fontSize: 11 }}>Pinch to zoom · Double tap · Tap outside to close</Typography>
-        </Stack>
+        <ZoomHint spacing={{ mt: 1.75 }} colour="rgba(255,255,255,0.5)" />
       </Box>
     </Dialog>
-  );
-}
-
-type PictureState = 'loading' | 'shown' | 'failed';
-
-/** The picture, whole, in a frame where it zooms and pans; the 3:4 boxes while it loads, when it fails or when there is none. */
-function ZoomFrame({ imageUrl, title }: { imageUrl: string; title: string }) {
-  const frame = useRef<HTMLDivElement>(null);
-  const layer = useRef<HTMLDivElement>(null);
-  const [picture, setPicture] = useState<PictureState>('loading');
-  const gestures = useZoomGestures(frame, layer);
-
-  if (imageUrl === '') return <Placeholder label="No picture" icon={<HideImage sx={{ fontSize: 48 }} />} />;
-  return (
-    <>
-      {picture === 'loading' && (
-        <Placeholder label="Loading picture" icon={<CircularProgress size={32} sx={{ color: '#FFFFFF' }} />} />
-      )}
-      {picture === 'failed' && <Placeholder label="Picture unavailable" icon={<BrokenImage sx={{ fontSize: 48 }} />} />}
-      <Box
-        ref={frame}
-        data-testid="poster-zoom-frame"
-        role="img"
-        aria-label={`${title === '' ? 'Poster' : title}: double tap, pinch, the wheel or + and − zoom; arrows pan; 0 resets`}
-        tabIndex={picture === 'shown' ? 0 : -1}
-        {...gestures}
-        sx={{
-          position: picture === 'shown' ? 'relative' : 'absolute',
-          opacity: picture === 'shown' ? 1 : 0,
-          inset: picture === 'shown' ? undefined : 0,
-          overflow: 'hidden',
-          touchAction: 'none',
-          cursor: 'zoom-in',
-          outline: 'none',
-          '&:focus-visible': { boxShadow: `inset 0 0 0 3px ${palette.primary}` },
-        }}
-      >
-        <Box ref={layer} data-testid="poster-zoom-layer" sx={{ transformOrigin: '0 0', willChange: 'transform' }}>
-          <Box
-            component="img"
-            src={largePicture(imageUrl)}
-            alt=""
-            draggable={false}
-            onLoad={() => setPicture('shown')}
-            onError={() => setPicture('failed')}
-            sx={{ display: 'block', width: '100%', height: 'auto', maxHeight: PICTURE_MAX_HEIGHT, objectFit: 'contain' }}
-          />
-        </Box>
-      </Box>
-    </>
-  );
-}
-
-function Placeholder({ label, icon }: { label: string; icon: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <Box
-        role="img"
-        aria-label={label}
-        sx={{
-          height: PLACEHOLDER_HEIGHT,
-          aspectRatio: '3 / 4',
-          maxWidth: '100%',
-          display: 'grid',
-          placeItems: 'center',
-          color: 'rgba(255,255,255,0.6)',
-          bgcolor: '#0D0D0D',
-        }}
-      >
-        {icon}
-      </Box>
-    </Box>
   );
 }

@@ -1,7 +1,7 @@
 import { Add, ChatBubbleOutlined, Clear, Inventory2Outlined, Search, StorefrontOutlined } from '@mui/icons-material';
 import { Box, Fab, FilledInput, IconButton, InputAdornment, Tooltip } from '@mui/material';
 import { countLine, listingSearchQuery, type MarketFilters, narrowBoard, newestFirst, NO_MARKET_FILTERS } from '@pelmar/model';
-import { startTransition, useCallback, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { contactFailureText, openChatWith } from '../../services/chat-service';
@@ -64,9 +64,10 @@ function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
 
 /**
  * The board of current listings: live, newest first, searchable by item or seller name; a student may keep to
- * their own campus, a price range and a price order.
+ * their own campus, a price range and a price order. Given `openListing` (a shared link's listing id), that
+ * listing's detail opens once the board has it; a listing that is gone opens nothing.
  */
-export function MarketPage() {
+export function MarketPage({ openListing }: { openListing?: string } = {}) {
   const navigator = useNavigator();
   const shown = useStillShown();
   const [query, setQuery] = useState('');
@@ -116,6 +117,13 @@ export function MarketPage() {
     [shown, navigator],
   );
   const openCard = useCallback((fields: Record<string, unknown>) => void _openProductDetail(fields), [_openProductDetail]);
+  const linkOpened = useRef(openListing === undefined);
+  useEffect(() => {
+    if (linkOpened.current || listings.status === 'loading') return;
+    linkOpened.current = true;
+    const linked = listings.status === 'data' ? listings.data.find((doc) => doc.id === openListing) : undefined;
+    if (linked) openCard(linked.fields);
+  }, [listings, openListing, openCard]);
 
   const board = (
     <ResultView

@@ -7,7 +7,7 @@ import {
   WarningAmber,
 } from '@mui/icons-material';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
-import { countLine, listingOf, newestFirst, priceLabel, shortAgeLabel, soldMessage } from '@pelmar/model';
+import { countLine, listingOf, listingPhotos, newestFirst, priceLabel, shortAgeLabel, soldMessage } from '@pelmar/model';
 import { useMemo, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
@@ -121,17 +121,17 @@ export function _MyListingsPage() {
   const [asking, setAsking] = useState<Asking>(null);
   const [editing, setEditing] = useState<{ doc: LiveDoc; open: boolean; key: number } | null>(null);
 
-  const _markAsSold = async (id: string, imageUrl: string | null, title: string, price: string) => {
+  const _markAsSold = async (id: string, photos: string[], title: string, price: string) => {
     try {
-      const found = await markAsSold(id, imageUrl, title, price);
+      const found = await markAsSold(id, photos, title, price);
       if (shown.current) showMessage(soldMessage(found), 'success');
     } catch (error) {
       if (shown.current) showMessage(`Failed: ${errorText(error)}`, 'error');
     }
   };
-  const _deleteListing = async (id: string, imageUrl: string | null, title: string) => {
+  const _deleteListing = async (id: string, photos: string[], title: string) => {
     try {
-      await deleteListing(id, imageUrl, title);
+      await deleteListing(id, photos, title);
       if (shown.current) showMessage('Listing deleted', 'info');
     } catch (error) {
       if (shown.current) showMessage(`Failed: ${errorText(error)}`, 'error');
@@ -147,9 +147,10 @@ export function _MyListingsPage() {
   const confirm = () => {
     if (!asking) return;
     const listing = listingOf(asking.doc.fields);
+    const photos = listingPhotos(asking.doc.fields);
     setAsking(null);
-    if (asking.kind === 'sold') void _markAsSold(asking.doc.id, listing.imageUrl, listing.title, listing.price);
-    else void _deleteListing(asking.doc.id, listing.imageUrl, listing.title);
+    if (asking.kind === 'sold') void _markAsSold(asking.doc.id, photos, listing.title, listing.price);
+    else void _deleteListing(asking.doc.id, photos, listing.title);
   };
 
   let body: React.ReactNode;

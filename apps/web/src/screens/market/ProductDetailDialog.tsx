@@ -1,14 +1,18 @@
-import { ChatBubbleOutlined, InfoOutlined, PersonOutlined } from '@mui/icons-material';
+import { ChatBubbleOutlined, InfoOutlined, PersonOutlined, ShareOutlined } from '@mui/icons-material';
 import { Box, Button, Dialog, Typography } from '@mui/material';
-import { listingOf, longAgeLabel, priceLabel } from '@pelmar/model';
+import { listingOf, listingPhotos, longAgeLabel, priceLabel } from '@pelmar/model';
 
+import { shareLink } from '../../services/share';
 import { PictureRemoveButton } from '../../ui/FormField';
 import { IconTile } from '../../ui/IconTile';
+import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useLastShown } from '../../ui/useLastShown';
 
-import { ConditionBadge, ListingPhoto, ReservedBadge } from './ListingParts';
+import { ListingGallery } from './ListingGallery';
+import { ConditionBadge, ReservedBadge } from './ListingParts';
 
 /** What "Contact Seller" closes the detail dialog with. */
 export interface ContactRequest {
@@ -81,17 +85,22 @@ export function _ProductDetailDialog({
       }}
     >
       <Box sx={{ position: 'relative', height: 240, flexShrink: 0 }}>
-        <ListingPhoto address={listing.imageUrl} alt={listing.title} width="large" />
+        <ListingGallery photos={listingPhotos(shown ?? {})} title={listing.title} />
         <ConditionBadge condition={listing.condition} placement="left" />
         {listing.reserved && <ReservedBadge placement="bottom-left" />}
         <PictureRemoveButton label="Close" shade={[0.45, 0.55]} onClick={() => onClose()} />
       </Box>
       <Box sx={{ overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } }}>
-        <Box>
-          <Typography id="product-title" component="h2" sx={{ fontSize: 21, fontWeight: 700, color: palette.darkText }}>
-            {listing.title}
-          </Typography>
-          <Typography sx={{ fontSize: 24, fontWeight: 700, color: palette.deepBlue }}>{priceLabel(listing.price)}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography id="product-title" component="h2" sx={{ fontSize: 21, fontWeight: 700, color: palette.darkText }}>
+              {listing.title}
+            </Typography>
+            <Typography sx={{ fontSize: 24, fontWeight: 700, color: palette.deepBlue }}>{priceLabel(listing.price)}</Typography>
+          </Box>
+          {listing.productId !== null && (
+            <ShareButton title={listing.title} price={listing.price} productId={listing.productId} />
+          )}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <IconTile size={40} tint={`${palette.primary}26`} color={palette.deepBlue} sx={{ flexShrink: 0 }}>
@@ -148,5 +157,34 @@ export function _ProductDetailDialog({
         )}
       </Box>
     </Dialog>
+  );
+}
+
+/**
+ * Shares the listing's address (which opens it after sign-in): the phone's share sheet with the title and
+ * "RM <price>", or the address on the clipboard where there is no share sheet.
+ */
+function ShareButton({ title, price, productId }: { title: string; price: string; productId: string }) {
+  const navigator = useNavigator();
+  const share = async () => {
+    const path = navigator.addressOf('listing', { productId });
+    if (path === null) return;
+    try {
+      const outcome = await shareLink({ title, text: `RM ${price}`, url: new URL(path, window.location.origin).href });
+      if (outcome === 'copied') showMessage('Link copied', 'info');
+    } catch (error) {
+      showMessage(`Failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    }
+  };
+  return (
+    <Button
+      variant="outlined"
+      size="small"
+      startIcon={<ShareOutlined />}
+      onClick={() => void share()}
+      sx={{ flexShrink: 0, mt: 0.5, borderRadius: '10px' }}
+    >
+      Share
+    </Button>
   );
 }

@@ -1,16 +1,17 @@
 import { AddPhotoAlternateOutlined, CameraAltOutlined, LabelOutlined, PaymentsOutlined } from '@mui/icons-material';
 import { Box, ButtonBase, FilledInput, FormControl, FormHelperText, InputAdornment, Stack, Typography } from '@mui/material';
-import { checkItemName, checkPrice, fieldText, listingOf, ProductConditions } from '@pelmar/model';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { checkItemName, checkPrice, fieldText, ListingPhotoLimits, listingPhotos, ProductConditions } from '@pelmar/model';
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
-import { type ListingForm, postProduct, saveProductChanges } from '../../services/market-service';
+import { type ListingForm, postProduct, saveProductChanges, type SheetPhoto } from '../../services/market-service';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { PictureRemoveButton } from '../../ui/FormField';
 import { showMessage } from '../../ui/messages';
 import { PhotoSourceSheet } from '../../ui/PhotoSourceSheet';
+import { moved, PhotoStrip } from '../../ui/PhotoStrip';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, type FieldBinding, useForm } from '../../ui/useForm';
@@ -19,11 +20,18 @@ import { ListingPhoto } from './ListingParts';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A photo taken from the camera or the gallery, already fitted into the listing box and saved as JPEG. */
-interface PickedPhoto {
-  blob: Blob;
-  preview: string;
+/**
+ * A photo of the form: one the listing already shows, or one taken from the camera or the gallery (already
+ * fitted into the listing box and saved as JPEG), with what draws it (`src`) and a key that stays with it.
+ */
+interface FormPhoto {
+  key: string;
+  src: string;
+  photo: SheetPhoto;
 }
+
+let nextPhotoKey = 0;
+const formPhoto = (src: string, photo: SheetPhoto): FormPhoto => ({ key: `photo-${++nextPhotoKey}`, src, photo });
 
 function SheetField({
   hint,
@@ -93,42 +101,59 @@ type SheetMode = { kind: 'post' } | { kind: 'edit'; id: string; fields: Record<s
 
 /** The form both sheets share: photo box, item name, description, price, condition and the submit button. */
 function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; onClose: () => void }) {
-  const editing = mode.kind === 'edit' ? listingOf(mode.fields) : null;
   const initial = mode.kind === 'edit' ? mode.fields : {};
+  const stored = useMemo(() => listingPhotos(initial), [initial]);
   const text = (value: unknown) => (value === undefined || value === null ? '' : fieldText(value));
   const form = useForm({ title: text(initial.title), description: text(initial.description), price: text(initial.price) });
   const { title, description, price } = form.values;
   const [condition, setCondition] = useState(text(initial.condition) || 'Used');
-  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-  const [choosingSource, setChoosingSource] = useState(false);
+  const [photos, setPhotos] = useState<FormPhoto[]>(() =>
+    stored.map((address) => formPhoto(address, { kind: 'stored', address })),
+  );
+  // Where a picked photo goes: in place of the cover (the photo box) or after the others (the strip's add tile).
+  const [choosingSource, setChoosingSource] = useState<'cover' | 'add' | null>(null);
   const { busy, run } = useBusyAction();
   // Closed by a drag or back while a submit runs: the submit ends quietly.
   const openNow = useRef(open);
   openNow.current = open;
 
-  useEffect(() => () => (photo ? URL.revokeObjectURL(photo.preview) : undefined), [photo]);
+  // The previews of picked photos live until the form goes.
+  const previews = useRef(new Set<string>());
+  useEffect(() => {
+    const made = previews.current;
+    return () => made.forEach((preview) => URL.revokeObjectURL(preview));
+  }, []);
+  const cover = photos[0] ?? null;
+  // A listing keeps at least its cover: the edit sheet removes photos only while it has more than one.
+  const canRemove = () => mode.kind === 'post' || photos.length > 1;
 
   const choose = (source: 'camera' | 'gallery') => {
-    setChoosingSource(false);
+    const target = choosingSource;
+    setChoosingSource(null);
     void (async () => {
       try {
         const file = await choosePictureFile(source);
         if (!file) return;
         const prepared = await preparePicture(file, PictureBoxes.product);
         if (!openNow.current) return;
-        setPhoto({ blob: prepared.blob, preview: URL.createObjectURL(prepared.blob) });
+        const preview = URL.createObjectURL(prepared.blob);
+        previews.current.add(preview);
+        const picked = formPhoto(preview, { kind: 'picked', blob: prepared.blob });
+        // The strip offers its add tile only below the limit, so an added photo always fits.
+        setPhotos((now) => (target === 'cover' && now.length > 0 ? [picked, ...now.slice(1)] : [...now, picked]));
       } catch (error) {
         if (openNow.current) showMessage(`Failed: ${errorText(error)}`, 'error');
       }
     })();
   };
+  const remove = (index: number) => setPhotos((now) => [...now.slice(0, index), ...now.slice(index + 1)]);
 
   const submit = () => {
     const name = checkItemName(title);
     const checkedPrice = checkPrice(price);
     form.showErrors({ title: name.ok ? null : name.message, price: checkedPrice.ok ? null : checkedPrice.message });
     if (!name.ok || !checkedPrice.ok) return;
-    if (mode.kind === 'post' && !photo) {
+    if (mode.kind === 'post' && photos.length === 0) {
       showMessage('Please add a product photo', 'error');
       return;
     }
@@ -136,8 +161,15 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
     const listing: ListingForm = { title: name.title, price: checkedPrice.price, description: description.trim(), condition };
     void run(
       async (screen) => {
-        if (mode.kind === 'post') await screen.step(postProduct(listing, photo!.blob));
-        else await screen.step(saveProductChanges(mode.id, editing!.imageUrl, listing, photo?.blob ?? null));
+        const chosen = photos.map((item) => item.photo);
+        if (mode.kind === 'post')
+          await screen.step(
+            postProduct(
+              listing,
+              chosen.flatMap((photo) => (photo.kind === 'picked' ? [photo.blob] : [])),
+            ),
+          );
+        else await screen.step(saveProductChanges(mode.id, stored, listing, chosen));
         if (!openNow.current) return;
         onClose();
         showMessage(mode.kind === 'post' ? 'Product posted!' : 'Listing updated!', 'info');
@@ -148,7 +180,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
     );
   };
 
-  const shownPhoto = photo?.preview ?? editing?.imageUrl ?? null;
+  const showStrip = mode.kind === 'edit' || photos.length > 0;
   return (
     <Box
       component="form"
@@ -167,8 +199,8 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       </Typography>
       <Box sx={{ position: 'relative', mb: 2 }}>
         <ButtonBase
-          aria-label={mode.kind === 'post' && photo ? 'Change photo' : undefined}
-          onClick={() => !busy && setChoosingSource(true)}
+          aria-label={mode.kind === 'post' && cover ? 'Change photo' : undefined}
+          onClick={() => !busy && setChoosingSource('cover')}
           sx={{
             position: 'relative',
             width: '100%',
@@ -176,10 +208,10 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
             borderRadius: '16px',
             overflow: 'hidden',
             bgcolor: palette.fieldFill,
-            border: mode.kind === 'post' && !photo ? `1.5px dashed ${palette.primary}` : 'none',
+            border: mode.kind === 'post' && !cover ? `1.5px dashed ${palette.primary}` : 'none',
           }}
         >
-          {mode.kind === 'post' && !photo ? (
+          {mode.kind === 'post' && !cover ? (
             <Stack sx={{ alignItems: 'center', color: palette.deepBlue }}>
               <AddPhotoAlternateOutlined sx={{ fontSize: 40 }} />
               <Typography sx={{ fontSize: 15, fontWeight: 600, mt: 0.5 }}>Add Product Photo</Typography>
@@ -187,7 +219,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
             </Stack>
           ) : (
             <>
-              <ListingPhoto address={shownPhoto} alt="Product photo" width="large" />
+              <ListingPhoto address={cover?.src ?? null} alt="Product photo" width="large" />
               {mode.kind === 'edit' && (
                 <Box
                   sx={{
@@ -211,10 +243,28 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
             </>
           )}
         </ButtonBase>
-        {mode.kind === 'post' && photo && (
-          <PictureRemoveButton label="Remove photo" shade={[0.5, 0.6]} onClick={() => !busy && setPhoto(null)} />
+        {mode.kind === 'post' && cover && (
+          <PictureRemoveButton label="Remove photo" shade={[0.5, 0.6]} onClick={() => !busy && remove(0)} />
         )}
       </Box>
+      {showStrip && (
+        <Box sx={{ mb: 2 }}>
+          <PhotoStrip
+            photos={photos.map((item, index) => ({
+              key: item.key,
+              picture: <ListingPhoto address={item.src} alt={`Photo ${index + 1}`} width={96} />,
+            }))}
+            max={ListingPhotoLimits.total}
+            coverLabel="Cover"
+            addLabel="Add photo"
+            disabled={busy}
+            canRemove={canRemove}
+            onAdd={() => setChoosingSource('add')}
+            onMove={(from, to) => setPhotos((now) => moved(now, from, to))}
+            onRemove={remove}
+          />
+        </Box>
+      )}
       <Stack spacing={0.5}>
         <SheetField
           hint="Item name"
@@ -268,9 +318,9 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
         {mode.kind === 'post' ? 'Post Item' : 'Save Changes'}
       </BusyButton>
       <PhotoSourceSheet
-        open={choosingSource}
-        heading={mode.kind === 'post' ? 'Product Photo' : 'Change Product Photo'}
-        onClose={() => setChoosingSource(false)}
+        open={choosingSource !== null}
+        heading={mode.kind === 'edit' && choosingSource === 'cover' ? 'Change Product Photo' : 'Product Photo'}
+        onClose={() => setChoosingSource(null)}
         onChoose={choose}
       />
     </Box>

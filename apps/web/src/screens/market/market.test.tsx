@@ -244,7 +244,7 @@ describe('the detail dialog', () => {
   ])('%s', async (_name, fields, ownUid, expected) => {
     const user = userEvent.setup();
     const onClose = vi.fn();
-    render(<_ProductDetailDialog fields={fields} ownUid={ownUid} onClose={onClose} />);
+    renderScreen(<_ProductDetailDialog fields={fields} ownUid={ownUid} onClose={onClose} />);
     if (expected === 'own') {
       expect(screen.getByText('This is your own listing')).toBeVisible();
       expect(screen.queryByRole('button', { name: 'Contact Seller' })).toBeNull();
@@ -272,7 +272,7 @@ describe('the detail dialog', () => {
   it('says when there is no description, and closes with no result', async () => {
     const user = userEvent.setup();
     const onClose = vi.fn();
-    render(<_ProductDetailDialog fields={{ description: '' }} ownUid="me" onClose={onClose} />);
+    renderScreen(<_ProductDetailDialog fields={{ description: '' }} ownUid="me" onClose={onClose} />);
     expect(screen.getByText('No description provided')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledWith();
@@ -324,13 +324,21 @@ describe('my listings', () => {
     renderScreen(<_MyListingsPage />);
     show({
       status: 'data',
-      data: [listing('p1', { title: 'Desk', price: '5', imageUrl: 'http://x/files/p.jpg', createdAt: at(Date.now()) })],
+      data: [
+        listing('p1', {
+          title: 'Desk',
+          price: '5',
+          imageUrl: 'http://x/files/p.jpg',
+          moreImageUrls: ['http://x/files/q.jpg'],
+          createdAt: at(Date.now()),
+        }),
+      ],
     });
     expect(screen.getByText('1 listing')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Mark Desk as sold' }));
     expect(screen.getByText(/Congrats on selling "Desk"!/)).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Yes, Sold!' }));
-    expect(market.markAsSold).toHaveBeenCalledWith('p1', 'http://x/files/p.jpg', 'Desk', '5');
+    expect(market.markAsSold).toHaveBeenCalledWith('p1', ['http://x/files/p.jpg', 'http://x/files/q.jpg'], 'Desk', '5');
     expect(await screen.findByText(message)).toBeVisible();
   });
 
@@ -363,7 +371,7 @@ describe('my listings', () => {
     expect(market.deleteListing).not.toHaveBeenCalled();
     await user.click(await screen.findByRole('button', { name: 'Delete Desk' }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(market.deleteListing).toHaveBeenCalledWith('p1', null, 'Desk');
+    expect(market.deleteListing).toHaveBeenCalledWith('p1', [], 'Desk');
     expect(await screen.findByText('Listing deleted')).toBeVisible();
   });
 
