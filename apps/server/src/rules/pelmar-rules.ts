@@ -2,6 +2,7 @@ import { Collections } from '@pelmar/model';
 
 import { active } from './checks';
 import type { CollectionRules } from './collection-rules';
+import { blocks } from './collections/blocks';
 import { chatMessages, chats } from './collections/chats';
 import { circleMessages, circles } from './collections/circles';
 import { activities, type AnnouncementRuleOptions, announcements } from './collections/feed';
@@ -24,6 +25,7 @@ export function pelmarCollections(options: AnnouncementRuleOptions): Map<string,
     chatMessages,
     circles(options.codeLookups),
     circleMessages,
+    blocks,
   ];
   return new Map(modules.map((module) => [module.pattern, module]));
 }
