@@ -189,4 +189,10 @@ describe('blocking, through the real server', () => {
     const sent = await messages('aina').read();
     expect(sent.items.map((item) => item.field('text')).sort()).toEqual(['hello', 'stop', 'thanks']);
   });
+
+  it('forgets a deleted account’s block list with its profile', async () => {
+    expect((await server.store.get(`blocks/${uid.chong}`)).doc).not.toBeNull();
+    await clients.chong.accounts.deleteAccount();
+    expect((await server.store.get(`blocks/${uid.chong}`)).doc).toBeNull();
+  });
 });
