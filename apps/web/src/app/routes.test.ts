@@ -24,6 +24,7 @@ describe('screen addresses', () => {
     ['my-circle', {}, '/rooms', {}],
     ['user-profile', { uid: 'Zq9' }, '/user/Zq9', { uid: 'Zq9' }],
     ['admin-user', { uid: 'Zq9', fields: { name: 'Ali' } }, '/admin/user/Zq9', { uid: 'Zq9' }],
+    ['blocked-users', {}, '/blocked', {}],
   ];
 
   it.each(cases)('%s ↔ its address', (name, args, address, carried) => {

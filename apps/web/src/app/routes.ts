@@ -26,6 +26,8 @@ declare module '../ui/navigator' {
     'my-circle': Record<string, never>;
     /** Another user's public profile. */
     'user-profile': ComponentProps<typeof UserProfileView>;
+    /** The people the signed-in student has blocked. */
+    'blocked-users': Record<string, never>;
     /** The administrator's screen of one user. */
     'admin-user': ComponentProps<typeof AdminUserDashboardPage>;
   }
@@ -78,6 +80,10 @@ export const routes: RouteTable = {
   'user-profile': {
     load: () => import('../screens/reports/UserProfileView').then((m) => m.UserProfileView),
     address: { path: '/user/:uid' },
+  },
+  'blocked-users': {
+    load: () => import('../screens/profile/BlockedUsersPage').then((m) => m.BlockedUsersPage),
+    address: { path: '/blocked' },
   },
   'admin-user': {
     load: () => import('../screens/admin/AdminUserDashboardPage').then((m) => m.AdminUserDashboardPage),

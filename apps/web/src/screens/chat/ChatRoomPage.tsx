@@ -15,9 +15,9 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from
 
 import { currentAccount } from '../../services/auth-service';
 import {
-  errorText,
   markConversationRead,
   sendConversationText,
+  sendFailureText,
   soldCheck,
   useConversationMessages,
 } from '../../services/chat-service';
@@ -141,7 +141,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
         if (element?.isConnected) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
       }, 100);
     } catch (error) {
-      if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
+      if (shown.current) showMessage(sendFailureText(error), 'error');
     } finally {
       if (shown.current) setSending(false);
     }

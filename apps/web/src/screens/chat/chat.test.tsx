@@ -7,6 +7,7 @@ const live = vi.hoisted(() => {
   const initial: unknown = { status: 'loading' };
   return { state: initial };
 });
+vi.mock('../../services/block-service', () => import('../../test-blocks'));
 vi.mock('../../services/live', () => ({ useLiveQuery: () => live.state }));
 vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }) }));
 const users = vi.hoisted(() => new Map<string, Record<string, unknown>>());

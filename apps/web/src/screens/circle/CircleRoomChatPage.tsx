@@ -4,6 +4,7 @@ import { clockTime, Collections, headerMembersLine, roomMembers, storedMillis } 
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { currentAccount, useAuthState } from '../../services/auth-service';
+import { useBlockedUids } from '../../services/block-service';
 import { markRoomRead, sendRoomMessage } from '../../services/circles-service';
 import { type LiveDoc, useDocument, useLiveQuery } from '../../services/live';
 import { PushNotifications } from '../../services/push-notifications';
@@ -14,6 +15,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 import { _UserAvatar } from '../reports/UserAvatar';
 
+import { BlockedMessage } from './BlockedMessage';
 import { _GroupInfoSheet } from './GroupInfoSheet';
 import { errorText, ScreenBar } from './parts';
 
@@ -73,6 +75,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
   const navigator = useNavigator();
   const { account } = useAuthState();
   const uid = account?.uid ?? null;
+  const blocked = useBlockedUids();
   const shown = useStillShown();
   const room = useDocument(`${Collections.circles}/${circleId}`);
   const messages = useLiveQuery(`circles:${circleId}:messages`, (docs) =>
@@ -157,7 +160,9 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
         ) : (
           <Stack sx={{ gap: 1.25 }}>
             {messages.data.map((message) => (
-              <MessageEntry key={message.id} message={message} own={uid} />
+              <BlockedMessage key={message.id} blocked={blocked.has(String(message.fields.senderId))}>
+                <MessageEntry message={message} own={uid} />
+              </BlockedMessage>
             ))}
           </Stack>
         )}

@@ -6,6 +6,8 @@ import { configureBackend } from '../../services/backend';
 
 import { useUnreadBadge } from './home-data';
 
+vi.mock('../../services/block-service', () => import('../../test-blocks'));
+
 type Listener = { onChange: (results: unknown) => void; onError: (error: unknown) => void; stopped: boolean };
 
 /** A client whose live queries the test drives, one listener list per collection. */
