@@ -113,9 +113,17 @@ describe('blocking, through the real server', () => {
     expect(sent.items.map((item) => item.field('text'))).toEqual(['hello']);
   });
 
-  it('lets the blocked student still mark it read, and the blocker still write', async () => {
-    await chat().patch({ [`unreadCount.${uid.ben}`]: 0 });
+  it('lets the blocker still write, and the blocked student mark her message read', async () => {
     await messages('aina').create(text(uid.aina, 'aina', 'stop'));
+    await clients.aina.docs.doc('chats', chatId).patch({
+      lastMessage: 'stop',
+      lastMessageAt: Marker.serverTime(),
+      lastSenderId: uid.aina,
+      [`unreadCount.${uid.ben}`]: Marker.increment(1),
+      [`unreadCount.${uid.aina}`]: 0,
+    });
+    await chat().patch({ [`unreadCount.${uid.ben}`]: 0 });
+    expect((await chat().read()).field('unreadCount')).toEqual({ [uid.aina]: 0, [uid.ben]: 0 });
   });
 
   it('refuses a new conversation with the blocker and leaves none behind', async () => {

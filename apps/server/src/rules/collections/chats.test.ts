@@ -376,6 +376,15 @@ describe('chats: a participant the other has blocked', () => {
       blockedBy(users),
     ],
     [
+      'the blocked one contacts again about the same listing, changing nothing',
+      A,
+      CHAT,
+      stored(),
+      update({ 'participantNames.uA': 'aina', 'participantPhotos.uB': 'http://x/ben.jpg' }),
+      false,
+      blockedBy(users),
+    ],
+    [
       'the blocked one contacts again about a listing',
       A,
       CHAT,

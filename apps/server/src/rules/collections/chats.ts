@@ -109,14 +109,18 @@ function justCreated(before: DocData, context: RuleContext): boolean {
  * What a student the other participant has blocked may still do to their
  * conversation: set their own counter to 0 and post the sold notice's summary
  * (a notice in the system's name, which raises no counter). Starting it again,
- * a summary of their own, the other's counter, names and pictures are contact.
+ * a summary of their own, the other's counter, names, pictures, and a write
+ * that changes nothing (the same listing contacted again) are contact.
  */
 function leftToBlocked(caller: Caller, before: DocData | null, after: DocData): boolean {
   if (before === null) return false;
   const system = after.lastSenderId === SYSTEM_SENDER.id;
+  const changed = changedFields(before, after);
+  // A write that changes nothing is a contact again about the same listing: refused like any other.
   return (
+    changed.length > 0 &&
     mapChanges(before.unreadCount, after.unreadCount).every((c) => c.key === caller.uid) &&
-    changedFields(before, after).every((key) => key === 'unreadCount' || (system && SUMMARY_FIELDS.includes(key)))
+    changed.every((key) => key === 'unreadCount' || (system && SUMMARY_FIELDS.includes(key)))
   );
 }
 

@@ -163,7 +163,7 @@ export function UserProfileView({ uid }: { uid: string }) {
         </Typography>
         {!own &&
           (blocked ? (
-            <Button onClick={() => void unblockWithMessage(uid, name)} sx={{ fontWeight: 600, mr: 0.5 }}>
+            <Button onClick={() => void unblockWithMessage(uid, name)} sx={{ fontWeight: 600, mr: 0.5, color: palette.deepBlue }}>
               {UNBLOCK_ACTION}
             </Button>
           ) : (
