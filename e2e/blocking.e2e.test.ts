@@ -52,6 +52,33 @@ async function listing(seller: Student, title: string): Promise<string> {
   return title;
 }
 
+/** A lost item reported by `owner`, as the lost & found form writes it. */
+async function lostItem(owner: Student, title: string): Promise<string> {
+  await owner.client.docs.collection('lost_items').create({
+    userId: owner.uid,
+    userName: owner.name,
+    userEmail: owner.email,
+    userPhotoUrl: null,
+    title,
+    description: '',
+    type: 'lost',
+    location: 'Library',
+    contactInfo: '',
+    imageUrl: '',
+    status: 'active',
+    createdAt: Marker.serverTime(),
+  });
+  return title;
+}
+
+/** Searches the lost & found board from the home screen for a title. */
+async function searchLostAndFound(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Lost & Found', exact: true }).click();
+  await page.getByPlaceholder('Search item...').fill(title);
+}
+
+const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
+
 /** Finds a listing on the market board by its title, as a student searches for it. */
 async function searchMarket(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Market', exact: true }).click();
@@ -81,6 +108,7 @@ describe('blocking between two phones', () => {
     const [nadia, omar] = await Promise.all([verifiedStudent('Nadia', clients), verifiedStudent('Omar', clients)]);
     const lamp = await listing(nadia, `Desk lamp ${tag}`);
     const kettle = await listing(omar, `Kettle ${tag}`);
+    const wallet = await lostItem(omar, `Wallet ${tag}`);
 
     // Omar writes to Nadia about her lamp before any block.
     const omarPhone = await signedInPhone(omar);
@@ -113,8 +141,13 @@ describe('blocking between two phones', () => {
     await visible(page.getByRole('heading', { name: 'Messages' }).or(page.getByText('No messages yet')).first());
     expect(await conversationRow(page, 'Omar').count()).toBe(0);
     // Back over the list and the market to the home screen.
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await back(page);
+    await back(page);
+    await searchLostAndFound(page, wallet);
+    // On a board of his posts alone nothing is left at all; beside others' posts, nothing matches.
+    await visible(page.getByText(/No item matches your search|No item yet/));
+    expect(await page.getByText(wallet).count()).toBe(0);
+    await back(page);
 
     // Omar cannot write in the conversation nor contact her again from the listing; his text stays.
     await messageField(omarPhone.page).fill('Hello? Are you there?');
@@ -140,6 +173,16 @@ describe('blocking between two phones', () => {
     await page.getByRole('button', { name: 'Unblock Omar' }).click();
     await showsMessage(page, 'Omar unblocked');
     await visible(page.getByText('No blocked users'));
+
+    // His listing and lost item are back on her boards.
+    await back(page);
+    await back(page);
+    await searchMarket(page, kettle);
+    await visible(page.getByRole('button', { name: new RegExp(kettle) }));
+    await back(page);
+    await searchLostAndFound(page, wallet);
+    await visible(page.getByText(wallet));
+    await back(page);
 
     // Contact works again, and the conversation is back in her list with its history.
     await contactFromCard(omarPhone.page, lamp);

@@ -11,7 +11,7 @@ import { RoundPicture } from '../../ui/RoundPicture';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
-import { unblockWithMessage } from '../reports/block-actions';
+import { changeBlock } from '../reports/block-actions';
 
 function BlockedUserRow({ uid }: { uid: string }) {
   const user = useDocument(`${Collections.users}/${uid}`);
@@ -23,7 +23,7 @@ function BlockedUserRow({ uid }: { uid: string }) {
   const unblock = async () => {
     setBusy(true);
     // The row leaves the list as soon as the block list changes; nothing to reset after.
-    await unblockWithMessage(uid, name);
+    await changeBlock(uid, name, false);
     setBusy(false);
   };
   return (

@@ -25,7 +25,7 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { blockWithMessage, unblockWithMessage } from './block-actions';
+import { changeBlock } from './block-actions';
 import { useReportSellerDialog } from './ReportSheet';
 
 type Profile = { status: 'loading' } | { status: 'missing' } | { status: 'found'; user: Record<string, unknown> };
@@ -163,7 +163,7 @@ export function UserProfileView({ uid }: { uid: string }) {
         </Typography>
         {!own &&
           (blocked ? (
-            <Button onClick={() => void unblockWithMessage(uid, name)} sx={{ fontWeight: 600, mr: 0.5, color: palette.deepBlue }}>
+            <Button onClick={() => void changeBlock(uid, name, false)} sx={{ fontWeight: 600, mr: 0.5, color: palette.deepBlue }}>
               {UNBLOCK_ACTION}
             </Button>
           ) : (
@@ -199,7 +199,7 @@ export function UserProfileView({ uid }: { uid: string }) {
         onCancel={() => setAskingBlock(false)}
         onConfirm={() => {
           setAskingBlock(false);
-          void blockWithMessage(uid, name);
+          void changeBlock(uid, name, true);
         }}
       />
     </Box>

@@ -4,21 +4,11 @@ import { blockUser, unblockUser } from '../../services/block-service';
 import { errorText } from '../../services/chat-service';
 import { showMessage } from '../../ui/messages';
 
-/** Blocks a user and says so ("<name> blocked"), or says why it failed. */
-export async function blockWithMessage(uid: string, name: string): Promise<void> {
+/** Blocks a user ("<name> blocked") or lifts the block at once ("<name> unblocked"), or says why it failed. */
+export async function changeBlock(uid: string, name: string, block: boolean): Promise<void> {
   try {
-    await blockUser(uid);
-    showMessage(blockedLine(name), 'info');
-  } catch (error) {
-    showMessage(`Failed: ${errorText(error)}`, 'error');
-  }
-}
-
-/** Lifts a block at once and says so ("<name> unblocked"), or says why it failed. */
-export async function unblockWithMessage(uid: string, name: string): Promise<void> {
-  try {
-    await unblockUser(uid);
-    showMessage(unblockedLine(name), 'success');
+    await (block ? blockUser : unblockUser)(uid);
+    showMessage(block ? blockedLine(name) : unblockedLine(name), block ? 'info' : 'success');
   } catch (error) {
     showMessage(`Failed: ${errorText(error)}`, 'error');
   }
