@@ -138,6 +138,10 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await page.getByRole('button', { name: /^Badrul.*Tap to view profile/ }).click();
   await visible(page.getByRole('button', { name: 'Report user' }));
   await at('user profile');
+  await page.getByRole('button', { name: 'Block user' }).click();
+  await visible(page.getByRole('dialog', { name: 'Block Badrul Hisham?' }));
+  await at('block dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await back(page);
   await back(page);
   await page.getByRole('button', { name: 'Post an item' }).click();
@@ -195,6 +199,10 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await page.getByRole('button', { name: /Tap to view profile/ }).click();
   await visible(page.getByText('Account Settings'));
   await at('profile');
+  await page.getByRole('button', { name: /Blocked users/ }).click();
+  await visible(page.getByText('No blocked users'));
+  await at('blocked users');
+  await back(page);
   await page.getByRole('button', { name: /Change Password/ }).click();
   await visible(page.getByRole('form', { name: 'Change password form' }));
   await at('change password');
