@@ -1,3 +1,4 @@
+import { inviteCode } from '@pelmar/model';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +72,31 @@ async function lostItem(owner: Student, title: string): Promise<string> {
   return title;
 }
 
+/** A public room of `creator`'s with `member` in it, as the room form writes it; its name is unique. */
+async function room(creator: Student, member: Student, name: string): Promise<string> {
+  const doc = await creator.client.docs.collection('circles').create({
+    name,
+    description: '',
+    coverUrl: null,
+    creatorId: creator.uid,
+    creatorName: creator.name,
+    creatorPhotoUrl: null,
+    memberIds: [creator.uid, member.uid],
+    adminIds: [creator.uid],
+    memberCount: 2,
+    maxMembers: 0,
+    isPublic: true,
+    inviteCode: inviteCode(),
+    lastMessage: '',
+    lastMessageAt: Marker.serverTime(),
+    lastSenderId: '',
+    unreadCount: {},
+    lastReadTimestamp: {},
+    createdAt: Marker.serverTime(),
+  });
+  return doc.id;
+}
+
 /** Searches the lost & found board from the home screen for a title. */
 async function searchLostAndFound(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Lost & Found', exact: true }).click();
@@ -109,6 +135,8 @@ describe('blocking between two phones', () => {
     const lamp = await listing(nadia, `Desk lamp ${tag}`);
     const kettle = await listing(omar, `Kettle ${tag}`);
     const wallet = await lostItem(omar, `Wallet ${tag}`);
+    const roomName = `Study group ${tag}`;
+    const roomId = await room(nadia, omar, roomName);
 
     // Omar writes to Nadia about her lamp before any block.
     const omarPhone = await signedInPhone(omar);
@@ -141,6 +169,20 @@ describe('blocking between two phones', () => {
     await visible(page.getByRole('heading', { name: 'Messages' }).or(page.getByText('No messages yet')).first());
     expect(await conversationRow(page, 'Omar').count()).toBe(0);
     // Back over the list and the market to the home screen.
+    await back(page);
+    await back(page);
+    // His room messages still reach the room, folded on her screen until she taps one.
+    await omar.client.docs
+      .collection('circles', roomId, 'messages')
+      .create({ senderId: omar.uid, senderName: omar.name, text: 'Notes are up', createdAt: Marker.serverTime() });
+    await page.getByRole('button', { name: 'My Circle', exact: true }).click();
+    await page.getByRole('button', { name: `Room ${roomName}` }).click();
+    const folded = page.getByRole('button', { name: 'Message from a blocked user' });
+    await visible(folded);
+    expect(await page.getByText('Notes are up').count()).toBe(0);
+    await screenshot(page, 'blocking-05-room');
+    await folded.click();
+    await visible(page.getByText('Notes are up'));
     await back(page);
     await back(page);
     await searchLostAndFound(page, wallet);
