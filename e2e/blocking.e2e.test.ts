@@ -1,4 +1,3 @@
-import { inviteCode } from '@pelmar/model';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import {
   closeBrowser,
   launch,
   phone,
+  roomFields,
   screenshot,
   showsMessage,
   type Student,
@@ -72,31 +72,6 @@ async function lostItem(owner: Student, title: string): Promise<string> {
   return title;
 }
 
-/** A public room of `creator`'s with `member` in it, as the room form writes it; its name is unique. */
-async function room(creator: Student, member: Student, name: string): Promise<string> {
-  const doc = await creator.client.docs.collection('circles').create({
-    name,
-    description: '',
-    coverUrl: null,
-    creatorId: creator.uid,
-    creatorName: creator.name,
-    creatorPhotoUrl: null,
-    memberIds: [creator.uid, member.uid],
-    adminIds: [creator.uid],
-    memberCount: 2,
-    maxMembers: 0,
-    isPublic: true,
-    inviteCode: inviteCode(),
-    lastMessage: '',
-    lastMessageAt: Marker.serverTime(),
-    lastSenderId: '',
-    unreadCount: {},
-    lastReadTimestamp: {},
-    createdAt: Marker.serverTime(),
-  });
-  return doc.id;
-}
-
 /** Searches the lost & found board from the home screen for a title. */
 async function searchLostAndFound(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Lost & Found', exact: true }).click();
@@ -136,7 +111,8 @@ describe('blocking between two phones', () => {
     const kettle = await listing(omar, `Kettle ${tag}`);
     const wallet = await lostItem(omar, `Wallet ${tag}`);
     const roomName = `Study group ${tag}`;
-    const roomId = await room(nadia, omar, roomName);
+    const roomId = (await nadia.client.docs.collection('circles').create(roomFields(nadia, [nadia, omar], { name: roomName })))
+      .id;
 
     // Omar writes to Nadia about her lamp before any block.
     const omarPhone = await signedInPhone(omar);

@@ -1,11 +1,20 @@
 // Walks the app's screens with real data on small and common phones: every text fits its box, and axe finds
 // nothing serious on the screens it looks at.
-import { Collections, inviteCode } from '@pelmar/model';
+import { Collections } from '@pelmar/model';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { accessibilityFindings, baseUrl, launch, screenshot, type Student, verifiedStudent, visible } from './support';
+import {
+  accessibilityFindings,
+  baseUrl,
+  launch,
+  roomFields,
+  screenshot,
+  type Student,
+  verifiedStudent,
+  visible,
+} from './support';
 import { textFaults } from './text-fit';
 
 let browser: Browser;
@@ -45,26 +54,12 @@ beforeAll(async () => {
     userPhotoUrl: null,
     createdAt: Marker.serverTime(),
   });
-  await aina.client.docs.collection(Collections.circles).create({
-    name: 'Badminton Kolej Kediaman',
-    description: 'Weekly games at the sports hall, all levels welcome',
-    coverUrl: null,
-    creatorId: aina.uid,
-    creatorName: aina.name,
-    creatorPhotoUrl: null,
-    memberIds: [aina.uid, badrul.uid],
-    adminIds: [aina.uid],
-    memberCount: 2,
-    maxMembers: 0,
-    isPublic: true,
-    inviteCode: inviteCode(),
-    lastMessage: '',
-    lastMessageAt: Marker.serverTime(),
-    lastSenderId: '',
-    unreadCount: {},
-    lastReadTimestamp: {},
-    createdAt: Marker.serverTime(),
-  });
+  await aina.client.docs.collection(Collections.circles).create(
+    roomFields(aina, [aina, badrul], {
+      name: 'Badminton Kolej Kediaman',
+      description: 'Weekly games at the sports hall, all levels welcome',
+    }),
+  );
 });
 afterAll(async () => {
   for (const client of clients) client.close();
