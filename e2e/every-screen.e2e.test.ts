@@ -1,11 +1,20 @@
 // Walks the app's screens with real data on small and common phones: every text fits its box, and axe finds
 // nothing serious on the screens it looks at.
-import { Collections, inviteCode } from '@pelmar/model';
+import { Collections } from '@pelmar/model';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { accessibilityFindings, baseUrl, launch, screenshot, type Student, verifiedStudent, visible } from './support';
+import {
+  accessibilityFindings,
+  baseUrl,
+  launch,
+  roomFields,
+  screenshot,
+  type Student,
+  verifiedStudent,
+  visible,
+} from './support';
 import { textFaults } from './text-fit';
 
 let browser: Browser;
@@ -45,26 +54,12 @@ beforeAll(async () => {
     userPhotoUrl: null,
     createdAt: Marker.serverTime(),
   });
-  await aina.client.docs.collection(Collections.circles).create({
-    name: 'Badminton Kolej Kediaman',
-    description: 'Weekly games at the sports hall, all levels welcome',
-    coverUrl: null,
-    creatorId: aina.uid,
-    creatorName: aina.name,
-    creatorPhotoUrl: null,
-    memberIds: [aina.uid, badrul.uid],
-    adminIds: [aina.uid],
-    memberCount: 2,
-    maxMembers: 0,
-    isPublic: true,
-    inviteCode: inviteCode(),
-    lastMessage: '',
-    lastMessageAt: Marker.serverTime(),
-    lastSenderId: '',
-    unreadCount: {},
-    lastReadTimestamp: {},
-    createdAt: Marker.serverTime(),
-  });
+  await aina.client.docs.collection(Collections.circles).create(
+    roomFields(aina, [aina, badrul], {
+      name: 'Badminton Kolej Kediaman',
+      description: 'Weekly games at the sports hall, all levels welcome',
+    }),
+  );
 });
 afterAll(async () => {
   for (const client of clients) client.close();
@@ -138,6 +133,10 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await page.getByRole('button', { name: /^Badrul.*Tap to view profile/ }).click();
   await visible(page.getByRole('button', { name: 'Report user' }));
   await at('user profile');
+  await page.getByRole('button', { name: 'Block user' }).click();
+  await visible(page.getByRole('dialog', { name: 'Block Badrul Hisham?' }));
+  await at('block dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await back(page);
   await back(page);
   await page.getByRole('button', { name: 'Post an item' }).click();
@@ -195,6 +194,10 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await page.getByRole('button', { name: /Tap to view profile/ }).click();
   await visible(page.getByText('Account Settings'));
   await at('profile');
+  await page.getByRole('button', { name: /Blocked users/ }).click();
+  await visible(page.getByText('No blocked users'));
+  await at('blocked users');
+  await back(page);
   await page.getByRole('button', { name: /Change Password/ }).click();
   await visible(page.getByRole('form', { name: 'Change password form' }));
   await at('change password');

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { signUpUserFields } from '@pelmar/model';
-import { createClient, Marker, type PelmarClient } from '@pelmar/sdk';
+import { inviteCode, signUpUserFields } from '@pelmar/model';
+import { createClient, Marker, type PelmarClient, type WriteData } from '@pelmar/sdk';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
@@ -179,4 +179,32 @@ export async function pickPhoto(
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Choose from Gallery').click();
   await (await chooser).setFiles(file);
+}
+
+/** A room as the room form writes it: `creator` its one administrator, `members` (the creator first) in it. */
+export function roomFields(
+  creator: Student,
+  members: readonly Student[],
+  room: { name: string; description?: string; isPublic?: boolean },
+): WriteData {
+  return {
+    name: room.name,
+    description: room.description ?? '',
+    coverUrl: null,
+    creatorId: creator.uid,
+    creatorName: creator.name,
+    creatorPhotoUrl: null,
+    memberIds: members.map((member) => member.uid),
+    adminIds: [creator.uid],
+    memberCount: members.length,
+    maxMembers: 0,
+    isPublic: room.isPublic ?? true,
+    inviteCode: inviteCode(),
+    lastMessage: '',
+    lastMessageAt: Marker.serverTime(),
+    lastSenderId: '',
+    unreadCount: {},
+    lastReadTimestamp: {},
+    createdAt: Marker.serverTime(),
+  };
 }

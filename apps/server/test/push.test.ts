@@ -260,6 +260,26 @@ describe('push for new messages', () => {
     await eventually(() => expect(ben.received.at(-1)).toMatchObject({ notification: { body: `still there? ${token}` } }));
   });
 
+  it('pushes nothing about a blocked student’s messages to the one who blocked them, until the block is lifted', async () => {
+    const blocks = chong.client.docs.doc('blocks', chong.uid);
+    await blocks.put({ blocked: [aina.uid] });
+    const before = { ben: ben.received.length, chong: chong.received.length };
+    await say(aina, chong, 'are you there?');
+    await aina.client.docs.doc('circles', 'blocked-room').put({ name: 'Study', memberIds: [aina.uid, ben.uid, chong.uid] });
+    await aina.client.docs
+      .collection('circles', 'blocked-room', 'messages')
+      .create({ senderId: aina.uid, senderName: 'Aina', text: 'notes?', createdAt: Marker.serverTime() });
+    // Ben, in the room and not blocking anyone, still hears of it; Chong hears of neither message.
+    await eventually(() => expect(ben.received.length - before.ben).toBe(1));
+    await say(ben, chong, 'from someone not blocked');
+    await eventually(() => expect(chong.received.length - before.chong).toBe(1));
+    await server.push.idle();
+    expect(chong.received.at(-1)).toMatchObject({ notification: { body: 'from someone not blocked' } });
+    await blocks.put({ blocked: [] });
+    await say(aina, chong, 'after the unblock');
+    await eventually(() => expect(chong.received.at(-1)).toMatchObject({ notification: { body: 'after the unblock' } }));
+  });
+
   it.each([
     ['an address that is not https', { endpoint: 'http://insecure.example/x', keys: { p256dh: 'a', auth: 'b' } }],
     [

@@ -8,6 +8,8 @@ export const Collections = {
   reports: 'reports',
   activities: 'activities',
   announcements: 'announcements',
+  /** `blocks/<uid>`: the users one student has blocked, read and written by that student alone. */
+  blocks: 'blocks',
   /** The subcollection under a conversation or a room. */
   messages: 'messages',
 } as const;

@@ -1,6 +1,7 @@
 /** Pelmar's own data: collection and field names, the campus table, and the shared labels, formats and names. */
 export * from './admin';
 export * from './announcements';
+export * from './blocks';
 export * from './campus';
 export * from './circles';
 export * from './collections';

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  blockedUidsOf,
   Collections,
   isLocked,
   messageTypeOf,
@@ -288,13 +289,14 @@ export class PushService {
     return new Map(docs.filter((entry): entry is readonly [string, DocData] => entry[1] !== null));
   }
 
-  /** The devices registered now by these accounts, none of a locked or gone one. */
-  private async devicesOf(uids: readonly string[]): Promise<Device[]> {
-    const users = await this.readMany(uids.map((uid) => `${Collections.users}/${uid}`));
+  /** The devices registered now by these accounts, none of a locked or gone one, nor of one who blocked the sender. */
+  private async devicesOf(uids: readonly string[], senderId: string): Promise<Device[]> {
+    const users = await this.readMany(uids.flatMap((uid) => [`${Collections.users}/${uid}`, `${Collections.blocks}/${uid}`]));
     const wanted: { uid: string; token: string; path: string }[] = [];
     for (const uid of uids) {
       const user = users.get(`${Collections.users}/${uid}`);
       if (!user || isLocked(user)) continue;
+      if (blockedUidsOf(users.get(`${Collections.blocks}/${uid}`)).includes(senderId)) continue;
       for (const token of new Set(stringsOf(user.fcmTokens)))
         wanted.push({ uid, token, path: `${SUBSCRIPTIONS}/${sha256(token)}` });
     }
@@ -327,7 +329,7 @@ export class PushService {
     const devices = new Map<string, Device>();
     for (let i = 0; i < recipients.length; i += RECIPIENTS_PER_TURN) {
       if (i > 0) await nextTurn();
-      for (const device of await this.devicesOf(recipients.slice(i, i + RECIPIENTS_PER_TURN))) {
+      for (const device of await this.devicesOf(recipients.slice(i, i + RECIPIENTS_PER_TURN), senderId)) {
         const held = devices.get(device.endpoint);
         if (!held || held.registeredAt < device.registeredAt) devices.set(device.endpoint, device);
       }

@@ -2,6 +2,7 @@ import { type CampusSuffix, Collections } from '@pelmar/model';
 
 import { active } from './checks';
 import type { CollectionRules } from './collection-rules';
+import { blocks } from './collections/blocks';
 import { chatMessages, chats } from './collections/chats';
 import { circleMessages, circles } from './collections/circles';
 import { activities, type AnnouncementRuleOptions, announcements } from './collections/feed';
@@ -30,6 +31,7 @@ export function pelmarCollections(options: PelmarRuleOptions): Map<string, Colle
     chatMessages(options),
     circles(options.codeLookups),
     circleMessages(options),
+    blocks,
   ];
   return new Map(modules.map((module) => [module.pattern, module]));
 }

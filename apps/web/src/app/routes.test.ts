@@ -25,6 +25,7 @@ describe('screen addresses', () => {
     ['user-profile', { uid: 'Zq9' }, '/user/Zq9', { uid: 'Zq9' }],
     ['admin-user', { uid: 'Zq9', fields: { name: 'Ali' } }, '/admin/user/Zq9', { uid: 'Zq9' }],
     ['listing', { productId: 'Pr0d-1' }, '/listing/Pr0d-1', { productId: 'Pr0d-1' }],
+    ['blocked-users', {}, '/blocked', {}],
   ];
 
   it.each(cases)('%s ↔ its address', (name, args, address, carried) => {

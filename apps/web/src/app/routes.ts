@@ -27,6 +27,8 @@ declare module '../ui/navigator' {
     'my-circle': Record<string, never>;
     /** Another user's public profile. */
     'user-profile': ComponentProps<typeof UserProfileView>;
+    /** The people the signed-in student has blocked. */
+    'blocked-users': Record<string, never>;
     /** The administrator's screen of one user. */
     'admin-user': ComponentProps<typeof AdminUserDashboardPage>;
     /** The market with one listing's detail open: where a shared link to a listing leads. */
@@ -81,6 +83,10 @@ export const routes: RouteTable = {
   'user-profile': {
     load: () => import('../screens/reports/UserProfileView').then((m) => m.UserProfileView),
     address: { path: '/user/:uid' },
+  },
+  'blocked-users': {
+    load: () => import('../screens/profile/BlockedUsersPage').then((m) => m.BlockedUsersPage),
+    address: { path: '/blocked' },
   },
   'admin-user': {
     load: () => import('../screens/admin/AdminUserDashboardPage').then((m) => m.AdminUserDashboardPage),

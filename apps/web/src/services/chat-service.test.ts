@@ -59,6 +59,7 @@ const account = vi.hoisted(() => ({
 }));
 vi.mock('./auth-service', () => ({ currentAccount: () => account.current }));
 import {
+  CannotMessage,
   contactFailureText,
   ConversationGone,
   conversationPhotoTarget,
@@ -194,6 +195,22 @@ describe('opening a conversation about a listing', () => {
     expect(fake.added).toHaveLength(1);
   });
 
+  it.each([
+    ['a new conversation', () => (fake.refuse.put = new CodedError('permission-denied', 'refused'))],
+    [
+      'an existing one',
+      () => {
+        fake.docs.set(CHAT, { participants: ['uB', 'uA'], productId: 'p1' });
+        fake.refuse.patch = new CodedError('permission-denied', 'refused');
+      },
+    ],
+  ])('says only "You can\'t message this user." when the server refuses the contact to %s', async (_name, arrange) => {
+    arrange();
+    const failure = await openChatWith({ ...desk, productId: 'p2' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CannotMessage);
+    expect(contactFailureText(failure)).toBe("You can't message this user.");
+  });
+
   it('gives nothing to open when nobody is signed in', async () => {
     const signedIn = account.current;
     account.current = null as unknown as typeof signedIn;
@@ -230,7 +247,8 @@ describe('sending', () => {
     fake.refuse.patch = new CodedError('permission-denied', 'permission-denied');
     await expect(sendConversationText('uA_uB', account.current, 'uA', 'Hello')).rejects.toBeInstanceOf(ConversationGone);
     fake.docs.set(CHAT, { participants: ['uB', 'uA'] });
-    await expect(sendConversationText('uA_uB', account.current, 'uA', 'Hello')).rejects.toThrow('permission-denied');
+    // Refused in a conversation that is still there: the other has blocked the sender.
+    await expect(sendConversationText('uA_uB', account.current, 'uA', 'Hello')).rejects.toBeInstanceOf(CannotMessage);
   });
 
   it('sends a photo as a text is sent, its summary "📷 Photo", into the conversation’s own folder', async () => {

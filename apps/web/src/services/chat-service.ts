@@ -1,4 +1,5 @@
 import {
+  CANNOT_MESSAGE_TEXT,
   Collections,
   conversationId,
   isNewListingContact,
@@ -145,6 +146,17 @@ function isRefused(error: unknown): boolean {
 }
 
 /**
+ * The server refused a contact or a message to a conversation that exists:
+ * the other user has blocked the sender (who may not learn more than that).
+ */
+export class CannotMessage extends Error {
+  override readonly name = 'CannotMessage';
+  constructor() {
+    super(CANNOT_MESSAGE_TEXT);
+  }
+}
+
+/**
  * The steps every opener of a private conversation shares: read it once; if
  * it does not exist, write it whole and post the message; otherwise refresh
  * both names and pictures, and, when the contact posts, its summary with the
@@ -155,6 +167,14 @@ function isRefused(error: unknown): boolean {
  * to an existing conversation, so the person still gets a working conversation.
  */
 export async function contactConversation(contact: Contact): Promise<string> {
+  try {
+    return await contactSteps(contact);
+  } catch (error) {
+    throw isRefused(error) ? new CannotMessage() : error;
+  }
+}
+
+async function contactSteps(contact: Contact): Promise<string> {
   const { me, other } = contact;
   const chatId = conversationId(me.uid, other.uid);
   const handle = chatDoc(chatId);
@@ -266,9 +286,14 @@ export async function openChatWith(listing: ListingContact): Promise<OpenedConve
   return { chatId, otherUserId: seller.uid, otherUserName: seller.name, otherUserPhoto: seller.photo, productId };
 }
 
-/** The floating message for a failed `openChatWith`: the refusal of one's own listing, or "Failed: " and the error. */
+/** The floating message for a failed `openChatWith`: the refusal of one's own listing or of a blocker, or "Failed: " and the error. */
 export function contactFailureText(error: unknown): string {
-  return error instanceof OwnListing ? error.message : `Failed: ${errorText(error)}`;
+  return error instanceof OwnListing || error instanceof CannotMessage ? error.message : `Failed: ${errorText(error)}`;
+}
+
+/** The floating message for a failed `sendConversationText`: the blocker's refusal as it is, or "Failed to send: " and the error. */
+export function sendFailureText(error: unknown): string {
+  return error instanceof CannotMessage ? error.message : `Failed to send: ${errorText(error)}`;
 }
 
 /** An error's text for a floating message. */
@@ -296,7 +321,8 @@ export class ConversationGone extends Error {
 /**
  * Sends a text: the message, then the summary with the other's counter raised
  * by one and one's own set to 0. A conversation deleted meanwhile refuses the
- * message; that is reported as `ConversationGone`, not as a bare refusal.
+ * message; that is reported as `ConversationGone`, and a refusal in one that
+ * still exists (the other has blocked the sender) as `CannotMessage`.
  */
 export function sendConversationText(chatId: string, account: Account, otherUid: string, body: string): Promise<void> {
   return sendConversationMessage(chatId, account, otherUid, { text: body, type: MessageTypes.text }, body);
@@ -349,7 +375,7 @@ async function sendConversationMessage(
   } catch (error) {
     if ((isRefused(error) || (error instanceof CodedError && error.code === 'not-found')) && !(await conversationExists(chatId)))
       throw new ConversationGone();
-    throw error;
+    throw isRefused(error) ? new CannotMessage() : error;
   }
 }
 

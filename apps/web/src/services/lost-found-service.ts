@@ -17,12 +17,16 @@ import { Marker } from '@pelmar/sdk';
 
 import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
+import { posterOf, useWithoutBlocked } from './block-service';
 import { addConversationMessage, contactConversation, otherParticipant, ownParticipant } from './chat-service';
 import { type LiveDoc, type LiveState, useDocument, useLiveQuery } from './live';
 
-/** Every report on the board, live: the whole collection, sorted and filtered on the device. */
+/** Every report on the board, live: the whole collection, sorted and filtered on the device (none by a blocked user). */
 export function useLostItems(): LiveState<LiveDoc[]> {
-  return useLiveQuery(Collections.lostItems, (docs) => docs.collection(Collections.lostItems));
+  return useWithoutBlocked(
+    useLiveQuery(Collections.lostItems, (docs) => docs.collection(Collections.lostItems)),
+    posterOf,
+  );
 }
 
 /** The signed-in user's own reports, live. */

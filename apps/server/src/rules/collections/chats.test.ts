@@ -418,6 +418,110 @@ describe('chats: each kind of message, one field changed at a time', () => {
   ]);
 });
 
+describe('chats: a participant the other has blocked', () => {
+  // uB has blocked uA; uA's list names nobody.
+  const blockedBy = (docs: Facts['docs']): Facts => ({ docs: { ...docs, 'blocks/uB': { blocked: ['uA'] } } });
+  const soldSummary = update({ lastMessage: SOLD_NOTICE_SUMMARY, lastMessageAt: serverTime(), lastSenderId: 'system' });
+  writeTable([
+    ['the blocked one starts the conversation', A, CHAT, null, creation(), false, blockedBy(users)],
+    ['the blocked one sends a summary', A, CHAT, stored(), send(), false, blockedBy(users)],
+    [
+      'the blocked one raises only the other’s counter',
+      A,
+      CHAT,
+      stored(),
+      update({ 'unreadCount.uB': increment(1) }),
+      false,
+      blockedBy(users),
+    ],
+    [
+      'the blocked one contacts again about the same listing, changing nothing',
+      A,
+      CHAT,
+      stored(),
+      update({ 'participantNames.uA': 'aina', 'participantPhotos.uB': 'http://x/ben.jpg' }),
+      false,
+      blockedBy(users),
+    ],
+    [
+      'the blocked one contacts again about a listing',
+      A,
+      CHAT,
+      stored(),
+      update({ 'participantNames.uA': 'aina', productId: 'p2' }),
+      false,
+      blockedBy(users),
+    ],
+    [
+      'the blocked one marks it read',
+      A,
+      CHAT,
+      stored({ unreadCount: { uA: 4, uB: 3 } }),
+      update({ 'unreadCount.uA': 0 }),
+      true,
+      blockedBy(users),
+    ],
+    ['the blocked one posts the sold summary', A, CHAT, stored(), soldSummary, true, blockedBy(users)],
+    ['the blocked one deletes it', A, CHAT, stored(), remove, true, blockedBy(users)],
+    [
+      'the blocker sends',
+      B,
+      CHAT,
+      stored(),
+      send({ lastSenderId: 'uB', 'unreadCount.uA': increment(1), 'unreadCount.uB': 0 }),
+      true,
+      blockedBy(users),
+    ],
+    [
+      'someone blocked by a third user sends',
+      A,
+      CHAT,
+      stored(),
+      send(),
+      true,
+      { docs: { ...users, 'blocks/uC': { blocked: ['uA'] } } },
+    ],
+    [
+      'the one blocked is someone else',
+      A,
+      CHAT,
+      stored(),
+      send(),
+      true,
+      { docs: { ...users, 'blocks/uB': { blocked: ['uC'] } } },
+    ],
+    ['the blocked one sends a message', A, MSG, null, message(), false, blockedBy(withChat.docs)],
+    [
+      'the blocked one sends a product card',
+      A,
+      MSG,
+      null,
+      message({ type: 'product_inquiry', text: PRODUCT_INQUIRY_TEXT, ...card }),
+      false,
+      blockedBy(withChat.docs),
+    ],
+    [
+      'the blocked one posts the sold notice',
+      A,
+      MSG,
+      null,
+      set({ ...sold, createdAt: serverTime() }),
+      true,
+      blockedBy(withChat.docs),
+    ],
+    ['the blocker sends a message', B, MSG, null, message({ senderId: 'uB', senderName: 'ben' }), true, blockedBy(withChat.docs)],
+  ]);
+
+  it.each([
+    ['the conversation', A, CHAT, creation(), ['users/uA', 'users/uB', 'blocks/uB']],
+    ['a message', A, MSG, message(), ['chats/uA_uB', 'users/uA', 'blocks/uB']],
+    ['a message by the other', B, MSG, message(), ['chats/uA_uB', 'users/uB', 'blocks/uA']],
+    ['a message by an outsider', C, MSG, message(), ['chats/uA_uB', 'users/uC']],
+  ] as const)('a write to %s reads the other participant’s block list', (_name, caller, path, write, docs) => {
+    expect(rules.needs?.(caller, path, write).docs).toEqual(docs);
+  });
+});
+
 describe('chats: reading', () => {
   const query = (filters: { field: string; op: '==' | 'array-contains'; value: string }[]) => ({ collection: 'chats', filters });
   it.each([

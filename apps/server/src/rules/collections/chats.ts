@@ -17,6 +17,7 @@ import { type DocData, Instant, type Value } from '@pelmar/protocol';
 import type { Caller } from '../../identity/caller';
 import {
   asText,
+  changedFields,
   count,
   hasExactly,
   hasOnly,
@@ -38,6 +39,8 @@ import {
 import { type CollectionRules, hasFilter } from '../collection-rules';
 import type { RuleContext } from '../rules';
 
+import { blocksPath, isBlockedBy } from './blocks';
+
 /** How long after the other participant created a conversation a first contact may still replace it whole. */
 const REPLACE_WINDOW_MS = 2 * 60 * 1000;
 const MAX_NAME_LENGTH = 200;
@@ -48,6 +51,11 @@ export function chatMembers(chatId: string): [string, string] | null {
   if (parts.length !== 2 || !parts[0] || !parts[1] || parts[0] >= parts[1]) return null;
   return [parts[0], parts[1]];
 }
+
+/** The other one of a conversation's two uids. */
+const otherOf = (members: readonly [string, string], uid: string): string => (members[0] === uid ? members[1] : members[0]);
+
+const SUMMARY_FIELDS = ['lastMessage', 'lastMessageAt', 'lastSenderId'];
 
 /** A listing reference: an id, which the field index keeps (so it stays short), or none. */
 const idOrNull = (value: unknown) => value === null || textUpTo(value, MAX_ID_LENGTH);
@@ -100,12 +108,32 @@ function justCreated(before: DocData, context: RuleContext): boolean {
   return context.now.millis() - createdAt.millis() <= REPLACE_WINDOW_MS;
 }
 
+/**
+ * What a student the other participant has blocked may still do to their
+ * conversation: set their own counter to 0 and post the sold notice's summary
+ * (a notice in the system's name, which raises no counter). Starting it again,
+ * a summary of their own, the other's counter, names, pictures, and a write
+ * that changes nothing (the same listing contacted again) are contact.
+ */
+function leftToBlocked(caller: Caller, before: DocData | null, after: DocData): boolean {
+  if (before === null) return false;
+  const system = after.lastSenderId === SYSTEM_SENDER.id;
+  const changed = changedFields(before, after);
+  // A write that changes nothing is a contact again about the same listing: refused like any other.
+  return (
+    changed.length > 0 &&
+    mapChanges(before.unreadCount, after.unreadCount).every((c) => c.key === caller.uid) &&
+    changed.every((key) => key === 'unreadCount' || (system && SUMMARY_FIELDS.includes(key)))
+  );
+}
+
 function chatWrite(caller: Caller, chatId: string, before: DocData | null, after: DocData | null, context: RuleContext): boolean {
   const members = chatMembers(chatId);
   if (!members || !members.includes(caller.uid)) return false;
   if (before !== null && !stringList(before.participants).includes(caller.uid)) return false;
   if (after === null) return before !== null;
-  const other = members[0] === caller.uid ? members[1] : members[0];
+  const other = otherOf(members, caller.uid);
+  if (isBlockedBy(other, caller.uid, context) && !leftToBlocked(caller, before, after)) return false;
   if (!hasOnly(after, ChatFields) || after.chatId !== chatId || !idOrNull(after.productId ?? null)) return false;
   if (!isMapValue(after.participantNames) || !isMapValue(after.participantPhotos)) return false;
   const namesOk = mapChanges(before?.participantNames, after.participantNames).every(
@@ -123,7 +151,7 @@ function chatWrite(caller: Caller, chatId: string, before: DocData | null, after
     (c) => (c.key === caller.uid && c.now === 0) || (c.key === other && typeof c.now === 'number' && c.now === count(c.was) + 1),
   );
   if (!countersOk) return false;
-  const summaryChanged = ['lastMessage', 'lastMessageAt', 'lastSenderId'].some((key) => !same(before[key], after[key]));
+  const summaryChanged = SUMMARY_FIELDS.some((key) => !same(before[key], after[key]));
   if (!summaryChanged) return true;
   if (!isString(after.lastMessage) || !isNow(after.lastMessageAt, context)) return false;
   if (after.lastSenderId === caller.uid) return true;
@@ -142,9 +170,11 @@ function chatWrite(caller: Caller, chatId: string, before: DocData | null, after
 export const chats: CollectionRules = {
   pattern: Collections.chats,
   indexes: ['participants', 'productId'],
-  needs: (_caller, [chatId], write) => {
+  needs: (caller, [chatId], write) => {
     const members = write && write.kind !== 'delete' ? chatMembers(chatId!) : null;
-    return members ? { docs: members.map(userPath) } : {};
+    if (!members) return {};
+    const docs = members.map(userPath);
+    return { docs: members.includes(caller.uid) ? [...docs, blocksPath(otherOf(members, caller.uid))] : docs };
   },
   // The conversation list asks for the caller's own conversations: all of them readable.
   readScope: (caller, query) => (hasFilter(query, 'participants', 'array-contains', caller.uid) ? 'all' : 'each'),
@@ -159,6 +189,12 @@ export const chats: CollectionRules = {
 const chatPath = (chatId: string) => `${Collections.chats}/${chatId}`;
 const isParticipant = (caller: Caller, chatId: string, context: RuleContext) =>
   stringList(context.fact(chatPath(chatId))?.participants).includes(caller.uid);
+
+/** The other participant of this conversation has blocked the caller. */
+function blockedInChat(caller: Caller, chatId: string, context: RuleContext): boolean {
+  const members = chatMembers(chatId);
+  return members !== null && isBlockedBy(otherOf(members, caller.uid), caller.uid, context);
+}
 
 function messageOk(caller: Caller, chatId: string, after: DocData, context: RuleContext, options: PhotoRuleOptions): boolean {
   if (!isNow(after.createdAt, context) || !isString(after.text)) return false;
@@ -202,14 +238,18 @@ function messageOk(caller: Caller, chatId: string, after: DocData, context: Rule
 export const chatMessages = (options: PhotoRuleOptions): CollectionRules => ({
   pattern: `${Collections.chats}/*/${Collections.messages}`,
   indexes: ['createdAt', 'type'],
-  needs: (caller, [chatId], write) => ({
-    docs: write && write.kind !== 'delete' ? [chatPath(chatId!), userPath(caller.uid)] : [chatPath(chatId!)],
-  }),
+  needs: (caller, [chatId], write) => {
+    if (!write || write.kind === 'delete') return { docs: [chatPath(chatId!)] };
+    const members = chatMembers(chatId!);
+    const blocker = members?.includes(caller.uid) ? [blocksPath(otherOf(members, caller.uid))] : [];
+    return { docs: [chatPath(chatId!), userPath(caller.uid), ...blocker] };
+  },
   readScope: (caller, _query, [chatId], context) => (isParticipant(caller, chatId!, context) ? 'all' : 'none'),
   canRead: (caller, [chatId], _data, context) => isParticipant(caller, chatId!, context),
   canWrite(caller, [chatId], before, after, context) {
     // A message into a conversation that is gone (deleted meanwhile) is refused: nobody could read it.
     if (!isParticipant(caller, chatId!, context)) return false;
+    if (after?.senderId !== SYSTEM_SENDER.id && blockedInChat(caller, chatId!, context)) return false;
     return before === null && after !== null && messageOk(caller, chatId!, after, context, options);
   },
 });

@@ -10,9 +10,10 @@ import {
 } from '@mui/icons-material';
 import { Box, Checkbox, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { Collections, shortAgeLabel, type TimeLike, unreadBadge, UserFields } from '@pelmar/model';
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
+import { otherOf, useWithoutBlocked } from '../../services/block-service';
 import { deleteConversations, errorText } from '../../services/chat-service';
 import { readUser } from '../../services/documents';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
@@ -214,8 +215,12 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
   const navigator = useNavigator();
   const shown = useStillShown();
   const uid = currentAccount()?.uid ?? null;
-  const chats = useLiveQuery(`${Collections.chats}?participants=${uid ?? ''}`, (docs) =>
-    docs.collection(Collections.chats).where('participants', 'array-contains', uid ?? ''),
+  // A conversation with a blocked user leaves the list while the block lasts, its messages kept.
+  const chats = useWithoutBlocked(
+    useLiveQuery(`${Collections.chats}?participants=${uid ?? ''}`, (docs) =>
+      docs.collection(Collections.chats).where('participants', 'array-contains', uid ?? ''),
+    ),
+    useMemo(() => otherOf(uid ?? ''), [uid]),
   );
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());

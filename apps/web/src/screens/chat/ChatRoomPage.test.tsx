@@ -20,18 +20,23 @@ const files = vi.hoisted(() => ({
 }));
 const users = vi.hoisted(() => ({ other: null as Record<string, unknown> | null }));
 const push = vi.hoisted(() => ({ viewedConversation: null as string | null, clearNotificationsFor: vi.fn() }));
-vi.mock('../../services/chat-service', () => ({
-  useConversationMessages: () => chat.messages,
-  sendConversationText: chat.send,
-  markConversationRead: chat.markRead,
-  soldCheck: chat.soldCheck,
-  errorText: (error: Error) => error.message,
-  conversationPhotoTarget: (chatId: string, account: { uid: string }, otherUid: string) => ({
-    place: `chats/${chatId}`,
-    name: () => `chat_images/${chatId}/${account.uid}/1.jpg`,
-    deliver: (photo: unknown, posted: () => void) => chat.deliverPhoto(otherUid, photo, posted),
-  }),
-}));
+vi.mock('../../services/chat-service', async (importOriginal) => {
+  const { CannotMessage, sendFailureText } = await importOriginal<typeof ChatService>();
+  return {
+    useConversationMessages: () => chat.messages,
+    sendConversationText: chat.send,
+    markConversationRead: chat.markRead,
+    soldCheck: chat.soldCheck,
+    errorText: (error: Error) => error.message,
+    sendFailureText,
+    CannotMessage,
+    conversationPhotoTarget: (chatId: string, account: { uid: string }, otherUid: string) => ({
+      place: `chats/${chatId}`,
+      name: () => `chat_images/${chatId}/${account.uid}/1.jpg`,
+      deliver: (photo: unknown, posted: () => void) => chat.deliverPhoto(otherUid, photo, posted),
+    }),
+  };
+});
 vi.mock('../../services/backend', () => ({
   backend: () => ({
     files: {
@@ -59,6 +64,7 @@ vi.mock('../../services/documents', () => ({ readUser: () => Promise.resolve(use
 vi.mock('../../services/push-notifications', () => ({ PushNotifications: push }));
 
 import { routes } from '../../app/routes';
+import type * as ChatService from '../../services/chat-service';
 import { SafetyNotes } from '../../services/safety-service';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
@@ -160,6 +166,16 @@ describe('the conversation screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(await screen.findByText('Failed to send: This chat was deleted.')).toBeInTheDocument();
     expect(field()).toHaveValue('still there?');
+  });
+
+  it('says only that the other cannot be messaged when they have blocked the sender, and keeps the typed text', async () => {
+    const { CannotMessage } = await import('../../services/chat-service');
+    chat.send.mockRejectedValue(new CannotMessage());
+    open();
+    fireEvent.change(field(), { target: { value: 'please reply' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText("You can't message this user.")).toBeInTheDocument();
+    expect(field()).toHaveValue('please reply');
   });
 
   describe('safety', () => {

@@ -16,9 +16,9 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { currentAccount } from '../../services/auth-service';
 import {
   conversationPhotoTarget,
-  errorText,
   markConversationRead,
   sendConversationText,
+  sendFailureText,
   soldCheck,
   useConversationMessages,
 } from '../../services/chat-service';
@@ -150,7 +150,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
         if (element?.isConnected) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
       }, 100);
     } catch (error) {
-      if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
+      if (shown.current) showMessage(sendFailureText(error), 'error');
     } finally {
       if (shown.current) setSending(false);
     }

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { LiveDoc } from '../../services/live';
@@ -7,6 +7,7 @@ const live = vi.hoisted(() => {
   const initial: unknown = { status: 'loading' };
   return { state: initial };
 });
+vi.mock('../../services/block-service', () => import('../../test-blocks'));
 vi.mock('../../services/live', () => ({ useLiveQuery: () => live.state }));
 vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }) }));
 const users = vi.hoisted(() => new Map<string, Record<string, unknown>>());
@@ -18,6 +19,7 @@ vi.mock('../../services/chat-service', () => ({
 }));
 
 import { routes } from '../../app/routes';
+import { setBlocked } from '../../test-blocks';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -181,6 +183,24 @@ describe('conversation list', () => {
     showList([chat('a', { participantNames: { a: 'Ana' } })]);
     fireEvent.contextMenu(screen.getByRole('button', { name: /^Ana/ }));
     expect(await screen.findByText('1 selected')).toBeInTheDocument();
+  });
+
+  it('takes the conversation with a blocked user off the list while the block lasts and brings it back after', () => {
+    setBlocked(['you']);
+    showList([
+      chat('you', { participantNames: { you: 'Yusof' }, lastMessage: 'hi' }),
+      chat('zed', { participantNames: { zed: 'Zaid' }, lastMessage: 'yo' }),
+    ]);
+    expect(screen.queryByRole('button', { name: /^Yusof/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /^Zaid/ })).toBeInTheDocument();
+    act(() => setBlocked([]));
+    expect(screen.getByRole('button', { name: /^Yusof hi/ })).toBeInTheDocument();
+  });
+
+  it('shows the empty text when every conversation is with a blocked user', () => {
+    setBlocked(['you']);
+    showList([chat('you', { participantNames: { you: 'Yusof' } })]);
+    expect(screen.getByText('No messages yet')).toBeInTheDocument();
   });
 
   it('shows the empty text without conversations', () => {

@@ -4,6 +4,7 @@ import { clockTime, Collections, headerMembersLine, photoOf, roomMembers, stored
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { currentAccount, useAuthState } from '../../services/auth-service';
+import { useBlockedUids } from '../../services/block-service';
 import { markRoomRead, roomPhotoTarget, sendRoomMessage } from '../../services/circles-service';
 import { type LiveDoc, useDocument, useLiveQuery } from '../../services/live';
 import { useOutgoingPhotos } from '../../services/photo-outbox';
@@ -16,6 +17,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 import { _UserAvatar } from '../reports/UserAvatar';
 
+import { BlockedMessage } from './BlockedMessage';
 import { _GroupInfoSheet } from './GroupInfoSheet';
 import { errorText, ScreenBar } from './parts';
 
@@ -81,6 +83,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
   const navigator = useNavigator();
   const { account } = useAuthState();
   const uid = account?.uid ?? null;
+  const blocked = useBlockedUids();
   const shown = useStillShown();
   const room = useDocument(`${Collections.circles}/${circleId}`);
   const messages = useLiveQuery(`circles:${circleId}:messages`, (docs) =>
@@ -170,7 +173,9 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
         ) : (
           <Stack sx={{ gap: 1.25 }}>
             {(messages.status === 'data' ? messages.data : []).map((message) => (
-              <MessageEntry key={message.id} message={message} own={uid} />
+              <BlockedMessage key={message.id} blocked={blocked.has(String(message.fields.senderId))}>
+                <MessageEntry message={message} own={uid} />
+              </BlockedMessage>
             ))}
           </Stack>
         )}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { joinByCode } from '../../services/circles-service';
 import { MessageArea } from '../../ui/messages';
 
+import { BlockedMessage } from './BlockedMessage';
 import { _JoinByCodeDialog } from './JoinByCodeDialog';
 
 // A plain function stands in for the lookup: the test sets what it answers and reads what it was asked.
@@ -26,6 +27,26 @@ function openDialog(onClose = () => {}) {
   );
   return screen.getByRole('textbox', { name: 'Invite code' });
 }
+
+describe('a room message by a blocked user', () => {
+  afterEach(cleanup);
+  it.each([
+    ['a blocked sender: folded until tapped, then shown', true],
+    ['anyone else: shown as it is', false],
+  ])('%s', (_name, blocked) => {
+    render(
+      <BlockedMessage blocked={blocked}>
+        <p>See you at 8</p>
+      </BlockedMessage>,
+    );
+    expect(screen.queryByText('See you at 8') === null).toBe(blocked);
+    expect(screen.queryByText('Message from a blocked user') !== null).toBe(blocked);
+    if (!blocked) return;
+    fireEvent.click(screen.getByRole('button', { name: 'Message from a blocked user' }));
+    expect(screen.getByText('See you at 8')).toBeInTheDocument();
+    expect(screen.queryByText('Message from a blocked user')).toBeNull();
+  });
+});
 
 describe('join with code', () => {
   beforeEach(() => void lookups.splice(0));

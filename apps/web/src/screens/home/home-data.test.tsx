@@ -1,18 +1,23 @@
 import type { PelmarClient } from '@pelmar/sdk';
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { configureBackend } from '../../services/backend';
+import { setBlocked } from '../../test-blocks';
 
-import { useUnreadBadge } from './home-data';
+import { useRecentActivities, useUnreadBadge } from './home-data';
+
+vi.mock('../../services/block-service', () => import('../../test-blocks'));
 
 type Listener = { onChange: (results: unknown) => void; onError: (error: unknown) => void; stopped: boolean };
 
 /** A client whose live queries the test drives, one listener list per collection. */
 function fakeClient() {
   const listeners: Record<string, Listener[]> = {};
-  const query = (collection: string) => ({
+  const query = (collection: string): object => ({
     where: () => query(collection),
+    sortBy: () => query(collection),
+    take: () => query(collection),
     watch(onChange: Listener['onChange'], onError: Listener['onError']) {
       const listener: Listener = { onChange, onError, stopped: false };
       (listeners[collection] ??= []).push(listener);
@@ -29,7 +34,12 @@ function fakeClient() {
     act(() => {
       for (const listener of listeners[collection] ?? []) listener.onError(new Error('permission denied'));
     });
-  return { client, listeners, deliver, fail };
+  const deliverDocs = (collection: string, docs: Record<string, unknown>[]) =>
+    act(() => {
+      for (const listener of listeners[collection] ?? [])
+        listener.onChange({ items: docs.map((fields, i) => ({ id: String(i), fields: () => fields })) });
+    });
+  return { client, listeners, deliver, deliverDocs, fail };
 }
 
 function Badge() {
@@ -58,5 +68,39 @@ describe('the home screen unread badge', () => {
     view.unmount();
     expect([...fake.listeners.chats!, ...fake.listeners.circles!].map((listener) => listener.stopped)).toEqual([true, true]);
     debug.mockRestore();
+  });
+});
+
+describe('what a student who has blocked someone sees on the home screen', () => {
+  afterEach(cleanup);
+
+  it('counts no unread message of a conversation with a blocked user', () => {
+    const fake = fakeClient();
+    configureBackend(fake.client, { adminEmail: 'admin@x', campusSuffixes: [], pushPublicKey: null });
+    setBlocked(['spammer']);
+    render(<Badge />);
+    fake.deliverDocs('chats', [
+      { participants: ['me', 'friend'], unreadCount: { me: 2 } },
+      { participants: ['spammer', 'me'], unreadCount: { me: 7 } },
+    ]);
+    expect(screen.getByRole('paragraph').textContent).toBe('2');
+    act(() => setBlocked([]));
+    expect(screen.getByRole('paragraph').textContent).toBe('9');
+  });
+
+  it('leaves the blocked user’s entries out of the recent feed', () => {
+    const fake = fakeClient();
+    configureBackend(fake.client, { adminEmail: 'admin@x', campusSuffixes: [], pushPublicKey: null });
+    setBlocked(['spammer']);
+    function Feed() {
+      return <p>{(useRecentActivities() ?? []).map((doc) => String(doc.fields.title)).join(', ')}</p>;
+    }
+    render(<Feed />);
+    fake.deliverDocs('activities', [
+      { type: 'market', userId: 'friend', title: 'Desk' },
+      { type: 'market', userId: 'spammer', title: 'Cheap phones' },
+      { type: 'lost', userId: 'friend', title: 'Wallet' },
+    ]);
+    expect(screen.getByRole('paragraph').textContent).toBe('Desk, Wallet');
   });
 });

@@ -8,6 +8,7 @@ import {
 } from '@pelmar/model';
 import { useMemo, useRef, useState } from 'react';
 
+import { otherOf, posterOf, useWithoutBlocked } from '../../services/block-service';
 import { storedTime } from '../../services/documents';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
 
@@ -37,8 +38,10 @@ export function useUnreadBadge(uid: string): number {
   const rooms = useLiveQuery(`home-circles:${uid}`, (docs) =>
     docs.collection(Collections.circles).where('memberIds', 'array-contains', uid),
   );
-  const chats = useLiveQuery(`home-chats:${uid}`, (docs) =>
-    docs.collection(Collections.chats).where('participants', 'array-contains', uid),
+  // A conversation with a blocked user is off the list, so its messages are not counted either.
+  const chats = useWithoutBlocked(
+    useLiveQuery(`home-chats:${uid}`, (docs) => docs.collection(Collections.chats).where('participants', 'array-contains', uid)),
+    useMemo(() => otherOf(uid), [uid]),
   );
   const circleUnread = useLastGood(
     rooms,
@@ -105,8 +108,11 @@ export function usePosters(): { loading: boolean; posters: LiveDoc[] } {
 
 /** The recent activities: null until the first result; a failed query reads as none. */
 export function useRecentActivities(): LiveDoc[] | null {
-  const state = useLiveQuery('home-activities', (docs) =>
-    docs.collection(Collections.activities).sortBy('createdAt', 'desc').take(FEED_ACTIVITIES),
+  const state = useWithoutBlocked(
+    useLiveQuery('home-activities', (docs) =>
+      docs.collection(Collections.activities).sortBy('createdAt', 'desc').take(FEED_ACTIVITIES),
+    ),
+    posterOf,
   );
   return useMemo(() => {
     if (state.status === 'loading') return null;

@@ -5,6 +5,7 @@ import { fieldText, longAgeLabel, type LostItemType, pictureOf } from '@pelmar/m
 import { type ReactNode, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
+import { CannotMessage } from '../../services/chat-service';
 import { inquiryRefusal, startItemChat, useLostItem } from '../../services/lost-found-service';
 import { BusyButton } from '../../ui/BusyButton';
 import { FramedPicture } from '../../ui/FramedPicture';
@@ -169,7 +170,13 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
         if (!chat) return;
         onClose(() => openItemChat(screens, chat));
       },
-      (error) => showMessage(`Failed to start chat: ${error instanceof Error ? error.message : String(error)}`, 'error'),
+      (error) =>
+        showMessage(
+          error instanceof CannotMessage
+            ? error.message
+            : `Failed to start chat: ${error instanceof Error ? error.message : String(error)}`,
+          'error',
+        ),
     );
   };
 

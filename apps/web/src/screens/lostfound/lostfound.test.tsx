@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { routes } from '../../app/routes';
+import { CannotMessage } from '../../services/chat-service';
 import type { LiveDoc, LiveState } from '../../services/live';
 import type * as LostFoundService from '../../services/lost-found-service';
 import type * as PicturesService from '../../services/pictures';
@@ -247,6 +248,17 @@ describe('the item popup', () => {
     expect(await screen.findByRole('alert', { hidden: true })).toHaveTextContent('Failed to start chat: permission-denied');
     expect(service.startItemChat).toHaveBeenCalledWith(item.fields);
     expect(within(popup).getByRole('button', { name: 'Report Found' })).toBeEnabled();
+  });
+
+  it('says only that the reporter cannot be messaged when they have blocked the viewer', async () => {
+    const item = doc('x', { type: 'lost', title: 'Bag', userId: 'other' });
+    live.set('board', data([item]));
+    live.set('item:x', { status: 'data', data: item });
+    service.startItemChat.mockRejectedValue(new CannotMessage());
+    show(<LostNFoundPage />);
+    const popup = await open('Bag');
+    await userEvent.setup().click(within(popup).getByRole('button', { name: 'Report Found' }));
+    expect(await screen.findByRole('alert', { hidden: true })).toHaveTextContent(/^You can't message this user\.$/);
   });
 });
 

@@ -4,6 +4,7 @@ import { countLine, listingSearchQuery, type MarketFilters, narrowBoard, newestF
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
+import { sellerOf, useWithoutBlocked } from '../../services/block-service';
 import { contactFailureText, openChatWith } from '../../services/chat-service';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
 import { allListings, ownCampusCode } from '../../services/market-service';
@@ -71,7 +72,7 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
   const navigator = useNavigator();
   const shown = useStillShown();
   const [query, setQuery] = useState('');
-  const listings = useLiveQuery('market/all', allListings);
+  const listings = useWithoutBlocked(useLiveQuery('market/all', allListings), sellerOf);
   const [detail, setDetail] = useState<{ fields: Record<string, unknown>; close: (result?: ContactRequest) => void } | null>(
     null,
   );

@@ -6,6 +6,7 @@ import { routes } from '../../app/routes';
 import type * as ChatService from '../../services/chat-service';
 import * as ChatServiceActual from '../../services/chat-service';
 import type { LiveState } from '../../services/live';
+import { setBlocked } from '../../test-blocks';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -22,6 +23,7 @@ const fixtures: {
   account: { uid: string; email: string } | null;
 } = vi.hoisted(() => ({ state: { status: 'loading' }, listeners: new Set(), account: null }));
 // The screens' live query, answered from the test: `show` hands every mounted screen a new state.
+vi.mock('../../services/block-service', () => import('../../test-blocks'));
 vi.mock('../../services/live', async () => {
   const { useEffect, useState } = await import('react');
   return {
@@ -109,6 +111,23 @@ describe('the board', () => {
     show(state);
     if (text === 'Loading') expect(screen.getByLabelText('Loading')).toBeVisible();
     else expect(screen.getByText((_content, element) => element?.textContent === text && element.tagName === 'P')).toBeVisible();
+  });
+
+  it.each<[string, string[], string[], string]>([
+    ['nobody blocked', [], ['Calculus book, RM12.50', 'Desk Lamp, RM25'], '2 items'],
+    ['a seller blocked', ['s1'], ['Calculus book, RM12.50'], '1 item'],
+  ])('leaves out the listings of blocked sellers: %s', (_name, blocked, titles, count) => {
+    setBlocked(blocked);
+    renderScreen(<MarketPage />);
+    show({
+      status: 'data',
+      data: [
+        listing('a', { title: 'Desk Lamp', price: '25', sellerId: 's1', sellerName: 'Aina', createdAt: at(1_000) }),
+        listing('b', { title: 'Calculus book', price: '12.50', sellerId: 's2', sellerName: 'Bala', createdAt: at(3_000) }),
+      ],
+    });
+    expect(cardTitles()).toEqual(titles);
+    expect(screen.getByText(count)).toBeVisible();
   });
 
   it('sorts newest first, searches title then seller name without trimming, counts and redraws live', async () => {

@@ -1,4 +1,5 @@
 import {
+  Block,
   CameraAlt,
   ChevronRight,
   DeleteOutlined,
@@ -11,7 +12,7 @@ import {
   WarningAmber,
 } from '@mui/icons-material';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
-import { storedText, UserFields } from '@pelmar/model';
+import { BLOCKED_USERS_TITLE, storedText, UserFields } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
@@ -22,6 +23,7 @@ import { BottomSheet } from '../../ui/BottomSheet';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigator';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -34,6 +36,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** The signed-in user's own profile: the picture, the e-mail address, and the password and deletion settings. */
 export function ProfilePage() {
+  const navigator = useNavigator();
   const shown = useStillShown();
   const [email, setEmail] = useState('');
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
@@ -164,6 +167,14 @@ export function ProfilePage() {
               title="Change Password"
               subtitle="Update your account password"
               onTap={() => setSheet('password')}
+            />
+            <SettingsTile
+              icon={<Block />}
+              colour={palette.deepBlue}
+              tint={`${palette.primary}26`}
+              title={BLOCKED_USERS_TITLE}
+              subtitle="People you have blocked"
+              onTap={() => void navigator.open('blocked-users')}
             />
             <SettingsTile
               icon={<DeleteOutlined />}

@@ -1,10 +1,23 @@
-import { ArrowBack, CalendarMonth, Flag, Mail, Person, Report } from '@mui/icons-material';
-import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { _formatDate, countLine, isNewAccount, type TimeLike, UserFields } from '@pelmar/model';
+import { ArrowBack, Block, CalendarMonth, Flag, Mail, Person, Report } from '@mui/icons-material';
+import { Box, Button, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import {
+  _formatDate,
+  BLOCK_ACTION,
+  BLOCK_DIALOG_TEXT,
+  BLOCK_USER_LABEL,
+  blockDialogTitle,
+  countLine,
+  isNewAccount,
+  type TimeLike,
+  UNBLOCK_ACTION,
+  UserFields,
+} from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
+import { useBlockedUids } from '../../services/block-service';
 import { readUser } from '../../services/documents';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { useNavigator } from '../../ui/navigator';
 import { NewUserChip } from '../../ui/NewUserChip';
@@ -12,9 +25,13 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
+import { changeBlock } from './block-actions';
 import { useReportSellerDialog } from './ReportSheet';
 
 type Profile = { status: 'loading' } | { status: 'missing' } | { status: 'found'; user: Record<string, unknown> };
+
+const textOf = (value: unknown, fallback: string) =>
+  value === undefined || value === null ? fallback : typeof value === 'string' ? value : JSON.stringify(value);
 
 const isTime = (value: unknown): value is TimeLike =>
   value instanceof Date ||
@@ -59,13 +76,19 @@ function BigPicture({ src }: { src: string | null }) {
   );
 }
 
-/** Another user's profile, read once: picture, name, e-mail, joining date and reports; the report action on others' profiles. */
+/**
+ * Another user's profile, read once: picture, name, e-mail, joining date and reports; on others' profiles the
+ * report action and blocking (an icon that asks first, or "Unblock" while the block lasts).
+ */
 export function UserProfileView({ uid }: { uid: string }) {
   const navigator = useNavigator();
   const shown = useStillShown();
   const [profile, setProfile] = useState<Profile>({ status: 'loading' });
   const { openReportSellerDialog, sheet } = useReportSellerDialog();
   const own = currentAccount()?.uid === uid;
+  const blocked = useBlockedUids().has(uid);
+  const [askingBlock, setAskingBlock] = useState(false);
+  const name = profile.status === 'found' ? textOf(profile.user[UserFields.name], 'User') : 'User';
 
   useEffect(() => {
     readUser(uid)
@@ -95,8 +118,6 @@ export function UserProfileView({ uid }: { uid: string }) {
     body = <Typography sx={{ textAlign: 'center', pt: 12, color: palette.greyText }}>User not found</Typography>;
   else {
     const user = profile.user;
-    const text = (value: unknown, fallback: string) =>
-      value === undefined || value === null ? fallback : typeof value === 'string' ? value : JSON.stringify(value);
     const photo =
       typeof user[UserFields.photoUrl] === 'string' && user[UserFields.photoUrl] !== ''
         ? (user[UserFields.photoUrl] as string)
@@ -107,12 +128,12 @@ export function UserProfileView({ uid }: { uid: string }) {
       <Stack sx={{ alignItems: 'center', gap: 1.5, pt: 4, px: 3, textAlign: 'center' }}>
         <BigPicture src={photo} />
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mt: 1, overflowWrap: 'anywhere' }}>
-          {text(user[UserFields.name], 'User')}
+          {name}
         </Typography>
         {isNewAccount(joined) && <NewUserChip size="medium" />}
         <Chip
           icon={<Mail sx={{ fontSize: 18 }} />}
-          text={text(user[UserFields.email], 'No email')}
+          text={textOf(user[UserFields.email], 'No email')}
           colour={palette.deepBlue}
           fill={`${palette.primary}1F`}
         />
@@ -140,6 +161,22 @@ export function UserProfileView({ uid }: { uid: string }) {
         <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 19 }}>
           Profile
         </Typography>
+        {!own &&
+          (blocked ? (
+            <Button onClick={() => void changeBlock(uid, name, false)} sx={{ fontWeight: 600, mr: 0.5, color: palette.deepBlue }}>
+              {UNBLOCK_ACTION}
+            </Button>
+          ) : (
+            <Tooltip title={BLOCK_USER_LABEL}>
+              <IconButton
+                aria-label={BLOCK_USER_LABEL}
+                onClick={() => setAskingBlock(true)}
+                sx={{ color: palette.greyText, ...TOUCH_AREA }}
+              >
+                <Block />
+              </IconButton>
+            </Tooltip>
+          ))}
         {!own && (
           <Tooltip title="Report user">
             <IconButton
@@ -154,6 +191,17 @@ export function UserProfileView({ uid }: { uid: string }) {
       </Stack>
       {body}
       {sheet}
+      <ConfirmDialog
+        open={askingBlock}
+        title={blockDialogTitle(name)}
+        text={BLOCK_DIALOG_TEXT}
+        action={BLOCK_ACTION}
+        onCancel={() => setAskingBlock(false)}
+        onConfirm={() => {
+          setAskingBlock(false);
+          void changeBlock(uid, name, true);
+        }}
+      />
     </Box>
   );
 }

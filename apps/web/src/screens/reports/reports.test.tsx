@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const users = vi.hoisted(() => new Map<string, Record<string, unknown> | Error>());
+vi.mock('../../services/block-service', () => import('../../test-blocks'));
 vi.mock('../../services/documents', () => ({
   readUser: (uid: string) => {
     const user = users.get(uid);
@@ -12,6 +13,8 @@ vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'm
 vi.mock('../../services/report-service', () => ({ fileUserReport: vi.fn() }));
 
 import { routes } from '../../app/routes';
+import { blockUser, setBlocked, unblockUser } from '../../test-blocks';
+import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
 import { _UserAvatar } from './UserAvatar';
@@ -61,6 +64,59 @@ describe('another user’s profile', () => {
     show('me');
     expect(await screen.findByText('Me')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Report user' })).toBeNull();
+  });
+});
+
+describe('blocking from another user’s profile', () => {
+  const showWithMessages = (uid: string) =>
+    render(
+      <>
+        <Navigator routes={routes} root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />
+        <MessageArea />
+      </>,
+    );
+
+  it('asks first, blocks on "Block", then offers "Unblock", which lifts the block at once', async () => {
+    users.set('them', { name: 'Citra' });
+    showWithMessages('them');
+    expect(await screen.findByText('Citra')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Block user' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Block Citra?' });
+    expect(dialog).toHaveTextContent("They won't be able to message you, and you won't see their listings, posts or messages.");
+    fireEvent.click(screen.getByRole('button', { name: 'Block' }));
+    expect(await screen.findByText('Citra blocked')).toBeInTheDocument();
+    expect(blockUser).toHaveBeenCalledWith('them');
+    expect(screen.queryByRole('button', { name: 'Block user' })).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'Unblock' }));
+    expect(await screen.findByText('Citra unblocked')).toBeInTheDocument();
+    expect(unblockUser).toHaveBeenCalledWith('them');
+    expect(await screen.findByRole('button', { name: 'Block user' })).toBeInTheDocument();
+    // The report action stays beside it throughout.
+    expect(screen.getByRole('button', { name: 'Report user' })).toBeInTheDocument();
+  });
+
+  it('blocks nobody when the dialog is cancelled', async () => {
+    users.set('them', { name: 'Dani' });
+    showWithMessages('them');
+    await screen.findByText('Dani');
+    fireEvent.click(screen.getByRole('button', { name: 'Block user' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(blockUser).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Block user' })).toBeInTheDocument();
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['someone blocked already', 'them', ['Unblock'], ['Block user']],
+    ['someone else while another is blocked', 'other', ['Block user'], ['Unblock']],
+    ['one’s own profile', 'me', [], ['Block user', 'Unblock']],
+  ])('offers the right action on %s', async (_name, uid, present, absent) => {
+    setBlocked(['them']);
+    users.set(uid, { name: 'Eko' });
+    show(uid);
+    await screen.findByText('Eko');
+    for (const name of present) expect(screen.getByRole('button', { name })).toBeInTheDocument();
+    for (const name of absent) expect(screen.queryByRole('button', { name })).toBeNull();
   });
 });
 

@@ -1,0 +1,71 @@
+import { Block } from '@mui/icons-material';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { BLOCKED_USERS_TITLE, Collections, NO_BLOCKED_USERS, UNBLOCK_ACTION, UserFields } from '@pelmar/model';
+import { useState } from 'react';
+
+import { useBlockList } from '../../services/block-service';
+import { useDocument } from '../../services/live';
+import { EmptyState } from '../../ui/EmptyState';
+import { FailedNote, ResultView } from '../../ui/ResultView';
+import { RoundPicture } from '../../ui/RoundPicture';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { palette } from '../../ui/theme';
+import { TOUCH_AREA } from '../../ui/touch';
+import { changeBlock } from '../reports/block-actions';
+
+function BlockedUserRow({ uid }: { uid: string }) {
+  const user = useDocument(`${Collections.users}/${uid}`);
+  const [busy, setBusy] = useState(false);
+  const fields = user.status === 'data' ? user.data.fields : {};
+  const stored = fields[UserFields.name];
+  const name = typeof stored === 'string' && stored !== '' ? stored : 'User';
+  const photo = typeof fields[UserFields.photoUrl] === 'string' ? (fields[UserFields.photoUrl] as string) : null;
+  const unblock = async () => {
+    setBusy(true);
+    // The row leaves the list as soon as the block list changes; nothing to reset after.
+    await changeBlock(uid, name, false);
+    setBusy(false);
+  };
+  return (
+    <Stack
+      direction="row"
+      component="li"
+      sx={{ alignItems: 'center', gap: 1.5, px: 2, py: 1.25, borderBottom: `1px solid ${palette.divider}` }}
+    >
+      <RoundPicture src={photo} size={44} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15.5, fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        onClick={() => void unblock()}
+        aria-label={`${UNBLOCK_ACTION} ${name}`}
+        sx={{ borderRadius: '18px', flexShrink: 0, color: palette.deepBlue, borderColor: palette.deepBlue, ...TOUCH_AREA }}
+      >
+        {UNBLOCK_ACTION}
+      </Button>
+    </Stack>
+  );
+}
+
+/** The people the signed-in student has blocked, live, each with a button that lifts the block. */
+export function BlockedUsersPage() {
+  const list = useBlockList();
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <ScreenBar title={BLOCKED_USERS_TITLE} />
+      <ResultView
+        state={list}
+        failed={(error) => <FailedNote text="Unable to load blocked users" error={error} max={200} />}
+        empty={<EmptyState icon={<Block />} text={NO_BLOCKED_USERS} />}
+      >
+        {(uids) => (
+          <Box component="ul" aria-label={BLOCKED_USERS_TITLE} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {uids.map((uid) => (
+              <BlockedUserRow key={uid} uid={uid} />
+            ))}
+          </Box>
+        )}
+      </ResultView>
+    </Box>
+  );
+}
