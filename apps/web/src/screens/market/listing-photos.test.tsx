@@ -14,6 +14,7 @@ import { _EditProductSheet, _PostProductSheet } from './ProductSheets';
 
 type Board = { status: string; data?: { id: string; fields: Record<string, unknown> }[] };
 const fixtures = vi.hoisted((): { board: Board; picked: number } => ({ board: { status: 'loading' }, picked: 0 }));
+vi.mock('../../services/block-service', () => import('../../test-blocks'));
 vi.mock('../../services/live', () => ({ useLiveQuery: () => fixtures.board }));
 vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }) }));
 const market = vi.hoisted(() => ({
@@ -23,6 +24,7 @@ const market = vi.hoisted(() => ({
   saveProductChanges: vi.fn(),
   markAsSold: vi.fn(),
   deleteListing: vi.fn(),
+  ownCampusCode: vi.fn(),
 }));
 vi.mock('../../services/market-service', () => market);
 // The floating messages shown, each once (the message area keeps its queue from one test to the next).
