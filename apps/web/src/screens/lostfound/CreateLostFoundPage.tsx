@@ -1,5 +1,5 @@
-import { AddAPhoto, Check, Close, Image, Phone, PhotoCamera, Place } from '@mui/icons-material';
-import { Box, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
+import { AddAPhoto, Check, Close, Phone, Place } from '@mui/icons-material';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
 import { useEffect, useState } from 'react';
@@ -7,13 +7,13 @@ import { useEffect, useState } from 'react';
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
-import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { ChoiceCard } from '../../ui/ChoiceCard';
 import { AccentField, FormLabel } from '../../ui/FormField';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { PictureField } from '../../ui/PictureField';
+import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSheet';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
@@ -57,7 +57,7 @@ export function CreateLostFoundPage() {
 
   useEffect(() => () => void (photo && URL.revokeObjectURL(photo.url)), [photo]);
 
-  const pick = async (source: 'camera' | 'gallery') => {
+  const pick = async (source: PictureSource) => {
     setChoosing(false);
     try {
       const file = await choosePictureFile(source);
@@ -203,25 +203,14 @@ export function CreateLostFoundPage() {
         </BusyButton>
       </Box>
 
-      <BottomSheet open={choosing} onClose={() => setChoosing(false)} label="Item Photo">
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>
-          Item Photo
-        </Typography>
-        <List disablePadding>
-          <ListItemButton onClick={() => void pick('camera')} sx={{ borderRadius: '12px' }}>
-            <ListItemIcon sx={{ color }}>
-              <PhotoCamera />
-            </ListItemIcon>
-            <ListItemText primary="Take Photo" secondary="Open camera" />
-          </ListItemButton>
-          <ListItemButton onClick={() => void pick('gallery')} sx={{ borderRadius: '12px' }}>
-            <ListItemIcon sx={{ color }}>
-              <Image />
-            </ListItemIcon>
-            <ListItemText primary="Choose from Gallery" secondary="Pick from your photos" />
-          </ListItemButton>
-        </List>
-      </BottomSheet>
+      <PictureSourceSheet
+        open={choosing}
+        title="Item Photo"
+        color={color}
+        tint={alpha(color, 0.15)}
+        onClose={() => setChoosing(false)}
+        onChoose={(source) => void pick(source)}
+      />
     </Box>
   );
 }

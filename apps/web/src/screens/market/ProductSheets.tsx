@@ -1,11 +1,4 @@
-import {
-  AddPhotoAlternateOutlined,
-  CameraAltOutlined,
-  ChevronRight,
-  LabelOutlined,
-  PaymentsOutlined,
-  PhotoLibraryOutlined,
-} from '@mui/icons-material';
+import { AddPhotoAlternateOutlined, CameraAltOutlined, LabelOutlined, PaymentsOutlined } from '@mui/icons-material';
 import { Box, ButtonBase, FilledInput, FormControl, FormHelperText, InputAdornment, Stack, Typography } from '@mui/material';
 import { checkItemName, checkPrice, fieldText, listingOf, ProductConditions } from '@pelmar/model';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
@@ -16,8 +9,8 @@ import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { PictureRemoveButton } from '../../ui/FormField';
-import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSheet';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, type FieldBinding, useForm } from '../../ui/useForm';
@@ -96,69 +89,6 @@ function SheetField({
   );
 }
 
-function SourceChoice({
-  icon,
-  title,
-  subtitle,
-  onChoose,
-}: {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  onChoose: () => void;
-}) {
-  return (
-    <ButtonBase
-      onClick={onChoose}
-      sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}
-    >
-      <IconTile size={48} radius="14px" tint={`${palette.primary}26`} color={palette.deepBlue}>
-        {icon}
-      </IconTile>
-      <Box sx={{ flex: 1, textAlign: 'left' }}>
-        <Typography sx={{ fontSize: 15.5, fontWeight: 600 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 13, color: palette.greyText }}>{subtitle}</Typography>
-      </Box>
-      <ChevronRight sx={{ color: palette.greyText }} />
-    </ButtonBase>
-  );
-}
-
-/** Camera or gallery for the listing's photo. */
-function _PhotoSourceSheet({
-  open,
-  heading,
-  onClose,
-  onChoose,
-}: {
-  open: boolean;
-  heading: string;
-  onClose: () => void;
-  onChoose: (source: 'camera' | 'gallery') => void;
-}) {
-  return (
-    <BottomSheet open={open} onClose={onClose} label={heading}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 2 }}>
-        {heading}
-      </Typography>
-      <Stack spacing={1.5}>
-        <SourceChoice
-          icon={<CameraAltOutlined />}
-          title="Take Photo"
-          subtitle="Open camera"
-          onChoose={() => onChoose('camera')}
-        />
-        <SourceChoice
-          icon={<PhotoLibraryOutlined />}
-          title="Choose from Gallery"
-          subtitle="Pick from your photos"
-          onChoose={() => onChoose('gallery')}
-        />
-      </Stack>
-    </BottomSheet>
-  );
-}
-
 type SheetMode = { kind: 'post' } | { kind: 'edit'; id: string; fields: Record<string, unknown> };
 
 /** The form both sheets share: photo box, item name, description, price, condition and the submit button. */
@@ -178,7 +108,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
 
   useEffect(() => () => (photo ? URL.revokeObjectURL(photo.preview) : undefined), [photo]);
 
-  const choose = (source: 'camera' | 'gallery') => {
+  const choose = (source: PictureSource) => {
     setChoosingSource(false);
     void (async () => {
       try {
@@ -337,9 +267,9 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ height: 54, py: 0 }}>
         {mode.kind === 'post' ? 'Post Item' : 'Save Changes'}
       </BusyButton>
-      <_PhotoSourceSheet
+      <PictureSourceSheet
         open={choosingSource}
-        heading={mode.kind === 'post' ? 'Product Photo' : 'Change Product Photo'}
+        title={mode.kind === 'post' ? 'Product Photo' : 'Change Product Photo'}
         onClose={() => setChoosingSource(false)}
         onChoose={choose}
       />

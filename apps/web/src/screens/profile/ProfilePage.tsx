@@ -6,8 +6,6 @@ import {
   LockOutlined,
   LockReset,
   Person,
-  PhotoCamera,
-  PhotoLibrary,
   WarningAmber,
 } from '@mui/icons-material';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
@@ -18,10 +16,10 @@ import { currentAccount } from '../../services/auth-service';
 import { readUser } from '../../services/documents';
 import { choosePictureFile } from '../../services/pictures';
 import { removeProfilePicture, uploadProfilePicture } from '../../services/profile-service';
-import { BottomSheet } from '../../ui/BottomSheet';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { type PictureSource, PictureSourceSheet, SheetChoice } from '../../ui/PictureSourceSheet';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -61,7 +59,7 @@ export function ProfilePage() {
       });
   }, [shown]);
 
-  const pick = async (source: 'camera' | 'gallery') => {
+  const pick = async (source: PictureSource) => {
     setSheet(null);
     let file: File | null;
     try {
@@ -177,40 +175,24 @@ export function ProfilePage() {
         </Box>
       )}
 
-      <BottomSheet open={sheet === 'picture'} onClose={() => setSheet(null)} label="Profile Picture">
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-          Profile Picture
-        </Typography>
-        <Typography sx={{ fontSize: 13.5, color: palette.greyText, mb: 2 }}>Choose where to get your photo</Typography>
-        <Stack spacing={1}>
-          <SettingsTile
-            icon={<PhotoCamera />}
-            colour={palette.deepBlue}
-            tint={`${palette.primary}26`}
-            title="Take Photo"
-            subtitle="Open camera"
-            onTap={() => void pick('camera')}
+      <PictureSourceSheet
+        open={sheet === 'picture'}
+        title="Profile Picture"
+        subtitle="Choose where to get your photo"
+        onClose={() => setSheet(null)}
+        onChoose={(source) => void pick(source)}
+      >
+        {photoUrl !== null && (
+          <SheetChoice
+            icon={<DeleteOutlined />}
+            color={palette.red}
+            tint={`${palette.red}1F`}
+            title="Remove Photo"
+            subtitle="Reset to default"
+            onChoose={() => void remove()}
           />
-          <SettingsTile
-            icon={<PhotoLibrary />}
-            colour={palette.deepBlue}
-            tint={`${palette.primary}26`}
-            title="Choose from Gallery"
-            subtitle="Pick from your photos"
-            onTap={() => void pick('gallery')}
-          />
-          {photoUrl !== null && (
-            <SettingsTile
-              icon={<DeleteOutlined />}
-              colour={palette.red}
-              tint={`${palette.red}1F`}
-              title="Remove Photo"
-              subtitle="Reset to default"
-              onTap={() => void remove()}
-            />
-          )}
-        </Stack>
-      </BottomSheet>
+        )}
+      </PictureSourceSheet>
 
       <_ChangePasswordSheet open={sheet === 'password'} onClose={() => setSheet(null)} />
       <_DeleteAccountSheet open={sheet === 'delete'} onClose={() => setSheet(null)} />
