@@ -1,5 +1,5 @@
 import { CheckBox, CheckBoxOutlineBlank, Close, Search } from '@mui/icons-material';
-import { Box, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, Chip, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { Collections, parseMemberLimit, PictureNames } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
@@ -15,8 +15,9 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
+import { UserRow } from '../../ui/UserRow';
 
-import { errorText, PersonPicture } from './parts';
+import { errorText } from './parts';
 import {
   CoverPicker,
   FormLabel,
@@ -130,37 +131,23 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
             const checked = selected.includes(user.id);
             return (
               <Box key={user.id} role="listitem">
-                <ButtonBase
+                <UserRow
                   onClick={() => toggle(user.id)}
-                  aria-pressed={checked}
-                  sx={{
-                    width: '100%',
-                    display: 'flex',
-                    justifyContent: 'flex-start',
-                    gap: 1.5,
-                    px: 1.5,
-                    py: 1,
-                    textAlign: 'left',
-                  }}
-                >
-                  <PersonPicture url={user.fields.photoUrl} size={36} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: palette.darkText }}>
-                      {name}
-                    </Typography>
-                    {email !== '' && (
-                      <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
-                        {email}
-                      </Typography>
-                    )}
-                  </Box>
-                  {/* The button's pressed state tells a screen reader; the box only shows it. */}
-                  {checked ? (
-                    <CheckBox aria-hidden sx={{ color: palette.primary, m: 1 }} />
-                  ) : (
-                    <CheckBoxOutlineBlank aria-hidden sx={{ color: palette.greyText, m: 1 }} />
-                  )}
-                </ButtonBase>
+                  pressed={checked}
+                  photoUrl={user.fields.photoUrl}
+                  avatarSize={36}
+                  name={name}
+                  secondary={email}
+                  end={
+                    // The button's pressed state tells a screen reader; the box only shows it.
+                    checked ? (
+                      <CheckBox aria-hidden sx={{ color: palette.primary, m: 1 }} />
+                    ) : (
+                      <CheckBoxOutlineBlank aria-hidden sx={{ color: palette.greyText, m: 1 }} />
+                    )
+                  }
+                  sx={{ px: 1.5, py: 1 }}
+                />
               </Box>
             );
           })

@@ -37,9 +37,10 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useLastShown } from '../../ui/useLastShown';
+import { UserRow } from '../../ui/UserRow';
 
 import { EditRoomPage } from './EditRoomPage';
-import { errorText, PersonPicture, RoomPicture } from './parts';
+import { errorText, RoomPicture } from './parts';
 
 /** The code shown for a room that has none. */
 const NO_CODE = '------';
@@ -377,37 +378,21 @@ function MemberTile({
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <Stack direction="row" sx={{ alignItems: 'center' }}>
-      <ButtonBase
+      <UserRow
         onClick={onOpen}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          py: 1,
-          borderRadius: 2,
-          textAlign: 'left',
-        }}
-      >
-        <PersonPicture url={fields?.photoUrl} size={44} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75 }}>
-            <Typography noWrap sx={{ fontWeight: 600, color: palette.darkText }}>
-              {name}
-            </Typography>
+        photoUrl={fields?.photoUrl}
+        name={name}
+        tags={
+          <>
             {member === viewer && <Tag color={palette.green}>YOU</Tag>}
             {tag === 'OWNER' && <Tag color={palette.orange}>OWNER</Tag>}
             {tag === 'ADMIN' && <Tag color={palette.deepBlue}>ADMIN</Tag>}
-          </Stack>
-          {email !== '' && (
-            <Typography noWrap sx={{ fontSize: 13, color: palette.greyText }}>
-              {email}
-            </Typography>
-          )}
-        </Box>
-        {change === null && <ChevronRight sx={{ color: palette.greyText }} />}
-      </ButtonBase>
+          </>
+        }
+        secondary={email}
+        end={change === null && <ChevronRight sx={{ color: palette.greyText }} />}
+        sx={{ flex: 1, minWidth: 0, py: 1, borderRadius: 2 }}
+      />
       {change !== null && roomAdmins(room).includes(viewer ?? '') && (
         <>
           <IconButton aria-label={`Roles of ${name}`} onClick={(event) => setMenu(event.currentTarget)} sx={TOUCH_AREA}>

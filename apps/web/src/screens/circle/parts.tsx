@@ -1,4 +1,4 @@
-import { ArrowBack, People, Person } from '@mui/icons-material';
+import { ArrowBack, People } from '@mui/icons-material';
 import { Box, IconButton, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
@@ -85,11 +85,6 @@ export function RoomPicture({
       }}
     />
   );
-}
-
-/** A user's picture in a circle, or a person icon. */
-export function PersonPicture({ url, size }: { url: unknown; size: number }) {
-  return <RoomPicture url={url} size={size} round fallback={<Person sx={{ fontSize: size * 0.6, color: palette.deepBlue }} />} />;
 }
 
 /** A small red rounded label with a white rim, for unread counts. */
