@@ -53,18 +53,21 @@ export function BoardNote({
  */
 export function ResultView<T>({
   state,
+  loading = <LoadingView />,
   failed,
   empty,
   children,
 }: {
   state: LiveState<T>;
+  /** The waiting view, where the list's own room is not a flex column's rest. */
+  loading?: ReactNode;
   failed: (error: string) => ReactNode;
   empty: ReactNode;
   children: (data: T) => ReactNode;
 }) {
   switch (state.status) {
     case 'loading':
-      return <LoadingView />;
+      return loading;
     case 'failed':
       return failed(state.error);
     case 'empty':

@@ -12,7 +12,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, ORANGE, Progress } from './admin-parts';
+import { _emptyState, CardList, CountLine, ORANGE, Progress } from './admin-parts';
 import { noReportsText, passesReportFilter, REPORT_FILTERS, type ReportFilter, type ReportView, reportView } from './admin-rules';
 import { _openUserDashboard } from './UserCard';
 
@@ -51,19 +51,17 @@ function ReportsList({ filter }: { filter: ReportFilter }) {
   );
   const passed = views.filter((entry) => passesReportFilter(entry.report, filter));
 
-  if (reports.status === 'loading') return <Progress />;
-  if (reports.status === 'failed') return _emptyState('Unable to load reports', <Report />);
-  if (reports.status === 'empty') return _emptyState('No reports yet', <Report />);
-  if (passed.length === 0) return _emptyState(noReportsText(filter), <Report />);
   return (
-    <>
-      <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>
-        {countLine(passed.length, 'report')}
-      </Typography>
-      {passed.map((entry) => (
-        <_reportCard key={entry.id} id={entry.id} report={entry.report} />
-      ))}
-    </>
+    <CardList
+      state={reports}
+      failed={_emptyState('Unable to load reports', <Report />)}
+      empty={_emptyState('No reports yet', <Report />)}
+      passed={() => passed}
+      none={_emptyState(noReportsText(filter), <Report />)}
+      count={(count) => <CountLine text={countLine(count, 'report')} />}
+    >
+      {(entries) => entries.map((entry) => <_reportCard key={entry.id} id={entry.id} report={entry.report} />)}
+    </CardList>
   );
 }
 

@@ -1,12 +1,12 @@
 import { Clear, Search } from '@mui/icons-material';
-import { Box, FilledInput, IconButton, InputAdornment, Typography } from '@mui/material';
+import { Box, FilledInput, IconButton, InputAdornment } from '@mui/material';
 import { Collections, countLine, matchesUserSearch, UserFields, userSearchQuery, userSearchText } from '@pelmar/model';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { useLiveQuery } from '../../services/live';
 import { palette } from '../../ui/theme';
 
-import { _emptyState, Progress } from './admin-parts';
+import { _emptyState, CardList, CountLine, Progress } from './admin-parts';
 import { _userCard } from './UserCard';
 
 /** Cards drawn at first, and added each time the list's end scrolls into view: a list of thousands stays quick. */
@@ -74,19 +74,23 @@ function UsersList({ query }: { query: string }) {
     return () => observer.disconnect();
   }, [more, shown]);
 
-  if (users.status === 'loading') return <Progress />;
-  if (users.status === 'failed') return _emptyState('Unable to load users');
-  if (users.status === 'empty') return _emptyState('No users yet');
-  if (passed.length === 0) return _emptyState('No users match your filter');
   return (
-    <>
-      <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>
-        {countLine(passed.length, 'user')}
-      </Typography>
-      {passed.slice(0, shown).map((doc) => (
-        <_userCard key={doc.id} doc={doc} variant="users" />
-      ))}
-      {more && <Box ref={end} sx={{ height: 1 }} aria-hidden />}
-    </>
+    <CardList
+      state={users}
+      failed={_emptyState('Unable to load users')}
+      empty={_emptyState('No users yet')}
+      passed={() => passed}
+      none={_emptyState('No users match your filter')}
+      count={(shownCount) => <CountLine text={countLine(shownCount, 'user')} />}
+    >
+      {(items) => (
+        <>
+          {items.slice(0, shown).map((doc) => (
+            <_userCard key={doc.id} doc={doc} variant="users" />
+          ))}
+          {more && <Box ref={end} sx={{ height: 1 }} aria-hidden />}
+        </>
+      )}
+    </CardList>
   );
 }

@@ -40,7 +40,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, Progress } from './admin-parts';
+import { _emptyState, CardList, CountLine } from './admin-parts';
 import { KIND_ICON } from './AnnouncementCreateTab';
 
 const GREY = '#9E9E9E';
@@ -72,34 +72,29 @@ export function _ManageTab() {
     }
   };
 
-  let body: ReactNode;
-  if (notices.status === 'loading') body = <Progress />;
-  else if (notices.status === 'failed')
-    body = (
-      <Stack sx={{ alignItems: 'center', py: 8, gap: 1.5 }}>
-        <ErrorOutlined sx={{ fontSize: 48, color: palette.red }} />
-        <Typography sx={{ color: palette.greyText }}>Unable to load posts</Typography>
-      </Stack>
-    );
-  else if (notices.status === 'empty') body = _emptyState('No post yet.\nCreate your first post!', <Inbox />);
-  else {
-    const passed = notices.data.filter((notice) => passesAnnouncementFilter(notice.fields, filter));
-    body =
-      passed.length === 0 ? (
-        _emptyState(`No ${filter === AnnouncementTargets.poster ? 'poster' : 'announcement'} yet`, <Inbox />)
-      ) : (
-        <>
-          <Typography sx={{ fontSize: 13, color: palette.greyText, fontWeight: 600, mb: 1 }}>
-            {countLine(passed.length, 'post')}
-          </Typography>
-          <Stack sx={{ gap: 1.25 }}>
-            {passed.map((notice) => (
-              <_postManageCard key={notice.id} notice={notice} onDelete={() => setConfirming(notice)} />
-            ))}
-          </Stack>
-        </>
-      );
-  }
+  const body = (
+    <CardList
+      state={notices}
+      failed={
+        <Stack sx={{ alignItems: 'center', py: 8, gap: 1.5 }}>
+          <ErrorOutlined sx={{ fontSize: 48, color: palette.red }} />
+          <Typography sx={{ color: palette.greyText }}>Unable to load posts</Typography>
+        </Stack>
+      }
+      empty={_emptyState('No post yet.\nCreate your first post!', <Inbox />)}
+      passed={(data) => data.filter((notice) => passesAnnouncementFilter(notice.fields, filter))}
+      none={_emptyState(`No ${filter === AnnouncementTargets.poster ? 'poster' : 'announcement'} yet`, <Inbox />)}
+      count={(count) => <CountLine text={countLine(count, 'post')} />}
+    >
+      {(passed) => (
+        <Stack sx={{ gap: 1.25 }}>
+          {passed.map((notice) => (
+            <_postManageCard key={notice.id} notice={notice} onDelete={() => setConfirming(notice)} />
+          ))}
+        </Stack>
+      )}
+    </CardList>
+  );
 
   // The dialog keeps its texts while it fades out.
   const asked = useLastShown(confirming);

@@ -26,7 +26,7 @@ import { palette } from '../../ui/theme';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, ORANGE, Progress } from './admin-parts';
+import { _emptyState, CardList, IconCountLine, ORANGE } from './admin-parts';
 import {
   conditionColor,
   errorText,
@@ -59,32 +59,17 @@ function ActivityList({
   texts: TabTexts;
   card: (doc: LiveDoc) => ReactNode;
 }) {
-  if (state.status === 'loading') return <Progress />;
-  if (state.status === 'failed') return _emptyState(texts.failed, texts.icon, texts.color);
-  if (state.status === 'empty') return _emptyState(texts.empty, texts.icon, texts.color);
-  const docs = newestFirst(state.data);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
-      <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mb: 1.25 }}>
-        <Box
-          sx={{
-            width: 26,
-            height: 26,
-            borderRadius: '8px',
-            bgcolor: alpha(texts.color, 0.15),
-            color: texts.color,
-            display: 'grid',
-            placeItems: 'center',
-            '& svg': { fontSize: 16 },
-          }}
-        >
-          {texts.icon}
-        </Box>
-        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{countLine(docs.length, texts.noun)}</Typography>
-      </Stack>
-      {docs.map((doc) => (
-        <Box key={doc.id}>{card(doc)}</Box>
-      ))}
+      <CardList
+        state={state}
+        failed={_emptyState(texts.failed, texts.icon, texts.color)}
+        empty={_emptyState(texts.empty, texts.icon, texts.color)}
+        passed={newestFirst}
+        count={(count) => <IconCountLine icon={texts.icon} color={texts.color} text={countLine(count, texts.noun)} />}
+      >
+        {(docs) => docs.map((doc) => <Box key={doc.id}>{card(doc)}</Box>)}
+      </CardList>
     </Box>
   );
 }

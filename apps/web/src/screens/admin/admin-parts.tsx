@@ -3,7 +3,10 @@ import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/mater
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
+import type { LiveState } from '../../services/live';
 import { FramedPicture } from '../../ui/FramedPicture';
+import { IconTile } from '../../ui/IconTile';
+import { ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -125,6 +128,62 @@ export function _emptyState(text: string, icon: ReactNode = <People />, color: s
         {icon}
       </Box>
       <Typography sx={{ color: palette.greyText, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
+    </Stack>
+  );
+}
+
+/**
+ * An administrator's list of cards on its live read: the spinner, the failure's and the empty note, `none` when the
+ * screen's filter lets nothing through, then `count` (the count line) over the cards `children` draws.
+ */
+export function CardList<T, Item = T>({
+  state,
+  failed,
+  empty,
+  passed,
+  none = empty,
+  count,
+  children,
+}: {
+  state: LiveState<T[]>;
+  failed: ReactNode;
+  empty: ReactNode;
+  /** The documents the screen's filter lets through; all of them without a filter. */
+  passed?: (data: T[]) => readonly Item[];
+  none?: ReactNode;
+  count: (shown: number) => ReactNode;
+  children: (items: readonly Item[]) => ReactNode;
+}) {
+  return (
+    <ResultView state={state} loading={<Progress />} failed={() => failed} empty={empty}>
+      {(data) => {
+        const items = passed ? passed(data) : (data as unknown as readonly Item[]);
+        return items.length === 0 ? (
+          none
+        ) : (
+          <>
+            {count(items.length)}
+            {children(items)}
+          </>
+        );
+      }}
+    </ResultView>
+  );
+}
+
+/** A list's count line ("12 users") in small grey letters. */
+export function CountLine({ text }: { text: string }) {
+  return <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>{text}</Typography>;
+}
+
+/** A count line led by a small tinted tile with the list's icon. */
+export function IconCountLine({ icon, color, text }: { icon: ReactNode; color: string; text: string }) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mb: 1.25 }}>
+      <IconTile size={26} radius="8px" tint={alpha(color, 0.15)} color={color} sx={{ '& svg': { fontSize: 16 } }}>
+        {icon}
+      </IconTile>
+      <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{text}</Typography>
     </Stack>
   );
 }

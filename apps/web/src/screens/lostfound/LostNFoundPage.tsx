@@ -17,13 +17,13 @@ import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useStat
 
 import type { LiveDoc } from '../../services/live';
 import { useLostItems } from '../../services/lost-found-service';
-import { CardGrid } from '../../ui/CardGrid';
 import { BOTTOM_ACTION } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { CARD_PHOTO_WIDTH, pictureAddress } from '../../ui/picture-width';
 import { BoardNote, FailedNote, ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { WindowedGrid } from '../../ui/WindowedGrid';
 
 import { openConversationList } from './conversations';
 import { CreateLostFoundPage } from './CreateLostFoundPage';
@@ -170,17 +170,21 @@ function BoardBody({
 
 function KeptGrid({ kept, renderCard }: { kept: LiveDoc[]; renderCard: (item: LiveDoc) => ReactNode }) {
   return (
-    <CardGrid
+    <WindowedGrid
       items={kept}
-      keyOf={(item) => item.id}
+      itemKey={(item) => item.id}
+      columns={2}
       ratio={0.72}
+      gap={12}
+      side={20}
+      bottom={80}
       label="Items"
       header={
         <Typography sx={{ px: 2.5, pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
           {countLine(kept.length, 'item')}
         </Typography>
       }
-      renderCard={renderCard}
+      renderItem={renderCard}
     />
   );
 }
