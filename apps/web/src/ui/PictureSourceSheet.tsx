@@ -9,6 +9,11 @@ import { palette } from './theme';
 
 export type PictureSource = 'camera' | 'gallery';
 
+const SOURCES: readonly { source: PictureSource; icon: ReactNode; title: string; subtitle: string }[] = [
+  { source: 'camera', icon: <CameraAltOutlined />, title: 'Take Photo', subtitle: 'Open camera' },
+  { source: 'gallery', icon: <PhotoLibraryOutlined />, title: 'Choose from Gallery', subtitle: 'Pick from your photos' },
+];
+
 /** One row of a sheet's short list of choices: a tinted icon tile, the title over a grey line, and a chevron. */
 export function SheetChoice({
   icon,
@@ -78,22 +83,17 @@ export function PictureSourceSheet({
     <BottomSheet open={open} onClose={onClose} label={title}>
       <SheetFrame title={title} subtitle={subtitle}>
         <Stack spacing={1.5}>
-          <SheetChoice
-            icon={<CameraAltOutlined />}
-            title="Take Photo"
-            subtitle="Open camera"
-            color={color}
-            tint={tint}
-            onChoose={() => choose('camera')}
-          />
-          <SheetChoice
-            icon={<PhotoLibraryOutlined />}
-            title="Choose from Gallery"
-            subtitle="Pick from your photos"
-            color={color}
-            tint={tint}
-            onChoose={() => choose('gallery')}
-          />
+          {SOURCES.map(({ source, icon, title, subtitle }) => (
+            <SheetChoice
+              key={source}
+              icon={icon}
+              title={title}
+              subtitle={subtitle}
+              color={color}
+              tint={tint}
+              onChoose={() => choose(source)}
+            />
+          ))}
           {children}
         </Stack>
       </SheetFrame>

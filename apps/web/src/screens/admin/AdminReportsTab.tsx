@@ -12,7 +12,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, CardList, CountLine, ORANGE, Progress } from './admin-parts';
+import { _emptyState, CardList, CountLine, ORANGE, Progress, ReasonBox, ReportStatusPill } from './admin-parts';
 import { noReportsText, passesReportFilter, REPORT_FILTERS, type ReportFilter, type ReportView, reportView } from './admin-rules';
 import { _openUserDashboard } from './UserCard';
 
@@ -135,26 +135,9 @@ export function _reportCard({ id, report }: { id: string; report: ReportView }) 
           <Typography sx={{ ...ellipsis, fontWeight: 700, fontSize: 15 }}>Report on {report.sellerName}</Typography>
           <Typography sx={{ ...ellipsis, fontSize: 12.5, color: palette.greyText }}>by {report.reporterName}</Typography>
         </Box>
-        <Box
-          component="span"
-          sx={{
-            flexShrink: 0,
-            px: 1,
-            py: 0.25,
-            borderRadius: '10px',
-            fontSize: 11,
-            fontWeight: 700,
-            color: '#FFFFFF',
-            bgcolor: report.pending ? ORANGE : palette.green,
-          }}
-        >
-          {report.status.toUpperCase()}
-        </Box>
+        <ReportStatusPill status={report.status} />
       </Stack>
-      <Box sx={{ mt: 1.25, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5' }}>
-        <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
-        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{report.reason}</Typography>
-      </Box>
+      <ReasonBox reason={report.reason} sx={{ mt: 1.25 }} />
       <Stack direction="row" sx={{ alignItems: 'center', mt: 0.75, gap: 0.5, flexWrap: 'wrap' }}>
         {report.createdAt !== null && (
           <Typography sx={{ fontSize: 12, color: palette.greyText }}>{longAgeLabel(new Date(report.createdAt))}</Typography>

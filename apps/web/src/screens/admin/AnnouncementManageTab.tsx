@@ -34,6 +34,7 @@ import type { LiveDoc } from '../../services/live';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { Pill } from '../../ui/Pill';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -190,27 +191,9 @@ function _filterChip({
 
 function _SolidBadge({ color, icon, children }: { color: string; icon: ReactNode; children: ReactNode }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.375,
-        flexShrink: 0,
-        px: 0.75,
-        borderRadius: '6px',
-        fontSize: 10,
-        fontWeight: 700,
-        lineHeight: 1.8,
-        letterSpacing: 0.3,
-        color: '#FFFFFF',
-        bgcolor: color,
-        '& svg': { fontSize: 12 },
-      }}
-    >
-      {icon}
+    <Pill color="#FFFFFF" fill={color} icon={icon} sx={{ fontSize: 10, lineHeight: 1.8, letterSpacing: 0.3 }}>
       {children}
-    </Box>
+    </Pill>
   );
 }
 
@@ -315,25 +298,14 @@ function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () =
             <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>{longAgeLabel(fields.createdAt)}</Typography>
           )}
           {validUntil && (
-            <Box
-              component="span"
-              sx={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 0.375,
-                px: 0.75,
-                borderRadius: '8px',
-                fontSize: 11,
-                fontWeight: 600,
-                lineHeight: 1.8,
-                color: expired ? palette.greyText : color,
-                bgcolor: alpha(expired ? GREY : color, 0.12),
-                '& svg': { fontSize: 12 },
-              }}
+            <Pill
+              color={expired ? palette.greyText : color}
+              fill={alpha(expired ? GREY : color, 0.12)}
+              icon={<AccessTime />}
+              sx={{ borderRadius: '8px', fontSize: 11, fontWeight: 600, lineHeight: 1.8 }}
             >
-              <AccessTime />
               {expired ? 'Deleting soon' : `Auto-delete ${_shortDate(validUntil)}`}
-            </Box>
+            </Pill>
           )}
         </Stack>
       </Box>

@@ -26,7 +26,7 @@ import { palette } from '../../ui/theme';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, CardList, IconCountLine, ORANGE } from './admin-parts';
+import { _emptyState, Badge, CardList, IconCountLine, ORANGE, ReasonBox, ReportStatusPill } from './admin-parts';
 import {
   conditionColor,
   errorText,
@@ -225,19 +225,7 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
             <Thumbnail url={doc.fields.imageUrl} empty={lost ? <Search /> : <CheckCircleOutlined />} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-                <Box
-                  component="span"
-                  sx={{
-                    px: 0.75,
-                    borderRadius: '6px',
-                    fontSize: 10.5,
-                    fontWeight: 700,
-                    color,
-                    bgcolor: alpha(color, 0.15),
-                  }}
-                >
-                  {lost ? 'LOST' : 'FOUND'}
-                </Box>
+                <Badge color={color}>{lost ? 'LOST' : 'FOUND'}</Badge>
                 <Typography sx={{ ...ellipsis, fontWeight: 600, fontSize: 15 }}>{lostItemTitle(doc.fields)}</Typography>
               </Stack>
               {description && (
@@ -299,25 +287,9 @@ export function _UserReportsTab({ uid }: { uid: string }) {
               <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 600, fontSize: 14 }}>
                 by {textOr(doc.fields.reporterName, 'User')}
               </Typography>
-              <Box
-                component="span"
-                sx={{
-                  px: 1,
-                  py: 0.25,
-                  borderRadius: '10px',
-                  fontSize: 11,
-                  fontWeight: 700,
-                  color: '#FFFFFF',
-                  bgcolor: pending ? ORANGE : palette.green,
-                }}
-              >
-                {status.toUpperCase()}
-              </Box>
+              <ReportStatusPill status={status} />
             </Stack>
-            <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5' }}>
-              <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
-              <Typography sx={{ fontSize: 14 }}>{textOr(doc.fields.reason, 'No reason')}</Typography>
-            </Box>
+            <ReasonBox reason={textOr(doc.fields.reason, 'No reason')} />
             {ageLine(doc.fields)}
           </Box>
         );

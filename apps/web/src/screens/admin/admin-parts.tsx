@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { LiveState } from '../../services/live';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
+import { Pill } from '../../ui/Pill';
 import { ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -199,26 +200,31 @@ export function Progress() {
 /** A small badge: the text in bold letters of the colour on the same colour at 15% opacity. */
 export function Badge({ color, children, icon }: { color: string; children: ReactNode; icon?: ReactNode }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.25,
-        flexShrink: 0,
-        px: 0.75,
-        py: 0.1,
-        borderRadius: '6px',
-        fontSize: 10.5,
-        fontWeight: 700,
-        lineHeight: 1.6,
-        color,
-        bgcolor: alpha(color, 0.15),
-        '& svg': { fontSize: 12 },
-      }}
-    >
-      {icon}
+    <Pill color={color} fill={alpha(color, 0.15)} icon={icon} sx={{ gap: 0.25, py: 0.1 }}>
       {children}
+    </Pill>
+  );
+}
+
+/** A report's state in white on orange while pending, on green once reviewed. */
+export function ReportStatusPill({ status }: { status: string }) {
+  return (
+    <Pill
+      color="#FFFFFF"
+      fill={status === 'pending' ? ORANGE : palette.green}
+      sx={{ px: 1, py: 0.25, borderRadius: '10px', fontSize: 11, lineHeight: 'normal' }}
+    >
+      {status.toUpperCase()}
+    </Pill>
+  );
+}
+
+/** What a report says, under a small "REASON" on a grey box. */
+export function ReasonBox({ reason, sx }: { reason: string; sx?: object }) {
+  return (
+    <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5', ...sx }}>
+      <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{reason}</Typography>
     </Box>
   );
 }

@@ -79,22 +79,39 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
     );
   };
 
-  if (sent) {
-    return (
-      <SheetFrame
-        centered
-        mark={
+  // The same sheet in its two steps: the form, then the confirmation once the link is on its way.
+  const step = sent
+    ? {
+        mark: (
           <IconBadge tint={palette.green}>
             <MarkEmailRead sx={{ fontSize: 36, color: palette.green }} />
           </IconBadge>
-        }
-        title="Email Sent!"
-        bottom={
+        ),
+        title: 'Email Sent!',
+        bottom: (
           <Button variant="contained" fullWidth onClick={onClose} sx={{ height: 54 }}>
             Got it
           </Button>
-        }
-      >
+        ),
+      }
+    : {
+        mark: (
+          <IconBadge tint={palette.primary}>
+            <LockReset sx={{ fontSize: 36, color: palette.deepBlue }} />
+          </IconBadge>
+        ),
+        title: 'Forgot Password?',
+        subtitle: "Enter your registered email and we'll send you a link to reset your password.",
+        form: { label: 'Reset password form', onSubmit: send },
+        bottom: (
+          <BusyButton type="submit" variant="contained" fullWidth busy={sending} sx={{ height: 54 }}>
+            Send Reset Link
+          </BusyButton>
+        ),
+      };
+  return (
+    <SheetFrame centered {...step}>
+      {sent ? (
         <Stack spacing={2} sx={{ textAlign: 'center' }}>
           <Box>
             <Typography sx={{ color: palette.greyText }}>We've sent a password reset link to</Typography>
@@ -104,36 +121,17 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
             Check your SPAM or JUNK folder if you don't see the email in your inbox.
           </WarningBox>
         </Stack>
-      </SheetFrame>
-    );
-  }
-
-  return (
-    <SheetFrame
-      centered
-      mark={
-        <IconBadge tint={palette.primary}>
-          <LockReset sx={{ fontSize: 36, color: palette.deepBlue }} />
-        </IconBadge>
-      }
-      title="Forgot Password?"
-      subtitle="Enter your registered email and we'll send you a link to reset your password."
-      form={{ label: 'Reset password form', onSubmit: send }}
-      bottom={
-        <BusyButton type="submit" variant="contained" fullWidth busy={sending} sx={{ height: 54 }}>
-          Send Reset Link
-        </BusyButton>
-      }
-    >
-      <EmailField
-        value={email}
-        onChange={(e) => {
-          setEmail(e.target.value);
-          setEmailError(null);
-        }}
-        error={emailError}
-        enterKeyHint="done"
-      />
+      ) : (
+        <EmailField
+          value={email}
+          onChange={(e) => {
+            setEmail(e.target.value);
+            setEmailError(null);
+          }}
+          error={emailError}
+          enterKeyHint="done"
+        />
+      )}
     </SheetFrame>
   );
 }

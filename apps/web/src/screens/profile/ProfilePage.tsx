@@ -69,37 +69,30 @@ export function ProfilePage() {
       return;
     }
     if (!file) return;
+    const picked = file;
+    await changePicture((uid) => uploadProfilePicture(uid, picked), 'Profile picture updated!', 'Upload failed');
+  };
+
+  const remove = () => {
+    setSheet(null);
+    return changePicture((uid) => removeProfilePicture(uid).then(() => null), 'Profile picture removed', 'Failed to remove');
+  };
+
+  /** Puts a new picture (an address, or null for none) in place while the avatar shows that it is busy. */
+  const changePicture = async (change: (uid: string) => Promise<string | null>, done: string, failed: string) => {
     const account = currentAccount();
     if (!account) return;
     setUploading(true);
     try {
-      const address = await uploadProfilePicture(account.uid, file);
+      const address = await change(account.uid);
       if (!shown.current) return;
       setPhotoUrl(address);
       setUploading(false);
-      showMessage('Profile picture updated!', 'info');
+      showMessage(done, 'info');
     } catch (error) {
       if (!shown.current) return;
       setUploading(false);
-      showMessage(`Upload failed: ${errorText(error)}`, 'error');
-    }
-  };
-
-  const remove = async () => {
-    setSheet(null);
-    const account = currentAccount();
-    if (!account) return;
-    setUploading(true);
-    try {
-      await removeProfilePicture(account.uid);
-      if (!shown.current) return;
-      setPhotoUrl(null);
-      setUploading(false);
-      showMessage('Profile picture removed', 'info');
-    } catch (error) {
-      if (!shown.current) return;
-      setUploading(false);
-      showMessage(`Failed to remove: ${errorText(error)}`, 'error');
+      showMessage(`${failed}: ${errorText(error)}`, 'error');
     }
   };
 
