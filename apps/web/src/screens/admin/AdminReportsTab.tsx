@@ -9,10 +9,11 @@ import { readUser } from '../../services/documents';
 import { useLiveQuery } from '../../services/live';
 import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
+import { ListProgress, ResultList } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, CardList, CountLine, ORANGE, Progress, ReasonBox, ReportStatusPill } from './admin-parts';
+import { _emptyState, CountLine, ORANGE, ReasonBox, ReportStatusPill } from './admin-parts';
 import { noReportsText, passesReportFilter, REPORT_FILTERS, type ReportFilter, type ReportView, reportView } from './admin-rules';
 import { _openUserDashboard } from './UserCard';
 
@@ -38,7 +39,7 @@ export function _AdminReportsTab({ start = true }: { start?: boolean }) {
           />
         ))}
       </Stack>
-      {start ? <ReportsList filter={filter} /> : <Progress />}
+      {start ? <ReportsList filter={filter} /> : <ListProgress />}
     </Box>
   );
 }
@@ -52,7 +53,7 @@ function ReportsList({ filter }: { filter: ReportFilter }) {
   const passed = views.filter((entry) => passesReportFilter(entry.report, filter));
 
   return (
-    <CardList
+    <ResultList
       state={reports}
       failed={_emptyState('Unable to load reports', <Report />)}
       empty={_emptyState('No reports yet', <Report />)}
@@ -61,7 +62,7 @@ function ReportsList({ filter }: { filter: ReportFilter }) {
       count={(count) => <CountLine text={countLine(count, 'report')} />}
     >
       {(entries) => entries.map((entry) => <_reportCard key={entry.id} id={entry.id} report={entry.report} />)}
-    </CardList>
+    </ResultList>
   );
 }
 

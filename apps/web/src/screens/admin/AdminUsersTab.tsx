@@ -4,9 +4,10 @@ import { Collections, countLine, matchesUserSearch, UserFields, userSearchQuery,
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { useLiveQuery } from '../../services/live';
+import { ListProgress, ResultList } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 
-import { _emptyState, CardList, CountLine, Progress } from './admin-parts';
+import { _emptyState, CountLine } from './admin-parts';
 import { _userCard } from './UserCard';
 
 /** Cards drawn at first, and added each time the list's end scrolls into view: a list of thousands stays quick. */
@@ -44,7 +45,7 @@ export function _AdminUsersTab({ start = true }: { start?: boolean }) {
         }
         sx={{ mt: 1, mb: 1.5, '& input': { py: 1.5 } }}
       />
-      {start ? <UsersList query={query} /> : <Progress />}
+      {start ? <UsersList query={query} /> : <ListProgress />}
     </Box>
   );
 }
@@ -75,7 +76,7 @@ function UsersList({ query }: { query: string }) {
   }, [more, shown]);
 
   return (
-    <CardList
+    <ResultList
       state={users}
       failed={_emptyState('Unable to load users')}
       empty={_emptyState('No users yet')}
@@ -91,6 +92,6 @@ function UsersList({ query }: { query: string }) {
           {more && <Box ref={end} sx={{ height: 1 }} aria-hidden />}
         </>
       )}
-    </CardList>
+    </ResultList>
   );
 }

@@ -35,13 +35,14 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { Pill } from '../../ui/Pill';
+import { ResultList } from '../../ui/ResultView';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, CardList, CountLine } from './admin-parts';
+import { _emptyState, CountLine } from './admin-parts';
 import { KIND_ICON } from './AnnouncementCreateTab';
 
 const GREY = '#9E9E9E';
@@ -74,7 +75,7 @@ export function _ManageTab() {
   };
 
   const body = (
-    <CardList
+    <ResultList
       state={notices}
       failed={
         <Stack sx={{ alignItems: 'center', py: 8, gap: 1.5 }}>
@@ -94,7 +95,7 @@ export function _ManageTab() {
           ))}
         </Stack>
       )}
-    </CardList>
+    </ResultList>
   );
 
   // The dialog keeps its texts while it fades out.

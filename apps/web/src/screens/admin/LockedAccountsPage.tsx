@@ -4,9 +4,10 @@ import { Collections, countLine, UserFields, UserStatus } from '@pelmar/model';
 
 import { useLiveQuery } from '../../services/live';
 import { useNavigator } from '../../ui/navigator';
+import { ResultList } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 
-import { _emptyState, CardList, IconCountLine, TitleBar } from './admin-parts';
+import { _emptyState, IconCountLine, TitleBar } from './admin-parts';
 import { _userCard } from './UserCard';
 
 /** The accounts whose `status` is exactly "locked", in the order of the result. */
@@ -17,14 +18,14 @@ export function LockedAccountsPage() {
   );
   const allClear = _emptyState('No locked accounts', <VerifiedUser />, palette.green);
   const body = (
-    <CardList
+    <ResultList
       state={locked}
       failed={_emptyState('Unable to load locked accounts', <VerifiedUser />, palette.green)}
       empty={allClear}
       count={(count) => <IconCountLine icon={<Lock />} color={palette.red} text={countLine(count, 'locked account')} />}
     >
       {(docs) => docs.map((doc) => <_userCard key={doc.id} doc={doc} variant="locked" />)}
-    </CardList>
+    </ResultList>
   );
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC' }}>

@@ -21,12 +21,13 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { ResultList } from '../../ui/ResultView';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, Badge, CardList, IconCountLine, ORANGE, ReasonBox, ReportStatusPill } from './admin-parts';
+import { _emptyState, Badge, IconCountLine, ORANGE, ReasonBox, ReportStatusPill } from './admin-parts';
 import {
   conditionColor,
   errorText,
@@ -61,7 +62,7 @@ function ActivityList({
 }) {
   return (
     <Box sx={{ px: 2, pb: 4 }}>
-      <CardList
+      <ResultList
         state={state}
         failed={_emptyState(texts.failed, texts.icon, texts.color)}
         empty={_emptyState(texts.empty, texts.icon, texts.color)}
@@ -69,7 +70,7 @@ function ActivityList({
         count={(count) => <IconCountLine icon={texts.icon} color={texts.color} text={countLine(count, texts.noun)} />}
       >
         {(docs) => docs.map((doc) => <Box key={doc.id}>{card(doc)}</Box>)}
-      </CardList>
+      </ResultList>
     </Box>
   );
 }

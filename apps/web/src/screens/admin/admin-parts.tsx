@@ -1,13 +1,12 @@
 import { ArrowBack, CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
-import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
-import type { LiveState } from '../../services/live';
+import { EmptyState } from '../../ui/EmptyState';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
 import { Pill } from '../../ui/Pill';
-import { ResultView } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -112,64 +111,7 @@ export function SegmentedTabs({
 
 /** A centred placeholder: a tinted circle of 80 with an icon of 40, the text in grey below. */
 export function _emptyState(text: string, icon: ReactNode = <People />, color: string = palette.primary) {
-  return (
-    <Stack sx={{ alignItems: 'center', justifyContent: 'center', py: 8, px: 3, gap: 2, textAlign: 'center' }}>
-      <Box
-        sx={{
-          width: 80,
-          height: 80,
-          borderRadius: '50%',
-          bgcolor: alpha(color, 0.15),
-          color,
-          display: 'grid',
-          placeItems: 'center',
-          '& svg': { fontSize: 40 },
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography sx={{ color: palette.greyText, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
-    </Stack>
-  );
-}
-
-/**
- * An administrator's list of cards on its live read: the spinner, the failure's and the empty note, `none` when the
- * screen's filter lets nothing through, then `count` (the count line) over the cards `children` draws.
- */
-export function CardList<T, Item = T>({
-  state,
-  failed,
-  empty,
-  passed,
-  none = empty,
-  count,
-  children,
-}: {
-  state: LiveState<T[]>;
-  failed: ReactNode;
-  empty: ReactNode;
-  /** The documents the screen's filter lets through; all of them without a filter. */
-  passed?: (data: T[]) => readonly Item[];
-  none?: ReactNode;
-  count: (shown: number) => ReactNode;
-  children: (items: readonly Item[]) => ReactNode;
-}) {
-  return (
-    <ResultView state={state} loading={<Progress />} failed={() => failed} empty={empty}>
-      {(data) => {
-        const items = passed ? passed(data) : (data as unknown as readonly Item[]);
-        return items.length === 0 ? (
-          none
-        ) : (
-          <>
-            {count(items.length)}
-            {children(items)}
-          </>
-        );
-      }}
-    </ResultView>
-  );
+  return <EmptyState compact icon={icon} text={text} tint={color} />;
 }
 
 /** A list's count line ("12 users") in small grey letters. */
@@ -186,14 +128,6 @@ export function IconCountLine({ icon, color, text }: { icon: ReactNode; color: s
       </IconTile>
       <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{text}</Typography>
     </Stack>
-  );
-}
-
-export function Progress() {
-  return (
-    <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
   );
 }
 

@@ -115,28 +115,6 @@ export function CountBadge({ text, label }: { text: string; label?: string }) {
   );
 }
 
-/** The lists' empty-state look: a tinted 80-pixel circle with a 40-pixel icon, the text below it. */
-export function EmptyState({ icon, color, text }: { icon: (sx: object) => ReactNode; color: string; text: string }) {
-  return (
-    <Stack sx={{ alignItems: 'center', justifyContent: 'center', gap: 2, py: 8, px: 3 }}>
-      <Box
-        sx={{
-          width: 80,
-          height: 80,
-          borderRadius: '50%',
-          bgcolor: `${color}1F`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {icon({ fontSize: 40, color })}
-      </Box>
-      <Typography sx={{ color: palette.greyText, textAlign: 'center', whiteSpace: 'pre-line', fontSize: 15 }}>{text}</Typography>
-    </Stack>
-  );
-}
-
 /** The text of a failure, for "Failed: " messages. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
