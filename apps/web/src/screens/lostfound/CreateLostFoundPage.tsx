@@ -2,7 +2,7 @@ import { AddAPhoto, Check, Close, Phone, Place } from '@mui/icons-material';
 import { Box, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
-import { useEffect, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
@@ -29,6 +29,35 @@ const EMPTY_MESSAGES: Record<FieldName, string> = {
   location: 'Please enter location',
   contactInfo: 'Please enter contact info',
 };
+
+/** The report's text fields in the order Enter moves through them; the last one closes the keyboard. */
+const REPORT_FIELDS: readonly {
+  field: FieldName;
+  label: string;
+  /** The grey line beside the label; the location's depends on the report's type. */
+  line?: string | ((type: LostItemType) => string);
+  hint: string;
+  icon?: ReactNode;
+  /** A many-line field, with its character counter. */
+  lines?: number;
+}[] = [
+  { field: 'title', label: 'Item Name', hint: 'e.g. Black wallet, iPhone 12...' },
+  { field: 'description', label: 'Description', hint: 'Describe the item (color, brand, condition...)', lines: 4 },
+  {
+    field: 'location',
+    label: 'Location',
+    line: (type) => (type === 'lost' ? 'Where did you lose it?' : 'Where did you find it?'),
+    hint: 'e.g. Kantin Fakulti, Library Level 3...',
+    icon: <Place />,
+  },
+  {
+    field: 'contactInfo',
+    label: 'Contact Info',
+    line: 'So people can reach you (phone, email, WhatsApp...)',
+    hint: 'e.g. 0123456789',
+    icon: <Phone />,
+  },
+];
 
 const TYPE_CARDS: { type: LostItemType; title: string; line: string }[] = [
   { type: 'lost', title: 'I Lost Something', line: 'Report lost item' },
@@ -113,51 +142,23 @@ export function CreateLostFoundPage() {
           ))}
         </Stack>
 
-        <FormLabel>Item Name</FormLabel>
-        <AccentField
-          reserveHelper
-          hint="e.g. Black wallet, iPhone 12..."
-          {...form.bind('title')}
-          error={errors.title}
-          max={LostItemLimits.title}
-          accent={color}
-        />
-
-        <FormLabel>Description</FormLabel>
-        <AccentField
-          reserveHelper
-          hint="Describe the item (color, brand, condition...)"
-          {...form.bind('description')}
-          error={errors.description}
-          max={LostItemLimits.description}
-          accent={color}
-          lines={4}
-          counter
-        />
-
-        <FormLabel line={type === 'lost' ? 'Where did you lose it?' : 'Where did you find it?'}>Location</FormLabel>
-        <AccentField
-          reserveHelper
-          hint="e.g. Kantin Fakulti, Library Level 3..."
-          {...form.bind('location')}
-          error={errors.location}
-          max={LostItemLimits.location}
-          accent={color}
-          icon={<Place />}
-        />
-
-        <FormLabel line="So people can reach you (phone, email, WhatsApp...)">Contact Info</FormLabel>
-        <AccentField
-          reserveHelper
-          hint="e.g. 0123456789"
-          {...form.bind('contactInfo')}
-          error={errors.contactInfo}
-          max={LostItemLimits.contactInfo}
-          accent={color}
-          icon={<Phone />}
-          enterKeyHint="done"
-          onEnter={dismissKeyboard}
-        />
+        {REPORT_FIELDS.map(({ field, label, line, hint, icon, lines }) => (
+          <Fragment key={field}>
+            <FormLabel line={typeof line === 'function' ? line(type) : line}>{label}</FormLabel>
+            <AccentField
+              reserveHelper
+              hint={hint}
+              {...form.bind(field)}
+              error={errors[field]}
+              max={LostItemLimits[field]}
+              accent={color}
+              icon={icon}
+              lines={lines}
+              counter={lines !== undefined}
+              {...(field === 'contactInfo' && { enterKeyHint: 'done', onEnter: dismissKeyboard })}
+            />
+          </Fragment>
+        ))}
 
         <FormLabel>Photo (optional)</FormLabel>
         <PictureField
