@@ -6,6 +6,7 @@ import { memo, type PointerEvent, startTransition, useCallback, useEffect, useLa
 import type { LiveDoc } from '../../services/live';
 import { IconTile } from '../../ui/IconTile';
 import { COLUMN_PICTURE_WIDTH, pictureAddress } from '../../ui/picture-width';
+import { PlainButton } from '../../ui/PlainButton';
 import { palette } from '../../ui/theme';
 
 import { ADVANCE_EVERY_MS, ADVANCE_SLIDE_MS, posterIndex, settlePage, shouldAdvance, START_PAGE } from './poster-carousel';
@@ -326,21 +327,16 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
   const createdAt = timeOf(fields.createdAt);
   const validUntil = timeOf(fields.validUntil);
   return (
-    <Box
-      component="button"
-      type="button"
+    <PlainButton
+      focusOffset={-3}
       onClick={() => onOpen(poster)}
       sx={{
-        all: 'unset',
-        boxSizing: 'border-box',
         position: 'absolute',
         inset: '0 6px',
-        cursor: 'pointer',
         borderRadius: '20px',
         overflow: 'hidden',
         background: `linear-gradient(135deg, #81D4FA, ${palette.primary} 55%, #29B6F6)`,
         boxShadow: `0 6px 14px ${palette.primary}59`,
-        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: -3 },
       }}
     >
       {imageUrl !== '' && failed !== imageUrl && (
@@ -419,6 +415,6 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
           </Stack>
         )}
       </Box>
-    </Box>
+    </PlainButton>
   );
 });

@@ -20,6 +20,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { type PictureSource, PictureSourceSheet, SheetChoice } from '../../ui/PictureSourceSheet';
+import { PlainButton } from '../../ui/PlainButton';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -218,15 +219,10 @@ function SettingsTile(props: {
   onTap: () => void;
 }) {
   return (
-    <Box
-      component="button"
-      type="button"
+    <PlainButton
       onClick={props.onTap}
       sx={{
-        all: 'unset',
-        boxSizing: 'border-box',
         width: '100%',
-        cursor: 'pointer',
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
@@ -234,7 +230,6 @@ function SettingsTile(props: {
         borderRadius: '14px',
         border: `1px solid ${palette.divider}`,
         bgcolor: '#FFFFFF',
-        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 2 },
       }}
     >
       <IconTile size={42} radius="12px" tint={props.tint} color={props.colour} sx={{ flexShrink: 0 }}>
@@ -247,7 +242,7 @@ function SettingsTile(props: {
         <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>{props.subtitle}</Typography>
       </Box>
       <ChevronRight sx={{ color: palette.greyText }} />
-    </Box>
+    </PlainButton>
   );
 }
 
