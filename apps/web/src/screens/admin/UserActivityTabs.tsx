@@ -17,12 +17,12 @@ import { type ReactNode, useState } from 'react';
 
 import { deleteListing } from '../../services/admin-service';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
+import { CardDescription } from '../../ui/CardDescription';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { ResultList } from '../../ui/ResultView';
-import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
@@ -229,17 +229,7 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
                 <Badge color={color}>{lost ? 'LOST' : 'FOUND'}</Badge>
                 <Typography sx={{ ...ellipsis, fontWeight: 600, fontSize: 15 }}>{lostItemTitle(doc.fields)}</Typography>
               </Stack>
-              {description && (
-                <Typography
-                  sx={{
-                    fontSize: 13,
-                    color: palette.greyText,
-                    ...lineClamp(2),
-                  }}
-                >
-                  {description}
-                </Typography>
-              )}
+              <CardDescription text={description} />
               {location && (
                 <Stack direction="row" sx={{ alignItems: 'center', gap: 0.25, minWidth: 0 }}>
                   <LocationOn sx={{ fontSize: 14, color: palette.greyText }} />

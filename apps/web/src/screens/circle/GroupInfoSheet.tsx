@@ -28,11 +28,11 @@ import { useAuthState } from '../../services/auth-service';
 import { deleteRoom, leaveRoom, setAdmin } from '../../services/circles-service';
 import { useDocument } from '../../services/live';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { CardDescription } from '../../ui/CardDescription';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { SheetFrame } from '../../ui/SheetFrame';
-import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
@@ -198,18 +198,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
           <People sx={{ fontSize: 16, ml: 1 }} />
           <Typography sx={{ fontSize: 13.5 }}>{labels.header}</Typography>
         </Stack>
-        {description !== '' && (
-          <Typography
-            sx={{
-              fontSize: 13.5,
-              color: palette.greyText,
-              mt: 0.5,
-              ...lineClamp(2),
-            }}
-          >
-            {description}
-          </Typography>
-        )}
+        <CardDescription text={description} sx={{ fontSize: 13.5, mt: 0.5 }} />
       </Box>
     </Stack>
   );

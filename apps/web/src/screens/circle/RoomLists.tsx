@@ -20,11 +20,11 @@ import {
 import { joinPublicRoom } from '../../services/circles-service';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { BusyButton } from '../../ui/BusyButton';
+import { CardDescription } from '../../ui/CardDescription';
 import { EmptyState } from '../../ui/EmptyState';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { ResultList } from '../../ui/ResultView';
-import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
@@ -208,17 +208,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, color: palette.darkText }}>
           {name}
         </Typography>
-        {description !== '' && (
-          <Typography
-            sx={{
-              fontSize: 13,
-              color: palette.greyText,
-              ...lineClamp(2),
-            }}
-          >
-            {description}
-          </Typography>
-        )}
+        <CardDescription text={description} />
         <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mt: 0.5 }}>
           <Typography sx={{ fontSize: 12.5, color: full ? palette.orange : palette.greyText, fontWeight: full ? 700 : 500 }}>
             {discoverMembersLine(fields)}
