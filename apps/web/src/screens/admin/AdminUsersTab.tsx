@@ -1,11 +1,10 @@
-import { Clear, Search } from '@mui/icons-material';
-import { Box, FilledInput, IconButton, InputAdornment } from '@mui/material';
+import { Box } from '@mui/material';
 import { Collections, countLine, matchesUserSearch, UserFields, userSearchQuery, userSearchText } from '@pelmar/model';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { useLiveQuery } from '../../services/live';
 import { ListProgress, ResultList } from '../../ui/ResultView';
-import { palette } from '../../ui/theme';
+import { SearchField } from '../../ui/SearchField';
 
 import { _emptyState, CountLine } from './admin-parts';
 import { _userCard } from './UserCard';
@@ -22,28 +21,13 @@ export function _AdminUsersTab({ start = true }: { start?: boolean }) {
   const query = userSearchQuery(text);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
-      <FilledInput
-        fullWidth
-        hiddenLabel
+      <SearchField
         value={text}
-        onChange={(event) => setText(event.target.value)}
-        placeholder="Search user by name or email..."
-        inputProps={{ 'aria-label': 'Search user by name or email', enterKeyHint: 'search' }}
-        startAdornment={
-          <InputAdornment position="start">
-            <Search sx={{ color: palette.greyText }} />
-          </InputAdornment>
-        }
-        endAdornment={
-          query !== '' ? (
-            <InputAdornment position="end">
-              <IconButton aria-label="Clear search" onClick={() => setText('')} edge="end">
-                <Clear />
-              </IconButton>
-            </InputAdornment>
-          ) : undefined
-        }
-        sx={{ mt: 1, mb: 1.5, '& input': { py: 1.5 } }}
+        onChange={setText}
+        hint="Search user by name or email..."
+        label="Search user by name or email"
+        clearable={query !== ''}
+        sx={{ mt: 1, mb: 1.5 }}
       />
       {start ? <UsersList query={query} /> : <ListProgress />}
     </Box>

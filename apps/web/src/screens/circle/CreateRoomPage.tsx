@@ -1,5 +1,5 @@
-import { CheckBox, CheckBoxOutlineBlank, Close, Search } from '@mui/icons-material';
-import { Box, Chip, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { CheckBox, CheckBoxOutlineBlank } from '@mui/icons-material';
+import { Box, Chip, CircularProgress, Stack, Typography } from '@mui/material';
 import { Collections, parseMemberLimit, PictureNames } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
@@ -12,6 +12,7 @@ import { PictureBoxes } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { SearchField } from '../../ui/SearchField';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
@@ -78,32 +79,7 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
         Add Participants
       </FormLabel>
       <Typography sx={{ fontSize: 13, color: palette.greyText, mt: -0.5, mb: 1 }}>Search user by name or email</Typography>
-      <TextField
-        variant="filled"
-        fullWidth
-        value={search}
-        onChange={(event) => setSearch(event.target.value)}
-        placeholder="Search user..."
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search user', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search sx={{ color: palette.greyText }} />
-              </InputAdornment>
-            ),
-            endAdornment:
-              search !== '' ? (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Clear search" onClick={() => setSearch('')} edge="end">
-                    <Close />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-          },
-        }}
-        sx={{ '& .MuiFilledInput-input': { paddingTop: '16px', paddingBottom: '16px' } }}
-      />
+      <SearchField value={search} onChange={setSearch} hint="Search user..." label="Search user" />
       {selected.length > 0 && (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {selected.map((uid) => (
