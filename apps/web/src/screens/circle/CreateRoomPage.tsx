@@ -1,14 +1,12 @@
 import { CheckBox, CheckBoxOutlineBlank } from '@mui/icons-material';
 import { Box, Chip, CircularProgress, Stack, Typography } from '@mui/material';
-import { Collections, parseMemberLimit, PictureNames } from '@pelmar/model';
+import { Collections, parseMemberLimit } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { createRoom } from '../../services/circles-service';
 import { readUser } from '../../services/documents';
 import { useLiveQuery } from '../../services/live';
-import { uploadPicture } from '../../services/picture-upload';
-import { PictureBoxes } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -28,6 +26,7 @@ import {
   roomFieldErrors,
   RoomFields,
   RoomFormScreen,
+  uploadCover,
   usePickedCover,
 } from './RoomForm';
 
@@ -173,9 +172,7 @@ export function CreateRoomPage() {
         let coverUrl: string | null = null;
         if (cover) {
           try {
-            coverUrl = await screen.step(
-              uploadPicture(cover.blob, PictureBoxes.circleCover, PictureNames.circleCover(account.uid)),
-            );
+            coverUrl = await screen.step(uploadCover(cover, account.uid));
           } catch (error) {
             if (!screen.shown) throw error;
             console.debug('Cover upload error: ', error);

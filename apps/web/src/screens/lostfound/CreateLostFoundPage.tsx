@@ -9,6 +9,7 @@ import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { ChoiceCard } from '../../ui/ChoiceCard';
+import { flatFill } from '../../ui/fill';
 import { AccentField, FormLabel } from '../../ui/FormField';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -192,12 +193,8 @@ export function CreateLostFoundPage() {
             mt: 3,
             height: 54,
             borderRadius: '14px',
-            bgcolor: color,
-            color: '#FFFFFF',
             transition: 'background-color 200ms',
-            boxShadow: 'none',
-            '&:hover': { bgcolor: color, boxShadow: 'none' },
-            '&.Mui-disabled': { bgcolor: color, color: '#FFFFFF' },
+            ...flatFill(color),
           }}
         >
           {type === 'lost' ? 'Report Lost Item' : 'Report Found Item'}
