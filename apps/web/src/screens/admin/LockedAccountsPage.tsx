@@ -5,9 +5,10 @@ import { Collections, countLine, UserFields, UserStatus } from '@pelmar/model';
 import { useLiveQuery } from '../../services/live';
 import { useNavigator } from '../../ui/navigator';
 import { ResultList } from '../../ui/ResultView';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 
-import { _emptyState, IconCountLine, TitleBar } from './admin-parts';
+import { _emptyState, IconCountLine } from './admin-parts';
 import { _userCard } from './UserCard';
 
 /** The accounts whose `status` is exactly "locked", in the order of the result. */
@@ -29,7 +30,7 @@ export function LockedAccountsPage() {
   );
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC' }}>
-      <TitleBar title="Locked Accounts" onBack={() => navigator.pop()} />
+      <ScreenBar title="Locked Accounts" onBack={() => navigator.pop()} />
       <Box sx={{ p: 2 }}>{body}</Box>
     </Box>
   );

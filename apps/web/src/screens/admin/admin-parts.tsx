@@ -1,5 +1,5 @@
-import { ArrowBack, CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
-import { Box, IconButton, Stack, Typography } from '@mui/material';
+import { CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
+import { Box, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
@@ -8,42 +8,10 @@ import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
 import { Pill } from '../../ui/Pill';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 
 import { CAMPUS_BADGE_COLORS } from './admin-rules';
 
 export const ORANGE = '#FFA726';
-
-/** A title bar: an optional back arrow, the title, and actions at the right. */
-export function TitleBar({
-  title,
-  onBack,
-  lead,
-  actions,
-}: {
-  title: string;
-  onBack?: () => void;
-  lead?: ReactNode;
-  actions?: ReactNode;
-}) {
-  return (
-    <Stack
-      direction="row"
-      sx={{ alignItems: 'center', height: 56, px: 1, gap: 1, borderBottom: `1px solid ${palette.divider}`, bgcolor: '#FFFFFF' }}
-    >
-      {onBack && (
-        <IconButton aria-label="Back" onClick={onBack} sx={TOUCH_AREA}>
-          <ArrowBack />
-        </IconButton>
-      )}
-      {lead}
-      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: onBack ? 0 : 1 }}>
-        {title}
-      </Typography>
-      {actions}
-    </Stack>
-  );
-}
 
 /** Equal segments, 48 high, each with an optional icon: the selected one white with a soft shadow and blue text. */
 export function SegmentedTabs({

@@ -1,5 +1,5 @@
 import { AddAPhoto, Check, Close, Phone, Place } from '@mui/icons-material';
-import { Box, IconButton, Stack, Typography } from '@mui/material';
+import { Box, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
 import { Fragment, type ReactNode, useEffect, useState } from 'react';
@@ -15,8 +15,8 @@ import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { PictureField } from '../../ui/PictureField';
 import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSheet';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, useForm } from '../../ui/useForm';
 
@@ -121,14 +121,7 @@ export function CreateLostFoundPage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
-        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
-          <Close />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 0.5 }}>
-          Report Item
-        </Typography>
-      </Stack>
+      <ScreenBar title="Report Item" backIcon=<Close /> backLabel="Close" bordered={false} />
       <Box
         component="form"
         aria-label="Report form"
