@@ -1,11 +1,10 @@
-import { CameraAltOutlined, ChevronRight, PhotoLibraryOutlined } from '@mui/icons-material';
-import { Box, ButtonBase, Stack, Typography } from '@mui/material';
+import { CameraAltOutlined, PhotoLibraryOutlined } from '@mui/icons-material';
+import { Stack } from '@mui/material';
 import type { ReactNode } from 'react';
 
 import { BottomSheet } from './BottomSheet';
-import { IconTile } from './IconTile';
+import { ChoiceRow } from './ChoiceRow';
 import { SheetFrame } from './SheetFrame';
-import { palette } from './theme';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -14,46 +13,10 @@ const SOURCES: readonly { source: PictureSource; icon: ReactNode; title: string;
   { source: 'gallery', icon: <PhotoLibraryOutlined />, title: 'Choose from Gallery', subtitle: 'Pick from your photos' },
 ];
 
-/** One row of a sheet's short list of choices: a tinted icon tile, the title over a grey line, and a chevron. */
-export function SheetChoice({
-  icon,
-  title,
-  subtitle,
-  color = palette.deepBlue,
-  tint = `${palette.primary}26`,
-  onChoose,
-}: {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  /** The icon's colour; a red one colours the title too, for a choice that removes something. */
-  color?: string;
-  tint?: string;
-  onChoose: () => void;
-}) {
-  return (
-    <ButtonBase
-      onClick={onChoose}
-      sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}
-    >
-      <IconTile size={48} radius="14px" tint={tint} color={color} sx={{ flexShrink: 0 }}>
-        {icon}
-      </IconTile>
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <Typography sx={{ fontSize: 15.5, fontWeight: 600, color: color === palette.red ? palette.red : palette.darkText }}>
-          {title}
-        </Typography>
-        <Typography sx={{ fontSize: 13, color: palette.greyText }}>{subtitle}</Typography>
-      </Box>
-      <ChevronRight sx={{ color: palette.greyText }} />
-    </ButtonBase>
-  );
-}
-
 /**
  * Where a picture comes from: "Take Photo" (the camera) or "Choose from Gallery". Choosing closes the sheet and
  * then hands the source over, still inside the tap, so that the browser lets the file picker open. `children` adds
- * choices below the two (a profile's "Remove Photo").
+ * choices below the two (a profile's "Remove Photo", as a `ChoiceRow`).
  */
 export function PictureSourceSheet({
   open,
@@ -84,7 +47,7 @@ export function PictureSourceSheet({
       <SheetFrame title={title} subtitle={subtitle}>
         <Stack spacing={1.5}>
           {SOURCES.map(({ source, icon, title, subtitle }) => (
-            <SheetChoice
+            <ChoiceRow
               key={source}
               icon={icon}
               title={title}

@@ -1,13 +1,4 @@
-import {
-  CameraAlt,
-  ChevronRight,
-  DeleteOutlined,
-  EmailOutlined,
-  LockOutlined,
-  LockReset,
-  Person,
-  WarningAmber,
-} from '@mui/icons-material';
+import { CameraAlt, DeleteOutlined, EmailOutlined, LockOutlined, LockReset, Person, WarningAmber } from '@mui/icons-material';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { storedText, UserFields } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -16,11 +7,11 @@ import { currentAccount } from '../../services/auth-service';
 import { readUser } from '../../services/documents';
 import { choosePictureFile } from '../../services/pictures';
 import { removeProfilePicture, uploadProfilePicture } from '../../services/profile-service';
+import { ChoiceRow } from '../../ui/ChoiceRow';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
-import { type PictureSource, PictureSourceSheet, SheetChoice } from '../../ui/PictureSourceSheet';
-import { PlainButton } from '../../ui/PlainButton';
+import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSheet';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -177,7 +168,7 @@ export function ProfilePage() {
         onChoose={(source) => void pick(source)}
       >
         {photoUrl !== null && (
-          <SheetChoice
+          <ChoiceRow
             icon={<DeleteOutlined />}
             color={palette.red}
             tint={`${palette.red}1F`}
@@ -219,30 +210,15 @@ function SettingsTile(props: {
   onTap: () => void;
 }) {
   return (
-    <PlainButton
-      onClick={props.onTap}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: '14px',
-        border: `1px solid ${palette.divider}`,
-        bgcolor: '#FFFFFF',
-      }}
-    >
-      <IconTile size={42} radius="12px" tint={props.tint} color={props.colour} sx={{ flexShrink: 0 }}>
-        {props.icon}
-      </IconTile>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15, fontWeight: 600, color: props.colour === palette.red ? palette.red : palette.darkText }}>
-          {props.title}
-        </Typography>
-        <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>{props.subtitle}</Typography>
-      </Box>
-      <ChevronRight sx={{ color: palette.greyText }} />
-    </PlainButton>
+    <ChoiceRow
+      framed
+      icon={props.icon}
+      color={props.colour}
+      tint={props.tint}
+      title={props.title}
+      subtitle={props.subtitle}
+      onChoose={props.onTap}
+    />
   );
 }
 
