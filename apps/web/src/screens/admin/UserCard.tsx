@@ -55,7 +55,9 @@ export function _userCard({ doc, variant }: { doc: LiveDoc; variant: 'users' | '
             <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mt: 0.25, minWidth: 0 }}>
               {reports > 0 && <ReportBadge count={reports} label={countLine(reports, 'report')} />}
               {reason && (
-                <Typography sx={{ ...ellipsis, fontSize: 12, color: palette.greyText, fontStyle: 'italic' }}>{reason}</Typography>
+                <Typography sx={{ ...ellipsis, fontSize: 12, color: palette.greyText, fontStyle: 'italic', pr: 0.5 }}>
+                  {reason}
+                </Typography>
               )}
             </Stack>
           )}
