@@ -4,8 +4,8 @@ import { useState } from 'react';
 
 import { useNavigator } from '../../ui/navigator';
 import { ScreenBar } from '../../ui/ScreenBar';
+import { SegmentedTabs } from '../../ui/SegmentedTabs';
 
-import { SegmentedTabs } from './admin-parts';
 import { _CreateTab } from './AnnouncementCreateTab';
 import { _ManageTab } from './AnnouncementManageTab';
 

@@ -23,11 +23,11 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
 import { ScreenBar } from '../../ui/ScreenBar';
+import { SegmentedTabs } from '../../ui/SegmentedTabs';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { SegmentedTabs } from './admin-parts';
 import { _AdminReportsTab } from './AdminReportsTab';
 import { _AdminUsersTab } from './AdminUsersTab';
 
