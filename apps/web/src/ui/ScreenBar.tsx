@@ -33,6 +33,7 @@ export function ScreenBar({
   height?: number;
   /** Stays at the top while the screen under it scrolls. */
   sticky?: boolean;
+  /** White with a line under it; without, the bar is part of the screen's own background. */
   bordered?: boolean;
 }) {
   const navigator = useNavigator();
@@ -46,8 +47,8 @@ export function ScreenBar({
         height,
         px: 0.5,
         flexShrink: 0,
-        bgcolor: '#FFFFFF',
-        ...(bordered && { borderBottom: `1px solid ${palette.divider}` }),
+        // A bar without its line belongs to the screen under it and takes the screen's own background.
+        ...(bordered && { bgcolor: '#FFFFFF', borderBottom: `1px solid ${palette.divider}` }),
         ...(sticky && { position: 'sticky', top: 0, zIndex: 2 }),
       }}
     >
