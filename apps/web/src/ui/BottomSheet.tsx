@@ -9,7 +9,8 @@ export const DRAG_CLOSE_PX = 80;
 /**
  * A sheet from the bottom with rounded top corners; it rises with the
  * on-screen keyboard. Tapping outside it, dragging it down by its top strip
- * or the back gesture closes it.
+ * or the back gesture closes it. Each opening starts from fresh contents (a
+ * half-typed form is gone when it opens again).
  */
 export function BottomSheet({
   open,
@@ -23,6 +24,7 @@ export function BottomSheet({
   label: string;
 }) {
   useBackCloses(open, onClose);
+  const openings = useOpenings(open);
   const [offset, setOffset] = useState(0);
   const drag = useRef<{ pointer: number; startY: number } | null>(null);
 
@@ -72,7 +74,31 @@ export function BottomSheet({
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#E0E0E0' }} />
       </Box>
-      <Box sx={{ px: 3, pt: 1, pb: 'max(24px, env(safe-area-inset-bottom))' }}>{children}</Box>
+      {/* A column the sheet's frame can fill, so its body scrolls when the sheet reaches its full height. */}
+      <Box
+        key={openings}
+        sx={{
+          px: 3,
+          pt: 1,
+          pb: 'max(24px, env(safe-area-inset-bottom))',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {children}
+      </Box>
     </Drawer>
   );
+}
+
+/** How many times `open` has turned true, counted in the render that opens, so fresh contents mount only once. */
+function useOpenings(open: boolean): number {
+  const [seen, setSeen] = useState({ open, count: open ? 1 : 0 });
+  if (seen.open !== open) {
+    const next = { open, count: open ? seen.count + 1 : seen.count };
+    setSeen(next);
+    return next.count;
+  }
+  return seen.count;
 }

@@ -7,7 +7,7 @@ import { type OutgoingPhoto, type PhotoTarget, retryPhoto, sendPhoto, useOutgoin
 import { choosePictureFile } from '../services/pictures';
 
 import { showMessage } from './messages';
-import { PhotoSourceSheet } from './PhotoSourceSheet';
+import { PictureSourceSheet } from './PictureSourceSheet';
 import { largePicture, pictureAddress } from './picture-width';
 import { palette } from './theme';
 import { TOUCH_AREA } from './touch';
@@ -292,7 +292,7 @@ export function SendPhotoButton({ target, color }: { target: PhotoTarget; color:
           <AddPhotoAlternateOutlined />
         </IconButton>
       </Tooltip>
-      <PhotoSourceSheet open={choosing} heading={SEND_PHOTO_LABEL} onClose={() => setChoosing(false)} onChoose={choose} />
+      <PictureSourceSheet open={choosing} title={SEND_PHOTO_LABEL} onClose={() => setChoosing(false)} onChoose={choose} />
     </>
   );
 }

@@ -53,18 +53,21 @@ export function BoardNote({
  */
 export function ResultView<T>({
   state,
+  loading = <LoadingView />,
   failed,
   empty,
   children,
 }: {
   state: LiveState<T>;
+  /** The waiting view, where the list's own room is not a flex column's rest. */
+  loading?: ReactNode;
   failed: (error: string) => ReactNode;
   empty: ReactNode;
   children: (data: T) => ReactNode;
 }) {
   switch (state.status) {
     case 'loading':
-      return <LoadingView />;
+      return loading;
     case 'failed':
       return failed(state.error);
     case 'empty':
@@ -72,6 +75,54 @@ export function ResultView<T>({
     case 'data':
       return children(state.data);
   }
+}
+
+/** A list's waiting view inside a tab or a page that scrolls as a whole: the spinner with room above and below. */
+export function ListProgress() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/**
+ * A list of cards on its live read: the spinner, the failure's and the empty note, `none` when the screen's filter
+ * lets nothing through, then `count` (the count line) over the cards `children` draws.
+ */
+export function ResultList<T, Item = T>({
+  state,
+  failed,
+  empty,
+  passed,
+  none = empty,
+  count,
+  children,
+}: {
+  state: LiveState<T[]>;
+  failed: ReactNode;
+  empty: ReactNode;
+  /** The documents the screen's filter lets through; all of them without a filter. */
+  passed?: (data: T[]) => readonly Item[];
+  none?: ReactNode;
+  count: (shown: number) => ReactNode;
+  children: (items: readonly Item[]) => ReactNode;
+}) {
+  return (
+    <ResultView state={state} loading={<ListProgress />} failed={() => failed} empty={empty}>
+      {(data) => {
+        const items = passed ? passed(data) : (data as unknown as readonly Item[]);
+        return items.length === 0 ? (
+          none
+        ) : (
+          <>
+            {count(items.length)}
+            {children(items)}
+          </>
+        );
+      }}
+    </ResultView>
+  );
 }
 
 /** A board's two-column grid of cards under its count line ("12 items"), built only where it is in view. */

@@ -20,9 +20,9 @@ export function visibleRows(
 }
 
 /**
- * A grid of equal cells inside a scrolling box that builds only the rows in
- * view (and a few around them): a board of thousands of listings costs what
- * one screenful costs. `ratio` is each cell's width over its height.
+ * A grid of equal cells inside a scrolling box (it takes the height its parent gives it) that builds only the rows
+ * in view (and a few around them): a board of thousands of listings or lost items costs what one screenful costs.
+ * `ratio` is each cell's width over its height.
  */
 export function WindowedGrid<T>({
   items,
@@ -49,7 +49,7 @@ export function WindowedGrid<T>({
   label: string;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const grid = useRef<HTMLDivElement>(null);
+  const head = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0, gridTop: 0 });
 
   useLayoutEffect(() => {
@@ -60,13 +60,23 @@ export function WindowedGrid<T>({
         width: box.clientWidth,
         height: box.clientHeight,
         scrollTop: box.scrollTop,
-        gridTop: grid.current?.offsetTop ?? 0,
+        // The grid follows the header directly, so its top in the scrolled content is the header's height.
+        gridTop: head.current?.offsetHeight ?? 0,
       });
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
     observer?.observe(box);
+    // A header that changes height (a count line that wraps) moves the grid's first row.
+    if (head.current) observer?.observe(head.current);
     return () => observer?.disconnect();
   }, []);
+
+  // A shorter list (a new search) starts from the top again when the old place is past its end.
+  useEffect(() => {
+    const box = scroller.current;
+    if (box && box.scrollTop > box.scrollHeight - box.clientHeight)
+      box.scrollTop = Math.max(0, box.scrollHeight - box.clientHeight);
+  }, [items.length]);
 
   // The geometry, for the scroll handler: it redraws only when another row comes into range, not on every pixel.
   const geometry = useRef({ rowHeight: 0, rowCount: 0, range: { first: 0, last: -1 } });
@@ -130,9 +140,8 @@ export function WindowedGrid<T>({
       ref={scroller}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
     >
-      {header}
+      <div ref={head}>{header}</div>
       <Box
-        ref={grid}
         role="list"
         aria-label={label}
         sx={{ position: 'relative', height: rowCount === 0 ? 0 : rowCount * rowHeight - gap + bottom }}

@@ -3,8 +3,9 @@ import { Box } from '@mui/material';
 import { useState } from 'react';
 
 import { useNavigator } from '../../ui/navigator';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { SegmentedTabs } from '../../ui/SegmentedTabs';
 
-import { SegmentedTabs, TitleBar } from './admin-parts';
 import { _CreateTab } from './AnnouncementCreateTab';
 import { _ManageTab } from './AnnouncementManageTab';
 
@@ -17,7 +18,7 @@ export function AdminAnnouncementPage() {
   const [tab, setTab] = useState(0);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title="Announcement & Poster" onBack={() => navigator.pop()} />
+      <ScreenBar title="Announcement & Poster" onBack={() => navigator.pop()} />
       <Box sx={{ bgcolor: '#FFFFFF' }}>
         <SegmentedTabs name="Announcement sections" labels={TABS} icons={TAB_ICONS} selected={tab} onSelect={setTab} />
       </Box>

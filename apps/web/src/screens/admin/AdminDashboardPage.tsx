@@ -22,11 +22,12 @@ import { PushNotifications } from '../../services/push-notifications';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { SegmentedTabs } from '../../ui/SegmentedTabs';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { SegmentedTabs, TitleBar } from './admin-parts';
 import { _AdminReportsTab } from './AdminReportsTab';
 import { _AdminUsersTab } from './AdminUsersTab';
 
@@ -53,8 +54,9 @@ export function AdminDashboardPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar
+      <ScreenBar
         title="Admin Panel"
+        onBack={null}
         lead={
           <IconTile size={36} radius="10px" tint={palette.darkText} sx={{ ml: 1 }}>
             <AdminPanelSettings sx={{ color: '#FFFFFF', fontSize: 22 }} />

@@ -8,12 +8,12 @@ import { PushNotifications } from '../../services/push-notifications';
 import { BusyButton } from '../../ui/BusyButton';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
 import { AuthField, PasswordField } from '../auth/AuthField';
 
-import { TitleBar } from './admin-parts';
 import { adminLoginFailure, NOT_ADMIN_MESSAGE, validateAdminEmail, validateAdminPassword } from './admin-rules';
 
 const AdminDashboardPage = lazy(() => import('./AdminDashboardPage').then((m) => ({ default: m.AdminDashboardPage })));
@@ -56,7 +56,7 @@ export function AdminLoginPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <TitleBar title="Admin Login" onBack={() => navigator.pop()} />
+      <ScreenBar title="Admin Login" onBack={() => navigator.pop()} />
       <Box
         component="form"
         noValidate

@@ -9,10 +9,11 @@ import { readUser } from '../../services/documents';
 import { useLiveQuery } from '../../services/live';
 import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
+import { ListProgress, ResultList } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, ORANGE, Progress } from './admin-parts';
+import { _emptyState, CountLine, ORANGE, ReasonBox, ReportStatusPill } from './admin-parts';
 import { noReportsText, passesReportFilter, REPORT_FILTERS, type ReportFilter, type ReportView, reportView } from './admin-rules';
 import { _openUserDashboard } from './UserCard';
 
@@ -38,7 +39,7 @@ export function _AdminReportsTab({ start = true }: { start?: boolean }) {
           />
         ))}
       </Stack>
-      {start ? <ReportsList filter={filter} /> : <Progress />}
+      {start ? <ReportsList filter={filter} /> : <ListProgress />}
     </Box>
   );
 }
@@ -51,19 +52,17 @@ function ReportsList({ filter }: { filter: ReportFilter }) {
   );
   const passed = views.filter((entry) => passesReportFilter(entry.report, filter));
 
-  if (reports.status === 'loading') return <Progress />;
-  if (reports.status === 'failed') return _emptyState('Unable to load reports', <Report />);
-  if (reports.status === 'empty') return _emptyState('No reports yet', <Report />);
-  if (passed.length === 0) return _emptyState(noReportsText(filter), <Report />);
   return (
-    <>
-      <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>
-        {countLine(passed.length, 'report')}
-      </Typography>
-      {passed.map((entry) => (
-        <_reportCard key={entry.id} id={entry.id} report={entry.report} />
-      ))}
-    </>
+    <ResultList
+      state={reports}
+      failed={_emptyState('Unable to load reports', <Report />)}
+      empty={_emptyState('No reports yet', <Report />)}
+      passed={() => passed}
+      none={_emptyState(noReportsText(filter), <Report />)}
+      count={(count) => <CountLine text={countLine(count, 'report')} />}
+    >
+      {(entries) => entries.map((entry) => <_reportCard key={entry.id} id={entry.id} report={entry.report} />)}
+    </ResultList>
   );
 }
 
@@ -137,26 +136,9 @@ export function _reportCard({ id, report }: { id: string; report: ReportView }) 
           <Typography sx={{ ...ellipsis, fontWeight: 700, fontSize: 15 }}>Report on {report.sellerName}</Typography>
           <Typography sx={{ ...ellipsis, fontSize: 12.5, color: palette.greyText }}>by {report.reporterName}</Typography>
         </Box>
-        <Box
-          component="span"
-          sx={{
-            flexShrink: 0,
-            px: 1,
-            py: 0.25,
-            borderRadius: '10px',
-            fontSize: 11,
-            fontWeight: 700,
-            color: '#FFFFFF',
-            bgcolor: report.pending ? ORANGE : palette.green,
-          }}
-        >
-          {report.status.toUpperCase()}
-        </Box>
+        <ReportStatusPill status={report.status} />
       </Stack>
-      <Box sx={{ mt: 1.25, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5' }}>
-        <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
-        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{report.reason}</Typography>
-      </Box>
+      <ReasonBox reason={report.reason} sx={{ mt: 1.25 }} />
       <Stack direction="row" sx={{ alignItems: 'center', mt: 0.75, gap: 0.5, flexWrap: 'wrap' }}>
         {report.createdAt !== null && (
           <Typography sx={{ fontSize: 12, color: palette.greyText }}>{longAgeLabel(new Date(report.createdAt))}</Typography>

@@ -10,12 +10,14 @@ import { readUser } from '../../services/documents';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { SegmentedTabs } from '../../ui/SegmentedTabs';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _UserAvatar, ACTIVE_GREEN, Badge, CampusBadge, LOCKED_RED, ORANGE, SegmentedTabs, TitleBar } from './admin-parts';
+import { _UserAvatar, ACTIVE_GREEN, Badge, CampusBadge, LOCKED_RED, ORANGE } from './admin-parts';
 import { errorText, joinedText, reportCountOf, textOr } from './admin-rules';
 import { _UserLostFoundActivityTab, _UserMarketActivityTab, _UserReportsTab } from './UserActivityTabs';
 
@@ -58,7 +60,7 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC' }}>
-      <TitleBar
+      <ScreenBar
         title="User Details"
         onBack={() => navigator.pop()}
         actions={

@@ -1,12 +1,12 @@
-import { Clear, Search } from '@mui/icons-material';
-import { Box, FilledInput, IconButton, InputAdornment, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { Collections, countLine, matchesUserSearch, UserFields, userSearchQuery, userSearchText } from '@pelmar/model';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { useLiveQuery } from '../../services/live';
-import { palette } from '../../ui/theme';
+import { ListProgress, ResultList } from '../../ui/ResultView';
+import { SearchField } from '../../ui/SearchField';
 
-import { _emptyState, Progress } from './admin-parts';
+import { _emptyState, CountLine } from './admin-parts';
 import { _userCard } from './UserCard';
 
 /** Cards drawn at first, and added each time the list's end scrolls into view: a list of thousands stays quick. */
@@ -21,30 +21,15 @@ export function _AdminUsersTab({ start = true }: { start?: boolean }) {
   const query = userSearchQuery(text);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
-      <FilledInput
-        fullWidth
-        hiddenLabel
+      <SearchField
         value={text}
-        onChange={(event) => setText(event.target.value)}
-        placeholder="Search user by name or email..."
-        inputProps={{ 'aria-label': 'Search user by name or email', enterKeyHint: 'search' }}
-        startAdornment={
-          <InputAdornment position="start">
-            <Search sx={{ color: palette.greyText }} />
-          </InputAdornment>
-        }
-        endAdornment={
-          query !== '' ? (
-            <InputAdornment position="end">
-              <IconButton aria-label="Clear search" onClick={() => setText('')} edge="end">
-                <Clear />
-              </IconButton>
-            </InputAdornment>
-          ) : undefined
-        }
-        sx={{ mt: 1, mb: 1.5, '& input': { py: 1.5 } }}
+        onChange={setText}
+        hint="Search user by name or email..."
+        label="Search user by name or email"
+        clearable={query !== ''}
+        sx={{ mt: 1, mb: 1.5 }}
       />
-      {start ? <UsersList query={query} /> : <Progress />}
+      {start ? <UsersList query={query} /> : <ListProgress />}
     </Box>
   );
 }
@@ -74,19 +59,23 @@ function UsersList({ query }: { query: string }) {
     return () => observer.disconnect();
   }, [more, shown]);
 
-  if (users.status === 'loading') return <Progress />;
-  if (users.status === 'failed') return _emptyState('Unable to load users');
-  if (users.status === 'empty') return _emptyState('No users yet');
-  if (passed.length === 0) return _emptyState('No users match your filter');
   return (
-    <>
-      <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>
-        {countLine(passed.length, 'user')}
-      </Typography>
-      {passed.slice(0, shown).map((doc) => (
-        <_userCard key={doc.id} doc={doc} variant="users" />
-      ))}
-      {more && <Box ref={end} sx={{ height: 1 }} aria-hidden />}
-    </>
+    <ResultList
+      state={users}
+      failed={_emptyState('Unable to load users')}
+      empty={_emptyState('No users yet')}
+      passed={() => passed}
+      none={_emptyState('No users match your filter')}
+      count={(shownCount) => <CountLine text={countLine(shownCount, 'user')} />}
+    >
+      {(items) => (
+        <>
+          {items.slice(0, shown).map((doc) => (
+            <_userCard key={doc.id} doc={doc} variant="users" />
+          ))}
+          {more && <Box ref={end} sx={{ height: 1 }} aria-hidden />}
+        </>
+      )}
+    </ResultList>
   );
 }

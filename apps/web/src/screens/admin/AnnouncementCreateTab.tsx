@@ -33,6 +33,7 @@ import { NoticePictureFailed, publishNotice } from '../../services/announcement-
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { ChoiceCard } from '../../ui/ChoiceCard';
+import { flatFill } from '../../ui/fill';
 import { AccentField, FormLabel } from '../../ui/FormField';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
@@ -235,11 +236,7 @@ export function _CreateTab() {
           mt: 3,
           height: 54,
           borderRadius: '14px',
-          bgcolor: accent,
-          color: '#FFFFFF',
-          boxShadow: 'none',
-          '&:hover': { bgcolor: accent, boxShadow: 'none' },
-          '&.Mui-disabled': { bgcolor: alpha(accent, 0.7), color: '#FFFFFF' },
+          ...flatFill(accent, alpha(accent, 0.7)),
         }}
       >
         {TEXTS.post[pick]}

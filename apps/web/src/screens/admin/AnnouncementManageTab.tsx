@@ -34,13 +34,15 @@ import type { LiveDoc } from '../../services/live';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { Pill } from '../../ui/Pill';
+import { ResultList } from '../../ui/ResultView';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, Progress } from './admin-parts';
+import { _emptyState, CountLine } from './admin-parts';
 import { KIND_ICON } from './AnnouncementCreateTab';
 
 const GREY = '#9E9E9E';
@@ -72,34 +74,29 @@ export function _ManageTab() {
     }
   };
 
-  let body: ReactNode;
-  if (notices.status === 'loading') body = <Progress />;
-  else if (notices.status === 'failed')
-    body = (
-      <Stack sx={{ alignItems: 'center', py: 8, gap: 1.5 }}>
-        <ErrorOutlined sx={{ fontSize: 48, color: palette.red }} />
-        <Typography sx={{ color: palette.greyText }}>Unable to load posts</Typography>
-      </Stack>
-    );
-  else if (notices.status === 'empty') body = _emptyState('No post yet.\nCreate your first post!', <Inbox />);
-  else {
-    const passed = notices.data.filter((notice) => passesAnnouncementFilter(notice.fields, filter));
-    body =
-      passed.length === 0 ? (
-        _emptyState(`No ${filter === AnnouncementTargets.poster ? 'poster' : 'announcement'} yet`, <Inbox />)
-      ) : (
-        <>
-          <Typography sx={{ fontSize: 13, color: palette.greyText, fontWeight: 600, mb: 1 }}>
-            {countLine(passed.length, 'post')}
-          </Typography>
-          <Stack sx={{ gap: 1.25 }}>
-            {passed.map((notice) => (
-              <_postManageCard key={notice.id} notice={notice} onDelete={() => setConfirming(notice)} />
-            ))}
-          </Stack>
-        </>
-      );
-  }
+  const body = (
+    <ResultList
+      state={notices}
+      failed={
+        <Stack sx={{ alignItems: 'center', py: 8, gap: 1.5 }}>
+          <ErrorOutlined sx={{ fontSize: 48, color: palette.red }} />
+          <Typography sx={{ color: palette.greyText }}>Unable to load posts</Typography>
+        </Stack>
+      }
+      empty={_emptyState('No post yet.\nCreate your first post!', <Inbox />)}
+      passed={(data) => data.filter((notice) => passesAnnouncementFilter(notice.fields, filter))}
+      none={_emptyState(`No ${filter === AnnouncementTargets.poster ? 'poster' : 'announcement'} yet`, <Inbox />)}
+      count={(count) => <CountLine text={countLine(count, 'post')} />}
+    >
+      {(passed) => (
+        <Stack sx={{ gap: 1.25 }}>
+          {passed.map((notice) => (
+            <_postManageCard key={notice.id} notice={notice} onDelete={() => setConfirming(notice)} />
+          ))}
+        </Stack>
+      )}
+    </ResultList>
+  );
 
   // The dialog keeps its texts while it fades out.
   const asked = useLastShown(confirming);
@@ -195,27 +192,9 @@ function _filterChip({
 
 function _SolidBadge({ color, icon, children }: { color: string; icon: ReactNode; children: ReactNode }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.375,
-        flexShrink: 0,
-        px: 0.75,
-        borderRadius: '6px',
-        fontSize: 10,
-        fontWeight: 700,
-        lineHeight: 1.8,
-        letterSpacing: 0.3,
-        color: '#FFFFFF',
-        bgcolor: color,
-        '& svg': { fontSize: 12 },
-      }}
-    >
-      {icon}
+    <Pill color="#FFFFFF" fill={color} icon={icon} sx={{ fontSize: 10, lineHeight: 1.8, letterSpacing: 0.3 }}>
       {children}
-    </Box>
+    </Pill>
   );
 }
 
@@ -320,25 +299,14 @@ function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () =
             <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>{longAgeLabel(fields.createdAt)}</Typography>
           )}
           {validUntil && (
-            <Box
-              component="span"
-              sx={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 0.375,
-                px: 0.75,
-                borderRadius: '8px',
-                fontSize: 11,
-                fontWeight: 600,
-                lineHeight: 1.8,
-                color: expired ? palette.greyText : color,
-                bgcolor: alpha(expired ? GREY : color, 0.12),
-                '& svg': { fontSize: 12 },
-              }}
+            <Pill
+              color={expired ? palette.greyText : color}
+              fill={alpha(expired ? GREY : color, 0.12)}
+              icon={<AccessTime />}
+              sx={{ borderRadius: '8px', fontSize: 11, fontWeight: 600, lineHeight: 1.8 }}
             >
-              <AccessTime />
               {expired ? 'Deleting soon' : `Auto-delete ${_shortDate(validUntil)}`}
-            </Box>
+            </Pill>
           )}
         </Stack>
       </Box>

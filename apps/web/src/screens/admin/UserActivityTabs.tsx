@@ -17,16 +17,17 @@ import { type ReactNode, useState } from 'react';
 
 import { deleteListing } from '../../services/admin-service';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
+import { CardDescription } from '../../ui/CardDescription';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
-import { lineClamp } from '../../ui/text';
+import { ResultList } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _emptyState, ORANGE, Progress } from './admin-parts';
+import { _emptyState, Badge, IconCountLine, ORANGE, ReasonBox, ReportStatusPill } from './admin-parts';
 import {
   conditionColor,
   errorText,
@@ -59,32 +60,17 @@ function ActivityList({
   texts: TabTexts;
   card: (doc: LiveDoc) => ReactNode;
 }) {
-  if (state.status === 'loading') return <Progress />;
-  if (state.status === 'failed') return _emptyState(texts.failed, texts.icon, texts.color);
-  if (state.status === 'empty') return _emptyState(texts.empty, texts.icon, texts.color);
-  const docs = newestFirst(state.data);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
-      <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mb: 1.25 }}>
-        <Box
-          sx={{
-            width: 26,
-            height: 26,
-            borderRadius: '8px',
-            bgcolor: alpha(texts.color, 0.15),
-            color: texts.color,
-            display: 'grid',
-            placeItems: 'center',
-            '& svg': { fontSize: 16 },
-          }}
-        >
-          {texts.icon}
-        </Box>
-        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{countLine(docs.length, texts.noun)}</Typography>
-      </Stack>
-      {docs.map((doc) => (
-        <Box key={doc.id}>{card(doc)}</Box>
-      ))}
+      <ResultList
+        state={state}
+        failed={_emptyState(texts.failed, texts.icon, texts.color)}
+        empty={_emptyState(texts.empty, texts.icon, texts.color)}
+        passed={newestFirst}
+        count={(count) => <IconCountLine icon={texts.icon} color={texts.color} text={countLine(count, texts.noun)} />}
+      >
+        {(docs) => docs.map((doc) => <Box key={doc.id}>{card(doc)}</Box>)}
+      </ResultList>
     </Box>
   );
 }
@@ -239,32 +225,10 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
             <Thumbnail url={doc.fields.imageUrl} empty={lost ? <Search /> : <CheckCircleOutlined />} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-                <Box
-                  component="span"
-                  sx={{
-                    px: 0.75,
-                    borderRadius: '6px',
-                    fontSize: 10.5,
-                    fontWeight: 700,
-                    color,
-                    bgcolor: alpha(color, 0.15),
-                  }}
-                >
-                  {lost ? 'LOST' : 'FOUND'}
-                </Box>
+                <Badge color={color}>{lost ? 'LOST' : 'FOUND'}</Badge>
                 <Typography sx={{ ...ellipsis, fontWeight: 600, fontSize: 15 }}>{lostItemTitle(doc.fields)}</Typography>
               </Stack>
-              {description && (
-                <Typography
-                  sx={{
-                    fontSize: 13,
-                    color: palette.greyText,
-                    ...lineClamp(2),
-                  }}
-                >
-                  {description}
-                </Typography>
-              )}
+              <CardDescription text={description} />
               {location && (
                 <Stack direction="row" sx={{ alignItems: 'center', gap: 0.25, minWidth: 0 }}>
                   <LocationOn sx={{ fontSize: 14, color: palette.greyText }} />
@@ -313,25 +277,9 @@ export function _UserReportsTab({ uid }: { uid: string }) {
               <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 600, fontSize: 14 }}>
                 by {textOr(doc.fields.reporterName, 'User')}
               </Typography>
-              <Box
-                component="span"
-                sx={{
-                  px: 1,
-                  py: 0.25,
-                  borderRadius: '10px',
-                  fontSize: 11,
-                  fontWeight: 700,
-                  color: '#FFFFFF',
-                  bgcolor: pending ? ORANGE : palette.green,
-                }}
-              >
-                {status.toUpperCase()}
-              </Box>
+              <ReportStatusPill status={status} />
             </Stack>
-            <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5' }}>
-              <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
-              <Typography sx={{ fontSize: 14 }}>{textOr(doc.fields.reason, 'No reason')}</Typography>
-            </Box>
+            <ReasonBox reason={textOr(doc.fields.reason, 'No reason')} />
             {ageLine(doc.fields)}
           </Box>
         );

@@ -1,5 +1,5 @@
 import { ChevronRight } from '@mui/icons-material';
-import { Box, ButtonBase, Stack, Typography } from '@mui/material';
+import { Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { countLine, detectUniversity, isLocked, userEmailText } from '@pelmar/model';
 
@@ -7,6 +7,7 @@ import { runtimeSettings } from '../../services/backend';
 import type { LiveDoc } from '../../services/live';
 import { type NavigatorHandle, useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
+import { UserRow } from '../../ui/UserRow';
 
 import { _UserAvatar, CampusBadge, ReportBadge, StatusBadge } from './admin-parts';
 import { joinedText, reportCountOf, textOr } from './admin-rules';
@@ -29,50 +30,47 @@ export function _userCard({ doc, variant }: { doc: LiveDoc; variant: 'users' | '
   const reason = textOr(fields.lockedReason, '');
   const name = textOr(fields.name, 'User');
   return (
-    <ButtonBase
+    <UserRow
       onClick={() => _openUserDashboard(navigator, doc.id, fields)}
-      data-uid={doc.id}
+      uid={doc.id}
+      avatar={<_UserAvatar photoUrl={fields.photoUrl} size={44} locked={locked} />}
+      name={name}
+      nameSx={{ textDecoration: locked ? 'line-through' : 'none' }}
+      tags={
+        variant === 'users' && (
+          <>
+            <CampusBadge code={detectUniversity(email, runtimeSettings().campusSuffixes)} />
+            <StatusBadge locked={locked} />
+            {reports > 0 && <ReportBadge count={reports} />}
+          </>
+        )
+      }
+      secondary={email}
+      below={
+        <>
+          {variant === 'users' && joined && (
+            <Typography sx={{ fontSize: 12, color: palette.greyText, fontStyle: 'italic' }}>{joined}</Typography>
+          )}
+          {variant === 'locked' && (reports > 0 || reason) && (
+            <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mt: 0.25, minWidth: 0 }}>
+              {reports > 0 && <ReportBadge count={reports} label={countLine(reports, 'report')} />}
+              {reason && (
+                <Typography sx={{ ...ellipsis, fontSize: 12, color: palette.greyText, fontStyle: 'italic', pr: 0.5 }}>
+                  {reason}
+                </Typography>
+              )}
+            </Stack>
+          )}
+        </>
+      }
+      end={<ChevronRight sx={{ color: palette.greyText }} />}
       sx={{
-        display: 'flex',
-        width: '100%',
-        textAlign: 'left',
-        alignItems: 'center',
-        gap: 1.5,
         p: 1.5,
         mb: 1,
         bgcolor: '#FFFFFF',
         borderRadius: '14px',
         border: locked ? `1.5px solid ${alpha(palette.red, 0.4)}` : `1px solid ${palette.divider}`,
       }}
-    >
-      <_UserAvatar photoUrl={fields.photoUrl} size={44} locked={locked} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <Typography sx={{ ...ellipsis, fontWeight: 600, fontSize: 15, textDecoration: locked ? 'line-through' : 'none' }}>
-            {name}
-          </Typography>
-          {variant === 'users' && (
-            <>
-              <CampusBadge code={detectUniversity(email, runtimeSettings().campusSuffixes)} />
-              <StatusBadge locked={locked} />
-              {reports > 0 && <ReportBadge count={reports} />}
-            </>
-          )}
-        </Stack>
-        <Typography sx={{ ...ellipsis, fontSize: 13, color: palette.greyText }}>{email}</Typography>
-        {variant === 'users' && joined && (
-          <Typography sx={{ fontSize: 12, color: palette.greyText, fontStyle: 'italic' }}>{joined}</Typography>
-        )}
-        {variant === 'locked' && (reports > 0 || reason) && (
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mt: 0.25, minWidth: 0 }}>
-            {reports > 0 && <ReportBadge count={reports} label={countLine(reports, 'report')} />}
-            {reason && (
-              <Typography sx={{ ...ellipsis, fontSize: 12, color: palette.greyText, fontStyle: 'italic' }}>{reason}</Typography>
-            )}
-          </Stack>
-        )}
-      </Box>
-      <ChevronRight sx={{ color: palette.greyText }} />
-    </ButtonBase>
+    />
   );
 }

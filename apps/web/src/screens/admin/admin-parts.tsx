@@ -1,165 +1,68 @@
-import { ArrowBack, CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
-import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
+import { Box, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
+import { EmptyState } from '../../ui/EmptyState';
 import { FramedPicture } from '../../ui/FramedPicture';
+import { IconTile } from '../../ui/IconTile';
+import { Pill } from '../../ui/Pill';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 
 import { CAMPUS_BADGE_COLORS } from './admin-rules';
 
 export const ORANGE = '#FFA726';
 
-/** A title bar: an optional back arrow, the title, and actions at the right. */
-export function TitleBar({
-  title,
-  onBack,
-  lead,
-  actions,
-}: {
-  title: string;
-  onBack?: () => void;
-  lead?: ReactNode;
-  actions?: ReactNode;
-}) {
-  return (
-    <Stack
-      direction="row"
-      sx={{ alignItems: 'center', height: 56, px: 1, gap: 1, borderBottom: `1px solid ${palette.divider}`, bgcolor: '#FFFFFF' }}
-    >
-      {onBack && (
-        <IconButton aria-label="Back" onClick={onBack} sx={TOUCH_AREA}>
-          <ArrowBack />
-        </IconButton>
-      )}
-      {lead}
-      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: onBack ? 0 : 1 }}>
-        {title}
-      </Typography>
-      {actions}
-    </Stack>
-  );
-}
-
-/** Equal segments, 48 high, each with an optional icon: the selected one white with a soft shadow and blue text. */
-export function SegmentedTabs({
-  labels,
-  selected,
-  onSelect,
-  name,
-  icons,
-}: {
-  labels: readonly string[];
-  selected: number;
-  onSelect: (index: number) => void;
-  name: string;
-  icons?: readonly ReactNode[];
-}) {
-  return (
-    <Box
-      role="tablist"
-      aria-label={name}
-      sx={{
-        display: 'flex',
-        height: 48,
-        bgcolor: '#EEF3F7',
-        borderRadius: '14px',
-        p: '4px',
-        boxSizing: 'border-box',
-        mx: 2,
-        my: 1.5,
-      }}
-    >
-      {labels.map((label, i) => (
-        <Box
-          key={label}
-          component="button"
-          type="button"
-          role="tab"
-          aria-selected={selected === i}
-          onClick={() => onSelect(i)}
-          sx={{
-            flex: 1,
-            border: 0,
-            borderRadius: '10px',
-            font: 'inherit',
-            fontSize: 14,
-            fontWeight: 600,
-            cursor: 'pointer',
-            color: selected === i ? palette.deepBlue : palette.greyText,
-            bgcolor: selected === i ? '#FFFFFF' : 'transparent',
-            boxShadow: selected === i ? '0 2px 8px rgba(0,0,0,0.08)' : 'none',
-            transition: 'all 200ms ease',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0.75,
-            '& svg': { fontSize: 19 },
-          }}
-        >
-          {icons?.[i]}
-          {label}
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
 /** A centred placeholder: a tinted circle of 80 with an icon of 40, the text in grey below. */
 export function _emptyState(text: string, icon: ReactNode = <People />, color: string = palette.primary) {
-  return (
-    <Stack sx={{ alignItems: 'center', justifyContent: 'center', py: 8, px: 3, gap: 2, textAlign: 'center' }}>
-      <Box
-        sx={{
-          width: 80,
-          height: 80,
-          borderRadius: '50%',
-          bgcolor: alpha(color, 0.15),
-          color,
-          display: 'grid',
-          placeItems: 'center',
-          '& svg': { fontSize: 40 },
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography sx={{ color: palette.greyText, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
-    </Stack>
-  );
+  return <EmptyState compact icon={icon} text={text} tint={color} />;
 }
 
-export function Progress() {
+/** A list's count line ("12 users") in small grey letters. */
+export function CountLine({ text }: { text: string }) {
+  return <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.greyText, mb: 1 }}>{text}</Typography>;
+}
+
+/** A count line led by a small tinted tile with the list's icon. */
+export function IconCountLine({ icon, color, text }: { icon: ReactNode; color: string; text: string }) {
   return (
-    <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mb: 1.25 }}>
+      <IconTile size={26} radius="8px" tint={alpha(color, 0.15)} color={color} sx={{ '& svg': { fontSize: 16 } }}>
+        {icon}
+      </IconTile>
+      <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{text}</Typography>
+    </Stack>
   );
 }
 
 /** A small badge: the text in bold letters of the colour on the same colour at 15% opacity. */
 export function Badge({ color, children, icon }: { color: string; children: ReactNode; icon?: ReactNode }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.25,
-        flexShrink: 0,
-        px: 0.75,
-        py: 0.1,
-        borderRadius: '6px',
-        fontSize: 10.5,
-        fontWeight: 700,
-        lineHeight: 1.6,
-        color,
-        bgcolor: alpha(color, 0.15),
-        '& svg': { fontSize: 12 },
-      }}
-    >
-      {icon}
+    <Pill color={color} fill={alpha(color, 0.15)} icon={icon} sx={{ gap: 0.25, py: 0.1 }}>
       {children}
+    </Pill>
+  );
+}
+
+/** A report's state in white on orange while pending, on green once reviewed. */
+export function ReportStatusPill({ status }: { status: string }) {
+  return (
+    <Pill
+      color="#FFFFFF"
+      fill={status === 'pending' ? ORANGE : palette.green}
+      sx={{ px: 1, py: 0.25, borderRadius: '10px', fontSize: 11, lineHeight: 'normal' }}
+    >
+      {status.toUpperCase()}
+    </Pill>
+  );
+}
+
+/** What a report says, under a small "REASON" on a grey box. */
+export function ReasonBox({ reason, sx }: { reason: string; sx?: object }) {
+  return (
+    <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5', ...sx }}>
+      <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{reason}</Typography>
     </Box>
   );
 }

@@ -114,21 +114,19 @@ describe('sign-up form', () => {
     expect(auth.signUp).not.toHaveBeenCalled();
   });
 
-  it('says before sending that only a campus address may sign up, when the server says so', async () => {
-    auth.signUpCampuses.mockReturnValue([{ code: 'UKM', suffix: '.ukm.edu.my' }]);
-    const user = userEvent.setup();
-    await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
-    const form = screen.getByRole('form', { name: 'Sign up form' });
-    await user.type(field(form, 'Email address'), 'aina@gmail.com');
-    await user.type(field(form, 'Password (min 6 characters)'), 'secret1');
-    await user.type(field(form, 'Confirm password'), 'secret1');
-    fireEvent.submit(form);
-    expect(screen.getByText('Please sign up with your university e-mail address.')).toBeVisible();
-    expect(auth.signUp).not.toHaveBeenCalled();
-  });
-
-  it('shows the server refusing an address that is not a campus one', async () => {
-    auth.signUp.mockRejectedValue(coded('campus-email-required'));
+  it.each([
+    {
+      name: 'says before sending that only a campus address may sign up, when the server says so',
+      arrange: () => auth.signUpCampuses.mockReturnValue([{ code: 'UKM', suffix: '.ukm.edu.my' }]),
+      sent: false,
+    },
+    {
+      name: 'shows the server refusing an address that is not a campus one',
+      arrange: () => auth.signUp.mockRejectedValue(coded('campus-email-required')),
+      sent: true,
+    },
+  ])('$name', async ({ arrange, sent }) => {
+    arrange();
     const user = userEvent.setup();
     await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
     const form = screen.getByRole('form', { name: 'Sign up form' });
@@ -137,7 +135,8 @@ describe('sign-up form', () => {
     await user.type(field(form, 'Confirm password'), 'secret1');
     fireEvent.submit(form);
     expect(await screen.findByText('Please sign up with your university e-mail address.')).toBeVisible();
-    expect(auth.signUp).toHaveBeenCalledWith('aina@gmail.com', 'secret1');
+    if (sent) expect(auth.signUp).toHaveBeenCalledWith('aina@gmail.com', 'secret1');
+    else expect(auth.signUp).not.toHaveBeenCalled();
   });
 
   it('keeps what was typed in both forms across tab changes', async () => {

@@ -1,12 +1,13 @@
 import { InfoOutlined, LockReset, MarkEmailRead } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { type FormEvent, useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { authService } from '../../services/auth-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { IconTile } from '../../ui/IconTile';
 import { SCREEN_MESSAGE_MS, showMessage } from '../../ui/messages';
+import { SheetFrame } from '../../ui/SheetFrame';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 
@@ -15,7 +16,7 @@ import { EmailField } from './AuthField';
 
 function IconBadge({ children, tint }: { children: React.ReactNode; tint: string }) {
   return (
-    <IconTile size={72} tint={`${tint}22`} sx={{ alignSelf: 'center' }}>
+    <IconTile size={72} tint={`${tint}22`}>
       {children}
     </IconTile>
   );
@@ -44,13 +45,9 @@ export function ForgotPasswordSheet({
   initialEmail: string;
   onClose: () => void;
 }) {
-  const [generation, setGeneration] = useState(0);
-  useEffect(() => {
-    if (open) setGeneration((g) => g + 1);
-  }, [open]);
   return (
     <BottomSheet open={open} onClose={onClose} label="Reset password">
-      {open && <_ForgotPasswordSheet key={generation} initialEmail={initialEmail} onClose={onClose} />}
+      <_ForgotPasswordSheet initialEmail={initialEmail} onClose={onClose} />
     </BottomSheet>
   );
 }
@@ -61,8 +58,7 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
   const { busy: sending, run } = useBusyAction();
   const [sent, setSent] = useState(false);
 
-  const send = (event?: FormEvent) => {
-    event?.preventDefault();
+  const send = () => {
     setEmailError(null);
     const invalid = validateEmail(email);
     if (invalid) {
@@ -83,55 +79,59 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
     );
   };
 
-  if (sent) {
-    return (
-      <Stack spacing={2} sx={{ textAlign: 'center', pb: 1 }}>
-        <IconBadge tint={palette.green}>
-          <MarkEmailRead sx={{ fontSize: 36, color: palette.green }} />
-        </IconBadge>
-        <Typography sx={{ fontSize: 22, fontWeight: 700 }}>Email Sent!</Typography>
-        <Box>
-          <Typography sx={{ color: palette.greyText }}>We've sent a password reset link to</Typography>
-          <Typography sx={{ color: palette.deepBlue, fontWeight: 600, wordBreak: 'break-all' }}>{email.trim()}</Typography>
-        </Box>
-        <WarningBox icon={<InfoOutlined fontSize="small" />}>
-          Check your SPAM or JUNK folder if you don't see the email in your inbox.
-        </WarningBox>
-        <Button variant="contained" fullWidth onClick={onClose} sx={{ height: 54 }}>
-          Got it
-        </Button>
-      </Stack>
-    );
-  }
-
+  // The same sheet in its two steps: the form, then the confirmation once the link is on its way.
+  const step = sent
+    ? {
+        mark: (
+          <IconBadge tint={palette.green}>
+            <MarkEmailRead sx={{ fontSize: 36, color: palette.green }} />
+          </IconBadge>
+        ),
+        title: 'Email Sent!',
+        bottom: (
+          <Button variant="contained" fullWidth onClick={onClose} sx={{ height: 54 }}>
+            Got it
+          </Button>
+        ),
+      }
+    : {
+        mark: (
+          <IconBadge tint={palette.primary}>
+            <LockReset sx={{ fontSize: 36, color: palette.deepBlue }} />
+          </IconBadge>
+        ),
+        title: 'Forgot Password?',
+        subtitle: "Enter your registered email and we'll send you a link to reset your password.",
+        form: { label: 'Reset password form', onSubmit: send },
+        bottom: (
+          <BusyButton type="submit" variant="contained" fullWidth busy={sending} sx={{ height: 54 }}>
+            Send Reset Link
+          </BusyButton>
+        ),
+      };
   return (
-    <Stack
-      component="form"
-      aria-label="Reset password form"
-      noValidate
-      onSubmit={send}
-      spacing={2}
-      sx={{ textAlign: 'center', pb: 1 }}
-    >
-      <IconBadge tint={palette.primary}>
-        <LockReset sx={{ fontSize: 36, color: palette.deepBlue }} />
-      </IconBadge>
-      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Forgot Password?</Typography>
-      <Typography sx={{ color: palette.greyText, fontSize: 14.5 }}>
-        Enter your registered email and we'll send you a link to reset your password.
-      </Typography>
-      <EmailField
-        value={email}
-        onChange={(e) => {
-          setEmail(e.target.value);
-          setEmailError(null);
-        }}
-        error={emailError}
-        enterKeyHint="done"
-      />
-      <BusyButton type="submit" variant="contained" fullWidth busy={sending} sx={{ height: 54 }}>
-        Send Reset Link
-      </BusyButton>
-    </Stack>
+    <SheetFrame centered {...step}>
+      {sent ? (
+        <Stack spacing={2} sx={{ textAlign: 'center' }}>
+          <Box>
+            <Typography sx={{ color: palette.greyText }}>We've sent a password reset link to</Typography>
+            <Typography sx={{ color: palette.deepBlue, fontWeight: 600, wordBreak: 'break-all' }}>{email.trim()}</Typography>
+          </Box>
+          <WarningBox icon={<InfoOutlined fontSize="small" />}>
+            Check your SPAM or JUNK folder if you don't see the email in your inbox.
+          </WarningBox>
+        </Stack>
+      ) : (
+        <EmailField
+          value={email}
+          onChange={(e) => {
+            setEmail(e.target.value);
+            setEmailError(null);
+          }}
+          error={emailError}
+          enterKeyHint="done"
+        />
+      )}
+    </SheetFrame>
   );
 }

@@ -1,22 +1,22 @@
-import { CheckBox, CheckBoxOutlineBlank, Close, Search } from '@mui/icons-material';
-import { Box, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
-import { Collections, parseMemberLimit, PictureNames } from '@pelmar/model';
+import { CheckBox, CheckBoxOutlineBlank } from '@mui/icons-material';
+import { Box, Chip, CircularProgress, Stack, Typography } from '@mui/material';
+import { Collections, parseMemberLimit } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { createRoom } from '../../services/circles-service';
 import { readUser } from '../../services/documents';
 import { useLiveQuery } from '../../services/live';
-import { uploadPicture } from '../../services/picture-upload';
-import { PictureBoxes } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { SearchField } from '../../ui/SearchField';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
+import { UserRow } from '../../ui/UserRow';
 
-import { errorText, PersonPicture } from './parts';
+import { errorText } from './parts';
 import {
   CoverPicker,
   FormLabel,
@@ -26,6 +26,7 @@ import {
   roomFieldErrors,
   RoomFields,
   RoomFormScreen,
+  uploadCover,
   usePickedCover,
 } from './RoomForm';
 
@@ -77,32 +78,7 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
         Add Participants
       </FormLabel>
       <Typography sx={{ fontSize: 13, color: palette.greyText, mt: -0.5, mb: 1 }}>Search user by name or email</Typography>
-      <TextField
-        variant="filled"
-        fullWidth
-        value={search}
-        onChange={(event) => setSearch(event.target.value)}
-        placeholder="Search user..."
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search user', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search sx={{ color: palette.greyText }} />
-              </InputAdornment>
-            ),
-            endAdornment:
-              search !== '' ? (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Clear search" onClick={() => setSearch('')} edge="end">
-                    <Close />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-          },
-        }}
-        sx={{ '& .MuiFilledInput-input': { paddingTop: '16px', paddingBottom: '16px' } }}
-      />
+      <SearchField value={search} onChange={setSearch} hint="Search user..." label="Search user" />
       {selected.length > 0 && (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {selected.map((uid) => (
@@ -130,37 +106,23 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
             const checked = selected.includes(user.id);
             return (
               <Box key={user.id} role="listitem">
-                <ButtonBase
+                <UserRow
                   onClick={() => toggle(user.id)}
-                  aria-pressed={checked}
-                  sx={{
-                    width: '100%',
-                    display: 'flex',
-                    justifyContent: 'flex-start',
-                    gap: 1.5,
-                    px: 1.5,
-                    py: 1,
-                    textAlign: 'left',
-                  }}
-                >
-                  <PersonPicture url={user.fields.photoUrl} size={36} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: palette.darkText }}>
-                      {name}
-                    </Typography>
-                    {email !== '' && (
-                      <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
-                        {email}
-                      </Typography>
-                    )}
-                  </Box>
-                  {/* The button's pressed state tells a screen reader; the box only shows it. */}
-                  {checked ? (
-                    <CheckBox aria-hidden sx={{ color: palette.primary, m: 1 }} />
-                  ) : (
-                    <CheckBoxOutlineBlank aria-hidden sx={{ color: palette.greyText, m: 1 }} />
-                  )}
-                </ButtonBase>
+                  pressed={checked}
+                  photoUrl={user.fields.photoUrl}
+                  avatarSize={36}
+                  name={name}
+                  secondary={email}
+                  end={
+                    // The button's pressed state tells a screen reader; the box only shows it.
+                    checked ? (
+                      <CheckBox aria-hidden sx={{ color: palette.primary, m: 1 }} />
+                    ) : (
+                      <CheckBoxOutlineBlank aria-hidden sx={{ color: palette.greyText, m: 1 }} />
+                    )
+                  }
+                  sx={{ px: 1.5, py: 1 }}
+                />
               </Box>
             );
           })
@@ -210,9 +172,7 @@ export function CreateRoomPage() {
         let coverUrl: string | null = null;
         if (cover) {
           try {
-            coverUrl = await screen.step(
-              uploadPicture(cover.blob, PictureBoxes.circleCover, PictureNames.circleCover(account.uid)),
-            );
+            coverUrl = await screen.step(uploadCover(cover, account.uid));
           } catch (error) {
             if (!screen.shown) throw error;
             console.debug('Cover upload error: ', error);

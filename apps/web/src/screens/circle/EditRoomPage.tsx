@@ -1,10 +1,8 @@
-import { parseMemberLimit, PictureNames, roomMembers } from '@pelmar/model';
+import { parseMemberLimit, roomMembers } from '@pelmar/model';
 import { useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { readRoom, updateRoomSettings } from '../../services/circles-service';
-import { uploadPicture } from '../../services/picture-upload';
-import { PictureBoxes } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -21,6 +19,7 @@ import {
   roomFieldErrors,
   RoomFields,
   RoomFormScreen,
+  uploadCover,
   usePickedCover,
 } from './RoomForm';
 
@@ -50,9 +49,7 @@ export function EditRoomPage(props: {
         const account = currentAccount();
         if (picked && account) {
           try {
-            cover = await screen.step(
-              uploadPicture(picked.blob, PictureBoxes.circleCover, PictureNames.circleCover(account.uid)),
-            );
+            cover = await screen.step(uploadCover(picked, account.uid));
           } catch (error) {
             // The previous cover stays.
             if (!screen.shown) throw error;

@@ -28,22 +28,26 @@ import { useAuthState } from '../../services/auth-service';
 import { deleteRoom, leaveRoom, setAdmin } from '../../services/circles-service';
 import { useDocument } from '../../services/live';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { CardDescription } from '../../ui/CardDescription';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
-import { lineClamp } from '../../ui/text';
+import { SheetFrame } from '../../ui/SheetFrame';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useLastShown } from '../../ui/useLastShown';
+import { UserRow } from '../../ui/UserRow';
 
 import { EditRoomPage } from './EditRoomPage';
-import { errorText, PersonPicture, RoomPicture } from './parts';
+import { errorText, RoomPicture } from './parts';
 
 /** The code shown for a room that has none. */
 const NO_CODE = '------';
 /** The pause between closing the sheet and the fresh circles home. */
 const RETURN_DELAY_MS = 150;
+/** The sheet keeps one height while the room loads and as its member list grows. */
+const SHEET_HEIGHT = 'calc(85dvh - 60px)';
 
 function Tag({ children, color }: { children: ReactNode; color: string }) {
   return (
@@ -171,43 +175,36 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
 
   if (state.status === 'loading')
     return (
-      <Box sx={{ height: 'calc(85dvh - 60px)', display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
+      <SheetFrame height={SHEET_HEIGHT} heading={null}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      </SheetFrame>
     );
 
-  return (
-    <Box sx={{ height: 'calc(85dvh - 60px)', overflowY: 'auto', mx: -3, px: 3 }}>
-      <Stack direction="row" sx={{ gap: 2, alignItems: 'center' }}>
-        <RoomPicture url={room?.coverUrl} size={64} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Typography component="h2" noWrap sx={{ fontWeight: 700, fontSize: 19, color: palette.darkText }}>
-              {name}
-            </Typography>
-            {admin && <Tag color={palette.deepBlue}>ADMIN</Tag>}
-          </Stack>
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, color: palette.greyText, mt: 0.25 }}>
-            {isPublic ? <Public sx={{ fontSize: 16 }} /> : <Lock sx={{ fontSize: 16 }} />}
-            <Typography sx={{ fontSize: 13.5 }}>{isPublic ? 'Public' : 'Private'}</Typography>
-            <People sx={{ fontSize: 16, ml: 1 }} />
-            <Typography sx={{ fontSize: 13.5 }}>{labels.header}</Typography>
-          </Stack>
-          {description !== '' && (
-            <Typography
-              sx={{
-                fontSize: 13.5,
-                color: palette.greyText,
-                mt: 0.5,
-                ...lineClamp(2),
-              }}
-            >
-              {description}
-            </Typography>
-          )}
-        </Box>
-      </Stack>
+  const heading = (
+    <Stack direction="row" sx={{ gap: 2, alignItems: 'center', flexShrink: 0 }}>
+      <RoomPicture url={room?.coverUrl} size={64} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+          <Typography component="h2" noWrap sx={{ fontWeight: 700, fontSize: 19, color: palette.darkText }}>
+            {name}
+          </Typography>
+          {admin && <Tag color={palette.deepBlue}>ADMIN</Tag>}
+        </Stack>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, color: palette.greyText, mt: 0.25 }}>
+          {isPublic ? <Public sx={{ fontSize: 16 }} /> : <Lock sx={{ fontSize: 16 }} />}
+          <Typography sx={{ fontSize: 13.5 }}>{isPublic ? 'Public' : 'Private'}</Typography>
+          <People sx={{ fontSize: 16, ml: 1 }} />
+          <Typography sx={{ fontSize: 13.5 }}>{labels.header}</Typography>
+        </Stack>
+        <CardDescription text={description} sx={{ fontSize: 13.5, mt: 0.5 }} />
+      </Box>
+    </Stack>
+  );
 
+  return (
+    <SheetFrame height={SHEET_HEIGHT} heading={heading}>
       {admin && (
         <>
           <SectionTitle>Invite Code</SectionTitle>
@@ -339,7 +336,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
         onCancel={() => setRoleDialog(null)}
         onConfirm={() => roleDialog && changeRole(roleDialog)}
       />
-    </Box>
+    </SheetFrame>
   );
 }
 
@@ -370,37 +367,21 @@ function MemberTile({
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <Stack direction="row" sx={{ alignItems: 'center' }}>
-      <ButtonBase
+      <UserRow
         onClick={onOpen}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          py: 1,
-          borderRadius: 2,
-          textAlign: 'left',
-        }}
-      >
-        <PersonPicture url={fields?.photoUrl} size={44} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75 }}>
-            <Typography noWrap sx={{ fontWeight: 600, color: palette.darkText }}>
-              {name}
-            </Typography>
+        photoUrl={fields?.photoUrl}
+        name={name}
+        tags={
+          <>
             {member === viewer && <Tag color={palette.green}>YOU</Tag>}
             {tag === 'OWNER' && <Tag color={palette.orange}>OWNER</Tag>}
             {tag === 'ADMIN' && <Tag color={palette.deepBlue}>ADMIN</Tag>}
-          </Stack>
-          {email !== '' && (
-            <Typography noWrap sx={{ fontSize: 13, color: palette.greyText }}>
-              {email}
-            </Typography>
-          )}
-        </Box>
-        {change === null && <ChevronRight sx={{ color: palette.greyText }} />}
-      </ButtonBase>
+          </>
+        }
+        secondary={email}
+        end={change === null && <ChevronRight sx={{ color: palette.greyText }} />}
+        sx={{ flex: 1, minWidth: 0, py: 1, borderRadius: 2 }}
+      />
       {change !== null && roomAdmins(room).includes(viewer ?? '') && (
         <>
           <IconButton aria-label={`Roles of ${name}`} onClick={(event) => setMenu(event.currentTarget)} sx={TOUCH_AREA}>

@@ -1,7 +1,9 @@
 import { AddPhotoAlternate, BrokenImage, Check, Close, Group, Lock, Public } from '@mui/icons-material';
 import { Box, ButtonBase, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { PictureNames } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { uploadPicture } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { ChoiceCard } from '../../ui/ChoiceCard';
 import { PictureRemoveButton } from '../../ui/FormField';
@@ -35,6 +37,11 @@ export interface PickedPicture {
 }
 
 /** Picks a cover from the gallery and prepares it for its box; a failure is shown. */
+/** Stores a picked cover under the writer's own folder and gives its address. */
+export function uploadCover(cover: PickedPicture, uid: string): Promise<string> {
+  return uploadPicture(cover.blob, PictureBoxes.circleCover, PictureNames.circleCover(uid));
+}
+
 export function usePickedCover(): [PickedPicture | null, (busy: boolean) => void, () => void] {
   const [picked, setPicked] = useState<PickedPicture | null>(null);
   useEffect(() => () => void (picked && URL.revokeObjectURL(picked.preview)), [picked]);

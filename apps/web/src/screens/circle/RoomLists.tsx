@@ -1,5 +1,5 @@
 import { CheckCircle, ErrorOutlined, Explore, People } from '@mui/icons-material';
-import { Box, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import {
   cardMembersLabel,
   Collections,
@@ -20,57 +20,49 @@ import {
 import { joinPublicRoom } from '../../services/circles-service';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { BusyButton } from '../../ui/BusyButton';
+import { CardDescription } from '../../ui/CardDescription';
+import { EmptyState } from '../../ui/EmptyState';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
-import { lineClamp } from '../../ui/text';
+import { ResultList } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 import { VisuallyHidden } from '../../ui/VisuallyHidden';
 
-import { CountBadge, EmptyState, errorText, RoomPicture } from './parts';
+import { CountBadge, errorText, RoomPicture } from './parts';
 
 /** The name a card shows. */
 export const roomName = (room: RoomData) => (typeof room.name === 'string' && room.name !== '' ? room.name : 'Untitled Room');
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function Progress() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
 function CountLine({ children }: { children: string }) {
   return <Typography sx={{ color: palette.greyText, fontSize: 13.5, fontWeight: 600, px: 2, pb: 1 }}>{children}</Typography>;
 }
 
-const failedState = <EmptyState icon={(sx) => <ErrorOutlined sx={sx} />} color={palette.red} text="Unable to load rooms" />;
+const failedState = <EmptyState compact icon={<ErrorOutlined />} tint={palette.red} text="Unable to load rooms" />;
 
 /** The rooms the user belongs to, newest talk first. */
 export function _MyRoomsList({ state, uid }: { state: LiveState<LiveDoc[]>; uid: string }) {
-  if (state.status === 'loading') return <Progress />;
-  if (state.status === 'failed') return failedState;
-  if (state.status === 'empty')
-    return (
-      <EmptyState
-        icon={(sx) => <People sx={sx} />}
-        color={palette.primary}
-        text={"You haven't joined any room yet.\nDiscover rooms or create your own!"}
-      />
-    );
-  const rooms = [...state.data].sort((a, b) => roomSortTime(b.fields) - roomSortTime(a.fields));
   return (
-    <Box sx={{ pb: 12 }}>
-      <CountLine>{countLine(rooms.length, 'room')}</CountLine>
-      <Stack sx={{ gap: 1.25, px: 1.5 }}>
-        {rooms.map((room) => (
-          <RoomCard key={room.id} room={room} uid={uid} />
-        ))}
-      </Stack>
-    </Box>
+    <ResultList
+      state={state}
+      failed={failedState}
+      empty={
+        <EmptyState compact icon={<People />} text={"You haven't joined any room yet.\nDiscover rooms or create your own!"} />
+      }
+      passed={(docs) => [...docs].sort((a, b) => roomSortTime(b.fields) - roomSortTime(a.fields))}
+      count={(count) => <CountLine>{countLine(count, 'room')}</CountLine>}
+    >
+      {(rooms) => (
+        <Stack sx={{ gap: 1.25, px: 1.5, pb: 12 }}>
+          {rooms.map((room) => (
+            <RoomCard key={room.id} room={room} uid={uid} />
+          ))}
+        </Stack>
+      )}
+    </ResultList>
   );
 }
 
@@ -159,24 +151,23 @@ export function _DiscoverRoomsList({ uid }: { uid: string }) {
   // A joined room leaves this list at once, card and all: its outcome is shown while the list is.
   const shown = useStillShown();
   const state = useLiveQuery('circles:public', (docs) => docs.collection(Collections.circles).where('isPublic', '==', true));
-  if (state.status === 'loading') return <Progress />;
-  if (state.status === 'failed') return failedState;
-  if (state.status === 'empty')
-    return (
-      <EmptyState icon={(sx) => <Explore sx={sx} />} color={palette.primary} text={'No public room available.\nCreate one!'} />
-    );
-  const rooms = state.data.filter((room) => !roomMembers(room.fields).includes(uid));
-  if (rooms.length === 0)
-    return <EmptyState icon={(sx) => <CheckCircle sx={sx} />} color={palette.green} text="You joined all available rooms!" />;
   return (
-    <Box sx={{ pb: 12 }}>
-      <CountLine>{countLine(rooms.length, 'public room')}</CountLine>
-      <Stack sx={{ gap: 1.25, px: 1.5 }}>
-        {rooms.map((room) => (
-          <DiscoverCard key={room.id} room={room} uid={uid} listShown={shown} />
-        ))}
-      </Stack>
-    </Box>
+    <ResultList
+      state={state}
+      failed={failedState}
+      empty={<EmptyState compact icon={<Explore />} text={'No public room available.\nCreate one!'} />}
+      passed={(docs) => docs.filter((room) => !roomMembers(room.fields).includes(uid))}
+      none={<EmptyState compact icon={<CheckCircle />} tint={palette.green} text="You joined all available rooms!" />}
+      count={(count) => <CountLine>{countLine(count, 'public room')}</CountLine>}
+    >
+      {(rooms) => (
+        <Stack sx={{ gap: 1.25, px: 1.5, pb: 12 }}>
+          {rooms.map((room) => (
+            <DiscoverCard key={room.id} room={room} uid={uid} listShown={shown} />
+          ))}
+        </Stack>
+      )}
+    </ResultList>
   );
 }
 
@@ -217,17 +208,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, color: palette.darkText }}>
           {name}
         </Typography>
-        {description !== '' && (
-          <Typography
-            sx={{
-              fontSize: 13,
-              color: palette.greyText,
-              ...lineClamp(2),
-            }}
-          >
-            {description}
-          </Typography>
-        )}
+        <CardDescription text={description} />
         <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mt: 0.5 }}>
           <Typography sx={{ fontSize: 12.5, color: full ? palette.orange : palette.greyText, fontWeight: full ? 700 : 500 }}>
             {discoverMembersLine(fields)}

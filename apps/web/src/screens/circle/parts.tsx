@@ -1,59 +1,14 @@
-import { ArrowBack, People, Person } from '@mui/icons-material';
-import { Box, IconButton, Stack, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { People } from '@mui/icons-material';
+import { Box } from '@mui/material';
+import type { ComponentProps, ReactNode } from 'react';
 
 import { FramedPicture } from '../../ui/FramedPicture';
+import { ScreenBar as AppScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 
-/** A screen's top bar: a back (or close) button, the title, and actions at the right. */
-export function ScreenBar({
-  title,
-  subtitle,
-  onBack,
-  backIcon = <ArrowBack />,
-  backLabel = 'Back',
-  actions,
-}: {
-  title: string;
-  subtitle?: ReactNode;
-  onBack: () => void;
-  backIcon?: ReactNode;
-  backLabel?: string;
-  actions?: ReactNode;
-}) {
-  return (
-    <Stack
-      direction="row"
-      component="header"
-      sx={{
-        alignItems: 'center',
-        gap: 0.5,
-        height: 60,
-        px: 0.5,
-        borderBottom: `1px solid ${palette.divider}`,
-        bgcolor: '#FFFFFF',
-        position: 'sticky',
-        top: 0,
-        zIndex: 2,
-      }}
-    >
-      <IconButton aria-label={backLabel} onClick={onBack} sx={{ color: palette.darkText, ...TOUCH_AREA }}>
-        {backIcon}
-      </IconButton>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" noWrap sx={{ fontSize: 19, fontWeight: 700, color: palette.darkText, lineHeight: 1.2 }}>
-          {title}
-        </Typography>
-        {subtitle !== undefined && (
-          <Typography noWrap sx={{ fontSize: 12.5, color: palette.greyText }}>
-            {subtitle}
-          </Typography>
-        )}
-      </Box>
-      {actions}
-    </Stack>
-  );
+/** The room screens' top bar: the app's one, a little taller, staying at the top while the screen scrolls. */
+export function ScreenBar(props: ComponentProps<typeof AppScreenBar>) {
+  return <AppScreenBar height={60} sticky {...props} />;
 }
 
 /** A picture address in a rounded square, or the fallback icon when there is none or it fails to load. */
@@ -87,11 +42,6 @@ export function RoomPicture({
   );
 }
 
-/** A user's picture in a circle, or a person icon. */
-export function PersonPicture({ url, size }: { url: unknown; size: number }) {
-  return <RoomPicture url={url} size={size} round fallback={<Person sx={{ fontSize: size * 0.6, color: palette.deepBlue }} />} />;
-}
-
 /** A small red rounded label with a white rim, for unread counts. */
 export function CountBadge({ text, label }: { text: string; label?: string }) {
   return (
@@ -117,28 +67,6 @@ export function CountBadge({ text, label }: { text: string; label?: string }) {
     >
       {text}
     </Box>
-  );
-}
-
-/** The lists' empty-state look: a tinted 80-pixel circle with a 40-pixel icon, the text below it. */
-export function EmptyState({ icon, color, text }: { icon: (sx: object) => ReactNode; color: string; text: string }) {
-  return (
-    <Stack sx={{ alignItems: 'center', justifyContent: 'center', gap: 2, py: 8, px: 3 }}>
-      <Box
-        sx={{
-          width: 80,
-          height: 80,
-          borderRadius: '50%',
-          bgcolor: `${color}1F`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {icon({ fontSize: 40, color })}
-      </Box>
-      <Typography sx={{ color: palette.greyText, textAlign: 'center', whiteSpace: 'pre-line', fontSize: 15 }}>{text}</Typography>
-    </Stack>
   );
 }
 

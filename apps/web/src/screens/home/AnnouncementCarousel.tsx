@@ -7,6 +7,7 @@ import type { LiveDoc } from '../../services/live';
 import { IconTile } from '../../ui/IconTile';
 import { PageDots } from '../../ui/PageDots';
 import { COLUMN_PICTURE_WIDTH, pictureAddress } from '../../ui/picture-width';
+import { PlainButton } from '../../ui/PlainButton';
 import { palette } from '../../ui/theme';
 import { zoomOfCss } from '../../ui/zoom';
 
@@ -261,21 +262,16 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
   const createdAt = timeOf(fields.createdAt);
   const validUntil = timeOf(fields.validUntil);
   return (
-    <Box
-      component="button"
-      type="button"
+    <PlainButton
+      focusOffset={-3}
       onClick={() => onOpen(poster)}
       sx={{
-        all: 'unset',
-        boxSizing: 'border-box',
         position: 'absolute',
         inset: '0 6px',
-        cursor: 'pointer',
         borderRadius: '20px',
         overflow: 'hidden',
         background: `linear-gradient(135deg, #81D4FA, ${palette.primary} 55%, #29B6F6)`,
         boxShadow: `0 6px 14px ${palette.primary}59`,
-        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: -3 },
       }}
     >
       {imageUrl !== '' && failed !== imageUrl && (
@@ -354,6 +350,6 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
           </Stack>
         )}
       </Box>
-    </Box>
+    </PlainButton>
   );
 });

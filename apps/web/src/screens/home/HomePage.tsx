@@ -22,6 +22,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
 import { useNavigator } from '../../ui/navigator';
+import { PlainButton } from '../../ui/PlainButton';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -323,25 +324,19 @@ function SectionTitle({ children, inRow = false }: { children: ReactNode; inRow?
 function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => void }) {
   const photo = user?.photoUrl ?? null;
   return (
-    <Box
-      component="button"
-      type="button"
+    <PlainButton
       onClick={onOpen}
       sx={{
-        all: 'unset',
-        boxSizing: 'border-box',
         width: '100%',
         display: 'flex',
         alignItems: 'center',
         gap: 2,
-        cursor: 'pointer',
         borderRadius: '20px',
         p: 2.5,
         color: '#FFFFFF',
         backdropFilter: 'blur(12px)',
         background: `linear-gradient(135deg, ${palette.deepBlue}99, ${palette.primary}99)`,
         border: '1px solid rgba(255,255,255,0.35)',
-        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 2 },
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -376,22 +371,17 @@ function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => vo
           <Edit sx={{ fontSize: 13 }} />
         </IconTile>
       </Box>
-    </Box>
+    </PlainButton>
   );
 }
 
 function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: ReactNode; badge: number; onOpen: () => void }) {
   return (
-    <Box
-      component="button"
-      type="button"
+    <PlainButton
       onClick={onOpen}
       sx={{
-        all: 'unset',
-        boxSizing: 'border-box',
         flex: 1,
         minWidth: 0,
-        cursor: 'pointer',
         bgcolor: '#FFFFFF',
         border: `1px solid ${palette.divider}`,
         borderRadius: '16px',
@@ -402,7 +392,6 @@ function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: Reac
         alignItems: 'center',
         gap: 1,
         boxShadow: '0 2px 8px rgba(2,136,209,0.08)',
-        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 2 },
       }}
     >
       <Box sx={{ position: 'relative' }}>
@@ -414,6 +403,6 @@ function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: Reac
       <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.darkText, textAlign: 'center', ...lineClamp(2) }}>
         {label}
       </Typography>
-    </Box>
+    </PlainButton>
   );
 }

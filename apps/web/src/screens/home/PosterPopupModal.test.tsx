@@ -104,18 +104,22 @@ describe('the poster viewer', () => {
 
     finger('pointerDown', 1, 140);
     finger('pointerDown', 2, 160);
-    finger('pointerMove', 2, 180);
-    nextFrame();
-    // Twice the distance about their midpoint (150, 200), which moved to (160, 200).
-    expect(layer.style.transform).toBe('matrix(2, 0, 0, 2, -140, -200)');
-    finger('pointerMove', 1, 0);
-    finger('pointerMove', 2, 300);
-    nextFrame();
-    expect(layer.style.transform).toMatch(/^matrix\(5, 0, 0, 5, /);
-    finger('pointerMove', 1, 149);
-    finger('pointerMove', 2, 151);
-    nextFrame();
-    expect(layer.style.transform).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    // Each step: where the two fingers move to, then the transform drawn at the next frame.
+    const steps: [number | null, number, string | RegExp][] = [
+      // Twice the distance about their midpoint (150, 200), which moved to (160, 200).
+      [null, 180, 'matrix(2, 0, 0, 2, -140, -200)'],
+      // Spread far apart: held at the largest zoom.
+      [0, 300, /^matrix\(5, 0, 0, 5, /],
+      // Pinched together: held at the picture's own size.
+      [149, 151, 'matrix(1, 0, 0, 1, 0, 0)'],
+    ];
+    for (const [first, second, drawn] of steps) {
+      if (first !== null) finger('pointerMove', 1, first);
+      finger('pointerMove', 2, second);
+      nextFrame();
+      if (typeof drawn === 'string') expect(layer.style.transform).toBe(drawn);
+      else expect(layer.style.transform).toMatch(drawn);
+    }
     finger('pointerUp', 1, 149);
     finger('pointerUp', 2, 151);
 

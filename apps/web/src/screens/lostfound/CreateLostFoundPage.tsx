@@ -1,21 +1,22 @@
-import { AddAPhoto, Check, Close, Image, Phone, PhotoCamera, Place } from '@mui/icons-material';
-import { Box, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
+import { AddAPhoto, Check, Close, Phone, Place } from '@mui/icons-material';
+import { Box, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
-import { useEffect, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
-import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { ChoiceCard } from '../../ui/ChoiceCard';
+import { flatFill } from '../../ui/fill';
 import { AccentField, FormLabel } from '../../ui/FormField';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { PictureField } from '../../ui/PictureField';
+import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSheet';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, useForm } from '../../ui/useForm';
 
@@ -29,6 +30,35 @@ const EMPTY_MESSAGES: Record<FieldName, string> = {
   location: 'Please enter location',
   contactInfo: 'Please enter contact info',
 };
+
+/** The report's text fields in the order Enter moves through them; the last one closes the keyboard. */
+const REPORT_FIELDS: readonly {
+  field: FieldName;
+  label: string;
+  /** The grey line beside the label; the location's depends on the report's type. */
+  line?: string | ((type: LostItemType) => string);
+  hint: string;
+  icon?: ReactNode;
+  /** A many-line field, with its character counter. */
+  lines?: number;
+}[] = [
+  { field: 'title', label: 'Item Name', hint: 'e.g. Black wallet, iPhone 12...' },
+  { field: 'description', label: 'Description', hint: 'Describe the item (color, brand, condition...)', lines: 4 },
+  {
+    field: 'location',
+    label: 'Location',
+    line: (type) => (type === 'lost' ? 'Where did you lose it?' : 'Where did you find it?'),
+    hint: 'e.g. Kantin Fakulti, Library Level 3...',
+    icon: <Place />,
+  },
+  {
+    field: 'contactInfo',
+    label: 'Contact Info',
+    line: 'So people can reach you (phone, email, WhatsApp...)',
+    hint: 'e.g. 0123456789',
+    icon: <Phone />,
+  },
+];
 
 const TYPE_CARDS: { type: LostItemType; title: string; line: string }[] = [
   { type: 'lost', title: 'I Lost Something', line: 'Report lost item' },
@@ -57,7 +87,7 @@ export function CreateLostFoundPage() {
 
   useEffect(() => () => void (photo && URL.revokeObjectURL(photo.url)), [photo]);
 
-  const pick = async (source: 'camera' | 'gallery') => {
+  const pick = async (source: PictureSource) => {
     setChoosing(false);
     try {
       const file = await choosePictureFile(source);
@@ -91,14 +121,7 @@ export function CreateLostFoundPage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
-        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
-          <Close />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 0.5 }}>
-          Report Item
-        </Typography>
-      </Stack>
+      <ScreenBar title="Report Item" backIcon=<Close /> backLabel="Close" bordered={false} />
       <Box
         component="form"
         aria-label="Report form"
@@ -113,51 +136,23 @@ export function CreateLostFoundPage() {
           ))}
         </Stack>
 
-        <FormLabel>Item Name</FormLabel>
-        <AccentField
-          reserveHelper
-          hint="e.g. Black wallet, iPhone 12..."
-          {...form.bind('title')}
-          error={errors.title}
-          max={LostItemLimits.title}
-          accent={color}
-        />
-
-        <FormLabel>Description</FormLabel>
-        <AccentField
-          reserveHelper
-          hint="Describe the item (color, brand, condition...)"
-          {...form.bind('description')}
-          error={errors.description}
-          max={LostItemLimits.description}
-          accent={color}
-          lines={4}
-          counter
-        />
-
-        <FormLabel line={type === 'lost' ? 'Where did you lose it?' : 'Where did you find it?'}>Location</FormLabel>
-        <AccentField
-          reserveHelper
-          hint="e.g. Kantin Fakulti, Library Level 3..."
-          {...form.bind('location')}
-          error={errors.location}
-          max={LostItemLimits.location}
-          accent={color}
-          icon={<Place />}
-        />
-
-        <FormLabel line="So people can reach you (phone, email, WhatsApp...)">Contact Info</FormLabel>
-        <AccentField
-          reserveHelper
-          hint="e.g. 0123456789"
-          {...form.bind('contactInfo')}
-          error={errors.contactInfo}
-          max={LostItemLimits.contactInfo}
-          accent={color}
-          icon={<Phone />}
-          enterKeyHint="done"
-          onEnter={dismissKeyboard}
-        />
+        {REPORT_FIELDS.map(({ field, label, line, hint, icon, lines }) => (
+          <Fragment key={field}>
+            <FormLabel line={typeof line === 'function' ? line(type) : line}>{label}</FormLabel>
+            <AccentField
+              reserveHelper
+              hint={hint}
+              {...form.bind(field)}
+              error={errors[field]}
+              max={LostItemLimits[field]}
+              accent={color}
+              icon={icon}
+              lines={lines}
+              counter={lines !== undefined}
+              {...(field === 'contactInfo' && { enterKeyHint: 'done', onEnter: dismissKeyboard })}
+            />
+          </Fragment>
+        ))}
 
         <FormLabel>Photo (optional)</FormLabel>
         <PictureField
@@ -191,37 +186,22 @@ export function CreateLostFoundPage() {
             mt: 3,
             height: 54,
             borderRadius: '14px',
-            bgcolor: color,
-            color: '#FFFFFF',
             transition: 'background-color 200ms',
-            boxShadow: 'none',
-            '&:hover': { bgcolor: color, boxShadow: 'none' },
-            '&.Mui-disabled': { bgcolor: color, color: '#FFFFFF' },
+            ...flatFill(color),
           }}
         >
           {type === 'lost' ? 'Report Lost Item' : 'Report Found Item'}
         </BusyButton>
       </Box>
 
-      <BottomSheet open={choosing} onClose={() => setChoosing(false)} label="Item Photo">
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>
-          Item Photo
-        </Typography>
-        <List disablePadding>
-          <ListItemButton onClick={() => void pick('camera')} sx={{ borderRadius: '12px' }}>
-            <ListItemIcon sx={{ color }}>
-              <PhotoCamera />
-            </ListItemIcon>
-            <ListItemText primary="Take Photo" secondary="Open camera" />
-          </ListItemButton>
-          <ListItemButton onClick={() => void pick('gallery')} sx={{ borderRadius: '12px' }}>
-            <ListItemIcon sx={{ color }}>
-              <Image />
-            </ListItemIcon>
-            <ListItemText primary="Choose from Gallery" secondary="Pick from your photos" />
-          </ListItemButton>
-        </List>
-      </BottomSheet>
+      <PictureSourceSheet
+        open={choosing}
+        title="Item Photo"
+        color={color}
+        tint={alpha(color, 0.15)}
+        onClose={() => setChoosing(false)}
+        onChoose={(source) => void pick(source)}
+      />
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { currentAccount } from '../../services/auth-service';
 import { CannotMessage } from '../../services/chat-service';
 import { inquiryRefusal, startItemChat, useLostItem } from '../../services/lost-found-service';
 import { BusyButton } from '../../ui/BusyButton';
+import { flatFill } from '../../ui/fill';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { LazyPicture } from '../../ui/LazyPicture';
 import { showMessage } from '../../ui/messages';
@@ -324,11 +325,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
             sx={{
               height: 54,
               borderRadius: '14px',
-              bgcolor: color,
-              color: '#FFFFFF',
-              boxShadow: 'none',
-              '&:hover': { bgcolor: color, boxShadow: 'none' },
-              '&.Mui-disabled': { bgcolor: color, color: '#FFFFFF' },
+              ...flatFill(color),
             }}
           >
             {type === 'lost' ? 'Report Found' : 'Message User'}

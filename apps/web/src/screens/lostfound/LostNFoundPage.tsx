@@ -1,29 +1,19 @@
-import {
-  ArrowBack,
-  BrokenImage,
-  Campaign,
-  Close,
-  Forum,
-  Inbox,
-  ListAlt,
-  LocationOn,
-  Search,
-  SearchOff,
-} from '@mui/icons-material';
-import { Box, Fab, FilledInput, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
+import { ArrowBack, BrokenImage, Campaign, Forum, Inbox, ListAlt, LocationOn, SearchOff } from '@mui/icons-material';
+import { Box, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { countLine, indexReports, longAgeLabel, type LostItemType, searchQueryOf, searchReports } from '@pelmar/model';
 import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 
 import type { LiveDoc } from '../../services/live';
 import { useLostItems } from '../../services/lost-found-service';
-import { CardGrid } from '../../ui/CardGrid';
 import { BOTTOM_ACTION } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { CARD_PHOTO_WIDTH, pictureAddress } from '../../ui/picture-width';
 import { BoardNote, FailedNote, ResultView } from '../../ui/ResultView';
+import { SearchField } from '../../ui/SearchField';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { WindowedGrid } from '../../ui/WindowedGrid';
 
 import { openConversationList } from './conversations';
 import { CreateLostFoundPage } from './CreateLostFoundPage';
@@ -46,28 +36,7 @@ export function LostNFoundPage() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#FFFFFF' }}>
       <BoardHeader />
       <Box sx={{ px: 2.5, pb: 1.5, flexShrink: 0 }}>
-        <FilledInput
-          fullWidth
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder="Search item..."
-          inputProps={{ 'aria-label': 'Search item', enterKeyHint: 'search' }}
-          startAdornment={
-            <InputAdornment position="start" sx={{ mt: '0 !important' }}>
-              <Search sx={{ color: palette.greyText }} />
-            </InputAdornment>
-          }
-          endAdornment={
-            query !== '' ? (
-              <InputAdornment position="end">
-                <IconButton aria-label="Clear search" size="small" onClick={() => setSearch('')} sx={TOUCH_AREA}>
-                  <Close fontSize="small" />
-                </IconButton>
-              </InputAdornment>
-            ) : null
-          }
-          sx={{ '& input': { py: 1.5, fontSize: 16 } }}
-        />
+        <SearchField value={search} onChange={setSearch} hint="Search item..." label="Search item" clearable={query !== ''} />
       </Box>
       <Box sx={{ flexShrink: 0, pb: 1.5 }}>
         <ItemTypeTabs value={tab} onChange={setTab} />
@@ -170,17 +139,21 @@ function BoardBody({
 
 function KeptGrid({ kept, renderCard }: { kept: LiveDoc[]; renderCard: (item: LiveDoc) => ReactNode }) {
   return (
-    <CardGrid
+    <WindowedGrid
       items={kept}
-      keyOf={(item) => item.id}
+      itemKey={(item) => item.id}
+      columns={2}
       ratio={0.72}
+      gap={12}
+      side={20}
+      bottom={80}
       label="Items"
       header={
         <Typography sx={{ px: 2.5, pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
           {countLine(kept.length, 'item')}
         </Typography>
       }
-      renderCard={renderCard}
+      renderItem={renderCard}
     />
   );
 }

@@ -1,5 +1,5 @@
-import { ArrowBack, AssignmentOutlined, CheckCircle, Delete, Inbox, LocationOn, Warning } from '@mui/icons-material';
-import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
+import { AssignmentOutlined, CheckCircle, Delete, Inbox, LocationOn, Warning } from '@mui/icons-material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { countLine, longAgeLabel, type LostItemType, reportsForTab } from '@pelmar/model';
 import { useMemo, useState } from 'react';
@@ -10,10 +10,9 @@ import { deleteReport, markResolved, useMyReports } from '../../services/lost-fo
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { LazyPicture } from '../../ui/LazyPicture';
 import { showMessage } from '../../ui/messages';
-import { useNavigator } from '../../ui/navigator';
 import { BoardNote, FailedNote, ResultView } from '../../ui/ResultView';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
@@ -25,18 +24,10 @@ const failure = (error: unknown) => `Failed: ${error instanceof Error ? error.me
 
 /** The signed-in user's own reports, with "Mark Resolved" and delete. */
 export function MyLostFoundReportsPage() {
-  const navigator = useNavigator();
   const account = currentAccount();
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 0.5 }}>
-          My Reports
-        </Typography>
-      </Stack>
+      <ScreenBar title="My Reports" bordered={false} />
       {account ? (
         <Reports uid={account.uid} />
       ) : (

@@ -1,13 +1,12 @@
-import { ArrowBack, BrokenImageOutlined, ImageOutlined } from '@mui/icons-material';
-import { Box, IconButton, Typography } from '@mui/material';
+import { BrokenImageOutlined, ImageOutlined } from '@mui/icons-material';
+import { Box } from '@mui/material';
 import { conditionColor } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
-import { useNavigator } from '../../ui/navigator';
 import { CARD_PHOTO_WIDTH } from '../../ui/picture-width';
 import { largePicture, pictureAddress } from '../../ui/picture-width';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
-import { TOUCH_AREA } from '../../ui/touch';
 
 /** The condition badge of the cards and the detail dialog: the stored text in white on its colour. */
 export function ConditionBadge({ condition, placement }: { condition: string; placement: 'left' | 'right' }) {
@@ -100,18 +99,7 @@ export function ListingPhoto({ address, alt, width }: { address: string | null; 
 
 /** The header shared by the market screens: back arrow, title, actions. */
 export function MarketHeader({ title, actions }: { title: string; actions?: ReactNode }) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
-      <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
-        <ArrowBack />
-      </IconButton>
-      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
-        {title}
-      </Typography>
-      {actions}
-    </Box>
-  );
+  return <ScreenBar title={title} actions={actions} bordered={false} />;
 }
 
 /** The frame of a listing's card on the boards: a white rounded card with a soft shadow, photo above the texts. */

@@ -10,8 +10,8 @@ import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { PictureRemoveButton } from '../../ui/FormField';
 import { showMessage } from '../../ui/messages';
-import { PhotoSourceSheet } from '../../ui/PhotoSourceSheet';
 import { moved, PhotoStrip } from '../../ui/PhotoStrip';
+import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSheet';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, type FieldBinding, useForm } from '../../ui/useForm';
@@ -127,7 +127,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   // A listing keeps at least its cover: the edit sheet removes photos only while it has more than one.
   const canRemove = () => mode.kind === 'post' || photos.length > 1;
 
-  const choose = (source: 'camera' | 'gallery') => {
+  const choose = (source: PictureSource) => {
     const target = choosingSource;
     setChoosingSource(null);
     void (async () => {
@@ -317,9 +317,9 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ height: 54, py: 0 }}>
         {mode.kind === 'post' ? 'Post Item' : 'Save Changes'}
       </BusyButton>
-      <PhotoSourceSheet
+      <PictureSourceSheet
         open={choosingSource !== null}
-        heading={mode.kind === 'edit' && choosingSource === 'cover' ? 'Change Product Photo' : 'Product Photo'}
+        title={mode.kind === 'edit' && choosingSource === 'cover' ? 'Change Product Photo' : 'Product Photo'}
         onClose={() => setChoosingSource(null)}
         onChoose={choose}
       />

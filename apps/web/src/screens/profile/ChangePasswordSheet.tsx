@@ -1,33 +1,22 @@
-import { Stack, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { Stack } from '@mui/material';
 
 import { currentAccount } from '../../services/auth-service';
 import { changeOwnPassword } from '../../services/profile-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
-import { palette } from '../../ui/theme';
+import { SheetFrame } from '../../ui/SheetFrame';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
 import { PasswordField } from '../auth/AuthField';
 
 import { changePasswordFailure, type PasswordForm, validatePasswordForm } from './profile-rules';
 
-/** A key that changes each time `open` turns true, so a reopened sheet starts empty. */
-export function useOpenCount(open: boolean): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    if (open) setCount((n) => n + 1);
-  }, [open]);
-  return count;
-}
-
 /** The change-password sheet: current, new and confirmed password, proven again before the change. */
 export function _ChangePasswordSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const opened = useOpenCount(open);
   return (
     <BottomSheet open={open} onClose={onClose} label="Change Password">
-      <ChangePasswordForm key={opened} onDone={onClose} />
+      <ChangePasswordForm onDone={onClose} />
     </BottomSheet>
   );
 }
@@ -61,24 +50,28 @@ function ChangePasswordForm({ onDone }: { onDone: () => void }) {
   });
 
   return (
-    <Stack component="form" aria-label="Change password form" noValidate spacing={1.5} onSubmit={update}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-        Change Password
-      </Typography>
-      <Typography sx={{ fontSize: 13.5, color: palette.greyText }}>Enter your current password and choose a new one</Typography>
-      {PASSWORD_FIELDS.map(({ field, hint, autoComplete }, index) => (
-        <PasswordField
-          key={field}
-          hint={hint}
-          autoComplete={autoComplete}
-          {...form.bind(field)}
-          error={form.errors[field]}
-          enterKeyHint={index === PASSWORD_FIELDS.length - 1 ? 'done' : 'next'}
-        />
-      ))}
-      <BusyButton type="submit" variant="contained" busy={busy} sx={{ height: 54 }}>
-        Update Password
-      </BusyButton>
-    </Stack>
+    <SheetFrame
+      title="Change Password"
+      subtitle="Enter your current password and choose a new one"
+      form={{ label: 'Change password form', onSubmit: update }}
+      bottom={
+        <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ height: 54 }}>
+          Update Password
+        </BusyButton>
+      }
+    >
+      <Stack spacing={1.5}>
+        {PASSWORD_FIELDS.map(({ field, hint, autoComplete }, index) => (
+          <PasswordField
+            key={field}
+            hint={hint}
+            autoComplete={autoComplete}
+            {...form.bind(field)}
+            error={form.errors[field]}
+            enterKeyHint={index === PASSWORD_FIELDS.length - 1 ? 'done' : 'next'}
+          />
+        ))}
+      </Stack>
+    </SheetFrame>
   );
 }

@@ -1,5 +1,4 @@
 import { LockOutlined, WarningAmber } from '@mui/icons-material';
-import { Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
@@ -8,20 +7,19 @@ import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { SheetFrame } from '../../ui/SheetFrame';
 import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useFieldErrors } from '../../ui/useFieldErrors';
 import { AuthField } from '../auth/AuthField';
 
-import { useOpenCount } from './ChangePasswordSheet';
 import { deleteAccountFailure, validateDeletePassword } from './profile-rules';
 
 /** The last step of deleting the account: the password, proven again, then the picture, the user document and the account go. */
 export function _DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const opened = useOpenCount(open);
   return (
     <BottomSheet open={open} onClose={onClose} label="Delete Account">
-      <DeleteAccountForm key={opened} onDone={onClose} />
+      <DeleteAccountForm onDone={onClose} />
     </BottomSheet>
   );
 }
@@ -46,26 +44,33 @@ function DeleteAccountForm({ onDone }: { onDone: () => void }) {
   };
 
   return (
-    <Stack
-      component="form"
-      aria-label="Delete account form"
-      noValidate
-      spacing={1.5}
-      sx={{ alignItems: 'stretch' }}
-      onSubmit={(event) => {
-        event.preventDefault();
-        remove();
-      }}
+    <SheetFrame
+      centered
+      mark={
+        <IconTile size={64} tint={`${palette.red}1F`} color={palette.red}>
+          <WarningAmber sx={{ fontSize: 34 }} />
+        </IconTile>
+      }
+      title="Delete Account"
+      subtitle={'Enter your password to confirm deletion.\nThis action cannot be undone.'}
+      form={{ label: 'Delete account form', onSubmit: remove }}
+      bottom={
+        <BusyButton
+          type="submit"
+          variant="contained"
+          fullWidth
+          busy={busy}
+          sx={{
+            height: 54,
+            bgcolor: palette.red,
+            '&:hover': { bgcolor: palette.red },
+            '&.Mui-disabled': { bgcolor: `${palette.red}99` },
+          }}
+        >
+          Delete My Account
+        </BusyButton>
+      }
     >
-      <IconTile size={64} tint={`${palette.red}1F`} color={palette.red} sx={{ alignSelf: 'center' }}>
-        <WarningAmber sx={{ fontSize: 34 }} />
-      </IconTile>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
-        Delete Account
-      </Typography>
-      <Typography sx={{ fontSize: 13.5, color: palette.greyText, textAlign: 'center', whiteSpace: 'pre-line' }}>
-        {'Enter your password to confirm deletion.\nThis action cannot be undone.'}
-      </Typography>
       <AuthField
         icon={<LockOutlined />}
         hint="Password"
@@ -80,19 +85,6 @@ function DeleteAccountForm({ onDone }: { onDone: () => void }) {
         helperText={errors.password}
         enterKeyHint="done"
       />
-      <BusyButton
-        type="submit"
-        variant="contained"
-        busy={busy}
-        sx={{
-          height: 54,
-          bgcolor: palette.red,
-          '&:hover': { bgcolor: palette.red },
-          '&.Mui-disabled': { bgcolor: `${palette.red}99` },
-        }}
-      >
-        Delete My Account
-      </BusyButton>
-    </Stack>
+    </SheetFrame>
   );
 }

@@ -19,11 +19,12 @@ import { currentAccount } from '../../services/auth-service';
 import { readUser } from '../../services/documents';
 import { choosePictureFile } from '../../services/pictures';
 import { removeProfilePicture, uploadProfilePicture } from '../../services/profile-service';
-import { BottomSheet } from '../../ui/BottomSheet';
+import { ChoiceRow } from '../../ui/ChoiceRow';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSheet';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
@@ -64,7 +65,7 @@ export function ProfilePage() {
       });
   }, [shown]);
 
-  const pick = async (source: 'camera' | 'gallery') => {
+  const pick = async (source: PictureSource) => {
     setSheet(null);
     let file: File | null;
     try {
@@ -74,37 +75,30 @@ export function ProfilePage() {
       return;
     }
     if (!file) return;
+    const picked = file;
+    await changePicture((uid) => uploadProfilePicture(uid, picked), 'Profile picture updated!', 'Upload failed');
+  };
+
+  const remove = () => {
+    setSheet(null);
+    return changePicture((uid) => removeProfilePicture(uid).then(() => null), 'Profile picture removed', 'Failed to remove');
+  };
+
+  /** Puts a new picture (an address, or null for none) in place while the avatar shows that it is busy. */
+  const changePicture = async (change: (uid: string) => Promise<string | null>, done: string, failed: string) => {
     const account = currentAccount();
     if (!account) return;
     setUploading(true);
     try {
-      const address = await uploadProfilePicture(account.uid, file);
+      const address = await change(account.uid);
       if (!shown.current) return;
       setPhotoUrl(address);
       setUploading(false);
-      showMessage('Profile picture updated!', 'info');
+      showMessage(done, 'info');
     } catch (error) {
       if (!shown.current) return;
       setUploading(false);
-      showMessage(`Upload failed: ${errorText(error)}`, 'error');
-    }
-  };
-
-  const remove = async () => {
-    setSheet(null);
-    const account = currentAccount();
-    if (!account) return;
-    setUploading(true);
-    try {
-      await removeProfilePicture(account.uid);
-      if (!shown.current) return;
-      setPhotoUrl(null);
-      setUploading(false);
-      showMessage('Profile picture removed', 'info');
-    } catch (error) {
-      if (!shown.current) return;
-      setUploading(false);
-      showMessage(`Failed to remove: ${errorText(error)}`, 'error');
+      showMessage(`${failed}: ${errorText(error)}`, 'error');
     }
   };
 
@@ -188,40 +182,24 @@ export function ProfilePage() {
         </Box>
       )}
 
-      <BottomSheet open={sheet === 'picture'} onClose={() => setSheet(null)} label="Profile Picture">
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-          Profile Picture
-        </Typography>
-        <Typography sx={{ fontSize: 13.5, color: palette.greyText, mb: 2 }}>Choose where to get your photo</Typography>
-        <Stack spacing={1}>
-          <SettingsTile
-            icon={<PhotoCamera />}
-            colour={palette.deepBlue}
-            tint={`${palette.primary}26`}
-            title="Take Photo"
-            subtitle="Open camera"
-            onTap={() => void pick('camera')}
+      <PictureSourceSheet
+        open={sheet === 'picture'}
+        title="Profile Picture"
+        subtitle="Choose where to get your photo"
+        onClose={() => setSheet(null)}
+        onChoose={(source) => void pick(source)}
+      >
+        {photoUrl !== null && (
+          <ChoiceRow
+            icon={<DeleteOutlined />}
+            color={palette.red}
+            tint={`${palette.red}1F`}
+            title="Remove Photo"
+            subtitle="Reset to default"
+            onChoose={() => void remove()}
           />
-          <SettingsTile
-            icon={<PhotoLibrary />}
-            colour={palette.deepBlue}
-            tint={`${palette.primary}26`}
-            title="Choose from Gallery"
-            subtitle="Pick from your photos"
-            onTap={() => void pick('gallery')}
-          />
-          {photoUrl !== null && (
-            <SettingsTile
-              icon={<DeleteOutlined />}
-              colour={palette.red}
-              tint={`${palette.red}1F`}
-              title="Remove Photo"
-              subtitle="Reset to default"
-              onTap={() => void remove()}
-            />
-          )}
-        </Stack>
-      </BottomSheet>
+        )}
+      </PictureSourceSheet>
 
       <_ChangePasswordSheet open={sheet === 'password'} onClose={() => setSheet(null)} />
       <_DeleteAccountSheet open={sheet === 'delete'} onClose={() => setSheet(null)} />
@@ -254,36 +232,15 @@ function SettingsTile(props: {
   onTap: () => void;
 }) {
   return (
-    <Box
-      component="button"
-      type="button"
-      onClick={props.onTap}
-      sx={{
-        all: 'unset',
-        boxSizing: 'border-box',
-        width: '100%',
-        cursor: 'pointer',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: '14px',
-        border: `1px solid ${palette.divider}`,
-        bgcolor: '#FFFFFF',
-        '&:focus-visible': { outline: `3px solid ${palette.deepBlue}`, outlineOffset: 2 },
-      }}
-    >
-      <IconTile size={42} radius="12px" tint={props.tint} color={props.colour} sx={{ flexShrink: 0 }}>
-        {props.icon}
-      </IconTile>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15, fontWeight: 600, color: props.colour === palette.red ? palette.red : palette.darkText }}>
-          {props.title}
-        </Typography>
-        <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>{props.subtitle}</Typography>
-      </Box>
-      <ChevronRight sx={{ color: palette.greyText }} />
-    </Box>
+    <ChoiceRow
+      framed
+      icon={props.icon}
+      color={props.colour}
+      tint={props.tint}
+      title={props.title}
+      subtitle={props.subtitle}
+      onChoose={props.onTap}
+    />
   );
 }
 

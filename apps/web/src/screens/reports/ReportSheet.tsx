@@ -9,6 +9,7 @@ import { fileUserReport } from '../../services/report-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
+import { SheetFrame } from '../../ui/SheetFrame';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
@@ -44,98 +45,99 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
 
   return (
     <BottomSheet open onClose={onClose} label="Report Seller">
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-        <IconTile size={64} tint={`${palette.red}1F`}>
-          <Report sx={{ color: palette.red, fontSize: 34 }} />
-        </IconTile>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mt: 1.5 }}>
-          Report Seller
-        </Typography>
-        <Typography
-          sx={{ color: palette.greyText, fontSize: 14, mt: 0.5 }}
-        >{`Report "${name}" for violating guidelines.`}</Typography>
-      </Box>
-      <Typography sx={{ fontWeight: 600, fontSize: 14.5, mt: 2.5, mb: 1 }}>Select reason</Typography>
-      <Box role="radiogroup" aria-label="Select reason" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {ReportSheetReasons.map((label) => {
-          const selected = reason === label;
-          return (
-            <Box
-              key={label}
-              component="button"
-              role="radio"
-              aria-checked={selected}
-              onClick={() => setReason(label)}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                px: 1.75,
-                py: 1.4,
-                borderRadius: '12px',
-                border: `1.5px solid ${selected ? palette.primary : '#EEEEEE'}`,
-                bgcolor: selected ? `${palette.primary}1A` : '#FAFAFA',
-                textAlign: 'left',
-                font: 'inherit',
-                color: palette.darkText,
-                cursor: 'pointer',
-                transition: 'all 200ms',
-              }}
-            >
+      <SheetFrame
+        centered
+        mark={
+          <IconTile size={64} tint={`${palette.red}1F`}>
+            <Report sx={{ color: palette.red, fontSize: 34 }} />
+          </IconTile>
+        }
+        title="Report Seller"
+        subtitle={`Report "${name}" for violating guidelines.`}
+        bottom={
+          <Button
+            fullWidth
+            variant="contained"
+            onClick={() => void submit()}
+            aria-busy={busy}
+            startIcon={busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : <Send />}
+            sx={{
+              height: 54,
+              bgcolor: palette.red,
+              color: '#FFFFFF',
+              fontWeight: 700,
+              fontSize: 16,
+              borderRadius: '14px',
+              pointerEvents: busy ? 'none' : 'auto',
+              '&:hover': { bgcolor: palette.red },
+            }}
+          >
+            {busy ? 'Submitting...' : 'Submit Report'}
+          </Button>
+        }
+      >
+        <Typography sx={{ fontWeight: 600, fontSize: 14.5, mb: 1 }}>Select reason</Typography>
+        <Box role="radiogroup" aria-label="Select reason" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {ReportSheetReasons.map((label) => {
+            const selected = reason === label;
+            return (
               <Box
+                key={label}
+                component="button"
+                role="radio"
+                aria-checked={selected}
+                onClick={() => setReason(label)}
                 sx={{
-                  width: 20,
-                  height: 20,
-                  minWidth: 20,
-                  borderRadius: '50%',
-                  border: selected ? 'none' : '2px solid #BDBDBD',
-                  boxSizing: 'border-box',
-                  bgcolor: selected ? palette.primary : 'transparent',
                   display: 'flex',
                   alignItems: 'center',
-                  justifyContent: 'center',
+                  gap: 1.5,
+                  px: 1.75,
+                  py: 1.4,
+                  borderRadius: '12px',
+                  border: `1.5px solid ${selected ? palette.primary : '#EEEEEE'}`,
+                  bgcolor: selected ? `${palette.primary}1A` : '#FAFAFA',
+                  textAlign: 'left',
+                  font: 'inherit',
+                  color: palette.darkText,
+                  cursor: 'pointer',
                   transition: 'all 200ms',
                 }}
               >
-                {selected && <Check sx={{ color: '#FFFFFF', fontSize: 14 }} />}
+                <Box
+                  sx={{
+                    width: 20,
+                    height: 20,
+                    minWidth: 20,
+                    borderRadius: '50%',
+                    border: selected ? 'none' : '2px solid #BDBDBD',
+                    boxSizing: 'border-box',
+                    bgcolor: selected ? palette.primary : 'transparent',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    transition: 'all 200ms',
+                  }}
+                >
+                  {selected && <Check sx={{ color: '#FFFFFF', fontSize: 14 }} />}
+                </Box>
+                <Typography sx={{ fontSize: 14.5, fontWeight: selected ? 600 : 400 }}>{label}</Typography>
               </Box>
-              <Typography sx={{ fontSize: 14.5, fontWeight: selected ? 600 : 400 }}>{label}</Typography>
-            </Box>
-          );
-        })}
-      </Box>
-      {reason === OTHER_REASON && (
-        <InputBase
-          value={detail}
-          onChange={(event) => setDetail(event.target.value)}
-          placeholder="Describe the issue..."
-          multiline
-          minRows={3}
-          maxRows={3}
-          inputProps={{ maxLength: REPORT_DETAIL_MAX, 'aria-label': 'Describe the issue' }}
-          sx={{ mt: 1.5, width: '100%', bgcolor: palette.fieldFill, borderRadius: '12px', px: 1.75, py: 1.25, fontSize: 14.5 }}
-        />
-      )}
-      <Button
-        fullWidth
-        variant="contained"
-        onClick={() => void submit()}
-        aria-busy={busy}
-        startIcon={busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : <Send />}
-        sx={{
-          mt: 2.5,
-          height: 54,
-          bgcolor: palette.red,
-          color: '#FFFFFF',
-          fontWeight: 700,
-          fontSize: 16,
-          borderRadius: '14px',
-          pointerEvents: busy ? 'none' : 'auto',
-          '&:hover': { bgcolor: palette.red },
-        }}
-      >
-        {busy ? 'Submitting...' : 'Submit Report'}
-      </Button>
+            );
+          })}
+        </Box>
+        {reason === OTHER_REASON && (
+          <InputBase
+            value={detail}
+            onChange={(event) => setDetail(event.target.value)}
+            placeholder="Describe the issue..."
+            multiline
+            minRows={3}
+            maxRows={3}
+            inputProps={{ maxLength: REPORT_DETAIL_MAX, 'aria-label': 'Describe the issue' }}
+            sx={{ mt: 1.5, width: '100%', bgcolor: palette.fieldFill, borderRadius: '12px', px: 1.75, py: 1.25, fontSize: 14.5 }}
+          />
+        )}
+      </SheetFrame>
     </BottomSheet>
   );
 }

@@ -1,0 +1,13 @@
+/**
+ * Styles for a contained button filled flat with one colour: white letters, no shadow, the same colour under the
+ * pointer, and `disabled` (the colour itself by default) while it is busy.
+ */
+export function flatFill(color: string, disabled: string = color) {
+  return {
+    bgcolor: color,
+    color: '#FFFFFF',
+    boxShadow: 'none',
+    '&:hover': { bgcolor: color, boxShadow: 'none' },
+    '&.Mui-disabled': { bgcolor: disabled, color: '#FFFFFF' },
+  } as const;
+}
