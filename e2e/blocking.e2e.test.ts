@@ -119,7 +119,7 @@ describe('blocking between two phones', () => {
     await contactSeller(omarPhone.page, lamp);
     await visible(messages(omarPhone.page));
     await messageField(omarPhone.page).fill('Still available?');
-    await omarPhone.page.getByRole('button', { name: 'Send' }).click();
+    await omarPhone.page.getByRole('button', { name: 'Send', exact: true }).click();
     await visible(messages(omarPhone.page).getByText('Still available?'));
 
     // Nadia blocks him from his profile.
@@ -169,7 +169,7 @@ describe('blocking between two phones', () => {
 
     // Omar cannot write in the conversation nor contact her again from the listing; his text stays.
     await messageField(omarPhone.page).fill('Hello? Are you there?');
-    await omarPhone.page.getByRole('button', { name: 'Send' }).click();
+    await omarPhone.page.getByRole('button', { name: 'Send', exact: true }).click();
     await showsMessage(omarPhone.page, "You can't message this user.");
     await expect.poll(() => messageField(omarPhone.page).inputValue()).toBe('Hello? Are you there?');
     await screenshot(omarPhone.page, 'blocking-03-refused');
@@ -206,7 +206,7 @@ describe('blocking between two phones', () => {
     await contactFromCard(omarPhone.page, lamp);
     await visible(messages(omarPhone.page).getByText('Still available?'));
     await messageField(omarPhone.page).fill('Can I pick it up today?');
-    await omarPhone.page.getByRole('button', { name: 'Send' }).click();
+    await omarPhone.page.getByRole('button', { name: 'Send', exact: true }).click();
     await visible(messages(omarPhone.page).getByText('Can I pick it up today?'));
     await openChatList(page);
     await conversationRow(page, 'Omar').click();

@@ -7,8 +7,8 @@ import { type OutgoingPhoto, type PhotoTarget, retryPhoto, sendPhoto, useOutgoin
 import { choosePictureFile } from '../services/pictures';
 
 import { showMessage } from './messages';
-import { PictureSourceSheet } from './PictureSourceSheet';
 import { largePicture, pictureAddress } from './picture-width';
+import { PictureSourceSheet } from './PictureSourceSheet';
 import { palette } from './theme';
 import { TOUCH_AREA } from './touch';
 import { useBackCloses } from './useBackCloses';

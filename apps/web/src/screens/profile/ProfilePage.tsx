@@ -1,14 +1,11 @@
 import {
   Block,
   CameraAlt,
-  ChevronRight,
   DeleteOutlined,
   EmailOutlined,
   LockOutlined,
   LockReset,
   Person,
-  PhotoCamera,
-  PhotoLibrary,
   WarningAmber,
 } from '@mui/icons-material';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
