@@ -17,6 +17,7 @@ import { otherOf, useWithoutBlocked } from '../../services/block-service';
 import { deleteConversations, errorText } from '../../services/chat-service';
 import { readUser } from '../../services/documents';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
+import { Centred } from '../../ui/Centred';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -266,16 +267,16 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
     });
 
   let body;
-  if (!uid) body = <Centred>Please login</Centred>;
+  if (!uid) body = <Centred minHeight={320}>Please login</Centred>;
   else if (chats.status === 'loading')
     body = (
-      <Centred>
+      <Centred minHeight={320}>
         <CircularProgress aria-label="Loading" />
       </Centred>
     );
   else if (chats.status === 'failed')
     body = (
-      <Centred>
+      <Centred minHeight={320}>
         <ErrorOutlined sx={{ fontSize: 48, color: palette.red }} />
         <Typography sx={{ fontWeight: 600, mt: 1 }}>Unable to load messages</Typography>
         <Typography sx={{ fontFamily: 'monospace', fontSize: 12, color: palette.greyText, mt: 0.5 }}>{chats.error}</Typography>
@@ -283,7 +284,7 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
     );
   else if (rows.length === 0)
     body = (
-      <Centred>
+      <Centred minHeight={320}>
         <ChatBubbleOutlined sx={{ fontSize: 56, color: palette.primary }} />
         <Typography sx={{ fontWeight: 700, fontSize: 17, mt: 1 }}>No messages yet</Typography>
         <Typography sx={{ color: palette.greyText, fontSize: 14, mt: 0.5 }}>
@@ -383,25 +384,6 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
         onCancel={() => setConfirming(false)}
         onConfirm={() => void confirmDelete()}
       />
-    </Box>
-  );
-}
-
-function Centred({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 320,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      {children}
     </Box>
   );
 }

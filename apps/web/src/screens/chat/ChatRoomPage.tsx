@@ -1,4 +1,4 @@
-import { ArrowBack, Close, Send, Shield, WavingHand } from '@mui/icons-material';
+import { ArrowBack, Close, Shield, WavingHand } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, InputBase, Stack, Typography } from '@mui/material';
 import {
   CHECK_BEFORE_SEND_TEXT,
@@ -26,12 +26,14 @@ import { readUser } from '../../services/documents';
 import { useOutgoingPhotos } from '../../services/photo-outbox';
 import { PushNotifications } from '../../services/push-notifications';
 import { SafetyNotes } from '../../services/safety-service';
+import { Centred } from '../../ui/Centred';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { OutgoingPhotos, SendPhotoButton } from '../../ui/ConversationPhotos';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { NewUserChip } from '../../ui/NewUserChip';
 import { RoundPicture } from '../../ui/RoundPicture';
+import { SendButton } from '../../ui/SendButton';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
@@ -241,23 +243,13 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
             <CircularProgress aria-label="Loading" />
           </Box>
         ) : messages.status !== 'data' && outgoing.length === 0 ? (
-          <Box
-            sx={{
-              height: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              px: 4,
-              textAlign: 'center',
-            }}
-          >
+          <Centred>
             <WavingHand sx={{ fontSize: 56, color: palette.primary, mb: 1.5 }} />
             <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{`Say hi to ${name || 'them'}!`}</Typography>
             <Typography sx={{ color: palette.greyText, fontSize: 14, mt: 0.5 }}>
               Start the conversation by typing a message below.
             </Typography>
-          </Box>
+          </Centred>
         ) : (
           items.map((message) => <MessageBubble key={message.id} message={message.fields} ownUid={ownUid} />)
         )}
@@ -289,22 +281,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           inputProps={{ enterKeyHint: 'send', 'aria-label': 'Message' }}
           sx={{ flex: 1, bgcolor: palette.fieldFill, borderRadius: '22px', px: 2, py: 1.25, fontSize: 15 }}
         />
-        <IconButton
-          aria-label="Send"
-          aria-busy={sending}
-          onClick={() => void send()}
-          sx={{
-            width: 46,
-            height: 46,
-            bgcolor: palette.primary,
-            color: '#FFFFFF',
-            opacity: sending ? 0.6 : 1,
-            pointerEvents: sending ? 'none' : 'auto',
-            '&:hover': { bgcolor: palette.deepBlue },
-          }}
-        >
-          {sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
-        </IconButton>
+        <SendButton sending={sending} color={palette.primary} onClick={() => void send()} />
       </Stack>
       <ConfirmDialog
         open={checking}

@@ -1,4 +1,4 @@
-import { Forum, InfoOutlined, Send } from '@mui/icons-material';
+import { Forum, InfoOutlined } from '@mui/icons-material';
 import { Box, ButtonBase, CircularProgress, IconButton, InputBase, Stack, Tooltip, Typography } from '@mui/material';
 import { clockTime, Collections, headerMembersLine, photoOf, roomMembers, storedMillis } from '@pelmar/model';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -12,6 +12,7 @@ import { PushNotifications } from '../../services/push-notifications';
 import { BubblePhoto, OTHERS_CORNERS, OutgoingPhotos, OWN_CORNERS, SendPhotoButton } from '../../ui/ConversationPhotos';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { SendButton } from '../../ui/SendButton';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
@@ -206,22 +207,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
             inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
             sx={{ flex: 1, bgcolor: palette.fieldFill, borderRadius: '22px', px: 2, py: 1.25, fontSize: 16 }}
           />
-          <IconButton
-            type="submit"
-            aria-label="Send"
-            aria-busy={sending}
-            sx={{
-              width: 46,
-              height: 46,
-              bgcolor: palette.deepBlue,
-              color: '#FFFFFF',
-              opacity: sending ? 0.6 : 1,
-              pointerEvents: sending ? 'none' : 'auto',
-              '&:hover': { bgcolor: palette.deepBlue },
-            }}
-          >
-            {sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
-          </IconButton>
+          <SendButton sending={sending} color={palette.deepBlue} />
         </Stack>
       ) : (
         <Typography
