@@ -17,6 +17,7 @@ function start(store: DeviceStore, options: { client: string; connected?: boolea
   let seq = 0;
   const link: ServerLink = {
     connected: options.connected ?? true,
+    status: options.connected === false ? 'offline' : 'online',
     numberWrite: () => ({ client: options.client, seq: ++seq }),
     request: (body) => {
       if (body.op === 'get') reads.push(body.path);
@@ -120,15 +121,21 @@ describe('the copy kept on the device', () => {
     await online.device.flush();
 
     const cases = [
-      { connected: false, expected: ['kept', true], asked: [] },
-      { connected: true, expected: ['from server', false], asked: ['notes/n1'] },
+      { connected: false, path: 'notes/n1', expected: ['kept', true], asked: [] },
+      { connected: true, path: 'notes/n1', expected: ['from server', false], asked: ['notes/n1'] },
+      { connected: false, path: 'notes/n2', expected: 'unavailable', asked: [] },
     ];
-    for (const { connected, expected, asked } of cases) {
+    for (const { connected, path, expected, asked } of cases) {
       const app = start(store, { client: 'c2', connected });
       await app.ready;
-      const state = await app.docs.doc('notes', 'n1').read();
-      expect([state.field('title'), state.fromDevice]).toEqual(expected);
-      expect(app.reads).toEqual(asked);
+      const outcome = await app.docs
+        .doc(path)
+        .read()
+        .then(
+          (state) => [state.field('title'), state.fromDevice],
+          (error: { code: string }) => error.code,
+        );
+      expect([path, outcome, app.reads]).toEqual([path, expected, asked]);
     }
   });
 

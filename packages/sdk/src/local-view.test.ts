@@ -12,6 +12,7 @@ function fakeServer() {
   let seq = 0;
   const link: ServerLink = {
     connected: true,
+    status: 'online',
     numberWrite: () => ({ client: 'c1', seq: ++seq }),
     request: () => Promise.resolve({ doc: null, docs: [], version: 1 }),
     write: (body) =>

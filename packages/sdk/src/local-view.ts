@@ -23,7 +23,7 @@ import type { Connection, WriteSender } from './connection';
 import { DeviceCopy, memoryDeviceStore } from './device-copy';
 
 /** What the local view needs of the connection (tests give it a stand-in). */
-export type ServerLink = Pick<Connection, 'request' | 'write' | 'listen' | 'numberWrite' | 'connected'>;
+export type ServerLink = Pick<Connection, 'request' | 'write' | 'listen' | 'numberWrite' | 'connected' | 'status'>;
 
 /** Called when a write kept from an earlier start of the app is refused by the server (nobody waits for it any more). */
 export type KeptWriteRefused = (path: string, error: CodedError) => void;
@@ -349,10 +349,11 @@ export class LocalView {
 
   /**
    * One document read from the server, with the pending writes on top. Without a connection, a copy kept on the
-   * device answers at once (`fromDevice`); otherwise the read waits for the server.
+   * device answers at once (`fromDevice`); with none kept, an offline read fails at once with `unavailable`, and
+   * otherwise the read waits for the server.
    */
   async readDoc(path: string): Promise<{ doc: LocalDoc | null; fromDevice: boolean }> {
-    const kept = this.connection.connected ? undefined : this.device.result(docTarget(path));
+    const kept = this.keptForRead(docTarget(path));
     if (kept) return { doc: this.localDoc(path, kept[0] ? fromWire(kept[0]) : null), fromDevice: true };
     const answer = (await this.connection.request({ op: 'get', path })) as ReadAnswer;
     this.device.keep(docTarget(path), answer.doc ? [answer.doc] : []);
@@ -362,11 +363,19 @@ export class LocalView {
   /** A query's results read from the server, with the pending writes on top. */
   async readQuery(query: QueryDescription): Promise<{ docs: LocalDoc[]; fromDevice: boolean }> {
     const wire = encodeQuery(query);
-    const kept = this.connection.connected ? undefined : this.device.result(queryTarget(wire));
+    const kept = this.keptForRead(queryTarget(wire));
     if (kept) return { docs: this.localQuery(query, kept.map(fromWire)), fromDevice: true };
     const answer = (await this.connection.request({ op: 'query', query: wire })) as QueryAnswer;
     this.device.keep(queryTarget(wire), answer.docs);
     return { docs: this.localQuery(query, answer.docs.map(fromWire)), fromDevice: false };
+  }
+
+  private keptForRead(target: string): readonly WireDoc[] | undefined {
+    if (this.connection.connected) return undefined;
+    const kept = this.device.result(target);
+    if (!kept && this.connection.status === 'offline')
+      throw new CodedError('unavailable', 'There is no connection to the server.');
+    return kept;
   }
 
   watchDoc(path: string, onChange: (doc: LocalDoc | null, fromDevice: boolean) => void, onError?: WatchError): StopWatching {
