@@ -4,6 +4,7 @@ export * from './announcements';
 export * from './campus';
 export * from './circles';
 export * from './collections';
+export * from './connection';
 export * from './conversations';
 export * from './feed';
 export * from './format';

@@ -15,6 +15,7 @@ import { useRef } from 'react';
 
 import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
+import { requireOnline, untilSentOrKept } from './connection';
 import { readUser } from './documents';
 import { type LiveDoc, useLiveQuery } from './live';
 
@@ -292,8 +293,21 @@ export class ConversationGone extends Error {
  * Sends a text: the message, then the summary with the other's counter raised
  * by one and one's own set to 0. A conversation deleted meanwhile refuses the
  * message; that is reported as `ConversationGone`, not as a bare refusal.
+ * With `onLaterFailure`, it resolves as soon as the connection is down (the
+ * message waits on the phone, shown pending) and a later refusal goes there.
  */
-export async function sendConversationText(chatId: string, account: Account, otherUid: string, body: string): Promise<void> {
+export function sendConversationText(
+  chatId: string,
+  account: Account,
+  otherUid: string,
+  body: string,
+  onLaterFailure?: (error: unknown) => void,
+): Promise<void> {
+  const sent = sendText(chatId, account, otherUid, body);
+  return onLaterFailure ? untilSentOrKept(sent, onLaterFailure) : sent;
+}
+
+async function sendText(chatId: string, account: Account, otherUid: string, body: string): Promise<void> {
   const me: Participant = { uid: account.uid, name: await senderName(account), photo: null };
   try {
     await addConversationMessage(chatId, me, { text: body, type: MessageTypes.text });
@@ -323,10 +337,13 @@ async function conversationExists(chatId: string): Promise<boolean> {
 /**
  * When the listing a conversation is about is gone, posts the sold notice,
  * once per conversation (any earlier notice counts), and its summary; the
- * counters stay. Failures end the check silently.
+ * counters stay. Failures end the check silently; without a connection it
+ * ends at once.
  */
 export async function soldCheck(chatId: string, productId: string): Promise<void> {
   try {
+    // A copy of the listing kept on the phone cannot tell whether it is gone.
+    requireOnline();
     const listing = await backend().docs.collection(Collections.products).doc(productId).read();
     if (listing.exists) return;
     const notices = await messagesOf(chatId).where('type', '==', MessageTypes.system).take(1).read();

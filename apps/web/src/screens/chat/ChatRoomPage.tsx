@@ -21,6 +21,7 @@ import {
   soldCheck,
   useConversationMessages,
 } from '../../services/chat-service';
+import { useConnectionStatus } from '../../services/connection';
 import { readUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
 import { SafetyNotes } from '../../services/safety-service';
@@ -58,6 +59,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
   const [checking, setChecking] = useState(false);
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
+  const connection = useConnectionStatus();
   const [pages, setPages] = useState(1);
   const input = useRef<HTMLTextAreaElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -132,7 +134,10 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
     }
     setSending(true);
     try {
-      await sendConversationText(chatId, account, otherUserId, body);
+      // Offline the message waits on the phone, shown pending; a refusal when it is finally sent is still told.
+      await sendConversationText(chatId, account, otherUserId, body, (error) =>
+        showMessage(`Failed to send: ${errorText(error)}`, 'error'),
+      );
       if (!shown.current) return;
       setDraft('');
       input.current?.focus();
@@ -250,7 +255,14 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
             </Typography>
           </Box>
         ) : (
-          messages.data.map((message) => <MessageBubble key={message.id} message={message.fields} ownUid={ownUid} />)
+          messages.data.map((message) => (
+            <MessageBubble
+              key={message.id}
+              message={message.fields}
+              ownUid={ownUid}
+              waiting={message.pending === true && connection !== 'online'}
+            />
+          ))
         )}
       </Box>
       <Stack

@@ -18,6 +18,7 @@ import {
 } from '@pelmar/model';
 
 import { joinPublicRoom } from '../../services/circles-service';
+import { failureText } from '../../services/connection';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
@@ -28,7 +29,7 @@ import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 import { VisuallyHidden } from '../../ui/VisuallyHidden';
 
-import { CountBadge, EmptyState, errorText, RoomPicture } from './parts';
+import { CountBadge, EmptyState, RoomPicture } from './parts';
 
 /** The name a card shows. */
 export const roomName = (room: RoomData) => (typeof room.name === 'string' && room.name !== '' ? room.name : 'Untitled Room');
@@ -196,7 +197,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
         else if (outcome.kind === 'full') showMessage(roomFullText(outcome.limit), 'error');
         else if (outcome.kind === 'joined') showMessage(`Joined "${name}"!`, 'info');
       },
-      (error) => listShown.current && showMessage(`Failed to join: ${errorText(error)}`, 'error'),
+      (error) => listShown.current && showMessage(failureText('Failed to join: ', error), 'error'),
     );
 
   return (
