@@ -144,6 +144,20 @@ describe('the connection on a patchy network', () => {
     }
   });
 
+  it('opens no socket when it starts without a network, and one as soon as the network comes', () => {
+    FakeSocket.made = [];
+    const network = fakeNetwork();
+    network.set(false);
+    const connection = new Connection({ url: 'http://127.0.0.1:1', WebSocket: FakeSocket, network: network.signal });
+    try {
+      expect([connection.status, FakeSocket.made.length]).toEqual(['offline', 0]);
+      network.set(true);
+      expect([connection.status, FakeSocket.made.length]).toEqual(['reconnecting', 1]);
+    } finally {
+      connection.close();
+    }
+  });
+
   it('keeps a write waiting past the request timeout when writes wait, and fails it then otherwise', async () => {
     vi.useFakeTimers();
     const outcomes: string[] = [];

@@ -308,7 +308,8 @@ export class Connection {
   }
 
   private connect(): void {
-    if (this.stopped) return;
+    // Without a network nothing is tried: the network's return starts the next attempt.
+    if (this.stopped || !this.network.online()) return;
     let socket: SocketLike;
     try {
       socket = new this.Socket(socketUrl(this.options.url));

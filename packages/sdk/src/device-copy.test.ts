@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { ListenHandlers, WriteSender } from './connection';
 import { DeviceCopy, type DeviceStore, memoryDeviceStore } from './device-copy';
-import { type DocState, Documents, type QueryResults } from './documents';
+import { type DocState, Documents, QueryResults } from './documents';
 import type { ServerLink } from './local-view';
 
 /**
@@ -126,8 +126,8 @@ describe('the copy kept on the device', () => {
       { connected: false, path: 'notes/n2', expected: 'unavailable', asked: [] },
     ];
     for (const { connected, path, expected, asked } of cases) {
+      // Read at once, as a screen does at start-up: the read waits for the device's copy to be read first.
       const app = start(store, { client: 'c2', connected });
-      await app.ready;
       const outcome = await app.docs
         .doc(path)
         .read()
@@ -137,6 +137,59 @@ describe('the copy kept on the device', () => {
         );
       expect([path, outcome, app.reads]).toEqual([path, expected, asked]);
     }
+  });
+
+  it('does not answer an offline read with a copy its own later write made stale, and finds the document in a kept list instead', async () => {
+    const store = memoryDeviceStore();
+    const online = start(store, { client: 'c1' });
+    await online.ready;
+    // Read, then written by this client: the copy the read kept is out of date.
+    await online.docs.doc('chats', 'c1').read();
+    const created = online.docs.doc('chats', 'c1').put({ title: 'created' });
+    online.writes[0]!.settle();
+    await created;
+    await online.device.flush();
+    const offline = start(store, { client: 'c2', connected: false });
+    expect(
+      await offline.docs
+        .doc('chats', 'c1')
+        .read()
+        .catch((error: { code: string }) => error.code),
+    ).toBe('unavailable');
+
+    // The conversation list kept it: that copy answers.
+    online.docs.collection('chats').watch(() => {});
+    online.listens[0]!.handlers.full([wire('chats/c1', { title: 'in the list' })]);
+    await online.device.flush();
+    const again = start(store, { client: 'c3', connected: false });
+    const state = await again.docs.doc('chats', 'c1').read();
+    expect([state.field('title'), state.fromDevice]).toEqual(['in the list', true]);
+  });
+
+  it('stands in for a query whose range bound moved since (valid after now) with what of the kept result still matches', async () => {
+    const store = memoryDeviceStore();
+    const posters = (docs: Documents, since: number) =>
+      docs.collection('posters').where('validUntil', '>', since).sortBy('validUntil', 'desc').take(2);
+    const first = start(store, { client: 'c1' });
+    await first.ready;
+    posters(first.docs, 100).watch(() => {});
+    first.listens[0]!.handlers.full([
+      wire('posters/p3', { title: 'Late', validUntil: 300 }),
+      wire('posters/p2', { title: 'Soon', validUntil: 200 }),
+    ]);
+    await first.device.flush();
+
+    const later = start(store, { client: 'c2' });
+    await later.ready;
+    const seen: QueryResults[] = [];
+    posters(later.docs, 250).watch((results) => seen.push(results));
+    const other = later.docs
+      .collection('posters')
+      .where('title', '==', 'Late')
+      .watch(() => seen.push(new QueryResults([])));
+    other();
+    // Another query of the same collection is not of the family: it shows nothing until the server answers.
+    expect(seen.map(titles)).toEqual([[['Late'], true]]);
   });
 
   it('keeps each account’s copy apart and clears it entirely at sign-out', async () => {

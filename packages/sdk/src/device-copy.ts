@@ -58,6 +58,8 @@ export const DEFAULT_DEVICE_LIMITS: DeviceCopyLimits = { results: 100, size: 5_0
 interface KeptResult {
   docs: WireDoc[];
   size: number;
+  /** Results of queries that differ only in a range's bound share a family (see `keep`). */
+  family?: string;
 }
 
 /** How long changes to results are gathered before they are written to the device. */
@@ -88,6 +90,7 @@ export class DeviceCopy {
   private readonly unsaved = new Set<string>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private saving: Promise<void> = Promise.resolve();
+  private loading: Promise<void> = Promise.resolve();
   /** Called when an account's copy has been read from the device. */
   onLoaded: (() => void) | null = null;
 
@@ -101,8 +104,18 @@ export class DeviceCopy {
   }
 
   /** Switches to an account's copy (null: nobody signed in, nothing is kept); resolves once it is read. */
-  async useAccount(uid: string | null): Promise<void> {
-    if (uid === this.uid) return;
+  useAccount(uid: string | null): Promise<void> {
+    if (uid === this.uid) return this.loading;
+    this.loading = this.load(uid);
+    return this.loading;
+  }
+
+  /** Resolves once the current account's copy has been read from the device. */
+  whenLoaded(): Promise<void> {
+    return this.loading;
+  }
+
+  private async load(uid: string | null): Promise<void> {
     // The account before writes what it changed; nothing of it stays in memory.
     const saved = this.flush();
     this.uid = uid;
@@ -126,10 +139,10 @@ export class DeviceCopy {
         if (!this.writes.has(key)) this.writes.set(key, value as KeptWrite);
       } else if (rest.startsWith('r|')) {
         const target = rest.slice(2);
-        const entry = value as { docs: WireDoc[]; at: number };
+        const entry = value as { docs: WireDoc[]; at: number; family?: string };
         // A result the server already gave in this start is newer than the kept one.
         if (!this.results.has(target))
-          kept.push({ target, result: { docs: entry.docs, size: sizeOf(entry.docs) }, at: entry.at });
+          kept.push({ target, result: { docs: entry.docs, size: sizeOf(entry.docs), family: entry.family }, at: entry.at });
       }
     }
     // Oldest first, ahead of the results of this start, so that trimming drops them first.
@@ -144,16 +157,33 @@ export class DeviceCopy {
     this.onLoaded?.();
   }
 
-  /** The kept result of a target, if any. */
-  result(target: string): readonly WireDoc[] | undefined {
-    return this.results.get(target)?.docs;
+  /** The kept result of a target, if any; else, with `family`, the newest kept result of that family. */
+  result(target: string, family?: string): readonly WireDoc[] | undefined {
+    const exact = this.results.get(target);
+    if (exact || family === undefined) return exact?.docs;
+    let newest: KeptResult | undefined;
+    for (const result of this.results.values()) if (result.family === family) newest = result;
+    return newest?.docs;
   }
 
-  /** Keeps a target's newest result (from the server). */
-  keep(target: string, docs: WireDoc[]): void {
+  /** A document as the newest kept result holding it has it (a one-shot read without a copy of its own). */
+  findDoc(path: string): WireDoc | undefined {
+    const results = [...this.results.values()];
+    for (let i = results.length - 1; i >= 0; i--) {
+      const found = results[i]!.docs.find((doc) => doc.path === path);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  /**
+   * Keeps a target's newest result (from the server). `family` names the queries it can stand in for when
+   * none of their own is kept (the same query from a later moment: "valid after now" moves at every start).
+   */
+  keep(target: string, docs: WireDoc[], family?: string): void {
     if (this.uid === null) return;
     this.drop(target);
-    const result = { docs, size: sizeOf(docs) };
+    const result = { docs, size: sizeOf(docs), family };
     if (result.size > this.limits.size) {
       this.markUnsaved(target);
       return;
@@ -211,13 +241,14 @@ export class DeviceCopy {
     const uid = this.uid;
     if (uid !== null && this.unsaved.size > 0) {
       // What to write is taken now: by the time the device is free the account may have changed.
-      const changes = [...this.unsaved].map((target) => ({ key: resultKey(uid, target), docs: this.results.get(target)?.docs }));
+      const changes = [...this.unsaved].map((target) => ({ key: resultKey(uid, target), result: this.results.get(target) }));
       this.unsaved.clear();
       const at = Date.now();
       this.saving = this.saving
         .then(async () => {
-          for (const { key, docs } of changes) if (docs) await this.store.set(key, { docs, at });
-          const gone = changes.filter((change) => !change.docs).map((change) => change.key);
+          for (const { key, result } of changes)
+            if (result) await this.store.set(key, { docs: result.docs, at, ...(result.family ? { family: result.family } : {}) });
+          const gone = changes.filter((change) => !change.result).map((change) => change.key);
           if (gone.length > 0) await this.store.delete(gone);
         })
         .catch(() => {});

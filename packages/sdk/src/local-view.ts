@@ -60,6 +60,9 @@ function fromWire(doc: WireDoc): KeptServerDoc {
 /** The device copy's name for what a watch or read follows. */
 const docTarget = (path: string) => `doc:${path}`;
 const queryTarget = (query: WireQuery) => `query:${JSON.stringify(query)}`;
+/** The query with the bounds of its ranges left out: its results, filtered again, can stand in for another bound's. */
+const queryFamily = (query: WireQuery) =>
+  `query:${JSON.stringify({ ...query, filters: query.filters.map((filter) => (filter.op === '==' || filter.op === 'array-contains' ? filter : { ...filter, value: null })) })}`;
 
 /** A document as the caller sees it: the server's version with the client's pending writes on top. */
 export type LocalDoc = { path: string; data: DocData; pending: boolean; fingerprint: string };
@@ -82,6 +85,8 @@ abstract class View {
 
   /** Shows the device's copy until the server answers. */
   abstract setKept(docs: readonly WireDoc[]): void;
+  /** The name of the results that can stand in when none of this view's own are kept. */
+  readonly family?: string;
   /** The server's result as it would be kept on the device. */
   abstract wireDocs(): WireDoc[];
 
@@ -156,16 +161,22 @@ class QueryView extends View {
   private sorted: KeptServerDoc[] = [];
   private readonly byPath = new Map<string, KeptServerDoc>();
 
+  override readonly family: string;
+
   constructor(
     local: LocalView,
     readonly query: QueryDescription,
     private readonly onChange: (docs: LocalDoc[], fromDevice: boolean) => void,
   ) {
-    super(local, queryTarget(encodeQuery(query)));
+    const wire = encodeQuery(query);
+    super(local, queryTarget(wire));
+    this.family = queryFamily(wire);
   }
 
+  /** Kept results may be another bound's: only what this query matches is shown. */
   setKept(docs: readonly WireDoc[]): void {
-    this.fill(docs);
+    this.fill(docs.filter((doc) => matchesQuery(this.query, decodeData(doc.data))));
+    if (this.query.limit !== undefined) this.sorted = this.sorted.slice(0, this.query.limit);
     this.fromDevice = true;
     this.emit(true);
   }
@@ -251,7 +262,7 @@ export class LocalView {
   /** An account's copy was read: watches still waiting for the server show it, and its unsent writes go out again. */
   private deviceLoaded(): void {
     for (const view of this.views) {
-      const kept = view.serverReady || view.fromDevice ? undefined : this.device.result(view.target);
+      const kept = view.serverReady || view.fromDevice ? undefined : this.device.result(view.target, view.family);
       if (kept) view.setKept(kept);
     }
     for (const kept of this.device.keptWrites()) {
@@ -336,15 +347,24 @@ export class LocalView {
       await this.connection.write({ op: 'write', path, write: encodeWrite(write) }, sender);
     } finally {
       this.device.dropWrite(sender);
+      this.afterWrite(path);
       this.pending.delete(key);
       this.refresh(path);
     }
   }
 
-  /** Whether writes of this client wait for the server on a document (for a screen's "waiting" mark). */
-  hasPendingWrite(path: string): boolean {
-    for (const write of this.pending.values()) if (write.path === path) return true;
-    return false;
+  /**
+   * A one-shot read kept for a document this client then wrote is out of date: a watch of it keeps what the
+   * server now holds; without one the copy is dropped (a later offline read finds it in kept results, or fails).
+   */
+  private afterWrite(path: string): void {
+    const target = docTarget(path);
+    for (const view of this.views)
+      if (view.target === target && view.serverReady) {
+        this.device.keep(target, view.wireDocs());
+        return;
+      }
+    this.device.forget(target);
   }
 
   /**
@@ -353,7 +373,7 @@ export class LocalView {
    * otherwise the read waits for the server.
    */
   async readDoc(path: string): Promise<{ doc: LocalDoc | null; fromDevice: boolean }> {
-    const kept = this.keptForRead(docTarget(path));
+    const kept = await this.keptForRead(docTarget(path), undefined, path);
     if (kept) return { doc: this.localDoc(path, kept[0] ? fromWire(kept[0]) : null), fromDevice: true };
     const answer = (await this.connection.request({ op: 'get', path })) as ReadAnswer;
     this.device.keep(docTarget(path), answer.doc ? [answer.doc] : []);
@@ -363,16 +383,30 @@ export class LocalView {
   /** A query's results read from the server, with the pending writes on top. */
   async readQuery(query: QueryDescription): Promise<{ docs: LocalDoc[]; fromDevice: boolean }> {
     const wire = encodeQuery(query);
-    const kept = this.keptForRead(queryTarget(wire));
-    if (kept) return { docs: this.localQuery(query, kept.map(fromWire)), fromDevice: true };
+    const kept = await this.keptForRead(queryTarget(wire), queryFamily(wire));
+    if (kept)
+      return {
+        docs: this.localQuery(
+          query,
+          kept
+            .map(fromWire)
+            .filter((doc) => matchesQuery(query, doc.data))
+            .slice(0, query.limit),
+        ),
+        fromDevice: true,
+      };
     const answer = (await this.connection.request({ op: 'query', query: wire })) as QueryAnswer;
-    this.device.keep(queryTarget(wire), answer.docs);
+    this.device.keep(queryTarget(wire), answer.docs, queryFamily(wire));
     return { docs: this.localQuery(query, answer.docs.map(fromWire)), fromDevice: false };
   }
 
-  private keptForRead(target: string): readonly WireDoc[] | undefined {
+  /** Without a connection, what the device kept (read from it first, at start-up). */
+  private async keptForRead(target: string, family?: string, docPath?: string): Promise<readonly WireDoc[] | undefined> {
     if (this.connection.connected) return undefined;
-    const kept = this.device.result(target);
+    await this.device.whenLoaded();
+    if (this.connection.connected) return undefined;
+    const inResults = docPath === undefined ? undefined : this.device.findDoc(docPath);
+    const kept = this.device.result(target, family) ?? (inResults ? [inResults] : undefined);
     if (!kept && this.connection.status === 'offline')
       throw new CodedError('unavailable', 'There is no connection to the server.');
     return kept;
@@ -404,17 +438,17 @@ export class LocalView {
     onError?: WatchError,
   ): StopWatching {
     this.views.add(view);
-    const kept = this.device.result(view.target);
+    const kept = this.device.result(view.target, view.family);
     if (kept) view.setKept(kept);
     const stop = this.connection.listen(target, {
       full: (docs) => {
         view.setServer(docs);
-        this.device.keep(view.target, view.wireDocs());
+        this.device.keep(view.target, view.wireDocs(), view.family);
       },
       changed: (docs, removed) => {
         if (view instanceof QueryView) view.applyServer(docs, removed);
         else view.setServer(docs);
-        this.device.keep(view.target, view.wireDocs());
+        this.device.keep(view.target, view.wireDocs(), view.family);
       },
       error: (failure) => {
         this.views.delete(view);
