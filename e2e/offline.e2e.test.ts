@@ -1,18 +1,8 @@
 import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  baseUrl,
-  closeBrowser,
-  launch,
-  phone,
-  screenshot,
-  showsMessage,
-  type Student,
-  verifiedStudent,
-  visible,
-} from './support';
+import { baseUrl, closeBrowser, launch, screenshot, showsMessage, signedInPhone, verifiedStudent, visible } from './support';
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -23,18 +13,6 @@ afterAll(async () => {
   for (const client of clients) client.close();
   await closeBrowser(browser);
 });
-
-async function signedInPhone(who: Student): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(browser);
-  await page.goto(baseUrl());
-  const form = page.getByRole('form', { name: 'Login form' });
-  await form.getByPlaceholder('Email address').fill(who.email);
-  await form.getByPlaceholder('Password').fill(who.password);
-  await form.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.waitForFunction(() => window.pelmarTest !== undefined);
-  await visible(page.getByText('Universiti Kebangsaan Malaysia'));
-  return { context, page };
-}
 
 const bar = (page: Page) => page.locator('[data-connection]');
 const badge = (page: Page) => page.locator('[data-live]');
@@ -66,7 +44,7 @@ describe('a phone on a patchy connection', () => {
       createdAt: Marker.serverTime(),
     });
     const listed = `Badrul just listed "${title}"`;
-    const { context, page } = await signedInPhone(aina);
+    const { context, page } = await signedInPhone(browser, aina);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await visible(badge(page).getByText('LIVE'));
     await visible(page.getByText(listed));
@@ -143,7 +121,7 @@ describe('a phone on a patchy connection', () => {
       .toBe(1);
 
     // The other phone sees it arrive.
-    const other = await signedInPhone(badrul);
+    const other = await signedInPhone(browser, badrul);
     await other.page.evaluate(() => window.pelmarTest!.openChatList());
     await other.page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^Aina/ }).click();
     await visible(bubbles(other.page).getByText(text));
@@ -153,7 +131,7 @@ describe('a phone on a patchy connection', () => {
 
   it('refuses a room join at once without a network, and shows the bar and badge again as soon as the network goes', async () => {
     const zara = await verifiedStudent('Zara', clients);
-    const { context, page } = await signedInPhone(zara);
+    const { context, page } = await signedInPhone(browser, zara);
     await page.setViewportSize({ width: 360, height: 640 });
     await context.setOffline(true);
     await visible(bar(page).getByText("You're offline"));

@@ -38,6 +38,26 @@ function start(store: DeviceStore, options: { client: string; connected?: boolea
   return { docs, device, writes, listens, reads, ready };
 }
 
+/** A start whose writes the server never answered before the app was closed: they stay on the device. */
+async function leftBehind(store: DeviceStore, writes: [string, WriteData][]): Promise<WriteSender[]> {
+  const app = start(store, { client: 'c1' });
+  await app.ready;
+  for (const [path, data] of writes)
+    void app.docs
+      .doc(path)
+      .put(data)
+      .catch(() => {});
+  await app.device.flush();
+  return app.writes.map(({ sender }) => ({ client: sender.client, seq: sender.seq }));
+}
+
+/** What a later start sends again as soon as it has read the device. */
+async function resentAtStart(store: DeviceStore): Promise<string[]> {
+  const app = start(store, { client: 'c9' });
+  await app.ready;
+  return app.writes.map((write) => write.path);
+}
+
 function wire(path: string, data: WriteData): WireDoc {
   return { path, data: encodeData(data), version: 1 };
 }
@@ -244,14 +264,7 @@ describe('the copy kept on the device', () => {
 describe('writes that wait on the device', () => {
   it('sends a write kept before a reload again under its first number, shown pending meanwhile, and forgets it once answered', async () => {
     const store = memoryDeviceStore();
-    const first = start(store, { client: 'c1' });
-    await first.ready;
-    void first.docs
-      .doc('messages', 'm1')
-      .put({ title: 'hello' })
-      .catch(() => {});
-    const sent = first.writes[0]!.sender;
-    await first.device.flush();
+    const [sent] = await leftBehind(store, [['messages/m1', { title: 'hello' }]]);
 
     const second = start(store, { client: 'c2' });
     const states: [unknown, boolean][] = [];
@@ -265,21 +278,12 @@ describe('writes that wait on the device', () => {
     second.writes[0]!.settle();
     await second.device.flush();
     expect(states.at(-1)).toEqual(['hello', false]);
-
-    const third = start(store, { client: 'c3' });
-    await third.ready;
-    expect(third.writes).toEqual([]);
+    expect(await resentAtStart(store)).toEqual([]);
   });
 
   it('takes a refused kept write back out of the view and tells the app, which no caller waits for any more', async () => {
     const store = memoryDeviceStore();
-    const first = start(store, { client: 'c1' });
-    await first.ready;
-    void first.docs
-      .doc('messages', 'm1')
-      .put({ title: 'hello' })
-      .catch(() => {});
-    await first.device.flush();
+    await leftBehind(store, [['messages/m1', { title: 'hello' }]]);
 
     const second = start(store, { client: 'c2' });
     const refused: [string, string][] = [];
@@ -293,27 +297,16 @@ describe('writes that wait on the device', () => {
     await second.device.flush();
     expect(states).toEqual([false, true, false]);
     expect(refused).toEqual([['messages/m1', 'permission-denied']]);
-    const third = start(store, { client: 'c3' });
-    await third.ready;
-    expect(third.writes).toEqual([]);
+    expect(await resentAtStart(store)).toEqual([]);
   });
 
   it('resends kept writes in the order they were made', async () => {
     const store = memoryDeviceStore();
-    const first = start(store, { client: 'c1' });
-    await first.ready;
-    for (const n of [1, 2, 3])
-      void first.docs
-        .doc('messages', `m${n}`)
-        .put({ n })
-        .catch(() => {});
-    await first.device.flush();
-    const second = start(store, { client: 'c2' });
-    await second.ready;
-    expect(second.writes.map((write) => [write.path, write.sender.seq])).toEqual([
-      ['messages/m1', 1],
-      ['messages/m2', 2],
-      ['messages/m3', 3],
+    await leftBehind(store, [
+      ['messages/m1', { n: 1 }],
+      ['messages/m2', { n: 2 }],
+      ['messages/m3', { n: 3 }],
     ]);
+    expect(await resentAtStart(store)).toEqual(['messages/m1', 'messages/m2', 'messages/m3']);
   });
 });

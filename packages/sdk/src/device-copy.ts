@@ -69,9 +69,19 @@ const accountPrefix = (uid: string) => `${encodeURIComponent(uid)}|`;
 const resultKey = (uid: string, target: string) => `${accountPrefix(uid)}r|${target}`;
 const writeKey = (uid: string, write: { client: string; seq: number }) => `${accountPrefix(uid)}w|${write.client}|${write.seq}`;
 
+/** Sizes of documents already measured: a result that changed in one document is measured in one. */
+const sizes = new WeakMap<WireDoc, number>();
+
 function sizeOf(docs: readonly WireDoc[]): number {
   let size = 0;
-  for (const doc of docs) size += doc.path.length + JSON.stringify(doc.data).length + 16;
+  for (const doc of docs) {
+    let one = sizes.get(doc);
+    if (one === undefined) {
+      one = doc.path.length + JSON.stringify(doc.data).length + 16;
+      sizes.set(doc, one);
+    }
+    size += one;
+  }
   return size;
 }
 
