@@ -111,7 +111,7 @@ describe('the connection on a patchy network', () => {
     connection.watchStatus((status) => statuses.push(status));
     try {
       const steps: [string, () => void, ConnectionStatus, number][] = [
-        ['starting', () => {}, 'reconnecting', 1],
+        ['starting', () => {}, 'connecting', 1],
         ['no answer for the short-drop time', () => vi.advanceTimersByTime(SHORT_DROP_MS), 'offline', 1],
         ['the socket opens', () => FakeSocket.made.at(-1)!.open(), 'online', 1],
         ['the socket drops', () => FakeSocket.made.at(-1)!.drop(), 'reconnecting', 1],
@@ -129,7 +129,7 @@ describe('the connection on a patchy network', () => {
       // The socket given up for the lost network was closed, not left to hang.
       expect(FakeSocket.made[1]!.readyState).toBe(3);
       expect(statuses).toEqual([
-        'reconnecting',
+        'connecting',
         'offline',
         'online',
         'reconnecting',

@@ -51,11 +51,11 @@ export interface NetworkSignal {
 }
 
 /**
- * How the connection stands, as a student should be told: `online` with the socket open, `reconnecting` for a
- * short drop or right after the network came back, `offline` when the device has no network or the socket has
- * been down longer than `SHORT_DROP_MS`.
+ * How the connection stands, as a student should be told: `online` with the socket open, `connecting` for the
+ * first moments of a start, `reconnecting` for a short drop or right after the network came back, `offline` when
+ * the device has no network or the socket has been down longer than `SHORT_DROP_MS`.
  */
-export type ConnectionStatus = 'online' | 'reconnecting' | 'offline';
+export type ConnectionStatus = 'online' | 'connecting' | 'reconnecting' | 'offline';
 
 /** A drop shorter than this reads as reconnecting, not offline. */
 export const SHORT_DROP_MS = 2000;
@@ -139,7 +139,9 @@ export class Connection {
   private readonly reconnectMaxMs: number;
   private readonly stateListeners = new Set<(connected: boolean) => void>();
   private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
-  private currentStatus: ConnectionStatus = 'reconnecting';
+  private currentStatus: ConnectionStatus = 'connecting';
+  /** A socket of this connection has been open: a later drop is a reconnect, not a start. */
+  private everOpen = false;
   /** When the socket went down (or the connection started without one). */
   private downSince = Date.now();
   private shortDropTimer: ReturnType<typeof setTimeout> | null = null;
@@ -261,8 +263,10 @@ export class Connection {
   private setOpen(open: boolean): void {
     if (this.open === open) return;
     this.open = open;
-    if (open) this.retryingAfterNetwork = false;
-    else this.downSince = Date.now();
+    if (open) {
+      this.retryingAfterNetwork = false;
+      this.everOpen = true;
+    } else this.downSince = Date.now();
     this.updateStatus();
     for (const listener of this.stateListeners) listener(open);
   }
@@ -276,7 +280,7 @@ export class Connection {
     else if (this.retryingAfterNetwork) status = 'reconnecting';
     else {
       const left = this.downSince + SHORT_DROP_MS - Date.now();
-      status = left > 0 ? 'reconnecting' : 'offline';
+      status = left <= 0 ? 'offline' : this.everOpen ? 'reconnecting' : 'connecting';
       if (left > 0) this.shortDropTimer = setTimeout(() => this.updateStatus(), left);
     }
     if (status === this.currentStatus) return;

@@ -15,7 +15,8 @@ const HEADER_HEIGHT = 56;
  */
 export function ConnectionBar() {
   const status = useConnectionStatus();
-  if (status === 'online') return null;
+  // The first moments of a start are not a reconnect: nothing is said until they pass.
+  if (status === 'online' || status === 'connecting') return null;
   const offline = status === 'offline';
   const Icon = offline ? CloudOff : Sync;
   return (

@@ -87,7 +87,8 @@ export function ResultView<T>({
 
 /** The mark on results kept on the phone, while the server is out of reach (online, the server's answer is a moment away). */
 function FromDeviceNote() {
-  if (useConnectionStatus() === 'online') return null;
+  const status = useConnectionStatus();
+  if (status === 'online' || status === 'connecting') return null;
   return (
     <Stack
       direction="row"

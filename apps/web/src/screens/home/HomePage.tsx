@@ -284,7 +284,7 @@ export function HomePage() {
 
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
           <SectionTitle inRow>Recent Feed</SectionTitle>
-          <LiveBadge live={connection === 'online'} />
+          <LiveBadge live={connection === 'online' || connection === 'connecting'} />
         </Stack>
         <RecentFeed announcements={announcements} activities={activities} />
       </Box>
