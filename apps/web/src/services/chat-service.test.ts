@@ -38,13 +38,22 @@ const fake = vi.hoisted(() => {
   });
   const collection = (path: string): unknown => ({
     doc: (id: string) => doc(`${path}/${id}`),
+    where: () => ({
+      take: () => ({
+        read: () => {
+          log.push(`query ${path}`);
+          return Promise.resolve({ isEmpty: !added.some((entry) => entry.path === path && entry.data.type === 'system') });
+        },
+      }),
+    }),
     create: (data: Record<string, unknown>) => {
       log.push(`add ${path}`);
       added.push({ path, data });
       return Promise.resolve();
     },
   });
-  return { docs, added, log, users, refuse, client: { docs: { collection } } };
+  const connection = { connected: true };
+  return { docs, added, log, users, refuse, connection, client: { docs: { collection }, connection } };
 });
 
 vi.mock('./backend', () => ({ backend: () => fake.client }));
@@ -58,7 +67,7 @@ const account = vi.hoisted(() => ({
   current: { uid: 'uB', email: 'bala@siswa.ukm.edu.my', photoURL: null as string | null, emailVerified: true, displayName: null },
 }));
 vi.mock('./auth-service', () => ({ currentAccount: () => account.current }));
-import { contactFailureText, ConversationGone, openChatWith, OwnListing, sendConversationText } from './chat-service';
+import { contactFailureText, ConversationGone, openChatWith, OwnListing, sendConversationText, soldCheck } from './chat-service';
 
 const CHAT = 'chats/uA_uB';
 const desk = {
@@ -78,6 +87,7 @@ beforeEach(() => {
   fake.log.length = 0;
   fake.users.clear();
   fake.refuse.put = null;
+  fake.connection.connected = true;
   fake.refuse.patch = null;
   fake.refuse.landsBefore = null;
   fake.users.set('uB', { name: 'Bala', photoUrl: null });
@@ -224,5 +234,20 @@ describe('sending', () => {
     await expect(sendConversationText('uA_uB', account.current, 'uA', 'Hello')).rejects.toBeInstanceOf(ConversationGone);
     fake.docs.set(CHAT, { participants: ['uB', 'uA'] });
     await expect(sendConversationText('uA_uB', account.current, 'uA', 'Hello')).rejects.toThrow('permission-denied');
+  });
+});
+
+describe('the sold check', () => {
+  it.each([
+    ['online, the listing gone', true, false, [`query ${CHAT}/messages`, `add ${CHAT}/messages`, `patch ${CHAT}`]],
+    ['online, the listing still there', true, true, []],
+    // A copy of the listing kept on the phone cannot say whether it is gone: nothing is read or written.
+    ['offline', false, false, []],
+  ])('%s', async (_name, connected, listed, log) => {
+    fake.connection.connected = connected;
+    fake.docs.set(CHAT, { participants: ['uB', 'uA'] });
+    if (listed) fake.docs.set('products/p1', { title: 'Desk' });
+    await soldCheck('uA_uB', 'p1');
+    expect(fake.log).toEqual(log);
   });
 });
