@@ -92,6 +92,10 @@ describe('a phone on a patchy connection', () => {
     expect(await page.getByRole('progressbar').count()).toBe(0);
     await screenshot(page, 'offline-02-market');
 
+    // So does the conversation list.
+    await page.evaluate(() => window.pelmarTest!.openChatList());
+    await visible(page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^Badrul/ }));
+
     // A message sent offline shows at once with its clock, and is still waiting after a reload.
     await page.goto(chatAddress);
     await visible(bubbles(page).getByText('Hi! Is this still available?'));
