@@ -80,6 +80,20 @@ export interface Student {
   client: PelmarClient;
 }
 
+/** A phone (see `phone`) on which the student signed in through the login form, on the home screen. */
+export async function signedInPhone(browser: Browser, who: Student): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await phone(browser);
+  await made.page.goto(baseUrl());
+  const form = made.page.getByRole('form', { name: 'Login form' });
+  await form.getByPlaceholder('Email address').fill(who.email);
+  await form.getByPlaceholder('Password').fill(who.password);
+  await form.getByRole('button', { name: 'Login', exact: true }).click();
+  await made.page.waitForFunction(() => window.pelmarTest !== undefined);
+  // The campus card is the home screen's own.
+  await visible(made.page.getByText('Universiti Kebangsaan Malaysia'));
+  return made;
+}
+
 /**
  * A verified student with a user document named `name`, signed in on a Node client kept in `opened`; their
  * address is at the campus domain given (UKM's by default).

@@ -32,7 +32,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 }
 
 /** What a test may change about how its client connects. */
-export type ConnectOptions = Partial<Pick<ClientOptions, 'requestTimeoutMs' | 'WebSocket'>>;
+export type ConnectOptions = Partial<
+  Pick<ClientOptions, 'requestTimeoutMs' | 'WebSocket' | 'writesWait' | 'deviceStore' | 'network'>
+>;
 
 /** A client library instance talking to the server over a real socket. */
 export function connect(server: { url: string }, options: ConnectOptions = {}, storage?: Map<string, string>): PelmarClient {

@@ -39,9 +39,10 @@ async function rawClient(server: RunningServer, client: string) {
   socket.send(JSON.stringify({ id: 1, op: 'hello', client, token: 'any' }));
   let next = 2;
   return {
-    async write(seq: number, write: object) {
+    /** `numberedBy` names another client that numbered the write (one kept on the device across a restart). */
+    async write(seq: number, write: object, numberedBy?: string) {
       const id = next++;
-      socket.send(JSON.stringify({ id, op: 'write', seq, path: 'counters/c1', write }));
+      socket.send(JSON.stringify({ id, op: 'write', seq, client: numberedBy, path: 'counters/c1', write }));
       return eventually(() => {
         const answer = answers.get(id);
         if (!answer) throw new Error('no answer yet');
@@ -82,8 +83,12 @@ describe('a numbered write is applied once, however often it is sent, also acros
     // Another device with the same numbers is another sender.
     const other = await rawClient(server, 'device-2');
     expect((await other.write(1, increment)).error).toBeUndefined();
+    // A restarted app says hello as a new client and resends its kept writes under the client that numbered them.
+    const restartedApp = await rawClient(server, 'device-3');
+    for (let seq = 1; seq <= 5; seq++) expect((await restartedApp.write(seq, increment, 'device-1')).error).toBeUndefined();
     afterRestart.close();
     other.close();
+    restartedApp.close();
     expect((await server.store.get('counters/c1')).doc?.data).toEqual({ n: 6 });
   });
 

@@ -5,6 +5,7 @@ export * from './blocks';
 export * from './campus';
 export * from './circles';
 export * from './collections';
+export * from './connection';
 export * from './conversations';
 export * from './feed';
 export * from './format';

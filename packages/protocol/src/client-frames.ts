@@ -43,11 +43,16 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   z.object({ id: requestId, op: z.literal('auth'), token: sessionToken }),
   z.object({ id: requestId, op: z.literal('get'), path: z.string() }),
   z.object({ id: requestId, op: z.literal('query'), query: wireQuery }),
-  /** `seq` numbers the client's writes so a write resent after a reconnect is applied once; a write without one is applied as sent. */
+  /**
+   * `seq` numbers the client's writes so a write resent after a reconnect is applied once; a write without one is
+   * applied as sent. `client` names the client that numbered it when that is not this socket's (a write kept on
+   * the device and resent after the app restarted); it counts only with the caller's own account.
+   */
   z.object({
     id: requestId,
     op: z.literal('write'),
     seq: z.int().optional().catch(undefined),
+    client: z.string().min(1).max(64).optional().catch(undefined),
     path: z.string(),
     write: wireWrite,
   }),

@@ -71,12 +71,15 @@ export class Accounts {
   private readonly listeners = new Set<AccountListener>();
   private readonly storage: KeyValueStorage;
   private readonly fetcher: FetchLike;
+  /** Told the uid of an account that signed out here, by any path. */
+  private readonly signedOut: (uid: string) => void;
 
   constructor(
     private readonly baseUrl: string,
     private readonly connection: Connection,
-    options: { storage?: KeyValueStorage; fetch?: FetchLike } = {},
+    options: { storage?: KeyValueStorage; fetch?: FetchLike; signedOut?: (uid: string) => void } = {},
   ) {
+    this.signedOut = options.signedOut ?? (() => {});
     this.storage = options.storage ?? defaultStorage();
     // Called through a closure: browsers refuse fetch called as a method of another object.
     this.fetcher = options.fetch ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
@@ -197,6 +200,7 @@ export class Accounts {
   /** Signs out here; `endedBy` when the server ended the session. */
   private clear(endedBy?: SessionEndReason): void {
     const wasSignedIn = this.account !== null;
+    if (this.account) this.signedOut(this.account.uid);
     this.token = null;
     this.account = null;
     this.storage.removeItem(STORAGE_KEY);

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { Connection, type SocketLike } from './connection';
+import { Connection, type ConnectionStatus, type NetworkSignal, SHORT_DROP_MS, type SocketLike } from './connection';
 
 type Frame = { id: number; op: string; client?: string; seq?: number; path?: string };
 
@@ -68,5 +68,117 @@ describe('the connection', () => {
     } finally {
       connection.close();
     }
+  });
+});
+
+/** The device's network as the test sets it. */
+function fakeNetwork() {
+  let online = true;
+  const listeners = new Set<(online: boolean) => void>();
+  const signal: NetworkSignal = {
+    online: () => online,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    signal,
+    set(next: boolean) {
+      online = next;
+      for (const listener of listeners) listener(next);
+    },
+  };
+}
+
+describe('the connection on a patchy network', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('tells a short drop from being offline, gives up its socket when the network goes, and tries again at once when it returns', () => {
+    vi.useFakeTimers();
+    FakeSocket.made = [];
+    const network = fakeNetwork();
+    const connection = new Connection({
+      url: 'http://127.0.0.1:1',
+      WebSocket: FakeSocket,
+      reconnectMinMs: 1000,
+      reconnectMaxMs: 8000,
+      network: network.signal,
+    });
+    const statuses: ConnectionStatus[] = [];
+    connection.watchStatus((status) => statuses.push(status));
+    try {
+      const steps: [string, () => void, ConnectionStatus, number][] = [
+        ['starting', () => {}, 'connecting', 1],
+        ['no answer for the short-drop time', () => vi.advanceTimersByTime(SHORT_DROP_MS), 'offline', 1],
+        ['the socket opens', () => FakeSocket.made.at(-1)!.open(), 'online', 1],
+        ['the socket drops', () => FakeSocket.made.at(-1)!.drop(), 'reconnecting', 1],
+        ['a retry opens', () => (vi.advanceTimersByTime(1500), FakeSocket.made.at(-1)!.open()), 'online', 2],
+        ['the device loses its network', () => network.set(false), 'offline', 2],
+        ['a long time without network', () => vi.advanceTimersByTime(60_000), 'offline', 2],
+        ['the network returns', () => network.set(true), 'reconnecting', 3],
+        ['that attempt fails', () => FakeSocket.made.at(-1)!.drop(), 'offline', 3],
+        ['the next retry opens', () => (vi.advanceTimersByTime(1500), FakeSocket.made.at(-1)!.open()), 'online', 4],
+      ];
+      for (const [step, act, status, sockets] of steps) {
+        act();
+        expect([step, connection.status, FakeSocket.made.length]).toEqual([step, status, sockets]);
+      }
+      // The socket given up for the lost network was closed, not left to hang.
+      expect(FakeSocket.made[1]!.readyState).toBe(3);
+      expect(statuses).toEqual([
+        'connecting',
+        'offline',
+        'online',
+        'reconnecting',
+        'online',
+        'offline',
+        'reconnecting',
+        'offline',
+        'online',
+      ]);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it('opens no socket when it starts without a network, and one as soon as the network comes', () => {
+    FakeSocket.made = [];
+    const network = fakeNetwork();
+    network.set(false);
+    const connection = new Connection({ url: 'http://127.0.0.1:1', WebSocket: FakeSocket, network: network.signal });
+    try {
+      expect([connection.status, FakeSocket.made.length]).toEqual(['offline', 0]);
+      network.set(true);
+      expect([connection.status, FakeSocket.made.length]).toEqual(['reconnecting', 1]);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it('keeps a write waiting past the request timeout when writes wait, and fails it then otherwise', async () => {
+    vi.useFakeTimers();
+    const outcomes: string[] = [];
+    for (const writesWait of [true, false]) {
+      FakeSocket.made = [];
+      const connection = new Connection({ url: 'http://127.0.0.1:1', WebSocket: FakeSocket, requestTimeoutMs: 1000, writesWait });
+      try {
+        const written = connection.write({ op: 'write', path: 'notes/n1', write: { kind: 'delete' } }).then(
+          () => 'sent',
+          (error: { code: string }) => error.code,
+        );
+        await vi.advanceTimersByTimeAsync(5000);
+        const socket = FakeSocket.made.at(-1)!;
+        socket.open();
+        const sent = socket.sent.find((frame) => frame.op === 'write');
+        if (sent) socket.answer(sent.id, {});
+        outcomes.push(await written);
+      } finally {
+        connection.close();
+      }
+    }
+    expect(outcomes).toEqual(['sent', 'unavailable']);
   });
 });

@@ -34,6 +34,58 @@ export interface ConnectionOptions {
   /** Bounds of the reconnect backoff. */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /**
+   * Writes wait for a connection however long it takes (the app keeps them on the device meanwhile) instead of
+   * failing with `unavailable` after the request timeout.
+   */
+  writesWait?: boolean;
+  /** What the device says about its network; the browser's `navigator.onLine` and its events when absent. */
+  network?: NetworkSignal;
+}
+
+/** The device's own word on whether it has a network at all. */
+export interface NetworkSignal {
+  online(): boolean;
+  /** Calls back at every change; returns the function that stops it. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+/**
+ * How the connection stands, as a student should be told: `online` with the socket open, `connecting` for the
+ * first moments of a start, `reconnecting` for a short drop or right after the network came back, `offline` when
+ * the device has no network or the socket has been down longer than `SHORT_DROP_MS`.
+ */
+export type ConnectionStatus = 'online' | 'connecting' | 'reconnecting' | 'offline';
+
+/** A drop shorter than this reads as reconnecting, not offline. */
+export const SHORT_DROP_MS = 2000;
+
+/** Who numbered a write and its number: the server applies each pair once. */
+export interface WriteSender {
+  readonly client: string;
+  readonly seq: number;
+}
+
+function browserNetwork(): NetworkSignal {
+  const scope = globalThis as {
+    navigator?: { onLine?: boolean };
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
+  };
+  return {
+    online: () => scope.navigator?.onLine !== false,
+    subscribe: (listener) => {
+      if (!scope.addEventListener || !scope.removeEventListener) return () => {};
+      const up = () => listener(true);
+      const down = () => listener(false);
+      scope.addEventListener('online', up);
+      scope.addEventListener('offline', down);
+      return () => {
+        scope.removeEventListener?.('online', up);
+        scope.removeEventListener?.('offline', down);
+      };
+    },
+  };
 }
 
 export interface ListenHandlers {
@@ -52,7 +104,7 @@ interface PendingRequest {
   parts?: WireDoc[];
   resolve(value: unknown): void;
   reject(error: CodedError): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 const hasDocs = (result: unknown): result is { docs: WireDoc[] } =>
@@ -86,6 +138,17 @@ export class Connection {
   private readonly reconnectMinMs: number;
   private readonly reconnectMaxMs: number;
   private readonly stateListeners = new Set<(connected: boolean) => void>();
+  private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
+  private currentStatus: ConnectionStatus = 'connecting';
+  /** A socket of this connection has been open: a later drop is a reconnect, not a start. */
+  private everOpen = false;
+  /** When the socket went down (or the connection started without one). */
+  private downSince = Date.now();
+  private shortDropTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The network came back and the attempt it started has not failed yet. */
+  private retryingAfterNetwork = false;
+  private readonly network: NetworkSignal;
+  private readonly stopNetwork: () => void;
   /** Called when the server ends this connection's session (revoked, signed out elsewhere, locked). */
   onSessionEnded: ((reason: SessionEndReason) => void) | null = null;
 
@@ -96,7 +159,27 @@ export class Connection {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.reconnectMinMs = options.reconnectMinMs ?? 250;
     this.reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
+    this.network = options.network ?? browserNetwork();
+    this.stopNetwork = this.network.subscribe((online) => (online ? this.networkBack() : this.networkGone()));
     this.connect();
+    this.updateStatus();
+  }
+
+  /** How the connection stands for the student (see `ConnectionStatus`). */
+  get status(): ConnectionStatus {
+    return this.currentStatus;
+  }
+
+  /** Follows the status; the listener is called at once with the current one. Returns the function that stops it. */
+  watchStatus(listener: (status: ConnectionStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    listener(this.currentStatus);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /** A number for a new write of this client. */
+  numberWrite(): WriteSender {
+    return { client: this.clientId, seq: ++this.writeSeq };
   }
 
   get connected(): boolean {
@@ -120,19 +203,26 @@ export class Connection {
     if (this.stopped) return Promise.reject(new CodedError('unavailable', 'the client has been closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.requests.delete(id);
-        reject(new CodedError('unavailable', 'the server could not be reached in time'));
-      }, this.requestTimeoutMs);
+      const waits = body.op === 'write' && this.options.writesWait === true;
+      const timer = waits
+        ? undefined
+        : setTimeout(() => {
+            this.requests.delete(id);
+            reject(new CodedError('unavailable', 'the server could not be reached in time'));
+          }, this.requestTimeoutMs);
       const pending: PendingRequest = { body, resolve, reject, timer };
       this.requests.set(id, pending);
       if (this.open) this.sendRequest(id, pending);
     });
   }
 
-  /** A write, numbered so that a resend after a reconnect is applied only once. */
-  write(body: Omit<Extract<RequestBody, { op: 'write' }>, 'seq'>): Promise<unknown> {
-    return this.request({ ...body, seq: ++this.writeSeq });
+  /**
+   * A write, numbered so that a resend after a reconnect is applied only once. `sender` is the number it was
+   * given earlier (by `numberWrite`, maybe by an earlier start of the app); a new one otherwise.
+   */
+  write(body: Omit<Extract<RequestBody, { op: 'write' }>, 'seq' | 'client'>, sender = this.numberWrite()): Promise<unknown> {
+    const client = sender.client === this.clientId ? {} : { client: sender.client };
+    return this.request({ ...body, ...client, seq: sender.seq });
   }
 
   listen(target: WireTarget, handlers: ListenHandlers): () => void {
@@ -148,12 +238,14 @@ export class Connection {
   /** Closes the socket for good; waiting requests fail with `unavailable`. */
   close(): void {
     this.stopped = true;
+    this.stopNetwork();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.shortDropTimer) clearTimeout(this.shortDropTimer);
     this.socket?.close(1000);
     this.socket = null;
     this.setOpen(false);
     for (const [id, pending] of this.requests) {
-      clearTimeout(pending.timer);
+      if (pending.timer) clearTimeout(pending.timer);
       pending.reject(new CodedError('unavailable', 'the client has been closed'));
       this.requests.delete(id);
     }
@@ -171,11 +263,57 @@ export class Connection {
   private setOpen(open: boolean): void {
     if (this.open === open) return;
     this.open = open;
+    if (open) {
+      this.retryingAfterNetwork = false;
+      this.everOpen = true;
+    } else this.downSince = Date.now();
+    this.updateStatus();
     for (const listener of this.stateListeners) listener(open);
   }
 
+  private updateStatus(): void {
+    if (this.shortDropTimer) clearTimeout(this.shortDropTimer);
+    this.shortDropTimer = null;
+    let status: ConnectionStatus;
+    if (this.open) status = 'online';
+    else if (!this.network.online() || this.stopped) status = 'offline';
+    else if (this.retryingAfterNetwork) status = 'reconnecting';
+    else {
+      const left = this.downSince + SHORT_DROP_MS - Date.now();
+      status = left <= 0 ? 'offline' : this.everOpen ? 'reconnecting' : 'connecting';
+      if (left > 0) this.shortDropTimer = setTimeout(() => this.updateStatus(), left);
+    }
+    if (status === this.currentStatus) return;
+    this.currentStatus = status;
+    for (const listener of [...this.statusListeners]) listener(status);
+  }
+
+  /** The device has no network: the socket is given up at once (it could hang for minutes) and nothing is tried until the network is back. */
+  private networkGone(): void {
+    this.retryingAfterNetwork = false;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    this.setOpen(false);
+    this.updateStatus();
+  }
+
+  /** The network is back: try at once, with the backoff started afresh. */
+  private networkBack(): void {
+    if (this.stopped || this.open) return;
+    this.attempts = 0;
+    this.retryingAfterNetwork = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (!this.socket) this.connect();
+    this.updateStatus();
+  }
+
   private connect(): void {
-    if (this.stopped) return;
+    // Without a network nothing is tried: the network's return starts the next attempt.
+    if (this.stopped || !this.network.online()) return;
     let socket: SocketLike;
     try {
       socket = new this.Socket(socketUrl(this.options.url));
@@ -193,7 +331,7 @@ export class Connection {
       for (const [id, pending] of this.requests) {
         if (pending.body.op === 'auth') {
           // The hello already carries the newest token: its answer is this request's answer.
-          clearTimeout(pending.timer);
+          if (pending.timer) clearTimeout(pending.timer);
           this.requests.delete(id);
           this.helloWaiters.push(pending);
         } else this.sendRequest(id, pending);
@@ -207,7 +345,9 @@ export class Connection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.retryingAfterNetwork = false;
       this.setOpen(false);
+      this.updateStatus();
       this.scheduleReconnect();
     };
   }
@@ -217,7 +357,8 @@ export class Connection {
   private helloWaiters: PendingRequest[] = [];
 
   private scheduleReconnect(): void {
-    if (this.stopped || this.reconnectTimer) return;
+    // Without a network nothing is tried: the network's return starts the next attempt.
+    if (this.stopped || this.reconnectTimer || !this.network.online()) return;
     const base = Math.min(this.reconnectMaxMs, this.reconnectMinMs * 2 ** this.attempts);
     this.attempts++;
     const delay = base * (0.75 + Math.random() * 0.5);
@@ -274,7 +415,7 @@ export class Connection {
     const pending = this.requests.get(frame.id);
     if (!pending) return;
     this.requests.delete(frame.id);
-    clearTimeout(pending.timer);
+    if (pending.timer) clearTimeout(pending.timer);
     if ('error' in frame) pending.reject(CodedError.fromWire(frame.error));
     else if (pending.parts && hasDocs(frame.result))
       pending.resolve({ ...frame.result, docs: [...pending.parts, ...frame.result.docs] });

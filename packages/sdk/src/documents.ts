@@ -19,10 +19,17 @@ import {
   type WriteData,
 } from '@pelmar/protocol';
 
-import type { Connection } from './connection';
-import { type LocalDoc, LocalView, type StopWatching, type WatchError } from './local-view';
+import type { DeviceCopy } from './device-copy';
+import {
+  type KeptWriteRefused,
+  type LocalDoc,
+  LocalView,
+  type ServerLink,
+  type StopWatching,
+  type WatchError,
+} from './local-view';
 
-export type { StopWatching, WatchError };
+export type { KeptWriteRefused, StopWatching, WatchError };
 
 /** What callers read: pending server times become null, and every read gets its own copy. */
 function toCallerValue(value: Value): Value {
@@ -43,6 +50,8 @@ export class DocState {
     private readonly data: DocData | null,
     /** True while the client's own unconfirmed writes shape this view. */
     readonly pending: boolean,
+    /** True when this is the copy kept on the device, shown until the server answers. */
+    readonly fromDevice = false,
   ) {}
 
   get id(): string {
@@ -75,7 +84,11 @@ export class FoundDoc extends DocState {
 
 /** A query's full results at one moment, in the query's order. */
 export class QueryResults {
-  constructor(readonly items: FoundDoc[]) {}
+  constructor(
+    readonly items: FoundDoc[],
+    /** True when these are the results kept on the device, shown until the server answers. */
+    readonly fromDevice = false,
+  ) {}
 
   get count(): number {
     return this.items.length;
@@ -98,8 +111,16 @@ export class QueryResults {
 export class Documents {
   private readonly local: LocalView;
 
-  constructor(connection: Pick<Connection, 'request' | 'write' | 'listen'>) {
-    this.local = new LocalView(connection);
+  constructor(connection: ServerLink, device?: DeviceCopy) {
+    this.local = new LocalView(connection, device);
+  }
+
+  /**
+   * Follows refusals of writes that an earlier start of the app made and this one sent again (nobody awaits
+   * them any more); returns the function that stops it.
+   */
+  onKeptWriteRefused(listener: KeptWriteRefused): () => void {
+    return this.local.onKeptWriteRefused(listener);
   }
 
   /** A collection by path; segments are joined with "/". */
@@ -114,8 +135,11 @@ export class Documents {
 }
 
 /** The results as the caller reads them. Paths from the server are already checked: handles are made without parsing them again. */
-function resultsOf(local: LocalView, docs: readonly LocalDoc[]): QueryResults {
-  return new QueryResults(docs.map((doc) => new FoundDoc(new DocumentHandle(local, doc.path), doc.data, doc.pending)));
+function resultsOf(local: LocalView, docs: readonly LocalDoc[], fromDevice: boolean): QueryResults {
+  return new QueryResults(
+    docs.map((doc) => new FoundDoc(new DocumentHandle(local, doc.path), doc.data, doc.pending, fromDevice)),
+    fromDevice,
+  );
 }
 
 /** A document's address. Nothing is read or written until asked. */
@@ -137,9 +161,10 @@ export class DocumentHandle {
     return new CollectionHandle(this.local, checkCollectionPath(`${this.path}/${name}`));
   }
 
+  /** Reads the document from the server; without a connection, the copy kept on the device answers (`fromDevice`). */
   async read(): Promise<DocState> {
-    const doc = await this.local.readDoc(this.path);
-    return new DocState(this, doc?.data ?? null, doc?.pending ?? false);
+    const { doc, fromDevice } = await this.local.readDoc(this.path);
+    return new DocState(this, doc?.data ?? null, doc?.pending ?? false, fromDevice);
   }
 
   /** Writes the whole document: it holds exactly these fields afterwards, whether or not it existed. */
@@ -165,7 +190,7 @@ export class DocumentHandle {
   watch(onChange: (state: DocState) => void, onError?: WatchError): StopWatching {
     return this.local.watchDoc(
       this.path,
-      (doc) => onChange(new DocState(this, doc?.data ?? null, doc?.pending ?? false)),
+      (doc, fromDevice) => onChange(new DocState(this, doc?.data ?? null, doc?.pending ?? false, fromDevice)),
       onError,
     );
   }
@@ -198,13 +223,14 @@ export class QueryBuilder {
   }
 
   async read(): Promise<QueryResults> {
-    return resultsOf(this.local, await this.local.readQuery(this.describe()));
+    const { docs, fromDevice } = await this.local.readQuery(this.describe());
+    return resultsOf(this.local, docs, fromDevice);
   }
 
   /** Follows the query: its full results at once, then again at every change. */
   watch(onChange: (results: QueryResults) => void, onError?: WatchError): StopWatching {
     const local = this.local;
-    return local.watchQuery(this.describe(), (docs) => onChange(resultsOf(local, docs)), onError);
+    return local.watchQuery(this.describe(), (docs, fromDevice) => onChange(resultsOf(local, docs, fromDevice)), onError);
   }
 
   /**

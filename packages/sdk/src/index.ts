@@ -11,18 +11,37 @@
  */
 import { Accounts, type FetchLike, type KeyValueStorage } from './accounts';
 import { Connection, type ConnectionOptions } from './connection';
+import { defaultDeviceStore, DeviceCopy, type DeviceCopyLimits, type DeviceStore } from './device-copy';
 import { Documents } from './documents';
 import { Files } from './files';
 import { PushDevices } from './push';
 
 export { type Account, type AccountListener, Accounts, type FetchLike, type KeyValueStorage } from './accounts';
-export { Connection, type ConnectionOptions, type SocketFactory, type SocketLike } from './connection';
+export {
+  Connection,
+  type ConnectionOptions,
+  type ConnectionStatus,
+  type NetworkSignal,
+  SHORT_DROP_MS,
+  type SocketFactory,
+  type SocketLike,
+} from './connection';
+export {
+  DEFAULT_DEVICE_LIMITS,
+  DeviceCopy,
+  type DeviceCopyLimits,
+  type DeviceStore,
+  indexedDbDeviceStore,
+  type KeptWrite,
+  memoryDeviceStore,
+} from './device-copy';
 export {
   CollectionHandle,
   DocState,
   DocumentHandle,
   Documents,
   FoundDoc,
+  type KeptWriteRefused,
   QueryBuilder,
   QueryResults,
   type StopWatching,
@@ -50,6 +69,8 @@ export interface PelmarClient {
   readonly accounts: Accounts;
   readonly files: Files;
   readonly push: PushDevices;
+  /** The signed-in account's results and unsent writes kept on this device. */
+  readonly device: DeviceCopy;
   /** Closes the connection; the client cannot be used afterwards. */
   close(): void;
 }
@@ -58,14 +79,25 @@ export interface ClientOptions extends ConnectionOptions {
   /** Where the sign-in is kept; `localStorage` in browsers, memory elsewhere. */
   storage?: KeyValueStorage;
   fetch?: FetchLike;
+  /** Where results and unsent writes are kept per account: IndexedDB in browsers, memory elsewhere. */
+  deviceStore?: DeviceStore;
+  deviceLimits?: DeviceCopyLimits;
 }
 
 export function createClient(options: ClientOptions): PelmarClient {
   const connection = new Connection(options);
-  const docs = new Documents(connection);
+  const device = new DeviceCopy(options.deviceStore ?? defaultDeviceStore(), options.deviceLimits);
+  const docs = new Documents(connection, device);
   const fetcher: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
-  const accounts = new Accounts(options.url, connection, { storage: options.storage, fetch: fetcher });
+  const accounts = new Accounts(options.url, connection, {
+    storage: options.storage,
+    fetch: fetcher,
+    // Signing out, a deleted account and a session the server ended all leave nothing of the account here.
+    signedOut: (uid) => void device.clearAccount(uid),
+  });
+  // The copy follows the signed-in account (read once from the device at each sign-in and start).
+  accounts.watch((account) => void device.useAccount(account?.uid ?? null));
   const files = new Files(options.url, accounts, fetcher);
   const push = new PushDevices(options.url, accounts, fetcher);
-  return { connection, docs, accounts, files, push, close: () => connection.close() };
+  return { connection, docs, accounts, files, push, device, close: () => connection.close() };
 }

@@ -9,7 +9,11 @@ import type { ServerLink } from './local-view';
 function fakeServer() {
   const writes: { path: string; settle: (error?: CodedError) => void }[] = [];
   const listens: { target: WireTarget; handlers: ListenHandlers }[] = [];
+  let seq = 0;
   const link: ServerLink = {
+    connected: true,
+    status: 'online',
+    numberWrite: () => ({ client: 'c1', seq: ++seq }),
     request: () => Promise.resolve({ doc: null, docs: [], version: 1 }),
     write: (body) =>
       new Promise((resolve, reject) => {

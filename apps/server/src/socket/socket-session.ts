@@ -402,9 +402,10 @@ export class SocketSession {
         const caller = this.caller;
         const path = frame.path;
         // A numbered write is applied once: its outcome is kept with it, so a resend gets the first answer.
+        const numberedBy = frame.client ?? this.client;
         const sender =
-          this.client !== null && frame.seq !== undefined
-            ? { key: `${this.client}:${caller?.uid ?? ''}`, seq: frame.seq }
+          numberedBy !== null && frame.seq !== undefined
+            ? { key: `${numberedBy}:${caller?.uid ?? ''}`, seq: frame.seq }
             : undefined;
         const apply = () => {
           if (spent !== true) holdLane(this.lane, spent);

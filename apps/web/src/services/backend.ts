@@ -49,7 +49,8 @@ export async function initBackend(origin: string = window.location.origin): Prom
     if (!kept) throw new ServerUnreachable(error instanceof Error ? error.message : String(error));
     served = kept;
   }
-  configureBackend(createClient({ url: origin }), served);
+  // Writes wait for the network, kept on the device, instead of failing after the request timeout.
+  configureBackend(createClient({ url: origin, writesWait: true }), served);
 }
 
 function readKeptSettings(): RuntimeSettings | null {

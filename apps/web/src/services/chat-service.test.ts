@@ -38,13 +38,22 @@ const fake = vi.hoisted(() => {
   });
   const collection = (path: string): unknown => ({
     doc: (id: string) => doc(`${path}/${id}`),
+    where: () => ({
+      take: () => ({
+        read: () => {
+          log.push(`query ${path}`);
+          return Promise.resolve({ isEmpty: !added.some((entry) => entry.path === path && entry.data.type === 'system') });
+        },
+      }),
+    }),
     create: (data: Record<string, unknown>) => {
       log.push(`add ${path}`);
       added.push({ path, data });
       return Promise.resolve();
     },
   });
-  return { docs, added, log, users, refuse, client: { docs: { collection } } };
+  const connection = { connected: true };
+  return { docs, added, log, users, refuse, connection, client: { docs: { collection }, connection } };
 });
 
 vi.mock('./backend', () => ({ backend: () => fake.client }));
@@ -66,6 +75,7 @@ import {
   openChatWith,
   OwnListing,
   sendConversationText,
+  soldCheck,
 } from './chat-service';
 
 const CHAT = 'chats/uA_uB';
@@ -86,6 +96,7 @@ beforeEach(() => {
   fake.log.length = 0;
   fake.users.clear();
   fake.refuse.put = null;
+  fake.connection.connected = true;
   fake.refuse.patch = null;
   fake.refuse.landsBefore = null;
   fake.users.set('uB', { name: 'Bala', photoUrl: null });
@@ -270,5 +281,20 @@ describe('sending', () => {
     });
     expect(fake.docs.get(CHAT)).toMatchObject({ lastMessage: '📷 Photo', lastSenderId: 'uB', 'unreadCount.uB': 0 });
     expect(fake.docs.get(CHAT)!['unreadCount.uA']).toEqual(Marker.increment(1));
+  });
+});
+
+describe('the sold check', () => {
+  it.each([
+    ['online, the listing gone', true, false, [`query ${CHAT}/messages`, `add ${CHAT}/messages`, `patch ${CHAT}`]],
+    ['online, the listing still there', true, true, []],
+    // A copy of the listing kept on the phone cannot say whether it is gone: nothing is read or written.
+    ['offline', false, false, []],
+  ])('%s', async (_name, connected, listed, log) => {
+    fake.connection.connected = connected;
+    fake.docs.set(CHAT, { participants: ['uB', 'uA'] });
+    if (listed) fake.docs.set('products/p1', { title: 'Desk' });
+    await soldCheck('uA_uB', 'p1');
+    expect(fake.log).toEqual(log);
   });
 });

@@ -20,6 +20,7 @@ import { useRef } from 'react';
 
 import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
+import { requireOnline, untilSentOrKept } from './connection';
 import { readUser } from './documents';
 import { type LiveDoc, useLiveQuery } from './live';
 import type { PhotoTarget } from './photo-outbox';
@@ -323,9 +324,18 @@ export class ConversationGone extends Error {
  * by one and one's own set to 0. A conversation deleted meanwhile refuses the
  * message; that is reported as `ConversationGone`, and a refusal in one that
  * still exists (the other has blocked the sender) as `CannotMessage`.
+ * With `onLaterFailure`, it resolves as soon as the connection is down (the
+ * message waits on the phone, shown pending) and a later refusal goes there.
  */
-export function sendConversationText(chatId: string, account: Account, otherUid: string, body: string): Promise<void> {
-  return sendConversationMessage(chatId, account, otherUid, { text: body, type: MessageTypes.text }, body);
+export function sendConversationText(
+  chatId: string,
+  account: Account,
+  otherUid: string,
+  body: string,
+  onLaterFailure?: (error: unknown) => void,
+): Promise<void> {
+  const sent = sendConversationMessage(chatId, account, otherUid, { text: body, type: MessageTypes.text }, body);
+  return onLaterFailure ? untilSentOrKept(sent, onLaterFailure) : sent;
 }
 
 /**
@@ -390,10 +400,13 @@ async function conversationExists(chatId: string): Promise<boolean> {
 /**
  * When the listing a conversation is about is gone, posts the sold notice,
  * once per conversation (any earlier notice counts), and its summary; the
- * counters stay. Failures end the check silently.
+ * counters stay. Failures end the check silently; without a connection it
+ * ends at once.
  */
 export async function soldCheck(chatId: string, productId: string): Promise<void> {
   try {
+    // A copy of the listing kept on the phone cannot tell whether it is gone.
+    requireOnline();
     const listing = await backend().docs.collection(Collections.products).doc(productId).read();
     if (listing.exists) return;
     const notices = await messagesOf(chatId).where('type', '==', MessageTypes.system).take(1).read();

@@ -15,6 +15,7 @@ import {
 import { type DocData, Marker, type WriteData } from '@pelmar/sdk';
 
 import { backend } from './backend';
+import { requireOnline } from './connection';
 import type { PhotoTarget } from './photo-outbox';
 
 const rooms = () => backend().docs.collection(Collections.circles);
@@ -47,8 +48,9 @@ export async function addMember(circleId: string, uid: string, code?: string): P
   await room(circleId).patch(fields);
 }
 
-/** Joining a room found in the public list: read it afresh, then join unless gone, joined already or full. */
+/** Joining a room found in the public list: read it afresh, then join unless gone, joined already or full; offline it throws `OfflineError` at once. */
 export async function joinPublicRoom(circleId: string, uid: string): Promise<JoinOutcome> {
+  requireOnline();
   const fields = await readRoom(circleId);
   if (fields === null) return { kind: 'gone' };
   if (roomMembers(fields).includes(uid)) return { kind: 'member' };
@@ -71,8 +73,9 @@ function refusedJoin(error: unknown, now: DocData | null): JoinOutcome {
   throw error;
 }
 
-/** Joining by an invite code (public and private rooms alike); null when no room has the code. */
+/** Joining by an invite code (public and private rooms alike); null when no room has the code; offline it throws `OfflineError` at once. */
 export async function joinByCode(code: string, uid: string): Promise<JoinOutcome | null> {
+  requireOnline();
   const found = await findRoomByCode(code);
   if (found === null) return null;
   if (roomMembers(found.fields).includes(uid)) return { kind: 'member' };

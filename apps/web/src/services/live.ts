@@ -3,9 +3,15 @@ import { useMemo, useSyncExternalStore } from 'react';
 
 import { backend } from './backend';
 
-/** Where a live read stands: waiting for its first result, failed (with the error's text), empty, or with data. */
+/**
+ * Where a live read stands: waiting for its first result, failed (with the error's text), empty, or with data.
+ * `fromDevice` marks a result kept on the phone, shown until the server answers (there is no "loading" then).
+ */
 export type LiveState<T> =
-  { status: 'loading' } | { status: 'failed'; error: string } | { status: 'empty' } | { status: 'data'; data: T };
+  | { status: 'loading' }
+  | { status: 'failed'; error: string }
+  | { status: 'empty'; fromDevice?: true }
+  | { status: 'data'; data: T; fromDevice?: true };
 
 /**
  * One live read as React's useSyncExternalStore wants it: `subscribe` and
@@ -23,7 +29,7 @@ export interface LiveSubscription<T> {
  * "empty") or a failure.
  */
 export function liveSubscription<T>(
-  start: (next: (value: T | null) => void, fail: (error: unknown) => void) => StopWatching,
+  start: (next: (value: T | null, fromDevice?: boolean) => void, fail: (error: unknown) => void) => StopWatching,
   isEmpty: (value: T) => boolean = (value) => Array.isArray(value) && value.length === 0,
 ): LiveSubscription<T> {
   let state: LiveState<T> = { status: 'loading' };
@@ -39,7 +45,10 @@ export function liveSubscription<T>(
       if (stop === null) {
         state = { status: 'loading' };
         stop = start(
-          (value) => set(value === null || isEmpty(value) ? { status: 'empty' } : { status: 'data', data: value }),
+          (value, fromDevice) => {
+            const kept = fromDevice ? ({ fromDevice: true } as const) : {};
+            set(value === null || isEmpty(value) ? { status: 'empty', ...kept } : { status: 'data', data: value, ...kept });
+          },
           (error) => set({ status: 'failed', error: error instanceof Error ? error.message : String(error) }),
         );
       }
@@ -56,17 +65,24 @@ export function liveSubscription<T>(
   };
 }
 
-/** A document as screens read it: its identifier and fields. */
+/** A document as screens read it: its identifier and fields; `pending` while one's own writes to it wait for the server. */
 export interface LiveDoc {
   id: string;
   fields: Record<string, unknown>;
+  pending?: true;
 }
 
 /** Follows the documents of a query (built from the app's documents service). */
 export function watchQuery(build: (docs: ReturnType<typeof backend>['docs']) => QueryBuilder): LiveSubscription<LiveDoc[]> {
   return liveSubscription<LiveDoc[]>((next, fail) =>
     build(backend().docs).watch(
-      (results: QueryResults) => next(results.items.map((item) => ({ id: item.id, fields: item.fields() }))),
+      (results: QueryResults) =>
+        next(
+          results.items.map((item) =>
+            item.pending ? { id: item.id, fields: item.fields(), pending: true } : { id: item.id, fields: item.fields() },
+          ),
+          results.fromDevice,
+        ),
       fail,
     ),
   );
@@ -80,7 +96,7 @@ export function watchDocument(path: string): LiveSubscription<LiveDoc> {
         .docs.doc(path)
         .watch((state: DocState) => {
           const fields = state.fields();
-          next(fields === undefined ? null : { id: state.id, fields });
+          next(fields === undefined ? null : { id: state.id, fields }, state.fromDevice);
         }, fail),
     () => false,
   );

@@ -1,8 +1,9 @@
-import { ErrorOutlined } from '@mui/icons-material';
+import { ErrorOutlined, PhoneAndroid } from '@mui/icons-material';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
-import { cutErrorText } from '@pelmar/model';
+import { cutErrorText, FROM_DEVICE_TEXT } from '@pelmar/model';
 import type { ReactNode } from 'react';
 
+import { useConnectionStatus } from '../services/connection';
 import type { LiveState } from '../services/live';
 
 import { palette } from './theme';
@@ -71,9 +72,19 @@ export function ResultView<T>({
     case 'failed':
       return failed(state.error);
     case 'empty':
-      return empty;
+      return (
+        <>
+          {state.fromDevice && <FromDeviceNote />}
+          {empty}
+        </>
+      );
     case 'data':
-      return children(state.data);
+      return (
+        <>
+          {state.fromDevice && <FromDeviceNote />}
+          {children(state.data)}
+        </>
+      );
   }
 }
 
@@ -122,6 +133,22 @@ export function ResultList<T, Item = T>({
         );
       }}
     </ResultView>
+  );
+}
+
+/** The mark on results kept on the phone, while the server is out of reach (online, the server's answer is a moment away). */
+function FromDeviceNote() {
+  const status = useConnectionStatus();
+  if (status === 'online' || status === 'connecting') return null;
+  return (
+    <Stack
+      direction="row"
+      role="note"
+      sx={{ alignItems: 'center', justifyContent: 'center', gap: 0.5, py: 0.5, color: palette.greyText, flexShrink: 0 }}
+    >
+      <PhoneAndroid sx={{ fontSize: 14 }} aria-hidden />
+      <Typography sx={{ fontSize: 12 }}>{FROM_DEVICE_TEXT}</Typography>
+    </Stack>
   );
 }
 

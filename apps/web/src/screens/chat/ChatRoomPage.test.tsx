@@ -20,6 +20,8 @@ const files = vi.hoisted(() => ({
 }));
 const users = vi.hoisted(() => ({ other: null as Record<string, unknown> | null }));
 const push = vi.hoisted(() => ({ viewedConversation: null as string | null, clearNotificationsFor: vi.fn() }));
+const connection = vi.hoisted(() => ({ status: 'online' }));
+vi.mock('../../services/connection', () => ({ useConnectionStatus: () => connection.status }));
 vi.mock('../../services/chat-service', async (importOriginal) => {
   const { CannotMessage, sendFailureText } = await importOriginal<typeof ChatService>();
   return {
@@ -99,6 +101,7 @@ beforeEach(() => {
   files.picked.mockReset();
   push.clearNotificationsFor.mockReset();
   users.other = null;
+  connection.status = 'online';
 });
 afterEach(() => {
   cleanup();
@@ -154,7 +157,7 @@ describe('the conversation screen', () => {
     fireEvent.keyDown(field(), { key: 'Enter' });
     if (sent === null) expect(chat.send).not.toHaveBeenCalled();
     else {
-      expect(chat.send).toHaveBeenCalledWith('a_me', expect.objectContaining({ uid: 'me' }), 'a', sent);
+      expect(chat.send).toHaveBeenCalledWith('a_me', expect.objectContaining({ uid: 'me' }), 'a', sent, expect.any(Function));
       await waitFor(() => expect(field()).toHaveValue(''));
     }
   });
@@ -176,6 +179,36 @@ describe('the conversation screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(await screen.findByText("You can't message this user.")).toBeInTheDocument();
     expect(field()).toHaveValue('please reply');
+  });
+
+  it('tells a refusal that comes once a message kept on the phone is finally sent', async () => {
+    chat.send.mockResolvedValue(undefined);
+    open();
+    fireEvent.change(field(), { target: { value: 'sent offline' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(field()).toHaveValue(''));
+    const laterFailure = chat.send.mock.calls[0]![4] as (error: Error) => void;
+    laterFailure(new Error('Not allowed for this account.'));
+    expect(await screen.findByText('Failed to send: Not allowed for this account.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a pending message while offline', 'offline', true, true],
+    ['a pending message while reconnecting', 'reconnecting', true, true],
+    ['a pending message while online (on its way)', 'online', true, false],
+    ['a sent message while offline', 'offline', false, false],
+  ])('shows the clock and "Waiting for network" on %s: %s', (_name, status, pending, waiting) => {
+    connection.status = status;
+    const at = { date: () => new Date(2026, 0, 5, 9, 30) };
+    chat.messages = {
+      status: 'data',
+      data: [{ id: 'm1', fields: { senderId: 'me', text: 'see you', createdAt: at }, ...(pending ? { pending: true } : {}) }],
+      more: false,
+      limit: 50,
+    };
+    open();
+    expect(screen.queryByText('Waiting for network') !== null).toBe(waiting);
+    expect(screen.queryByText('09:30') !== null).toBe(!waiting);
   });
 
   describe('safety', () => {
@@ -225,7 +258,9 @@ describe('the conversation screen', () => {
       await screen.findByRole('dialog', { name: 'Check before you send' });
       expect(chat.send).not.toHaveBeenCalled();
       fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-      await waitFor(() => expect(chat.send).toHaveBeenCalledWith('a_me', expect.anything(), 'a', 'pay to www.pay-here.com'));
+      await waitFor(() =>
+        expect(chat.send).toHaveBeenCalledWith('a_me', expect.anything(), 'a', 'pay to www.pay-here.com', expect.any(Function)),
+      );
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       cleanup();
       open();

@@ -22,6 +22,7 @@ import {
   soldCheck,
   useConversationMessages,
 } from '../../services/chat-service';
+import { useConnectionStatus } from '../../services/connection';
 import { readUser } from '../../services/documents';
 import { useOutgoingPhotos } from '../../services/photo-outbox';
 import { PushNotifications } from '../../services/push-notifications';
@@ -63,6 +64,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
   const [checking, setChecking] = useState(false);
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
+  const connection = useConnectionStatus();
   const [pages, setPages] = useState(1);
   const input = useRef<HTMLTextAreaElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -143,7 +145,8 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
     }
     setSending(true);
     try {
-      await sendConversationText(chatId, account, otherUserId, body);
+      // Offline the message waits on the phone, shown pending; a refusal when it is finally sent is still told.
+      await sendConversationText(chatId, account, otherUserId, body, (error) => showMessage(sendFailureText(error), 'error'));
       if (!shown.current) return;
       setDraft('');
       input.current?.focus();
@@ -251,7 +254,14 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
             </Typography>
           </Centred>
         ) : (
-          items.map((message) => <MessageBubble key={message.id} message={message.fields} ownUid={ownUid} />)
+          items.map((message) => (
+            <MessageBubble
+              key={message.id}
+              message={message.fields}
+              ownUid={ownUid}
+              waiting={message.pending === true && connection !== 'online'}
+            />
+          ))
         )}
         {messages.status !== 'loading' && photoTarget && <OutgoingPhotos place={photoTarget.place} />}
       </Box>

@@ -1,4 +1,4 @@
-import { CheckCircle, Inventory2, LocationOn, Search, Storefront } from '@mui/icons-material';
+import { CheckCircle, Inventory2, LocationOn, Schedule, Search, Storefront } from '@mui/icons-material';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import {
   clockTime,
@@ -8,6 +8,7 @@ import {
   RECEIVED_CAUTION_TEXT,
   riskyContentOf,
   type TimeLike,
+  WAITING_FOR_NETWORK_TEXT,
 } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
@@ -70,16 +71,34 @@ function Frame({ mine, children, card, caution }: { mine: boolean; children: Rea
   );
 }
 
-function TextAndTime({ text, time, mine }: { text: string; time: string | null; mine: boolean }) {
+/** The text and, under it, the time; a message still on the phone shows a clock and "Waiting for network" instead. */
+function TextAndTime({ text, time, mine, waiting }: { text: string; time: string | null; mine: boolean; waiting: boolean }) {
   return (
     <Box sx={{ px: 1.75, py: 1 }}>
       <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>
-      {time !== null && (
+      {waiting ? (
         <Typography
-          sx={{ fontSize: 11, mt: 0.25, textAlign: 'right', color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText }}
+          sx={{
+            fontSize: 11,
+            mt: 0.25,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            gap: 0.5,
+            color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText,
+          }}
         >
-          {time}
+          <Schedule sx={{ fontSize: 13 }} aria-hidden />
+          {WAITING_FOR_NETWORK_TEXT}
         </Typography>
+      ) : (
+        time !== null && (
+          <Typography
+            sx={{ fontSize: 11, mt: 0.25, textAlign: 'right', color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText }}
+          >
+            {time}
+          </Typography>
+        )
       )}
     </Box>
   );
@@ -148,8 +167,16 @@ function Badge({ text, colour }: { text: string; colour: string }) {
   );
 }
 
-/** One message of a private conversation, drawn by its kind. */
-export function MessageBubble({ message, ownUid }: { message: Record<string, unknown>; ownUid: string | null }) {
+/** One message of a private conversation, drawn by its kind; `waiting` while it is kept on the phone for the network. */
+export function MessageBubble({
+  message,
+  ownUid,
+  waiting = false,
+}: {
+  message: Record<string, unknown>;
+  ownUid: string | null;
+  waiting?: boolean;
+}) {
   const kind = messageTypeOf(message);
   const mine = ownUid !== null && message.senderId === ownUid;
   const text = textOf(message.text);
@@ -213,7 +240,7 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
             </Box>
           </Box>
         )}
-        <TextAndTime text={text} time={time} mine={mine} />
+        <TextAndTime text={text} time={time} mine={mine} waiting={waiting} />
       </Frame>
     );
   }
@@ -251,14 +278,14 @@ export function MessageBubble({ message, ownUid }: { message: Record<string, unk
             )}
           </Box>
         </Box>
-        <TextAndTime text={text} time={time} mine={mine} />
+        <TextAndTime text={text} time={time} mine={mine} waiting={waiting} />
       </Frame>
     );
   }
 
   return (
     <Frame mine={mine} caution={caution}>
-      <TextAndTime text={text} time={time} mine={mine} />
+      <TextAndTime text={text} time={time} mine={mine} waiting={waiting} />
     </Frame>
   );
 }

@@ -5,13 +5,12 @@ import { type FormEvent, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { joinByCode } from '../../services/circles-service';
+import { failureText } from '../../services/connection';
 import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useBusyAction } from '../../ui/useBusyAction';
-
-import { errorText } from './parts';
 
 /** Joining a public or private room with the 6-character code its admin shared. */
 export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
@@ -46,7 +45,7 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
           showMessage(`Joined "${name}"!`, 'info');
         }
       },
-      (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
+      (error, screen) => screen.shown && showMessage(failureText('Failed: ', error), 'error'),
     );
   };
 

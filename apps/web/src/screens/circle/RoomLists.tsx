@@ -18,6 +18,7 @@ import {
 } from '@pelmar/model';
 
 import { joinPublicRoom } from '../../services/circles-service';
+import { failureText } from '../../services/connection';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { BusyButton } from '../../ui/BusyButton';
 import { CardDescription } from '../../ui/CardDescription';
@@ -30,7 +31,7 @@ import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 import { VisuallyHidden } from '../../ui/VisuallyHidden';
 
-import { CountBadge, errorText, RoomPicture } from './parts';
+import { CountBadge, RoomPicture } from './parts';
 
 /** The name a card shows. */
 export const roomName = (room: RoomData) => (typeof room.name === 'string' && room.name !== '' ? room.name : 'Untitled Room');
@@ -187,7 +188,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
         else if (outcome.kind === 'full') showMessage(roomFullText(outcome.limit), 'error');
         else if (outcome.kind === 'joined') showMessage(`Joined "${name}"!`, 'info');
       },
-      (error) => listShown.current && showMessage(`Failed to join: ${errorText(error)}`, 'error'),
+      (error) => listShown.current && showMessage(failureText('Failed to join: ', error), 'error'),
     );
 
   return (

@@ -1,6 +1,6 @@
 import { AutoAwesome, Edit, Groups, Logout, Person, Refresh, Search, Storefront } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { type Campus, campusOf, displayNameOf, OTHER_CAMPUS, storedText, UserFields } from '@pelmar/model';
+import { type Campus, campusOf, displayNameOf, OFFLINE_BADGE_TEXT, OTHER_CAMPUS, storedText, UserFields } from '@pelmar/model';
 import {
   lazy,
   type ReactNode,
@@ -15,6 +15,7 @@ import {
 
 import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
+import { useConnectionStatus } from '../../services/connection';
 import { readUser } from '../../services/documents';
 import type { LiveDoc } from '../../services/live';
 import { PushNotifications } from '../../services/push-notifications';
@@ -81,6 +82,7 @@ const PULL_REFRESH_PX = 70;
 export function HomePage() {
   const navigator = useNavigator();
   const shown = useStillShown();
+  const connection = useConnectionStatus();
   const uid = useRef(currentAccount()?.uid ?? '').current;
   const [user, setUser] = useState<UserView | null>(null);
   const [confirming, setConfirming] = useState(false);
@@ -283,13 +285,7 @@ export function HomePage() {
 
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
           <SectionTitle inRow>Recent Feed</SectionTitle>
-          <Stack
-            direction="row"
-            sx={{ alignItems: 'center', gap: 0.75, bgcolor: `${palette.green}1F`, borderRadius: 10, px: 1.25, py: 0.25 }}
-          >
-            <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: palette.green }} />
-            <Typography sx={{ fontSize: 11, fontWeight: 800, color: palette.green }}>LIVE</Typography>
-          </Stack>
+          <LiveBadge live={connection === 'online' || connection === 'connecting'} />
         </Stack>
         <RecentFeed announcements={announcements} activities={activities} />
       </Box>
@@ -404,5 +400,20 @@ function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: Reac
         {label}
       </Typography>
     </PlainButton>
+  );
+}
+
+/** The feed's badge: green "LIVE" while the connection is up, grey "OFFLINE" while the feed cannot follow changes. */
+function LiveBadge({ live }: { live: boolean }) {
+  const colour = live ? palette.green : palette.greyText;
+  return (
+    <Stack
+      direction="row"
+      data-live={live}
+      sx={{ alignItems: 'center', gap: 0.75, bgcolor: `${colour}1F`, borderRadius: 10, px: 1.25, py: 0.25 }}
+    >
+      <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: colour }} />
+      <Typography sx={{ fontSize: 11, fontWeight: 800, color: colour }}>{live ? 'LIVE' : OFFLINE_BADGE_TEXT}</Typography>
+    </Stack>
   );
 }

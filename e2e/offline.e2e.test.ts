@@ -1,0 +1,154 @@
+import { Marker, type PelmarClient } from '@pelmar/sdk';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { baseUrl, closeBrowser, launch, screenshot, showsMessage, signedInPhone, verifiedStudent, visible } from './support';
+
+let browser: Browser;
+const clients: PelmarClient[] = [];
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await closeBrowser(browser);
+});
+
+const bar = (page: Page) => page.locator('[data-connection]');
+const badge = (page: Page) => page.locator('[data-live]');
+const bubbles = (page: Page) => page.getByRole('log', { name: 'Messages' });
+
+describe('a phone on a patchy connection', () => {
+  it('shows what it saw last without a network, keeps a message waiting across a reload and sends it once when back', async () => {
+    const tag = Date.now().toString(36);
+    const [aina, badrul] = await Promise.all([verifiedStudent('Aina', clients), verifiedStudent('Badrul', clients)]);
+    const product = badrul.client.docs.collection('products').doc();
+    const title = `Rice cooker ${tag}`;
+    await product.put({
+      productId: product.id,
+      title,
+      price: '30',
+      description: 'Works well',
+      condition: 'Used',
+      imageUrl: '',
+      sellerId: badrul.uid,
+      sellerName: badrul.name,
+      createdAt: Marker.serverTime(),
+    });
+    await badrul.client.docs.collection('activities').create({
+      type: 'market',
+      userId: badrul.uid,
+      userName: badrul.name,
+      title,
+      price: '30',
+      createdAt: Marker.serverTime(),
+    });
+    const listed = `Badrul just listed "${title}"`;
+    const { context, page } = await signedInPhone(browser, aina);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await visible(badge(page).getByText('LIVE'));
+    await visible(page.getByText(listed));
+    expect(await bar(page).count()).toBe(0);
+
+    // Seen once online: the market with the listing, and the conversation about it.
+    await page.getByRole('button', { name: 'Market', exact: true }).click();
+    await page.getByLabel('Search items...').fill(title);
+    await visible(page.getByText(title, { exact: true }));
+    await page.evaluate((listing) => window.pelmarTest!.openChatWith(listing), {
+      sellerId: badrul.uid,
+      sellerName: badrul.name,
+      productId: product.id,
+      productTitle: title,
+      productPrice: '30',
+    });
+    await visible(page.getByRole('heading', { name: 'Badrul' }));
+    await visible(bubbles(page).getByText('Hi! Is this still available?'));
+    await page.evaluate(() => window.pelmarTest!.openChatList());
+    await page
+      .getByRole('list', { name: 'Conversations' })
+      .getByRole('button', { name: /^Badrul/ })
+      .click();
+    await visible(bubbles(page).getByText('Hi! Is this still available?'));
+    const chatAddress = page.url();
+
+    // The network goes: the bar says so at once, and a cold start shows the signed-in home with the feed it saw
+    // last and the feed's badge grey.
+    await context.setOffline(true);
+    await visible(bar(page).getByText("You're offline"));
+    await page.goto(baseUrl());
+    await visible(page.getByText('Universiti Kebangsaan Malaysia'));
+    await visible(page.getByText(listed));
+    await visible(badge(page).getByText('OFFLINE'));
+    await visible(bar(page).getByText("You're offline"));
+    // Nothing spins for ever: every part of the home screen has a kept result to show.
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10_000 }).toBe(0);
+    await screenshot(page, 'offline-01-home');
+
+    // The market shows the listing it kept, marked as kept on the phone, with no spinner.
+    await page.getByRole('button', { name: 'Market', exact: true }).click();
+    await page.getByLabel('Search items...').fill(title);
+    await visible(page.getByText(title, { exact: true }));
+    await visible(page.getByText('Saved on this phone'));
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await screenshot(page, 'offline-02-market');
+
+    // So does the conversation list.
+    await page.evaluate(() => window.pelmarTest!.openChatList());
+    await visible(page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^Badrul/ }));
+
+    // A message sent offline shows at once with its clock, and is still waiting after a reload.
+    await page.goto(chatAddress);
+    await visible(bubbles(page).getByText('Hi! Is this still available?'));
+    await visible(page.getByRole('heading', { name: 'Badrul' }));
+    const text = `Can I pick it up at 5? ${tag}`;
+    await page.getByRole('textbox', { name: 'Message' }).fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await visible(bubbles(page).getByText(text));
+    await visible(bubbles(page).getByText('Waiting for network'));
+    await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
+    await screenshot(page, 'offline-03-waiting');
+    await page.reload();
+    await visible(bubbles(page).getByText(text));
+    await visible(bubbles(page).getByText('Waiting for network'));
+
+    // The network returns: the message goes out, once, and the bar goes.
+    await context.setOffline(false);
+    await bar(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await bubbles(page).getByText('Waiting for network').waitFor({ state: 'detached', timeout: 10_000 });
+    const chat = aina.uid < badrul.uid ? `${aina.uid}_${badrul.uid}` : `${badrul.uid}_${aina.uid}`;
+    await expect
+      .poll(
+        async () =>
+          (await badrul.client.docs.collection('chats', chat, 'messages').where('text', '==', text).read()).items.length,
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+
+    // The other phone sees it arrive.
+    const other = await signedInPhone(browser, badrul);
+    await other.page.evaluate(() => window.pelmarTest!.openChatList());
+    await other.page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^Aina/ }).click();
+    await visible(bubbles(other.page).getByText(text));
+    await other.context.close();
+    await context.close();
+  });
+
+  it('refuses a room join at once without a network, and shows the bar and badge again as soon as the network goes', async () => {
+    const zara = await verifiedStudent('Zara', clients);
+    const { context, page } = await signedInPhone(browser, zara);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await context.setOffline(true);
+    await visible(bar(page).getByText("You're offline"));
+    await visible(badge(page).getByText('OFFLINE'));
+    await screenshot(page, 'offline-05-home-360x640');
+    await page.getByRole('button', { name: 'My Circle' }).click();
+    await page.getByRole('button', { name: 'Join with code' }).click();
+    await page.getByRole('textbox', { name: 'Invite code' }).pressSequentially('ABC234');
+    await page.getByRole('button', { name: 'Join', exact: true }).click();
+    await showsMessage(page, "You're offline. Try again when you're connected.");
+    await screenshot(page, 'offline-04-join');
+    await context.setOffline(false);
+    await bar(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await context.close();
+  });
+});
