@@ -13,8 +13,18 @@ export async function request(
   try {
     response = await fetcher(url, init);
   } catch {
-    throw new CodedError(offlineCode, 'The server could not be reached; check the connection and try again.');
+    throw unreachable(offlineCode);
   }
+  return answerOf(response);
+}
+
+/** The error for a server that could not be reached. */
+export function unreachable(code: ErrorCode): CodedError {
+  return new CodedError(code, 'The server could not be reached; check the connection and try again.');
+}
+
+/** The body of the server's answer, or its refusal thrown as the server's coded error. */
+export async function answerOf(response: { status: number; json(): Promise<unknown> }): Promise<unknown> {
   const answer = (await response.json().catch(() => ({}))) as { error?: WireError };
   if (response.status >= 400 || answer.error) {
     const wire = answer.error;
