@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import type { Config } from '../src/config';
-import { type FileBackend, renditionName,type Renditions } from '../src/files/file-backend';
+import { type FileBackend, renditionName, type Renditions } from '../src/files/file-backend';
 import type { RunningServer } from '../src/server';
 
 import { describeEachFileBackend } from './file-backends';

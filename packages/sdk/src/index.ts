@@ -30,6 +30,7 @@ export {
 } from './documents';
 export { FileHandle, Files, type UploadData } from './files';
 export { type BrowserPushSubscription, PushDevices } from './push';
+export type { UploadOptions } from './upload';
 export {
   CodedError,
   type DocData,

@@ -19,6 +19,7 @@ import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
 import { addConversationMessage, contactConversation, otherParticipant, ownParticipant } from './chat-service';
 import { type LiveDoc, type LiveState, useDocument, useLiveQuery } from './live';
+import { isCancelledUpload, uploadPrepared, type UploadTransfer } from './picture-upload';
 
 /** Every report on the board, live: the whole collection, sorted and filtered on the device. */
 export function useLostItems(): LiveState<LiveDoc[]> {
@@ -83,13 +84,14 @@ export interface NewReport {
  * before anything is written), adds the report, then its activity entry,
  * whose failure is only logged.
  */
-export async function fileReport(account: Account, report: NewReport): Promise<void> {
+export async function fileReport(account: Account, report: NewReport, transfer?: UploadTransfer): Promise<void> {
   const writer = await writerOf(account);
   let imageUrl: string | null = null;
   if (report.photo) {
     try {
-      imageUrl = await backend().files.file(PictureNames.lostItem(account.uid)).upload(report.photo);
+      imageUrl = await uploadPrepared(PictureNames.lostItem(account.uid), report.photo, transfer);
     } catch (error) {
+      if (isCancelledUpload(error)) throw error;
       throw new PhotoUploadFailed(error instanceof Error ? error.message : String(error));
     }
   }

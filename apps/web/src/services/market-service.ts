@@ -12,6 +12,7 @@ import { Marker, type PelmarClient } from '@pelmar/sdk';
 
 import { currentAccount } from './auth-service';
 import { backend } from './backend';
+import { uploadPrepared, type UploadTransfer } from './picture-upload';
 
 /** What the post and edit sheets hand over: the checked, trimmed texts and the chosen condition. */
 export interface ListingForm {
@@ -67,8 +68,8 @@ async function removePicture(address: string | null | undefined): Promise<void> 
 }
 
 /** Uploads a photo already prepared by the picker (fitted, JPEG) under a new listing-photo name; its address. */
-function uploadListingPhoto(uid: string, photo: Blob): Promise<string> {
-  return backend().files.file(PictureNames.product(uid)).upload(photo);
+function uploadListingPhoto(uid: string, photo: Blob, transfer?: UploadTransfer): Promise<string> {
+  return uploadPrepared(PictureNames.product(uid), photo, transfer);
 }
 
 /**
@@ -76,10 +77,10 @@ function uploadListingPhoto(uid: string, photo: Blob): Promise<string> {
  * listing (its own identifier inside it) and logs the "market" entry. Runs to
  * its end even when the sheet has closed meanwhile. Nobody signed in: nothing.
  */
-export async function postProduct(form: ListingForm, photo: Blob): Promise<string | null> {
+export async function postProduct(form: ListingForm, photo: Blob, transfer?: UploadTransfer): Promise<string | null> {
   const account = currentAccount();
   if (!account) return null;
-  const imageUrl = await uploadListingPhoto(account.uid, photo);
+  const imageUrl = await uploadListingPhoto(account.uid, photo, transfer);
   const listing = backend().docs.collection(Collections.products).doc();
   const sellerName = await actingUserName(account.uid, account.email);
   await listing.put({
@@ -113,11 +114,12 @@ export async function saveProductChanges(
   storedImageUrl: string | null,
   form: ListingForm,
   newPhoto: Blob | null,
+  transfer?: UploadTransfer,
 ): Promise<boolean> {
   const account = currentAccount();
   if (!account) return false;
   let imageUrl = storedImageUrl;
-  if (newPhoto) imageUrl = await uploadListingPhoto(account.uid, newPhoto);
+  if (newPhoto) imageUrl = await uploadListingPhoto(account.uid, newPhoto, transfer);
   await backend()
     .docs.collection(Collections.products)
     .doc(id)

@@ -7,12 +7,13 @@ import { currentAccount } from '../../services/auth-service';
 import { createRoom } from '../../services/circles-service';
 import { readUser } from '../../services/documents';
 import { useLiveQuery } from '../../services/live';
-import { uploadPicture } from '../../services/picture-upload';
+import { isCancelledUpload, uploadPicture } from '../../services/picture-upload';
 import { PictureBoxes } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
+import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
 
@@ -179,6 +180,7 @@ export function CreateRoomPage() {
   const [selected, setSelected] = useState<string[]>([]);
   const [cover, pickCover, clearCover] = usePickedCover();
   const { busy, run } = useBusyAction();
+  const upload = useUploadProgress();
 
   const toggle = (uid: string) =>
     setSelected((now) => (now.includes(uid) ? now.filter((entry) => entry !== uid) : [...now, uid]));
@@ -211,10 +213,13 @@ export function CreateRoomPage() {
         if (cover) {
           try {
             coverUrl = await screen.step(
-              uploadPicture(cover.blob, PictureBoxes.circleCover, PictureNames.circleCover(account.uid)),
+              upload.follow((transfer) =>
+                uploadPicture(cover.blob, PictureBoxes.circleCover, PictureNames.circleCover(account.uid), undefined, transfer),
+              ),
             );
           } catch (error) {
             if (!screen.shown) throw error;
+            if (isCancelledUpload(error)) return;
             console.debug('Cover upload error: ', error);
             showMessage('Failed to upload cover', 'error');
             return;
@@ -263,6 +268,7 @@ export function CreateRoomPage() {
       >
         Create Room
       </BusyButton>
+      <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
     </RoomFormScreen>
   );
 }

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
+import { isCancelledUpload } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
@@ -16,6 +17,7 @@ import { useNavigator } from '../../ui/navigator';
 import { PictureField } from '../../ui/PictureField';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, useForm } from '../../ui/useForm';
 
@@ -47,6 +49,7 @@ export function reportFieldErrors(values: Record<FieldName, string>): Partial<Re
 export function CreateLostFoundPage() {
   const navigator = useNavigator();
   const { busy, run } = useBusyAction();
+  const upload = useUploadProgress();
   const [type, setType] = useState<LostItemType>('lost');
   const form = useForm<FieldName>({ title: '', description: '', location: '', contactInfo: '' }, { limits: LostItemLimits });
   const { errors } = form;
@@ -78,11 +81,14 @@ export function CreateLostFoundPage() {
           return;
         }
         // Once the report is on its way it is written whether or not this screen is still shown.
-        await screen.step(fileReport(account, { type, ...values, photo: photo?.blob ?? null }));
+        await screen.step(
+          upload.follow((transfer) => fileReport(account, { type, ...values, photo: photo?.blob ?? null }, transfer)),
+        );
         showMessage(type === 'lost' ? 'Lost item reported!' : 'Found item reported!', type === 'lost' ? 'error' : 'success');
         navigator.pop();
       },
       (error) => {
+        if (isCancelledUpload(error)) return;
         if (error instanceof PhotoUploadFailed) showMessage('Failed to upload image', 'error');
         else showMessage(`Failed to post: ${error instanceof Error ? error.message : String(error)}`, 'error');
       },
@@ -201,6 +207,7 @@ export function CreateLostFoundPage() {
         >
           {type === 'lost' ? 'Report Lost Item' : 'Report Found Item'}
         </BusyButton>
+        <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
       </Box>
 
       <BottomSheet open={choosing} onClose={() => setChoosing(false)} label="Item Photo">

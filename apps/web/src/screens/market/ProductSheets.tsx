@@ -12,6 +12,7 @@ import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { type ListingForm, postProduct, saveProductChanges } from '../../services/market-service';
+import { isCancelledUpload } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
@@ -19,6 +20,7 @@ import { PictureRemoveButton } from '../../ui/FormField';
 import { IconTile } from '../../ui/IconTile';
 import { showMessage } from '../../ui/messages';
 import { palette } from '../../ui/theme';
+import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, type FieldBinding, useForm } from '../../ui/useForm';
 
@@ -172,6 +174,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [choosingSource, setChoosingSource] = useState(false);
   const { busy, run } = useBusyAction();
+  const upload = useUploadProgress();
   // Closed by a drag or back while a submit runs: the submit ends quietly.
   const openNow = useRef(open);
   openNow.current = open;
@@ -206,14 +209,17 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
     const listing: ListingForm = { title: name.title, price: checkedPrice.price, description: description.trim(), condition };
     void run(
       async (screen) => {
-        if (mode.kind === 'post') await screen.step(postProduct(listing, photo!.blob));
-        else await screen.step(saveProductChanges(mode.id, editing!.imageUrl, listing, photo?.blob ?? null));
+        if (mode.kind === 'post') await screen.step(upload.follow((transfer) => postProduct(listing, photo!.blob, transfer)));
+        else
+          await screen.step(
+            upload.follow((transfer) => saveProductChanges(mode.id, editing!.imageUrl, listing, photo?.blob ?? null, transfer)),
+          );
         if (!openNow.current) return;
         onClose();
         showMessage(mode.kind === 'post' ? 'Product posted!' : 'Listing updated!', 'info');
       },
       (error) => {
-        if (openNow.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+        if (openNow.current && !isCancelledUpload(error)) showMessage(`Failed: ${errorText(error)}`, 'error');
       },
     );
   };
@@ -337,6 +343,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ height: 54, py: 0 }}>
         {mode.kind === 'post' ? 'Post Item' : 'Save Changes'}
       </BusyButton>
+      <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
       <_PhotoSourceSheet
         open={choosingSource}
         heading={mode.kind === 'post' ? 'Product Photo' : 'Change Product Photo'}
