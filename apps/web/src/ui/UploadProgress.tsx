@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { palette } from './theme';
 import { useStillShown } from './useStillShown';
@@ -64,9 +64,15 @@ export function useUploadProgress(): UploadProgressState {
  * Nothing while no upload runs.
  */
 export function UploadProgress({ percent, onCancel }: { percent: number | null; onCancel?: () => void }) {
+  const bar = useRef<HTMLDivElement>(null);
+  const showing = percent !== null;
+  // It appears under the button just tapped, which on a short screen may be the last thing in view.
+  useEffect(() => {
+    if (showing) bar.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [showing]);
   if (percent === null) return null;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }}>
+    <Box ref={bar} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.5 }}>
           <Typography sx={{ fontSize: 13, color: palette.greyText }}>Uploading</Typography>
@@ -79,7 +85,7 @@ export function UploadProgress({ percent, onCancel }: { percent: number | null; 
           value={percent}
           aria-label="Uploading"
           aria-valuetext={`${percent}%`}
-          sx={{ height: 6, borderRadius: 3, bgcolor: palette.fieldFill }}
+          sx={{ height: 6, borderRadius: 3, bgcolor: `${palette.primary}33` }}
         />
       </Box>
       {onCancel && (
