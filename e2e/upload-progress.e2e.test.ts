@@ -1,8 +1,18 @@
 import type { PelmarClient } from '@pelmar/sdk';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { baseUrl, closeBrowser, launch, phone, screenshot, showsMessage, verifiedStudent, visible } from './support';
+import {
+  baseUrl,
+  closeBrowser,
+  launch,
+  phone,
+  screenshot,
+  showsMessage,
+  type Student,
+  verifiedStudent,
+  visible,
+} from './support';
 
 let browser: Browser;
 const clients: PelmarClient[] = [];
@@ -46,15 +56,33 @@ async function uploadAt(session: CDPSession, bytesPerSecond: number | null): Pro
 
 const progress = (page: Page) => page.getByRole('progressbar', { name: 'Uploading' });
 
+/** A phone signed in as the student, with its link's speed under the test's control. */
+async function signedIn(who: Student): Promise<{ context: BrowserContext; page: Page; session: CDPSession }> {
+  const { context, page } = await phone(browser);
+  await page.goto(baseUrl());
+  const login = page.getByRole('form', { name: 'Login form' });
+  await login.getByPlaceholder('Email address').fill(who.email);
+  await login.getByPlaceholder('Password').fill(who.password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  const session = await context.newCDPSession(page);
+  await session.send('Network.enable');
+  return { context, page, session };
+}
+
+/** Waits until the upload's indicator stands between none and all; its value. */
+async function partway(page: Page): Promise<number> {
+  await expect
+    .poll(async () => Number(await progress(page).getAttribute('aria-valuenow')), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  const value = Number(await progress(page).getAttribute('aria-valuenow'));
+  expect(value).toBeLessThan(100);
+  return value;
+}
+
 describe("a listing photo's upload on a slow link", () => {
   it('shows its percentage going up, can be cancelled leaving no listing, and then posts', async () => {
     const seller = await verifiedStudent('Nadia Seller', clients);
-    const { context, page } = await phone(browser);
-    await page.goto(baseUrl());
-    const login = page.getByRole('form', { name: 'Login form' });
-    await login.getByPlaceholder('Email address').fill(seller.email);
-    await login.getByPlaceholder('Password').fill(seller.password);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    const { context, page, session } = await signedIn(seller);
     await page.getByRole('button', { name: 'Market', exact: true }).click();
     await page.getByRole('button', { name: 'Post an item' }).click();
     await visible(page.getByText('Post New Item'));
@@ -67,8 +95,6 @@ describe("a listing photo's upload on a slow link", () => {
     await (await chooser).setFiles({ name: 'noise.jpg', mimeType: 'image/jpeg', buffer: await noisyPhoto(page) });
     await visible(page.getByRole('button', { name: 'Remove photo' }));
 
-    const session = await context.newCDPSession(page);
-    await session.send('Network.enable');
     await uploadAt(session, 48 * 1024);
     const dropped: string[] = [];
     page.on('requestfailed', (request) => {
@@ -77,11 +103,7 @@ describe("a listing photo's upload on a slow link", () => {
 
     // Partway: the bar stands between none and all, and reads the same as its text.
     await page.getByRole('button', { name: 'Post Item' }).click();
-    await expect
-      .poll(async () => Number(await progress(page).getAttribute('aria-valuenow')), { timeout: 30_000 })
-      .toBeGreaterThan(0);
-    const partway = Number(await progress(page).getAttribute('aria-valuenow'));
-    expect(partway).toBeLessThan(100);
+    await partway(page);
     await screenshot(page, 'upload-progress-01-listing-partway');
     await page.setViewportSize({ width: 360, height: 640 });
     await progress(page).scrollIntoViewIfNeeded();
@@ -106,6 +128,25 @@ describe("a listing photo's upload on a slow link", () => {
     expect(posted!.field('title')).toBe(title);
     expect((await fetch(posted!.field('imageUrl') as string)).status).toBe(200);
     expect(dropped).toHaveLength(1);
+    await context.close();
+  });
+
+  it('over the profile picture, fills a ring with its percentage until the picture is set', async () => {
+    const student = await verifiedStudent('Rina Student', clients);
+    const { context, page, session } = await signedIn(student);
+    await page.getByRole('button', { name: /Tap to view profile/ }).click();
+    await visible(page.getByRole('heading', { name: 'My Profile' }));
+    await uploadAt(session, 48 * 1024);
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /Choose from Gallery/ }).click();
+    await (await chooser).setFiles({ name: 'noise.jpg', mimeType: 'image/jpeg', buffer: await noisyPhoto(page) });
+    await partway(page);
+    await screenshot(page, 'upload-progress-03-profile-partway');
+    expect(await page.getByRole('button', { name: 'Cancel upload' }).count()).toBe(0);
+    await uploadAt(session, null);
+    await showsMessage(page, 'Profile picture updated!', 30_000);
+    expect(await progress(page).count()).toBe(0);
     await context.close();
   });
 });
