@@ -2,7 +2,7 @@ import { CodedError } from '@pelmar/protocol';
 
 import type { Accounts, FetchLike } from './accounts';
 import { answerOf, request, unreachable } from './http';
-import { startSending, type UploadOptions } from './upload';
+import { bodySender, type UploadOptions } from './upload';
 
 /** Bytes to upload: what a file picker or a canvas gives. */
 export type UploadData = Blob | Uint8Array | ArrayBuffer;
@@ -61,7 +61,7 @@ export class Files {
       if (now > told) onProgress?.((told = now), total);
     };
     tell(0);
-    const sending = startSending(this.fetcher, url, headers, body, tell);
+    const sending = bodySender(this.fetcher)(url, headers, body, tell);
     // Once the whole body is out the server may already be storing it: the answer is awaited, then undone.
     const drop = () => {
       if (!sending.bodySent()) sending.drop();

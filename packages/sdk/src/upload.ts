@@ -25,6 +25,14 @@ export interface Sending {
   drop(): void;
 }
 
+/** Starts sending a body to `url`, telling the bytes that have gone out. */
+type SendBody = (
+  url: string,
+  headers: Record<string, string>,
+  body: Blob | Uint8Array,
+  onSent: (sent: number) => void,
+) => Sending;
+
 /** Each piece of a streamed body: small enough that progress moves on a slow link. */
 const CHUNK_BYTES = 64 * 1024;
 
@@ -32,12 +40,7 @@ const CHUNK_BYTES = 64 * 1024;
  * Sends with XMLHttpRequest, whose upload events are the only way a browser tells how much of a body went out
  * (a streamed `fetch` body needs HTTP/2).
  */
-function sendWithXhr(
-  url: string,
-  headers: Record<string, string>,
-  body: Blob | Uint8Array,
-  onSent: (sent: number) => void,
-): Sending {
+const sendWithXhr: SendBody = (url, headers, body, onSent) => {
   const xhr = new XMLHttpRequest();
   let bodySent = false;
   const answer = new Promise<Answer>((resolve, reject) => {
@@ -61,51 +64,39 @@ function sendWithXhr(
     xhr.send(body as XMLHttpRequestBodyInit);
   });
   return { answer, bodySent: () => bodySent, drop: () => xhr.abort() };
-}
+};
 
 /** Sends with `fetch`, the body streamed in pieces so that their going out can be told (Node's fetch streams over HTTP/1.1). */
-function sendWithFetch(
-  fetcher: FetchLike,
-  url: string,
-  headers: Record<string, string>,
-  body: Blob | Uint8Array,
-  onSent: (sent: number) => void,
-): Sending {
-  const dropper = new AbortController();
-  let bodySent = false;
-  const answer = (async () => {
-    const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
-    let offset = 0;
-    const stream = new ReadableStream<Uint8Array>(
-      {
-        pull(controller) {
-          if (offset >= bytes.byteLength) {
-            bodySent = true;
-            controller.close();
-            return;
-          }
-          const chunk = bytes.subarray(offset, offset + CHUNK_BYTES);
-          offset += chunk.byteLength;
-          controller.enqueue(chunk);
-          onSent(offset);
+const sendWithFetch =
+  (fetcher: FetchLike): SendBody =>
+  (url, headers, body, onSent) => {
+    const dropper = new AbortController();
+    let bodySent = false;
+    const answer = (async () => {
+      const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
+      let offset = 0;
+      const stream = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            if (offset >= bytes.byteLength) {
+              bodySent = true;
+              controller.close();
+              return;
+            }
+            const chunk = bytes.subarray(offset, offset + CHUNK_BYTES);
+            offset += chunk.byteLength;
+            controller.enqueue(chunk);
+            onSent(offset);
+          },
         },
-      },
-      { highWaterMark: 0 },
-    );
-    return fetcher(url, { method: 'PUT', headers, body: stream, duplex: 'half', signal: dropper.signal });
-  })();
-  return { answer, bodySent: () => bodySent, drop: () => dropper.abort() };
-}
+        { highWaterMark: 0 },
+      );
+      return fetcher(url, { method: 'PUT', headers, body: stream, duplex: 'half', signal: dropper.signal });
+    })();
+    return { answer, bodySent: () => bodySent, drop: () => dropper.abort() };
+  };
 
-/** Starts sending an upload's body: through XMLHttpRequest where there is one (browsers), else through `fetch`. */
-export function startSending(
-  fetcher: FetchLike,
-  url: string,
-  headers: Record<string, string>,
-  body: Blob | Uint8Array,
-  onSent: (sent: number) => void,
-): Sending {
-  return typeof XMLHttpRequest === 'function'
-    ? sendWithXhr(url, headers, body, onSent)
-    : sendWithFetch(fetcher, url, headers, body, onSent);
+/** How uploads send their bodies here: through XMLHttpRequest where there is one (browsers), else through `fetch`. */
+export function bodySender(fetcher: FetchLike): SendBody {
+  return typeof XMLHttpRequest === 'function' ? sendWithXhr : sendWithFetch(fetcher);
 }
