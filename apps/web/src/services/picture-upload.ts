@@ -49,8 +49,9 @@ export async function takePicture(
   box: PictureBox,
   name: () => string,
   onStage?: (stage: UploadStage) => void,
+  transfer?: UploadTransfer,
 ): Promise<string | null> {
   const file = await choosePictureFile(source);
   // The name is taken now, at the moment of upload (it may hold the time).
-  return file ? uploadPicture(file, box, name(), onStage) : null;
+  return file ? uploadPicture(file, box, name(), onStage, transfer) : null;
 }
