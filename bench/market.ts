@@ -100,8 +100,8 @@ await runAppBenchmark('market', async ({ server }, browser) => {
   for (const entry of firstScreen)
     originalBytes += (await (await fetch(entry.name.replace(/&w=\d+/, ''))).arrayBuffer()).byteLength;
 
-  // Scrolls the board from top to bottom, 40 pixels a frame, and records every frame's length, and what the
-  // browser's long animation frames (over 33 ms) spent their time on: script, then style and layout, then paint.
+  // Scrolls the board from top to bottom, 40 pixels a frame, and records every frame's length, and what each of
+  // the browser's long animation frames (it reports those of 50 ms or more) spent its time on.
   const scroll = await page.evaluate(
     () =>
       new Promise<{ frames: number[]; mostCards: number; imagesLoaded: number; long: LongFrame[] }>((resolve) => {
@@ -109,7 +109,6 @@ await runAppBenchmark('market', async ({ server }, browser) => {
         const long: LongFrame[] = [];
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries() as LongAnimationFrame[]) {
-            if (entry.duration <= 33) continue;
             const scripts = entry.scripts.reduce((sum, script) => sum + script.duration, 0);
             const layoutFrom = entry.styleAndLayoutStart || entry.startTime + entry.duration;
             long.push({
