@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  accessibilityFindings,
   baseUrl,
   closeBrowser,
   launch,
@@ -105,6 +106,7 @@ describe("a listing photo's upload on a slow link", () => {
     await page.getByRole('button', { name: 'Post Item' }).click();
     await partway(page);
     await screenshot(page, 'upload-progress-01-listing-partway');
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.setViewportSize({ width: 360, height: 640 });
     await progress(page).scrollIntoViewIfNeeded();
     await screenshot(page, 'upload-progress-02-listing-partway-small');
