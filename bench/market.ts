@@ -16,6 +16,22 @@ import {
 } from './app-harness';
 import { ms, percentile } from './stats';
 
+/** A long animation frame as Chromium reports it (not yet in TypeScript's DOM types). */
+interface LongAnimationFrame extends PerformanceEntry {
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: { duration: number; invoker: string; invokerType: string }[];
+}
+/** Where one long frame's time went, in milliseconds. */
+interface LongFrame {
+  duration: number;
+  script: number;
+  beforeRender: number;
+  render: number;
+  styleAndLayout: number;
+  sources: string[];
+}
+
 const LISTINGS = 2000;
 const PHOTOS = 24;
 const CPU_SLOWDOWN = 4;
@@ -84,11 +100,28 @@ await runAppBenchmark('market', async ({ server }, browser) => {
   for (const entry of firstScreen)
     originalBytes += (await (await fetch(entry.name.replace(/&w=\d+/, ''))).arrayBuffer()).byteLength;
 
-  // Scrolls the board from top to bottom, 40 pixels a frame, and records every frame's length.
+  // Scrolls the board from top to bottom, 40 pixels a frame, and records every frame's length, and what each of
+  // the browser's long animation frames (it reports those of 50 ms or more) spent its time on.
   const scroll = await page.evaluate(
     () =>
-      new Promise<{ frames: number[]; mostCards: number; imagesLoaded: number }>((resolve) => {
+      new Promise<{ frames: number[]; mostCards: number; imagesLoaded: number; long: LongFrame[] }>((resolve) => {
         const board = document.querySelector('[aria-label="Listings"]')!.parentElement!;
+        const long: LongFrame[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as LongAnimationFrame[]) {
+            const scripts = entry.scripts.reduce((sum, script) => sum + script.duration, 0);
+            const layoutFrom = entry.styleAndLayoutStart || entry.startTime + entry.duration;
+            long.push({
+              duration: entry.duration,
+              script: scripts,
+              beforeRender: (entry.renderStart || layoutFrom) - entry.startTime - scripts,
+              render: layoutFrom - (entry.renderStart || layoutFrom),
+              styleAndLayout: entry.startTime + entry.duration - layoutFrom,
+              sources: entry.scripts.map((script) => `${script.invokerType} ${script.invoker} ${script.duration.toFixed(0)}`),
+            });
+          }
+        });
+        observer.observe({ type: 'long-animation-frame', buffered: false });
         const frames: number[] = [];
         let mostCards = 0;
         let last = performance.now();
@@ -100,7 +133,8 @@ await runAppBenchmark('market', async ({ server }, browser) => {
             const imagesLoaded = performance
               .getEntriesByType('resource')
               .filter((entry) => entry.name.includes('/files/')).length;
-            resolve({ frames: frames.slice(1), mostCards, imagesLoaded });
+            observer.disconnect();
+            resolve({ frames: frames.slice(1), mostCards, imagesLoaded, long });
             return;
           }
           board.scrollTop += 40;
@@ -151,6 +185,12 @@ await runAppBenchmark('market', async ({ server }, browser) => {
       `p95 ${ms(percentile(scroll.frames, 95), 1)}, longest ${ms(Math.max(...scroll.frames), 1)}; ` +
       `at most ${scroll.mostCards} cards built at once; ${scroll.imagesLoaded} photo requests`,
   );
+  for (const frame of scroll.long)
+    console.log(
+      `    long frame ${frame.duration.toFixed(0)} ms: script ${frame.script.toFixed(0)}, other tasks ${frame.beforeRender.toFixed(0)}, ` +
+        `frame callbacks ${frame.render.toFixed(0)}, style and layout ${frame.styleAndLayout.toFixed(0)}` +
+        (frame.sources.length ? ` (${frame.sources.join('; ')})` : ''),
+    );
   console.log(
     `  search, 10 keystrokes: ${keys.length} reached the next frame 16 ms or more after the key press` +
       (keys.length > 0

@@ -21,7 +21,14 @@ export interface KeyValueStorage {
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string | Uint8Array | Blob },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string | Uint8Array | Blob | ReadableStream<Uint8Array>;
+    /** Set with a streamed body, as `fetch` asks. */
+    duplex?: 'half';
+    signal?: AbortSignal;
+  },
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
 
 /**

@@ -1,7 +1,8 @@
 import { CodedError } from '@pelmar/protocol';
 
 import type { Accounts, FetchLike } from './accounts';
-import { request, sendWithProgress, type UploadProgress } from './http';
+import { answerOf, request, unreachable } from './http';
+import { bodySender, type UploadOptions } from './upload';
 
 /** Bytes to upload: what a file picker or a canvas gives. */
 export type UploadData = Blob | Uint8Array | ArrayBuffer;
@@ -40,19 +41,57 @@ export class Files {
   }
 
   /** @internal */
-  async call(method: string, path: string, body?: UploadData, onProgress?: UploadProgress): Promise<{ downloadUrl?: string }> {
+  async call(method: string, path: string, body?: UploadData): Promise<{ downloadUrl?: string }> {
+    const { url, headers } = this.target(path);
+    if (body !== undefined) headers['content-type'] = 'application/octet-stream';
+    const payload = body instanceof ArrayBuffer ? new Uint8Array(body) : body;
+    return (await request(this.fetcher, url, { method, headers, body: payload }, 'unavailable')) as { downloadUrl?: string };
+  }
+
+  /** @internal An upload that tells its progress and can be called off (see `UploadOptions`). */
+  async send(path: string, data: UploadData, { onProgress, signal }: UploadOptions): Promise<{ downloadUrl?: string }> {
+    signal?.throwIfAborted();
+    const { url, headers } = this.target(path);
+    headers['content-type'] = 'application/octet-stream';
+    const body = data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+    const total = body instanceof Blob ? body.size : body.byteLength;
+    let told = -1;
+    const tell = (sent: number) => {
+      const now = Math.min(sent, total);
+      if (now > told) onProgress?.((told = now), total);
+    };
+    tell(0);
+    const sending = bodySender(this.fetcher)(url, headers, body, tell);
+    // Once the whole body is out the server may already be storing it: the answer is awaited, then undone.
+    const drop = () => {
+      if (!sending.bodySent()) sending.drop();
+    };
+    signal?.addEventListener('abort', drop, { once: true });
+    try {
+      let answer: { downloadUrl?: string };
+      try {
+        answer = (await answerOf(await sending.answer.catch(() => Promise.reject(unreachable('unavailable'))))) as {
+          downloadUrl?: string;
+        };
+      } catch (error) {
+        throw signal?.aborted ? signal.reason : error;
+      }
+      if (signal?.aborted) {
+        await this.call('DELETE', path).catch(() => {});
+        throw signal.reason;
+      }
+      tell(total);
+      return answer;
+    } finally {
+      signal?.removeEventListener('abort', drop);
+    }
+  }
+
+  private target(path: string): { url: string; headers: Record<string, string> } {
     const token = this.accounts.sessionToken;
     if (!token) throw new CodedError('unauthenticated', 'Sign in to use files.');
     const url = new URL(`/v1/files/${path.split('/').map(encodeURIComponent).join('/')}`, this.baseUrl).toString();
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['content-type'] = 'application/octet-stream';
-    const payload = body instanceof ArrayBuffer ? new Uint8Array(body) : body;
-    // Progress needs the browser's XMLHttpRequest; elsewhere the upload goes as any other request.
-    if (onProgress && payload !== undefined && typeof XMLHttpRequest !== 'undefined')
-      return (await sendWithProgress(url, { method, headers, body: payload }, onProgress, 'unavailable')) as {
-        downloadUrl?: string;
-      };
-    return (await request(this.fetcher, url, { method, headers, body: payload }, 'unavailable')) as { downloadUrl?: string };
+    return { url, headers: { authorization: `Bearer ${token}` } };
   }
 }
 
@@ -73,11 +112,18 @@ export class FileHandle {
   }
 
   /**
-   * Uploads the bytes and resolves, once stored, with the new download address. `onProgress` hears how much has
-   * gone, in a browser; elsewhere it hears nothing.
+   * Uploads the bytes and resolves, once stored, with the new download address. With `onProgress` or `signal`
+   * the upload tells how much has gone out and can be called off, leaving nothing stored.
+   *
+   * @example
+   * const cancel = new AbortController();
+   * const address = await file.upload(jpeg, { onProgress: (sent, total) => show(sent / total), signal: cancel.signal });
    */
-  async upload(data: UploadData, onProgress?: UploadProgress): Promise<string> {
-    const { downloadUrl } = await this.files.call('PUT', this.path, data, onProgress);
+  async upload(data: UploadData, options: UploadOptions = {}): Promise<string> {
+    const { downloadUrl } =
+      options.onProgress || options.signal
+        ? await this.files.send(this.path, data, options)
+        : await this.files.call('PUT', this.path, data);
     return downloadUrl!;
   }
 

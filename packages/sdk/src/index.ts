@@ -48,8 +48,8 @@ export {
   type WatchError,
 } from './documents';
 export { FileHandle, Files, type UploadData } from './files';
-export type { UploadProgress } from './http';
 export { type BrowserPushSubscription, PushDevices } from './push';
+export type { UploadOptions } from './upload';
 export {
   CodedError,
   type DocData,

@@ -26,7 +26,11 @@ const fake = {
   },
   files: {
     file: (name: string) => ({
-      upload: () => step(`upload ${name.replace(/\d+/, '<ms>')}`, `http://x/files/${name}?token=t`),
+      // A called-off upload rejects as the client library's does.
+      upload: (_picture: Blob, transfer?: { signal?: AbortSignal }) =>
+        transfer?.signal?.aborted
+          ? Promise.reject(transfer.signal.reason as Error)
+          : step(`upload ${name.replace(/\d+/, '<ms>')}`, `http://x/files/${name}?token=t`),
     }),
     fromAddress: (address: string) => ({ remove: () => step(`remove file ${address}`, undefined) }),
   },
@@ -65,6 +69,18 @@ describe('publishing a notice', () => {
       NoticePictureFailed,
     );
     expect(calls).toEqual(['upload announcements/<ms>.jpg']);
+  });
+
+  it('writes nothing for a cancelled upload and rejects with the cancel itself', async () => {
+    const cancel = new AbortController();
+    cancel.abort();
+    const attempt = publishNotice(
+      { kind: 'poster', texts, validUntil: until, picture: new Blob(['jpeg']) },
+      { signal: cancel.signal },
+    );
+    await expect(attempt).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(attempt).rejects.not.toBeInstanceOf(NoticePictureFailed);
+    expect(calls).toEqual([]);
   });
 
   it('adds an announcement without a picture with a null address, and passes a failed add on as it is', async () => {

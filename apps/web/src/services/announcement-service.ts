@@ -3,6 +3,7 @@ import { Instant, Marker } from '@pelmar/sdk';
 
 import { backend, runtimeSettings } from './backend';
 import { type LiveDoc, type LiveState, useLiveQuery } from './live';
+import { isCancelledUpload, uploadPrepared, type UploadTransfer } from './picture-upload';
 
 /** Every notice, newest first, live: the console's Manage list (no filter, no limit). */
 export function useAllNotices(): LiveState<LiveDoc[]> {
@@ -29,12 +30,13 @@ export interface NewNotice {
  * the moment of upload (a failure throws `NoticePictureFailed` before anything is written), then adds the document.
  * A failed add leaves the uploaded picture in the store.
  */
-export async function publishNotice(notice: NewNotice): Promise<void> {
+export async function publishNotice(notice: NewNotice, transfer?: UploadTransfer): Promise<void> {
   let imageUrl: string | null = null;
   if (notice.picture) {
     try {
-      imageUrl = await backend().files.file(PictureNames.announcement()).upload(notice.picture);
+      imageUrl = await uploadPrepared(PictureNames.announcement(), notice.picture, transfer);
     } catch (error) {
+      if (isCancelledUpload(error)) throw error;
       throw new NoticePictureFailed(error instanceof Error ? error.message : String(error));
     }
   }

@@ -38,7 +38,11 @@ function fakeClient(stored: Record<string, Record<string, unknown>>, failing: st
     docs: { collection },
     files: {
       file: (name: string) => ({
-        upload: () => act('upload', name, undefined, () => `http://pelmar.test/files/${name}?token=t`),
+        // A called-off upload rejects as the client library's does.
+        upload: (_photo: Blob, transfer?: { signal?: AbortSignal }) =>
+          transfer?.signal?.aborted
+            ? Promise.reject(transfer.signal.reason as Error)
+            : act('upload', name, undefined, () => `http://pelmar.test/files/${name}?token=t`),
       }),
       fromAddress: (address: string) => ({ remove: () => act('remove file', address, undefined, () => undefined) }),
     },
@@ -117,6 +121,16 @@ describe('filing a report', () => {
     const steps = fakeClient({}, ['upload lost_items/uB/*']);
     const failed = fileReport(account.current as never, { ...typed, photo: new Blob(['jpeg']) });
     await expect(failed).rejects.toBeInstanceOf(PhotoUploadFailed);
+    expect(ops(steps).filter((step) => step.startsWith('create'))).toEqual([]);
+  });
+
+  it('writes nothing for a cancelled upload and rejects with the cancel itself', async () => {
+    const steps = fakeClient({});
+    const cancel = new AbortController();
+    cancel.abort();
+    const attempt = fileReport(account.current as never, { ...typed, photo: new Blob(['jpeg']) }, { signal: cancel.signal });
+    await expect(attempt).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(attempt).rejects.not.toBeInstanceOf(PhotoUploadFailed);
     expect(ops(steps).filter((step) => step.startsWith('create'))).toEqual([]);
   });
 

@@ -20,6 +20,7 @@ import { backend } from './backend';
 import { posterOf, useWithoutBlocked } from './block-service';
 import { addConversationMessage, contactConversation, otherParticipant, ownParticipant } from './chat-service';
 import { type LiveDoc, type LiveState, useDocument, useLiveQuery } from './live';
+import { isCancelledUpload, uploadPrepared, type UploadTransfer } from './picture-upload';
 
 /** Every report on the board, live: the whole collection, sorted and filtered on the device (none by a blocked user). */
 export function useLostItems(): LiveState<LiveDoc[]> {
@@ -87,13 +88,14 @@ export interface NewReport {
  * before anything is written), adds the report, then its activity entry,
  * whose failure is only logged.
  */
-export async function fileReport(account: Account, report: NewReport): Promise<void> {
+export async function fileReport(account: Account, report: NewReport, transfer?: UploadTransfer): Promise<void> {
   const writer = await writerOf(account);
   let imageUrl: string | null = null;
   if (report.photo) {
     try {
-      imageUrl = await backend().files.file(PictureNames.lostItem(account.uid)).upload(report.photo);
+      imageUrl = await uploadPrepared(PictureNames.lostItem(account.uid), report.photo, transfer);
     } catch (error) {
+      if (isCancelledUpload(error)) throw error;
       throw new PhotoUploadFailed(error instanceof Error ? error.message : String(error));
     }
   }

@@ -14,6 +14,7 @@ import { Marker, type PelmarClient } from '@pelmar/sdk';
 
 import { currentAccount } from './auth-service';
 import { backend, runtimeSettings } from './backend';
+import { uploadPrepared, type UploadTransfer } from './picture-upload';
 
 /** What the post and edit sheets hand over: the checked, trimmed texts and the chosen condition. */
 export interface ListingForm {
@@ -86,18 +87,22 @@ async function removePictures(addresses: readonly string[]): Promise<void> {
 let lastPhotoMs = 0;
 
 /** Uploads a photo already prepared by the picker (fitted, JPEG) under a new listing-photo name; its address. */
-function uploadListingPhoto(uid: string, photo: Blob): Promise<string> {
+function uploadListingPhoto(uid: string, photo: Blob, transfer?: UploadTransfer): Promise<string> {
   lastPhotoMs = Math.max(Date.now(), lastPhotoMs + 1);
-  return backend().files.file(PictureNames.product(uid, lastPhotoMs)).upload(photo);
+  return uploadPrepared(PictureNames.product(uid, lastPhotoMs), photo, transfer);
 }
 
 /** A photo of the edit sheet: one the listing already shows, or one picked in the sheet (fitted, JPEG). */
 export type SheetPhoto = { kind: 'stored'; address: string } | { kind: 'picked'; blob: Blob };
 
-/** The addresses of the photos in order, uploading the picked ones one after the other. */
-async function photoAddresses(uid: string, photos: readonly SheetPhoto[]): Promise<string[]> {
+/**
+ * The addresses of the photos in order, uploading the picked ones one after the other; `transfer` follows each
+ * upload in turn, and calling it off stops the one under way and the ones after it.
+ */
+async function photoAddresses(uid: string, photos: readonly SheetPhoto[], transfer?: UploadTransfer): Promise<string[]> {
   const addresses: string[] = [];
-  for (const photo of photos) addresses.push(photo.kind === 'stored' ? photo.address : await uploadListingPhoto(uid, photo.blob));
+  for (const photo of photos)
+    addresses.push(photo.kind === 'stored' ? photo.address : await uploadListingPhoto(uid, photo.blob, transfer));
   return addresses;
 }
 
@@ -107,12 +112,13 @@ async function photoAddresses(uid: string, photos: readonly SheetPhoto[]): Promi
  * listing (its own identifier inside it) and logs the "market" entry. Runs to
  * its end even when the sheet has closed meanwhile. Nobody signed in: nothing.
  */
-export async function postProduct(form: ListingForm, photos: readonly Blob[]): Promise<string | null> {
+export async function postProduct(form: ListingForm, photos: readonly Blob[], transfer?: UploadTransfer): Promise<string | null> {
   const account = currentAccount();
   if (!account) return null;
   const addresses = await photoAddresses(
     account.uid,
     photos.map((blob) => ({ kind: 'picked', blob })),
+    transfer,
   );
   const { moreImageUrls, imageUrl } = listingPhotoFields(addresses);
   const listing = backend().docs.collection(Collections.products).doc();
@@ -154,10 +160,11 @@ export async function saveProductChanges(
   stored: readonly string[],
   form: ListingForm,
   photos: readonly SheetPhoto[],
+  transfer?: UploadTransfer,
 ): Promise<boolean> {
   const account = currentAccount();
   if (!account) return false;
-  const addresses = await photoAddresses(account.uid, photos);
+  const addresses = await photoAddresses(account.uid, photos, transfer);
   const { imageUrl, moreImageUrls } = listingPhotoFields(addresses);
   await backend()
     .docs.collection(Collections.products)

@@ -70,7 +70,7 @@ async function run(entry: Entry): Promise<void> {
   try {
     entry.address ??= await backend()
       .files.file(entry.name)
-      .upload(entry.blob, (sent, total) => patch(entry, { progress: total > 0 ? Math.min(1, sent / total) : 0 }));
+      .upload(entry.blob, { onProgress: (sent, total) => patch(entry, { progress: total > 0 ? Math.min(1, sent / total) : 0 }) });
     patch(entry, { progress: 1 });
     await entry.deliver({ imageUrl: entry.address, width: entry.width, height: entry.height }, () => {
       posted = true;

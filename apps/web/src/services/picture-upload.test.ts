@@ -25,7 +25,7 @@ describe('uploading a picture', () => {
     const address = await uploadPicture(new Blob(['x']), { maxWidth: 800 }, 'profile_images/u1.jpg', (s) => stages.push(s));
     expect(address).toContain('/files/');
     expect(file).toHaveBeenCalledWith('profile_images/u1.jpg');
-    expect(upload).toHaveBeenCalledWith(jpeg);
+    expect(upload).toHaveBeenCalledWith(jpeg, undefined);
     expect(stages).toEqual(['preparing', 'uploading', 'done']);
   });
 

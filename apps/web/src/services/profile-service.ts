@@ -2,7 +2,7 @@ import { Collections, PictureNames, UserFields } from '@pelmar/model';
 
 import { authService } from './auth-service';
 import { backend } from './backend';
-import { uploadPicture } from './picture-upload';
+import { uploadPicture, type UploadTransfer } from './picture-upload';
 import { PictureBoxes } from './pictures';
 import { PushNotifications } from './push-notifications';
 
@@ -15,8 +15,8 @@ const pictureFile = (uid: string) => backend().files.file(PictureNames.profile(u
  * user without a document yet gets one holding it) and in the account.
  * Resolves with the address; steps already done stay done when a later one fails.
  */
-export async function uploadProfilePicture(uid: string, file: Blob): Promise<string> {
-  const address = await uploadPicture(file, PictureBoxes.profile, PictureNames.profile(uid));
+export async function uploadProfilePicture(uid: string, file: Blob, transfer?: UploadTransfer): Promise<string> {
+  const address = await uploadPicture(file, PictureBoxes.profile, PictureNames.profile(uid), undefined, transfer);
   await userDoc(uid).merge({ [UserFields.photoUrl]: address });
   await authService.setPhoto(address);
   return address;

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** Rows built beyond the visible ones on each side, so a quick flick does not show blank space. */
 const OVERSCAN_ROWS = 2;
@@ -89,11 +89,15 @@ export function WindowedGrid<T>({
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        setView((v) => {
-          const { rowHeight, rowCount, range } = geometry.current;
-          const next = visibleRows(box.scrollTop, v.height || 844, v.gridTop, rowHeight, rowCount);
-          return next.first === range.first && next.last === range.last ? v : { ...v, scrollTop: box.scrollTop };
-        });
+        // A transition: React builds the row coming into range in slices between frames (the rows kept on
+        // either side cover the wait) rather than in one task that holds up the scroll's next frame.
+        startTransition(() =>
+          setView((v) => {
+            const { rowHeight, rowCount, range } = geometry.current;
+            const next = visibleRows(box.scrollTop, v.height || 844, v.gridTop, rowHeight, rowCount);
+            return next.first === range.first && next.last === range.last ? v : { ...v, scrollTop: box.scrollTop };
+          }),
+        );
       });
     };
     box.addEventListener('scroll', onScroll, { passive: true });

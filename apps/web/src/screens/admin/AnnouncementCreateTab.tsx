@@ -30,6 +30,7 @@ import {
 import { type ChangeEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 
 import { NoticePictureFailed, publishNotice } from '../../services/announcement-service';
+import { isCancelledUpload } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { ChoiceCard } from '../../ui/ChoiceCard';
@@ -40,6 +41,7 @@ import { showMessage } from '../../ui/messages';
 import { PictureField } from '../../ui/PictureField';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, useForm } from '../../ui/useForm';
 
@@ -81,6 +83,7 @@ const TEXTS = {
 /** The form that publishes one announcement or poster. It keeps its content while the Manage tab is shown. */
 export function _CreateTab() {
   const { busy, run } = useBusyAction();
+  const upload = useUploadProgress();
   const [kind, setKind] = useState<AnnouncementKind>(AnnouncementTargets.feed);
   const form = useForm<TextField>(EMPTY_TEXTS, { limits: AnnouncementLimits });
   const { errors, values: texts } = form;
@@ -115,7 +118,9 @@ export function _CreateTab() {
     void run(
       async (screen) => {
         // Once under way the notice is written whether or not the screen is still shown.
-        await screen.step(publishNotice({ kind, texts, validUntil, picture: picture?.blob ?? null }));
+        await screen.step(
+          upload.follow((transfer) => publishNotice({ kind, texts, validUntil, picture: picture?.blob ?? null }, transfer)),
+        );
         showMessage(TEXTS.posted[posted === AnnouncementTargets.poster ? 1 : 0], 'success');
         form.reset();
         setPicture(null);
@@ -123,6 +128,7 @@ export function _CreateTab() {
         setKind(AnnouncementTargets.feed);
       },
       (error) => {
+        if (isCancelledUpload(error)) return;
         if (error instanceof NoticePictureFailed) showMessage('Failed to upload image', 'error');
         else showMessage(`Failed to post: ${error instanceof Error ? error.message : String(error)}`, 'error');
       },
@@ -241,6 +247,7 @@ export function _CreateTab() {
       >
         {TEXTS.post[pick]}
       </BusyButton>
+      <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
       <Typography sx={{ mt: 1.5, textAlign: 'center', fontSize: 12.5, fontStyle: 'italic', color: palette.greyText }}>
         {TEXTS.footer[pick]}
       </Typography>

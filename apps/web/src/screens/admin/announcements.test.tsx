@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../app/routes';
 import type * as NoticeService from '../../services/announcement-service';
 import type { LiveDoc, LiveState } from '../../services/live';
+import type { UploadTransfer } from '../../services/picture-upload';
 import type * as PicturesService from '../../services/pictures';
 import { MessageArea, showMessage } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
@@ -186,12 +187,15 @@ describe('the create form', () => {
     // While busy the image box does not open the picker.
     await user.click(screen.getByRole('button', { name: 'Change image' }));
     expect(picker.choosePictureFile).toHaveBeenCalledTimes(1);
-    expect(service.publishNotice).toHaveBeenCalledWith({
-      kind: 'poster',
-      texts: { title: 'Career fair', message: 'Hall A', source: 'Career Office' },
-      validUntil: expiryOfDay(day),
-      picture: prepared,
-    });
+    expect(service.publishNotice).toHaveBeenCalledWith(
+      {
+        kind: 'poster',
+        texts: { title: 'Career fair', message: 'Hall A', source: 'Career Office' },
+        validUntil: expiryOfDay(day),
+        picture: prepared,
+      },
+      expect.objectContaining({ signal: expect.any(AbortSignal) as AbortSignal }),
+    );
     await act(() => {
       finish();
       return Promise.resolve();
@@ -222,6 +226,35 @@ describe('the create form', () => {
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(message));
     expect(screen.getByLabelText('Announcement Title')).toHaveValue('Exam week');
     expect(within(form()).getByRole('button', { name: /Post to Recent Feed/ })).toBeEnabled();
+  });
+
+  it("shows the picture's upload going and, cancelled, keeps the form as it was and says nothing", async () => {
+    const user = userEvent.setup();
+    let transfer: UploadTransfer | undefined;
+    service.publishNotice.mockImplementation(
+      (_notice: unknown, handed: UploadTransfer) =>
+        new Promise<void>((_resolve, reject) => {
+          transfer = handed;
+          handed.signal!.addEventListener('abort', () => reject(handed.signal!.reason as Error));
+        }),
+    );
+    await user.click(screen.getByRole('radio', { name: 'Poster' }));
+    await user.type(screen.getByLabelText('Poster Title'), 'Career fair');
+    await user.type(screen.getByLabelText('Caption'), 'Hall A');
+    await user.type(screen.getByLabelText('Source / From'), 'Career Office');
+    chooseDay(inAWeek());
+    await choosePicture(user);
+    await post(user, /Post to For You/);
+    act(() => transfer!.onProgress!(300, 1000));
+    expect(screen.getByRole('progressbar', { name: 'Uploading' })).toHaveAttribute('aria-valuenow', '30');
+    // A message shown now would be replaced by any the cancel brought.
+    act(() => showMessage('Before the cancel'));
+    await user.click(screen.getByRole('button', { name: 'Cancel upload' }));
+    await waitFor(() => expect(within(form()).getByRole('button', { name: /Post to For You/ })).toBeEnabled());
+    expect(screen.queryByRole('progressbar', { name: 'Uploading' })).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('Before the cancel');
+    expect(screen.getByLabelText('Poster Title')).toHaveValue('Career fair');
+    expect(screen.getByRole('img', { name: 'Picked image' })).toBeVisible();
   });
 
   it('still writes a notice whose screen was closed meanwhile, and then shows nothing', async () => {

@@ -43,7 +43,7 @@ vi.mock('../../services/backend', () => ({
   backend: () => ({
     files: {
       file: (name: string) => ({
-        upload: (blob: Blob, progress: (sent: number, total: number) => void) =>
+        upload: (blob: Blob, { onProgress: progress }: { onProgress: (sent: number, total: number) => void }) =>
           new Promise<string>((resolve, reject) =>
             files.uploads.push({
               name,

@@ -7,11 +7,13 @@ import { currentAccount } from '../../services/auth-service';
 import { createRoom } from '../../services/circles-service';
 import { readUser } from '../../services/documents';
 import { useLiveQuery } from '../../services/live';
+import { isCancelledUpload } from '../../services/picture-upload';
 import { BusyButton } from '../../ui/BusyButton';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { SearchField } from '../../ui/SearchField';
 import { palette } from '../../ui/theme';
+import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
 import { UserRow } from '../../ui/UserRow';
@@ -141,6 +143,7 @@ export function CreateRoomPage() {
   const [selected, setSelected] = useState<string[]>([]);
   const [cover, pickCover, clearCover] = usePickedCover();
   const { busy, run } = useBusyAction();
+  const upload = useUploadProgress();
 
   const toggle = (uid: string) =>
     setSelected((now) => (now.includes(uid) ? now.filter((entry) => entry !== uid) : [...now, uid]));
@@ -172,9 +175,10 @@ export function CreateRoomPage() {
         let coverUrl: string | null = null;
         if (cover) {
           try {
-            coverUrl = await screen.step(uploadCover(cover, account.uid));
+            coverUrl = await screen.step(upload.follow((transfer) => uploadCover(cover, account.uid, transfer)));
           } catch (error) {
             if (!screen.shown) throw error;
+            if (isCancelledUpload(error)) return;
             console.debug('Cover upload error: ', error);
             showMessage('Failed to upload cover', 'error');
             return;
@@ -223,6 +227,7 @@ export function CreateRoomPage() {
       >
         Create Room
       </BusyButton>
+      <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
     </RoomFormScreen>
   );
 }

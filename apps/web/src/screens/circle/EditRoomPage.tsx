@@ -3,9 +3,11 @@ import { useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { readRoom, updateRoomSettings } from '../../services/circles-service';
+import { isCancelledUpload } from '../../services/picture-upload';
 import { BusyButton } from '../../ui/BusyButton';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
+import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
 
@@ -41,6 +43,7 @@ export function EditRoomPage(props: {
   const [isPublic, setPublic] = useState(props.isPublic);
   const [picked, pickCover, clearPicked] = usePickedCover();
   const { busy, run } = useBusyAction();
+  const upload = useUploadProgress();
 
   const _save = form.submit(roomFieldErrors, ({ name, description, limit }) => {
     void run(
@@ -49,10 +52,10 @@ export function EditRoomPage(props: {
         const account = currentAccount();
         if (picked && account) {
           try {
-            cover = await screen.step(uploadCover(picked, account.uid));
+            cover = await screen.step(upload.follow((transfer) => uploadCover(picked, account.uid, transfer)));
           } catch (error) {
-            // The previous cover stays.
-            if (!screen.shown) throw error;
+            // Called off: nothing is saved. Failed: the previous cover stays.
+            if (!screen.shown || isCancelledUpload(error)) return;
             console.debug('Cover upload error: ', error);
           }
         }
@@ -94,6 +97,7 @@ export function EditRoomPage(props: {
       <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_save} sx={{ mt: 3 }}>
         Save Changes
       </BusyButton>
+      <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
     </RoomFormScreen>
   );
 }

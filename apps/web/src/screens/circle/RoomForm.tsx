@@ -3,7 +3,7 @@ import { Box, ButtonBase, InputAdornment, Stack, TextField, Typography } from '@
 import { PictureNames } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
-import { uploadPicture } from '../../services/picture-upload';
+import { uploadPicture, type UploadTransfer } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { ChoiceCard } from '../../ui/ChoiceCard';
 import { PictureRemoveButton } from '../../ui/FormField';
@@ -38,8 +38,8 @@ export interface PickedPicture {
 
 /** Picks a cover from the gallery and prepares it for its box; a failure is shown. */
 /** Stores a picked cover under the writer's own folder and gives its address. */
-export function uploadCover(cover: PickedPicture, uid: string): Promise<string> {
-  return uploadPicture(cover.blob, PictureBoxes.circleCover, PictureNames.circleCover(uid));
+export function uploadCover(cover: PickedPicture, uid: string, transfer?: UploadTransfer): Promise<string> {
+  return uploadPicture(cover.blob, PictureBoxes.circleCover, PictureNames.circleCover(uid), undefined, transfer);
 }
 
 export function usePickedCover(): [PickedPicture | null, (busy: boolean) => void, () => void] {

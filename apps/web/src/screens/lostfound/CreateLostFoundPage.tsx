@@ -6,6 +6,7 @@ import { Fragment, type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
+import { isCancelledUpload } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BusyButton } from '../../ui/BusyButton';
 import { ChoiceCard } from '../../ui/ChoiceCard';
@@ -17,6 +18,7 @@ import { PictureField } from '../../ui/PictureField';
 import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSheet';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
+import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, useForm } from '../../ui/useForm';
 
@@ -77,6 +79,7 @@ export function reportFieldErrors(values: Record<FieldName, string>): Partial<Re
 export function CreateLostFoundPage() {
   const navigator = useNavigator();
   const { busy, run } = useBusyAction();
+  const upload = useUploadProgress();
   const [type, setType] = useState<LostItemType>('lost');
   const form = useForm<FieldName>({ title: '', description: '', location: '', contactInfo: '' }, { limits: LostItemLimits });
   const { errors } = form;
@@ -108,11 +111,14 @@ export function CreateLostFoundPage() {
           return;
         }
         // Once the report is on its way it is written whether or not this screen is still shown.
-        await screen.step(fileReport(account, { type, ...values, photo: photo?.blob ?? null }));
+        await screen.step(
+          upload.follow((transfer) => fileReport(account, { type, ...values, photo: photo?.blob ?? null }, transfer)),
+        );
         showMessage(type === 'lost' ? 'Lost item reported!' : 'Found item reported!', type === 'lost' ? 'error' : 'success');
         navigator.pop();
       },
       (error) => {
+        if (isCancelledUpload(error)) return;
         if (error instanceof PhotoUploadFailed) showMessage('Failed to upload image', 'error');
         else showMessage(`Failed to post: ${error instanceof Error ? error.message : String(error)}`, 'error');
       },
@@ -192,6 +198,7 @@ export function CreateLostFoundPage() {
         >
           {type === 'lost' ? 'Report Lost Item' : 'Report Found Item'}
         </BusyButton>
+        <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
       </Box>
 
       <PictureSourceSheet

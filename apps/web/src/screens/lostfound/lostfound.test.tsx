@@ -319,14 +319,18 @@ describe('the report form', () => {
     await user.click(screen.getByRole('button', { name: 'Report Found Item' }));
     const message = await screen.findByText('Found item reported!');
     expect(message).toHaveAttribute('data-kind', 'success');
-    expect(service.fileReport).toHaveBeenCalledWith(account.current, {
-      type: 'found',
-      title: ' Keys ',
-      description: 'three keys',
-      location: 'Library',
-      contactInfo: '0123',
-      photo: null,
-    });
+    expect(service.fileReport).toHaveBeenCalledWith(
+      account.current,
+      {
+        type: 'found',
+        title: ' Keys ',
+        description: 'three keys',
+        location: 'Library',
+        contactInfo: '0123',
+        photo: null,
+      },
+      expect.objectContaining({ signal: expect.any(AbortSignal) as AbortSignal }),
+    );
   });
 
   it('picks a photo for the 1080-wide box, removes it with the cross, and reports a picker failure', async () => {

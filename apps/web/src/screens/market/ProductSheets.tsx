@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'rea
 
 import { currentAccount } from '../../services/auth-service';
 import { type ListingForm, postProduct, saveProductChanges, type SheetPhoto } from '../../services/market-service';
+import { isCancelledUpload } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
@@ -13,6 +14,7 @@ import { showMessage } from '../../ui/messages';
 import { moved, PhotoStrip } from '../../ui/PhotoStrip';
 import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSheet';
 import { palette } from '../../ui/theme';
+import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, type FieldBinding, useForm } from '../../ui/useForm';
 
@@ -113,6 +115,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   // Where a picked photo goes: in place of the cover (the photo box) or after the others (the strip's add tile).
   const [choosingSource, setChoosingSource] = useState<'cover' | 'add' | null>(null);
   const { busy, run } = useBusyAction();
+  const upload = useUploadProgress();
   // Closed by a drag or back while a submit runs: the submit ends quietly.
   const openNow = useRef(open);
   openNow.current = open;
@@ -164,18 +167,21 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
         const chosen = photos.map((item) => item.photo);
         if (mode.kind === 'post')
           await screen.step(
-            postProduct(
-              listing,
-              chosen.flatMap((photo) => (photo.kind === 'picked' ? [photo.blob] : [])),
+            upload.follow((transfer) =>
+              postProduct(
+                listing,
+                chosen.flatMap((photo) => (photo.kind === 'picked' ? [photo.blob] : [])),
+                transfer,
+              ),
             ),
           );
-        else await screen.step(saveProductChanges(mode.id, stored, listing, chosen));
+        else await screen.step(upload.follow((transfer) => saveProductChanges(mode.id, stored, listing, chosen, transfer)));
         if (!openNow.current) return;
         onClose();
         showMessage(mode.kind === 'post' ? 'Product posted!' : 'Listing updated!', 'info');
       },
       (error) => {
-        if (openNow.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+        if (openNow.current && !isCancelledUpload(error)) showMessage(`Failed: ${errorText(error)}`, 'error');
       },
     );
   };
@@ -317,6 +323,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ height: 54, py: 0 }}>
         {mode.kind === 'post' ? 'Post Item' : 'Save Changes'}
       </BusyButton>
+      <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
       <PictureSourceSheet
         open={choosingSource !== null}
         title={mode.kind === 'edit' && choosingSource === 'cover' ? 'Change Product Photo' : 'Product Photo'}

@@ -25,6 +25,7 @@ import { type PictureSource, PictureSourceSheet } from '../../ui/PictureSourceSh
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+import { UploadRing, useUploadProgress } from '../../ui/UploadProgress';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _ChangePasswordSheet } from './ChangePasswordSheet';
@@ -40,6 +41,7 @@ export function ProfilePage() {
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [uploading, setUploading] = useState(false);
+  const upload = useUploadProgress();
   const [sheet, setSheet] = useState<'picture' | 'password' | 'delete' | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
 
@@ -73,7 +75,11 @@ export function ProfilePage() {
     }
     if (!file) return;
     const picked = file;
-    await changePicture((uid) => uploadProfilePicture(uid, picked), 'Profile picture updated!', 'Upload failed');
+    await changePicture(
+      (uid) => upload.follow((transfer) => uploadProfilePicture(uid, picked, transfer)),
+      'Profile picture updated!',
+      'Upload failed',
+    );
   };
 
   const remove = () => {
@@ -109,7 +115,12 @@ export function ProfilePage() {
       ) : (
         <Box component="main" sx={{ px: 2.5, py: 3 }}>
           <Stack sx={{ alignItems: 'center' }}>
-            <_ProfileAvatar photoUrl={photoUrl} uploading={uploading} onTap={() => setSheet('picture')} />
+            <_ProfileAvatar
+              photoUrl={photoUrl}
+              uploading={uploading}
+              percent={upload.percent}
+              onTap={() => setSheet('picture')}
+            />
             {/* The caption answers a tap like the avatar; the keyboard reaches the picture sheet through the avatar alone. */}
             <Box
               component="button"
@@ -241,8 +252,21 @@ function SettingsTile(props: {
   );
 }
 
-/** The 110-unit avatar: the picture (a veil while it loads), a person on the gradient without one; a dark veil while uploading. */
-function _ProfileAvatar({ photoUrl, uploading, onTap }: { photoUrl: string | null; uploading: boolean; onTap: () => void }) {
+/**
+ * The 110-unit avatar: the picture (a veil while it loads), a person on the gradient without one; a dark veil while
+ * uploading, with the upload's percentage once its bytes go.
+ */
+function _ProfileAvatar({
+  photoUrl,
+  uploading,
+  percent,
+  onTap,
+}: {
+  photoUrl: string | null;
+  uploading: boolean;
+  percent: number | null;
+  onTap: () => void;
+}) {
   // Kept per address, so a new picture starts loading again with no reset to race its load event.
   const [settled, setSettled] = useState<{ url: string; failed: boolean } | null>(null);
   const state = settled?.url !== photoUrl ? 'loading' : settled.failed ? 'failed' : 'shown';
@@ -293,7 +317,7 @@ function _ProfileAvatar({ photoUrl, uploading, onTap }: { photoUrl: string | nul
         )}
         {uploading && (
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>
-            <CircularProgress size={30} sx={{ color: '#FFFFFF' }} aria-label="Uploading" />
+            <UploadRing percent={percent} />
           </Box>
         )}
       </Box>
