@@ -102,7 +102,7 @@ describe('a phone on a patchy connection', () => {
     await visible(page.getByRole('heading', { name: 'Badrul' }));
     const text = `Can I pick it up at 5? ${tag}`;
     await page.getByRole('textbox', { name: 'Message' }).fill(text);
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await visible(bubbles(page).getByText(text));
     await visible(bubbles(page).getByText('Waiting for network'));
     await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
