@@ -1,18 +1,11 @@
-import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Marker } from '@pelmar/sdk';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { baseUrl, closeBrowser, launch, phone, screenshot, type Student, verifiedStudent, visible } from './support';
+import { baseUrl, fileBrowser, phone, screenshot, type Student, verifiedStudent, visible } from './support';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 async function fillLogin(page: Page, who: Student): Promise<void> {
   const form = page.getByRole('form', { name: 'Login form' });
@@ -63,7 +56,7 @@ describe('screen addresses', () => {
     const [a, b] = await Promise.all([verifiedStudent('Farah', clients), verifiedStudent('Gopal', clients)]);
     const id = a.uid < b.uid ? `${a.uid}_${b.uid}` : `${b.uid}_${a.uid}`;
 
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await page.goto(baseUrl());
     await fillLogin(page, a);
     await visible(home(page));
@@ -86,7 +79,7 @@ describe('screen addresses', () => {
     await context.close();
 
     // Signed out, a link to the conversation shows the login screen first, then the conversation.
-    const link = await phone(browser);
+    const link = await phone(run.browser);
     await link.page.goto(`${baseUrl()}/chat/${id}`);
     await visible(link.page.getByRole('form', { name: 'Login form' }));
     await fillLogin(link.page, a);
@@ -101,7 +94,7 @@ describe('screen addresses', () => {
 
   it('a link to a user who is gone shows the profile screen saying so', async () => {
     const a = await verifiedStudent('Hakim', clients);
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await page.goto(`${baseUrl()}/user/nobodyHasThisUid`);
     await fillLogin(page, a);
     await visible(page.getByText('User not found'));

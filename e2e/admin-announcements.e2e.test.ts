@@ -1,14 +1,13 @@
 import { createClient, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 
 import {
   accessibilityFindings,
   baseUrl,
-  closeBrowser,
+  fileBrowser,
   freshEmail,
-  launch,
   mailedLink,
   phone,
   screenshot,
@@ -19,13 +18,7 @@ import {
 
 const ADMIN_EMAIL = 'admin@pelmar.local';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
 
 function client(): PelmarClient {
   return createClient({ url: baseUrl(), WebSocket: WebSocket as never });
@@ -105,7 +98,7 @@ describe('announcements and posters from the console', () => {
 
     // A student's home is open on another phone.
     const studentEmail = await verifiedStudent();
-    const { context: studentContext, page: student } = await phone(browser);
+    const { context: studentContext, page: student } = await phone(run.browser);
     await openApp(student);
     const login = student.getByRole('form', { name: 'Login form' });
     await login.getByPlaceholder('Email address').fill(studentEmail);
@@ -113,7 +106,7 @@ describe('announcements and posters from the console', () => {
     await login.getByRole('button', { name: 'Login', exact: true }).click();
     await visible(student.getByText('Recent Feed'));
 
-    const { context: adminContext, page: admin } = await phone(browser);
+    const { context: adminContext, page: admin } = await phone(run.browser);
     await openApp(admin);
     await admin.getByRole('button', { name: 'Login as Admin' }).click();
     const adminLogin = admin.getByRole('form', { name: 'Admin login form' });

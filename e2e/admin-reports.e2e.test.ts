@@ -1,12 +1,11 @@
-import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { Marker } from '@pelmar/sdk';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 
 import {
   accessibilityFindings,
   baseUrl,
-  closeBrowser,
-  launch,
+  fileBrowser,
   phone,
   screenshot,
   showsMessage,
@@ -17,20 +16,13 @@ import {
 
 const ADMIN_EMAIL = 'admin@pelmar.local';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 const student = (name: string) => verifiedStudent(name, clients);
 
 async function studentPhone(who: Student): Promise<{ context: BrowserContext; page: Page }> {
-  const made = await phone(browser);
+  const made = await phone(run.browser);
   await made.page.goto(baseUrl());
   const form = made.page.getByRole('form', { name: 'Login form' });
   await form.getByPlaceholder('Email address').fill(who.email);
@@ -82,7 +74,7 @@ describe('the console reviews reports', () => {
     const suffix = String(Date.now()).slice(-6);
     const [seller, ria, raj] = await Promise.all([student(`Sara${suffix}`), student(`Ria${suffix}`), student(`Raj${suffix}`)]);
 
-    const { context: adminContext, page: admin } = await phone(browser);
+    const { context: adminContext, page: admin } = await phone(run.browser);
     await admin.goto(baseUrl());
     await admin.getByRole('button', { name: 'Login as Admin' }).click();
     const form = admin.getByRole('form', { name: 'Admin login form' });

@@ -1,14 +1,13 @@
 import { createClient, Marker, type PelmarClient, type QueryBuilder } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 
 import {
   accessibilityFindings,
   baseUrl,
-  closeBrowser,
+  fileBrowser,
   freshEmail,
-  launch,
   mailedLink,
   phone,
   screenshot,
@@ -24,13 +23,7 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
 
 function client(): PelmarClient {
   return createClient({ url: baseUrl(), WebSocket: WebSocket as never });
@@ -88,7 +81,7 @@ const stat = (page: Page, label: string) => page.locator(`[data-stat="${label}"]
 
 describe('the administrator console', () => {
   it('counts live, finds a student, locks them out of an open session, unlocks them and removes their listing', async () => {
-    const { context: adminContext, page: admin } = await phone(browser);
+    const { context: adminContext, page: admin } = await phone(run.browser);
     await openApp(admin);
     await admin.getByRole('button', { name: 'Login as Admin' }).click();
     await visible(admin.getByRole('heading', { name: 'Admin Access' }));
@@ -108,7 +101,7 @@ describe('the administrator console', () => {
     const usersBefore = Number(await stat(admin, 'Users').innerText());
 
     // A student signs up on another phone: the count follows.
-    const { context: studentContext, page: studentPage } = await phone(browser);
+    const { context: studentContext, page: studentPage } = await phone(run.browser);
     await openApp(studentPage);
     const email = freshEmail('siswa.ukm.edu.my');
     await studentPage.getByRole('tab', { name: 'Sign Up' }).click();
@@ -240,7 +233,7 @@ describe('the administrator console', () => {
   });
 
   it("signs the administrator in through the students' login to the home screen, its user document in use", async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await openApp(page);
     await studentLogIn(page, ADMIN_EMAIL, inject('adminPassword'));
     await visible(page.getByText('Pelmar Admin'));
@@ -277,7 +270,7 @@ describe('the administrator console', () => {
     student.close();
 
     // The student has the market open over home, and a listing's detail over the market.
-    const { context: studentContext, page } = await phone(browser);
+    const { context: studentContext, page } = await phone(run.browser);
     await openApp(page);
     await studentLogIn(page, email);
     await page.getByRole('button', { name: 'Market', exact: true }).click();
@@ -289,7 +282,7 @@ describe('the administrator console', () => {
       .click();
     await visible(page.getByRole('dialog').getByText('Warm light'));
 
-    const { context: adminContext, page: admin } = await phone(browser);
+    const { context: adminContext, page: admin } = await phone(run.browser);
     await openApp(admin);
     await admin.getByRole('button', { name: 'Login as Admin' }).click();
     await adminLogIn(admin, ADMIN_EMAIL, inject('adminPassword'));
@@ -317,7 +310,7 @@ describe('the administrator console', () => {
     const email = freshEmail('student.upm.edu.my');
     const { student } = await verifiedStudent(email);
     student.close();
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await openApp(page);
     await page.getByRole('button', { name: 'Login as Admin' }).click();
     await adminLogIn(page, email, 'secret12');

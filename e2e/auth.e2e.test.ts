@@ -1,28 +1,11 @@
 import { createClient, Marker } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 
-import {
-  baseUrl,
-  closeBrowser,
-  freshEmail,
-  launch,
-  mailedLink,
-  phone,
-  screenshot,
-  showsMessage,
-  signUpDoc,
-  visible,
-} from './support';
+import { baseUrl, fileBrowser, freshEmail, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(baseUrl());
@@ -38,7 +21,7 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
 
 describe('accounts in the app', () => {
   it('signs up, verifies through the mailed link, and logs in to the home screen', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     const email = freshEmail();
     await page.goto(baseUrl());
     await page.waitForTimeout(300);
@@ -108,7 +91,7 @@ describe('accounts in the app', () => {
       .patch({ status: 'locked', lockedAt: Marker.serverTime(), lockedReason: 'Locked by admin' });
     admin.close();
 
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await openApp(page);
     await logIn(page, email, 'secret12');
     await showsMessage(page, 'Your account has been locked. Please contact admin.');
@@ -123,7 +106,7 @@ describe('accounts in the app', () => {
     await client.accounts.signUp(email, 'oldpass1');
     client.close();
 
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await openApp(page);
     await page.getByRole('form', { name: 'Login form' }).getByPlaceholder('Email address').fill(` ${email} `);
     await page.getByRole('button', { name: 'Forgot Password?' }).click();

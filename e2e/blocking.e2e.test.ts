@@ -1,11 +1,10 @@
-import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Marker } from '@pelmar/sdk';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import {
   baseUrl,
-  closeBrowser,
-  launch,
+  fileBrowser,
   phone,
   roomFields,
   screenshot,
@@ -15,19 +14,12 @@ import {
   visible,
 } from './support';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 /** Signs in on a phone at `address` (the home screen by default) and waits for the screen it opens. */
 async function signedInPhone(who: Student, address = ''): Promise<{ context: BrowserContext; page: Page }> {
-  const made = await phone(browser);
+  const made = await phone(run.browser);
   await made.page.goto(`${baseUrl()}${address}`);
   const form = made.page.getByRole('form', { name: 'Login form' });
   await form.getByPlaceholder('Email address').fill(who.email);

@@ -1,14 +1,13 @@
 import path from 'node:path';
 
-import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Marker } from '@pelmar/sdk';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import {
   accessibilityFindings,
   baseUrl,
-  closeBrowser,
-  launch,
+  fileBrowser,
   phone,
   screenshot,
   type Student,
@@ -17,22 +16,15 @@ import {
 } from './support';
 import { textFaults } from './text-fit';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 /** One of the app's own pictures: 1200 × 600. */
 const PICTURE = path.resolve(import.meta.dirname, '../apps/web/public/assets/images/background_ukm.jpg');
 const PHOTO = '📷 Photo';
 
 async function signedInPhone(who: Student, viewport?: { width: number; height: number }) {
-  const made = await phone(browser);
+  const made = await phone(run.browser);
   if (viewport) await made.page.setViewportSize(viewport);
   const { page } = made;
   await page.goto(baseUrl());

@@ -1,28 +1,11 @@
-import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Marker } from '@pelmar/sdk';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import {
-  baseUrl,
-  closeBrowser,
-  launch,
-  phone,
-  screenshot,
-  showsMessage,
-  type Student,
-  verifiedStudent,
-  visible,
-} from './support';
+import { baseUrl, fileBrowser, phone, screenshot, showsMessage, type Student, verifiedStudent, visible } from './support';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 const student = (name: string) => verifiedStudent(name, clients);
 
@@ -39,7 +22,7 @@ async function logIn(page: Page, who: Student): Promise<void> {
 }
 
 async function signedInPhone(who: Student): Promise<{ context: BrowserContext; page: Page }> {
-  const made = await phone(browser);
+  const made = await phone(run.browser);
   await logIn(made.page, who);
   return made;
 }

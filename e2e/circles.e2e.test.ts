@@ -2,21 +2,14 @@ import path from 'node:path';
 
 import { Collections } from '@pelmar/model';
 import { createClient, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { baseUrl, closeBrowser, launch, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
+import { baseUrl, fileBrowser, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 const PASSWORD = 'secret12';
 let made = 0;
@@ -64,7 +57,7 @@ async function account(first: string): Promise<Account> {
 
 /** The student signed in on a phone of their own, on the home screen. */
 async function onPhone(who: Account): Promise<Student> {
-  const { page } = await phone(browser);
+  const { page } = await phone(run.browser);
   await page.goto(baseUrl());
   const form = page.getByRole('form', { name: 'Login form' });
   await form.getByPlaceholder('Email address').fill(who.email);

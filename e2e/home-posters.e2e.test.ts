@@ -3,15 +3,14 @@ import path from 'node:path';
 
 import { ADMIN_NAME, AnnouncementTargets, AnnouncementTypes, Collections, PictureNames } from '@pelmar/model';
 import { Instant, Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 
 import {
   accessibilityFindings,
   baseUrl,
-  closeBrowser,
+  fileBrowser,
   freshEmail,
-  launch,
   mailedLink,
   nodeClient,
   phone,
@@ -23,15 +22,8 @@ import {
 const ADMIN_EMAIL = 'admin@pelmar.local';
 const PICTURE = fs.readFileSync(path.resolve(import.meta.dirname, '../apps/web/public/assets/images/background_upm.jpg'));
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 const client = () => nodeClient(clients);
 
@@ -88,7 +80,7 @@ describe('the "For You" posters', () => {
     await admin.accounts.signIn(ADMIN_EMAIL, inject('adminPassword'));
     const stamp = Date.now();
 
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await page.goto(baseUrl());
     const form = page.getByRole('form', { name: 'Login form' });
     await form.getByPlaceholder('Email address').fill(student.email);
@@ -171,7 +163,7 @@ describe('the "For You" posters', () => {
     await visible(page.getByText('Quick Actions'));
 
     // A small phone: the carousel and the viewer fit.
-    const small = await browser.newContext({
+    const small = await run.browser.newContext({
       viewport: { width: 360, height: 640 },
       isMobile: true,
       hasTouch: true,

@@ -2,14 +2,13 @@ import path from 'node:path';
 
 import { ADMIN_NAME, AnnouncementTargets, AnnouncementTypes, Collections } from '@pelmar/model';
 import { Instant, Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 
 import {
   baseUrl,
-  closeBrowser,
+  fileBrowser,
   freshEmail,
-  launch,
   mailedLink,
   nodeClient,
   phone,
@@ -22,15 +21,8 @@ import {
 const ADMIN_EMAIL = 'admin@pelmar.local';
 const PICTURE = path.resolve(import.meta.dirname, '../apps/web/public/assets/images/background_upm.jpg');
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 const client = () => nodeClient(clients);
 
@@ -59,7 +51,7 @@ async function logIn(page: Page, email: string, password = 'secret12'): Promise<
 }
 
 async function smallPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const context = await run.browser.newContext({
     viewport: { width: 360, height: 640 },
     isMobile: true,
     hasTouch: true,
@@ -97,7 +89,7 @@ describe('the home screen', () => {
     const reader = await verifiedStudent();
     // The feed shows the name in the writer's own user document.
     const writer = await verifiedStudent({ name: `Writer${stamp}` });
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await logIn(page, reader.email);
     await visible(page.getByText('Universiti Kebangsaan Malaysia'));
     await expect.poll(() => page.getByTestId('welcome-name').innerText()).toBe(reader.email.split('@')[0]);
@@ -186,7 +178,7 @@ describe('the profile screen', () => {
   it('uploads a picture that the home card shows, changes the password, and deletes the account', async () => {
     const student = await verifiedStudent();
     student.client.close();
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await logIn(page, student.email);
     await visible(page.getByText('Universiti Kebangsaan Malaysia'));
     await page.getByRole('button', { name: /Tap to view profile/ }).click();
@@ -213,7 +205,7 @@ describe('the profile screen', () => {
     expect(await avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
     // Change the password while a second session is open: that one is signed out.
-    const other = await phone(browser);
+    const other = await phone(run.browser);
     await logIn(other.page, student.email);
     await visible(other.page.getByText('Universiti Kebangsaan Malaysia'));
 
@@ -242,7 +234,7 @@ describe('the profile screen', () => {
     await other.context.close();
 
     // The old password no longer works; the new one (trimmed) does.
-    const check = await phone(browser);
+    const check = await phone(run.browser);
     await logIn(check.page, student.email, 'secret12');
     await visible(check.page.locator('[data-kind="error"]'));
     await check.page.getByRole('form', { name: 'Login form' }).getByPlaceholder('Password').fill('newpass34');
@@ -275,7 +267,7 @@ describe('the profile screen', () => {
 
   it('lets a student without a user document set and remove a picture', async () => {
     const student = await verifiedStudent({ withDocument: false });
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await logIn(page, student.email);
     await page.getByRole('button', { name: /Tap to view profile/ }).click();
     await visible(page.getByText('Tap to add photo'));

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
-import type { PelmarClient } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { baseUrl, closeBrowser, launch, phone, screenshot, showsMessage, verifiedStudent, visible } from './support';
+import { baseUrl, fileBrowser, phone, screenshot, showsMessage, verifiedStudent, visible } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -23,15 +22,8 @@ async function accessibilityFindings(page: Page): Promise<string[]> {
   });
 }
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 const student = (name: string) => verifiedStudent(name, clients);
 
@@ -71,8 +63,8 @@ describe('lost & found between two students', () => {
   it('reports a found item with a photo, which another student sees live, asks about, and sees resolved and gone', async () => {
     const finder = await student('Aina');
     const owner = await student('Ben');
-    const a = await phone(browser);
-    const b = await phone(browser);
+    const a = await phone(run.browser);
+    const b = await phone(run.browser);
     await openBoard(a.page, finder.email);
     await openBoard(b.page, owner.email);
     await b.page.getByRole('tab', { name: 'Found' }).click();

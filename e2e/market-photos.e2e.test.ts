@@ -1,13 +1,12 @@
 import type { PelmarClient } from '@pelmar/sdk';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import {
   accessibilityFindings,
   baseUrl,
-  closeBrowser,
+  fileBrowser,
   jpegFrom,
-  launch,
   phone,
   pickPhoto,
   screenshot,
@@ -17,15 +16,8 @@ import {
   visible,
 } from './support';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 async function signIn(page: Page, who: Student): Promise<void> {
   const form = page.getByRole('form', { name: 'Login form' });
@@ -71,7 +63,7 @@ describe('a listing with several photos', () => {
       verifiedStudent('Nurul Seller', clients),
       verifiedStudent('Kumar Buyer', clients),
     ]);
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     // No share sheet here: the detail copies the link instead.
     await context.addInitScript(() => {
       Reflect.deleteProperty(Navigator.prototype, 'share');
@@ -173,7 +165,7 @@ describe('a listing with several photos', () => {
     await showsMessage(page, 'Link copied');
     const link = await page.evaluate(() => navigator.clipboard.readText());
     expect(link).toBe(`${baseUrl()}/listing/${posted!.id}`);
-    const other = await phone(browser);
+    const other = await phone(run.browser);
     await other.page.goto(link);
     await signIn(other.page, buyer);
     const shared = other.page.getByRole('dialog', { name: title });

@@ -1,13 +1,12 @@
 import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import {
   accessibilityFindings,
   baseUrl,
-  closeBrowser,
+  fileBrowser,
   jpegFrom,
-  launch,
   phone,
   pickPhoto,
   screenshot,
@@ -17,21 +16,14 @@ import {
   visible,
 } from './support';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 const student = (name: string) => verifiedStudent(name, clients);
 
 /** Signs the student in on a phone and opens the market. */
 async function openMarket(who: Student): Promise<Page> {
-  const { page } = await phone(browser);
+  const { page } = await phone(run.browser);
   await page.goto(baseUrl());
   const form = page.getByRole('form', { name: 'Login form' });
   await form.getByPlaceholder('Email address').fill(who.email);

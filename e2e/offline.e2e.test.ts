@@ -1,18 +1,11 @@
-import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Marker } from '@pelmar/sdk';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { baseUrl, closeBrowser, launch, screenshot, showsMessage, signedInPhone, verifiedStudent, visible } from './support';
+import { baseUrl, fileBrowser, screenshot, showsMessage, signedInPhone, verifiedStudent, visible } from './support';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 const bar = (page: Page) => page.locator('[data-connection]');
 const badge = (page: Page) => page.locator('[data-live]');
@@ -44,7 +37,7 @@ describe('a phone on a patchy connection', () => {
       createdAt: Marker.serverTime(),
     });
     const listed = `Badrul just listed "${title}"`;
-    const { context, page } = await signedInPhone(browser, aina);
+    const { context, page } = await signedInPhone(run.browser, aina);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await visible(badge(page).getByText('LIVE'));
     await visible(page.getByText(listed));
@@ -125,7 +118,7 @@ describe('a phone on a patchy connection', () => {
       .toBe(1);
 
     // The other phone sees it arrive.
-    const other = await signedInPhone(browser, badrul);
+    const other = await signedInPhone(run.browser, badrul);
     await other.page.evaluate(() => window.pelmarTest!.openChatList());
     await other.page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^Aina/ }).click();
     await visible(bubbles(other.page).getByText(text));
@@ -135,7 +128,7 @@ describe('a phone on a patchy connection', () => {
 
   it('refuses a room join at once without a network, and shows the bar and badge again as soon as the network goes', async () => {
     const zara = await verifiedStudent('Zara', clients);
-    const { context, page } = await signedInPhone(browser, zara);
+    const { context, page } = await signedInPhone(run.browser, zara);
     await page.setViewportSize({ width: 360, height: 640 });
     await context.setOffline(true);
     await visible(bar(page).getByText("You're offline"));

@@ -1,14 +1,13 @@
 import { createClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import {
   accessibilityFindings,
   baseUrl,
-  closeBrowser,
+  fileBrowser,
   freshEmail,
-  launch,
   mailedLink,
   phone,
   screenshot,
@@ -16,13 +15,7 @@ import {
   visible,
 } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto(baseUrl());
@@ -30,7 +23,7 @@ async function openLogin(page: Page): Promise<void> {
 }
 
 async function smallPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const context = await run.browser.newContext({
     viewport: { width: 360, height: 640 },
     isMobile: true,
     hasTouch: true,
@@ -73,7 +66,7 @@ describe('the shell at phone size', () => {
   });
 
   it('draws fields with level icons, 16-pixel text and outlines of their own width for focus and errors', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await openLogin(page);
     const form = page.getByRole('form', { name: 'Login form' });
     const email = form.getByPlaceholder('Email address');
@@ -112,7 +105,7 @@ describe('the shell at phone size', () => {
   });
 
   it("moves from the e-mail field to the password on the keyboard's action", async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await openLogin(page);
     const form = page.getByRole('form', { name: 'Login form' });
     await form.getByPlaceholder('Email address').fill('aina@siswa.ukm.edu.my');
@@ -123,7 +116,7 @@ describe('the shell at phone size', () => {
   });
 
   it('gives small controls touch areas of at least 44 x 44', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await openLogin(page);
     const reach = (name: string) =>
       page
@@ -149,7 +142,7 @@ describe('the shell at phone size', () => {
 
 describe('every screen so far', () => {
   it('has no serious accessibility findings, and the verified-address page leads to the home screen', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     const findings: Record<string, string[]> = {};
     await openLogin(page);
     findings.login = await accessibilityFindings(page);
@@ -199,7 +192,7 @@ describe('every screen so far', () => {
 
 describe('starting without a network', () => {
   it('starts from the settings it kept, or says it cannot reach Pelmar and recovers by itself', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(run.browser);
     await openLogin(page);
     // The service worker holds the app once it controls the page.
     await page.evaluate(() => navigator.serviceWorker.ready);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { inviteCode, signUpUserFields } from '@pelmar/model';
 import { createClient, Marker, type PelmarClient, type WriteData } from '@pelmar/sdk';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import WebSocket from 'ws';
 
 import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
@@ -220,5 +220,28 @@ export function roomFields(
     unreadCount: {},
     lastReadTimestamp: {},
     createdAt: Marker.serverTime(),
+  };
+}
+
+/**
+ * What one test file drives: a Chromium launched before its tests and closed after them, and the Node clients the
+ * file opens (`clients`), closed after its tests too.
+ */
+export function fileBrowser(): { readonly browser: Browser; readonly clients: PelmarClient[] } {
+  let browser: Browser | undefined;
+  const clients: PelmarClient[] = [];
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    for (const client of clients.splice(0)) client.close();
+    if (browser) await closeBrowser(browser);
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('The browser is launched before the tests.');
+      return browser;
+    },
+    clients,
   };
 }

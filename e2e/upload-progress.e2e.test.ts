@@ -1,12 +1,10 @@
-import type { PelmarClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import {
   accessibilityFindings,
   baseUrl,
-  closeBrowser,
-  launch,
+  fileBrowser,
   phone,
   screenshot,
   showsMessage,
@@ -15,15 +13,8 @@ import {
   visible,
 } from './support';
 
-let browser: Browser;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-});
+const run = fileBrowser();
+const { clients } = run;
 
 /** A photo of noise drawn by the browser, which its JPEG encoder cannot shrink much: its upload takes a while on a slow link. */
 async function noisyPhoto(page: Page): Promise<Buffer> {
@@ -59,7 +50,7 @@ const progress = (page: Page) => page.getByRole('progressbar', { name: 'Uploadin
 
 /** A phone signed in as the student, with its link's speed under the test's control. */
 async function signedIn(who: Student): Promise<{ context: BrowserContext; page: Page; session: CDPSession }> {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(run.browser);
   await page.goto(baseUrl());
   const login = page.getByRole('form', { name: 'Login form' });
   await login.getByPlaceholder('Email address').fill(who.email);
