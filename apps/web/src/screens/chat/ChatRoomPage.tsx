@@ -1,5 +1,5 @@
 import { ArrowBack, Close, Shield, WavingHand } from '@mui/icons-material';
-import { Box, CircularProgress, IconButton, InputBase, Stack, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import {
   CHECK_BEFORE_SEND_TEXT,
   CHECK_BEFORE_SEND_TITLE,
@@ -28,13 +28,13 @@ import { useOutgoingPhotos } from '../../services/photo-outbox';
 import { PushNotifications } from '../../services/push-notifications';
 import { SafetyNotes } from '../../services/safety-service';
 import { Centred } from '../../ui/Centred';
+import { MessageField, SendButton } from '../../ui/Composer';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { OutgoingPhotos, SendPhotoButton } from '../../ui/ConversationPhotos';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
 import { NewUserChip } from '../../ui/NewUserChip';
 import { RoundPicture } from '../../ui/RoundPicture';
-import { SendButton } from '../../ui/SendButton';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
@@ -279,18 +279,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
         }}
       >
         {photoTarget && <SendPhotoButton target={photoTarget} color={palette.primary} />}
-        <InputBase
-          inputRef={input}
-          value={draft}
-          onChange={(event) => setDraft(event.target.value)}
-          onKeyDown={onKeyDown}
-          placeholder="Type a message..."
-          multiline
-          minRows={1}
-          maxRows={4}
-          inputProps={{ enterKeyHint: 'send', 'aria-label': 'Message' }}
-          sx={{ flex: 1, bgcolor: palette.fieldFill, borderRadius: '22px', px: 2, py: 1.25, fontSize: 15 }}
-        />
+        <MessageField inputRef={input} value={draft} onChange={setDraft} onKeyDown={onKeyDown} fontSize={15} />
         <SendButton sending={sending} color={palette.primary} onClick={() => void send()} />
       </Stack>
       <ConfirmDialog

@@ -1,5 +1,5 @@
 import { Forum, InfoOutlined } from '@mui/icons-material';
-import { Box, ButtonBase, CircularProgress, IconButton, InputBase, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { clockTime, Collections, headerMembersLine, photoOf, roomMembers, storedMillis } from '@pelmar/model';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
@@ -9,10 +9,10 @@ import { markRoomRead, roomPhotoTarget, sendRoomMessage } from '../../services/c
 import { type LiveDoc, useDocument, useLiveQuery } from '../../services/live';
 import { useOutgoingPhotos } from '../../services/photo-outbox';
 import { PushNotifications } from '../../services/push-notifications';
+import { MessageField, SendButton } from '../../ui/Composer';
 import { BubblePhoto, OTHERS_CORNERS, OutgoingPhotos, OWN_CORNERS, SendPhotoButton } from '../../ui/ConversationPhotos';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
-import { SendButton } from '../../ui/SendButton';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
@@ -195,18 +195,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
           sx={{ alignItems: 'flex-end', gap: 1, p: 1.25, borderTop: `1px solid ${palette.divider}`, bgcolor: '#FFFFFF' }}
         >
           {photoTarget && <SendPhotoButton target={photoTarget} color={palette.deepBlue} />}
-          <InputBase
-            inputRef={input}
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={onKeyDown}
-            placeholder="Type a message..."
-            multiline
-            minRows={1}
-            maxRows={4}
-            inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
-            sx={{ flex: 1, bgcolor: palette.fieldFill, borderRadius: '22px', px: 2, py: 1.25, fontSize: 16 }}
-          />
+          <MessageField inputRef={input} value={text} onChange={setText} onKeyDown={onKeyDown} fontSize={16} />
           <SendButton sending={sending} color={palette.deepBlue} />
         </Stack>
       ) : (

@@ -1,0 +1,61 @@
+import { Send } from '@mui/icons-material';
+import { CircularProgress, IconButton, InputBase } from '@mui/material';
+import type { KeyboardEvent, Ref } from 'react';
+
+import { palette } from './theme';
+
+/**
+ * A conversation's round send button: a spinner while the message is on its way, when it takes no second tap.
+ * Without `onClick` it submits the composer's form.
+ */
+export function SendButton({ sending, color, onClick }: { sending: boolean; color: string; onClick?: () => void }) {
+  return (
+    <IconButton
+      type={onClick ? 'button' : 'submit'}
+      aria-label="Send"
+      aria-busy={sending}
+      onClick={onClick}
+      sx={{
+        width: 46,
+        height: 46,
+        bgcolor: color,
+        color: '#FFFFFF',
+        opacity: sending ? 0.6 : 1,
+        pointerEvents: sending ? 'none' : 'auto',
+        '&:hover': { bgcolor: palette.deepBlue },
+      }}
+    >
+      {sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
+    </IconButton>
+  );
+}
+
+/** A conversation's text field: grows to four lines, Enter on the keyboard reads "send". */
+export function MessageField({
+  inputRef,
+  value,
+  onChange,
+  onKeyDown,
+  fontSize,
+}: {
+  inputRef: Ref<HTMLTextAreaElement | HTMLInputElement>;
+  value: string;
+  onChange: (value: string) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => void;
+  fontSize: number;
+}) {
+  return (
+    <InputBase
+      inputRef={inputRef}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={onKeyDown}
+      placeholder="Type a message..."
+      multiline
+      minRows={1}
+      maxRows={4}
+      inputProps={{ enterKeyHint: 'send', 'aria-label': 'Message' }}
+      sx={{ flex: 1, bgcolor: palette.fieldFill, borderRadius: '22px', px: 2, py: 1.25, fontSize }}
+    />
+  );
+}
