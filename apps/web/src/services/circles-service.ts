@@ -15,7 +15,7 @@ import {
 import { type DocData, Marker, type WriteData } from '@pelmar/sdk';
 
 import { backend } from './backend';
-import { requireOnline } from './connection';
+import { requireOnline, untilSentOrKept } from './connection';
 import type { PhotoTarget } from './photo-outbox';
 
 const rooms = () => backend().docs.collection(Collections.circles);
@@ -174,10 +174,18 @@ export interface Sender {
 /**
  * Sends a room message: the message, then a fresh read of the members, then
  * one update with the summary, the own read marker and counter, and +1 on
- * every other member's counter.
+ * every other member's counter. With `onLaterFailure`, it resolves as soon as
+ * the connection is down (the message waits on the phone, shown pending) and
+ * a later refusal goes there.
  */
-export function sendRoomMessage(circleId: string, sender: Sender, text: string): Promise<void> {
-  return postRoomMessage(circleId, sender, { text }, text);
+export function sendRoomMessage(
+  circleId: string,
+  sender: Sender,
+  text: string,
+  onLaterFailure?: (error: unknown) => void,
+): Promise<void> {
+  const sent = postRoomMessage(circleId, sender, { text }, text);
+  return onLaterFailure ? untilSentOrKept(sent, onLaterFailure) : sent;
 }
 
 /** Sends a photo already uploaded into the room's folder, as a text is sent; the summary reads "<name>: 📷 Photo". */

@@ -71,26 +71,33 @@ function Frame({ mine, children, card, caution }: { mine: boolean; children: Rea
   );
 }
 
+/** Under a message still kept on the phone, in place of its time: a clock and "Waiting for network". */
+export function WaitingForNetwork({ mine }: { mine: boolean }) {
+  return (
+    <Typography
+      sx={{
+        fontSize: 11,
+        mt: 0.25,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-end',
+        gap: 0.5,
+        color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText,
+      }}
+    >
+      <Schedule sx={{ fontSize: 13 }} aria-hidden />
+      {WAITING_FOR_NETWORK_TEXT}
+    </Typography>
+  );
+}
+
 /** The text and, under it, the time; a message still on the phone shows a clock and "Waiting for network" instead. */
 function TextAndTime({ text, time, mine, waiting }: { text: string; time: string | null; mine: boolean; waiting: boolean }) {
   return (
     <Box sx={{ px: 1.75, py: 1 }}>
       <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>
       {waiting ? (
-        <Typography
-          sx={{
-            fontSize: 11,
-            mt: 0.25,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            gap: 0.5,
-            color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText,
-          }}
-        >
-          <Schedule sx={{ fontSize: 13 }} aria-hidden />
-          {WAITING_FOR_NETWORK_TEXT}
-        </Typography>
+        <WaitingForNetwork mine={mine} />
       ) : (
         time !== null && (
           <Typography

@@ -16,6 +16,8 @@ vi.mock('../../services/circles-service', () => ({
   sendRoomMessage: () => Promise.resolve(),
   roomPhotoTarget: (circleId: string) => ({ place: `circles/${circleId}#me`, name: () => 'x', deliver: vi.fn() }),
 }));
+const connection = vi.hoisted(() => ({ status: 'online' }));
+vi.mock('../../services/connection', () => ({ useConnectionStatus: () => connection.status }));
 vi.mock('../../services/documents', () => ({ readUser: () => Promise.resolve(null) }));
 vi.mock('../../services/push-notifications', () => ({
   PushNotifications: { viewedRoom: null, clearNotificationsFor: () => Promise.resolve() },
@@ -41,8 +43,11 @@ const photo = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-function openRoom(messages: Record<string, unknown>[]) {
-  live.messages = { status: 'data', data: messages.map((fields, i) => ({ id: `m${i}`, fields })) };
+function openRoom(messages: Record<string, unknown>[], pending = false) {
+  live.messages = {
+    status: 'data',
+    data: messages.map((fields, i) => ({ id: `m${i}`, fields, ...(pending ? { pending: true } : {}) })),
+  };
   render(
     <Navigator
       routes={routes}
@@ -77,5 +82,19 @@ describe('photos in a room', () => {
     const form = screen.getByRole('form', { name: 'Send a message' });
     expect(within(form).getByRole('button', { name: 'Send photo' })).toBeInTheDocument();
     expect(within(form).getByRole('textbox', { name: 'Message' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a pending message while offline', 'offline', true, true],
+    ['a pending message while reconnecting', 'reconnecting', true, true],
+    ['a pending message while online (on its way)', 'online', true, false],
+    ['a sent message while offline', 'offline', false, false],
+  ])('shows the clock and "Waiting for network" on %s', (_name, status, pending, waiting) => {
+    connection.status = status;
+    const at = { date: () => new Date(2026, 0, 5, 9, 30) };
+    const log = openRoom([{ senderId: 'me', senderName: 'Me', text: 'on my way', createdAt: at }], pending);
+    expect(within(log).queryByText('Waiting for network') !== null).toBe(waiting);
+    expect(within(log).queryByText('09:30') !== null).toBe(!waiting);
+    connection.status = 'online';
   });
 });

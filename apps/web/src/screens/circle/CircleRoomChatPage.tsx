@@ -6,6 +6,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { currentAccount, useAuthState } from '../../services/auth-service';
 import { useBlockedUids } from '../../services/block-service';
 import { markRoomRead, roomPhotoTarget, sendRoomMessage } from '../../services/circles-service';
+import { useConnectionStatus } from '../../services/connection';
 import { type LiveDoc, useDocument, useLiveQuery } from '../../services/live';
 import { useOutgoingPhotos } from '../../services/photo-outbox';
 import { PushNotifications } from '../../services/push-notifications';
@@ -16,6 +17,7 @@ import { useNavigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
+import { WaitingForNetwork } from '../chat/MessageBubbles';
 import { _UserAvatar } from '../reports/UserAvatar';
 
 import { BlockedMessage } from './BlockedMessage';
@@ -36,7 +38,8 @@ function SenderAvatar({ uid }: { uid: string }) {
   );
 }
 
-function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }) {
+/** One message of the room; `waiting` while it is kept on the phone for the network. */
+function MessageEntry({ message, own, waiting }: { message: LiveDoc; own: string | null; waiting: boolean }) {
   const fields = message.fields;
   const senderId = typeof fields.senderId === 'string' ? fields.senderId : '';
   const senderName = typeof fields.senderName === 'string' ? fields.senderName : '';
@@ -67,10 +70,14 @@ function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }
             <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               {typeof fields.text === 'string' ? fields.text : ''}
             </Typography>
-            {time !== null && (
-              <Typography sx={{ fontSize: 10.5, textAlign: 'right', mt: 0.25, color: mine ? '#E3F2FD' : palette.greyText }}>
-                {time}
-              </Typography>
+            {waiting ? (
+              <WaitingForNetwork mine={mine} />
+            ) : (
+              time !== null && (
+                <Typography sx={{ fontSize: 10.5, textAlign: 'right', mt: 0.25, color: mine ? '#E3F2FD' : palette.greyText }}>
+                  {time}
+                </Typography>
+              )
             )}
           </Box>
         )}
@@ -84,6 +91,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
   const navigator = useNavigator();
   const { account } = useAuthState();
   const uid = account?.uid ?? null;
+  const connection = useConnectionStatus();
   const blocked = useBlockedUids();
   const shown = useStillShown();
   const room = useDocument(`${Collections.circles}/${circleId}`);
@@ -127,7 +135,10 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
     if (trimmed === '' || sender === null || sending) return;
     setSending(true);
     try {
-      await sendRoomMessage(circleId, { uid: sender.uid, email: sender.email }, trimmed);
+      // Offline the message waits on the phone, shown pending; a refusal when it is finally sent is still told.
+      await sendRoomMessage(circleId, { uid: sender.uid, email: sender.email }, trimmed, (error) =>
+        showMessage(`Failed to send: ${errorText(error)}`, 'error'),
+      );
       if (!shown.current) return;
       setText('');
       input.current?.focus();
@@ -175,7 +186,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
           <Stack sx={{ gap: 1.25 }}>
             {(messages.status === 'data' ? messages.data : []).map((message) => (
               <BlockedMessage key={message.id} blocked={blocked.has(String(message.fields.senderId))}>
-                <MessageEntry message={message} own={uid} />
+                <MessageEntry message={message} own={uid} waiting={message.pending === true && connection !== 'online'} />
               </BlockedMessage>
             ))}
           </Stack>
