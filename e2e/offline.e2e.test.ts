@@ -2,7 +2,7 @@ import { Marker } from '@pelmar/sdk';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { baseUrl, fileBrowser, screenshot, showsMessage, signedInPhone, verifiedStudent, visible } from './support';
+import { baseUrl, fileBrowser, roomFields, screenshot, showsMessage, signedInPhone, verifiedStudent, visible } from './support';
 
 const run = fileBrowser();
 const { clients } = run;
@@ -142,6 +142,37 @@ describe('a phone on a patchy connection', () => {
     await screenshot(page, 'offline-04-join');
     await context.setOffline(false);
     await bar(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await context.close();
+  });
+
+  it('keeps a room message waiting with its clock without a network and posts it once when back', async () => {
+    const tag = Date.now().toString(36);
+    const [yusof, mei] = await Promise.all([verifiedStudent('Yusof', clients), verifiedStudent('Mei', clients)]);
+    const roomId = (
+      await yusof.client.docs.collection('circles').create(roomFields(yusof, [yusof, mei], { name: `Band ${tag}` }))
+    ).id;
+    const { context, page } = await signedInPhone(run.browser, yusof);
+    await page.goto(`${baseUrl()}/room/${roomId}`);
+    await visible(bubbles(page));
+    await context.setOffline(true);
+    await visible(bar(page).getByText("You're offline"));
+    const text = `Practice moved to 9 ${tag}`;
+    await page.getByRole('textbox', { name: 'Message' }).fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await visible(bubbles(page).getByText(text));
+    await visible(bubbles(page).getByText('Waiting for network'));
+    await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
+    await screenshot(page, 'offline-06-room-waiting');
+
+    await context.setOffline(false);
+    await bubbles(page).getByText('Waiting for network').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect
+      .poll(
+        async () =>
+          (await mei.client.docs.collection('circles', roomId, 'messages').where('text', '==', text).read()).items.length,
+        { timeout: 10_000 },
+      )
+      .toBe(1);
     await context.close();
   });
 });
