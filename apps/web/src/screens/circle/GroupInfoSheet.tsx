@@ -6,6 +6,8 @@ import {
   ExitToApp,
   Lock,
   MoreVert,
+  NotificationsActive,
+  NotificationsOff,
   People,
   Public,
   WarningAmber,
@@ -15,18 +17,22 @@ import {
   Collections,
   memberLimit,
   memberTag,
+  MUTE_NOTIFICATIONS,
+  MuteFields,
   roleChangeFor,
   roomAdmins,
   type RoomData,
   roomMembers,
   roomRights,
   sheetMembersLabels,
+  UNMUTE_NOTIFICATIONS,
 } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
 import { useAuthState } from '../../services/auth-service';
 import { deleteRoom, leaveRoom, setAdmin } from '../../services/circles-service';
 import { useDocument } from '../../services/live';
+import { setMuted, useMutedIds } from '../../services/mute-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { CardDescription } from '../../ui/CardDescription';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
@@ -112,6 +118,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
   const code = typeof room?.inviteCode === 'string' ? room.inviteCode : NO_CODE;
   const isPublic = room === null || room.isPublic === undefined || room.isPublic === true;
   const labels = sheetMembersLabels(room);
+  const muted = useMutedIds(MuteFields.circles).has(circleId);
 
   const returnHome = () => setTimeout(() => void navigator.resetTo(navigator.screen('my-circle')), RETURN_DELAY_MS);
 
@@ -147,6 +154,10 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
           : showMessage(`${dialog.name} is no longer admin`, 'warning'),
       )
       .catch((error: unknown) => showMessage(`Failed: ${errorText(error)}`, 'error'));
+  };
+
+  const toggleMute = () => {
+    setMuted(MuteFields.circles, circleId, !muted).catch((error: unknown) => showMessage(`Failed: ${errorText(error)}`, 'error'));
   };
 
   const copyCode = () => {
@@ -247,6 +258,32 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
             </Button>
           </Stack>
         </>
+      )}
+
+      {uid !== null && room !== null && roomMembers(room).includes(uid) && (
+        <ButtonBase
+          onClick={toggleMute}
+          sx={{
+            mt: 2.5,
+            width: '100%',
+            display: 'flex',
+            justifyContent: 'flex-start',
+            gap: 1.5,
+            p: 1.75,
+            borderRadius: '14px',
+            textAlign: 'left',
+            bgcolor: palette.fieldFill,
+          }}
+        >
+          {muted ? (
+            <NotificationsActive sx={{ color: palette.deepBlue }} />
+          ) : (
+            <NotificationsOff sx={{ color: palette.deepBlue }} />
+          )}
+          <Typography sx={{ fontWeight: 700, color: palette.darkText }}>
+            {muted ? UNMUTE_NOTIFICATIONS : MUTE_NOTIFICATIONS}
+          </Typography>
+        </ButtonBase>
       )}
 
       {uid !== null && rights.leave && (
