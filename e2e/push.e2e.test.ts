@@ -249,7 +249,7 @@ describe('push notifications on a phone', () => {
     const muteItem = async (item: string) => {
       await seller.page.getByRole('button', { name: 'More options' }).click();
       await visible(seller.page.getByRole('menuitem', { name: item }));
-      await screenshot(seller.page, `push-03-menu-${item.split(' ')[0]!.toLowerCase()}`);
+      await screenshot(seller.page, `push-03-menu-${item.split(' ')[0]!.toLowerCase()}`, { settled: true });
       await seller.page.getByRole('menuitem', { name: item }).click();
     };
 
@@ -291,7 +291,25 @@ describe('push notifications on a phone', () => {
     await back(seller.page);
     await send(buyer.page, 'Last call');
     expect(await received(device, 3)).toMatchObject({ data: { chatId: id }, notification: { body: 'Last call' } });
-    expect(device.received).toHaveLength(3);
+
+    // The room is muted from its info sheet: its next message pushes nothing, and the conversation's next one does.
+    await deliver(seller, device.received[1]);
+    await expect.poll(async () => (await notifications(seller.page)).map(({ tag }) => tag), eventually).toContain(room.id);
+    await seller.page.evaluate((tag) => window.pelmarTest!.tapNotification(tag), room.id);
+    await visible(seller.page.getByRole('heading', { name: 'Furniture swap' }));
+    await seller.page.getByRole('button', { name: 'Group info' }).click();
+    await seller.page.getByRole('button', { name: 'Mute notifications' }).click();
+    await visible(seller.page.getByRole('button', { name: 'Unmute notifications' }));
+    await screenshot(seller.page, 'push-04-room-muted');
+    await expect
+      .poll(async () => (await badrul.client.docs.doc('mutes', badrul.uid).read()).field('circles'), eventually)
+      .toEqual([room.id]);
+    await room
+      .collection('messages')
+      .create({ senderId: aina.uid, senderName: 'Aina', text: 'Anyone at all?', createdAt: Marker.serverTime() });
+    await send(buyer.page, 'After the room');
+    expect(await received(device, 4)).toMatchObject({ data: { chatId: id }, notification: { body: 'After the room' } });
+    expect(device.received).toHaveLength(4);
     await seller.context.close();
     await buyer.context.close();
   });
