@@ -55,6 +55,18 @@ const RETURN_DELAY_MS = 150;
 /** The sheet keeps one height while the room loads and as its member list grows. */
 const SHEET_HEIGHT = 'calc(85dvh - 60px)';
 
+/** The sheet's full-width action cards (mute, leave): an icon, then the action's texts. */
+const ACTION_CARD = {
+  mt: 2.5,
+  width: '100%',
+  display: 'flex',
+  justifyContent: 'flex-start',
+  gap: 1.5,
+  p: 1.75,
+  borderRadius: '14px',
+  textAlign: 'left',
+} as const;
+
 function Tag({ children, color }: { children: ReactNode; color: string }) {
   return (
     <Box
@@ -261,20 +273,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
       )}
 
       {uid !== null && room !== null && roomMembers(room).includes(uid) && (
-        <ButtonBase
-          onClick={toggleMute}
-          sx={{
-            mt: 2.5,
-            width: '100%',
-            display: 'flex',
-            justifyContent: 'flex-start',
-            gap: 1.5,
-            p: 1.75,
-            borderRadius: '14px',
-            textAlign: 'left',
-            bgcolor: palette.fieldFill,
-          }}
-        >
+        <ButtonBase onClick={toggleMute} sx={{ ...ACTION_CARD, bgcolor: palette.fieldFill }}>
           {muted ? (
             <NotificationsActive sx={{ color: palette.deepBlue }} />
           ) : (
@@ -290,18 +289,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
         <ButtonBase
           onClick={() => setConfirm('leave')}
           disabled={busy}
-          sx={{
-            mt: 2.5,
-            width: '100%',
-            display: 'flex',
-            justifyContent: 'flex-start',
-            gap: 1.5,
-            p: 1.75,
-            borderRadius: '14px',
-            textAlign: 'left',
-            bgcolor: '#FFF3E0',
-            border: `1px solid ${palette.orange}55`,
-          }}
+          sx={{ ...ACTION_CARD, bgcolor: '#FFF3E0', border: `1px solid ${palette.orange}55` }}
         >
           {busy ? (
             <CircularProgress size={22} sx={{ color: palette.orange }} aria-label="Working" />
