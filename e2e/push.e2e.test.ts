@@ -310,6 +310,19 @@ describe('push notifications on a phone', () => {
     await send(buyer.page, 'After the room');
     expect(await received(device, 4)).toMatchObject({ data: { chatId: id }, notification: { body: 'After the room' } });
     expect(device.received).toHaveLength(4);
+
+    // His room list marks the muted room.
+    // The room opened over the conversation list: back over both to the home screen.
+    await seller.page.keyboard.press('Escape');
+    await back(seller.page);
+    await visible(seller.page.getByRole('heading', { name: 'Messages' }));
+    await back(seller.page);
+    await homeShown(seller.page);
+    await seller.page.getByRole('button', { name: 'My Circle' }).click();
+    const card = seller.page.getByRole('button', { name: /Furniture swap/ });
+    await visible(card.getByRole('img', { name: 'Muted' }));
+    await seller.page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(seller.page, 'push-04-room-list-muted-small');
     await seller.context.close();
     await buyer.context.close();
   });

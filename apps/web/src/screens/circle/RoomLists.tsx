@@ -99,10 +99,12 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <VisuallyHidden>Room</VisuallyHidden>
         <Stack direction="row" sx={{ alignItems: 'baseline', gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: palette.darkText }}>
-            {name}
-          </Typography>
-          {muted && <MutedIcon />}
+          <Stack direction="row" sx={{ flex: 1, minWidth: 0, alignItems: 'center', gap: 0.5 }}>
+            <Typography noWrap sx={{ minWidth: 0, fontWeight: 700, fontSize: 16, color: palette.darkText }}>
+              {name}
+            </Typography>
+            {muted && <MutedIcon />}
+          </Stack>
           {lastAt !== null && (
             <Typography
               sx={{
