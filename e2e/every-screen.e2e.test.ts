@@ -130,6 +130,11 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await page.getByRole('button', { name: 'Contact Seller' }).click();
   await visible(page.getByRole('log', { name: 'Messages' }));
   await at('conversation');
+  await page.getByRole('button', { name: 'More options' }).click();
+  await visible(page.getByRole('menuitem', { name: 'Mute notifications' }));
+  await at('conversation menu');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('menu').count()).toBe(0);
   await page.getByRole('button', { name: /^Badrul.*Tap to view profile/ }).click();
   await visible(page.getByRole('button', { name: 'Report user' }));
   await at('user profile');

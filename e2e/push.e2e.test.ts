@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { type PushEndpoint, startPushEndpoint } from '../apps/server/test/push-endpoint';
 
-import { baseUrl, closeBrowser, launch, phone, screenshot, type Student, verifiedStudent, visible } from './support';
+import { baseUrl, closeBrowser, launch, phone, roomFields, screenshot, type Student, verifiedStudent, visible } from './support';
 
 type Device = ReturnType<PushEndpoint['device']>;
 
@@ -234,6 +234,97 @@ describe('push notifications on a phone', () => {
       .poll(() => notifications(member.page), eventually)
       .toEqual([{ title: 'Dani', body: 'New message', tag: 'elsewhere' }]);
     await member.context.close();
+  });
+
+  it('a muted conversation pushes nothing to the one who muted it but still counts unread, until unmuted', async () => {
+    const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
+    const chair = await listing(badrul, 'Study chair');
+    const device = endpoint.device();
+    const seller = await pushPhone(badrul, device);
+    await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
+    const buyer = await pushPhone(aina, null);
+    const id = chatId(aina, badrul);
+    const mutes = async () => (await badrul.client.docs.doc('mutes', badrul.uid).read()).field('chats') ?? [];
+    const row = () => seller.page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^Aina/ });
+    const muteItem = async (item: string) => {
+      await seller.page.getByRole('button', { name: 'More options' }).click();
+      await visible(seller.page.getByRole('menuitem', { name: item }));
+      await screenshot(seller.page, `push-03-menu-${item.split(' ')[0]!.toLowerCase()}`, { settled: true });
+      await seller.page.getByRole('menuitem', { name: item }).click();
+    };
+
+    // Badrul opens the buyer's first message from its notification and mutes the conversation from its menu.
+    await contact(buyer.page, chair);
+    await deliver(seller, await received(device, 1));
+    await expect.poll(async () => (await notifications(seller.page)).map(({ tag }) => tag), eventually).toEqual([id]);
+    await seller.page.evaluate((tag) => window.pelmarTest!.tapNotification(tag), id);
+    await visible(seller.page.getByRole('heading', { name: 'Aina' }));
+    await muteItem('Mute notifications');
+    await expect.poll(mutes, eventually).toEqual([id]);
+    await back(seller.page);
+    await homeShown(seller.page);
+    await seller.page.evaluate(() => window.pelmarTest!.openChatList());
+
+    // Her next message counts on his list under the muted bell, and no push goes to his phone: the room's message
+    // after it is the next push his device receives.
+    await send(buyer.page, 'Still selling?');
+    await visible(row().getByRole('img', { name: '1 unread' }));
+    await visible(row().getByRole('img', { name: 'Muted' }));
+    const room = aina.client.docs.collection('circles').doc();
+    await room.put(roomFields(aina, [aina, badrul], { name: 'Furniture swap', isPublic: false }));
+    await room
+      .collection('messages')
+      .create({ senderId: aina.uid, senderName: 'Aina', text: 'Anyone?', createdAt: Marker.serverTime() });
+    expect(await received(device, 2)).toMatchObject({ data: { type: 'circle_message', circleId: room.id } });
+    await send(buyer.page, 'Hello?');
+    await visible(row().getByRole('img', { name: '2 unread' }));
+    await screenshot(seller.page, 'push-03-muted-conversation');
+    await seller.page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(seller.page, 'push-03-muted-conversation-small');
+    await seller.page.setViewportSize({ width: 390, height: 844 });
+
+    // Unmuted, her next message pushes again.
+    await row().click();
+    await visible(seller.page.getByRole('heading', { name: 'Aina' }));
+    await muteItem('Unmute notifications');
+    await expect.poll(mutes, eventually).toEqual([]);
+    await back(seller.page);
+    await send(buyer.page, 'Last call');
+    expect(await received(device, 3)).toMatchObject({ data: { chatId: id }, notification: { body: 'Last call' } });
+
+    // The room is muted from its info sheet: its next message pushes nothing, and the conversation's next one does.
+    await deliver(seller, device.received[1]);
+    await expect.poll(async () => (await notifications(seller.page)).map(({ tag }) => tag), eventually).toContain(room.id);
+    await seller.page.evaluate((tag) => window.pelmarTest!.tapNotification(tag), room.id);
+    await visible(seller.page.getByRole('heading', { name: 'Furniture swap' }));
+    await seller.page.getByRole('button', { name: 'Group info' }).click();
+    await seller.page.getByRole('button', { name: 'Mute notifications' }).click();
+    await visible(seller.page.getByRole('button', { name: 'Unmute notifications' }));
+    await screenshot(seller.page, 'push-04-room-muted');
+    await expect
+      .poll(async () => (await badrul.client.docs.doc('mutes', badrul.uid).read()).field('circles'), eventually)
+      .toEqual([room.id]);
+    await room
+      .collection('messages')
+      .create({ senderId: aina.uid, senderName: 'Aina', text: 'Anyone at all?', createdAt: Marker.serverTime() });
+    await send(buyer.page, 'After the room');
+    expect(await received(device, 4)).toMatchObject({ data: { chatId: id }, notification: { body: 'After the room' } });
+    expect(device.received).toHaveLength(4);
+
+    // His room list marks the muted room.
+    // The room opened over the conversation list: back over both to the home screen.
+    await seller.page.keyboard.press('Escape');
+    await back(seller.page);
+    await visible(seller.page.getByRole('heading', { name: 'Messages' }));
+    await back(seller.page);
+    await homeShown(seller.page);
+    await seller.page.getByRole('button', { name: 'My Circle' }).click();
+    const card = seller.page.getByRole('button', { name: /Furniture swap/ });
+    await visible(card.getByRole('img', { name: 'Muted' }));
+    await seller.page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(seller.page, 'push-04-room-list-muted-small');
+    await seller.context.close();
+    await buyer.context.close();
   });
 
   it('a tap that starts the app opens the conversation once the home screen is ready', async () => {

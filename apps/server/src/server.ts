@@ -199,10 +199,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signUps: { limit: 4 * config.signUpsPerMinute, windowMs: 60_000 },
     },
     now: options.authNow,
-    // A deleted account's profile and block list go, and with them the devices it registered.
+    // A deleted account's profile, block list and mutes go, and with them the devices it registered.
     removeUserDocument: async (uid) => {
       await docs.systemWrite(`${Collections.users}/${uid}`, { kind: 'delete' });
       await docs.systemWrite(`${Collections.blocks}/${uid}`, { kind: 'delete' });
+      await docs.systemWrite(`${Collections.mutes}/${uid}`, { kind: 'delete' });
       await push.forgetAccount(uid);
     },
   });

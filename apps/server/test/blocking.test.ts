@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RunningServer } from '../src/server';
 
-import { connect, signUpDoc, startTestServer, verifyAccount } from './harness';
+import { startTestServer, verifiedStudents } from './harness';
 
 type Who = 'aina' | 'ben' | 'chong';
 
@@ -22,23 +22,15 @@ function firstOf(start: (onValue: (value: unknown) => void, onError: (error: unk
 
 describe('blocking, through the real server', () => {
   let server: RunningServer;
-  const clients = {} as Record<Who, PelmarClient>;
-  const uid = {} as Record<Who, string>;
+  let clients: Record<Who, PelmarClient>;
+  let uid: Record<Who, string>;
   let chatId: string;
   const chat = () => clients.ben.docs.doc('chats', chatId);
   const messages = (who: Who) => clients[who].docs.collection('chats', chatId, 'messages');
 
   beforeAll(async () => {
     server = await startTestServer({ hashCost: { N: 2 ** 10, r: 8, p: 1 } });
-    for (const who of ['aina', 'ben', 'chong'] as const) {
-      const client = connect(server);
-      clients[who] = client;
-      const email = `${who}@siswa.ukm.edu.my`;
-      const user = await client.accounts.signUp(email, 'secret1');
-      uid[who] = user.uid;
-      await client.docs.doc('users', user.uid).put(signUpDoc(user.uid, email));
-      await verifyAccount(server, client);
-    }
+    ({ clients, uid } = await verifiedStudents(server, ['aina', 'ben', 'chong']));
     // Ben wrote to Aina before she blocked him.
     chatId = [uid.aina, uid.ben].sort().join('_');
     await chat().put({

@@ -68,6 +68,24 @@ export function signUpDoc(uid: string, email: string) {
   return signUpUserFields(uid, email, Marker.serverTime());
 }
 
+/** Signed-up, verified students named `<name>@siswa.ukm.edu.my`, each with the profile the app writes, by name. */
+export async function verifiedStudents<Who extends string>(
+  server: RunningServer,
+  names: readonly Who[],
+): Promise<{ clients: Record<Who, PelmarClient>; uid: Record<Who, string> }> {
+  const clients = {} as Record<Who, PelmarClient>;
+  const uid = {} as Record<Who, string>;
+  for (const who of names) {
+    const client = connect(server);
+    clients[who] = client;
+    const email = `${who}@siswa.ukm.edu.my`;
+    uid[who] = (await client.accounts.signUp(email, 'secret1')).uid;
+    await client.docs.doc('users', uid[who]).put(signUpDoc(uid[who], email));
+    await verifyAccount(server, client);
+  }
+  return { clients, uid };
+}
+
 /** Waits until `check` passes, polling briefly; fails after `timeoutMs`. */
 export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

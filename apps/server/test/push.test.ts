@@ -280,6 +280,33 @@ describe('push for new messages', () => {
     await eventually(() => expect(chong.received.at(-1)).toMatchObject({ notification: { body: 'after the unblock' } }));
   });
 
+  it('pushes nothing to a student about a conversation or room they muted, and again once unmuted', async () => {
+    const mutes = chong.client.docs.doc('mutes', chong.uid);
+    const room = 'muted-room';
+    await mutes.put({ chats: [pairId(aina.uid, chong.uid)], circles: [room] });
+    const before = { ben: ben.received.length, chong: chong.received.length };
+    await say(aina, chong, 'muted words');
+    await aina.client.docs.doc('circles', room).put({ name: 'Quiet', memberIds: [aina.uid, ben.uid, chong.uid] });
+    const roomMessage = (text: string) =>
+      aina.client.docs
+        .collection('circles', room, 'messages')
+        .create({ senderId: aina.uid, senderName: 'Aina', text, createdAt: Marker.serverTime() });
+    await roomMessage('muted room words');
+    // Ben has muted nothing and hears of the room; Chong hears only of the conversation he did not mute.
+    await eventually(() => expect(ben.received.length - before.ben).toBe(1));
+    await say(ben, chong, 'from a conversation not muted');
+    await eventually(() => expect(chong.received.length - before.chong).toBe(1));
+    await server.push.idle();
+    expect(chong.received.at(-1)).toMatchObject({ notification: { body: 'from a conversation not muted' } });
+    // A mute of one kind is not the other: a room id in the conversations' list mutes no room.
+    await mutes.put({ chats: [room] });
+    await roomMessage('the room again');
+    await eventually(() => expect(chong.received.at(-1)).toMatchObject({ notification: { body: 'Aina: the room again' } }));
+    await mutes.put({ circles: [] });
+    await say(aina, chong, 'after the unmute');
+    await eventually(() => expect(chong.received.at(-1)).toMatchObject({ notification: { body: 'after the unmute' } }));
+  });
+
   it.each([
     ['an address that is not https', { endpoint: 'http://insecure.example/x', keys: { p256dh: 'a', auth: 'b' } }],
     [

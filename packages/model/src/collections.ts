@@ -10,6 +10,8 @@ export const Collections = {
   announcements: 'announcements',
   /** `blocks/<uid>`: the users one student has blocked, read and written by that student alone. */
   blocks: 'blocks',
+  /** `mutes/<uid>`: the conversations and rooms one student has muted, read and written by that student alone. */
+  mutes: 'mutes',
   /** The subcollection under a conversation or a room. */
   messages: 'messages',
 } as const;

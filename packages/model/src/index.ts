@@ -13,6 +13,7 @@ export * from './listings';
 export * from './lost-found';
 export * from './market-filters';
 export * from './messages';
+export * from './mutes';
 export * from './pictures';
 export * from './push';
 export * from './safety';

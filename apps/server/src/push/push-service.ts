@@ -8,6 +8,9 @@ import {
   isLocked,
   messageTypeOf,
   MessageTypes,
+  mutedIdsOf,
+  MuteFields,
+  type MuteKind,
   PHOTO_MESSAGE_TEXT,
   roomLastMessage,
   SYSTEM_SENDER,
@@ -228,7 +231,8 @@ export class PushService {
       const message = change.after.data;
       // Notices (an item sold) are written by one participant's phone in the system's name: nobody is pushed.
       if (messageTypeOf(message) === MessageTypes.system || message.senderId === SYSTEM_SENDER.id) continue;
-      const kind = parts[0];
+      // A student's mutes keep their ids in a list named after the collection.
+      const kind: MuteKind = parts[0] === Collections.chats ? MuteFields.chats : MuteFields.circles;
       const parentId = parts[1]!;
       const sending = nextTurn()
         .then(() => this.sendFor(kind, parentId, message, change.writer))
@@ -289,14 +293,21 @@ export class PushService {
     return new Map(docs.filter((entry): entry is readonly [string, DocData] => entry[1] !== null));
   }
 
-  /** The devices registered now by these accounts, none of a locked or gone one, nor of one who blocked the sender. */
-  private async devicesOf(uids: readonly string[], senderId: string): Promise<Device[]> {
-    const users = await this.readMany(uids.flatMap((uid) => [`${Collections.users}/${uid}`, `${Collections.blocks}/${uid}`]));
+  /**
+   * The devices registered now by these accounts, none of a locked or gone
+   * one, of one who blocked the sender, or of one who muted the conversation
+   * or room (`kind`, `parentId`) the message is in.
+   */
+  private async devicesOf(uids: readonly string[], senderId: string, kind: MuteKind, parentId: string): Promise<Device[]> {
+    const users = await this.readMany(
+      uids.flatMap((uid) => [`${Collections.users}/${uid}`, `${Collections.blocks}/${uid}`, `${Collections.mutes}/${uid}`]),
+    );
     const wanted: { uid: string; token: string; path: string }[] = [];
     for (const uid of uids) {
       const user = users.get(`${Collections.users}/${uid}`);
       if (!user || isLocked(user)) continue;
       if (blockedUidsOf(users.get(`${Collections.blocks}/${uid}`)).includes(senderId)) continue;
+      if (mutedIdsOf(users.get(`${Collections.mutes}/${uid}`), kind).includes(parentId)) continue;
       for (const token of new Set(stringsOf(user.fcmTokens)))
         wanted.push({ uid, token, path: `${SUBSCRIPTIONS}/${sha256(token)}` });
     }
@@ -319,7 +330,7 @@ export class PushService {
     return devices;
   }
 
-  private async sendFor(kind: string, parentId: string, message: DocData, writer: string | undefined): Promise<void> {
+  private async sendFor(kind: MuteKind, parentId: string, message: DocData, writer: string | undefined): Promise<void> {
     const outgoing = await this.outgoing(kind, parentId, message);
     if (!outgoing) return;
     // Never the sender's own account, even on another of its devices.
@@ -329,7 +340,7 @@ export class PushService {
     const devices = new Map<string, Device>();
     for (let i = 0; i < recipients.length; i += RECIPIENTS_PER_TURN) {
       if (i > 0) await nextTurn();
-      for (const device of await this.devicesOf(recipients.slice(i, i + RECIPIENTS_PER_TURN), senderId)) {
+      for (const device of await this.devicesOf(recipients.slice(i, i + RECIPIENTS_PER_TURN), senderId, kind, parentId)) {
         const held = devices.get(device.endpoint);
         if (!held || held.registeredAt < device.registeredAt) devices.set(device.endpoint, device);
       }

@@ -8,6 +8,7 @@ import { circleMessages, circles } from './collections/circles';
 import { activities, type AnnouncementRuleOptions, announcements } from './collections/feed';
 import { lostItems } from './collections/lost-items';
 import { products } from './collections/market';
+import { mutes } from './collections/mutes';
 import { reports } from './collections/reports';
 import { users } from './collections/users';
 import type { AccessRules } from './rules';
@@ -32,6 +33,7 @@ export function pelmarCollections(options: PelmarRuleOptions): Map<string, Colle
     circles(options.codeLookups),
     circleMessages(options),
     blocks,
+    mutes,
   ];
   return new Map(modules.map((module) => [module.pattern, module]));
 }

@@ -4,7 +4,8 @@ import { useMemo, useSyncExternalStore } from 'react';
 
 import { currentAccount, useAuthState } from './auth-service';
 import { backend } from './backend';
-import { type LiveDoc, type LiveState, type LiveSubscription, liveSubscription } from './live';
+import { type LiveDoc, type LiveState, liveSubscription } from './live';
+import { perAccount } from './per-account';
 
 /**
  * Blocking: the signed-in student's block list (`blocks/<uid>`, which only
@@ -32,18 +33,9 @@ export async function unblockUser(uid: string): Promise<void> {
 }
 
 // One live list per account, shared by every screen that asks (it follows one document).
-const lists = new Map<string, LiveSubscription<string[]>>();
-const NOBODY: LiveSubscription<string[]> = { subscribe: () => () => {}, getSnapshot: () => ({ status: 'empty' }) };
-
-function blockListOf(uid: string | null): LiveSubscription<string[]> {
-  if (uid === null) return NOBODY;
-  let list = lists.get(uid);
-  if (!list) {
-    list = liveSubscription<string[]>((next, fail) => listOf(uid).watch((state) => next(blockedUidsOf(state.fields())), fail));
-    lists.set(uid, list);
-  }
-  return list;
-}
+const blockListOf = perAccount((uid) =>
+  liveSubscription<string[]>((next, fail) => listOf(uid).watch((state) => next(blockedUidsOf(state.fields())), fail)),
+);
 
 /** The signed-in student's blocked uids, live, in the order blocked: loading, failed, empty or data. */
 export function useBlockList(): LiveState<string[]> {

@@ -9,7 +9,7 @@ import {
   WarningAmber,
 } from '@mui/icons-material';
 import { Box, Checkbox, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { Collections, shortAgeLabel, type TimeLike, unreadBadge, UserFields } from '@pelmar/model';
+import { Collections, MuteFields, shortAgeLabel, type TimeLike, unreadBadge, UserFields } from '@pelmar/model';
 import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
@@ -17,9 +17,11 @@ import { otherOf, useWithoutBlocked } from '../../services/block-service';
 import { deleteConversations, errorText } from '../../services/chat-service';
 import { readUser } from '../../services/documents';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
+import { useMutedIds } from '../../services/mute-service';
 import { Centred } from '../../ui/Centred';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { showMessage } from '../../ui/messages';
+import { MutedIcon } from '../../ui/MutedIcon';
 import { useNavigator } from '../../ui/navigator';
 import { RoundPicture } from '../../ui/RoundPicture';
 import { palette } from '../../ui/theme';
@@ -87,6 +89,7 @@ function Row(props: {
   const longPressed = useRef(false);
   const unread = row.unread > 0;
   const badge = selecting ? null : unreadBadge(row.unread);
+  const muted = useMutedIds(MuteFields.chats).has(row.id);
 
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current);
@@ -152,9 +155,12 @@ function Row(props: {
           <Checkbox checked={selected} tabIndex={-1} sx={{ p: 0.5, order: -2 }} slotProps={{ input: { 'aria-hidden': true } }} />
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: unread ? 700 : 600 }}>
-            {name}
-          </Typography>
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 16, fontWeight: unread ? 700 : 600, minWidth: 0 }}>
+              {name}
+            </Typography>
+            {muted && <MutedIcon />}
+          </Stack>
           <Typography
             noWrap
             data-last-message

@@ -21,6 +21,7 @@ const files = vi.hoisted(() => ({
 const users = vi.hoisted(() => ({ other: null as Record<string, unknown> | null }));
 const push = vi.hoisted(() => ({ viewedConversation: null as string | null, clearNotificationsFor: vi.fn() }));
 const connection = vi.hoisted(() => ({ status: 'online' }));
+vi.mock('../../services/mute-service', () => import('../../test-mutes'));
 vi.mock('../../services/connection', () => ({ useConnectionStatus: () => connection.status }));
 vi.mock('../../services/chat-service', async (importOriginal) => {
   const { CannotMessage, sendFailureText } = await importOriginal<typeof ChatService>();
@@ -68,6 +69,7 @@ vi.mock('../../services/push-notifications', () => ({ PushNotifications: push })
 import { routes } from '../../app/routes';
 import type * as ChatService from '../../services/chat-service';
 import { SafetyNotes } from '../../services/safety-service';
+import { setMuted, setMutedIds } from '../../test-mutes';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -426,5 +428,32 @@ describe('the conversation screen', () => {
       expect(screen.queryByText('Not sent · Tap to retry')).toBeNull();
       expect(screen.queryByText(/%$/)).toBeNull();
     });
+  });
+});
+
+describe('the conversation header’s menu', () => {
+  it.each([
+    ['mutes a conversation that is not muted', [], 'Mute notifications', true, 'Unmute notifications'],
+    ['unmutes a muted one', ['a_me'], 'Unmute notifications', false, 'Mute notifications'],
+    ['mutes this one while another is muted', ['b_me'], 'Mute notifications', true, 'Unmute notifications'],
+  ])('%s', async (_name, mutedBefore, item, mutes, itemAfter) => {
+    setMutedIds('chats', mutedBefore);
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    expect(setMuted).toHaveBeenCalledWith('chats', 'a_me', mutes);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    expect(screen.getByRole('menuitem', { name: itemAfter })).toBeTruthy();
+  });
+
+  it('says so when the change cannot be saved, and leaves the conversation as it was', async () => {
+    setMuted.mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Mute notifications' }));
+    expect(await screen.findByText('Failed: offline')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    expect(screen.getByRole('menuitem', { name: 'Mute notifications' })).toBeTruthy();
   });
 });

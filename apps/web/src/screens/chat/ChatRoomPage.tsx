@@ -1,5 +1,5 @@
-import { ArrowBack, Close, Shield, WavingHand } from '@mui/icons-material';
-import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { ArrowBack, Close, MoreVert, Shield, WavingHand } from '@mui/icons-material';
+import { Box, CircularProgress, IconButton, Menu, MenuItem, Stack, Typography } from '@mui/material';
 import {
   CHECK_BEFORE_SEND_TEXT,
   CHECK_BEFORE_SEND_TITLE,
@@ -8,7 +8,11 @@ import {
   LISTING_SAFETY_TIP,
   messageTypeOf,
   MessageTypes,
+  MORE_OPTIONS_LABEL,
+  MUTE_NOTIFICATIONS,
+  MuteFields,
   riskyContentOf,
+  UNMUTE_NOTIFICATIONS,
   UserFields,
 } from '@pelmar/model';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -16,6 +20,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { currentAccount } from '../../services/auth-service';
 import {
   conversationPhotoTarget,
+  errorText,
   markConversationRead,
   sendConversationText,
   sendFailureText,
@@ -24,6 +29,7 @@ import {
 } from '../../services/chat-service';
 import { useConnectionStatus } from '../../services/connection';
 import { readUser } from '../../services/documents';
+import { setMuted, useMutedIds } from '../../services/mute-service';
 import { useOutgoingPhotos } from '../../services/photo-outbox';
 import { PushNotifications } from '../../services/push-notifications';
 import { SafetyNotes } from '../../services/safety-service';
@@ -76,6 +82,8 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
     [chatId, account?.uid, otherUserId],
   );
   const outgoing = useOutgoingPhotos(photoTarget?.place ?? '');
+  const muted = useMutedIds(MuteFields.chats).has(chatId);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     PushNotifications.viewedConversation = chatId;
@@ -168,6 +176,11 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
     }
   };
 
+  const toggleMute = () => {
+    setMenu(null);
+    setMuted(MuteFields.chats, chatId, !muted).catch((error: unknown) => showMessage(`Failed: ${errorText(error)}`, 'error'));
+  };
+
   const openProfile = () => {
     if (otherUserId) void navigator.open('user-profile', { uid: otherUserId });
   };
@@ -218,6 +231,12 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
             <Typography sx={{ fontSize: 12, color: palette.greyText }}>Tap to view profile</Typography>
           </Box>
         </Box>
+        <IconButton aria-label={MORE_OPTIONS_LABEL} onClick={(event) => setMenu(event.currentTarget)} sx={TOUCH_AREA}>
+          <MoreVert />
+        </IconButton>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          <MenuItem onClick={toggleMute}>{muted ? UNMUTE_NOTIFICATIONS : MUTE_NOTIFICATIONS}</MenuItem>
+        </Menu>
       </Stack>
       {aboutListing && !tipDismissed && (
         <Box

@@ -7,6 +7,7 @@ const live = vi.hoisted(() => {
   const initial: unknown = { status: 'loading' };
   return { state: initial };
 });
+vi.mock('../../services/mute-service', () => import('../../test-mutes'));
 vi.mock('../../services/block-service', () => import('../../test-blocks'));
 vi.mock('../../services/live', () => ({ useLiveQuery: () => live.state }));
 vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'me', email: 'me@siswa.ukm.edu.my' }) }));
@@ -20,6 +21,7 @@ vi.mock('../../services/chat-service', () => ({
 
 import { routes } from '../../app/routes';
 import { setBlocked } from '../../test-blocks';
+import { setMutedIds } from '../../test-mutes';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -201,6 +203,20 @@ describe('conversation list', () => {
     setBlocked(['you']);
     showList([chat('you', { participantNames: { you: 'Yusof' } })]);
     expect(screen.getByText('No messages yet')).toBeInTheDocument();
+  });
+
+  it('puts the muted bell on a muted conversation’s row only, and keeps counting its unread messages', () => {
+    setMutedIds('chats', ['you']);
+    showList([
+      chat('you', { participantNames: { you: 'Yusof' }, lastMessage: 'hi', unreadCount: { me: 3 } }),
+      chat('zed', { participantNames: { zed: 'Zaid' }, lastMessage: 'yo' }),
+    ]);
+    const muted = screen.getByRole('button', { name: /^Yusof/ });
+    expect(within(muted).getByRole('img', { name: 'Muted' })).toBeInTheDocument();
+    expect(muted.querySelector('[data-badge]')?.textContent).toBe('3');
+    expect(within(screen.getByRole('button', { name: /^Zaid/ })).queryByRole('img', { name: 'Muted' })).toBeNull();
+    act(() => setMutedIds('chats', []));
+    expect(within(muted).queryByRole('img', { name: 'Muted' })).toBeNull();
   });
 
   it('shows the empty text without conversations', () => {

@@ -2,6 +2,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const live: { messages: unknown } = vi.hoisted(() => ({ messages: { status: 'empty' } }));
+vi.mock('../../services/mute-service', () => import('../../test-mutes'));
 vi.mock('../../services/block-service', () => import('../../test-blocks'));
 vi.mock('../../services/live', () => ({
   useDocument: () => ({ status: 'data', data: { id: 'r1', fields: { memberIds: ['me', 'ben'], memberCount: 2 } } }),

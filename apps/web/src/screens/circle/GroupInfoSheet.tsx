@@ -6,6 +6,8 @@ import {
   ExitToApp,
   Lock,
   MoreVert,
+  NotificationsActive,
+  NotificationsOff,
   People,
   Public,
   WarningAmber,
@@ -15,18 +17,22 @@ import {
   Collections,
   memberLimit,
   memberTag,
+  MUTE_NOTIFICATIONS,
+  MuteFields,
   roleChangeFor,
   roomAdmins,
   type RoomData,
   roomMembers,
   roomRights,
   sheetMembersLabels,
+  UNMUTE_NOTIFICATIONS,
 } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
 import { useAuthState } from '../../services/auth-service';
 import { deleteRoom, leaveRoom, setAdmin } from '../../services/circles-service';
 import { useDocument } from '../../services/live';
+import { setMuted, useMutedIds } from '../../services/mute-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { CardDescription } from '../../ui/CardDescription';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
@@ -48,6 +54,18 @@ const NO_CODE = '------';
 const RETURN_DELAY_MS = 150;
 /** The sheet keeps one height while the room loads and as its member list grows. */
 const SHEET_HEIGHT = 'calc(85dvh - 60px)';
+
+/** The sheet's full-width action cards (mute, leave): an icon, then the action's texts. */
+const ACTION_CARD = {
+  mt: 2.5,
+  width: '100%',
+  display: 'flex',
+  justifyContent: 'flex-start',
+  gap: 1.5,
+  p: 1.75,
+  borderRadius: '14px',
+  textAlign: 'left',
+} as const;
 
 function Tag({ children, color }: { children: ReactNode; color: string }) {
   return (
@@ -112,6 +130,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
   const code = typeof room?.inviteCode === 'string' ? room.inviteCode : NO_CODE;
   const isPublic = room === null || room.isPublic === undefined || room.isPublic === true;
   const labels = sheetMembersLabels(room);
+  const muted = useMutedIds(MuteFields.circles).has(circleId);
 
   const returnHome = () => setTimeout(() => void navigator.resetTo(navigator.screen('my-circle')), RETURN_DELAY_MS);
 
@@ -147,6 +166,10 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
           : showMessage(`${dialog.name} is no longer admin`, 'warning'),
       )
       .catch((error: unknown) => showMessage(`Failed: ${errorText(error)}`, 'error'));
+  };
+
+  const toggleMute = () => {
+    setMuted(MuteFields.circles, circleId, !muted).catch((error: unknown) => showMessage(`Failed: ${errorText(error)}`, 'error'));
   };
 
   const copyCode = () => {
@@ -249,22 +272,24 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
         </>
       )}
 
+      {uid !== null && room !== null && roomMembers(room).includes(uid) && (
+        <ButtonBase onClick={toggleMute} sx={{ ...ACTION_CARD, bgcolor: palette.fieldFill }}>
+          {muted ? (
+            <NotificationsActive sx={{ color: palette.deepBlue }} />
+          ) : (
+            <NotificationsOff sx={{ color: palette.deepBlue }} />
+          )}
+          <Typography sx={{ fontWeight: 700, color: palette.darkText }}>
+            {muted ? UNMUTE_NOTIFICATIONS : MUTE_NOTIFICATIONS}
+          </Typography>
+        </ButtonBase>
+      )}
+
       {uid !== null && rights.leave && (
         <ButtonBase
           onClick={() => setConfirm('leave')}
           disabled={busy}
-          sx={{
-            mt: 2.5,
-            width: '100%',
-            display: 'flex',
-            justifyContent: 'flex-start',
-            gap: 1.5,
-            p: 1.75,
-            borderRadius: '14px',
-            textAlign: 'left',
-            bgcolor: '#FFF3E0',
-            border: `1px solid ${palette.orange}55`,
-          }}
+          sx={{ ...ACTION_CARD, bgcolor: '#FFF3E0', border: `1px solid ${palette.orange}55` }}
         >
           {busy ? (
             <CircularProgress size={22} sx={{ color: palette.orange }} aria-label="Working" />

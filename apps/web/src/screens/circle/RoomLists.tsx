@@ -6,6 +6,7 @@ import {
   countLine,
   discoverMembersLine,
   isRoomFull,
+  MuteFields,
   roomAdmins,
   roomBadgeText,
   type RoomData,
@@ -20,10 +21,12 @@ import {
 import { joinPublicRoom } from '../../services/circles-service';
 import { failureText } from '../../services/connection';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
+import { useMutedIds } from '../../services/mute-service';
 import { BusyButton } from '../../ui/BusyButton';
 import { CardDescription } from '../../ui/CardDescription';
 import { EmptyState } from '../../ui/EmptyState';
 import { showMessage } from '../../ui/messages';
+import { MutedIcon } from '../../ui/MutedIcon';
 import { useNavigator } from '../../ui/navigator';
 import { ResultList } from '../../ui/ResultView';
 import { palette } from '../../ui/theme';
@@ -72,6 +75,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
   const fields = room.fields;
   const unread = roomHasUnread(fields, uid);
   const badge = roomBadgeText(fields, uid);
+  const muted = useMutedIds(MuteFields.circles).has(room.id);
   const admin = roomAdmins(fields).includes(uid);
   const full = isRoomFull(fields);
   const lastMessage = text(fields.lastMessage).replace(/\r\n|\r|\n/g, ' ');
@@ -95,9 +99,12 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <VisuallyHidden>Room</VisuallyHidden>
         <Stack direction="row" sx={{ alignItems: 'baseline', gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: palette.darkText }}>
-            {name}
-          </Typography>
+          <Stack direction="row" sx={{ flex: 1, minWidth: 0, alignItems: 'center', gap: 0.5 }}>
+            <Typography noWrap sx={{ minWidth: 0, fontWeight: 700, fontSize: 16, color: palette.darkText }}>
+              {name}
+            </Typography>
+            {muted && <MutedIcon />}
+          </Stack>
           {lastAt !== null && (
             <Typography
               sx={{

@@ -23,6 +23,7 @@ const fixtures: {
   account: { uid: string; email: string } | null;
 } = vi.hoisted(() => ({ state: { status: 'loading' }, listeners: new Set(), account: null }));
 // The screens' live query, answered from the test: `show` hands every mounted screen a new state.
+vi.mock('../../services/mute-service', () => import('../../test-mutes'));
 vi.mock('../../services/block-service', () => import('../../test-blocks'));
 vi.mock('../../services/live', async () => {
   const { useEffect, useState } = await import('react');
