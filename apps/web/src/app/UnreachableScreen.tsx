@@ -50,7 +50,7 @@ export function UnreachableScreen({ retry }: { retry: () => Promise<boolean> }) 
   return (
     <Box
       component="main"
-      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', textAlign: 'center', px: 3, bgcolor: '#FFFFFF' }}
+      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', textAlign: 'center', px: 3, bgcolor: palette.surface }}
     >
       <Box>
         <CloudOff sx={{ fontSize: 64, color: palette.deepBlue }} />

@@ -28,7 +28,7 @@ export function SegmentedTabs({
       sx={{
         display: 'flex',
         height: 48,
-        bgcolor: '#EEF3F7',
+        bgcolor: palette.track,
         borderRadius: '14px',
         p: '4px',
         boxSizing: 'border-box',
@@ -54,7 +54,7 @@ export function SegmentedTabs({
             fontWeight: 600,
             cursor: 'pointer',
             color: selected === i ? palette.deepBlue : palette.greyText,
-            bgcolor: selected === i ? '#FFFFFF' : 'transparent',
+            bgcolor: selected === i ? palette.surface : 'transparent',
             boxShadow: selected === i ? '0 2px 8px rgba(0,0,0,0.08)' : 'none',
             transition: 'all 200ms ease',
             display: 'flex',

@@ -53,7 +53,7 @@ export function AdminDashboardPage() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.page, display: 'flex', flexDirection: 'column' }}>
       <ScreenBar
         title="Admin Panel"
         onBack={null}
@@ -70,7 +70,7 @@ export function AdminDashboardPage() {
           </Tooltip>
         }
       />
-      <Box sx={{ bgcolor: '#FFFFFF' }}>
+      <Box sx={{ bgcolor: palette.surface }}>
         <SegmentedTabs name="Admin sections" labels={TABS} selected={tab} onSelect={_goToTab} />
       </Box>
       {/* Every tab stays mounted, hidden, so each keeps its search, scroll and live queries. */}
@@ -147,7 +147,7 @@ export function _AdminOverviewTab({ goToTab, onNumbers }: { goToTab: (index: num
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1.5 }}>
         Admin Info
       </Typography>
-      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '16px', border: `1px solid ${palette.divider}`, px: 2 }}>
+      <Box sx={{ bgcolor: palette.surface, borderRadius: '16px', border: `1px solid ${palette.divider}`, px: 2 }}>
         <_infoRow icon={<Person />} label="Name" value={ADMIN_NAME} />
         <Divider />
         <_infoRow icon={<Email />} label="Email" value={runtimeSettings().adminEmail} />
@@ -177,7 +177,7 @@ function _statCard({
       sx={{
         display: 'block',
         textAlign: 'left',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         borderRadius: '16px',
         border: `1px solid ${palette.divider}`,
         boxShadow: '0 2px 10px rgba(0,0,0,0.04)',

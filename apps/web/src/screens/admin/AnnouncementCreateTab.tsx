@@ -306,7 +306,7 @@ function _ExpiryBox({
         boxSizing: 'border-box',
         borderRadius: '14px',
         border: `1.5px solid ${value ? accent : palette.divider}`,
-        bgcolor: value ? alpha(accent, 0.08) : '#FFFFFF',
+        bgcolor: value ? alpha(accent, 0.08) : palette.surface,
         '&:focus-within': { boxShadow: `0 0 0 2px ${alpha(accent, 0.35)}` },
       }}
     >

@@ -94,8 +94,8 @@ function Thumbnail({ url, empty }: { url: unknown; empty: ReactNode }) {
         height: 56,
         flexShrink: 0,
         borderRadius: '10px',
-        bgcolor: '#EEEEEE',
-        color: '#9E9E9E',
+        bgcolor: palette.quietFillDeep,
+        color: palette.faintText,
         display: 'grid',
         placeItems: 'center',
       }}
@@ -110,7 +110,7 @@ const cardSx = (border: string) =>
     alignItems: 'center',
     p: 1.25,
     mb: 1,
-    bgcolor: '#FFFFFF',
+    bgcolor: palette.surface,
     borderRadius: '14px',
     border,
   }) as const;
@@ -265,7 +265,7 @@ export function _UserReportsTab({ uid }: { uid: string }) {
             sx={{
               p: 1.5,
               mb: 1,
-              bgcolor: '#FFFFFF',
+              bgcolor: palette.surface,
               borderRadius: '14px',
               border: pending ? `1.5px solid ${alpha(ORANGE, 0.3)}` : `1px solid ${palette.divider}`,
             }}

@@ -60,7 +60,7 @@ export function ReportStatusPill({ status }: { status: string }) {
 /** What a report says, under a small "REASON" on a grey box. */
 export function ReasonBox({ reason, sx }: { reason: string; sx?: object }) {
   return (
-    <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5', ...sx }}>
+    <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: palette.quietFill, ...sx }}>
       <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
       <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{reason}</Typography>
     </Box>

@@ -98,7 +98,7 @@ export function AuthScreen() {
   });
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface, overflowY: 'auto' }}>
       <Stack sx={{ alignItems: 'center', maxWidth: 440, mx: 'auto', px: 3, pt: 5, pb: 4, [SHORT]: { px: 2, pt: 2, pb: 1 } }}>
         <Logo sx={{ [SHORT]: { width: 72, height: 72 } }} />
         <Typography

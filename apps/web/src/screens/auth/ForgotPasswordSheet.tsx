@@ -27,7 +27,13 @@ export function WarningBox({ icon, children }: { icon: React.ReactNode; children
     <Stack
       direction="row"
       spacing={1.5}
-      sx={{ bgcolor: '#FFF8E1', border: '1px solid #FFE082', borderRadius: '14px', p: 2, textAlign: 'left' }}
+      sx={{
+        bgcolor: palette.noticeFill,
+        border: `1px solid ${palette.noticeEdge}`,
+        borderRadius: '14px',
+        p: 2,
+        textAlign: 'left',
+      }}
     >
       <Box sx={{ color: '#F9A825', pt: 0.2 }}>{icon}</Box>
       <Box sx={{ fontSize: 14, color: palette.darkText }}>{children}</Box>

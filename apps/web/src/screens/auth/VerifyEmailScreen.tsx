@@ -58,7 +58,7 @@ export function VerifyEmailScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface, overflowY: 'auto' }}>
       <Stack spacing={2.5} sx={{ alignItems: 'stretch', maxWidth: 440, mx: 'auto', px: 3, pt: 8, pb: 4, textAlign: 'center' }}>
         <IconTile size={104} tint={`${palette.primary}22`} sx={{ alignSelf: 'center' }}>
           <MarkEmailUnread sx={{ fontSize: 52, color: palette.deepBlue }} />

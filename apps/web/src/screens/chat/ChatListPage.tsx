@@ -341,7 +341,7 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
     );
 
   return (
-    <Box sx={{ minHeight: embedded ? undefined : '100dvh', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ minHeight: embedded ? undefined : '100dvh', bgcolor: palette.surface, display: 'flex', flexDirection: 'column' }}>
       <Stack
         direction="row"
         component="header"

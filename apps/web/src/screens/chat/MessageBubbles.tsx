@@ -17,7 +17,6 @@ import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 
 const ORANGE = '#FF9800';
-const DARK_GREEN = '#2E7D32';
 
 const textOf = (value: unknown) =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
@@ -54,7 +53,7 @@ function Frame({ mine, children, card, caution }: { mine: boolean; children: Rea
           width: card ? '72vw' : undefined,
           '@media (min-width: 480px)': card ? { width: 320, maxWidth: 320 } : {},
           overflow: 'hidden',
-          bgcolor: mine ? palette.primary : '#FFFFFF',
+          bgcolor: mine ? palette.primary : palette.surface,
           color: mine ? '#FFFFFF' : palette.darkText,
           border: mine ? 'none' : '1px solid #E6E6E6',
           borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
@@ -205,13 +204,13 @@ export function MessageBubble({
             py: 1,
             maxWidth: '85%',
             borderRadius: '14px',
-            bgcolor: '#E8F5E9',
+            bgcolor: palette.successFill,
             border: `1px solid ${palette.green}`,
-            color: DARK_GREEN,
+            color: palette.successText,
           }}
         >
           <CheckCircle sx={{ color: palette.green, fontSize: 18 }} />
-          <Typography sx={{ fontSize: 13.5, textAlign: 'center', color: DARK_GREEN }}>{text}</Typography>
+          <Typography sx={{ fontSize: 13.5, textAlign: 'center', color: palette.successText }}>{text}</Typography>
         </Box>
       </Box>
     );

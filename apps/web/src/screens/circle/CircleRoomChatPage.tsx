@@ -59,7 +59,7 @@ function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }
               px: 1.75,
               py: 1,
               borderRadius: mine ? OWN_CORNERS : OTHERS_CORNERS,
-              bgcolor: mine ? palette.deepBlue : '#FFFFFF',
+              bgcolor: mine ? palette.deepBlue : palette.surface,
               color: mine ? '#FFFFFF' : palette.darkText,
               border: mine ? 'none' : '1px solid #E6E6E6',
             }}
@@ -147,7 +147,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#F3F7FA' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.roomPage }}>
       <ScreenBar
         title={circleName}
         subtitle={headerMembersLine(room.status === 'data' ? room.data.fields : null)}
@@ -192,7 +192,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
             event.preventDefault();
             void send();
           }}
-          sx={{ alignItems: 'flex-end', gap: 1, p: 1.25, borderTop: `1px solid ${palette.divider}`, bgcolor: '#FFFFFF' }}
+          sx={{ alignItems: 'flex-end', gap: 1, p: 1.25, borderTop: `1px solid ${palette.divider}`, bgcolor: palette.surface }}
         >
           {photoTarget && <SendPhotoButton target={photoTarget} color={palette.deepBlue} />}
           <InputBase
@@ -216,7 +216,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
             textAlign: 'center',
             color: palette.greyText,
             borderTop: `1px solid ${palette.divider}`,
-            bgcolor: '#FFFFFF',
+            bgcolor: palette.surface,
           }}
         >
           You are no longer a member of this room.

@@ -262,7 +262,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
             p: 1.75,
             borderRadius: '14px',
             textAlign: 'left',
-            bgcolor: '#FFF3E0',
+            bgcolor: palette.warmFill,
             border: `1px solid ${palette.orange}55`,
           }}
         >
@@ -272,7 +272,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
             <ExitToApp sx={{ color: palette.orange }} />
           )}
           <Box>
-            <Typography sx={{ fontWeight: 700, color: '#B45309' }}>Leave Room</Typography>
+            <Typography sx={{ fontWeight: 700, color: palette.warmText }}>Leave Room</Typography>
             <Typography sx={{ fontSize: 13, color: palette.greyText }}>You will be removed from this room</Typography>
           </Box>
         </ButtonBase>

@@ -235,7 +235,7 @@ export function RoomFormScreen({
   children: ReactNode;
 }) {
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
       <ScreenBar title={title} onBack={onClose} backIcon={<Close />} backLabel="Close" />
       <Box component="form" aria-label={formLabel} noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
         {children}

@@ -87,7 +87,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
         gap: 1.5,
         p: 1.5,
         borderRadius: '16px',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         textAlign: 'left',
         border: admin ? `2px solid ${palette.primary}` : `1px solid ${palette.divider}`,
       }}
@@ -200,7 +200,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
         gap: 1.5,
         p: 1.5,
         borderRadius: '16px',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         border: full ? `2px solid ${palette.orange}` : `1px solid ${palette.divider}`,
       }}
     >

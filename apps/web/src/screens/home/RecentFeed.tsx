@@ -67,7 +67,7 @@ export function _feedItem({ fields }: LiveDoc) {
       direction="row"
       component="li"
       spacing={1.5}
-      sx={{ p: 1.5, bgcolor: '#FFFFFF', borderRadius: '14px', border: `1px solid ${palette.divider}`, listStyle: 'none' }}
+      sx={{ p: 1.5, bgcolor: palette.surface, borderRadius: '14px', border: `1px solid ${palette.divider}`, listStyle: 'none' }}
     >
       <Box
         sx={{
@@ -108,7 +108,7 @@ export function _feedItem({ fields }: LiveDoc) {
   );
 }
 
-const messageStyle = { fontSize: 12.5, lineHeight: 1.45, color: '#5D4037', whiteSpace: 'pre-line' } as const;
+const messageStyle = { fontSize: 12.5, lineHeight: 1.45, color: palette.noticeText, whiteSpace: 'pre-line' } as const;
 /** The height of four lines of an announcement's message. */
 const FOUR_LINES_PX = Math.ceil(4 * 12.5 * 1.45);
 
@@ -131,7 +131,7 @@ export function _AnnouncementFeedCard({ fields }: LiveDoc) {
     <Box
       component="article"
       aria-label="Announcement"
-      sx={{ bgcolor: '#FFF3E0', border: `1px solid ${ORANGE}66`, borderRadius: '16px', p: 1.75, mb: 1.5 }}
+      sx={{ bgcolor: palette.warmFill, border: `1px solid ${ORANGE}66`, borderRadius: '16px', p: 1.75, mb: 1.5 }}
     >
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
         <Stack

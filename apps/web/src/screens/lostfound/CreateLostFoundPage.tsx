@@ -126,7 +126,7 @@ export function CreateLostFoundPage() {
   });
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
       <ScreenBar title="Report Item" backIcon=<Close /> backLabel="Close" bordered={false} />
       <Box
         component="form"

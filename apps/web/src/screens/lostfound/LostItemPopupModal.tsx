@@ -188,9 +188,9 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
       size="small"
       sx={{
         ...TOUCH_AREA,
-        bgcolor: pale ? '#F0F3F6' : '#FFFFFF',
+        bgcolor: pale ? palette.paleCard : palette.surface,
         boxShadow: pale ? 'none' : '0 2px 6px rgba(0,0,0,0.2)',
-        '&:hover': { bgcolor: pale ? '#E6EAEE' : '#FFFFFF' },
+        '&:hover': { bgcolor: pale ? palette.paleCardHover : palette.surface },
       }}
     >
       <Close fontSize="small" />
@@ -228,7 +228,9 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
             {title}
           </Typography>
           {description !== '' && (
-            <Typography sx={{ mt: 0.75, fontSize: 14.5, color: '#424242', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            <Typography
+              sx={{ mt: 0.75, fontSize: 14.5, color: palette.bodyText, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+            >
               {description}
             </Typography>
           )}
@@ -274,7 +276,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
               height: 40,
               borderRadius: '50%',
               flexShrink: 0,
-              bgcolor: '#E3F2FD',
+              bgcolor: palette.infoFill,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

@@ -33,7 +33,7 @@ export function LostNFoundPage() {
   const _openItemPopup = useCallback((id: string) => setOpenId(id), []);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: palette.surface }}>
       <BoardHeader />
       <Box sx={{ px: 2.5, pb: 1.5, flexShrink: 0 }}>
         <SearchField value={search} onChange={setSearch} hint="Search item..." label="Search item" clearable={query !== ''} />
@@ -169,7 +169,7 @@ const CardButton = styled('button')({
   flexDirection: 'column',
   borderRadius: 16,
   overflow: 'hidden',
-  backgroundColor: '#FFFFFF',
+  backgroundColor: palette.surface,
   border: `1px solid ${palette.divider}`,
   boxShadow: '0 2px 8px rgba(0,0,0,0.05)',
   cursor: 'pointer',
@@ -180,7 +180,7 @@ const CardButton = styled('button')({
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', margin: 0 } as const;
 const CARD_STYLE = {
   // Six tenths for the photo, unless the lines below need more of a short card: then the photo gives way.
-  top: { position: 'relative', flex: '0 1 60%', backgroundColor: '#F3F6F9', minHeight: 0 },
+  top: { position: 'relative', flex: '0 1 60%', backgroundColor: palette.lostFoundTop, minHeight: 0 },
   picture: { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
   placeholder: { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' },
   badge: {
@@ -199,7 +199,7 @@ const CARD_STYLE = {
   place: { display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 },
   spacer: { flex: 1 },
   placeText: { ...oneLine, fontSize: 11.5, color: palette.greyText },
-  age: { margin: 0, fontSize: 10.5, fontStyle: 'italic', color: '#9E9E9E' },
+  age: { margin: 0, fontSize: 10.5, fontStyle: 'italic', color: palette.faintText },
 } as const satisfies Record<string, CSSProperties>;
 
 /** One report on the board; drawn again only when its report changes. */

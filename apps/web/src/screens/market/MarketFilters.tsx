@@ -25,7 +25,7 @@ const BOUND_MAX_LENGTH = 10;
 const chosenChip = (chosen: boolean) => {
   const colours = chosen
     ? { bgcolor: palette.deepBlue, color: '#FFFFFF', border: `1px solid ${palette.deepBlue}` }
-    : { bgcolor: '#FFFFFF', color: palette.darkText, border: `1px solid ${palette.divider}` };
+    : { bgcolor: palette.surface, color: palette.darkText, border: `1px solid ${palette.divider}` };
   return { fontWeight: 600, flexShrink: 0, ...colours, '&:hover, &.Mui-focusVisible': colours };
 };
 

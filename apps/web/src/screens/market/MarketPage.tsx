@@ -151,7 +151,7 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFCFE' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.marketPage }}>
       <MarketHeader
         title="Market"
         actions={

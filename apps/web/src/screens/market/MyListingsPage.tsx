@@ -173,7 +173,7 @@ export function _MyListingsPage() {
                 p: 1.5,
                 maxWidth: '100%',
                 whiteSpace: 'pre-wrap',
-                bgcolor: '#F7F7F7',
+                bgcolor: palette.quietFillPale,
                 borderRadius: '10px',
                 fontSize: 12,
                 fontFamily: 'monospace',
@@ -218,7 +218,7 @@ export function _MyListingsPage() {
   const asked = useLastShown(asking);
   const askedTitle = asked ? listingOf(asked.doc.fields).title : '';
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFCFE' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.marketPage }}>
       <MarketHeader title="My Listings" />
       {body}
       <ConfirmDialog

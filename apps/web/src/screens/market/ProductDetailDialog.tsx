@@ -135,7 +135,7 @@ export function _ProductDetailDialog({
               display: 'flex',
               alignItems: 'center',
               gap: 1,
-              bgcolor: '#F2F2F2',
+              bgcolor: palette.quietFillWarm,
               color: palette.greyText,
               borderRadius: '12px',
               p: 1.5,

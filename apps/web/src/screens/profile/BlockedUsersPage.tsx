@@ -51,7 +51,7 @@ function BlockedUserRow({ uid }: { uid: string }) {
 export function BlockedUsersPage() {
   const list = useBlockList();
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
       <ScreenBar title={BLOCKED_USERS_TITLE} />
       <ResultView
         state={list}

@@ -153,7 +153,7 @@ export function UserProfileView({ uid }: { uid: string }) {
   }
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
       <Stack direction="row" component="header" sx={{ alignItems: 'center', height: 56, px: 0.5 }}>
         <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
           <ArrowBack />
