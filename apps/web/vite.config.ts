@@ -69,7 +69,7 @@ const manifest: Partial<ManifestOptions> = {
 };
 
 /** The dark look's colours, as `src/ui/theme.ts` draws its surfaces and `public/appearance.js` its browser bar. */
-const DARK_SURFACE = '#171B1F';
+const DARK_SURFACE = '#121518';
 
 /** The same manifest with the dark look's colours: the app points its manifest link here while it is dark. */
 function darkManifest(): Plugin {

@@ -12,5 +12,5 @@
   if (!dark) return;
   document.documentElement.dataset.appearance = 'dark';
   var bar = document.querySelector('meta[name="theme-color"]');
-  if (bar) bar.setAttribute('content', '#171B1F');
+  if (bar) bar.setAttribute('content', '#121518');
 })();

@@ -19,15 +19,15 @@ export const tones = {
   fieldFill: { light: '#F5F9FC', dark: '#232A31' },
   divider: { light: '#E0E0E0', dark: '#38414A' },
   /** Screens, bars, cards and sheets. */
-  surface: { light: '#FFFFFF', dark: '#171B1F' },
+  surface: { light: '#FFFFFF', dark: '#121518' },
   /** The surface's red, green and blue, for fades into it (`rgba(channels, alpha)`). */
-  surfaceChannels: { light: '255,255,255', dark: '23,27,31' },
+  surfaceChannels: { light: '255,255,255', dark: '18,21,24' },
   /** Screens whose cards stand on a tint. */
-  page: { light: '#F7FAFC', dark: '#0F1215' },
-  marketPage: { light: '#FAFCFE', dark: '#0F1215' },
-  roomPage: { light: '#F3F7FA', dark: '#0F1215' },
+  page: { light: '#F7FAFC', dark: '#0A0C0E' },
+  marketPage: { light: '#FAFCFE', dark: '#0A0C0E' },
+  roomPage: { light: '#F3F7FA', dark: '#0A0C0E' },
   /** Outside the phone-width column on wide screens. */
-  backdrop: { light: '#EEF6FB', dark: '#0A0C0E' },
+  backdrop: { light: '#EEF6FB', dark: '#050607' },
   /** Behind pictures while they load. */
   pictureFill: { light: '#EEF6FB', dark: '#1F2830' },
   placeholder: { light: '#F0F0F0', dark: '#242B32' },
