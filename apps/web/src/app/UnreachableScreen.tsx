@@ -61,7 +61,7 @@ export function UnreachableScreen({ retry }: { retry: () => Promise<boolean> }) 
           Check your internet connection. Pelmar opens by itself as soon as it can reach the server.
         </Typography>
         <Button variant="contained" onClick={() => void tryAgain()} disabled={trying} sx={{ minWidth: 160, height: 54 }}>
-          {trying ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="Trying again" /> : 'Try again'}
+          {trying ? <CircularProgress size={22} sx={{ color: palette.onAccent }} aria-label="Trying again" /> : 'Try again'}
         </Button>
       </Box>
     </Box>

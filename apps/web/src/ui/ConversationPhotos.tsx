@@ -46,7 +46,7 @@ export function BubblePhoto({ photo, time, radius }: { photo: PhotoOfMessage; ti
           aria-label="Open photo"
           data-photo-state={state}
           onClick={() => setViewing(true)}
-          sx={{ ...size, display: 'block', borderRadius: radius, overflow: 'hidden', bgcolor: palette.divider }}
+          sx={{ ...size, display: 'block', borderRadius: radius, overflow: 'hidden', bgcolor: '#E0E0E0' }}
         >
           {state === 'failed' ? (
             <BrokenImage aria-label="Photo unavailable" sx={{ fontSize: 40, color: palette.greyText }} />
@@ -98,7 +98,7 @@ export function OutgoingPhotoBubble({ photo, radius, onRetry }: { photo: Outgoin
   const size = bubblePhotoSize(photo.width, photo.height);
   const percent = Math.round(photo.progress * 100);
   const picture = (overlay: ReactNode) => (
-    <Box sx={{ ...size, position: 'relative', borderRadius: radius, overflow: 'hidden', bgcolor: palette.divider }}>
+    <Box sx={{ ...size, position: 'relative', borderRadius: radius, overflow: 'hidden', bgcolor: '#E0E0E0' }}>
       <Box
         component="img"
         src={photo.preview}

@@ -49,6 +49,7 @@ describe('the light look', () => {
       infoFill: '#E3F2FD',
       successFill: '#E8F5E9',
       successText: '#2E7D32',
+      onAccent: '#FFFFFF',
     });
     expect(accents).toEqual({
       primary: '#4FC3F7',
@@ -56,7 +57,6 @@ describe('the light look', () => {
       green: '#66BB6A',
       red: '#EF5350',
       orange: '#F57C00',
-      onAccent: '#FFFFFF',
     });
   });
 
@@ -103,10 +103,11 @@ describe('the dark look', () => {
     expect(poor).toEqual([]);
   });
 
-  it('writes the accents readably on its surface', () => {
-    const poor = (['primary', 'deepBlue', 'red', 'orange', 'green'] as const).filter(
-      (accent) => getContrastRatio(accents[accent], tones.surface.dark) < 4.5,
-    );
+  it.each([
+    ['accent text on the surface', (accent: string) => getContrastRatio(accent, tones.surface.dark)],
+    ['text on accent fills', (accent: string) => getContrastRatio(tones.onAccent.dark, accent)],
+  ])('writes %s readably', (_name, ratio) => {
+    const poor = Object.entries(accents).filter(([, accent]) => ratio(accent) < 4.5);
     expect(poor).toEqual([]);
   });
 });
@@ -118,8 +119,8 @@ describe('tone variables', () => {
       expect(Object.keys(variables)).toHaveLength(Object.keys(tones).length);
       expect(variables['--pelmar-dark-text']).toBe(tones.darkText[mode]);
     }
-    expect(palette.darkText).toBe('var(--pelmar-dark-text)');
-    expect(palette.quietFillDeep).toBe('var(--pelmar-quiet-fill-deep)');
+    expect(palette.darkText).toBe('var(--pelmar-dark-text, #1A1A1A)');
+    expect(palette.quietFillDeep).toBe('var(--pelmar-quiet-fill-deep, #EEEEEE)');
     expect(palette.primary).toBe(accents.primary);
   });
 

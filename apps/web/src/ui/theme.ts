@@ -55,6 +55,8 @@ export const tones = {
   infoFill: { light: '#E3F2FD', dark: '#16293A' },
   successFill: { light: '#E8F5E9', dark: '#17291A' },
   successText: { light: '#2E7D32', dark: '#81C784' },
+  /** Text and icons on accent fills: white in the light look; near-black in the dark one, where white on the accents is too faint to read. */
+  onAccent: { light: '#FFFFFF', dark: '#0A0C0E' },
 } as const;
 
 export type ToneName = keyof typeof tones;
@@ -67,7 +69,8 @@ export function toneVariables(mode: ColourMode): Record<string, string> {
 }
 
 const toneReferences = Object.fromEntries(
-  (Object.keys(tones) as ToneName[]).map((name) => [name, `var(${toneVariable(name)})`]),
+  // The light value stands behind each variable, for a page drawn before the variables are set.
+  (Object.keys(tones) as ToneName[]).map((name) => [name, `var(${toneVariable(name)}, ${tones[name].light})`]),
 ) as { readonly [name in ToneName]: string };
 
 /** The colours that stay the same in both looks: accents, and white on them. */
@@ -78,8 +81,6 @@ export const accents = {
   red: '#EF5350',
   /** Warnings: full rooms, leaving, lost rights. */
   orange: '#F57C00',
-  /** Text and icons on accent fills. */
-  onAccent: '#FFFFFF',
 } as const;
 
 /** The palette every screen draws from: accents as they are, the other colours following the look. */
@@ -92,7 +93,7 @@ function createPelmarTheme(mode: ColourMode): Theme {
   return createTheme({
     palette: {
       mode,
-      primary: { main: palette.primary, dark: palette.deepBlue, contrastText: '#FFFFFF' },
+      primary: { main: palette.primary, dark: palette.deepBlue, contrastText: tones.onAccent[mode] },
       secondary: { main: palette.deepBlue },
       error: { main: palette.red },
       success: { main: palette.green },
@@ -115,10 +116,10 @@ function createPelmarTheme(mode: ColourMode): Theme {
             style: {
               paddingTop: 18,
               paddingBottom: 18,
-              color: '#FFFFFF',
+              color: tones.onAccent[mode],
               boxShadow: `0 4px 12px ${alpha(palette.primary, 0.3)}`,
               '&:hover': { backgroundColor: palette.primary, boxShadow: `0 4px 14px ${alpha(palette.primary, 0.3)}` },
-              '&.Mui-disabled': { backgroundColor: alpha(palette.primary, 0.55), color: '#FFFFFF' },
+              '&.Mui-disabled': { backgroundColor: alpha(palette.primary, 0.55), color: tones.onAccent[mode] },
             },
           },
         ],

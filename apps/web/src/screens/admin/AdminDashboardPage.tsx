@@ -59,7 +59,7 @@ export function AdminDashboardPage() {
         onBack={null}
         lead={
           <IconTile size={36} radius="10px" tint={palette.darkText} sx={{ ml: 1 }}>
-            <AdminPanelSettings sx={{ color: '#FFFFFF', fontSize: 22 }} />
+            <AdminPanelSettings sx={{ color: palette.onAccent, fontSize: 22 }} />
           </IconTile>
         }
         actions={

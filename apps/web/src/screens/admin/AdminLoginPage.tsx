@@ -68,7 +68,7 @@ export function AdminLoginPage() {
           <Box
             sx={{ width: 88, height: 88, borderRadius: '50%', bgcolor: palette.darkText, display: 'grid', placeItems: 'center' }}
           >
-            <AdminPanelSettings sx={{ fontSize: 48, color: '#FFFFFF' }} />
+            <AdminPanelSettings sx={{ fontSize: 48, color: palette.onAccent }} />
           </Box>
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mt: 1 }}>
             Admin Access

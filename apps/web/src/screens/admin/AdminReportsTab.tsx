@@ -89,7 +89,7 @@ export function _filterChip({
         fontWeight: 600,
         border: `1px solid ${selected ? palette.primary : '#BDBDBD'}`,
         bgcolor: selected ? palette.primary : palette.placeholder,
-        color: selected ? '#FFFFFF' : palette.greyText,
+        color: selected ? palette.onAccent : palette.greyText,
         transition: 'background-color 200ms ease, color 200ms ease, border-color 200ms ease',
       }}
     >

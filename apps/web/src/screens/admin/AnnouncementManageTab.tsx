@@ -179,7 +179,7 @@ function _filterChip({
         fontWeight: 600,
         border: `1px solid ${selected ? palette.primary : palette.divider}`,
         bgcolor: selected ? palette.primary : palette.quietFill,
-        color: selected ? '#FFFFFF' : palette.greyText,
+        color: selected ? palette.onAccent : palette.greyText,
         '& svg': { fontSize: 18 },
         transition: 'background-color 200ms, color 200ms',
       }}

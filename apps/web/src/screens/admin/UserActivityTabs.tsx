@@ -163,7 +163,7 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
                       borderRadius: '6px',
                       fontSize: 11,
                       fontWeight: 700,
-                      color: '#FFFFFF',
+                      color: palette.onAccent,
                       bgcolor: conditionColor(condition),
                     }}
                   >

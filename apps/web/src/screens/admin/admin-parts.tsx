@@ -114,7 +114,7 @@ export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; siz
           color: palette.deepBlue,
           ...(big && {
             background: `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})`,
-            color: '#FFFFFF',
+            color: palette.onAccent,
             boxShadow: `0 4px 14px ${alpha(palette.primary, 0.45)}`,
           }),
         }}
@@ -133,7 +133,7 @@ export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; siz
             border: '2px solid #FFFFFF',
             display: 'grid',
             placeItems: 'center',
-            color: '#FFFFFF',
+            color: palette.onAccent,
             '& svg': { fontSize: big ? 13 : 10 },
           }}
         >

@@ -149,7 +149,7 @@ export function AuthScreen() {
                 fontSize: 15,
                 fontWeight: 600,
                 cursor: 'pointer',
-                color: tab === i ? '#FFFFFF' : palette.greyText,
+                color: tab === i ? palette.onAccent : palette.greyText,
                 background: tab === i ? `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})` : 'transparent',
                 boxShadow: tab === i ? `0 3px 10px ${palette.primary}55` : 'none',
                 transition: 'all 200ms ease',

@@ -189,7 +189,7 @@ function Row(props: {
                 boxSizing: 'border-box',
                 borderRadius: '11px',
                 bgcolor: palette.red,
-                color: '#FFFFFF',
+                color: palette.onAccent,
                 border: '2px solid #FFFFFF',
                 fontSize: 11,
                 fontWeight: 700,

@@ -54,7 +54,7 @@ function Frame({ mine, children, card, caution }: { mine: boolean; children: Rea
           '@media (min-width: 480px)': card ? { width: 320, maxWidth: 320 } : {},
           overflow: 'hidden',
           bgcolor: mine ? palette.primary : palette.surface,
-          color: mine ? '#FFFFFF' : palette.darkText,
+          color: mine ? palette.onAccent : palette.darkText,
           border: mine ? 'none' : '1px solid #E6E6E6',
           borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
         }}
@@ -140,7 +140,7 @@ function PictureStrip({
         />
       )}
       {state === 'loading' && <CircularProgress size={24} aria-label="Loading picture" />}
-      {state === 'failed' && <Box sx={{ color: mine ? '#FFFFFF' : palette.greyText, display: 'flex' }}>{placeholder}</Box>}
+      {state === 'failed' && <Box sx={{ color: mine ? palette.onAccent : palette.greyText, display: 'flex' }}>{placeholder}</Box>}
       {badge && <Box sx={{ position: 'absolute', top: 8, left: 8 }}>{badge}</Box>}
     </Box>
   );
@@ -151,7 +151,7 @@ function Badge({ text, colour }: { text: string; colour: string }) {
     <Box
       sx={{
         bgcolor: colour,
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontSize: 11,
         fontWeight: 700,
         px: 1,
@@ -271,7 +271,7 @@ export function MessageBubble({
             )}
             {location !== '' && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, minWidth: 0 }}>
-                <LocationOn sx={{ fontSize: 16, color: mine ? '#FFFFFF' : colour }} />
+                <LocationOn sx={{ fontSize: 16, color: mine ? palette.onAccent : colour }} />
                 <Typography noWrap sx={{ fontSize: 13 }}>{`${lost ? 'Lost at' : 'Found at'}: ${location}`}</Typography>
               </Box>
             )}

@@ -60,7 +60,7 @@ function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }
               py: 1,
               borderRadius: mine ? OWN_CORNERS : OTHERS_CORNERS,
               bgcolor: mine ? palette.deepBlue : palette.surface,
-              color: mine ? '#FFFFFF' : palette.darkText,
+              color: mine ? palette.onAccent : palette.darkText,
               border: mine ? 'none' : '1px solid #E6E6E6',
             }}
           >

@@ -241,7 +241,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
               startIcon={<Delete />}
               disabled={busy}
               onClick={() => setConfirm('delete')}
-              sx={{ flex: 1, py: 1.25, bgcolor: palette.red, color: '#FFFFFF', '&:hover': { bgcolor: palette.red } }}
+              sx={{ flex: 1, py: 1.25, bgcolor: palette.red, color: palette.onAccent, '&:hover': { bgcolor: palette.red } }}
             >
               Delete
             </Button>

@@ -150,7 +150,7 @@ function SignedInCircles({ uid }: { uid: string }) {
             right: 'max(16px, calc(50vw - 224px))',
             bottom: 24,
             bgcolor: palette.primary,
-            color: '#FFFFFF',
+            color: palette.onAccent,
             fontWeight: 700,
             textTransform: 'none',
             '&:hover': { bgcolor: palette.deepBlue },

@@ -244,7 +244,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
           fontSize: 14,
           bgcolor: full ? '#BDBDBD' : palette.primary,
           boxShadow: 'none',
-          color: full ? palette.darkText : '#FFFFFF',
+          color: full ? palette.darkText : palette.onAccent,
           cursor: full ? 'default' : 'pointer',
           '&:hover': { bgcolor: full ? '#BDBDBD' : palette.deepBlue, boxShadow: 'none' },
         }}

@@ -57,7 +57,7 @@ export function CountBadge({ text, label }: { text: string; label?: string }) {
         borderRadius: '10px',
         border: '2px solid #FFFFFF',
         bgcolor: palette.red,
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontSize: 11,
         fontWeight: 700,
         lineHeight: '16px',

@@ -136,7 +136,7 @@ export function _AnnouncementFeedCard({ fields }: LiveDoc) {
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
         <Stack
           direction="row"
-          sx={{ alignItems: 'center', bgcolor: ORANGE, color: '#FFFFFF', borderRadius: 10, px: 1, py: 0.25, gap: 0.5 }}
+          sx={{ alignItems: 'center', bgcolor: ORANGE, color: palette.onAccent, borderRadius: 10, px: 1, py: 0.25, gap: 0.5 }}
         >
           <Campaign sx={{ fontSize: 13 }} />
           <Typography sx={{ fontSize: 9, fontWeight: 800, letterSpacing: 0.5 }}>ANNOUNCEMENT</Typography>

@@ -23,7 +23,7 @@ export function _unreadBadge({ count }: { count: number }) {
         bgcolor: palette.red,
         border: '2px solid #FFFFFF',
         boxShadow: `0 2px 6px ${palette.red}66`,
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontSize: 10.5,
         fontWeight: 700,
         display: 'grid',

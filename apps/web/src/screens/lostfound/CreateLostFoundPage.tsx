@@ -246,7 +246,7 @@ function TypeCard({
           alignItems: 'center',
           justifyContent: 'center',
           bgcolor: selected ? color : alpha(color, 0.12),
-          color: selected ? '#FFFFFF' : color,
+          color: selected ? palette.onAccent : color,
           transition: 'background-color 200ms, color 200ms',
         }}
       >

@@ -113,7 +113,7 @@ function Badge({ type }: { type: LostItemType }) {
         py: 0.5,
         borderRadius: '10px',
         bgcolor: TYPE_COLOR[type],
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontSize: 12,
         fontWeight: 700,
         letterSpacing: 0.4,

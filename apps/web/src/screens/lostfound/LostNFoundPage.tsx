@@ -85,7 +85,7 @@ const ReportItemButton = memo(function ReportItemButton() {
         right: 16,
         bottom: 'max(16px, env(safe-area-inset-bottom))',
         bgcolor: palette.deepBlue,
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontWeight: 600,
         textTransform: 'none',
         gap: 1,

@@ -225,7 +225,7 @@ function _myReportCard({
                 height: 32,
                 fontSize: 13,
                 borderRadius: '10px',
-                color: '#FFFFFF',
+                color: palette.onAccent,
                 bgcolor: palette.green,
                 '&:hover': { bgcolor: palette.green },
               }}

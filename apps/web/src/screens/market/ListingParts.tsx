@@ -20,7 +20,7 @@ export function ConditionBadge({ condition, placement }: { condition: string; pl
         py: 0.25,
         borderRadius: '8px',
         bgcolor: conditionColor(condition),
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontSize: 11.5,
         fontWeight: 700,
         maxWidth: 'calc(100% - 16px)',

@@ -44,7 +44,7 @@ function _myListingCard({
   const round = (colour: string) => ({
     width: 32,
     height: 32,
-    color: '#FFFFFF',
+    color: palette.onAccent,
     bgcolor: colour,
     boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
     '&:hover': { bgcolor: colour },
@@ -83,7 +83,7 @@ function _myListingCard({
             fontSize: 13,
             borderRadius: '10px',
             bgcolor: palette.green,
-            color: '#FFFFFF',
+            color: palette.onAccent,
             boxShadow: 'none',
             '&:hover': { bgcolor: palette.green, boxShadow: 'none' },
             mt: 'auto',

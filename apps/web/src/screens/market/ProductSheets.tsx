@@ -311,7 +311,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
                 fontSize: 14,
                 fontWeight: 600,
                 bgcolor: selected ? palette.primary : palette.fieldFill,
-                color: selected ? '#FFFFFF' : palette.greyText,
+                color: selected ? palette.onAccent : palette.greyText,
                 transition: 'background-color 200ms, color 200ms',
               }}
             >
