@@ -53,7 +53,7 @@ export function UnreachableScreen({ retry }: { retry: () => Promise<boolean> }) 
       sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', textAlign: 'center', px: 3, bgcolor: palette.surface }}
     >
       <Box>
-        <CloudOff sx={{ fontSize: 64, color: palette.deepBlue }} />
+        <CloudOff sx={{ fontSize: 64, color: palette.linkText }} />
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, mt: 2 }}>
           Can't reach Pelmar
         </Typography>

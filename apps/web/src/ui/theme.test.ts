@@ -50,6 +50,12 @@ describe('the light look', () => {
       successFill: '#E8F5E9',
       successText: '#2E7D32',
       onAccent: '#FFFFFF',
+      onAccentSoft: 'rgba(255,255,255,0.85)',
+      linkText: '#0288D1',
+      newUserText: '#6D4C00',
+      newUserFill: '#FFF3CD',
+      joinedFill: '#F1F1F1',
+      warnText: '#E65100',
     });
     expect(accents).toEqual({
       primary: '#4FC3F7',
@@ -98,6 +104,10 @@ describe('the dark look', () => {
     ['noticeText', ['noticeFill']],
     ['warmText', ['warmFill']],
     ['successText', ['successFill']],
+    ['linkText', ['surface', 'page', 'fieldFill', 'infoFill']],
+    ['newUserText', ['newUserFill']],
+    ['warnText', ['warmFill']],
+    ['greyText', ['joinedFill']],
   ] as const)('%s is readable on its fills', (text, fills) => {
     const poor = fills.filter((fill) => getContrastRatio(tones[text].dark, tones[fill].dark) < 4.5);
     expect(poor).toEqual([]);

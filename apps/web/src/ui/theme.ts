@@ -57,6 +57,13 @@ export const tones = {
   successText: { light: '#2E7D32', dark: '#81C784' },
   /** Text and icons on accent fills: white in the light look; near-black in the dark one, where white on the accents is too faint to read. */
   onAccent: { light: '#FFFFFF', dark: '#0A0C0E' },
+  onAccentSoft: { light: 'rgba(255,255,255,0.85)', dark: 'rgba(10,12,14,0.8)' },
+  /** Blue text and icons: the deep blue on light surfaces, the light blue on dark ones. */
+  linkText: { light: '#0288D1', dark: '#4FC3F7' },
+  newUserText: { light: '#6D4C00', dark: '#F5D98B' },
+  newUserFill: { light: '#FFF3CD', dark: '#3A3016' },
+  joinedFill: { light: '#F1F1F1', dark: '#252C33' },
+  warnText: { light: '#E65100', dark: '#FFA26B' },
 } as const;
 
 export type ToneName = keyof typeof tones;

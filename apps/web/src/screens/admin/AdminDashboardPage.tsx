@@ -212,7 +212,7 @@ function _statCard({
 function _infoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
     <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, py: 1.5 }}>
-      <Box sx={{ color: palette.deepBlue, display: 'grid' }}>{icon}</Box>
+      <Box sx={{ color: palette.linkText, display: 'grid' }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, color: palette.greyText }}>{label}</Typography>
         <Typography sx={{ fontSize: 15, fontWeight: 500, overflowWrap: 'anywhere' }}>{value}</Typography>

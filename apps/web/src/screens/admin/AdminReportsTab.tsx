@@ -152,7 +152,7 @@ export function _reportCard({ id, report }: { id: string; report: ReportView }) 
         <Button
           size="small"
           onClick={() => _viewSeller(report.sellerId)}
-          sx={{ color: palette.deepBlue, fontSize: 13, minHeight: 40 }}
+          sx={{ color: palette.linkText, fontSize: 13, minHeight: 40 }}
         >
           View Seller
         </Button>

@@ -192,7 +192,7 @@ function _filterChip({
 
 function _SolidBadge({ color, icon, children }: { color: string; icon: ReactNode; children: ReactNode }) {
   return (
-    <Pill color="#FFFFFF" fill={color} icon={icon} sx={{ fontSize: 10, lineHeight: 1.8, letterSpacing: 0.3 }}>
+    <Pill color={palette.onAccent} fill={color} icon={icon} sx={{ fontSize: 10, lineHeight: 1.8, letterSpacing: 0.3 }}>
       {children}
     </Pill>
   );

@@ -153,7 +153,7 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ ...ellipsis, fontWeight: 600, fontSize: 15 }}>{title}</Typography>
                 <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 0.25 }}>
-                  <Typography sx={{ color: palette.deepBlue, fontWeight: 700, fontSize: 14 }}>
+                  <Typography sx={{ color: palette.linkText, fontWeight: 700, fontSize: 14 }}>
                     {priceText(doc.fields.price)}
                   </Typography>
                   <Box

@@ -48,7 +48,7 @@ export function Badge({ color, children, icon }: { color: string; children: Reac
 export function ReportStatusPill({ status }: { status: string }) {
   return (
     <Pill
-      color="#FFFFFF"
+      color={palette.onAccent}
       fill={status === 'pending' ? ORANGE : palette.green}
       sx={{ px: 1, py: 0.25, borderRadius: '10px', fontSize: 11, lineHeight: 'normal' }}
     >
@@ -111,7 +111,7 @@ export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; siz
           display: 'grid',
           placeItems: 'center',
           bgcolor: alpha(palette.primary, 0.15),
-          color: palette.deepBlue,
+          color: palette.linkText,
           ...(big && {
             background: `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})`,
             color: palette.onAccent,

@@ -188,7 +188,7 @@ export function AuthScreen() {
                   setResetOpened(true);
                   setResetOpen(true);
                 }}
-                sx={{ color: palette.deepBlue, fontWeight: 500, fontSize: 14, ...TOUCH_AREA }}
+                sx={{ color: palette.linkText, fontWeight: 500, fontSize: 14, ...TOUCH_AREA }}
               >
                 Forgot Password?
               </Button>

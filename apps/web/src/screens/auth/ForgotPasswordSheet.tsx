@@ -103,7 +103,7 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
     : {
         mark: (
           <IconBadge tint={palette.primary}>
-            <LockReset sx={{ fontSize: 36, color: palette.deepBlue }} />
+            <LockReset sx={{ fontSize: 36, color: palette.linkText }} />
           </IconBadge>
         ),
         title: 'Forgot Password?',
@@ -121,7 +121,7 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
         <Stack spacing={2} sx={{ textAlign: 'center' }}>
           <Box>
             <Typography sx={{ color: palette.greyText }}>We've sent a password reset link to</Typography>
-            <Typography sx={{ color: palette.deepBlue, fontWeight: 600, wordBreak: 'break-all' }}>{email.trim()}</Typography>
+            <Typography sx={{ color: palette.linkText, fontWeight: 600, wordBreak: 'break-all' }}>{email.trim()}</Typography>
           </Box>
           <WarningBox icon={<InfoOutlined fontSize="small" />}>
             Check your SPAM or JUNK folder if you don't see the email in your inbox.

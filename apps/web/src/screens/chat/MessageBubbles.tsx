@@ -84,7 +84,7 @@ function TextAndTime({ text, time, mine, waiting }: { text: string; time: string
             alignItems: 'center',
             justifyContent: 'flex-end',
             gap: 0.5,
-            color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText,
+            color: mine ? palette.onAccentSoft : palette.greyText,
           }}
         >
           <Schedule sx={{ fontSize: 13 }} aria-hidden />
@@ -92,9 +92,7 @@ function TextAndTime({ text, time, mine, waiting }: { text: string; time: string
         </Typography>
       ) : (
         time !== null && (
-          <Typography
-            sx={{ fontSize: 11, mt: 0.25, textAlign: 'right', color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText }}
-          >
+          <Typography sx={{ fontSize: 11, mt: 0.25, textAlign: 'right', color: mine ? palette.onAccentSoft : palette.greyText }}>
             {time}
           </Typography>
         )

@@ -154,7 +154,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
         onBack={() => navigator.pop()}
         actions={
           <Tooltip title="Group info">
-            <IconButton aria-label="Group info" onClick={() => setInfoOpen(true)} sx={{ color: palette.deepBlue, ...TOUCH_AREA }}>
+            <IconButton aria-label="Group info" onClick={() => setInfoOpen(true)} sx={{ color: palette.linkText, ...TOUCH_AREA }}>
               <InfoOutlined />
             </IconButton>
           </Tooltip>

@@ -220,7 +220,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
               {code}
             </Typography>
             <Tooltip title="Copy code">
-              <IconButton aria-label="Copy code" onClick={copyCode} sx={{ color: palette.deepBlue, ...TOUCH_AREA }}>
+              <IconButton aria-label="Copy code" onClick={copyCode} sx={{ color: palette.linkText, ...TOUCH_AREA }}>
                 <ContentCopy />
               </IconButton>
             </Tooltip>
@@ -232,7 +232,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
               variant="outlined"
               startIcon={<Edit />}
               onClick={edit}
-              sx={{ flex: 1, py: 1.25, color: palette.deepBlue, borderColor: palette.deepBlue }}
+              sx={{ flex: 1, py: 1.25, color: palette.linkText, borderColor: palette.deepBlue }}
             >
               Edit Room
             </Button>

@@ -54,7 +54,7 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
       <form onSubmit={join} aria-label="Join with code">
         <DialogTitle id="join-code-title" sx={{ fontWeight: 700 }}>
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Key sx={{ color: palette.deepBlue }} />
+            <Key sx={{ color: palette.linkText }} />
             Join with Code
           </Stack>
         </DialogTitle>
@@ -101,7 +101,7 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
             busy={busy}
             type="submit"
             variant="contained"
-            sx={{ py: 1, px: 3, bgcolor: palette.deepBlue, '&:hover': { bgcolor: palette.deepBlue } }}
+            sx={{ py: 1, px: 3, bgcolor: palette.linkText, '&:hover': { bgcolor: palette.linkText } }}
           >
             Join
           </BusyButton>

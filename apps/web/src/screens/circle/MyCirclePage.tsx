@@ -54,7 +54,7 @@ export function MyCirclePage() {
             <IconButton
               aria-label="Join with code"
               onClick={() => setJoining(true)}
-              sx={{ color: palette.deepBlue, ...TOUCH_AREA }}
+              sx={{ color: palette.linkText, ...TOUCH_AREA }}
             >
               <Key />
             </IconButton>
@@ -153,7 +153,7 @@ function SignedInCircles({ uid }: { uid: string }) {
             color: palette.onAccent,
             fontWeight: 700,
             textTransform: 'none',
-            '&:hover': { bgcolor: palette.deepBlue },
+            '&:hover': { bgcolor: palette.linkText },
           }}
         >
           <Add sx={{ mr: 0.75 }} />

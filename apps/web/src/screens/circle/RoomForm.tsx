@@ -77,7 +77,7 @@ export function CoverPicker({ address, onPick, onClear }: { address: string | nu
           bgcolor: palette.fieldFill,
           flexDirection: 'column',
           gap: 1,
-          color: palette.deepBlue,
+          color: palette.linkText,
         }}
       >
         <AddPhotoAlternate sx={{ fontSize: 40 }} />
@@ -186,7 +186,7 @@ export function RoomFields(props: {
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <Group sx={{ color: palette.deepBlue }} />
+                <Group sx={{ color: palette.linkText }} />
               </InputAdornment>
             ),
           },
@@ -214,7 +214,7 @@ function PrivacyCard(props: { selected: boolean; icon: ReactNode; title: string;
         color: props.selected ? palette.deepBlue : palette.greyText,
       }}
     >
-      {props.selected && <Check sx={{ position: 'absolute', top: 8, right: 8, fontSize: 18, color: palette.deepBlue }} />}
+      {props.selected && <Check sx={{ position: 'absolute', top: 8, right: 8, fontSize: 18, color: palette.linkText }} />}
       {props.icon}
       <Typography sx={{ fontWeight: 700, color: palette.darkText }}>{props.title}</Typography>
       <Typography sx={{ fontSize: 12.5 }}>{props.text}</Typography>

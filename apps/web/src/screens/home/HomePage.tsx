@@ -266,7 +266,7 @@ export function HomePage() {
                 alignItems: 'center',
                 gap: 0.5,
                 bgcolor: `${palette.primary}26`,
-                color: palette.deepBlue,
+                color: palette.linkText,
                 borderRadius: 10,
                 px: 1,
                 py: 0.25,

@@ -100,7 +100,7 @@ export function _feedItem({ fields }: LiveDoc) {
           <Typography sx={{ fontSize: 11.5, color: palette.greyText, mt: 0.25, ...lineClamp(2) }}>{description}</Typography>
         )}
         {price !== null && (
-          <Typography sx={{ fontSize: 13, fontWeight: 700, color: palette.deepBlue, mt: 0.5 }}>{price}</Typography>
+          <Typography sx={{ fontSize: 13, fontWeight: 700, color: palette.linkText, mt: 0.5 }}>{price}</Typography>
         )}
       </Box>
       <TimeAgo time={fields.createdAt} />

@@ -270,7 +270,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}>
           <FramedPicture
             src={reporterPhoto}
-            fallback={<Person sx={{ color: palette.deepBlue }} />}
+            fallback={<Person sx={{ color: palette.linkText }} />}
             sx={{
               width: 40,
               height: 40,
@@ -299,7 +299,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
             direction="row"
             sx={{ alignItems: 'center', gap: 1.25, p: 1.5, borderRadius: '14px', border: `1px solid ${palette.divider}` }}
           >
-            <Phone sx={{ color: palette.deepBlue }} />
+            <Phone sx={{ color: palette.linkText }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontSize: 12, color: palette.greyText }}>Contact</Typography>
               <Typography
@@ -334,12 +334,12 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
           </BusyButton>
         )}
         {own && (
-          <Notice color={palette.greyText} background="#F2F2F2" icon={<Info sx={{ fontSize: 19 }} />}>
+          <Notice color={palette.greyText} background={palette.quietFillWarm} icon={<Info sx={{ fontSize: 19 }} />}>
             This is your own post
           </Notice>
         )}
         {resolved && (
-          <Notice color="#2E7D32" background="#E8F5E9" icon={<CheckCircle sx={{ fontSize: 19 }} />}>
+          <Notice color={palette.successText} background={palette.successFill} icon={<CheckCircle sx={{ fontSize: 19 }} />}>
             This item has been resolved
           </Notice>
         )}

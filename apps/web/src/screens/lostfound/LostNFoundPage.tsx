@@ -61,12 +61,12 @@ const BoardHeader = memo(function BoardHeader() {
       </Typography>
       <Tooltip title="Messages">
         <IconButton aria-label="Messages" onClick={() => openConversationList(navigator)} sx={TOUCH_AREA}>
-          <Forum sx={{ color: palette.deepBlue }} />
+          <Forum sx={{ color: palette.linkText }} />
         </IconButton>
       </Tooltip>
       <Tooltip title="My Reports">
         <IconButton aria-label="My Reports" onClick={() => void navigator.push(<MyLostFoundReportsPage />)} sx={TOUCH_AREA}>
-          <ListAlt sx={{ color: palette.deepBlue }} />
+          <ListAlt sx={{ color: palette.linkText }} />
         </IconButton>
       </Tooltip>
     </Stack>
@@ -84,12 +84,12 @@ const ReportItemButton = memo(function ReportItemButton() {
         position: 'absolute',
         right: 16,
         bottom: 'max(16px, env(safe-area-inset-bottom))',
-        bgcolor: palette.deepBlue,
+        bgcolor: palette.linkText,
         color: palette.onAccent,
         fontWeight: 600,
         textTransform: 'none',
         gap: 1,
-        '&:hover': { bgcolor: palette.deepBlue },
+        '&:hover': { bgcolor: palette.linkText },
       }}
     >
       <Campaign />
@@ -191,7 +191,7 @@ const CARD_STYLE = {
     fontSize: 10.5,
     fontWeight: 700,
     letterSpacing: 0.4,
-    color: '#FFFFFF',
+    color: palette.onAccent,
   },
   bottom: { flex: '1 0 auto', padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 2 },
   title: { ...oneLine, fontSize: 14, fontWeight: 700, color: palette.darkText },
@@ -229,7 +229,9 @@ const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveD
         <span style={{ ...CARD_STYLE.badge, left: 8, backgroundColor: TYPE_COLOR[type] }}>
           {type === 'lost' ? 'LOST' : 'FOUND'}
         </span>
-        {resolved && <span style={{ ...CARD_STYLE.badge, right: 8, backgroundColor: '#757575' }}>RESOLVED</span>}
+        {resolved && (
+          <span style={{ ...CARD_STYLE.badge, right: 8, backgroundColor: '#757575', color: '#FFFFFF' }}>RESOLVED</span>
+        )}
       </div>
       <div style={CARD_STYLE.bottom}>
         <p

@@ -67,7 +67,7 @@ function _myListingCard({
         <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 600 }}>
           {listing.title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: palette.deepBlue }}>
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: palette.linkText }}>
           {priceLabel(listing.price)}
         </Typography>
         <Button
@@ -96,7 +96,7 @@ function _myListingCard({
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 16 }}>
           <ButtonBase
             onClick={() => onReserve(!listing.reserved)}
-            sx={{ fontSize: 11.5, fontWeight: 700, color: palette.deepBlue, whiteSpace: 'nowrap', ...TOUCH_AREA }}
+            sx={{ fontSize: 11.5, fontWeight: 700, color: palette.linkText, whiteSpace: 'nowrap', ...TOUCH_AREA }}
           >
             {listing.reserved ? 'Mark as Available' : 'Mark as Reserved'}
           </ButtonBase>
