@@ -137,9 +137,15 @@ export async function accessibilityFindings(page: Page, options: { contrast?: bo
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })
       .axe;
     const { violations } = await axe.run(document, { rules: { 'color-contrast': { enabled: contrast } } });
-    return (violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+    return (violations as { id: string; impact: string; nodes: { target: string[]; any: { message: string }[] }[] }[])
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+      .map(
+        (violation) =>
+          `${violation.id}: ${violation.nodes
+            // A contrast finding names the colours it measured.
+            .map((node) => node.target.join(' ') + (violation.id === 'color-contrast' ? ` (${node.any[0]?.message})` : ''))
+            .join(', ')}`,
+      );
   }, options.contrast === true);
 }
 

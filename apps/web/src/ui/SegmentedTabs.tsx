@@ -53,7 +53,7 @@ export function SegmentedTabs({
             fontSize: 14,
             fontWeight: 600,
             cursor: 'pointer',
-            color: selected === i ? palette.deepBlue : palette.greyText,
+            color: selected === i ? palette.linkText : palette.greyText,
             bgcolor: selected === i ? palette.surface : 'transparent',
             boxShadow: selected === i ? '0 2px 8px rgba(0,0,0,0.08)' : 'none',
             transition: 'all 200ms ease',

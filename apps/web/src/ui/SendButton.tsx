@@ -21,7 +21,7 @@ export function SendButton({ sending, color, onClick }: { sending: boolean; colo
         color: palette.onAccent,
         opacity: sending ? 0.6 : 1,
         pointerEvents: sending ? 'none' : 'auto',
-        '&:hover': { bgcolor: palette.linkText },
+        '&:hover': { bgcolor: palette.deepBlue },
       }}
     >
       {sending ? <CircularProgress size={20} sx={{ color: palette.onAccent }} aria-label="Sending" /> : <Send />}

@@ -165,7 +165,7 @@ function Row(props: {
         </Box>
         <Stack sx={{ alignItems: 'flex-end', gap: 0.5 }}>
           {isTime(row.lastTime) && (
-            <Typography sx={{ fontSize: 12, color: unread ? palette.deepBlue : palette.greyText }}>
+            <Typography sx={{ fontSize: 12, color: unread ? palette.linkText : palette.greyText }}>
               {shortAgeLabel(row.lastTime)}
             </Typography>
           )}

@@ -74,7 +74,7 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
                 fontSize: 12,
                 fontWeight: 700,
                 color: palette.onAccent,
-                bgcolor: palette.linkText,
+                bgcolor: palette.deepBlue,
                 borderRadius: '10px',
                 px: 1,
               }}

@@ -101,7 +101,7 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
             busy={busy}
             type="submit"
             variant="contained"
-            sx={{ py: 1, px: 3, bgcolor: palette.linkText, '&:hover': { bgcolor: palette.linkText } }}
+            sx={{ py: 1, px: 3, bgcolor: palette.deepBlue, '&:hover': { bgcolor: palette.deepBlue } }}
           >
             Join
           </BusyButton>

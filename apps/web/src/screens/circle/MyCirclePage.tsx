@@ -111,7 +111,7 @@ function SignedInCircles({ uid }: { uid: string }) {
                 gap: 0.25,
                 fontSize: 13,
                 borderRadius: '12px',
-                color: selected ? palette.deepBlue : palette.greyText,
+                color: selected ? palette.linkText : palette.greyText,
                 bgcolor: selected ? palette.surface : 'transparent',
                 boxShadow: selected ? '0 2px 8px rgba(2,136,209,0.18)' : 'none',
                 transition: 'background-color 200ms, color 200ms, box-shadow 200ms',
@@ -153,7 +153,7 @@ function SignedInCircles({ uid }: { uid: string }) {
             color: palette.onAccent,
             fontWeight: 700,
             textTransform: 'none',
-            '&:hover': { bgcolor: palette.linkText },
+            '&:hover': { bgcolor: palette.deepBlue },
           }}
         >
           <Add sx={{ mr: 0.75 }} />

@@ -211,7 +211,7 @@ function PrivacyCard(props: { selected: boolean; icon: ReactNode; title: string;
         gap: 0.5,
         p: 1.5,
         position: 'relative',
-        color: props.selected ? palette.deepBlue : palette.greyText,
+        color: props.selected ? palette.linkText : palette.greyText,
       }}
     >
       {props.selected && <Check sx={{ position: 'absolute', top: 8, right: 8, fontSize: 18, color: palette.linkText }} />}

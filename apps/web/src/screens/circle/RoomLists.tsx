@@ -103,7 +103,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
               sx={{
                 fontSize: 12,
                 flexShrink: 0,
-                color: unread ? palette.deepBlue : palette.greyText,
+                color: unread ? palette.linkText : palette.greyText,
                 fontWeight: unread ? 700 : 400,
               }}
             >

@@ -84,12 +84,12 @@ const ReportItemButton = memo(function ReportItemButton() {
         position: 'absolute',
         right: 16,
         bottom: 'max(16px, env(safe-area-inset-bottom))',
-        bgcolor: palette.linkText,
+        bgcolor: palette.deepBlue,
         color: palette.onAccent,
         fontWeight: 600,
         textTransform: 'none',
         gap: 1,
-        '&:hover': { bgcolor: palette.linkText },
+        '&:hover': { bgcolor: palette.deepBlue },
       }}
     >
       <Campaign />

@@ -24,7 +24,7 @@ const BOUND_MAX_LENGTH = 10;
 // A tap leaves the pointer over the chip on a phone: hovering keeps the chip's own colours.
 const chosenChip = (chosen: boolean) => {
   const colours = chosen
-    ? { bgcolor: palette.linkText, color: palette.onAccent, border: `1px solid ${palette.deepBlue}` }
+    ? { bgcolor: palette.deepBlue, color: palette.onAccent, border: `1px solid ${palette.deepBlue}` }
     : { bgcolor: palette.surface, color: palette.darkText, border: `1px solid ${palette.divider}` };
   return { fontWeight: 600, flexShrink: 0, ...colours, '&:hover, &.Mui-focusVisible': colours };
 };

@@ -188,7 +188,7 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
           bottom: 'max(24px, env(safe-area-inset-bottom))',
           bgcolor: palette.primary,
           color: palette.onAccent,
-          '&:hover': { bgcolor: palette.linkText },
+          '&:hover': { bgcolor: palette.deepBlue },
         }}
       >
         <Add />

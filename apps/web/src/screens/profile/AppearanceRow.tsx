@@ -25,7 +25,7 @@ export function AppearanceRow() {
           onSelect={() => chooseAppearance(value)}
           sx={{ flexDirection: 'column', gap: 0.5, py: 1.25 }}
         >
-          <Stack sx={{ color: choice === value ? palette.deepBlue : palette.greyText }}>{ICONS[value]}</Stack>
+          <Stack sx={{ color: choice === value ? palette.linkText : palette.greyText }}>{ICONS[value]}</Stack>
           <Typography sx={{ fontSize: 14, fontWeight: 600, color: palette.darkText }}>{label}</Typography>
         </ChoiceCard>
       ))}
