@@ -1,6 +1,6 @@
 import { CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
 import { Box, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, lighten, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 import { EmptyState } from '../../ui/EmptyState';
@@ -37,8 +37,10 @@ export function IconCountLine({ icon, color, text }: { icon: ReactNode; color: s
 
 /** A small badge: the text in bold letters of the colour on the same colour at 15% opacity. */
 export function Badge({ color, children, icon }: { color: string; children: ReactNode; icon?: ReactNode }) {
+  // Deep campus colours are too dark to read on a dark surface: the text takes a lighter shade of them there.
+  const dark = useTheme().palette.mode === 'dark';
   return (
-    <Pill color={color} fill={alpha(color, 0.15)} icon={icon} sx={{ gap: 0.25, py: 0.1 }}>
+    <Pill color={dark ? lighten(color, 0.55) : color} fill={alpha(color, 0.15)} icon={icon} sx={{ gap: 0.25, py: 0.1 }}>
       {children}
     </Pill>
   );
