@@ -250,6 +250,30 @@ describe('every screen', () => {
     await context.close();
   });
 
+  // The splash is drawn before the app's code runs: with that code held back, it must already have the kept look.
+  it.each([
+    { device: 'dark', kept: null, look: 'dark', bar: '#121518', background: 'rgb(18, 21, 24)' },
+    { device: 'dark', kept: 'light', look: 'light', bar: '#4FC3F7', background: 'rgb(255, 255, 255)' },
+    { device: 'light', kept: 'dark', look: 'dark', bar: '#121518', background: 'rgb(18, 21, 24)' },
+    { device: 'light', kept: null, look: 'light', bar: '#4FC3F7', background: 'rgb(255, 255, 255)' },
+  ] as const)('draws the splash $look on a $device device with $kept kept', async ({ device, kept, look, bar, background }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: device });
+    if (kept) await context.addInitScript((choice) => localStorage.setItem('pelmar.appearance', choice), kept);
+    await context.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await visible(page.getByLabel('Loading Pelmar'));
+    expect(
+      await page.evaluate(() => ({
+        look: document.documentElement.dataset.appearance ?? 'light',
+        bar: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        background: getComputedStyle(document.querySelector('.boot')!).backgroundColor,
+      })),
+    ).toEqual({ look, bar, background });
+    await screenshot(page, `91-splash-${device}-${kept ?? 'system'}`);
+    await context.close();
+  });
+
   // The dark look, from a device set to dark with the app on System, and chosen on a light device: every screen is
   // looked at, with axe's contrast check on, at both sizes.
   it.each([
