@@ -56,6 +56,7 @@ describe('the light look', () => {
       newUserFill: '#FFF3CD',
       joinedFill: '#F1F1F1',
       warnText: '#E65100',
+      bubbleEdge: '#E6E6E6',
     });
     expect(accents).toEqual({
       primary: '#4FC3F7',

@@ -64,6 +64,8 @@ export const tones = {
   newUserFill: { light: '#FFF3CD', dark: '#3A3016' },
   joinedFill: { light: '#F1F1F1', dark: '#252C33' },
   warnText: { light: '#E65100', dark: '#FFA26B' },
+  /** The frame of the other person's message bubbles. */
+  bubbleEdge: { light: '#E6E6E6', dark: '#2A323A' },
 } as const;
 
 export type ToneName = keyof typeof tones;

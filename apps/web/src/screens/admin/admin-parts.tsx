@@ -132,7 +132,7 @@ export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; siz
             height: big ? 24 : 18,
             borderRadius: '50%',
             bgcolor: palette.red,
-            border: '2px solid #FFFFFF',
+            border: `2px solid ${palette.surface}`,
             display: 'grid',
             placeItems: 'center',
             color: palette.onAccent,

@@ -114,7 +114,11 @@ function Row(props: {
   return (
     <Box
       component="li"
-      sx={{ listStyle: 'none', bgcolor: selected ? `${palette.primary}14` : 'transparent', borderBottom: `1px solid #F0F0F0` }}
+      sx={{
+        listStyle: 'none',
+        bgcolor: selected ? `${palette.primary}14` : 'transparent',
+        borderBottom: `1px solid ${palette.placeholder}`,
+      }}
     >
       <Box
         component="button"
@@ -190,7 +194,7 @@ function Row(props: {
                 borderRadius: '11px',
                 bgcolor: palette.red,
                 color: palette.onAccent,
-                border: '2px solid #FFFFFF',
+                border: `2px solid ${palette.surface}`,
                 fontSize: 11,
                 fontWeight: 700,
                 display: 'flex',

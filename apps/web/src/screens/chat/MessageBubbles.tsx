@@ -55,7 +55,7 @@ function Frame({ mine, children, card, caution }: { mine: boolean; children: Rea
           overflow: 'hidden',
           bgcolor: mine ? palette.primary : palette.surface,
           color: mine ? palette.onAccent : palette.darkText,
-          border: mine ? 'none' : '1px solid #E6E6E6',
+          border: mine ? 'none' : `1px solid ${palette.bubbleEdge}`,
           borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
         }}
       >

@@ -61,7 +61,7 @@ function MessageEntry({ message, own }: { message: LiveDoc; own: string | null }
               borderRadius: mine ? OWN_CORNERS : OTHERS_CORNERS,
               bgcolor: mine ? palette.deepBlue : palette.surface,
               color: mine ? palette.onAccent : palette.darkText,
-              border: mine ? 'none' : '1px solid #E6E6E6',
+              border: mine ? 'none' : `1px solid ${palette.bubbleEdge}`,
             }}
           >
             <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>

@@ -55,7 +55,7 @@ export function CountBadge({ text, label }: { text: string; label?: string }) {
         px: 0.6,
         boxSizing: 'border-box',
         borderRadius: '10px',
-        border: '2px solid #FFFFFF',
+        border: `2px solid ${palette.surface}`,
         bgcolor: palette.red,
         color: palette.onAccent,
         fontSize: 11,

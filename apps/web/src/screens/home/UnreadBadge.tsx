@@ -21,7 +21,7 @@ export function _unreadBadge({ count }: { count: number }) {
         boxSizing: 'content-box',
         borderRadius: 10,
         bgcolor: palette.red,
-        border: '2px solid #FFFFFF',
+        border: `2px solid ${palette.surface}`,
         boxShadow: `0 2px 6px ${palette.red}66`,
         color: palette.onAccent,
         fontSize: 10.5,
