@@ -77,6 +77,17 @@ async function serverCount(build: (docs: PelmarClient['docs']) => QueryBuilder):
   }
 }
 
+/** Turns the device dark for a moment (the app on System follows it): a screenshot, and axe with its contrast check. */
+async function inDarkLook(page: Page, name: string): Promise<string[]> {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.appearance)).toBe('dark');
+  await screenshot(page, name, { settled: true });
+  const found = await accessibilityFindings(page, { contrast: true });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.appearance)).toBe('light');
+  return found;
+}
+
 const stat = (page: Page, label: string) => page.locator(`[data-stat="${label}"]`);
 
 describe('the administrator console', () => {
@@ -98,6 +109,7 @@ describe('the administrator console', () => {
     await expect.poll(async () => Number(await stat(admin, 'Users').innerText())).toBeGreaterThan(0);
     await screenshot(admin, 'admin-02-overview');
     findings.overview = await accessibilityFindings(admin);
+    findings.overviewDark = await inDarkLook(admin, 'admin-02b-overview-dark');
     const usersBefore = Number(await stat(admin, 'Users').innerText());
 
     // A student signs up on another phone: the count follows.
@@ -167,6 +179,7 @@ describe('the administrator console', () => {
     await visible(admin.getByText('RM12.50'));
     await screenshot(admin, 'admin-04-user-details');
     findings.userDetails = await accessibilityFindings(admin);
+    findings.userDetailsDark = await inDarkLook(admin, 'admin-04b-user-details-dark');
 
     // Locking signs the student's open home out at once.
     await admin.getByRole('button', { name: 'Lock account' }).click();
@@ -220,7 +233,16 @@ describe('the administrator console', () => {
     await admin.getByRole('tab', { name: 'Reports' }).click();
     await visible(admin.getByText('No reports against this user'));
     await screenshot(admin, 'admin-09-user-reports');
-    expect(findings).toEqual({ login: [], overview: [], users: [], userDetails: [], lockedAccounts: [], deleteDialog: [] });
+    expect(findings).toEqual({
+      login: [],
+      overview: [],
+      overviewDark: [],
+      users: [],
+      userDetails: [],
+      userDetailsDark: [],
+      lockedAccounts: [],
+      deleteDialog: [],
+    });
 
     await admin.getByRole('button', { name: 'Back' }).click();
     await admin.getByRole('button', { name: 'Back' }).click();

@@ -254,4 +254,53 @@ describe('every screen', () => {
     expect(findings, JSON.stringify(findings, null, 2)).toEqual({});
     await context.close();
   });
+
+  // The splash is drawn before the app's code runs: with that code held back, it must already have the kept look.
+  it.each([
+    { device: 'dark', kept: null, look: 'dark', bar: '#121518', background: 'rgb(18, 21, 24)' },
+    { device: 'dark', kept: 'light', look: 'light', bar: '#4FC3F7', background: 'rgb(255, 255, 255)' },
+    { device: 'light', kept: 'dark', look: 'dark', bar: '#121518', background: 'rgb(18, 21, 24)' },
+    { device: 'light', kept: null, look: 'light', bar: '#4FC3F7', background: 'rgb(255, 255, 255)' },
+  ] as const)('draws the splash $look on a $device device with $kept kept', async ({ device, kept, look, bar, background }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: device });
+    if (kept) await context.addInitScript((choice) => localStorage.setItem('pelmar.appearance', choice), kept);
+    await context.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await visible(page.getByLabel('Loading Pelmar'));
+    expect(
+      await page.evaluate(() => ({
+        look: document.documentElement.dataset.appearance ?? 'light',
+        bar: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        background: getComputedStyle(document.querySelector('.boot')!).backgroundColor,
+      })),
+    ).toEqual({ look, bar, background });
+    await screenshot(page, `91-splash-${device}-${kept ?? 'system'}`);
+    await context.close();
+  });
+
+  // The dark look, from a device set to dark with the app on System, and chosen on a light device: every screen is
+  // looked at, with axe's contrast check on, at both sizes.
+  it.each([
+    { how: 'system', colorScheme: 'dark', kept: null, width: 390, height: 844 },
+    { how: 'system', colorScheme: 'dark', kept: null, width: 360, height: 640 },
+    { how: 'chosen', colorScheme: 'light', kept: 'dark', width: 390, height: 844 },
+    { how: 'chosen', colorScheme: 'light', kept: 'dark', width: 360, height: 640 },
+  ] as const)(
+    'in the dark look ($how) at $width x $height, text is readable',
+    async ({ how, colorScheme, kept, width, height }) => {
+      const context = await browser.newContext({ viewport: { width, height }, isMobile: true, hasTouch: true, colorScheme });
+      if (kept) await context.addInitScript((choice) => localStorage.setItem('pelmar.appearance', choice), kept);
+      const page = await context.newPage();
+      const findings: Record<string, string[]> = {};
+      await walk(page, async (name) => {
+        expect([name, await page.evaluate(() => document.documentElement.dataset.appearance)]).toEqual([name, 'dark']);
+        const found = await accessibilityFindings(page, { contrast: true });
+        if (found.length > 0) findings[name] = found;
+        await screenshot(page, `91-dark-${how}-${width}-${name.replace(/[^a-z]+/g, '-')}`);
+      });
+      expect(findings, JSON.stringify(findings, null, 2)).toEqual({});
+      await context.close();
+    },
+  );
 });

@@ -131,16 +131,22 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
  * axe is evaluated through the browser's debugging channel, which the page's Content-Security-Policy (no inline
  * scripts) does not govern.
  */
-export async function accessibilityFindings(page: Page): Promise<string[]> {
+export async function accessibilityFindings(page: Page, options: { contrast?: boolean } = {}): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
+  return page.evaluate(async (contrast) => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } })
       .axe;
-    const { violations } = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
-    return (violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+    const { violations } = await axe.run(document, { rules: { 'color-contrast': { enabled: contrast } } });
+    return (violations as { id: string; impact: string; nodes: { target: string[]; any: { message: string }[] }[] }[])
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  });
+      .map(
+        (violation) =>
+          `${violation.id}: ${violation.nodes
+            // A contrast finding names the colours it measured.
+            .map((node) => node.target.join(' ') + (violation.id === 'color-contrast' ? ` (${node.any[0]?.message})` : ''))
+            .join(', ')}`,
+      );
+  }, options.contrast === true);
 }
 
 /** Waits until the locator's first match is visible. */

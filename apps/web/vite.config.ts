@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import type { ManifestOptions } from 'vite-plugin-pwa';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
@@ -51,11 +52,46 @@ function serviceWorkerInOneFile(): Plugin {
   };
 }
 
+const manifest: Partial<ManifestOptions> = {
+  name: 'Pelmar',
+  short_name: 'Pelmar',
+  description: 'Campus life in one app: market, lost & found, chat and circles.',
+  theme_color: '#4FC3F7',
+  background_color: '#FFFFFF',
+  display: 'standalone',
+  orientation: 'portrait',
+  start_url: '/',
+  icons: [
+    { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: '/assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
+    { src: '/assets/images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+/** The dark look's colours, as `src/ui/theme.ts` draws its surfaces and `public/appearance.js` its browser bar. */
+const DARK_SURFACE = '#121518';
+
+/** The same manifest with the dark look's colours: the app points its manifest link here while it is dark. */
+function darkManifest(): Plugin {
+  return {
+    name: 'pelmar-dark-manifest',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest-dark.webmanifest',
+        source: JSON.stringify({ ...manifest, theme_color: DARK_SURFACE, background_color: DARK_SURFACE }),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
     precompress(),
+    darkManifest(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
@@ -63,21 +99,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       includeManifestIcons: false,
       injectRegister: false,
-      manifest: {
-        name: 'Pelmar',
-        short_name: 'Pelmar',
-        description: 'Campus life in one app: market, lost & found, chat and circles.',
-        theme_color: '#4FC3F7',
-        background_color: '#FFFFFF',
-        display: 'standalone',
-        orientation: 'portrait',
-        start_url: '/',
-        icons: [
-          { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/assets/images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
+      manifest,
       injectManifest: {
         buildPlugins: { vite: [serviceWorkerInOneFile()] },
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,mp3,woff2}'],

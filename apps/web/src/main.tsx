@@ -4,14 +4,13 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './app/global.css';
 
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 
 import { PelmarApp } from './app/PelmarApp';
 import { UnreachableScreen } from './app/UnreachableScreen';
 import { initBackend } from './services/backend';
 import { PushNotifications } from './services/push-notifications';
-import { theme } from './ui/theme';
+import { AppTheme } from './ui/AppTheme';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -38,8 +37,7 @@ function showApp(): void {
 if (await connect()) showApp();
 else
   root.render(
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <AppTheme>
       <UnreachableScreen
         retry={async () => {
           const reached = await connect();
@@ -47,7 +45,7 @@ else
           return reached;
         }}
       />
-    </ThemeProvider>,
+    </AppTheme>,
   );
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   navigator.serviceWorker

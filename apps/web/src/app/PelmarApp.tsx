@@ -1,12 +1,11 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 
 import { onKeptWriteRefused } from '../services/connection';
 import { PushNotifications } from '../services/push-notifications';
+import { AppTheme } from '../ui/AppTheme';
 import { ConnectionBar } from '../ui/ConnectionBar';
 import { MessageArea, showMessage } from '../ui/messages';
 import { Navigator } from '../ui/navigator';
-import { theme } from '../ui/theme';
 
 import { AuthGate } from './AuthGate';
 import { routes } from './routes';
@@ -19,11 +18,10 @@ export function PelmarApp() {
   // A write kept on the phone from an earlier start that the server refused now: no screen waits for it.
   useEffect(() => onKeptWriteRefused((error) => showMessage(`Failed: ${error}`, 'error')), []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <AppTheme>
       <Navigator root={<AuthGate />} navigatorKey={PushNotifications.navigatorKey} routes={routes} />
       <ConnectionBar />
       <MessageArea />
-    </ThemeProvider>
+    </AppTheme>
   );
 }

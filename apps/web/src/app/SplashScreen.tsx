@@ -8,7 +8,7 @@ export function _SplashScreen() {
     <Box
       sx={{
         minHeight: '100dvh',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

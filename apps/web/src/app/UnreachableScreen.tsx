@@ -50,10 +50,10 @@ export function UnreachableScreen({ retry }: { retry: () => Promise<boolean> }) 
   return (
     <Box
       component="main"
-      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', textAlign: 'center', px: 3, bgcolor: '#FFFFFF' }}
+      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', textAlign: 'center', px: 3, bgcolor: palette.surface }}
     >
       <Box>
-        <CloudOff sx={{ fontSize: 64, color: palette.deepBlue }} />
+        <CloudOff sx={{ fontSize: 64, color: palette.linkText }} />
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, mt: 2 }}>
           Can't reach Pelmar
         </Typography>
@@ -61,7 +61,7 @@ export function UnreachableScreen({ retry }: { retry: () => Promise<boolean> }) 
           Check your internet connection. Pelmar opens by itself as soon as it can reach the server.
         </Typography>
         <Button variant="contained" onClick={() => void tryAgain()} disabled={trying} sx={{ minWidth: 160, height: 54 }}>
-          {trying ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="Trying again" /> : 'Try again'}
+          {trying ? <CircularProgress size={22} sx={{ color: palette.onAccent }} aria-label="Trying again" /> : 'Try again'}
         </Button>
       </Box>
     </Box>

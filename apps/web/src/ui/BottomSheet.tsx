@@ -1,6 +1,7 @@
 import { Box, Drawer } from '@mui/material';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 
+import { palette } from './theme';
 import { useBackCloses } from './useBackCloses';
 
 /** How far the sheet must be dragged down before letting go closes it. */
@@ -72,7 +73,7 @@ export function BottomSheet({
         onPointerCancel={onPointerEnd}
         sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 1, touchAction: 'none', cursor: 'grab' }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#E0E0E0' }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: palette.divider }} />
       </Box>
       {/* A column the sheet's frame can fill, so its body scrolls when the sheet reaches its full height. */}
       <Box

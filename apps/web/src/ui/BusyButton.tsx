@@ -1,11 +1,13 @@
 import { Button, type ButtonProps, CircularProgress } from '@mui/material';
 
+import { palette } from './theme';
+
 /** A button that turns into a small progress indicator while its operation runs. */
 export function BusyButton({
   busy,
   children,
   disabled,
-  spinnerColor = '#FFFFFF',
+  spinnerColor = palette.onAccent,
   ...props
 }: ButtonProps & { busy: boolean; spinnerColor?: string }) {
   return (

@@ -40,7 +40,7 @@ export function ChoiceCard({
         borderRadius: '14px',
         textAlign: 'left',
         border: selected ? `2px solid ${color}` : `1px solid ${palette.divider}`,
-        bgcolor: selected ? fill : '#FFFFFF',
+        bgcolor: selected ? fill : palette.surface,
         transition: 'background-color 200ms, border-color 200ms',
         ...sx,
       }}

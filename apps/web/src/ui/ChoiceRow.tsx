@@ -37,7 +37,7 @@ export function ChoiceRow({
         gap: framed ? 1.5 : 2,
         p: 1.5,
         borderRadius: '14px',
-        ...(framed ? { bgcolor: '#FFFFFF', border: `1px solid ${palette.divider}` } : { bgcolor: palette.fieldFill }),
+        ...(framed ? { bgcolor: palette.surface, border: `1px solid ${palette.divider}` } : { bgcolor: palette.fieldFill }),
       }}
     >
       <IconTile size={framed ? 42 : 48} radius={framed ? '12px' : '14px'} tint={tint} color={color} sx={{ flexShrink: 0 }}>

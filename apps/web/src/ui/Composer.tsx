@@ -19,13 +19,13 @@ export function SendButton({ sending, color, onClick }: { sending: boolean; colo
         width: 46,
         height: 46,
         bgcolor: color,
-        color: '#FFFFFF',
+        color: palette.onAccent,
         opacity: sending ? 0.6 : 1,
         pointerEvents: sending ? 'none' : 'auto',
         '&:hover': { bgcolor: palette.deepBlue },
       }}
     >
-      {sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
+      {sending ? <CircularProgress size={20} sx={{ color: palette.onAccent }} aria-label="Sending" /> : <Send />}
     </IconButton>
   );
 }

@@ -55,7 +55,12 @@ export function ConfirmDialog(props: {
         <Button
           variant="contained"
           onClick={onConfirm}
-          sx={{ bgcolor: color, color: '#FFFFFF', ...(!compactAction && { py: 1, px: 2.5 }), '&:hover': { bgcolor: color } }}
+          sx={{
+            bgcolor: color,
+            color: palette.onAccent,
+            ...(!compactAction && { py: 1, px: 2.5 }),
+            '&:hover': { bgcolor: color },
+          }}
         >
           {action}
         </Button>

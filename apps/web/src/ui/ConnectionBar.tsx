@@ -37,7 +37,7 @@ export function ConnectionBar() {
         justifyContent: 'center',
         gap: 0.75,
         bgcolor: offline ? '#455A64' : palette.orange,
-        color: '#FFFFFF',
+        color: palette.onAccent,
         pointerEvents: 'none',
       }}
     >

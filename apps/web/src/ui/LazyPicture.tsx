@@ -4,6 +4,7 @@ import type { SystemStyleObject } from '@mui/system';
 import { useState } from 'react';
 
 import { largePicture, pictureAddress } from './picture-width';
+import { palette } from './theme';
 
 /**
  * A picture from a download address, cropped to fill its box, loaded only
@@ -28,7 +29,14 @@ export function LazyPicture({
     return (
       <Box
         data-broken-picture
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#F0F0F0', color: '#BDBDBD', ...sx }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: palette.placeholder,
+          color: '#BDBDBD',
+          ...sx,
+        }}
       >
         <BrokenImage sx={{ fontSize: iconSize }} />
       </Box>

@@ -26,7 +26,7 @@ export function Logo({ size = 200, sx }: { size?: number; sx?: object }) {
           ...sx,
         }}
       >
-        <School sx={{ fontSize: size * 0.45, color: palette.deepBlue }} />
+        <School sx={{ fontSize: size * 0.45, color: palette.linkText }} />
       </Box>
     );
   }

@@ -186,7 +186,7 @@ export function PhotoStrip({
               aspectRatio: '1',
               borderRadius: '12px',
               border: `1.5px dashed ${palette.primary}`,
-              color: palette.deepBlue,
+              color: palette.linkText,
               bgcolor: palette.fieldFill,
             }}
           >

@@ -26,7 +26,7 @@ export function RoundPicture({ src, size, label = '' }: { src: string | null | u
         alignItems: 'center',
         justifyContent: 'center',
         bgcolor: `${palette.primary}26`,
-        color: palette.deepBlue,
+        color: palette.linkText,
       }}
     >
       {showPicture ? (

@@ -48,7 +48,7 @@ export function ScreenBar({
         px: 0.5,
         flexShrink: 0,
         // A bar without its line belongs to the screen under it and takes the screen's own background.
-        ...(bordered && { bgcolor: '#FFFFFF', borderBottom: `1px solid ${palette.divider}` }),
+        ...(bordered && { bgcolor: palette.surface, borderBottom: `1px solid ${palette.divider}` }),
         ...(sticky && { position: 'sticky', top: 0, zIndex: 2 }),
       }}
     >

@@ -76,7 +76,7 @@ export function UploadProgress({ percent, onCancel }: { percent: number | null; 
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.5 }}>
           <Typography sx={{ fontSize: 13, color: palette.greyText }}>Uploading</Typography>
-          <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.deepBlue }} aria-hidden>
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.linkText }} aria-hidden>
             {percent}%
           </Typography>
         </Box>

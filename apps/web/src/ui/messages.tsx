@@ -132,7 +132,7 @@ export function MessageArea() {
           px: 2,
           py: 1.5,
           borderRadius: '12px',
-          color: '#FFFFFF',
+          color: palette.onAccent,
           bgcolor: message ? background[message.kind] : undefined,
           boxShadow: '0 6px 18px rgba(0,0,0,0.18)',
           fontSize: 14.5,

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useNavigator } from '../../ui/navigator';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { SegmentedTabs } from '../../ui/SegmentedTabs';
+import { palette } from '../../ui/theme';
 
 import { _CreateTab } from './AnnouncementCreateTab';
 import { _ManageTab } from './AnnouncementManageTab';
@@ -17,9 +18,9 @@ export function AdminAnnouncementPage() {
   const navigator = useNavigator();
   const [tab, setTab] = useState(0);
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface, display: 'flex', flexDirection: 'column' }}>
       <ScreenBar title="Announcement & Poster" onBack={() => navigator.pop()} />
-      <Box sx={{ bgcolor: '#FFFFFF' }}>
+      <Box sx={{ bgcolor: palette.surface }}>
         <SegmentedTabs name="Announcement sections" labels={TABS} icons={TAB_ICONS} selected={tab} onSelect={setTab} />
       </Box>
       {/* Both tabs stay mounted, so a half-filled form survives a look at the list. */}

@@ -53,13 +53,13 @@ export function AdminDashboardPage() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.page, display: 'flex', flexDirection: 'column' }}>
       <ScreenBar
         title="Admin Panel"
         onBack={null}
         lead={
           <IconTile size={36} radius="10px" tint={palette.darkText} sx={{ ml: 1 }}>
-            <AdminPanelSettings sx={{ color: '#FFFFFF', fontSize: 22 }} />
+            <AdminPanelSettings sx={{ color: palette.onAccent, fontSize: 22 }} />
           </IconTile>
         }
         actions={
@@ -70,7 +70,7 @@ export function AdminDashboardPage() {
           </Tooltip>
         }
       />
-      <Box sx={{ bgcolor: '#FFFFFF' }}>
+      <Box sx={{ bgcolor: palette.surface }}>
         <SegmentedTabs name="Admin sections" labels={TABS} selected={tab} onSelect={_goToTab} />
       </Box>
       {/* Every tab stays mounted, hidden, so each keeps its search, scroll and live queries. */}
@@ -147,7 +147,7 @@ export function _AdminOverviewTab({ goToTab, onNumbers }: { goToTab: (index: num
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1.5 }}>
         Admin Info
       </Typography>
-      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '16px', border: `1px solid ${palette.divider}`, px: 2 }}>
+      <Box sx={{ bgcolor: palette.surface, borderRadius: '16px', border: `1px solid ${palette.divider}`, px: 2 }}>
         <_infoRow icon={<Person />} label="Name" value={ADMIN_NAME} />
         <Divider />
         <_infoRow icon={<Email />} label="Email" value={runtimeSettings().adminEmail} />
@@ -177,7 +177,7 @@ function _statCard({
       sx={{
         display: 'block',
         textAlign: 'left',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         borderRadius: '16px',
         border: `1px solid ${palette.divider}`,
         boxShadow: '0 2px 10px rgba(0,0,0,0.04)',
@@ -212,7 +212,7 @@ function _statCard({
 function _infoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
     <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, py: 1.5 }}>
-      <Box sx={{ color: palette.deepBlue, display: 'grid' }}>{icon}</Box>
+      <Box sx={{ color: palette.linkText, display: 'grid' }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, color: palette.greyText }}>{label}</Typography>
         <Typography sx={{ fontSize: 15, fontWeight: 500, overflowWrap: 'anywhere' }}>{value}</Typography>

@@ -55,7 +55,7 @@ export function AdminLoginPage() {
   });
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
       <ScreenBar title="Admin Login" onBack={() => navigator.pop()} />
       <Box
         component="form"
@@ -68,7 +68,7 @@ export function AdminLoginPage() {
           <Box
             sx={{ width: 88, height: 88, borderRadius: '50%', bgcolor: palette.darkText, display: 'grid', placeItems: 'center' }}
           >
-            <AdminPanelSettings sx={{ fontSize: 48, color: '#FFFFFF' }} />
+            <AdminPanelSettings sx={{ fontSize: 48, color: palette.onAccent }} />
           </Box>
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mt: 1 }}>
             Admin Access
@@ -84,12 +84,12 @@ export function AdminLoginPage() {
             mb: 3,
             p: 1.5,
             borderRadius: '12px',
-            bgcolor: '#FFF8E1',
-            border: '1px solid #FFE082',
+            bgcolor: palette.noticeFill,
+            border: `1px solid ${palette.noticeEdge}`,
           }}
         >
           <WarningAmber sx={{ color: '#E65100' }} />
-          <Typography sx={{ fontSize: 13.5, color: '#5D4037' }}>Unauthorized access attempts will be logged.</Typography>
+          <Typography sx={{ fontSize: 13.5, color: palette.noticeText }}>Unauthorized access attempts will be logged.</Typography>
         </Stack>
         <Stack spacing={1}>
           <AuthField

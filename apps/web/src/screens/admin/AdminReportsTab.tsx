@@ -88,8 +88,8 @@ export function _filterChip({
         fontSize: 14,
         fontWeight: 600,
         border: `1px solid ${selected ? palette.primary : '#BDBDBD'}`,
-        bgcolor: selected ? palette.primary : '#F0F0F0',
-        color: selected ? '#FFFFFF' : palette.greyText,
+        bgcolor: selected ? palette.primary : palette.placeholder,
+        color: selected ? palette.onAccent : palette.greyText,
         transition: 'background-color 200ms ease, color 200ms ease, border-color 200ms ease',
       }}
     >
@@ -123,7 +123,7 @@ export function _reportCard({ id, report }: { id: string; report: ReportView }) 
       sx={{
         p: 1.5,
         mb: 1.25,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         borderRadius: '14px',
         border: report.pending ? `1.5px solid ${alpha(ORANGE, 0.3)}` : `1px solid ${palette.divider}`,
       }}
@@ -152,7 +152,7 @@ export function _reportCard({ id, report }: { id: string; report: ReportView }) 
         <Button
           size="small"
           onClick={() => _viewSeller(report.sellerId)}
-          sx={{ color: palette.deepBlue, fontSize: 13, minHeight: 40 }}
+          sx={{ color: palette.linkText, fontSize: 13, minHeight: 40 }}
         >
           View Seller
         </Button>

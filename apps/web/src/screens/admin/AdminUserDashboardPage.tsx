@@ -59,7 +59,7 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
   const joined = joinedText(fields);
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.page }}>
       <ScreenBar
         title="User Details"
         onBack={() => navigator.pop()}
@@ -81,7 +81,7 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
           )
         }
       />
-      <Stack direction="row" sx={{ gap: 2, p: 2, bgcolor: '#FFFFFF', alignItems: 'center' }}>
+      <Stack direction="row" sx={{ gap: 2, p: 2, bgcolor: palette.surface, alignItems: 'center' }}>
         <_UserAvatar photoUrl={fields.photoUrl} size={70} locked={locked} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, minWidth: 0 }}>

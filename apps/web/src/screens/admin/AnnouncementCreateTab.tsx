@@ -306,7 +306,7 @@ function _ExpiryBox({
         boxSizing: 'border-box',
         borderRadius: '14px',
         border: `1.5px solid ${value ? accent : palette.divider}`,
-        bgcolor: value ? alpha(accent, 0.08) : '#FFFFFF',
+        bgcolor: value ? alpha(accent, 0.08) : palette.surface,
         '&:focus-within': { boxShadow: `0 0 0 2px ${alpha(accent, 0.35)}` },
       }}
     >
@@ -386,7 +386,7 @@ function KindCard({ value, selected, onSelect }: { value: AnnouncementKind; sele
       onSelect={onSelect}
       sx={{ position: 'relative', p: 1.5, gap: 1, flexDirection: 'column', alignItems: 'flex-start' }}
     >
-      <IconTile size={38} radius="10px" tint={selected ? color : alpha(color, 0.12)} color={selected ? '#FFFFFF' : color}>
+      <IconTile size={38} radius="10px" tint={selected ? color : alpha(color, 0.12)} color={selected ? palette.onAccent : color}>
         <Icon sx={{ fontSize: 21 }} />
       </IconTile>
       <Box sx={{ minWidth: 0 }}>

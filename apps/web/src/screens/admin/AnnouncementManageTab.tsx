@@ -178,8 +178,8 @@ function _filterChip({
         fontSize: 13.5,
         fontWeight: 600,
         border: `1px solid ${selected ? palette.primary : palette.divider}`,
-        bgcolor: selected ? palette.primary : '#F5F5F5',
-        color: selected ? '#FFFFFF' : palette.greyText,
+        bgcolor: selected ? palette.primary : palette.quietFill,
+        color: selected ? palette.onAccent : palette.greyText,
         '& svg': { fontSize: 18 },
         transition: 'background-color 200ms, color 200ms',
       }}
@@ -192,7 +192,7 @@ function _filterChip({
 
 function _SolidBadge({ color, icon, children }: { color: string; icon: ReactNode; children: ReactNode }) {
   return (
-    <Pill color="#FFFFFF" fill={color} icon={icon} sx={{ fontSize: 10, lineHeight: 1.8, letterSpacing: 0.3 }}>
+    <Pill color={palette.onAccent} fill={color} icon={icon} sx={{ fontSize: 10, lineHeight: 1.8, letterSpacing: 0.3 }}>
       {children}
     </Pill>
   );
@@ -206,7 +206,7 @@ function _Thumbnail({ imageUrl, poster, color }: { imageUrl: unknown; poster: bo
     <IconTile
       size={60}
       radius="12px"
-      tint={picture ? '#EEEEEE' : alpha(color, 0.15)}
+      tint={picture ? palette.quietFillDeep : alpha(color, 0.15)}
       color={picture ? GREY : color}
       sx={{ flexShrink: 0, overflow: 'hidden' }}
     >
@@ -246,7 +246,7 @@ function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () =
         gap: 1.5,
         p: 1.5,
         alignItems: 'flex-start',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         borderRadius: '16px',
         border: expired ? `1px solid ${alpha(GREY, 0.3)}` : `1.5px solid ${alpha(color, 0.3)}`,
       }}

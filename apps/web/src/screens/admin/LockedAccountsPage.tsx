@@ -29,7 +29,7 @@ export function LockedAccountsPage() {
     </ResultList>
   );
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.page }}>
       <ScreenBar title="Locked Accounts" onBack={() => navigator.pop()} />
       <Box sx={{ p: 2 }}>{body}</Box>
     </Box>

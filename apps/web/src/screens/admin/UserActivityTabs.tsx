@@ -94,8 +94,8 @@ function Thumbnail({ url, empty }: { url: unknown; empty: ReactNode }) {
         height: 56,
         flexShrink: 0,
         borderRadius: '10px',
-        bgcolor: '#EEEEEE',
-        color: '#9E9E9E',
+        bgcolor: palette.quietFillDeep,
+        color: palette.faintText,
         display: 'grid',
         placeItems: 'center',
       }}
@@ -110,7 +110,7 @@ const cardSx = (border: string) =>
     alignItems: 'center',
     p: 1.25,
     mb: 1,
-    bgcolor: '#FFFFFF',
+    bgcolor: palette.surface,
     borderRadius: '14px',
     border,
   }) as const;
@@ -153,7 +153,7 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ ...ellipsis, fontWeight: 600, fontSize: 15 }}>{title}</Typography>
                 <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 0.25 }}>
-                  <Typography sx={{ color: palette.deepBlue, fontWeight: 700, fontSize: 14 }}>
+                  <Typography sx={{ color: palette.linkText, fontWeight: 700, fontSize: 14 }}>
                     {priceText(doc.fields.price)}
                   </Typography>
                   <Box
@@ -163,7 +163,7 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
                       borderRadius: '6px',
                       fontSize: 11,
                       fontWeight: 700,
-                      color: '#FFFFFF',
+                      color: palette.onAccent,
                       bgcolor: conditionColor(condition),
                     }}
                   >
@@ -265,7 +265,7 @@ export function _UserReportsTab({ uid }: { uid: string }) {
             sx={{
               p: 1.5,
               mb: 1,
-              bgcolor: '#FFFFFF',
+              bgcolor: palette.surface,
               borderRadius: '14px',
               border: pending ? `1.5px solid ${alpha(ORANGE, 0.3)}` : `1px solid ${palette.divider}`,
             }}

@@ -67,7 +67,7 @@ export function _userCard({ doc, variant }: { doc: LiveDoc; variant: 'users' | '
       sx={{
         p: 1.5,
         mb: 1,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         borderRadius: '14px',
         border: locked ? `1.5px solid ${alpha(palette.red, 0.4)}` : `1px solid ${palette.divider}`,
       }}

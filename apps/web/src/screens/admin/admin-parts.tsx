@@ -1,6 +1,6 @@
 import { CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
 import { Box, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, lighten, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 import { EmptyState } from '../../ui/EmptyState';
@@ -37,8 +37,10 @@ export function IconCountLine({ icon, color, text }: { icon: ReactNode; color: s
 
 /** A small badge: the text in bold letters of the colour on the same colour at 15% opacity. */
 export function Badge({ color, children, icon }: { color: string; children: ReactNode; icon?: ReactNode }) {
+  // Deep campus colours are too dark to read on a dark surface: the text takes a lighter shade of them there.
+  const dark = useTheme().palette.mode === 'dark';
   return (
-    <Pill color={color} fill={alpha(color, 0.15)} icon={icon} sx={{ gap: 0.25, py: 0.1 }}>
+    <Pill color={dark ? lighten(color, 0.55) : color} fill={alpha(color, 0.15)} icon={icon} sx={{ gap: 0.25, py: 0.1 }}>
       {children}
     </Pill>
   );
@@ -48,7 +50,7 @@ export function Badge({ color, children, icon }: { color: string; children: Reac
 export function ReportStatusPill({ status }: { status: string }) {
   return (
     <Pill
-      color="#FFFFFF"
+      color={palette.onAccent}
       fill={status === 'pending' ? ORANGE : palette.green}
       sx={{ px: 1, py: 0.25, borderRadius: '10px', fontSize: 11, lineHeight: 'normal' }}
     >
@@ -60,7 +62,7 @@ export function ReportStatusPill({ status }: { status: string }) {
 /** What a report says, under a small "REASON" on a grey box. */
 export function ReasonBox({ reason, sx }: { reason: string; sx?: object }) {
   return (
-    <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: '#F5F5F5', ...sx }}>
+    <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: palette.quietFill, ...sx }}>
       <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
       <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{reason}</Typography>
     </Box>
@@ -111,10 +113,10 @@ export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; siz
           display: 'grid',
           placeItems: 'center',
           bgcolor: alpha(palette.primary, 0.15),
-          color: palette.deepBlue,
+          color: palette.linkText,
           ...(big && {
             background: `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})`,
-            color: '#FFFFFF',
+            color: palette.onAccent,
             boxShadow: `0 4px 14px ${alpha(palette.primary, 0.45)}`,
           }),
         }}
@@ -130,10 +132,10 @@ export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; siz
             height: big ? 24 : 18,
             borderRadius: '50%',
             bgcolor: palette.red,
-            border: '2px solid #FFFFFF',
+            border: `2px solid ${palette.surface}`,
             display: 'grid',
             placeItems: 'center',
-            color: '#FFFFFF',
+            color: palette.onAccent,
             '& svg': { fontSize: big ? 13 : 10 },
           }}
         >

@@ -98,7 +98,7 @@ export function AuthScreen() {
   });
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface, overflowY: 'auto' }}>
       <Stack sx={{ alignItems: 'center', maxWidth: 440, mx: 'auto', px: 3, pt: 5, pb: 4, [SHORT]: { px: 2, pt: 2, pb: 1 } }}>
         <Logo sx={{ [SHORT]: { width: 72, height: 72 } }} />
         <Typography
@@ -149,7 +149,7 @@ export function AuthScreen() {
                 fontSize: 15,
                 fontWeight: 600,
                 cursor: 'pointer',
-                color: tab === i ? '#FFFFFF' : palette.greyText,
+                color: tab === i ? palette.onAccent : palette.greyText,
                 background: tab === i ? `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})` : 'transparent',
                 boxShadow: tab === i ? `0 3px 10px ${palette.primary}55` : 'none',
                 transition: 'all 200ms ease',
@@ -188,7 +188,7 @@ export function AuthScreen() {
                   setResetOpened(true);
                   setResetOpen(true);
                 }}
-                sx={{ color: palette.deepBlue, fontWeight: 500, fontSize: 14, ...TOUCH_AREA }}
+                sx={{ color: palette.linkText, fontWeight: 500, fontSize: 14, ...TOUCH_AREA }}
               >
                 Forgot Password?
               </Button>

@@ -27,7 +27,13 @@ export function WarningBox({ icon, children }: { icon: React.ReactNode; children
     <Stack
       direction="row"
       spacing={1.5}
-      sx={{ bgcolor: '#FFF8E1', border: '1px solid #FFE082', borderRadius: '14px', p: 2, textAlign: 'left' }}
+      sx={{
+        bgcolor: palette.noticeFill,
+        border: `1px solid ${palette.noticeEdge}`,
+        borderRadius: '14px',
+        p: 2,
+        textAlign: 'left',
+      }}
     >
       <Box sx={{ color: '#F9A825', pt: 0.2 }}>{icon}</Box>
       <Box sx={{ fontSize: 14, color: palette.darkText }}>{children}</Box>
@@ -97,7 +103,7 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
     : {
         mark: (
           <IconBadge tint={palette.primary}>
-            <LockReset sx={{ fontSize: 36, color: palette.deepBlue }} />
+            <LockReset sx={{ fontSize: 36, color: palette.linkText }} />
           </IconBadge>
         ),
         title: 'Forgot Password?',
@@ -115,7 +121,7 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
         <Stack spacing={2} sx={{ textAlign: 'center' }}>
           <Box>
             <Typography sx={{ color: palette.greyText }}>We've sent a password reset link to</Typography>
-            <Typography sx={{ color: palette.deepBlue, fontWeight: 600, wordBreak: 'break-all' }}>{email.trim()}</Typography>
+            <Typography sx={{ color: palette.linkText, fontWeight: 600, wordBreak: 'break-all' }}>{email.trim()}</Typography>
           </Box>
           <WarningBox icon={<InfoOutlined fontSize="small" />}>
             Check your SPAM or JUNK folder if you don't see the email in your inbox.

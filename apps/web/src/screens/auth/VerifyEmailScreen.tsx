@@ -58,17 +58,17 @@ export function VerifyEmailScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface, overflowY: 'auto' }}>
       <Stack spacing={2.5} sx={{ alignItems: 'stretch', maxWidth: 440, mx: 'auto', px: 3, pt: 8, pb: 4, textAlign: 'center' }}>
         <IconTile size={104} tint={`${palette.primary}22`} sx={{ alignSelf: 'center' }}>
-          <MarkEmailUnread sx={{ fontSize: 52, color: palette.deepBlue }} />
+          <MarkEmailUnread sx={{ fontSize: 52, color: palette.linkText }} />
         </IconTile>
         <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700 }}>
           Verify Your Email
         </Typography>
         <Box>
           <Typography sx={{ color: palette.greyText }}>We've sent a verification link to</Typography>
-          <Typography sx={{ color: palette.deepBlue, fontWeight: 600, wordBreak: 'break-all' }}>
+          <Typography sx={{ color: palette.linkText, fontWeight: 600, wordBreak: 'break-all' }}>
             {email ?? 'your email'}
           </Typography>
         </Box>
@@ -91,7 +91,7 @@ export function VerifyEmailScreen() {
           onClick={() => void resend()}
           sx={{
             height: 54,
-            color: palette.deepBlue,
+            color: palette.linkText,
             borderColor: canResend ? palette.primary : palette.divider,
             borderWidth: 1.5,
             '&:hover': { borderWidth: 1.5 },

@@ -117,7 +117,11 @@ function Row(props: {
   return (
     <Box
       component="li"
-      sx={{ listStyle: 'none', bgcolor: selected ? `${palette.primary}14` : 'transparent', borderBottom: `1px solid #F0F0F0` }}
+      sx={{
+        listStyle: 'none',
+        bgcolor: selected ? `${palette.primary}14` : 'transparent',
+        borderBottom: `1px solid ${palette.placeholder}`,
+      }}
     >
       <Box
         component="button"
@@ -171,7 +175,7 @@ function Row(props: {
         </Box>
         <Stack sx={{ alignItems: 'flex-end', gap: 0.5 }}>
           {isTime(row.lastTime) && (
-            <Typography sx={{ fontSize: 12, color: unread ? palette.deepBlue : palette.greyText }}>
+            <Typography sx={{ fontSize: 12, color: unread ? palette.linkText : palette.greyText }}>
               {shortAgeLabel(row.lastTime)}
             </Typography>
           )}
@@ -195,8 +199,8 @@ function Row(props: {
                 boxSizing: 'border-box',
                 borderRadius: '11px',
                 bgcolor: palette.red,
-                color: '#FFFFFF',
-                border: '2px solid #FFFFFF',
+                color: palette.onAccent,
+                border: `2px solid ${palette.surface}`,
                 fontSize: 11,
                 fontWeight: 700,
                 display: 'flex',
@@ -347,7 +351,7 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
     );
 
   return (
-    <Box sx={{ minHeight: embedded ? undefined : '100dvh', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ minHeight: embedded ? undefined : '100dvh', bgcolor: palette.surface, display: 'flex', flexDirection: 'column' }}>
       <Stack
         direction="row"
         component="header"

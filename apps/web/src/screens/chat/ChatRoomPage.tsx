@@ -186,7 +186,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#F7FAFC' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.page }}>
       <Stack
         direction="row"
         component="header"
@@ -195,7 +195,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           gap: 0.5,
           px: 0.5,
           height: 60,
-          bgcolor: '#FFFFFF',
+          bgcolor: palette.surface,
           borderBottom: `1px solid ${palette.divider}`,
         }}
       >
@@ -248,11 +248,11 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
             pl: 1.5,
             pr: 0.5,
             py: 0.75,
-            bgcolor: '#FFF8E1',
+            bgcolor: palette.noticeFill,
             borderBottom: `1px solid ${palette.divider}`,
           }}
         >
-          <Shield sx={{ fontSize: 20, color: '#8D6E00', mt: 0.75 }} />
+          <Shield sx={{ fontSize: 20, color: palette.noticeIcon, mt: 0.75 }} />
           <Typography sx={{ flex: 1, fontSize: 13, color: palette.darkText, py: 0.5 }}>{LISTING_SAFETY_TIP}</Typography>
           <IconButton aria-label={DISMISS_TIP_LABEL} onClick={dismissTip} sx={TOUCH_AREA}>
             <Close sx={{ fontSize: 20 }} />
@@ -293,7 +293,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           px: 1.5,
           pt: 1,
           pb: 'max(8px, env(safe-area-inset-bottom))',
-          bgcolor: '#FFFFFF',
+          bgcolor: palette.surface,
           borderTop: `1px solid ${palette.divider}`,
         }}
       >

@@ -17,7 +17,6 @@ import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 
 const ORANGE = '#FF9800';
-const DARK_GREEN = '#2E7D32';
 
 const textOf = (value: unknown) =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
@@ -54,9 +53,9 @@ function Frame({ mine, children, card, caution }: { mine: boolean; children: Rea
           width: card ? '72vw' : undefined,
           '@media (min-width: 480px)': card ? { width: 320, maxWidth: 320 } : {},
           overflow: 'hidden',
-          bgcolor: mine ? palette.primary : '#FFFFFF',
-          color: mine ? '#FFFFFF' : palette.darkText,
-          border: mine ? 'none' : '1px solid #E6E6E6',
+          bgcolor: mine ? palette.primary : palette.surface,
+          color: mine ? palette.onAccent : palette.darkText,
+          border: mine ? 'none' : `1px solid ${palette.bubbleEdge}`,
           borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
         }}
       >
@@ -82,7 +81,7 @@ export function WaitingForNetwork({ mine }: { mine: boolean }) {
         alignItems: 'center',
         justifyContent: 'flex-end',
         gap: 0.5,
-        color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText,
+        color: mine ? palette.onAccentSoft : palette.greyText,
       }}
     >
       <Schedule sx={{ fontSize: 13 }} aria-hidden />
@@ -100,9 +99,7 @@ function TextAndTime({ text, time, mine, waiting }: { text: string; time: string
         <WaitingForNetwork mine={mine} />
       ) : (
         time !== null && (
-          <Typography
-            sx={{ fontSize: 11, mt: 0.25, textAlign: 'right', color: mine ? 'rgba(255,255,255,0.85)' : palette.greyText }}
-          >
+          <Typography sx={{ fontSize: 11, mt: 0.25, textAlign: 'right', color: mine ? palette.onAccentSoft : palette.greyText }}>
             {time}
           </Typography>
         )
@@ -148,7 +145,7 @@ function PictureStrip({
         />
       )}
       {state === 'loading' && <CircularProgress size={24} aria-label="Loading picture" />}
-      {state === 'failed' && <Box sx={{ color: mine ? '#FFFFFF' : palette.greyText, display: 'flex' }}>{placeholder}</Box>}
+      {state === 'failed' && <Box sx={{ color: mine ? palette.onAccent : palette.greyText, display: 'flex' }}>{placeholder}</Box>}
       {badge && <Box sx={{ position: 'absolute', top: 8, left: 8 }}>{badge}</Box>}
     </Box>
   );
@@ -159,7 +156,7 @@ function Badge({ text, colour }: { text: string; colour: string }) {
     <Box
       sx={{
         bgcolor: colour,
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontSize: 11,
         fontWeight: 700,
         px: 1,
@@ -212,13 +209,13 @@ export function MessageBubble({
             py: 1,
             maxWidth: '85%',
             borderRadius: '14px',
-            bgcolor: '#E8F5E9',
+            bgcolor: palette.successFill,
             border: `1px solid ${palette.green}`,
-            color: DARK_GREEN,
+            color: palette.successText,
           }}
         >
           <CheckCircle sx={{ color: palette.green, fontSize: 18 }} />
-          <Typography sx={{ fontSize: 13.5, textAlign: 'center', color: DARK_GREEN }}>{text}</Typography>
+          <Typography sx={{ fontSize: 13.5, textAlign: 'center', color: palette.successText }}>{text}</Typography>
         </Box>
       </Box>
     );
@@ -279,7 +276,7 @@ export function MessageBubble({
             )}
             {location !== '' && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, minWidth: 0 }}>
-                <LocationOn sx={{ fontSize: 16, color: mine ? '#FFFFFF' : colour }} />
+                <LocationOn sx={{ fontSize: 16, color: mine ? palette.onAccent : colour }} />
                 <Typography noWrap sx={{ fontSize: 13 }}>{`${lost ? 'Lost at' : 'Found at'}: ${location}`}</Typography>
               </Box>
             )}

@@ -62,9 +62,9 @@ function MessageEntry({ message, own, waiting }: { message: LiveDoc; own: string
               px: 1.75,
               py: 1,
               borderRadius: mine ? OWN_CORNERS : OTHERS_CORNERS,
-              bgcolor: mine ? palette.deepBlue : '#FFFFFF',
-              color: mine ? '#FFFFFF' : palette.darkText,
-              border: mine ? 'none' : '1px solid #E6E6E6',
+              bgcolor: mine ? palette.deepBlue : palette.surface,
+              color: mine ? palette.onAccent : palette.darkText,
+              border: mine ? 'none' : `1px solid ${palette.bubbleEdge}`,
             }}
           >
             <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
@@ -158,14 +158,14 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#F3F7FA' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.roomPage }}>
       <ScreenBar
         title={circleName}
         subtitle={headerMembersLine(room.status === 'data' ? room.data.fields : null)}
         onBack={() => navigator.pop()}
         actions={
           <Tooltip title="Group info">
-            <IconButton aria-label="Group info" onClick={() => setInfoOpen(true)} sx={{ color: palette.deepBlue, ...TOUCH_AREA }}>
+            <IconButton aria-label="Group info" onClick={() => setInfoOpen(true)} sx={{ color: palette.linkText, ...TOUCH_AREA }}>
               <InfoOutlined />
             </IconButton>
           </Tooltip>
@@ -203,7 +203,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
             event.preventDefault();
             void send();
           }}
-          sx={{ alignItems: 'flex-end', gap: 1, p: 1.25, borderTop: `1px solid ${palette.divider}`, bgcolor: '#FFFFFF' }}
+          sx={{ alignItems: 'flex-end', gap: 1, p: 1.25, borderTop: `1px solid ${palette.divider}`, bgcolor: palette.surface }}
         >
           {photoTarget && <SendPhotoButton target={photoTarget} color={palette.deepBlue} />}
           <MessageField inputRef={input} value={text} onChange={setText} onKeyDown={onKeyDown} fontSize={16} />
@@ -216,7 +216,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
             textAlign: 'center',
             color: palette.greyText,
             borderTop: `1px solid ${palette.divider}`,
-            bgcolor: '#FFFFFF',
+            bgcolor: palette.surface,
           }}
         >
           You are no longer a member of this room.

@@ -70,7 +70,14 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
           selected.length > 0 && (
             <Box
               component="span"
-              sx={{ fontSize: 12, fontWeight: 700, color: '#FFFFFF', bgcolor: palette.deepBlue, borderRadius: '10px', px: 1 }}
+              sx={{
+                fontSize: 12,
+                fontWeight: 700,
+                color: palette.onAccent,
+                bgcolor: palette.deepBlue,
+                borderRadius: '10px',
+                px: 1,
+              }}
             >
               {selected.length}
             </Box>

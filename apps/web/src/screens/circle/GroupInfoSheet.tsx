@@ -243,7 +243,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
               {code}
             </Typography>
             <Tooltip title="Copy code">
-              <IconButton aria-label="Copy code" onClick={copyCode} sx={{ color: palette.deepBlue, ...TOUCH_AREA }}>
+              <IconButton aria-label="Copy code" onClick={copyCode} sx={{ color: palette.linkText, ...TOUCH_AREA }}>
                 <ContentCopy />
               </IconButton>
             </Tooltip>
@@ -255,7 +255,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
               variant="outlined"
               startIcon={<Edit />}
               onClick={edit}
-              sx={{ flex: 1, py: 1.25, color: palette.deepBlue, borderColor: palette.deepBlue }}
+              sx={{ flex: 1, py: 1.25, color: palette.linkText, borderColor: palette.deepBlue }}
             >
               Edit Room
             </Button>
@@ -264,7 +264,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
               startIcon={<Delete />}
               disabled={busy}
               onClick={() => setConfirm('delete')}
-              sx={{ flex: 1, py: 1.25, bgcolor: palette.red, color: '#FFFFFF', '&:hover': { bgcolor: palette.red } }}
+              sx={{ flex: 1, py: 1.25, bgcolor: palette.red, color: palette.onAccent, '&:hover': { bgcolor: palette.red } }}
             >
               Delete
             </Button>
@@ -289,7 +289,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
         <ButtonBase
           onClick={() => setConfirm('leave')}
           disabled={busy}
-          sx={{ ...ACTION_CARD, bgcolor: '#FFF3E0', border: `1px solid ${palette.orange}55` }}
+          sx={{ ...ACTION_CARD, bgcolor: palette.warmFill, border: `1px solid ${palette.orange}55` }}
         >
           {busy ? (
             <CircularProgress size={22} sx={{ color: palette.orange }} aria-label="Working" />
@@ -297,7 +297,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
             <ExitToApp sx={{ color: palette.orange }} />
           )}
           <Box>
-            <Typography sx={{ fontWeight: 700, color: '#B45309' }}>Leave Room</Typography>
+            <Typography sx={{ fontWeight: 700, color: palette.warmText }}>Leave Room</Typography>
             <Typography sx={{ fontSize: 13, color: palette.greyText }}>You will be removed from this room</Typography>
           </Box>
         </ButtonBase>

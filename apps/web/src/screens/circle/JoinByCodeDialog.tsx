@@ -54,7 +54,7 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
       <form onSubmit={join} aria-label="Join with code">
         <DialogTitle id="join-code-title" sx={{ fontWeight: 700 }}>
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Key sx={{ color: palette.deepBlue }} />
+            <Key sx={{ color: palette.linkText }} />
             Join with Code
           </Stack>
         </DialogTitle>

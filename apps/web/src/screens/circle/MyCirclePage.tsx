@@ -45,7 +45,7 @@ export function MyCirclePage() {
   const { account } = useAuthState();
   const [joining, setJoining] = useState(false);
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#F7FAFC' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.page }}>
       <ScreenBar
         title="My Circle"
         onBack={() => navigator.pop()}
@@ -54,7 +54,7 @@ export function MyCirclePage() {
             <IconButton
               aria-label="Join with code"
               onClick={() => setJoining(true)}
-              sx={{ color: palette.deepBlue, ...TOUCH_AREA }}
+              sx={{ color: palette.linkText, ...TOUCH_AREA }}
             >
               <Key />
             </IconButton>
@@ -91,7 +91,7 @@ function SignedInCircles({ uid }: { uid: string }) {
         direction="row"
         role="tablist"
         aria-label="Circle sections"
-        sx={{ gap: 1, m: 1.5, p: 0.5, borderRadius: '16px', bgcolor: '#E9F1F7' }}
+        sx={{ gap: 1, m: 1.5, p: 0.5, borderRadius: '16px', bgcolor: palette.circleTrack }}
       >
         {TABS.map((entry, index) => {
           const selected = tab === index;
@@ -111,11 +111,11 @@ function SignedInCircles({ uid }: { uid: string }) {
                 gap: 0.25,
                 fontSize: 13,
                 borderRadius: '12px',
-                color: selected ? palette.deepBlue : palette.greyText,
-                bgcolor: selected ? '#FFFFFF' : 'transparent',
+                color: selected ? palette.linkText : palette.greyText,
+                bgcolor: selected ? palette.surface : 'transparent',
                 boxShadow: selected ? '0 2px 8px rgba(2,136,209,0.18)' : 'none',
                 transition: 'background-color 200ms, color 200ms, box-shadow 200ms',
-                '&:hover': { bgcolor: selected ? '#FFFFFF' : 'transparent' },
+                '&:hover': { bgcolor: selected ? palette.surface : 'transparent' },
               }}
             >
               <Box sx={{ position: 'relative', display: 'flex' }}>
@@ -150,7 +150,7 @@ function SignedInCircles({ uid }: { uid: string }) {
             right: 'max(16px, calc(50vw - 224px))',
             bottom: 24,
             bgcolor: palette.primary,
-            color: '#FFFFFF',
+            color: palette.onAccent,
             fontWeight: 700,
             textTransform: 'none',
             '&:hover': { bgcolor: palette.deepBlue },

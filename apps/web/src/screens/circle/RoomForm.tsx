@@ -77,7 +77,7 @@ export function CoverPicker({ address, onPick, onClear }: { address: string | nu
           bgcolor: palette.fieldFill,
           flexDirection: 'column',
           gap: 1,
-          color: palette.deepBlue,
+          color: palette.linkText,
         }}
       >
         <AddPhotoAlternate sx={{ fontSize: 40 }} />
@@ -186,7 +186,7 @@ export function RoomFields(props: {
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <Group sx={{ color: palette.deepBlue }} />
+                <Group sx={{ color: palette.linkText }} />
               </InputAdornment>
             ),
           },
@@ -211,10 +211,10 @@ function PrivacyCard(props: { selected: boolean; icon: ReactNode; title: string;
         gap: 0.5,
         p: 1.5,
         position: 'relative',
-        color: props.selected ? palette.deepBlue : palette.greyText,
+        color: props.selected ? palette.linkText : palette.greyText,
       }}
     >
-      {props.selected && <Check sx={{ position: 'absolute', top: 8, right: 8, fontSize: 18, color: palette.deepBlue }} />}
+      {props.selected && <Check sx={{ position: 'absolute', top: 8, right: 8, fontSize: 18, color: palette.linkText }} />}
       {props.icon}
       <Typography sx={{ fontWeight: 700, color: palette.darkText }}>{props.title}</Typography>
       <Typography sx={{ fontSize: 12.5 }}>{props.text}</Typography>
@@ -235,7 +235,7 @@ export function RoomFormScreen({
   children: ReactNode;
 }) {
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
       <ScreenBar title={title} onBack={onClose} backIcon={<Close />} backLabel="Close" />
       <Box component="form" aria-label={formLabel} noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
         {children}

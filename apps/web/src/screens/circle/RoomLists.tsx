@@ -91,7 +91,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
         gap: 1.5,
         p: 1.5,
         borderRadius: '16px',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         textAlign: 'left',
         border: admin ? `2px solid ${palette.primary}` : `1px solid ${palette.divider}`,
       }}
@@ -110,7 +110,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
               sx={{
                 fontSize: 12,
                 flexShrink: 0,
-                color: unread ? palette.deepBlue : palette.greyText,
+                color: unread ? palette.linkText : palette.greyText,
                 fontWeight: unread ? 700 : 400,
               }}
             >
@@ -207,7 +207,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
         gap: 1.5,
         p: 1.5,
         borderRadius: '16px',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         border: full ? `2px solid ${palette.orange}` : `1px solid ${palette.divider}`,
       }}
     >
@@ -251,7 +251,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
           fontSize: 14,
           bgcolor: full ? '#BDBDBD' : palette.primary,
           boxShadow: 'none',
-          color: full ? palette.darkText : '#FFFFFF',
+          color: full ? palette.darkText : palette.onAccent,
           cursor: full ? 'default' : 'pointer',
           '&:hover': { bgcolor: full ? '#BDBDBD' : palette.deepBlue, boxShadow: 'none' },
         }}

@@ -170,7 +170,7 @@ export function HomePage() {
 
   return (
     <Box
-      sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', position: 'relative', pb: 4 }}
+      sx={{ minHeight: '100dvh', bgcolor: palette.surface, position: 'relative', pb: 4 }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -198,8 +198,7 @@ export function HomePage() {
           sx={{
             position: 'absolute',
             inset: 0,
-            background:
-              'linear-gradient(to bottom, rgba(0,0,0,0.25) 0%, rgba(0,0,0,0) 50%), linear-gradient(to bottom, rgba(255,255,255,0) 50%, rgba(255,255,255,0.2) 68%, rgba(255,255,255,0.6) 82%, rgba(255,255,255,0.9) 93%, #FFFFFF 100%)',
+            background: `linear-gradient(to bottom, rgba(0,0,0,0.25) 0%, rgba(0,0,0,0) 50%), linear-gradient(to bottom, rgba(${palette.surfaceChannels},0) 50%, rgba(${palette.surfaceChannels},0.2) 68%, rgba(${palette.surfaceChannels},0.6) 82%, rgba(${palette.surfaceChannels},0.9) 93%, ${palette.surface} 100%)`,
           }}
         />
       </Box>
@@ -267,7 +266,7 @@ export function HomePage() {
                 alignItems: 'center',
                 gap: 0.5,
                 bgcolor: `${palette.primary}26`,
-                color: palette.deepBlue,
+                color: palette.linkText,
                 borderRadius: 10,
                 px: 1,
                 py: 0.25,
@@ -378,7 +377,7 @@ function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: Reac
       sx={{
         flex: 1,
         minWidth: 0,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         border: `1px solid ${palette.divider}`,
         borderRadius: '16px',
         py: 1.75,

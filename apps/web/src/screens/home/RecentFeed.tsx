@@ -67,7 +67,7 @@ export function _feedItem({ fields }: LiveDoc) {
       direction="row"
       component="li"
       spacing={1.5}
-      sx={{ p: 1.5, bgcolor: '#FFFFFF', borderRadius: '14px', border: `1px solid ${palette.divider}`, listStyle: 'none' }}
+      sx={{ p: 1.5, bgcolor: palette.surface, borderRadius: '14px', border: `1px solid ${palette.divider}`, listStyle: 'none' }}
     >
       <Box
         sx={{
@@ -100,7 +100,7 @@ export function _feedItem({ fields }: LiveDoc) {
           <Typography sx={{ fontSize: 11.5, color: palette.greyText, mt: 0.25, ...lineClamp(2) }}>{description}</Typography>
         )}
         {price !== null && (
-          <Typography sx={{ fontSize: 13, fontWeight: 700, color: palette.deepBlue, mt: 0.5 }}>{price}</Typography>
+          <Typography sx={{ fontSize: 13, fontWeight: 700, color: palette.linkText, mt: 0.5 }}>{price}</Typography>
         )}
       </Box>
       <TimeAgo time={fields.createdAt} />
@@ -108,7 +108,7 @@ export function _feedItem({ fields }: LiveDoc) {
   );
 }
 
-const messageStyle = { fontSize: 12.5, lineHeight: 1.45, color: '#5D4037', whiteSpace: 'pre-line' } as const;
+const messageStyle = { fontSize: 12.5, lineHeight: 1.45, color: palette.noticeText, whiteSpace: 'pre-line' } as const;
 /** The height of four lines of an announcement's message. */
 const FOUR_LINES_PX = Math.ceil(4 * 12.5 * 1.45);
 
@@ -131,12 +131,12 @@ export function _AnnouncementFeedCard({ fields }: LiveDoc) {
     <Box
       component="article"
       aria-label="Announcement"
-      sx={{ bgcolor: '#FFF3E0', border: `1px solid ${ORANGE}66`, borderRadius: '16px', p: 1.75, mb: 1.5 }}
+      sx={{ bgcolor: palette.warmFill, border: `1px solid ${ORANGE}66`, borderRadius: '16px', p: 1.75, mb: 1.5 }}
     >
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
         <Stack
           direction="row"
-          sx={{ alignItems: 'center', bgcolor: ORANGE, color: '#FFFFFF', borderRadius: 10, px: 1, py: 0.25, gap: 0.5 }}
+          sx={{ alignItems: 'center', bgcolor: ORANGE, color: palette.onAccent, borderRadius: 10, px: 1, py: 0.25, gap: 0.5 }}
         >
           <Campaign sx={{ fontSize: 13 }} />
           <Typography sx={{ fontSize: 9, fontWeight: 800, letterSpacing: 0.5 }}>ANNOUNCEMENT</Typography>

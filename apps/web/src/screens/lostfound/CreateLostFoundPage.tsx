@@ -126,7 +126,7 @@ export function CreateLostFoundPage() {
   });
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
       <ScreenBar title="Report Item" backIcon=<Close /> backLabel="Close" bordered={false} />
       <Box
         component="form"
@@ -246,7 +246,7 @@ function TypeCard({
           alignItems: 'center',
           justifyContent: 'center',
           bgcolor: selected ? color : alpha(color, 0.12),
-          color: selected ? '#FFFFFF' : color,
+          color: selected ? palette.onAccent : color,
           transition: 'background-color 200ms, color 200ms',
         }}
       >

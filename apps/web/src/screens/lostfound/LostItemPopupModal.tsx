@@ -113,7 +113,7 @@ function Badge({ type }: { type: LostItemType }) {
         py: 0.5,
         borderRadius: '10px',
         bgcolor: TYPE_COLOR[type],
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontSize: 12,
         fontWeight: 700,
         letterSpacing: 0.4,
@@ -188,9 +188,9 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
       size="small"
       sx={{
         ...TOUCH_AREA,
-        bgcolor: pale ? '#F0F3F6' : '#FFFFFF',
+        bgcolor: pale ? palette.paleCard : palette.surface,
         boxShadow: pale ? 'none' : '0 2px 6px rgba(0,0,0,0.2)',
-        '&:hover': { bgcolor: pale ? '#E6EAEE' : '#FFFFFF' },
+        '&:hover': { bgcolor: pale ? palette.paleCardHover : palette.surface },
       }}
     >
       <Close fontSize="small" />
@@ -228,7 +228,9 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
             {title}
           </Typography>
           {description !== '' && (
-            <Typography sx={{ mt: 0.75, fontSize: 14.5, color: '#424242', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            <Typography
+              sx={{ mt: 0.75, fontSize: 14.5, color: palette.bodyText, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+            >
               {description}
             </Typography>
           )}
@@ -268,13 +270,13 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25, p: 1.5, borderRadius: '14px', bgcolor: palette.fieldFill }}>
           <FramedPicture
             src={reporterPhoto}
-            fallback={<Person sx={{ color: palette.deepBlue }} />}
+            fallback={<Person sx={{ color: palette.linkText }} />}
             sx={{
               width: 40,
               height: 40,
               borderRadius: '50%',
               flexShrink: 0,
-              bgcolor: '#E3F2FD',
+              bgcolor: palette.infoFill,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -297,7 +299,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
             direction="row"
             sx={{ alignItems: 'center', gap: 1.25, p: 1.5, borderRadius: '14px', border: `1px solid ${palette.divider}` }}
           >
-            <Phone sx={{ color: palette.deepBlue }} />
+            <Phone sx={{ color: palette.linkText }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontSize: 12, color: palette.greyText }}>Contact</Typography>
               <Typography
@@ -332,12 +334,12 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
           </BusyButton>
         )}
         {own && (
-          <Notice color={palette.greyText} background="#F2F2F2" icon={<Info sx={{ fontSize: 19 }} />}>
+          <Notice color={palette.greyText} background={palette.quietFillWarm} icon={<Info sx={{ fontSize: 19 }} />}>
             This is your own post
           </Notice>
         )}
         {resolved && (
-          <Notice color="#2E7D32" background="#E8F5E9" icon={<CheckCircle sx={{ fontSize: 19 }} />}>
+          <Notice color={palette.successText} background={palette.successFill} icon={<CheckCircle sx={{ fontSize: 19 }} />}>
             This item has been resolved
           </Notice>
         )}

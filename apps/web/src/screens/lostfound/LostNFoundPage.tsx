@@ -33,7 +33,7 @@ export function LostNFoundPage() {
   const _openItemPopup = useCallback((id: string) => setOpenId(id), []);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: palette.surface }}>
       <BoardHeader />
       <Box sx={{ px: 2.5, pb: 1.5, flexShrink: 0 }}>
         <SearchField value={search} onChange={setSearch} hint="Search item..." label="Search item" clearable={query !== ''} />
@@ -61,12 +61,12 @@ const BoardHeader = memo(function BoardHeader() {
       </Typography>
       <Tooltip title="Messages">
         <IconButton aria-label="Messages" onClick={() => openConversationList(navigator)} sx={TOUCH_AREA}>
-          <Forum sx={{ color: palette.deepBlue }} />
+          <Forum sx={{ color: palette.linkText }} />
         </IconButton>
       </Tooltip>
       <Tooltip title="My Reports">
         <IconButton aria-label="My Reports" onClick={() => void navigator.push(<MyLostFoundReportsPage />)} sx={TOUCH_AREA}>
-          <ListAlt sx={{ color: palette.deepBlue }} />
+          <ListAlt sx={{ color: palette.linkText }} />
         </IconButton>
       </Tooltip>
     </Stack>
@@ -85,7 +85,7 @@ const ReportItemButton = memo(function ReportItemButton() {
         right: 16,
         bottom: 'max(16px, env(safe-area-inset-bottom))',
         bgcolor: palette.deepBlue,
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontWeight: 600,
         textTransform: 'none',
         gap: 1,
@@ -169,7 +169,7 @@ const CardButton = styled('button')({
   flexDirection: 'column',
   borderRadius: 16,
   overflow: 'hidden',
-  backgroundColor: '#FFFFFF',
+  backgroundColor: palette.surface,
   border: `1px solid ${palette.divider}`,
   boxShadow: '0 2px 8px rgba(0,0,0,0.05)',
   cursor: 'pointer',
@@ -180,7 +180,7 @@ const CardButton = styled('button')({
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', margin: 0 } as const;
 const CARD_STYLE = {
   // Six tenths for the photo, unless the lines below need more of a short card: then the photo gives way.
-  top: { position: 'relative', flex: '0 1 60%', backgroundColor: '#F3F6F9', minHeight: 0 },
+  top: { position: 'relative', flex: '0 1 60%', backgroundColor: palette.lostFoundTop, minHeight: 0 },
   picture: { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
   placeholder: { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' },
   badge: {
@@ -191,7 +191,7 @@ const CARD_STYLE = {
     fontSize: 10.5,
     fontWeight: 700,
     letterSpacing: 0.4,
-    color: '#FFFFFF',
+    color: palette.onAccent,
   },
   bottom: { flex: '1 0 auto', padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 2 },
   title: { ...oneLine, fontSize: 14, fontWeight: 700, color: palette.darkText },
@@ -199,7 +199,7 @@ const CARD_STYLE = {
   place: { display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 },
   spacer: { flex: 1 },
   placeText: { ...oneLine, fontSize: 11.5, color: palette.greyText },
-  age: { margin: 0, fontSize: 10.5, fontStyle: 'italic', color: '#9E9E9E' },
+  age: { margin: 0, fontSize: 10.5, fontStyle: 'italic', color: palette.faintText },
 } as const satisfies Record<string, CSSProperties>;
 
 /** One report on the board; drawn again only when its report changes. */
@@ -229,7 +229,9 @@ const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveD
         <span style={{ ...CARD_STYLE.badge, left: 8, backgroundColor: TYPE_COLOR[type] }}>
           {type === 'lost' ? 'LOST' : 'FOUND'}
         </span>
-        {resolved && <span style={{ ...CARD_STYLE.badge, right: 8, backgroundColor: '#757575' }}>RESOLVED</span>}
+        {resolved && (
+          <span style={{ ...CARD_STYLE.badge, right: 8, backgroundColor: '#757575', color: '#FFFFFF' }}>RESOLVED</span>
+        )}
       </div>
       <div style={CARD_STYLE.bottom}>
         <p

@@ -26,7 +26,7 @@ const failure = (error: unknown) => `Failed: ${error instanceof Error ? error.me
 export function MyLostFoundReportsPage() {
   const account = currentAccount();
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
       <ScreenBar title="My Reports" bordered={false} />
       {account ? (
         <Reports uid={account.uid} />
@@ -159,7 +159,7 @@ function _myReportCard({
         gap: 1.5,
         p: 1.5,
         borderRadius: '16px',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.surface,
         border: `1px solid ${resolved ? '#BDBDBD' : palette.divider}`,
       }}
     >
@@ -211,7 +211,7 @@ function _myReportCard({
           </Stack>
         )}
         {createdAt ? (
-          <Typography sx={{ fontSize: 11, fontStyle: 'italic', color: '#9E9E9E', mt: 0.25 }}>
+          <Typography sx={{ fontSize: 11, fontStyle: 'italic', color: palette.faintText, mt: 0.25 }}>
             {longAgeLabel(createdAt)}
           </Typography>
         ) : null}
@@ -225,7 +225,7 @@ function _myReportCard({
                 height: 32,
                 fontSize: 13,
                 borderRadius: '10px',
-                color: '#FFFFFF',
+                color: palette.onAccent,
                 bgcolor: palette.green,
                 '&:hover': { bgcolor: palette.green },
               }}

@@ -20,7 +20,7 @@ export function ConditionBadge({ condition, placement }: { condition: string; pl
         py: 0.25,
         borderRadius: '8px',
         bgcolor: conditionColor(condition),
-        color: '#FFFFFF',
+        color: palette.onAccent,
         fontSize: 11.5,
         fontWeight: 700,
         maxWidth: 'calc(100% - 16px)',
@@ -73,7 +73,7 @@ export function ListingPhoto({ address, alt, width }: { address: string | null; 
         inset: 0,
         display: 'grid',
         placeItems: 'center',
-        bgcolor: '#EEF6FB',
+        bgcolor: palette.pictureFill,
         color: palette.greyText,
         '& svg': { fontSize: 40 },
       }}
@@ -92,7 +92,7 @@ export function ListingPhoto({ address, alt, width }: { address: string | null; 
       decoding="async"
       draggable={false}
       onError={() => setFailed(address)}
-      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', bgcolor: '#EEF6FB' }}
+      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', bgcolor: palette.pictureFill }}
     />
   );
 }
@@ -109,7 +109,7 @@ export const LISTING_CARD = {
   flexDirection: 'column',
   borderRadius: '16px',
   overflow: 'hidden',
-  bgcolor: '#FFFFFF',
+  bgcolor: palette.surface,
   boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
 } as const;
 

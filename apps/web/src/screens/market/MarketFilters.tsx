@@ -24,8 +24,8 @@ const BOUND_MAX_LENGTH = 10;
 // A tap leaves the pointer over the chip on a phone: hovering keeps the chip's own colours.
 const chosenChip = (chosen: boolean) => {
   const colours = chosen
-    ? { bgcolor: palette.deepBlue, color: '#FFFFFF', border: `1px solid ${palette.deepBlue}` }
-    : { bgcolor: '#FFFFFF', color: palette.darkText, border: `1px solid ${palette.divider}` };
+    ? { bgcolor: palette.deepBlue, color: palette.onAccent, border: `1px solid ${palette.deepBlue}` }
+    : { bgcolor: palette.surface, color: palette.darkText, border: `1px solid ${palette.divider}` };
   return { fontWeight: 600, flexShrink: 0, ...colours, '&:hover, &.Mui-focusVisible': colours };
 };
 
@@ -90,12 +90,12 @@ export function ChosenFilters({ filters, onChange }: { filters: MarketFilters; o
           label={chip.label}
           onDelete={() => onChange({ ...filters, ...chip.without })}
           deleteIcon={<Close aria-label={`Remove ${chip.label}`} />}
-          sx={{ flexShrink: 0, fontWeight: 600, bgcolor: `${palette.primary}26`, color: palette.deepBlue }}
+          sx={{ flexShrink: 0, fontWeight: 600, bgcolor: `${palette.primary}26`, color: palette.linkText }}
         />
       ))}
       <ButtonBase
         onClick={() => onChange({ ...NO_MARKET_FILTERS, campus: filters.campus })}
-        sx={{ flexShrink: 0, height: 32, fontSize: 13.5, fontWeight: 700, color: palette.deepBlue, px: 0.5, ...TOUCH_AREA }}
+        sx={{ flexShrink: 0, height: 32, fontSize: 13.5, fontWeight: 700, color: palette.linkText, px: 0.5, ...TOUCH_AREA }}
       >
         Clear all
       </ButtonBase>

@@ -151,7 +151,7 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFCFE' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.marketPage }}>
       <MarketHeader
         title="Market"
         actions={
@@ -187,7 +187,7 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
           right: 'max(16px, calc(50% - 224px))',
           bottom: 'max(24px, env(safe-area-inset-bottom))',
           bgcolor: palette.primary,
-          color: '#FFFFFF',
+          color: palette.onAccent,
           '&:hover': { bgcolor: palette.deepBlue },
         }}
       >

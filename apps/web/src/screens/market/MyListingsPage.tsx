@@ -44,7 +44,7 @@ function _myListingCard({
   const round = (colour: string) => ({
     width: 32,
     height: 32,
-    color: '#FFFFFF',
+    color: palette.onAccent,
     bgcolor: colour,
     boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
     '&:hover': { bgcolor: colour },
@@ -67,7 +67,7 @@ function _myListingCard({
         <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 600 }}>
           {listing.title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: palette.deepBlue }}>
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: palette.linkText }}>
           {priceLabel(listing.price)}
         </Typography>
         <Button
@@ -83,7 +83,7 @@ function _myListingCard({
             fontSize: 13,
             borderRadius: '10px',
             bgcolor: palette.green,
-            color: '#FFFFFF',
+            color: palette.onAccent,
             boxShadow: 'none',
             '&:hover': { bgcolor: palette.green, boxShadow: 'none' },
             mt: 'auto',
@@ -96,7 +96,7 @@ function _myListingCard({
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 16 }}>
           <ButtonBase
             onClick={() => onReserve(!listing.reserved)}
-            sx={{ fontSize: 11.5, fontWeight: 700, color: palette.deepBlue, whiteSpace: 'nowrap', ...TOUCH_AREA }}
+            sx={{ fontSize: 11.5, fontWeight: 700, color: palette.linkText, whiteSpace: 'nowrap', ...TOUCH_AREA }}
           >
             {listing.reserved ? 'Mark as Available' : 'Mark as Reserved'}
           </ButtonBase>
@@ -173,7 +173,7 @@ export function _MyListingsPage() {
                 p: 1.5,
                 maxWidth: '100%',
                 whiteSpace: 'pre-wrap',
-                bgcolor: '#F7F7F7',
+                bgcolor: palette.quietFillPale,
                 borderRadius: '10px',
                 fontSize: 12,
                 fontFamily: 'monospace',
@@ -218,7 +218,7 @@ export function _MyListingsPage() {
   const asked = useLastShown(asking);
   const askedTitle = asked ? listingOf(asked.doc.fields).title : '';
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFCFE' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.marketPage }}>
       <MarketHeader title="My Listings" />
       {body}
       <ConfirmDialog

@@ -29,7 +29,7 @@ export const _productCard = memo(function _productCard({
         <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 600, color: palette.darkText }}>
           {listing.title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 15.5, fontWeight: 700, color: palette.deepBlue }}>
+        <Typography noWrap sx={{ fontSize: 15.5, fontWeight: 700, color: palette.linkText }}>
           {priceLabel(listing.price)}
         </Typography>
         <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>

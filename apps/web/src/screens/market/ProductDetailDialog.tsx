@@ -96,7 +96,7 @@ export function _ProductDetailDialog({
             <Typography id="product-title" component="h2" sx={{ fontSize: 21, fontWeight: 700, color: palette.darkText }}>
               {listing.title}
             </Typography>
-            <Typography sx={{ fontSize: 24, fontWeight: 700, color: palette.deepBlue }}>{priceLabel(listing.price)}</Typography>
+            <Typography sx={{ fontSize: 24, fontWeight: 700, color: palette.linkText }}>{priceLabel(listing.price)}</Typography>
           </Box>
           {listing.productId !== null && (
             <ShareButton title={listing.title} price={listing.price} productId={listing.productId} />
@@ -135,7 +135,7 @@ export function _ProductDetailDialog({
               display: 'flex',
               alignItems: 'center',
               gap: 1,
-              bgcolor: '#F2F2F2',
+              bgcolor: palette.quietFillWarm,
               color: palette.greyText,
               borderRadius: '12px',
               p: 1.5,

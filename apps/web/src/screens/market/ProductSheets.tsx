@@ -218,7 +218,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
           }}
         >
           {mode.kind === 'post' && !cover ? (
-            <Stack sx={{ alignItems: 'center', color: palette.deepBlue }}>
+            <Stack sx={{ alignItems: 'center', color: palette.linkText }}>
               <AddPhotoAlternateOutlined sx={{ fontSize: 40 }} />
               <Typography sx={{ fontSize: 15, fontWeight: 600, mt: 0.5 }}>Add Product Photo</Typography>
               <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>Tap to select from gallery or camera</Typography>
@@ -311,7 +311,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
                 fontSize: 14,
                 fontWeight: 600,
                 bgcolor: selected ? palette.primary : palette.fieldFill,
-                color: selected ? '#FFFFFF' : palette.greyText,
+                color: selected ? palette.onAccent : palette.greyText,
                 transition: 'background-color 200ms, color 200ms',
               }}
             >

@@ -39,7 +39,7 @@ function BlockedUserRow({ uid }: { uid: string }) {
         disabled={busy}
         onClick={() => void unblock()}
         aria-label={`${UNBLOCK_ACTION} ${name}`}
-        sx={{ borderRadius: '18px', flexShrink: 0, color: palette.deepBlue, borderColor: palette.deepBlue, ...TOUCH_AREA }}
+        sx={{ borderRadius: '18px', flexShrink: 0, color: palette.linkText, borderColor: palette.deepBlue, ...TOUCH_AREA }}
       >
         {UNBLOCK_ACTION}
       </Button>
@@ -51,7 +51,7 @@ function BlockedUserRow({ uid }: { uid: string }) {
 export function BlockedUsersPage() {
   const list = useBlockList();
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
       <ScreenBar title={BLOCKED_USERS_TITLE} />
       <ResultView
         state={list}

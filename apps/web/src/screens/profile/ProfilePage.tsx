@@ -28,6 +28,7 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { UploadRing, useUploadProgress } from '../../ui/UploadProgress';
 import { useStillShown } from '../../ui/useStillShown';
 
+import { AppearanceRow } from './AppearanceRow';
 import { _ChangePasswordSheet } from './ChangePasswordSheet';
 import { _DeleteAccountSheet } from './DeleteAccountSheet';
 
@@ -106,7 +107,7 @@ export function ProfilePage() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
       <ScreenBar title="My Profile" />
       {loading ? (
         <Box sx={{ display: 'grid', placeItems: 'center', height: 'calc(100dvh - 57px)' }}>
@@ -148,7 +149,7 @@ export function ProfilePage() {
             sx={{
               alignItems: 'center',
               gap: 1.5,
-              bgcolor: '#F8F9FB',
+              bgcolor: palette.quietFillCool,
               border: `1px solid ${palette.divider}`,
               borderRadius: '14px',
               px: 2,
@@ -187,6 +188,9 @@ export function ProfilePage() {
               onTap={() => setConfirmingDelete(true)}
             />
           </Stack>
+
+          <Label>Appearance</Label>
+          <AppearanceRow />
         </Box>
       )}
 

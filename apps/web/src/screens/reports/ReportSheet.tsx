@@ -60,11 +60,11 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
             variant="contained"
             onClick={() => void submit()}
             aria-busy={busy}
-            startIcon={busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : <Send />}
+            startIcon={busy ? <CircularProgress size={20} sx={{ color: palette.onAccent }} /> : <Send />}
             sx={{
               height: 54,
               bgcolor: palette.red,
-              color: '#FFFFFF',
+              color: palette.onAccent,
               fontWeight: 700,
               fontSize: 16,
               borderRadius: '14px',
@@ -94,8 +94,8 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
                   px: 1.75,
                   py: 1.4,
                   borderRadius: '12px',
-                  border: `1.5px solid ${selected ? palette.primary : '#EEEEEE'}`,
-                  bgcolor: selected ? `${palette.primary}1A` : '#FAFAFA',
+                  border: `1.5px solid ${selected ? palette.primary : palette.quietFillDeep}`,
+                  bgcolor: selected ? `${palette.primary}1A` : palette.quietFillSoft,
                   textAlign: 'left',
                   font: 'inherit',
                   color: palette.darkText,
@@ -118,7 +118,7 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
                     transition: 'all 200ms',
                   }}
                 >
-                  {selected && <Check sx={{ color: '#FFFFFF', fontSize: 14 }} />}
+                  {selected && <Check sx={{ color: palette.onAccent, fontSize: 14 }} />}
                 </Box>
                 <Typography sx={{ fontSize: 14.5, fontWeight: selected ? 600 : 400 }}>{label}</Typography>
               </Box>

@@ -134,7 +134,7 @@ export function UserProfileView({ uid }: { uid: string }) {
         <Chip
           icon={<Mail sx={{ fontSize: 18 }} />}
           text={textOf(user[UserFields.email], 'No email')}
-          colour={palette.deepBlue}
+          colour={palette.linkText}
           fill={`${palette.primary}1F`}
         />
         {isTime(joined) && (
@@ -142,18 +142,23 @@ export function UserProfileView({ uid }: { uid: string }) {
             icon={<CalendarMonth sx={{ fontSize: 18 }} />}
             text={`Joined ${_formatDate(joined)}`}
             colour={palette.greyText}
-            fill="#F1F1F1"
+            fill={palette.joinedFill}
           />
         )}
         {reports > 0 && (
-          <Chip icon={<Flag sx={{ fontSize: 18 }} />} text={countLine(reports, 'report')} colour="#E65100" fill="#FFF3E0" />
+          <Chip
+            icon={<Flag sx={{ fontSize: 18 }} />}
+            text={countLine(reports, 'report')}
+            colour={palette.warnText}
+            fill={palette.warmFill}
+          />
         )}
       </Stack>
     );
   }
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
       <Stack direction="row" component="header" sx={{ alignItems: 'center', height: 56, px: 0.5 }}>
         <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
           <ArrowBack />
@@ -163,7 +168,7 @@ export function UserProfileView({ uid }: { uid: string }) {
         </Typography>
         {!own &&
           (blocked ? (
-            <Button onClick={() => void changeBlock(uid, name, false)} sx={{ fontWeight: 600, mr: 0.5, color: palette.deepBlue }}>
+            <Button onClick={() => void changeBlock(uid, name, false)} sx={{ fontWeight: 600, mr: 0.5, color: palette.linkText }}>
               {UNBLOCK_ACTION}
             </Button>
           ) : (
