@@ -10,6 +10,8 @@ export const Collections = {
   announcements: 'announcements',
   /** `blocks/<uid>`: the users one student has blocked, read and written by that student alone. */
   blocks: 'blocks',
+  /** `saved_searches/<uid>`: one student's saved searches, theirs alone to read and write. */
+  savedSearches: 'saved_searches',
   /** The subcollection under a conversation or a room. */
   messages: 'messages',
 } as const;

@@ -16,4 +16,5 @@ export * from './messages';
 export * from './pictures';
 export * from './push';
 export * from './safety';
+export * from './saved-searches';
 export * from './shapes';

@@ -98,7 +98,7 @@ export interface PushOptions {
 export type PushResult = 'sent' | 'gone' | 'failed' | 'dropped';
 
 /** What one new message sends, and to whom. */
-interface Outgoing {
+export interface Outgoing {
   recipients: string[];
   payload: string;
   /** The conversation key: a push service keeps only the newest undelivered push of one conversation. */
@@ -230,12 +230,17 @@ export class PushService {
       if (messageTypeOf(message) === MessageTypes.system || message.senderId === SYSTEM_SENDER.id) continue;
       const kind = parts[0];
       const parentId = parts[1]!;
-      const sending = nextTurn()
-        .then(() => this.sendFor(kind, parentId, message, change.writer))
-        .catch((error: unknown) => this.options.log.error({ err: error }, 'Push send error'));
-      this.inFlight.add(sending);
-      void sending.finally(() => this.inFlight.delete(sending));
+      this.later(() => this.sendFor(kind, parentId, message, change.writer));
     }
+  }
+
+  /** Runs a send on a later turn of the event loop, logging its failure; `idle` waits for it. */
+  private later(send: () => Promise<void>): void {
+    const sending = nextTurn()
+      .then(send)
+      .catch((error: unknown) => this.options.log.error({ err: error }, 'Push send error'));
+    this.inFlight.add(sending);
+    void sending.finally(() => this.inFlight.delete(sending));
   }
 
   /** Waits for the sends under way. */
@@ -325,6 +330,18 @@ export class PushService {
     // Never the sender's own account, even on another of its devices.
     const senderId = text(message.senderId);
     const recipients = [...new Set(outgoing.recipients)].filter((uid) => uid !== senderId && uid !== writer);
+    await this.deliver(recipients, senderId, outgoing);
+  }
+
+  /**
+   * Pushes one message to these accounts' devices, after the write that caused it has been answered: none of a
+   * locked account, nor of one who blocked `senderId`. Never throws; `idle` waits for it.
+   */
+  sendToUsers(recipients: readonly string[], senderId: string, outgoing: Omit<Outgoing, 'recipients'>): void {
+    this.later(() => this.deliver([...new Set(recipients)], senderId, { ...outgoing, recipients: [] }));
+  }
+
+  private async deliver(recipients: readonly string[], senderId: string, outgoing: Outgoing): Promise<void> {
     // One push per device: a subscription registered twice (new keys) gets the newest registration's push only.
     const devices = new Map<string, Device>();
     for (let i = 0; i < recipients.length; i += RECIPIENTS_PER_TURN) {

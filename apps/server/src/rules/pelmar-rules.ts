@@ -9,6 +9,7 @@ import { activities, type AnnouncementRuleOptions, announcements } from './colle
 import { lostItems } from './collections/lost-items';
 import { products } from './collections/market';
 import { reports } from './collections/reports';
+import { savedSearches } from './collections/saved-searches';
 import { users } from './collections/users';
 import type { AccessRules } from './rules';
 
@@ -32,6 +33,7 @@ export function pelmarCollections(options: PelmarRuleOptions): Map<string, Colle
     circles(options.codeLookups),
     circleMessages(options),
     blocks,
+    savedSearches,
   ];
   return new Map(modules.map((module) => [module.pattern, module]));
 }
