@@ -50,6 +50,8 @@ const market = vi.hoisted(() => ({
   ownCampusCode: vi.fn(),
 }));
 vi.mock('../../services/market-service', () => market);
+const saving = vi.hoisted(() => ({ saveSearch: vi.fn() }));
+vi.mock('../../services/saved-search-service', () => saving);
 const contact = vi.hoisted(() => ({ openChatWith: vi.fn() }));
 vi.mock('../chat/ChatRoomPage', () => ({
   ChatRoomPage: ({ chatId, otherUserName, productId }: { chatId: string; otherUserName: string; productId: string }) => (
@@ -564,5 +566,26 @@ describe('the board’s campus chips and filters', () => {
     await user.click(screen.getByRole('button', { name: 'Clear all' }));
     expect(screen.queryByRole('group', { name: 'Chosen filters' })).toBeNull();
     expect(titles()).toEqual(['Fan', 'Chair', 'Kettle', 'Desk', 'Lamp']);
+  });
+});
+
+describe('saving a search', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['saved', () => Promise.resolve('saved'), 'Search saved'],
+    ['ten saved already', () => Promise.resolve('full'), 'You can save up to 10 searches'],
+    ['refused', () => Promise.reject(new Error('offline')), 'Failed to save search: offline'],
+  ])('saves the typed text with the chosen filters: %s', async (_name, outcome, message) => {
+    saving.saveSearch.mockImplementationOnce(outcome);
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    show({ status: 'empty' });
+    expect(screen.queryByRole('button', { name: 'Save search' })).toBeNull();
+    await user.click(screen.getByRole('radio', { name: 'UKM' }));
+    await user.type(screen.getByLabelText('Search items...'), 'La');
+    await user.click(screen.getByRole('button', { name: 'Save search' }));
+    expect(saving.saveSearch).toHaveBeenLastCalledWith('La', { campus: 'UKM', minPrice: null, maxPrice: null, sort: 'newest' });
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.queryByRole('button', { name: 'Save search' })).toBeNull();
   });
 });
