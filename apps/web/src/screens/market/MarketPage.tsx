@@ -155,8 +155,10 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
   const linkOpened = useRef(openListing === undefined);
   useEffect(() => {
     if (linkOpened.current || listings.status === 'loading') return;
-    linkOpened.current = true;
     const linked = listings.status === 'data' ? listings.data.find((doc) => doc.id === openListing) : undefined;
+    // The board kept on the device may be older than the listing (one a push just announced): the server's answer decides.
+    if (!linked && listings.status !== 'failed' && listings.fromDevice) return;
+    linkOpened.current = true;
     if (linked) openCard(linked.fields);
   }, [listings, openListing, openCard]);
 
