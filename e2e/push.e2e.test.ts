@@ -3,24 +3,23 @@
 // of its own, so the device "subscribes" with the endpoint's subscription through the end-to-end build's hook).
 import { inviteCode } from '@pelmar/model';
 import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { type PushEndpoint, startPushEndpoint } from '../apps/server/test/push-endpoint';
 
+import {
+  deliver,
+  type Device,
+  eventually,
+  homeShown,
+  logIn,
+  notifications,
+  pushPhone as pushPhoneOn,
+  received,
+  tokensOf,
+} from './push-phones';
 import { baseUrl, closeBrowser, launch, phone, screenshot, type Student, verifiedStudent, visible } from './support';
-
-type Device = ReturnType<PushEndpoint['device']>;
-
-/** How long a poll waits for what the server and the phone do in the background. */
-const eventually = { timeout: 10_000 };
-
-interface PushPhone {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  registrationId: string;
-}
 
 let browser: Browser;
 let endpoint: PushEndpoint;
@@ -37,62 +36,7 @@ afterAll(async () => {
 });
 
 const student = (name: string) => verifiedStudent(name, clients);
-
-const homeShown = (page: Page) => visible(page.getByText('Universiti Kebangsaan Malaysia'));
-
-/** The service worker's registration, as the debugging channel names it. */
-async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  const scope = `${baseUrl()}/`;
-  const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const registration = registrations.find((each) => each.scopeURL === scope && !each.isDeleted);
-      if (registration) resolve(registration.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return { cdp, registrationId: await found };
-}
-
-/** Signs `who` in on the phone, the device "subscribing" with `device`'s subscription (if any). */
-async function logIn(page: Page, who: Student, device: Device | null): Promise<void> {
-  await page.goto(baseUrl());
-  await page.waitForFunction(() => window.pelmarTest !== undefined);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  if (device) await page.evaluate((subscription) => window.pelmarTest!.setPushSubscription(subscription), device.subscription);
-  const form = page.getByRole('form', { name: 'Login form' });
-  await form.getByPlaceholder('Email address').fill(who.email);
-  await form.getByPlaceholder('Password').fill(who.password);
-  await form.getByRole('button', { name: 'Login', exact: true }).click();
-  await homeShown(page);
-}
-
-/** A phone that allows notifications, with `who` signed in. */
-async function pushPhone(who: Student, device: Device | null): Promise<PushPhone> {
-  const { context, page } = await phone(browser);
-  await context.grantPermissions(['notifications'], { origin: baseUrl() });
-  await logIn(page, who, device);
-  return { context, page, ...(await workerRegistration(page)) };
-}
-
-const tokensOf = async (who: Student) => (await who.client.docs.doc('users', who.uid).read()).field('fcmTokens') ?? [];
-
-/** What the push endpoint received for the device, once it has received `count` pushes. */
-async function received(device: Device, count: number): Promise<unknown> {
-  await expect.poll(() => device.received.length, eventually).toBe(count);
-  return device.received[count - 1];
-}
-
-/** Hands a push to the phone's service worker, as the browser's push service would. */
-async function deliver(to: PushPhone, push: unknown): Promise<void> {
-  await to.cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: baseUrl(),
-    registrationId: to.registrationId,
-    data: JSON.stringify(push),
-  });
-}
-
-const notifications = (page: Page) => page.evaluate(() => window.pelmarTest!.notifications());
+const pushPhone = (who: Student, device: Device | null) => pushPhoneOn(browser, who, device);
 
 /** A listing of `seller`, as the market writes it. */
 async function listing(seller: Student, title: string) {
