@@ -79,7 +79,7 @@ describe('saved searches', () => {
     await page.evaluate((tag) => window.pelmarTest!.tapNotification(tag), `listing:${doc.id}`);
     await visible(page.getByRole('dialog').getByText(title));
     expect(new URL(page.url()).pathname).toBe(`/listing/${doc.id}`);
-    await screenshot(page, 'saved-searches-03-opened');
+    await screenshot(page, 'saved-searches-03-opened', { settled: true });
     await hana.context.close();
   });
 });
