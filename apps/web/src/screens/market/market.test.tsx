@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { routes } from '../../app/routes';
 import type * as ChatService from '../../services/chat-service';
-import type * as Connection from '../../services/connection';
 import * as ChatServiceActual from '../../services/chat-service';
+import type * as Connection from '../../services/connection';
 import type { LiveState } from '../../services/live';
 import { setBlocked } from '../../test-blocks';
 import { MessageArea } from '../../ui/messages';
