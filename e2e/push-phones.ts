@@ -1,12 +1,39 @@
 // Phones that receive pushes: the device "subscribes" with a test push endpoint's subscription through the
 // end-to-end build's hook, and a test hands what the endpoint decrypted to the phone's service worker through the
 // browser's debugging channel (a headless browser has no push service of its own).
+import type { PelmarClient } from '@pelmar/sdk';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 
-import type { PushEndpoint } from '../apps/server/test/push-endpoint';
+import { type PushEndpoint, startPushEndpoint } from '../apps/server/test/push-endpoint';
 
-import { baseUrl, phone, type Student, visible } from './support';
+import { baseUrl, closeBrowser, launch, phone, type Student, visible } from './support';
+
+/** A push endpoint and a browser for one test file, started before its tests and closed after, with its clients. */
+export function pushTestbed(): { readonly browser: Browser; readonly endpoint: PushEndpoint; clients: PelmarClient[] } {
+  let browser: Browser | undefined;
+  let endpoint: PushEndpoint | undefined;
+  const clients: PelmarClient[] = [];
+  beforeAll(async () => {
+    // The endpoint first: it needs nothing from the machine, so a browser that fails to launch still leaves one to close.
+    endpoint = await startPushEndpoint(inject('pushCertificate'));
+    browser = await launch();
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await closeBrowser(browser);
+    await endpoint?.close();
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get endpoint() {
+      return endpoint!;
+    },
+    clients,
+  };
+}
 
 export type Device = ReturnType<PushEndpoint['device']>;
 

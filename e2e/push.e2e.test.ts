@@ -2,11 +2,9 @@
 // the app's service worker, reached through the browser's debugging channel (a headless browser has no push service
 // of its own, so the device "subscribes" with the endpoint's subscription through the end-to-end build's hook).
 import { inviteCode } from '@pelmar/model';
-import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-
-import { type PushEndpoint, startPushEndpoint } from '../apps/server/test/push-endpoint';
+import { Marker } from '@pelmar/sdk';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import {
   deliver,
@@ -16,27 +14,16 @@ import {
   logIn,
   notifications,
   pushPhone as pushPhoneOn,
+  pushTestbed,
   received,
   tokensOf,
 } from './push-phones';
-import { baseUrl, closeBrowser, launch, phone, screenshot, type Student, verifiedStudent, visible } from './support';
+import { baseUrl, phone, screenshot, type Student, verifiedStudent, visible } from './support';
 
-let browser: Browser;
-let endpoint: PushEndpoint;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  // The endpoint first: it needs nothing from the machine, so a browser that fails to launch still leaves one to close.
-  endpoint = await startPushEndpoint(inject('pushCertificate'));
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-  await endpoint.close();
-});
+const bed = pushTestbed();
 
-const student = (name: string) => verifiedStudent(name, clients);
-const pushPhone = (who: Student, device: Device | null) => pushPhoneOn(browser, who, device);
+const student = (name: string) => verifiedStudent(name, bed.clients);
+const pushPhone = (who: Student, device: Device | null) => pushPhoneOn(bed.browser, who, device);
 
 /** A listing of `seller`, as the market writes it. */
 async function listing(seller: Student, title: string) {
@@ -84,7 +71,7 @@ describe('push notifications on a phone', () => {
   it('shows a message from another user, replaces it with the next, opens it on a tap, and stays quiet on screen', async () => {
     const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
     const desk = await listing(badrul, 'Study desk');
-    const device = endpoint.device();
+    const device = bed.endpoint.device();
     const seller = await pushPhone(badrul, device);
     await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
     const buyer = await pushPhone(aina, null);
@@ -154,7 +141,7 @@ describe('push notifications on a phone', () => {
     });
     const say = (text: string) =>
       room.collection('messages').create({ senderId: citra.uid, senderName: 'Citra', text, createdAt: Marker.serverTime() });
-    const device = endpoint.device();
+    const device = bed.endpoint.device();
     const member = await pushPhone(badrul, device);
     await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
 
@@ -182,7 +169,7 @@ describe('push notifications on a phone', () => {
 
   it('a tap that starts the app opens the conversation once the home screen is ready', async () => {
     const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
-    const seller = await pushPhone(badrul, endpoint.device());
+    const seller = await pushPhone(badrul, bed.endpoint.device());
     await seller.page.close();
     // What the service worker opens for a tap when no page of the app is open.
     const data = { type: 'private_message', chatId: chatId(aina, badrul), senderId: aina.uid, senderName: 'Aina' };
@@ -197,10 +184,10 @@ describe('push notifications on a phone', () => {
 
   it('a phone that refuses notifications stores no token and says so in the log', async () => {
     const badrul = await student('Badrul');
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(bed.browser);
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
-    await logIn(page, badrul, endpoint.device());
+    await logIn(page, badrul, bed.endpoint.device());
     await expect.poll(() => log, eventually).toContain('User tolak izin notifikasi');
     expect(await tokensOf(badrul)).toEqual([]);
     await context.close();
@@ -208,7 +195,7 @@ describe('push notifications on a phone', () => {
 
   it('entering the home screen again registers the same subscription under the same token', async () => {
     const badrul = await student('Badrul');
-    const seller = await pushPhone(badrul, endpoint.device());
+    const seller = await pushPhone(badrul, bed.endpoint.device());
     await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
     const keptToken = () =>
       seller.page.evaluate(
@@ -229,7 +216,7 @@ describe('push notifications on a phone', () => {
   it('signing out on one phone removes only its token, and the other phone still receives', async () => {
     const [citra, dani] = await Promise.all([student('Citra'), student('Dani')]);
     const lamp = await listing(citra, 'Desk lamp');
-    const [first, second] = [endpoint.device(), endpoint.device()];
+    const [first, second] = [bed.endpoint.device(), bed.endpoint.device()];
     const phoneOne = await pushPhone(citra, first);
     await expect.poll(() => tokensOf(citra), eventually).toHaveLength(1);
     const phoneTwo = await pushPhone(citra, second);

@@ -1,34 +1,20 @@
 // A buyer saves a search with "Notify me" on; a seller posts a listing that matches; the buyer's phone receives the
 // push from the server and a tap opens the listing.
-import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { Marker } from '@pelmar/sdk';
+import { describe, expect, it } from 'vitest';
 
-import { type PushEndpoint, startPushEndpoint } from '../apps/server/test/push-endpoint';
+import { deliver, eventually, homeShown, notifications, pushPhone, pushTestbed, received, tokensOf } from './push-phones';
+import { screenshot, showsMessage, verifiedStudent, visible } from './support';
 
-import { deliver, eventually, homeShown, notifications, pushPhone, received, tokensOf } from './push-phones';
-import { closeBrowser, launch, screenshot, showsMessage, verifiedStudent, visible } from './support';
-
-let browser: Browser;
-let endpoint: PushEndpoint;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  endpoint = await startPushEndpoint(inject('pushCertificate'));
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-  await endpoint.close();
-});
+const bed = pushTestbed();
 
 describe('saved searches', () => {
   it('a buyer saves a search, a seller posts a match, and the push opens it on the buyer’s phone', async () => {
-    const [buyer, seller] = await Promise.all([verifiedStudent('Hana', clients), verifiedStudent('Irfan', clients)]);
+    const [buyer, seller] = await Promise.all([verifiedStudent('Hana', bed.clients), verifiedStudent('Irfan', bed.clients)]);
     // A word of this run alone, so listings of other tests on the shared server match nothing here.
     const word = `Rattan${Date.now().toString(36)}`;
-    const device = endpoint.device();
-    const hana = await pushPhone(browser, buyer, device);
+    const device = bed.endpoint.device();
+    const hana = await pushPhone(bed.browser, buyer, device);
     await expect.poll(() => tokensOf(buyer), eventually).toHaveLength(1);
     const { page } = hana;
 
