@@ -1,5 +1,6 @@
 // The server for the push benchmark, in its own process: allow-all rules, a fresh data folder, trusting the
-// benchmark's push service. It notes when each message is committed and registers the devices it is handed.
+// benchmark's push service. It notes when each message and listing is committed, registers the devices it is handed
+// and saves the saved searches it is handed.
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -28,6 +29,7 @@ server.docs.onCommitted((changes) => {
   const at = wallNow();
   for (const { before, after } of changes)
     if (before === null && after?.path.includes('/messages/')) commits[after.data.text as string] = at;
+    else if (before === null && after?.path.startsWith('products/')) commits[after.data.title as string] = at;
 });
 
 interface Setup {
@@ -35,6 +37,11 @@ interface Setup {
   room: string;
   members: string[];
   subscriptions: { endpoint: string; keys: { p256dh: string; auth: string } }[];
+}
+
+interface SavedSearchSetup {
+  type: 'saved-searches';
+  lists: { uid: string; searches: Record<string, string | number | boolean | null>[] }[];
 }
 
 process.on('message', (message: { type: string }) => {
@@ -49,6 +56,18 @@ process.on('message', (message: { type: string }) => {
       }
       await server.docs.systemWrite(`circles/${room}`, { kind: 'set', data: { name: 'Bench room', memberIds: members } });
       process.send!({ type: 'setup' });
+    })();
+  } else if (message.type === 'saved-searches') {
+    const { lists } = message as SavedSearchSetup;
+    void (async () => {
+      // Through the document service, as the app's writes come, so the server's index follows them.
+      for (let i = 0; i < lists.length; i += 200)
+        await Promise.all(
+          lists
+            .slice(i, i + 200)
+            .map(({ uid, searches }) => server.docs.systemWrite(`saved_searches/${uid}`, { kind: 'set', data: { searches } })),
+        );
+      process.send!({ type: 'saved-searches' });
     })();
   } else if (message.type === 'commits') process.send!({ type: 'commits', commits });
   else if (message.type === 'stop') {

@@ -41,8 +41,10 @@ process.on('message', (message: { type: string }) => {
   else if (message.type === 'report') {
     // Each push opened with its device's keys: which message it was (the notification's text) and when it came.
     const report = arrivals.map(({ at, device, body }) => {
-      const push = JSON.parse(decryptPush(body, keys[device]!.ecdh, keys[device]!.auth)) as { notification: { body: string } };
-      return { at, device, text: push.notification.body };
+      const push = JSON.parse(decryptPush(body, keys[device]!.ecdh, keys[device]!.auth)) as {
+        notification: { title: string; body: string };
+      };
+      return { at, device, text: push.notification.body, title: push.notification.title };
     });
     arrivals.length = 0;
     process.send!({ type: 'report', arrivals: report });

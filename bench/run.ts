@@ -1,4 +1,4 @@
-// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness push`.
+// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness push saved`.
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 
@@ -19,6 +19,7 @@ import {
   workers as spawnWorkers,
 } from './processes';
 import { pushBenchmark } from './push';
+import { savedSearchBenchmark } from './saved-searches';
 import { ms, percentile, wallNow } from './stats';
 
 const workers = (role: string, url: string, processes: number, perProcess: number, extra = ''): ChildProcess[] =>
@@ -166,7 +167,8 @@ async function fairness(store: StoreKind): Promise<void> {
 }
 
 const push = async (store: StoreKind) => pushBenchmark(store, store === 'postgres' ? await freshDatabase() : '');
-const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room, fairness, push };
+const saved = async (store: StoreKind) => savedSearchBenchmark(store, store === 'postgres' ? await freshDatabase() : '');
+const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room, fairness, push, saved };
 // PELMAR_BENCH_STORES=postgres measures one store only.
 const stores = (postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']).filter((kind) =>
   (process.env.PELMAR_BENCH_STORES ?? kind).split(',').includes(kind),

@@ -40,6 +40,20 @@ beforeAll(async () => {
     sellerName: badrul.name,
     createdAt: Marker.serverTime(),
   });
+  await aina.client.docs.doc(Collections.savedSearches, aina.uid).put({
+    searches: [
+      {
+        id: 's1',
+        text: 'Scientific calculator for engineering',
+        campus: 'UKM',
+        minPrice: 10,
+        maxPrice: 150.5,
+        sort: 'price_asc',
+        notify: true,
+      },
+      { id: 's2', text: 'Lamp', campus: null, minPrice: null, maxPrice: null, sort: 'newest', notify: false },
+    ],
+  });
   await badrul.client.docs.collection(Collections.lostItems).create({
     type: 'lost',
     title: itemTitle,
@@ -210,6 +224,10 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
   await page.getByRole('button', { name: /Blocked users/ }).click();
   await visible(page.getByText('No blocked users'));
   await at('blocked users');
+  await back(page);
+  await page.getByRole('button', { name: /Saved searches/ }).click();
+  await visible(page.getByText('Min RM10 · Max RM150.5 · Price: low to high'));
+  await at('saved searches');
   await back(page);
   await page.getByRole('button', { name: 'Change profile picture' }).click();
   await visible(page.getByRole('button', { name: /Choose from Gallery/ }));

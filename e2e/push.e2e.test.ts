@@ -2,97 +2,28 @@
 // the app's service worker, reached through the browser's debugging channel (a headless browser has no push service
 // of its own, so the device "subscribes" with the endpoint's subscription through the end-to-end build's hook).
 import { inviteCode } from '@pelmar/model';
-import { Marker, type PelmarClient } from '@pelmar/sdk';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { Marker } from '@pelmar/sdk';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { type PushEndpoint, startPushEndpoint } from '../apps/server/test/push-endpoint';
+import {
+  deliver,
+  type Device,
+  eventually,
+  homeShown,
+  logIn,
+  notifications,
+  pushPhone as pushPhoneOn,
+  pushTestbed,
+  received,
+  tokensOf,
+} from './push-phones';
+import { baseUrl, phone, roomFields, screenshot, type Student, verifiedStudent, visible } from './support';
 
-import { baseUrl, closeBrowser, launch, phone, roomFields, screenshot, type Student, verifiedStudent, visible } from './support';
+const bed = pushTestbed();
 
-type Device = ReturnType<PushEndpoint['device']>;
-
-/** How long a poll waits for what the server and the phone do in the background. */
-const eventually = { timeout: 10_000 };
-
-interface PushPhone {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  registrationId: string;
-}
-
-let browser: Browser;
-let endpoint: PushEndpoint;
-const clients: PelmarClient[] = [];
-beforeAll(async () => {
-  // The endpoint first: it needs nothing from the machine, so a browser that fails to launch still leaves one to close.
-  endpoint = await startPushEndpoint(inject('pushCertificate'));
-  browser = await launch();
-});
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await closeBrowser(browser);
-  await endpoint.close();
-});
-
-const student = (name: string) => verifiedStudent(name, clients);
-
-const homeShown = (page: Page) => visible(page.getByText('Universiti Kebangsaan Malaysia'));
-
-/** The service worker's registration, as the debugging channel names it. */
-async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  const scope = `${baseUrl()}/`;
-  const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const registration = registrations.find((each) => each.scopeURL === scope && !each.isDeleted);
-      if (registration) resolve(registration.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return { cdp, registrationId: await found };
-}
-
-/** Signs `who` in on the phone, the device "subscribing" with `device`'s subscription (if any). */
-async function logIn(page: Page, who: Student, device: Device | null): Promise<void> {
-  await page.goto(baseUrl());
-  await page.waitForFunction(() => window.pelmarTest !== undefined);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  if (device) await page.evaluate((subscription) => window.pelmarTest!.setPushSubscription(subscription), device.subscription);
-  const form = page.getByRole('form', { name: 'Login form' });
-  await form.getByPlaceholder('Email address').fill(who.email);
-  await form.getByPlaceholder('Password').fill(who.password);
-  await form.getByRole('button', { name: 'Login', exact: true }).click();
-  await homeShown(page);
-}
-
-/** A phone that allows notifications, with `who` signed in. */
-async function pushPhone(who: Student, device: Device | null): Promise<PushPhone> {
-  const { context, page } = await phone(browser);
-  await context.grantPermissions(['notifications'], { origin: baseUrl() });
-  await logIn(page, who, device);
-  return { context, page, ...(await workerRegistration(page)) };
-}
-
-const tokensOf = async (who: Student) => (await who.client.docs.doc('users', who.uid).read()).field('fcmTokens') ?? [];
-
-/** What the push endpoint received for the device, once it has received `count` pushes. */
-async function received(device: Device, count: number): Promise<unknown> {
-  await expect.poll(() => device.received.length, eventually).toBe(count);
-  return device.received[count - 1];
-}
-
-/** Hands a push to the phone's service worker, as the browser's push service would. */
-async function deliver(to: PushPhone, push: unknown): Promise<void> {
-  await to.cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: baseUrl(),
-    registrationId: to.registrationId,
-    data: JSON.stringify(push),
-  });
-}
-
-const notifications = (page: Page) => page.evaluate(() => window.pelmarTest!.notifications());
+const student = (name: string) => verifiedStudent(name, bed.clients);
+const pushPhone = (who: Student, device: Device | null) => pushPhoneOn(bed.browser, who, device);
 
 /** A listing of `seller`, as the market writes it. */
 async function listing(seller: Student, title: string) {
@@ -140,7 +71,7 @@ describe('push notifications on a phone', () => {
   it('shows a message from another user, replaces it with the next, opens it on a tap, and stays quiet on screen', async () => {
     const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
     const desk = await listing(badrul, 'Study desk');
-    const device = endpoint.device();
+    const device = bed.endpoint.device();
     const seller = await pushPhone(badrul, device);
     await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
     const buyer = await pushPhone(aina, null);
@@ -210,7 +141,7 @@ describe('push notifications on a phone', () => {
     });
     const say = (text: string) =>
       room.collection('messages').create({ senderId: citra.uid, senderName: 'Citra', text, createdAt: Marker.serverTime() });
-    const device = endpoint.device();
+    const device = bed.endpoint.device();
     const member = await pushPhone(badrul, device);
     await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
 
@@ -239,7 +170,7 @@ describe('push notifications on a phone', () => {
   it('a muted conversation pushes nothing to the one who muted it but still counts unread, until unmuted', async () => {
     const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
     const chair = await listing(badrul, 'Study chair');
-    const device = endpoint.device();
+    const device = bed.endpoint.device();
     const seller = await pushPhone(badrul, device);
     await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
     const buyer = await pushPhone(aina, null);
@@ -329,7 +260,7 @@ describe('push notifications on a phone', () => {
 
   it('a tap that starts the app opens the conversation once the home screen is ready', async () => {
     const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
-    const seller = await pushPhone(badrul, endpoint.device());
+    const seller = await pushPhone(badrul, bed.endpoint.device());
     await seller.page.close();
     // What the service worker opens for a tap when no page of the app is open.
     const data = { type: 'private_message', chatId: chatId(aina, badrul), senderId: aina.uid, senderName: 'Aina' };
@@ -344,10 +275,10 @@ describe('push notifications on a phone', () => {
 
   it('a phone that refuses notifications stores no token and says so in the log', async () => {
     const badrul = await student('Badrul');
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(bed.browser);
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
-    await logIn(page, badrul, endpoint.device());
+    await logIn(page, badrul, bed.endpoint.device());
     await expect.poll(() => log, eventually).toContain('User tolak izin notifikasi');
     expect(await tokensOf(badrul)).toEqual([]);
     await context.close();
@@ -355,7 +286,7 @@ describe('push notifications on a phone', () => {
 
   it('entering the home screen again registers the same subscription under the same token', async () => {
     const badrul = await student('Badrul');
-    const seller = await pushPhone(badrul, endpoint.device());
+    const seller = await pushPhone(badrul, bed.endpoint.device());
     await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
     const keptToken = () =>
       seller.page.evaluate(
@@ -376,7 +307,7 @@ describe('push notifications on a phone', () => {
   it('signing out on one phone removes only its token, and the other phone still receives', async () => {
     const [citra, dani] = await Promise.all([student('Citra'), student('Dani')]);
     const lamp = await listing(citra, 'Desk lamp');
-    const [first, second] = [endpoint.device(), endpoint.device()];
+    const [first, second] = [bed.endpoint.device(), bed.endpoint.device()];
     const phoneOne = await pushPhone(citra, first);
     await expect.poll(() => tokensOf(citra), eventually).toHaveLength(1);
     const phoneTwo = await pushPhone(citra, second);

@@ -45,9 +45,9 @@ export function textFaults(page: Page): Promise<string[]> {
         const style = getComputedStyle(box);
         // Inside a scrolling box the text is a scroll away, whatever clips the box itself.
         if (scrolls(style.overflowX) || scrolls(style.overflowY)) break;
-        // The body hides its overflow only while a dialog or sheet holds the page still (the app never sets it): what
-        // it hides then is a scroll away once that closes.
-        if (box === document.body) break;
+        // The page under an open sheet or dialog, whose scrolling the dialog locks (an inline style on the body): what
+        // the lock hides is a scroll away once it closes.
+        if (box === document.body && box.style.overflow === 'hidden') break;
         const clipsX = style.overflowX !== 'visible' && !scrolls(style.overflowX);
         const clipsY = style.overflowY !== 'visible' && !scrolls(style.overflowY);
         if (!clipsX && !clipsY) continue;

@@ -25,6 +25,7 @@ import { redactRequest, RequestLog } from './logging';
 import { createMailer } from './mail/mailer';
 import { OPERATOR_PATHS, registerHealthRoutes } from './operations/health';
 import { Metrics } from './operations/metrics';
+import { NewListingPushes } from './push/new-listing-pushes';
 import { registerPushRoutes } from './push/push-routes';
 import { loadVapidKeys, PushService } from './push/push-service';
 import { CODE_LOOKUPS } from './rules/collections/circles';
@@ -81,6 +82,8 @@ export interface RunningServer {
   readonly store: Store;
   readonly auth: AuthService;
   readonly push: PushService;
+  /** Pushes new listings to the saved searches they match. */
+  readonly listingPushes: NewListingPushes;
   /** The timed deletion of expired notices (tests run it at will). */
   readonly expiredNotices: ExpiredNotices;
   /** Open sockets, for services that must reach a signed-in session (sign-out, locking). */
@@ -199,11 +202,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signUps: { limit: 4 * config.signUpsPerMinute, windowMs: 60_000 },
     },
     now: options.authNow,
-    // A deleted account's profile, block list and mutes go, and with them the devices it registered.
+    // A deleted account's profile, block list, mutes and saved searches go, and with them the devices it registered.
     removeUserDocument: async (uid) => {
       await docs.systemWrite(`${Collections.users}/${uid}`, { kind: 'delete' });
       await docs.systemWrite(`${Collections.blocks}/${uid}`, { kind: 'delete' });
       await docs.systemWrite(`${Collections.mutes}/${uid}`, { kind: 'delete' });
+      await docs.systemWrite(`${Collections.savedSearches}/${uid}`, { kind: 'delete' });
       await push.forgetAccount(uid);
     },
   });
@@ -247,6 +251,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     counted: metrics ? (result, pushes) => metrics.countPushes(result, pushes) : undefined,
   });
   docs.onCommitted((changes) => push.committed(changes));
+  const listingPushes = new NewListingPushes({
+    store,
+    send: (recipients, sellerId, outgoing) => push.sendToUsers(recipients, sellerId, outgoing),
+    log: app.log,
+  });
+  docs.onCommittedNow((changes) => listingPushes.followed(changes));
+  docs.onCommitted((changes) => listingPushes.committed(changes));
+  listingPushes.load().catch((error: unknown) => app.log.error({ err: error }, 'Saved searches could not be read'));
   connectAccountSessions({
     auth,
     sockets,
@@ -391,6 +403,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     auth,
     push,
+    listingPushes,
     expiredNotices,
     sockets,
     metricsUrl:
@@ -407,6 +420,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await Promise.all([...sockets].map((session) => session.drain(closeCodes.restarting)));
       await owners?.close();
       await docs.drain();
+      await listingPushes.idle();
       await push.idle();
       await push.close();
       await app.close();

@@ -12,6 +12,8 @@ export const Collections = {
   blocks: 'blocks',
   /** `mutes/<uid>`: the conversations and rooms one student has muted, read and written by that student alone. */
   mutes: 'mutes',
+  /** `saved_searches/<uid>`: one student's saved searches, theirs alone to read and write. */
+  savedSearches: 'saved_searches',
   /** The subcollection under a conversation or a room. */
   messages: 'messages',
 } as const;

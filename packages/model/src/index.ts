@@ -17,4 +17,5 @@ export * from './mutes';
 export * from './pictures';
 export * from './push';
 export * from './safety';
+export * from './saved-searches';
 export * from './shapes';

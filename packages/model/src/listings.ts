@@ -113,8 +113,13 @@ export function listingSearchQuery(typed: string): string {
 /** Whether a listing passes the query: every one for an empty query, else its lower-cased title or seller name holds it. */
 export function matchesListingSearch(fields: Record<string, unknown>, query: string): boolean {
   if (query.length === 0) return true;
+  return listingSearchTexts(fields).some((text) => text.includes(query));
+}
+
+/** The texts the search looks in: the listing's title and seller name, lower-cased. */
+export function listingSearchTexts(fields: Record<string, unknown>): [string, string] {
   const text = (value: unknown) => (value === undefined || value === null ? '' : fieldText(value).toLowerCase());
-  return text(fields.title).includes(query) || text(fields.sellerName).includes(query);
+  return [text(fields.title), text(fields.sellerName)];
 }
 
 /** Whether a stored condition is one of the three the sheets offer. */

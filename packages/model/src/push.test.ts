@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { chatKeyOf, parsePushMessage, type PushData, type PushMessage } from './index';
+import { chatKeyOf, notificationContentOf, parsePushMessage, type PushData, type PushMessage, pushOpenTargetOf } from './index';
 
 describe('the conversation key of a push', () => {
   it.each<[string, PushData, string | null]>([
@@ -31,4 +31,18 @@ describe('reading a push as it arrives', () => {
     ['no body at all', null, { data: {} }],
     ['a list instead of a map', '{"data":["type"]}', { data: {} }],
   ])('%s', (_, text, message) => expect(parsePushMessage(text)).toEqual(message));
+});
+
+describe('a new-listing push', () => {
+  const data = { type: 'new_listing', productId: 'p1' };
+  it('shows its own texts, tagged by the listing, and a tap opens the listing', () => {
+    const notification = { title: 'New listing: Desk', body: 'RM 25 · Ben' };
+    expect(notificationContentOf({ data, notification })).toEqual({ ...notification, tag: 'listing:p1', data });
+    expect(pushOpenTargetOf(data)).toEqual({ screen: 'listing', productId: 'p1' });
+  });
+
+  it.each([{ type: 'new_listing' }, { type: 'new_listing', productId: '' }])('names no listing: %j', (without) => {
+    expect(notificationContentOf({ data: without, notification: { title: 'x' } })).toBeNull();
+    expect(pushOpenTargetOf(without)).toBeNull();
+  });
 });

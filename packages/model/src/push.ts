@@ -9,6 +9,8 @@
 export const PushTypes = {
   privateMessage: 'private_message',
   circleMessage: 'circle_message',
+  /** A listing that matches one of the recipient's saved searches was posted. */
+  newListing: 'new_listing',
 } as const;
 
 /** The keys of a push's data part. */
@@ -80,6 +82,11 @@ export function isViewingPush(data: PushData, viewed: ViewedRecords): boolean {
   return data[PushKeys.type] === PushTypes.circleMessage ? key === viewed.room : key === viewed.conversation;
 }
 
+/** The listing a new-listing push is about; none for another push or without one. */
+function listingOf(data: PushData): string | null {
+  return data[PushKeys.type] === PushTypes.newListing ? textOf(data, PushKeys.productId) || null : null;
+}
+
 /** A notification for one conversation: its tag is the conversation key, so a newer one replaces it. */
 export interface PushNotificationContent {
   title: string;
@@ -95,6 +102,9 @@ export interface PushNotificationContent {
  */
 export function notificationContentOf(message: PushMessage): PushNotificationContent | null {
   const { data, notification } = message;
+  const listing = listingOf(data);
+  if (listing !== null)
+    return { title: notification?.title ?? PushDefaults.title, body: notification?.body ?? '', tag: `listing:${listing}`, data };
   const tag = chatKeyOf(data);
   if (!isMessagePush(data) || tag === null) return null;
   const title =
@@ -112,14 +122,17 @@ export type PushOpenTarget =
       otherUserPhoto: string | null;
       productId: string | null;
     }
-  | { screen: 'circle'; circleId: string; circleName: string };
+  | { screen: 'circle'; circleId: string; circleName: string }
+  | { screen: 'listing'; productId: string };
 
 /**
- * The conversation screen (private message) or the room screen (room message)
- * a push opens; none without a conversation key. Missing names fall back to
+ * The conversation screen (private message), the room screen (room message)
+ * or the listing's detail (a new listing) a push opens; none without a conversation key. Missing names fall back to
  * "User" and "Circle"; an empty picture or listing counts as none.
  */
 export function pushOpenTargetOf(data: PushData): PushOpenTarget | null {
+  const listing = listingOf(data);
+  if (listing !== null) return { screen: 'listing', productId: listing };
   const key = chatKeyOf(data);
   if (key === null) return null;
   if (data[PushKeys.type] === PushTypes.circleMessage)

@@ -101,11 +101,17 @@ export interface PushOptions {
 export type PushResult = 'sent' | 'gone' | 'failed' | 'dropped';
 
 /** What one new message sends, and to whom. */
-interface Outgoing {
+export interface Outgoing {
   recipients: string[];
   payload: string;
   /** The conversation key: a push service keeps only the newest undelivered push of one conversation. */
   key: string;
+}
+
+/** The conversation or room a message is in, which its recipients may have muted. */
+interface MutedPlace {
+  kind: MuteKind;
+  id: string;
 }
 
 /** One registered device of a recipient. */
@@ -234,12 +240,17 @@ export class PushService {
       // A student's mutes keep their ids in a list named after the collection.
       const kind: MuteKind = parts[0] === Collections.chats ? MuteFields.chats : MuteFields.circles;
       const parentId = parts[1]!;
-      const sending = nextTurn()
-        .then(() => this.sendFor(kind, parentId, message, change.writer))
-        .catch((error: unknown) => this.options.log.error({ err: error }, 'Push send error'));
-      this.inFlight.add(sending);
-      void sending.finally(() => this.inFlight.delete(sending));
+      this.later(() => this.sendFor(kind, parentId, message, change.writer));
     }
+  }
+
+  /** Runs a send on a later turn of the event loop, logging its failure; `idle` waits for it. */
+  private later(send: () => Promise<void>): void {
+    const sending = nextTurn()
+      .then(send)
+      .catch((error: unknown) => this.options.log.error({ err: error }, 'Push send error'));
+    this.inFlight.add(sending);
+    void sending.finally(() => this.inFlight.delete(sending));
   }
 
   /** Waits for the sends under way. */
@@ -296,9 +307,9 @@ export class PushService {
   /**
    * The devices registered now by these accounts, none of a locked or gone
    * one, of one who blocked the sender, or of one who muted the conversation
-   * or room (`kind`, `parentId`) the message is in.
+   * or room (`muted`) the message is in.
    */
-  private async devicesOf(uids: readonly string[], senderId: string, kind: MuteKind, parentId: string): Promise<Device[]> {
+  private async devicesOf(uids: readonly string[], senderId: string, muted?: MutedPlace): Promise<Device[]> {
     const users = await this.readMany(
       uids.flatMap((uid) => [`${Collections.users}/${uid}`, `${Collections.blocks}/${uid}`, `${Collections.mutes}/${uid}`]),
     );
@@ -307,7 +318,7 @@ export class PushService {
       const user = users.get(`${Collections.users}/${uid}`);
       if (!user || isLocked(user)) continue;
       if (blockedUidsOf(users.get(`${Collections.blocks}/${uid}`)).includes(senderId)) continue;
-      if (mutedIdsOf(users.get(`${Collections.mutes}/${uid}`), kind).includes(parentId)) continue;
+      if (muted && mutedIdsOf(users.get(`${Collections.mutes}/${uid}`), muted.kind).includes(muted.id)) continue;
       for (const token of new Set(stringsOf(user.fcmTokens)))
         wanted.push({ uid, token, path: `${SUBSCRIPTIONS}/${sha256(token)}` });
     }
@@ -336,11 +347,23 @@ export class PushService {
     // Never the sender's own account, even on another of its devices.
     const senderId = text(message.senderId);
     const recipients = [...new Set(outgoing.recipients)].filter((uid) => uid !== senderId && uid !== writer);
+    await this.deliver(recipients, senderId, outgoing, { kind, id: parentId });
+  }
+
+  /**
+   * Pushes one message to these accounts' devices, after the write that caused it has been answered: none of a
+   * locked account, nor of one who blocked `senderId`. Never throws; `idle` waits for it.
+   */
+  sendToUsers(recipients: readonly string[], senderId: string, outgoing: Omit<Outgoing, 'recipients'>): void {
+    this.later(() => this.deliver([...new Set(recipients)], senderId, { ...outgoing, recipients: [] }));
+  }
+
+  private async deliver(recipients: readonly string[], senderId: string, outgoing: Outgoing, muted?: MutedPlace): Promise<void> {
     // One push per device: a subscription registered twice (new keys) gets the newest registration's push only.
     const devices = new Map<string, Device>();
     for (let i = 0; i < recipients.length; i += RECIPIENTS_PER_TURN) {
       if (i > 0) await nextTurn();
-      for (const device of await this.devicesOf(recipients.slice(i, i + RECIPIENTS_PER_TURN), senderId, kind, parentId)) {
+      for (const device of await this.devicesOf(recipients.slice(i, i + RECIPIENTS_PER_TURN), senderId, muted)) {
         const held = devices.get(device.endpoint);
         if (!held || held.registeredAt < device.registeredAt) devices.set(device.endpoint, device);
       }

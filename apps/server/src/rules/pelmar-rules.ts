@@ -10,6 +10,7 @@ import { lostItems } from './collections/lost-items';
 import { products } from './collections/market';
 import { mutes } from './collections/mutes';
 import { reports } from './collections/reports';
+import { savedSearches } from './collections/saved-searches';
 import { users } from './collections/users';
 import type { AccessRules } from './rules';
 
@@ -34,6 +35,7 @@ export function pelmarCollections(options: PelmarRuleOptions): Map<string, Colle
     circleMessages(options),
     blocks,
     mutes,
+    savedSearches,
   ];
   return new Map(modules.map((module) => [module.pattern, module]));
 }

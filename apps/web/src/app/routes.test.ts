@@ -26,6 +26,7 @@ describe('screen addresses', () => {
     ['admin-user', { uid: 'Zq9', fields: { name: 'Ali' } }, '/admin/user/Zq9', { uid: 'Zq9' }],
     ['listing', { productId: 'Pr0d-1' }, '/listing/Pr0d-1', { productId: 'Pr0d-1' }],
     ['blocked-users', {}, '/blocked', {}],
+    ['saved-searches', {}, '/saved-searches', {}],
   ];
 
   it.each(cases)('%s ↔ its address', (name, args, address, carried) => {

@@ -29,6 +29,8 @@ declare module '../ui/navigator' {
     'user-profile': ComponentProps<typeof UserProfileView>;
     /** The people the signed-in student has blocked. */
     'blocked-users': Record<string, never>;
+    /** The signed-in student's saved searches. */
+    'saved-searches': Record<string, never>;
     /** The administrator's screen of one user. */
     'admin-user': ComponentProps<typeof AdminUserDashboardPage>;
     /** The market with one listing's detail open: where a shared link to a listing leads. */
@@ -87,6 +89,10 @@ export const routes: RouteTable = {
   'blocked-users': {
     load: () => import('../screens/profile/BlockedUsersPage').then((m) => m.BlockedUsersPage),
     address: { path: '/blocked' },
+  },
+  'saved-searches': {
+    load: () => import('../screens/profile/SavedSearchesPage').then((m) => m.SavedSearchesPage),
+    address: { path: '/saved-searches' },
   },
   'admin-user': {
     load: () => import('../screens/admin/AdminUserDashboardPage').then((m) => m.AdminUserDashboardPage),

@@ -1,6 +1,5 @@
 import {
   Collections,
-  isMessagePush,
   isViewingPush,
   notificationContentOf,
   type PushData,
@@ -40,11 +39,16 @@ const serverAccounts: PushAccounts = {
 };
 
 /**
- * Opens the conversation or room screen a notification is about. Its code
+ * Opens the conversation, room or listing a notification is about. Its code
  * arrives first (the first tap loads it), so a tap whose screen cannot be
  * loaded (offline before it was ever fetched) opens nothing and throws.
  */
 export async function openPushTarget(navigator: NavigatorHandle, target: PushOpenTarget): Promise<void> {
+  if (target.screen === 'listing') {
+    await navigator.load('listing');
+    void navigator.open('listing', { productId: target.productId });
+    return;
+  }
   if (target.screen === 'circle') {
     await navigator.load('circle-room');
     void navigator.open('circle-room', { circleId: target.circleId, circleName: target.circleName });
@@ -241,7 +245,7 @@ export class PushNotificationsService {
 
   /** A tapped notification: opened now on the home screen, or kept until the home screen is ready. */
   async _handleOpen(data: PushData): Promise<void> {
-    if (!isMessagePush(data)) return;
+    if (pushOpenTargetOf(data) === null) return;
     if (this.homeReady) await this._openChat(data);
     else this.pendingOpen = data;
   }

@@ -1,6 +1,24 @@
-import { Add, ChatBubbleOutlined, Clear, Inventory2Outlined, Search, StorefrontOutlined } from '@mui/icons-material';
+import {
+  Add,
+  BookmarkBorderOutlined,
+  ChatBubbleOutlined,
+  Clear,
+  Inventory2Outlined,
+  Search,
+  StorefrontOutlined,
+} from '@mui/icons-material';
 import { Box, Fab, FilledInput, IconButton, InputAdornment, Tooltip } from '@mui/material';
-import { countLine, listingSearchQuery, type MarketFilters, narrowBoard, newestFirst, NO_MARKET_FILTERS } from '@pelmar/model';
+import {
+  countLine,
+  listingSearchQuery,
+  type MarketFilters,
+  narrowBoard,
+  newestFirst,
+  NO_MARKET_FILTERS,
+  SAVE_SEARCH_LABEL,
+  SAVED_SEARCH_LIMIT_MESSAGE,
+  SEARCH_SAVED_MESSAGE,
+} from '@pelmar/model';
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
@@ -8,6 +26,7 @@ import { sellerOf, useWithoutBlocked } from '../../services/block-service';
 import { contactFailureText, openChatWith } from '../../services/chat-service';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
 import { allListings, ownCampusCode } from '../../services/market-service';
+import { saveSearch } from '../../services/saved-search-service';
 import { EmptyState } from '../../ui/EmptyState';
 import { BOTTOM_ACTION, showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigator';
@@ -27,7 +46,7 @@ import { _PostProductSheet } from './ProductSheets';
  * The search field. It holds its own text, so a keystroke redraws only the
  * field at once; the board follows with the lower-cased query in a transition.
  */
-function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
+function SearchBox({ onQuery, onSave }: { onQuery: (query: string) => void; onSave: (typed: string) => void }) {
   const [typed, setTyped] = useState('');
   const change = (text: string) => {
     setTyped(text);
@@ -52,6 +71,11 @@ function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
         endAdornment={
           typed.length > 0 ? (
             <InputAdornment position="end">
+              <Tooltip title={SAVE_SEARCH_LABEL}>
+                <IconButton aria-label={SAVE_SEARCH_LABEL} size="small" onClick={() => onSave(typed)} sx={TOUCH_AREA}>
+                  <BookmarkBorderOutlined fontSize="small" />
+                </IconButton>
+              </Tooltip>
               <IconButton aria-label="Clear search" size="small" onClick={() => change('')} sx={TOUCH_AREA}>
                 <Clear fontSize="small" />
               </IconButton>
@@ -84,6 +108,16 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
   const [ownCampus] = useState(ownCampusCode);
   const sorted = useMemo(() => (listings.status === 'data' ? newestFirst(listings.data) : []), [listings]);
   const passing = useMemo(() => narrowBoard(sorted, query, filters), [sorted, query, filters]);
+
+  const saveTyped = async (typed: string) => {
+    try {
+      const saved = await saveSearch(typed, filters);
+      if (shown.current)
+        showMessage(saved === 'full' ? SAVED_SEARCH_LIMIT_MESSAGE : SEARCH_SAVED_MESSAGE, saved === 'full' ? 'error' : 'success');
+    } catch (error) {
+      if (shown.current) showMessage(`Failed to save search: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    }
+  };
 
   const _openProductDetail = useCallback(
     async (fields: Record<string, unknown>) => {
@@ -121,8 +155,10 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
   const linkOpened = useRef(openListing === undefined);
   useEffect(() => {
     if (linkOpened.current || listings.status === 'loading') return;
-    linkOpened.current = true;
     const linked = listings.status === 'data' ? listings.data.find((doc) => doc.id === openListing) : undefined;
+    // The board kept on the device may be older than the listing (one a push just announced): the server's answer decides.
+    if (!linked && listings.status !== 'failed' && listings.fromDevice) return;
+    linkOpened.current = true;
     if (linked) openCard(linked.fields);
   }, [listings, openListing, openCard]);
 
@@ -169,7 +205,7 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
           </>
         }
       />
-      <SearchBox onQuery={setQuery} />
+      <SearchBox onQuery={setQuery} onSave={(typed) => void saveTyped(typed)} />
       <CampusRow
         ownCampus={ownCampus}
         campus={filters.campus}

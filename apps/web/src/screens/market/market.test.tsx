@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../app/routes';
 import type * as ChatService from '../../services/chat-service';
 import * as ChatServiceActual from '../../services/chat-service';
+import type * as Connection from '../../services/connection';
 import type { LiveState } from '../../services/live';
 import { setBlocked } from '../../test-blocks';
 import { MessageArea } from '../../ui/messages';
@@ -51,6 +52,13 @@ const market = vi.hoisted(() => ({
   ownCampusCode: vi.fn(),
 }));
 vi.mock('../../services/market-service', () => market);
+// A board kept on the device says so beside the connection's state.
+vi.mock('../../services/connection', async (original) => ({
+  ...(await original<typeof Connection>()),
+  useConnectionStatus: () => 'offline',
+}));
+const saving = vi.hoisted(() => ({ saveSearch: vi.fn() }));
+vi.mock('../../services/saved-search-service', () => saving);
 const contact = vi.hoisted(() => ({ openChatWith: vi.fn() }));
 vi.mock('../chat/ChatRoomPage', () => ({
   ChatRoomPage: ({ chatId, otherUserName, productId }: { chatId: string; otherUserName: string; productId: string }) => (
@@ -565,5 +573,48 @@ describe('the board’s campus chips and filters', () => {
     await user.click(screen.getByRole('button', { name: 'Clear all' }));
     expect(screen.queryByRole('group', { name: 'Chosen filters' })).toBeNull();
     expect(titles()).toEqual(['Fan', 'Chair', 'Kettle', 'Desk', 'Lamp']);
+  });
+});
+
+describe('a linked listing', () => {
+  const older = listing('old', { title: 'Desk Lamp', price: '25', createdAt: at(1_000) });
+  const newer = listing('new', { title: 'Rattan chair', price: '45', createdAt: at(2_000) });
+  it.each<[string, LiveState<Docs>]>([
+    ['an older board kept on the device', { status: 'data', data: [older], fromDevice: true }],
+    ['an empty board kept on the device', { status: 'empty', fromDevice: true }],
+  ])('opens once the server’s board has it, after %s', async (_name, kept) => {
+    renderScreen(<MarketPage openListing="new" />);
+    show(kept);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    show({ status: 'data', data: [older, newer] });
+    expect(await screen.findByRole('dialog', { name: 'Rattan chair' })).toBeVisible();
+  });
+
+  it('opens nothing when the server’s board has it not', () => {
+    renderScreen(<MarketPage openListing="new" />);
+    show({ status: 'data', data: [older] });
+    show({ status: 'data', data: [older, newer] });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('saving a search', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['saved', () => Promise.resolve('saved'), 'Search saved'],
+    ['ten saved already', () => Promise.resolve('full'), 'You can save up to 10 searches'],
+    ['refused', () => Promise.reject(new Error('offline')), 'Failed to save search: offline'],
+  ])('saves the typed text with the chosen filters: %s', async (_name, outcome, message) => {
+    saving.saveSearch.mockImplementationOnce(outcome);
+    const user = userEvent.setup();
+    renderScreen(<MarketPage />);
+    show({ status: 'empty' });
+    expect(screen.queryByRole('button', { name: 'Save search' })).toBeNull();
+    await user.click(screen.getByRole('radio', { name: 'UKM' }));
+    await user.type(screen.getByLabelText('Search items...'), 'La');
+    await user.click(screen.getByRole('button', { name: 'Save search' }));
+    expect(saving.saveSearch).toHaveBeenLastCalledWith('La', { campus: 'UKM', minPrice: null, maxPrice: null, sort: 'newest' });
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.queryByRole('button', { name: 'Save search' })).toBeNull();
   });
 });

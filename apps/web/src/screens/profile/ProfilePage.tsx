@@ -1,5 +1,6 @@
 import {
   Block,
+  BookmarkBorderOutlined,
   CameraAlt,
   DeleteOutlined,
   EmailOutlined,
@@ -9,7 +10,7 @@ import {
   WarningAmber,
 } from '@mui/icons-material';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
-import { BLOCKED_USERS_TITLE, storedText, UserFields } from '@pelmar/model';
+import { BLOCKED_USERS_TITLE, SAVED_SEARCHES_TITLE, storedText, UserFields } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { currentAccount } from '../../services/auth-service';
@@ -178,6 +179,14 @@ export function ProfilePage() {
               title={BLOCKED_USERS_TITLE}
               subtitle="People you have blocked"
               onTap={() => void navigator.open('blocked-users')}
+            />
+            <SettingsTile
+              icon={<BookmarkBorderOutlined />}
+              colour={palette.deepBlue}
+              tint={`${palette.primary}26`}
+              title={SAVED_SEARCHES_TITLE}
+              subtitle="Searches you saved on the market"
+              onTap={() => void navigator.open('saved-searches')}
             />
             <SettingsTile
               icon={<DeleteOutlined />}
