@@ -73,7 +73,7 @@ function SavedSearchRow({ search }: { search: SavedSearch }) {
 export function SavedSearchesPage() {
   const list = useSavedSearches();
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
       <ScreenBar title={SAVED_SEARCHES_TITLE} />
       <ResultView
         state={list}
