@@ -6,7 +6,10 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { baseUrl, fileBrowser, mailedLink, phone, screenshot, showsMessage, signUpDoc, visible } from './support';
+import { baseUrl, fileBrowser, mailedLink, phone, screenshot, showsMessage, signUpDoc, useOwnServer, visible } from './support';
+
+// The room form lists the first 50 users: students of the other files would crowd this file's out of it.
+useOwnServer();
 
 const run = fileBrowser();
 const { clients } = run;

@@ -15,6 +15,8 @@ const root = path.resolve(import.meta.dirname, '..');
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** A second server, empty of other files' data, for a file whose screens list documents of everyone. */
+    ownBaseUrl: string;
     adminPassword: string;
     mailDir: string;
     screenshotDir: string;
@@ -32,6 +34,31 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** Starts the real server process on a free port over `dataDir`; resolves with its address once it answers. */
+async function startServer(env: Record<string, string>): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'apps/server/src/cli.ts'), 'serve'], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), PELMAR_METRICS_PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline || server.exitCode !== null) throw new Error(`server did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { url, process: server };
 }
 
 export default async function setup(project: TestProject) {
@@ -69,49 +96,35 @@ export default async function setup(project: TestProject) {
   fs.mkdirSync(pushDir);
   const pushCertificate = makePushCertificate(pushDir);
 
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'apps/server/src/cli.ts'), 'serve'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      PELMAR_METRICS_PORT: '0',
-      HOST: '127.0.0.1',
-      PELMAR_DATA_DIR: path.join(work, 'data'),
-      PELMAR_SMTP_URL: smtp.url,
-      PELMAR_WEB_DIR: webDir,
-      // Every test file signs up its students from this one address, side by side.
-      PELMAR_SIGNUPS_PER_MINUTE: '1000',
-      NODE_EXTRA_CA_CERTS: pushCertificate.cert,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const serverEnv = (dataDir: string) => ({
+    PELMAR_DATA_DIR: dataDir,
+    PELMAR_SMTP_URL: smtp.url,
+    PELMAR_WEB_DIR: webDir,
+    // Every test file signs up its students from this one address, side by side.
+    PELMAR_SIGNUPS_PER_MINUTE: '1000',
+    NODE_EXTRA_CA_CERTS: pushCertificate.cert,
   });
-  let output = '';
-  server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${baseUrl}/healthz`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline || server.exitCode !== null) throw new Error(`server did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const [main, own] = await Promise.all([
+    startServer(serverEnv(path.join(work, 'data'))),
+    startServer(serverEnv(path.join(work, 'own-data'))),
+  ]);
 
   const screenshotDir = path.join(root, 'e2e', 'screenshots');
   fs.mkdirSync(screenshotDir, { recursive: true });
-  project.provide('baseUrl', baseUrl);
+  project.provide('baseUrl', main.url);
+  project.provide('ownBaseUrl', own.url);
   project.provide('adminPassword', adminPassword);
   project.provide('mailDir', mailDir);
   project.provide('screenshotDir', screenshotDir);
   project.provide('pushCertificate', pushCertificate);
 
   return async () => {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    await Promise.all(
+      [main.process, own.process].map((server) => {
+        server.kill('SIGTERM');
+        return new Promise((resolve) => server.once('exit', resolve));
+      }),
+    );
     await smtp.close();
     fs.rmSync(work, { recursive: true, force: true });
   };

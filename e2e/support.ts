@@ -11,7 +11,16 @@ import WebSocket from 'ws';
 
 import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
 
-export const baseUrl = () => inject('baseUrl');
+let ownServer = false;
+/** The server this file talks to: the shared one, or after `useOwnServer()` one that no other file writes to. */
+export const baseUrl = () => inject(ownServer ? 'ownBaseUrl' : 'baseUrl');
+/**
+ * Has this test file talk to a server of its own, for screens that list documents of everyone (the room form's
+ * first 50 users), which other files' students would otherwise crowd.
+ */
+export function useOwnServer(): void {
+  ownServer = true;
+}
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
