@@ -1,8 +1,17 @@
-import { Marker } from '@pelmar/sdk';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { baseUrl, fileBrowser, phone, screenshot, type Student, verifiedStudent, visible } from './support';
+import {
+  baseUrl,
+  contactSeller,
+  fileBrowser,
+  phone,
+  postListing,
+  screenshot,
+  type Student,
+  verifiedStudent,
+  visible,
+} from './support';
 
 const run = fileBrowser();
 const { clients } = run;
@@ -19,38 +28,6 @@ const home = (page: Page) => page.getByText('Universiti Kebangsaan Malaysia');
 const bubbles = (page: Page) => page.getByRole('log', { name: 'Messages' });
 const path = (page: Page) => new URL(page.url()).pathname;
 
-/** Opens the conversation with a listing's seller through the app's opener, as "Contact Seller" does. */
-async function contactAbout(page: Page, seller: Student, title: string): Promise<void> {
-  const doc = seller.client.docs.collection('products').doc();
-  const product = {
-    productId: doc.id,
-    title,
-    price: '45',
-    description: `${title}, barely used`,
-    condition: 'Like New',
-    imageUrl: '',
-    sellerId: seller.uid,
-    sellerName: seller.name,
-    createdAt: Marker.serverTime(),
-  };
-  await doc.put(product);
-  const listing: Record<string, string> = {
-    sellerId: seller.uid,
-    sellerName: seller.name,
-    productId: doc.id,
-    productTitle: title,
-    productPrice: product.price,
-    productCondition: product.condition,
-    productImage: '',
-    productDescription: product.description,
-  };
-  await page.evaluate(
-    (listing) =>
-      window.pelmarTest!.openChatWith(listing as unknown as Parameters<NonNullable<Window['pelmarTest']>['openChatWith']>[0]),
-    listing,
-  );
-}
-
 describe('screen addresses', () => {
   it('a conversation keeps its address over a reload, opens from a link after the login, and goes back home', async () => {
     const [a, b] = await Promise.all([verifiedStudent('Farah', clients), verifiedStudent('Gopal', clients)]);
@@ -61,7 +38,7 @@ describe('screen addresses', () => {
     await fillLogin(page, a);
     await visible(home(page));
     await page.waitForFunction(() => window.pelmarTest !== undefined);
-    await contactAbout(page, b, 'Study desk');
+    await contactSeller(page, await postListing(b, 'Study desk'));
     await visible(page.getByRole('heading', { name: 'Gopal' }));
     await page.getByRole('textbox', { name: 'Message' }).fill('Is the desk still there?');
     await page.getByRole('button', { name: 'Send', exact: true }).click();

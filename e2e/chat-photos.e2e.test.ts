@@ -9,6 +9,7 @@ import {
   baseUrl,
   fileBrowser,
   phone,
+  roomFields,
   screenshot,
   type Student,
   verifiedStudent,
@@ -197,27 +198,7 @@ describe('photos in a private conversation between two phones', () => {
   it('goes to the other members of a room, under its sender’s name', async () => {
     const [a, b] = await Promise.all([verifiedStudent('Aina Room', clients), verifiedStudent('Badrul Room', clients)]);
     const room = a.client.docs.collection('circles').doc();
-    const code = Array.from({ length: 6 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(Math.random() * 32)]).join('');
-    await room.put({
-      name: 'Photo Club',
-      description: '',
-      coverUrl: null,
-      creatorId: a.uid,
-      creatorName: a.name,
-      creatorPhotoUrl: null,
-      adminIds: [a.uid],
-      memberIds: [a.uid, b.uid],
-      memberCount: 2,
-      maxMembers: 0,
-      isPublic: false,
-      inviteCode: code,
-      lastMessage: '',
-      lastMessageAt: Marker.serverTime(),
-      lastSenderId: '',
-      unreadCount: {},
-      lastReadTimestamp: {},
-      createdAt: Marker.serverTime(),
-    });
+    await room.put(roomFields(a, [a, b], { name: 'Photo Club', isPublic: false }));
     const phoneA = await signedInPhone(a);
     const phoneB = await signedInPhone(b, { width: 360, height: 640 });
     for (const { page } of [phoneA, phoneB]) {

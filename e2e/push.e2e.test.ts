@@ -18,45 +18,22 @@ import {
   received,
   tokensOf,
 } from './push-phones';
-import { baseUrl, phone, roomFields, screenshot, type Student, verifiedStudent, visible } from './support';
+import {
+  baseUrl,
+  contactSeller,
+  phone,
+  postListing,
+  roomFields,
+  screenshot,
+  type Student,
+  verifiedStudent,
+  visible,
+} from './support';
 
 const bed = pushTestbed();
 
 const student = (name: string) => verifiedStudent(name, bed.clients);
 const pushPhone = (who: Student, device: Device | null) => pushPhoneOn(bed.browser, who, device);
-
-/** A listing of `seller`, as the market writes it. */
-async function listing(seller: Student, title: string) {
-  const doc = seller.client.docs.collection('products').doc();
-  const fields = {
-    productId: doc.id,
-    title,
-    price: '45',
-    description: `${title}, barely used`,
-    condition: 'Like New',
-    imageUrl: '',
-    sellerId: seller.uid,
-    sellerName: seller.name,
-    createdAt: Marker.serverTime(),
-  };
-  await doc.put(fields);
-  return fields;
-}
-
-/** Contacts a listing's seller through the app's opener, as "Contact Seller" does: the first message of the conversation. */
-function contact(page: Page, product: Awaited<ReturnType<typeof listing>>): Promise<void> {
-  const listing = {
-    sellerId: product.sellerId,
-    sellerName: product.sellerName,
-    productId: product.productId,
-    productTitle: product.title,
-    productPrice: product.price,
-    productCondition: product.condition,
-    productImage: product.imageUrl,
-    productDescription: product.description,
-  };
-  return page.evaluate((listing) => window.pelmarTest!.openChatWith(listing), listing);
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
@@ -70,7 +47,7 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().c
 describe('push notifications on a phone', () => {
   it('shows a message from another user, replaces it with the next, opens it on a tap, and stays quiet on screen', async () => {
     const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
-    const desk = await listing(badrul, 'Study desk');
+    const desk = await postListing(badrul, 'Study desk');
     const device = bed.endpoint.device();
     const seller = await pushPhone(badrul, device);
     await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
@@ -78,7 +55,7 @@ describe('push notifications on a phone', () => {
     const id = chatId(aina, badrul);
 
     // The buyer's first message reaches the seller's phone as a notification titled by the push.
-    await contact(buyer.page, desk);
+    await contactSeller(buyer.page, desk);
     const first = (await received(device, 1)) as { data: Record<string, string>; notification: { title: string } };
     expect(first.data).toMatchObject({ type: 'private_message', chatId: id, senderId: aina.uid, senderName: 'Aina' });
     await deliver(seller, first);
@@ -169,7 +146,7 @@ describe('push notifications on a phone', () => {
 
   it('a muted conversation pushes nothing to the one who muted it but still counts unread, until unmuted', async () => {
     const [aina, badrul] = await Promise.all([student('Aina'), student('Badrul')]);
-    const chair = await listing(badrul, 'Study chair');
+    const chair = await postListing(badrul, 'Study chair');
     const device = bed.endpoint.device();
     const seller = await pushPhone(badrul, device);
     await expect.poll(() => tokensOf(badrul), eventually).toHaveLength(1);
@@ -185,7 +162,7 @@ describe('push notifications on a phone', () => {
     };
 
     // Badrul opens the buyer's first message from its notification and mutes the conversation from its menu.
-    await contact(buyer.page, chair);
+    await contactSeller(buyer.page, chair);
     await deliver(seller, await received(device, 1));
     await expect.poll(async () => (await notifications(seller.page)).map(({ tag }) => tag), eventually).toEqual([id]);
     await seller.page.evaluate((tag) => window.pelmarTest!.tapNotification(tag), id);
@@ -306,7 +283,7 @@ describe('push notifications on a phone', () => {
 
   it('signing out on one phone removes only its token, and the other phone still receives', async () => {
     const [citra, dani] = await Promise.all([student('Citra'), student('Dani')]);
-    const lamp = await listing(citra, 'Desk lamp');
+    const lamp = await postListing(citra, 'Desk lamp');
     const [first, second] = [bed.endpoint.device(), bed.endpoint.device()];
     const phoneOne = await pushPhone(citra, first);
     await expect.poll(() => tokensOf(citra), eventually).toHaveLength(1);
@@ -325,7 +302,7 @@ describe('push notifications on a phone', () => {
 
     // A message now reaches the second phone only.
     const buyer = await pushPhone(dani, null);
-    await contact(buyer.page, lamp);
+    await contactSeller(buyer.page, lamp);
     await received(second, 1);
     expect(first.received).toEqual([]);
 

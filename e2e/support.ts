@@ -260,3 +260,36 @@ export function fileBrowser(): { readonly browser: Browser; readonly clients: Pe
     clients,
   };
 }
+
+/** A listing of `seller`, as the market writes it (no photo). */
+export async function postListing(seller: Student, title: string) {
+  const doc = seller.client.docs.collection('products').doc();
+  const fields = {
+    productId: doc.id,
+    title,
+    price: '45',
+    description: `${title}, barely used`,
+    condition: 'Like New',
+    imageUrl: '',
+    sellerId: seller.uid,
+    sellerName: seller.name,
+    createdAt: Marker.serverTime(),
+  };
+  await doc.put(fields);
+  return fields;
+}
+
+/** Contacts a listing's seller through the app's opener, as "Contact Seller" does: the first message of the conversation. */
+export function contactSeller(page: Page, product: Awaited<ReturnType<typeof postListing>>): Promise<void> {
+  const listing = {
+    sellerId: product.sellerId,
+    sellerName: product.sellerName,
+    productId: product.productId,
+    productTitle: product.title,
+    productPrice: product.price,
+    productCondition: product.condition,
+    productImage: product.imageUrl,
+    productDescription: product.description,
+  };
+  return page.evaluate((listing) => window.pelmarTest!.openChatWith(listing), listing);
+}
