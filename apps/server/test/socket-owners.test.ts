@@ -78,6 +78,9 @@ describe('sockets held by owner processes', () => {
     seller.client.docs.collection('products').watch((results) => {
       own.push(Math.max(-1, ...results.items.map((item) => Number(item.field('description')))));
     });
+    // The seller's board is live first: before its first result there is no view a write could show in (on
+    // PostgreSQL an owner's first read goes through the main process, and a write's answer may overtake it).
+    await eventually(() => expect(own.length).toBeGreaterThan(0));
     for (let n = 0; n < 20; n++) {
       await seller.client.docs.doc('products', `p${n}`).put(listing(seller, `p${n}`, n));
       // The answer came after the change: the view never went back to the result before it.
@@ -400,7 +403,14 @@ describe('owners that keep exiting', () => {
   );
   it('make the server command exit with status 1, saying why', async () => {
     const cli = path.join(import.meta.dirname, '../src/cli.ts');
-    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', PELMAR_DATA_DIR: tempDir(), PELMAR_SOCKET_OWNERS: '2' };
+    const env = {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PELMAR_DATA_DIR: tempDir(),
+      PELMAR_SOCKET_OWNERS: '2',
+      PELMAR_METRICS_PORT: '0',
+    };
     const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     let output = '';
