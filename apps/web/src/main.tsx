@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 
 import { PelmarApp } from './app/PelmarApp';
 import { UnreachableScreen } from './app/UnreachableScreen';
+import { language, prepareLanguage } from './i18n/i18n';
 import { initBackend } from './services/backend';
 import { PushNotifications } from './services/push-notifications';
 import { AppTheme } from './ui/AppTheme';
@@ -32,9 +33,11 @@ function showApp(): void {
   void PushNotifications.init();
 }
 
-// Start-up: connect to the backend, show the app, start push without waiting. Without the server and
+// Start-up: the Malay texts when the app starts in Malay, then connect to the backend, show the app, start push without waiting. Without the server and
 // without kept settings, a screen says so and keeps trying; the service worker registers either way.
-if (await connect()) showApp();
+document.documentElement.lang = language.get();
+const [connected] = await Promise.all([connect(), prepareLanguage()]);
+if (connected) showApp();
 else
   root.render(
     <AppTheme>

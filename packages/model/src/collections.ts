@@ -32,6 +32,8 @@ export const UserFields = {
   lockedAt: 'lockedAt',
   lockedReason: 'lockedReason',
   fcmTokens: 'fcmTokens',
+  /** The language the student reads the app, its mails and its pushes in (`en` when missing). */
+  language: 'language',
 } as const;
 
 /** Stored values of a user's `status`. */

@@ -9,6 +9,7 @@ export * from './connection';
 export * from './conversations';
 export * from './feed';
 export * from './format';
+export * from './language';
 export * from './listings';
 export * from './lost-found';
 export * from './market-filters';

@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { LOCKED_MESSAGE } from '../screens/auth/auth-rules';
 import { AuthScreen } from '../screens/auth/AuthScreen';
 import { useAuthState } from '../services/auth-service';
+import { agreeOnLanguage } from '../services/language-service';
 import { PushNotifications } from '../services/push-notifications';
 import { _playHomeEnterClick, playBootSound } from '../services/sounds';
 import { LOGIN_MESSAGE_MS, showMessage } from '../ui/messages';
@@ -70,6 +71,7 @@ export function AuthGate() {
       _playHomeEnterClick();
       void openStartAddress(navigator);
       void PushNotifications.onHomeReady(uid);
+      agreeOnLanguage(uid).catch((error: unknown) => console.debug('Language error: ', error));
     });
   });
 

@@ -2,6 +2,7 @@ import {
   ADMIN_NAME,
   AUTO_LOCK_REPORTS,
   Collections,
+  isLanguage,
   isLocked,
   LockReasons,
   signUpUserFields,
@@ -27,6 +28,9 @@ const tokensOk = (value: Value | undefined) =>
   (isStringList(value) && value.length <= MAX_TOKENS && value.every((token) => token.length <= MAX_TOKEN_LENGTH));
 const photoOk = (value: Value | undefined) =>
   value === undefined || value === null || (isString(value) && value.length <= MAX_ADDRESS_LENGTH);
+/** The language is one the app speaks, set on a document that exists (so it never stands in for the sign-up one). */
+const languageOk = (before: DocData | null, after: DocData) =>
+  after.language === before?.language || (before !== null && isLanguage(after.language));
 
 /** Names of the counts a report's writes are checked against. */
 export const ReportCounts = { about: 'reportsAbout', mine: 'reportsByCaller' } as const;
@@ -49,17 +53,20 @@ function isSignUpDocument(caller: Caller, uid: string, after: DocData, context: 
   );
 }
 
-/** The owner's own changes: device tokens always (a locked account only removes), the picture once verified. */
+/**
+ * The owner's own changes: device tokens always (a locked account only removes), the language while active, the
+ * picture once verified.
+ */
 function ownChange(caller: Caller, before: DocData | null, after: DocData): boolean {
-  if (!tokensOk(after.fcmTokens) || !photoOk(after.photoUrl)) return false;
+  if (!tokensOk(after.fcmTokens) || !photoOk(after.photoUrl) || !languageOk(before, after)) return false;
   if (caller.locked) {
     const kept = stringList(before?.fcmTokens);
     return (
       onlyChanges(before, after, [UserFields.fcmTokens]) && stringList(after.fcmTokens).every((token) => kept.includes(token))
     );
   }
-  if (onlyChanges(before, after, [UserFields.fcmTokens])) return true;
-  return caller.emailVerified && onlyChanges(before, after, [UserFields.fcmTokens, UserFields.photoUrl]);
+  if (onlyChanges(before, after, [UserFields.fcmTokens, UserFields.language])) return true;
+  return caller.emailVerified && onlyChanges(before, after, [UserFields.fcmTokens, UserFields.photoUrl, UserFields.language]);
 }
 
 /**

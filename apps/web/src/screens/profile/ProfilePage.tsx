@@ -13,6 +13,7 @@ import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { BLOCKED_USERS_TITLE, SAVED_SEARCHES_TITLE, storedText, UserFields } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { readUser } from '../../services/documents';
 import { choosePictureFile } from '../../services/pictures';
@@ -32,6 +33,7 @@ import { useStillShown } from '../../ui/useStillShown';
 import { AppearanceRow } from './AppearanceRow';
 import { _ChangePasswordSheet } from './ChangePasswordSheet';
 import { _DeleteAccountSheet } from './DeleteAccountSheet';
+import { LanguageRow, languageTexts } from './LanguageRow';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -46,6 +48,7 @@ export function ProfilePage() {
   const upload = useUploadProgress();
   const [sheet, setSheet] = useState<'picture' | 'password' | 'delete' | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const languageText = useTexts(languageTexts);
 
   useEffect(() => {
     const account = currentAccount();
@@ -200,6 +203,9 @@ export function ProfilePage() {
 
           <Label>Appearance</Label>
           <AppearanceRow />
+
+          <Label>{languageText.title}</Label>
+          <LanguageRow uid={currentAccount()?.uid ?? ''} />
         </Box>
       )}
 
