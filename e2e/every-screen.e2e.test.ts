@@ -80,18 +80,32 @@ afterAll(async () => {
   await browser.close();
 });
 
-const back = (page: Page) =>
+/** The text the app shows now for an English one (see `app/test-texts.ts`); English walks need no page for it. */
+type Say = (english: string) => Promise<string>;
+const english: Say = (text) => Promise.resolve(text);
+const inPage =
+  (page: Page): Say =>
+  async (text) => {
+    await page.waitForFunction(() => window.pelmarTexts !== undefined);
+    return page.evaluate(async (text) => {
+      await window.pelmarTexts!.loadAll();
+      return window.pelmarTexts!.say(text);
+    }, text);
+  };
+const esc = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const back = async (page: Page, t: Say) =>
   page
-    .getByRole('button', { name: /^(Back|Close)$/ })
+    .getByRole('button', { name: new RegExp(`^(${esc(await t('Back'))}|${esc(await t('Close'))})$`) })
     .last()
     .click();
 
-async function logIn(page: Page, who: Student): Promise<void> {
-  const form = page.getByRole('form', { name: 'Login form' });
-  await form.getByPlaceholder('Email address').fill(who.email);
-  await form.getByPlaceholder('Password').fill(who.password);
-  await form.getByRole('button', { name: 'Login', exact: true }).click();
-  await visible(page.getByText('Universiti Kebangsaan Malaysia'));
+async function logIn(page: Page, who: Student, t: Say): Promise<void> {
+  const form = page.getByRole('form', { name: await t('Login form') });
+  await form.getByPlaceholder(await t('Email address')).fill(who.email);
+  await form.getByPlaceholder(await t('Password')).fill(who.password);
+  await form.getByRole('button', { name: await t('Login'), exact: true }).click();
+  await visible(page.getByText(await t('Universiti Kebangsaan Malaysia')));
   await page.waitForFunction(() => window.pelmarTest !== undefined);
 }
 
@@ -106,140 +120,160 @@ async function settled(page: Page): Promise<void> {
  * Opens every screen in turn as Aina, with Badrul's listing, lost item and conversation and Aina's room, and hands
  * each to `look` by name.
  */
-async function walk(page: Page, look: (name: string) => Promise<void>): Promise<void> {
+async function walk(page: Page, look: (name: string) => Promise<void>, t: Say = english): Promise<void> {
   const at = async (name: string) => {
     await settled(page);
     await look(name);
   };
   await page.goto(baseUrl());
-  await visible(page.getByRole('form', { name: 'Login form' }));
+  await visible(page.getByRole('form', { name: await t('Login form') }));
   await at('login');
-  await page.getByRole('button', { name: 'Forgot Password?' }).click();
-  await visible(page.getByRole('button', { name: 'Send Reset Link' }));
+  await page.getByRole('button', { name: await t('Forgot Password?') }).click();
+  await visible(page.getByRole('button', { name: await t('Send Reset Link') }));
   await at('password reset');
   await page.goBack();
-  await page.getByRole('tab', { name: 'Sign Up' }).click();
-  await visible(page.getByRole('button', { name: 'Create Account' }));
+  await page.getByRole('tab', { name: await t('Sign Up') }).click();
+  await visible(page.getByRole('button', { name: await t('Create Account') }));
   await at('sign-up');
-  await page.getByRole('tab', { name: 'Login' }).click();
-  await page.getByRole('button', { name: 'Login as Admin' }).click();
-  await visible(page.getByRole('form', { name: 'Admin login form' }));
+  await page.getByRole('tab', { name: await t('Login') }).click();
+  await page.getByRole('button', { name: await t('Login as Admin') }).click();
+  await visible(page.getByRole('form', { name: await t('Admin login form') }));
   await at('administrator login');
   await page.goBack();
 
-  await logIn(page, aina);
+  await logIn(page, aina, t);
   await at('home');
 
-  await page.getByRole('button', { name: 'Market', exact: true }).click();
-  await visible(page.getByPlaceholder('Search items...'));
+  await page.getByRole('button', { name: await t('Market'), exact: true }).click();
+  await visible(page.getByPlaceholder(await t('Search items...')));
   await at('market');
   // Other test files on the shared server post listings meanwhile: the search keeps this one on the first screen.
-  await page.getByPlaceholder('Search items...').fill(listingTitle);
+  await page.getByPlaceholder(await t('Search items...')).fill(listingTitle);
   await visible(page.getByRole('button', { name: new RegExp(listingTitle) }));
   await page.getByRole('button', { name: new RegExp(listingTitle) }).click();
-  await visible(page.getByRole('button', { name: 'Contact Seller' }));
+  await visible(page.getByRole('button', { name: await t('Contact Seller') }));
   await at('product detail');
   // The detail's rows scroll on a short screen instead of giving way: the button keeps its full height.
-  expect((await page.getByRole('button', { name: 'Contact Seller' }).boundingBox())?.height).toBeCloseTo(54, 0);
-  await page.getByRole('button', { name: 'Contact Seller' }).click();
-  await visible(page.getByRole('log', { name: 'Messages' }));
+  expect((await page.getByRole('button', { name: await t('Contact Seller') }).boundingBox())?.height).toBeCloseTo(54, 0);
+  await page.getByRole('button', { name: await t('Contact Seller') }).click();
+  await visible(page.getByRole('log', { name: await t('Messages') }));
   await at('conversation');
-  await page.getByRole('button', { name: 'More options' }).click();
-  await visible(page.getByRole('menuitem', { name: 'Mute notifications' }));
+  await page.getByRole('button', { name: await t('More options') }).click();
+  await visible(page.getByRole('menuitem', { name: await t('Mute notifications') }));
   await at('conversation menu');
   await page.keyboard.press('Escape');
   await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-  await page.getByRole('button', { name: /^Badrul.*Tap to view profile/ }).click();
-  await visible(page.getByRole('button', { name: 'Report user' }));
+  await page.getByRole('button', { name: new RegExp(`^Badrul.*${esc(await t('Tap to view profile'))}`) }).click();
+  await visible(page.getByRole('button', { name: await t('Report user') }));
   await at('user profile');
-  await page.getByRole('button', { name: 'Block user' }).click();
-  await visible(page.getByRole('dialog', { name: 'Block Badrul Hisham?' }));
+  await page.getByRole('button', { name: await t('Block user') }).click();
+  await visible(page.getByRole('dialog', { name: await t('Block Badrul Hisham?') }));
   await at('block dialog');
-  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('button', { name: 'Report user' }).click();
-  await visible(page.getByRole('button', { name: 'Submit Report' }));
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: await t('Cancel') })
+    .click();
+  await page.getByRole('button', { name: await t('Report user') }).click();
+  await visible(page.getByRole('button', { name: await t('Submit Report') }));
   await at('report sheet');
   await page.goBack();
-  await back(page);
-  await back(page);
-  await page.getByRole('button', { name: 'Post an item' }).click();
-  await visible(page.getByRole('form', { name: 'Post item form' }));
+  await back(page, t);
+  await back(page, t);
+  await page.getByRole('button', { name: await t('Post an item') }).click();
+  await visible(page.getByRole('form', { name: await t('Post item form') }));
   await at('post sheet');
-  await page.getByRole('button', { name: 'Add Product Photo' }).click();
-  await visible(page.getByRole('button', { name: /Choose from Gallery/ }));
+  await page.getByRole('button', { name: await t('Add Product Photo') }).click();
+  await visible(page.getByRole('button', { name: new RegExp(esc(await t('Choose from Gallery'))) }));
   await at('photo source sheet');
   await page.goBack();
-  await page.getByRole('form', { name: 'Post item form' }).getByRole('button', { name: 'Post Item' }).click();
-  await visible(page.getByText('Please enter item name'));
+  await page
+    .getByRole('form', { name: await t('Post item form') })
+    .getByRole('button', { name: await t('Post Item') })
+    .click();
+  await visible(page.getByText(await t('Please enter item name')));
   await at('post sheet with errors');
   await page.goBack();
-  await page.getByRole('button', { name: 'My Listings' }).click();
-  await visible(page.getByRole('heading', { name: 'My Listings' }));
+  await page.getByRole('button', { name: await t('My Listings') }).click();
+  await visible(page.getByRole('heading', { name: await t('My Listings') }));
   await at('my listings');
-  await back(page);
-  await page.getByRole('button', { name: 'Messages' }).first().click();
-  await visible(page.getByRole('list', { name: 'Conversations' }).getByRole('button').first());
+  await back(page, t);
+  await page
+    .getByRole('button', { name: await t('Messages') })
+    .first()
+    .click();
+  await visible(
+    page
+      .getByRole('list', { name: await t('Conversations') })
+      .getByRole('button')
+      .first(),
+  );
   await at('conversation list');
-  await back(page);
-  await back(page);
+  await back(page, t);
+  await back(page, t);
 
-  await page.getByRole('button', { name: 'Lost & Found' }).click();
+  await page.getByRole('button', { name: await t('Lost & Found') }).click();
   await visible(page.getByRole('button', { name: itemTitle }));
   await at('lost & found board');
   await page.getByRole('button', { name: itemTitle }).click();
-  await visible(page.getByRole('dialog', { name: 'Item' }));
+  await visible(page.getByRole('dialog', { name: await t('Item') }));
   await at('lost & found item');
   await page.goBack();
-  await page.getByRole('button', { name: 'Report Item' }).click();
-  await visible(page.getByRole('form', { name: 'Report form' }));
+  await page.getByRole('button', { name: await t('Report Item') }).click();
+  await visible(page.getByRole('form', { name: await t('Report form') }));
   await at('lost & found report');
-  await back(page);
-  await page.getByRole('button', { name: 'My Reports' }).click();
-  await visible(page.getByRole('heading', { name: /My Reports/ }));
+  await back(page, t);
+  await page.getByRole('button', { name: await t('My Reports') }).click();
+  await visible(page.getByRole('heading', { name: new RegExp(esc(await t('My Reports'))) }));
   await at('my reports');
-  await back(page);
-  await back(page);
+  await back(page, t);
+  await back(page, t);
 
-  await page.getByRole('button', { name: 'My Circle' }).click();
-  await visible(page.getByRole('button', { name: 'Room Badminton Kolej Kediaman' }));
+  await page.getByRole('button', { name: await t('My Circle') }).click();
+  await visible(page.getByRole('button', { name: await t('Room Badminton Kolej Kediaman') }));
   await at('my circle');
-  await page.getByRole('button', { name: 'Room Badminton Kolej Kediaman' }).click();
-  await visible(page.getByRole('button', { name: 'Group info' }));
+  await page.getByRole('button', { name: await t('Room Badminton Kolej Kediaman') }).click();
+  await visible(page.getByRole('button', { name: await t('Group info') }));
   await at('room conversation');
-  await page.getByRole('button', { name: 'Group info' }).click();
-  await visible(page.getByRole('button', { name: 'Copy code' }));
+  await page.getByRole('button', { name: await t('Group info') }).click();
+  await visible(page.getByRole('button', { name: await t('Copy code') }));
   await at('room info');
   await page.goBack();
-  await back(page);
-  await page.getByRole('button', { name: 'Create Room' }).first().click();
-  await visible(page.getByRole('form', { name: 'Create room form' }));
-  await visible(page.getByRole('list', { name: 'Users' }).getByRole('listitem'));
+  await back(page, t);
+  await page
+    .getByRole('button', { name: await t('Create Room') })
+    .first()
+    .click();
+  await visible(page.getByRole('form', { name: await t('Create room form') }));
+  await visible(page.getByRole('list', { name: await t('Users') }).getByRole('listitem'));
   await at('create room');
-  await back(page);
-  await back(page);
+  await back(page, t);
+  await back(page, t);
 
-  await page.getByRole('button', { name: /Tap to view profile/ }).click();
-  await visible(page.getByText('Account Settings'));
+  await page.getByRole('button', { name: new RegExp(esc(await t('Tap to view profile'))) }).click();
+  await visible(page.getByText(await t('Account Settings')));
   await at('profile');
-  await page.getByRole('button', { name: /Blocked users/ }).click();
-  await visible(page.getByText('No blocked users'));
+  await page.getByRole('button', { name: new RegExp(esc(await t('Blocked users'))) }).click();
+  await visible(page.getByText(await t('No blocked users')));
   await at('blocked users');
-  await back(page);
-  await page.getByRole('button', { name: /Saved searches/ }).click();
-  await visible(page.getByText('Min RM10 · Max RM150.5 · Price: low to high'));
+  await back(page, t);
+  await page.getByRole('button', { name: new RegExp(esc(await t('Saved searches'))) }).click();
+  await visible(page.getByText(await t('Min RM10 · Max RM150.5 · Price: low to high')));
   await at('saved searches');
-  await back(page);
-  await page.getByRole('button', { name: 'Change profile picture' }).click();
-  await visible(page.getByRole('button', { name: /Choose from Gallery/ }));
+  await back(page, t);
+  await page.getByRole('button', { name: await t('Change profile picture') }).click();
+  await visible(page.getByRole('button', { name: new RegExp(esc(await t('Choose from Gallery'))) }));
   await at('profile picture sheet');
   await page.goBack();
-  await page.getByRole('button', { name: /Change Password/ }).click();
-  await visible(page.getByRole('form', { name: 'Change password form' }));
+  await page.getByRole('button', { name: new RegExp(esc(await t('Change Password'))) }).click();
+  await visible(page.getByRole('form', { name: await t('Change password form') }));
   await at('change password');
   await page.goBack();
-  await page.getByRole('button', { name: /Delete Account/ }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-  await visible(page.getByRole('form', { name: 'Delete account form' }));
+  await page.getByRole('button', { name: new RegExp(esc(await t('Delete Account'))) }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: await t('Delete') })
+    .click();
+  await visible(page.getByRole('form', { name: await t('Delete account form') }));
   await at('delete account');
   await page.goBack();
 }
@@ -257,6 +291,28 @@ describe('every screen', () => {
       if (found.length > 0) faults[name] = found;
       await screenshot(page, `90-fit-${viewport.width}-${name.replace(/[^a-z]+/g, '-')}`);
     });
+    expect(faults, JSON.stringify(faults, null, 2)).toEqual({});
+    await context.close();
+  });
+
+  // The same walk with the app in Malay (as a device that prefers Malay starts it): the longer texts still fit.
+  it.each([
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ])('in Malay, shows every text whole at $width x $height', async (viewport) => {
+    const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'ms-MY' });
+    const page = await context.newPage();
+    const faults: Record<string, string[]> = {};
+    await walk(
+      page,
+      async (name) => {
+        expect([name, await page.evaluate(() => document.documentElement.lang)]).toEqual([name, 'ms']);
+        const found = await textFaults(page);
+        if (found.length > 0) faults[name] = found;
+        await screenshot(page, `92-malay-${viewport.width}-${name.replace(/[^a-z]+/g, '-')}`);
+      },
+      inPage(page),
+    );
     expect(faults, JSON.stringify(faults, null, 2)).toEqual({});
     await context.close();
   });

@@ -29,7 +29,10 @@ async function connect(): Promise<boolean> {
 function showApp(): void {
   root.render(<PelmarApp />);
   // The end-to-end build carries entry points for its tests; other builds drop this branch.
-  if (import.meta.env.VITE_PELMAR_TEST_HOOKS === '1') void import('./services/test-hooks');
+  if (import.meta.env.VITE_PELMAR_TEST_HOOKS === '1') {
+    void import('./services/test-hooks');
+    void import('./app/test-texts');
+  }
   void PushNotifications.init();
 }
 
