@@ -12,6 +12,6 @@ afterAll(removeTempDirs);
 
 // A test that switched the app to Malay leaves the next one in English, the language jsdom's device prefers.
 afterEach(() => {
-  localStorage.removeItem('pelmar.language');
+  if (typeof localStorage !== 'undefined') localStorage.removeItem('pelmar.language');
   if (language.get() !== 'en') language.set('en');
 });

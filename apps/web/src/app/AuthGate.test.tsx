@@ -22,6 +22,7 @@ vi.mock('../services/auth-service', async () => {
         },
         () => auth.state,
       ),
+    onVerifiedSession: () => () => {},
   };
 });
 vi.mock('../services/push-notifications', () => ({

@@ -1,8 +1,8 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
 
 import { LOCKED_MESSAGE } from '../screens/auth/auth-rules';
 import { AuthScreen } from '../screens/auth/AuthScreen';
-import { useAuthState } from '../services/auth-service';
+import { onVerifiedSession, useAuthState } from '../services/auth-service';
 import { agreeOnLanguage } from '../services/language-service';
 import { PushNotifications } from '../services/push-notifications';
 import { _playHomeEnterClick, playBootSound } from '../services/sounds';
@@ -15,7 +15,14 @@ import { openStartAddress } from './start-address';
 
 // Only the login screen ships with the first load; the others load when first needed (and are fetched early, when idle).
 const loadVerify = () => import('../screens/auth/VerifyEmailScreen');
-const loadHome = () => import('../screens/home/HomePage');
+let homeModule: HomeModule | null = null;
+type HomeModule = Awaited<ReturnType<typeof importHome>>;
+const importHome = () => import('../screens/home/HomePage');
+const loadHome = () =>
+  importHome().then((home) => {
+    homeModule = home;
+    return home;
+  });
 const VerifyEmailScreen = lazy(() => loadVerify().then((m) => ({ default: m.VerifyEmailScreen })));
 const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
 
@@ -33,8 +40,22 @@ export function AuthGate() {
   const [introFinished, setIntroFinished] = useState(false);
   const lastHomeUser = useRef<string | null>(null);
   const lockTold = useRef(false);
+  const homeScreen = useRef<ComponentType | null>(null);
 
   useEffect(prefetchScreens, []);
+  // The home screen's reads go out as soon as the session exists, while its code loads and the screen is drawn.
+  useEffect(
+    () =>
+      onVerifiedSession((uid) => {
+        // At once when the code is here already (before the screen is drawn), else as soon as it comes.
+        if (homeModule) homeModule.preloadHome(uid);
+        else
+          loadHome()
+            .then((home) => home.preloadHome(uid))
+            .catch((error: unknown) => console.debug('Home preload error: ', error));
+      }),
+    [],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -75,6 +96,11 @@ export function AuthGate() {
     });
   });
 
+  // The home screen's code, once per stay at home (a new one would draw home afresh): code that is here already
+  // is drawn in the same pass as the sign-in, where the lazy screen would wait a turn, then draw in slices.
+  if (decision.screen !== 'home') homeScreen.current = null;
+  else homeScreen.current ??= homeModule?.HomePage ?? HomePage;
+
   switch (decision.screen) {
     case 'splash':
       return <_SplashScreen />;
@@ -86,11 +112,13 @@ export function AuthGate() {
           <VerifyEmailScreen />
         </Suspense>
       );
-    case 'home':
+    case 'home': {
+      const Home = homeScreen.current!;
       return (
         <Suspense key="home" fallback={<_SplashScreen />}>
-          <HomePage />
+          <Home />
         </Suspense>
       );
+    }
   }
 }

@@ -50,6 +50,16 @@ export function useAuthState(): AuthState {
   );
 }
 
+/**
+ * Calls `listener` with the uid each time a verified student's session begins, and at once for one already signed
+ * in: what the home screen will read can start before the screen is drawn.
+ */
+export function onVerifiedSession(listener: (uid: string) => void): () => void {
+  return backend().accounts.watch((account) => {
+    if (account?.emailVerified) listener(account.uid);
+  });
+}
+
 /** The signed-in account, read now (it reflects refreshes). */
 export function currentAccount(): Account | null {
   return backend().accounts.current;

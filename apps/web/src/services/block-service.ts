@@ -4,7 +4,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 
 import { currentAccount, useAuthState } from './auth-service';
 import { backend } from './backend';
-import { type LiveDoc, type LiveState, liveSubscription } from './live';
+import { holdFor, type LiveDoc, type LiveState, liveSubscription } from './live';
 import { perAccount } from './per-account';
 
 /**
@@ -36,6 +36,11 @@ export async function unblockUser(uid: string): Promise<void> {
 const blockListOf = perAccount((uid) =>
   liveSubscription<string[]>((next, fail) => listOf(uid).watch((state) => next(blockedUidsOf(state.fields())), fail)),
 );
+
+/** Starts following `uid`'s block list ahead of the screens that filter by it (held for a few seconds). */
+export function preloadBlockList(uid: string): void {
+  holdFor(blockListOf(uid));
+}
 
 /** The signed-in student's blocked uids, live, in the order blocked: loading, failed, empty or data. */
 export function useBlockList(): LiveState<string[]> {

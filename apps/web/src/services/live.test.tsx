@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { type LiveState, type LiveSubscription, liveSubscription } from './live';
+import { type LiveState, type LiveSubscription, liveSubscription, preloadLive, useLiveQuery } from './live';
 
 /** A watch the test drives: it records starts and stops and hands out the callbacks. */
 function fakeWatch<T>() {
@@ -72,5 +72,44 @@ describe('live subscriptions', () => {
     watch.next({ id: 'u1' });
     stop();
     expect(seen).toEqual(['empty', 'data']);
+  });
+
+  it('hands a read started ahead of its screen to the screen, and lets it go after the screen', () => {
+    vi.useFakeTimers();
+    try {
+      const watch = fakeWatch<string[]>();
+      preloadLive('feed', () => liveSubscription(watch.start));
+      expect(watch.starts).toBe(1);
+      act(() => watch.next(['early']));
+      const build = vi.fn();
+      function Feed() {
+        const state = useLiveQuery('feed', build);
+        return <p>{state.status === 'data' ? state.data.map((doc) => doc as unknown as string).join(',') : state.status}</p>;
+      }
+      const shown = render(<Feed />);
+      // The answer that came before the screen is there at once; the screen started no read of its own.
+      expect(shown.container).toHaveTextContent('early');
+      expect(build).not.toHaveBeenCalled();
+      act(() => void vi.advanceTimersByTime(60_000));
+      act(() => watch.next(['later']));
+      expect(shown.container).toHaveTextContent('later');
+      expect(watch.stops).toBe(0);
+      shown.unmount();
+      expect(watch.stops).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a read go that no screen took over', () => {
+    vi.useFakeTimers();
+    try {
+      const watch = fakeWatch<string[]>();
+      preloadLive('unused', () => liveSubscription(watch.start));
+      act(() => void vi.advanceTimersByTime(60_000));
+      expect([watch.starts, watch.stops]).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

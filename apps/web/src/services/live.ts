@@ -110,10 +110,40 @@ export function watchCount(build: (docs: ReturnType<typeof backend>['docs']) => 
   );
 }
 
+/** How long a read started ahead of its screen waits for the screen to take it over. */
+const PRELOAD_HOLD_MS = 10_000;
+
+/** Keeps `subscription` followed for `ms` (as if a screen were on it), then lets it go unless a screen has it. */
+export function holdFor<T>(subscription: LiveSubscription<T>, ms = PRELOAD_HOLD_MS): void {
+  const release = subscription.subscribe(() => {});
+  setTimeout(release, ms);
+}
+
+/** Reads started before the screen that shows them is drawn, by the hook's key (see `preloadQuery`). */
+const preloaded = new Map<string, LiveSubscription<unknown>>();
+
+/** Starts `make`'s read now and holds it for the hook that will ask for it under `key`. */
+export function preloadLive<T>(key: string, make: () => LiveSubscription<T>): void {
+  if (preloaded.has(key)) return;
+  const subscription = make();
+  preloaded.set(key, subscription);
+  holdFor(subscription);
+  setTimeout(() => preloaded.delete(key), PRELOAD_HOLD_MS);
+}
+
+/**
+ * Starts the read a screen's `useLiveQuery(key, build)` will follow, so that its answer is on its way (or there)
+ * while the screen's code loads and draws; the hook of the same key takes it over within a few seconds.
+ */
+export function preloadQuery(key: string, build: (docs: ReturnType<typeof backend>['docs']) => QueryBuilder): void {
+  preloadLive(key, () => watchQuery(build));
+}
+
 /** The state of a live subscription, redrawn at every result; a new `key` starts a new subscription. */
 function useLive<T>(make: () => LiveSubscription<T>, key: string): LiveState<T> {
-  // `make` is a fresh closure every render; the key says when it means another read.
-  const subscription = useMemo(make, [key]);
+  // `make` is a fresh closure every render; the key says when it means another read. A read started ahead of the
+  // screen under the same key is taken over.
+  const subscription = useMemo(() => (preloaded.get(key) as LiveSubscription<T> | undefined) ?? make(), [key]);
   return useSyncExternalStore(subscription.subscribe, subscription.getSnapshot);
 }
 

@@ -78,6 +78,8 @@ const NO_POSTERS: LiveDoc[] = [];
 /** How far the page must be pulled down at its top before letting go reloads the user. */
 const PULL_REFRESH_PX = 70;
 
+export { preloadHome } from './home-data';
+
 /** The signed-in, verified user's home: campus header, greeting, quick actions, "For You" and the recent feed. */
 export function HomePage() {
   const navigator = useNavigator();
