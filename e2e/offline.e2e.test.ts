@@ -130,6 +130,8 @@ describe('a phone on a patchy connection', () => {
     const zara = await verifiedStudent('Zara', clients);
     const { context, page } = await signedInPhone(run.browser, zara);
     await page.setViewportSize({ width: 360, height: 640 });
+    // The screens' code is on the phone once the service worker has taken it in (after the first visit).
+    await page.evaluate(() => navigator.serviceWorker.ready);
     await context.setOffline(true);
     await visible(bar(page).getByText("You're offline"));
     await visible(badge(page).getByText('OFFLINE'));
