@@ -17,8 +17,10 @@ const { clients } = run;
 
 /** An administrator's notice as the console writes it: a feed announcement, or a poster with its picture. */
 async function publish(admin: PelmarClient, kind: 'feed' | 'poster', title: string, message: string): Promise<void> {
+  // The carousel shows the 10 posters that end last: this one ends after those of other files.
   const ends = new Date();
-  ends.setDate(ends.getDate() + 300);
+  ends.setDate(ends.getDate() + 301);
+  ends.setHours(23, 59, 59, 0);
   const poster = kind === 'poster';
   const imageUrl = poster ? await admin.files.file(PictureNames.announcement(Date.now())).upload(PICTURE) : null;
   await admin.docs.collection(Collections.announcements).create({
