@@ -3,10 +3,10 @@ import {
   isViewingPush,
   notificationContentOf,
   type PushData,
+  PushDefaults,
   type PushMessage,
   type PushOpenTarget,
   pushOpenTargetOf,
-  PushDefaults,
   UserFields,
 } from '@pelmar/model';
 import { type BrowserPushSubscription, Marker } from '@pelmar/sdk';
