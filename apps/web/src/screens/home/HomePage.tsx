@@ -63,11 +63,11 @@ const homeTexts = texts('home/page', {
 });
 type HomeTexts = ReturnType<typeof homeTexts.get>;
 
-/** What the quick actions open. */
-const QUICK_ACTIONS: { label: 'market' | 'lostFound' | 'myCircle'; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
-  { label: 'market', icon: <Storefront />, screen: () => <MarketPage /> },
+/** What the quick actions open, each under its text's key. */
+const QUICK_ACTIONS: { text: 'market' | 'lostFound' | 'myCircle'; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
+  { text: 'market', icon: <Storefront />, screen: () => <MarketPage /> },
   {
-    label: 'lostFound',
+    text: 'lostFound',
     icon: <Search />,
     screen: () => (
       <Suspense fallback={null}>
@@ -76,7 +76,7 @@ const QUICK_ACTIONS: { label: 'market' | 'lostFound' | 'myCircle'; icon: ReactNo
     ),
   },
   {
-    label: 'myCircle',
+    text: 'myCircle',
     icon: <Groups />,
     screen: () => (
       <Suspense fallback={null}>
@@ -271,9 +271,9 @@ export function HomePage() {
         <Stack direction="row" spacing={1.5}>
           {QUICK_ACTIONS.map((action) => (
             <QuickAction
-              key={action.label}
+              key={action.text}
               icon={action.icon}
-              label={t[action.label]}
+              label={t[action.text]}
               badge={action.badge ? badge : 0}
               onOpen={() => open(action.screen())}
             />
