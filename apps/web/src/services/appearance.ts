@@ -1,13 +1,25 @@
 import { useSyncExternalStore } from 'react';
 
+import { texts } from '../i18n/i18n';
+
 /** What the student chose under Appearance; "system" follows the device's own light or dark setting. */
 export type Appearance = 'system' | 'light' | 'dark';
 
+const appearanceTexts = texts('services/appearance', { system: 'System', light: 'Light', dark: 'Dark' });
+
+const choice = (value: Appearance) => ({
+  value,
+  /** In the language now. */
+  get label(): string {
+    return appearanceTexts.get()[value];
+  },
+});
+
 /** The choices in the order the profile offers them, with their labels. */
-export const APPEARANCES: readonly { value: Appearance; label: string }[] = [
-  { value: 'system', label: 'System' },
-  { value: 'light', label: 'Light' },
-  { value: 'dark', label: 'Dark' },
+export const APPEARANCES: readonly { value: Appearance; readonly label: string }[] = [
+  choice('system'),
+  choice('light'),
+  choice('dark'),
 ];
 
 /**

@@ -2,10 +2,11 @@ import { blockedUidsOf, BlockFields, Collections, otherParticipantOf } from '@pe
 import { Marker } from '@pelmar/sdk';
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { currentAccount, useAuthState } from './auth-service';
+import { useAuthState } from './auth-service';
 import { backend } from './backend';
 import { holdFor, type LiveDoc, type LiveState, liveSubscription } from './live';
 import { perAccount } from './per-account';
+import { signedInAccount } from './signed-in';
 
 /**
  * Blocking: the signed-in student's block list (`blocks/<uid>`, which only
@@ -17,9 +18,7 @@ import { perAccount } from './per-account';
 const listOf = (uid: string) => backend().docs.collection(Collections.blocks).doc(uid);
 
 function ownList(): ReturnType<typeof listOf> {
-  const account = currentAccount();
-  if (!account) throw new Error('Not signed in');
-  return listOf(account.uid);
+  return listOf(signedInAccount().uid);
 }
 
 /** Adds a user to the signed-in student's block list. */

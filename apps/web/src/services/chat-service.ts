@@ -18,6 +18,8 @@ import {
 import { CodedError, type DocData, Marker, type WriteData } from '@pelmar/sdk';
 import { useRef } from 'react';
 
+import { params, texts } from '../i18n/i18n';
+
 import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
 import { requireOnline, untilSentOrKept } from './connection';
@@ -43,6 +45,15 @@ export interface OpenedConversation {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
 const emailName = (email: string | null) => (email ? email.split('@')[0]! : 'User');
+
+/** What a failed contact or message tells the student. */
+const chatTexts = texts('services/chat', {
+  cannotMessage: CANNOT_MESSAGE_TEXT,
+  ownListing: 'Cannot chat with yourself',
+  gone: 'This chat was deleted. Contact the user again to start a new one.',
+  failed: params('Failed: {error}'),
+  notSent: params('Failed to send: {error}'),
+});
 
 const chatDoc = (chatId: string) => backend().docs.collection(Collections.chats).doc(chatId);
 const messagesOf = (chatId: string) => chatDoc(chatId).collection(Collections.messages);
@@ -153,7 +164,7 @@ function isRefused(error: unknown): boolean {
 export class CannotMessage extends Error {
   override readonly name = 'CannotMessage';
   constructor() {
-    super(CANNOT_MESSAGE_TEXT);
+    super(chatTexts.get().cannotMessage);
   }
 }
 
@@ -253,7 +264,7 @@ function productCard(listing: ListingContact): WriteData {
 export class OwnListing extends Error {
   override readonly name = 'OwnListing';
   constructor() {
-    super('Cannot chat with yourself');
+    super(chatTexts.get().ownListing);
   }
 }
 
@@ -289,12 +300,14 @@ export async function openChatWith(listing: ListingContact): Promise<OpenedConve
 
 /** The floating message for a failed `openChatWith`: the refusal of one's own listing or of a blocker, or "Failed: " and the error. */
 export function contactFailureText(error: unknown): string {
-  return error instanceof OwnListing || error instanceof CannotMessage ? error.message : `Failed: ${errorText(error)}`;
+  return error instanceof OwnListing || error instanceof CannotMessage
+    ? error.message
+    : chatTexts.get().failed({ error: errorText(error) });
 }
 
 /** The floating message for a failed `sendConversationText`: the blocker's refusal as it is, or "Failed to send: " and the error. */
 export function sendFailureText(error: unknown): string {
-  return error instanceof CannotMessage ? error.message : `Failed to send: ${errorText(error)}`;
+  return error instanceof CannotMessage ? error.message : chatTexts.get().notSent({ error: errorText(error) });
 }
 
 /** An error's text for a floating message. */
@@ -315,7 +328,7 @@ export async function markConversationRead(chatId: string, uid: string): Promise
 export class ConversationGone extends Error {
   override readonly name = 'ConversationGone';
   constructor() {
-    super('This chat was deleted. Contact the user again to start a new one.');
+    super(chatTexts.get().gone);
   }
 }
 

@@ -2,15 +2,19 @@ import { OFFLINE_ACTION_TEXT } from '@pelmar/model';
 import type { ConnectionStatus } from '@pelmar/sdk';
 import { useSyncExternalStore } from 'react';
 
+import { texts } from '../i18n/i18n';
+
 import { backend } from './backend';
 
 export type { ConnectionStatus };
+
+export const connectionTexts = texts('services/connection', { offlineAction: OFFLINE_ACTION_TEXT });
 
 /** A step that must read the server first was tried without a connection. */
 export class OfflineError extends Error {
   override readonly name = 'OfflineError';
   constructor() {
-    super(OFFLINE_ACTION_TEXT);
+    super(connectionTexts.get().offlineAction);
   }
 }
 

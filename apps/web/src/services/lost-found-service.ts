@@ -15,6 +15,8 @@ import {
 } from '@pelmar/model';
 import { Marker } from '@pelmar/sdk';
 
+import { texts } from '../i18n/i18n';
+
 import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
 import { posterOf, useWithoutBlocked } from './block-service';
@@ -165,11 +167,16 @@ export interface ItemChat {
   otherUserPhoto: string | null;
 }
 
+const lostFoundTexts = texts('services/lost-found', {
+  noOwner: 'Cannot find owner info',
+  ownPost: 'This is your own post',
+});
+
 /** Why the popup cannot start an inquiry about a report, as its message; null when it can. */
 export function inquiryRefusal(report: Record<string, unknown>, viewerUid: string): string | null {
   const reporterUid = fieldText(report.userId);
-  if (reporterUid === '') return 'Cannot find owner info';
-  if (reporterUid === viewerUid) return 'This is your own post';
+  if (reporterUid === '') return lostFoundTexts.get().noOwner;
+  if (reporterUid === viewerUid) return lostFoundTexts.get().ownPost;
   return null;
 }
 

@@ -2,10 +2,11 @@ import { Collections, mutedIdsOf, type MuteKind } from '@pelmar/model';
 import { Marker } from '@pelmar/sdk';
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { currentAccount, useAuthState } from './auth-service';
+import { useAuthState } from './auth-service';
 import { backend } from './backend';
 import { liveSubscription } from './live';
 import { perAccount } from './per-account';
+import { signedInAccount } from './signed-in';
 
 /**
  * Muting: the signed-in student's muted conversations and rooms
@@ -18,9 +19,7 @@ const mutesOf = (uid: string) => backend().docs.collection(Collections.mutes).do
 
 /** Mutes (`true`) or unmutes the signed-in student's conversation (`chats`) or room (`circles`) with this id. */
 export async function setMuted(kind: MuteKind, id: string, muted: boolean): Promise<void> {
-  const account = currentAccount();
-  if (!account) throw new Error('Not signed in');
-  await mutesOf(account.uid).merge({ [kind]: muted ? Marker.addToArray(id) : Marker.removeFromArray(id) });
+  await mutesOf(signedInAccount().uid).merge({ [kind]: muted ? Marker.addToArray(id) : Marker.removeFromArray(id) });
 }
 
 type Muted = Readonly<Record<MuteKind, readonly string[]>>;

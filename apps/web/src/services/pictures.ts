@@ -8,6 +8,8 @@
 
 import { PHOTO_MAX_SIDE } from '@pelmar/model';
 
+import { texts } from '../i18n/i18n';
+
 /** The largest picture a screen keeps; without a height, only the width is bounded. */
 export interface PictureBox {
   maxWidth: number;
@@ -29,6 +31,12 @@ export const NOT_A_PICTURE = 'This file is not a picture.';
 export const MAX_PICKED_BYTES = 20 * 1024 * 1024;
 export const PICTURE_TOO_LARGE = 'This picture is too large (over 20 MB). Choose a smaller one.';
 export const CANNOT_OPEN_PICTURE = "This picture can't be opened on this device. Choose a JPEG or PNG picture.";
+
+const pictureTexts = texts('services/pictures', {
+  notAPicture: NOT_A_PICTURE,
+  tooLarge: PICTURE_TOO_LARGE,
+  cannotOpen: CANNOT_OPEN_PICTURE,
+});
 
 /** A refused picture; `message` is the text for the user. */
 export class PictureError extends Error {
@@ -69,21 +77,21 @@ export async function preparePicture(
   quality = 0.85,
 ): Promise<{ blob: Blob; width: number; height: number }> {
   const kind = sniffPicture(new Uint8Array(await file.slice(0, 16).arrayBuffer()));
-  if (kind === null) throw new PictureError(NOT_A_PICTURE);
+  if (kind === null) throw new PictureError(pictureTexts.get().notAPicture);
   // Decoding a huge file can exhaust a phone's memory: refused before it is opened.
-  if (file.size > MAX_PICKED_BYTES) throw new PictureError(PICTURE_TOO_LARGE);
+  if (file.size > MAX_PICKED_BYTES) throw new PictureError(pictureTexts.get().tooLarge);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
     // A picture kind the browser has no decoder for (HEIC on most), or a damaged file.
-    throw new PictureError(CANNOT_OPEN_PICTURE);
+    throw new PictureError(pictureTexts.get().cannotOpen);
   }
   try {
     const { width, height } = fitInBox(bitmap.width, bitmap.height, box);
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
-    if (!context) throw new PictureError(CANNOT_OPEN_PICTURE);
+    if (!context) throw new PictureError(pictureTexts.get().cannotOpen);
     context.fillStyle = '#FFFFFF';
     context.fillRect(0, 0, width, height);
     context.imageSmoothingQuality = 'high';

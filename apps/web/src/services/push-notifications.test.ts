@@ -2,6 +2,7 @@ import type { PushData, PushMessage, PushOpenTarget } from '@pelmar/model';
 import type { BrowserPushSubscription } from '@pelmar/sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { chooseLanguage } from '../i18n/i18n';
 import type { NavigatorHandle } from '../ui/navigator';
 
 import type { ForegroundAnswer, WorkerMessage } from './push-channel';
@@ -185,6 +186,18 @@ describe('a push in the foreground', () => {
     // The tap hands back the whole data part, and a newer message for the conversation rings again.
     expect(options.data).toEqual(message.data);
     expect((options as { renotify?: boolean }).renotify).toBe(true);
+  });
+
+  it('in Malay, the line of a message push without a body is Malay; a body the server sent is shown as it is', async () => {
+    await chooseLanguage('ms');
+    const { service, shown, post } = world();
+    await service.init();
+    await post({ kind: 'pelmar-push', message: { data: privatePush } });
+    await post({ kind: 'pelmar-push', message: { data: roomPush, notification: { body: 'New message' } } });
+    expect(shown.map(({ title, options }) => [title, options.body])).toEqual([
+      ['Aina', 'Mesej baharu'],
+      ['Chess', 'New message'],
+    ]);
   });
 
   it('a failure to show is logged, and the page still answers the worker', async () => {

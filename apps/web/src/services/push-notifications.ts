@@ -3,6 +3,7 @@ import {
   isViewingPush,
   notificationContentOf,
   type PushData,
+  PushDefaults,
   type PushMessage,
   type PushOpenTarget,
   pushOpenTargetOf,
@@ -10,6 +11,7 @@ import {
 } from '@pelmar/model';
 import { type BrowserPushSubscription, Marker } from '@pelmar/sdk';
 
+import { texts } from '../i18n/i18n';
 import { createNavigatorKey, type NavigatorHandle } from '../ui/navigator';
 
 import { backend } from './backend';
@@ -58,6 +60,9 @@ export async function openPushTarget(navigator: NavigatorHandle, target: PushOpe
   await navigator.load('chat-room');
   void navigator.open('chat-room', { chatId, otherUserId, otherUserName, otherUserPhoto, productId });
 }
+
+/** The line a message push without a body of its own shows while the app is open (the server's pushes carry theirs). */
+const pushTexts = texts('services/push', { newMessage: PushDefaults.body });
 
 /** This device's registration: the subscription's address and the token the server gave for it. */
 const DEVICE_KEY = 'pelmar.pushDevice';
@@ -230,8 +235,10 @@ export class PushNotificationsService {
   async _showForeground(message: PushMessage): Promise<boolean> {
     const content = notificationContentOf(message);
     if (content === null || this._isViewing(message.data)) return false;
+    const body =
+      message.notification?.body === undefined && content.body === PushDefaults.body ? pushTexts.get().newMessage : content.body;
     try {
-      await this.platform.showNotification(content.title, notificationOptions(content));
+      await this.platform.showNotification(content.title, notificationOptions({ ...content, body }));
       return true;
     } catch (error) {
       console.debug('Push show error: ', error);

@@ -8,9 +8,10 @@ import {
 } from '@pelmar/model';
 import { useSyncExternalStore } from 'react';
 
-import { currentAccount, useAuthState } from './auth-service';
+import { useAuthState } from './auth-service';
 import { backend } from './backend';
 import { type LiveState, type LiveSubscription, liveSubscription } from './live';
+import { signedInAccount } from './signed-in';
 
 /**
  * Saved searches: the signed-in student's list (`saved_searches/<uid>`, theirs alone), at most ten, each a search
@@ -21,9 +22,7 @@ import { type LiveState, type LiveSubscription, liveSubscription } from './live'
 const listOf = (uid: string) => backend().docs.collection(Collections.savedSearches).doc(uid);
 
 function ownList(): ReturnType<typeof listOf> {
-  const account = currentAccount();
-  if (!account) throw new Error('Not signed in');
-  return listOf(account.uid);
+  return listOf(signedInAccount().uid);
 }
 
 /** Writes the list back with `edit`'s change; nothing when it changes nothing (null). */

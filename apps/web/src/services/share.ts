@@ -1,3 +1,7 @@
+import { texts } from '../i18n/i18n';
+
+const shareTexts = texts('services/share', { cannotCopy: 'Copying is not available here' });
+
 /** What a shared link carries: a title, a line of text and the address. */
 export interface SharedLink {
   title: string;
@@ -21,7 +25,7 @@ export async function shareLink(link: SharedLink): Promise<'shared' | 'copied' |
       if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
     }
   }
-  if (!platform?.clipboard) throw new Error('Copying is not available here');
+  if (!platform?.clipboard) throw new Error(shareTexts.get().cannotCopy);
   await platform.clipboard.writeText(link.url);
   return 'copied';
 }

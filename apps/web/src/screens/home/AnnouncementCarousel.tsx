@@ -3,6 +3,7 @@ import { Box, Stack, Typography } from '@mui/material';
 import { _shortDate, longAgeLabel, storedText } from '@pelmar/model';
 import { memo, type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { useLanguage, useTexts } from '../../i18n/i18n';
 import type { LiveDoc } from '../../services/live';
 import { IconTile } from '../../ui/IconTile';
 import { PageDots } from '../../ui/PageDots';
@@ -12,7 +13,7 @@ import { palette } from '../../ui/theme';
 import { zoomOfCss } from '../../ui/zoom';
 
 import { ADVANCE_EVERY_MS, ADVANCE_SLIDE_MS, posterIndex, settlePage, shouldAdvance, START_PAGE } from './poster-carousel';
-import { timeOf } from './poster-fields';
+import { noticeTexts, timeOf } from './poster-fields';
 
 /** The carousel's height and the share of its width one page takes (the neighbours peek in at the sides). */
 const HEIGHT = 180;
@@ -261,6 +262,8 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
   const source = storedText(fields.source);
   const createdAt = timeOf(fields.createdAt);
   const validUntil = timeOf(fields.validUntil);
+  const t = useTexts(noticeTexts);
+  const language = useLanguage();
   return (
     <PlainButton
       focusOffset={-3}
@@ -314,7 +317,7 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
         </IconTile>
         <Box sx={{ bgcolor: 'rgba(255,255,255,0.25)', borderRadius: 10, px: 1, py: 0.25 }}>
           <Typography sx={{ fontSize: 9, fontWeight: 800, color: '#FFFFFF', letterSpacing: 0.8, lineHeight: 1.5 }}>
-            POSTER
+            {t.chip}
           </Typography>
         </Box>
       </Stack>
@@ -337,7 +340,7 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
             {createdAt !== null && (
               <Box sx={{ bgcolor: 'rgba(0,0,0,0.35)', borderRadius: 10, px: 0.9, py: 0.2, flexShrink: 0 }}>
                 <Typography sx={{ fontSize: 10, color: '#FFFFFF', fontWeight: 600, whiteSpace: 'nowrap' }}>
-                  {longAgeLabel(createdAt)}
+                  {longAgeLabel(createdAt, new Date(), language)}
                 </Typography>
               </Box>
             )}
@@ -346,7 +349,9 @@ export const _posterCard = memo(function _posterCard({ poster, onOpen }: { poste
         {validUntil !== null && (
           <Stack direction="row" sx={{ alignItems: 'center', gap: 0.4, mt: 0.4 }}>
             <AccessTime sx={{ fontSize: 12, ...shadowed }} />
-            <Typography sx={{ fontSize: 10.5, fontWeight: 600, ...shadowed }}>Ends {_shortDate(validUntil)}</Typography>
+            <Typography sx={{ fontSize: 10.5, fontWeight: 600, ...shadowed }}>
+              {t.ends({ date: _shortDate(validUntil, language) })}
+            </Typography>
           </Stack>
         )}
       </Box>

@@ -13,6 +13,7 @@ import {
   useState,
 } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { useConnectionStatus } from '../../services/connection';
@@ -43,11 +44,30 @@ const LostNFoundPage = lazy(() => import('../lostfound/LostNFoundPage').then((m)
 const loadPosterViewer = () => import('./PosterPopupModal');
 const PosterPopupModal = lazy(() => loadPosterViewer().then((m) => ({ default: m._PosterPopupModal })));
 
-/** What the quick actions open. */
-const QUICK_ACTIONS: { label: string; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
-  { label: 'Market', icon: <Storefront />, screen: () => <MarketPage /> },
+const homeTexts = texts('home/page', {
+  market: 'Market',
+  lostFound: 'Lost & Found',
+  myCircle: 'My Circle',
+  refresh: 'Refresh',
+  refreshing: 'Refreshing',
+  logout: 'Logout',
+  logoutQuestion: 'Are you sure you want to logout?',
+  quickActions: 'Quick Actions',
+  loadingPosters: 'Loading posters',
+  forYou: 'For You',
+  recentFeed: 'Recent Feed',
+  tapForProfile: 'Tap to view profile',
+  profilePicture: 'My profile picture',
+  live: 'LIVE',
+  offline: OFFLINE_BADGE_TEXT,
+});
+type HomeTexts = ReturnType<typeof homeTexts.get>;
+
+/** What the quick actions open, each under its text's key. */
+const QUICK_ACTIONS: { text: 'market' | 'lostFound' | 'myCircle'; icon: ReactNode; screen: () => ReactNode; badge?: true }[] = [
+  { text: 'market', icon: <Storefront />, screen: () => <MarketPage /> },
   {
-    label: 'Lost & Found',
+    text: 'lostFound',
     icon: <Search />,
     screen: () => (
       <Suspense fallback={null}>
@@ -56,7 +76,7 @@ const QUICK_ACTIONS: { label: string; icon: ReactNode; screen: () => ReactNode; 
     ),
   },
   {
-    label: 'My Circle',
+    text: 'myCircle',
     icon: <Groups />,
     screen: () => (
       <Suspense fallback={null}>
@@ -82,6 +102,7 @@ export { preloadHome } from './home-data';
 
 /** The signed-in, verified user's home: campus header, greeting, quick actions, "For You" and the recent feed. */
 export function HomePage() {
+  const t = useTexts(homeTexts);
   const navigator = useNavigator();
   const shown = useStillShown();
   const connection = useConnectionStatus();
@@ -208,7 +229,7 @@ export function HomePage() {
         <Box sx={{ width: 48, display: 'grid', placeItems: 'center' }}>
           {/* Pull-to-refresh for keyboards: out of sight until focused. */}
           <IconButton
-            aria-label="Refresh"
+            aria-label={t.refresh}
             onClick={() => void refresh()}
             sx={{ color: '#FFFFFF', opacity: 0, '&:focus-visible': { opacity: 1 }, ...TOUCH_AREA }}
           >
@@ -228,8 +249,8 @@ export function HomePage() {
         >
           Pelmar
         </Typography>
-        <Tooltip title="Logout">
-          <IconButton aria-label="Logout" onClick={() => setConfirming(true)} sx={{ color: '#FFFFFF', ...TOUCH_AREA }}>
+        <Tooltip title={t.logout}>
+          <IconButton aria-label={t.logout} onClick={() => setConfirming(true)} sx={{ color: '#FFFFFF', ...TOUCH_AREA }}>
             <Logout />
           </IconButton>
         </Tooltip>
@@ -238,7 +259,7 @@ export function HomePage() {
         <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', height: refreshing ? 40 : pull / 2 }}>
           <CircularProgress
             size={28}
-            aria-label="Refreshing"
+            aria-label={t.refreshing}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / PULL_REFRESH_PX) * 100)}
             sx={{ color: '#FFFFFF' }}
@@ -246,22 +267,28 @@ export function HomePage() {
         </Box>
       )}
       <Box sx={{ position: 'relative', px: 2, pt: 2 }}>
-        <WelcomeCard user={user} onOpen={openProfile} />
+        <WelcomeCard user={user} onOpen={openProfile} t={t} />
 
-        <SectionTitle>Quick Actions</SectionTitle>
+        <SectionTitle>{t.quickActions}</SectionTitle>
         <Stack direction="row" spacing={1.5}>
           {QUICK_ACTIONS.map((action) => (
-            <QuickAction key={action.label} {...action} badge={action.badge ? badge : 0} onOpen={() => open(action.screen())} />
+            <QuickAction
+              key={action.text}
+              icon={action.icon}
+              label={t[action.text]}
+              badge={action.badge ? badge : 0}
+              onOpen={() => open(action.screen())}
+            />
           ))}
         </Stack>
 
         {loadingPosters ? (
           <Box sx={{ height: 180, display: 'grid', placeItems: 'center', mt: 2 }}>
-            <CircularProgress sx={{ color: palette.primary }} aria-label="Loading posters" />
+            <CircularProgress sx={{ color: palette.primary }} aria-label={t.loadingPosters} />
           </Box>
         ) : posters.length === 0 ? null : (
           <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
-            <SectionTitle inRow>For You</SectionTitle>
+            <SectionTitle inRow>{t.forYou}</SectionTitle>
             <Stack
               direction="row"
               sx={{
@@ -285,8 +312,8 @@ export function HomePage() {
         )}
 
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
-          <SectionTitle inRow>Recent Feed</SectionTitle>
-          <LiveBadge live={connection === 'online' || connection === 'connecting'} />
+          <SectionTitle inRow>{t.recentFeed}</SectionTitle>
+          <LiveBadge live={connection === 'online' || connection === 'connecting'} t={t} />
         </Stack>
         <RecentFeed announcements={announcements} activities={activities} />
       </Box>
@@ -297,9 +324,9 @@ export function HomePage() {
       )}
       <ConfirmDialog
         open={confirming}
-        title="Logout"
-        text="Are you sure you want to logout?"
-        action="Logout"
+        title={t.logout}
+        text={t.logoutQuestion}
+        action={t.logout}
         onCancel={() => setConfirming(false)}
         onConfirm={() => void _confirmLogout()}
       />
@@ -318,7 +345,7 @@ function SectionTitle({ children, inRow = false }: { children: ReactNode; inRow?
   );
 }
 
-function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => void }) {
+function WelcomeCard({ user, onOpen, t }: { user: UserView | null; onOpen: () => void; t: HomeTexts }) {
   const photo = user?.photoUrl ?? null;
   return (
     <PlainButton
@@ -346,12 +373,12 @@ function WelcomeCard({ user, onOpen }: { user: UserView | null; onOpen: () => vo
         >
           {user?.name ?? ''}
         </Typography>
-        <Typography sx={{ fontSize: 12, mt: 0.5, opacity: 0.85 }}>Tap to view profile</Typography>
+        <Typography sx={{ fontSize: 12, mt: 0.5, opacity: 0.85 }}>{t.tapForProfile}</Typography>
       </Box>
       <Box sx={{ position: 'relative', width: 64, height: 64, flexShrink: 0 }}>
         <FramedPicture
           src={photo}
-          alt="My profile picture"
+          alt={t.profilePicture}
           fallback={<Person sx={{ fontSize: 36, color: '#FFFFFF' }} />}
           sx={{
             width: 64,
@@ -405,7 +432,7 @@ function QuickAction({ label, icon, badge, onOpen }: { label: string; icon: Reac
 }
 
 /** The feed's badge: green "LIVE" while the connection is up, grey "OFFLINE" while the feed cannot follow changes. */
-function LiveBadge({ live }: { live: boolean }) {
+function LiveBadge({ live, t }: { live: boolean; t: HomeTexts }) {
   const colour = live ? palette.green : palette.greyText;
   return (
     <Stack
@@ -414,7 +441,7 @@ function LiveBadge({ live }: { live: boolean }) {
       sx={{ alignItems: 'center', gap: 0.75, bgcolor: `${colour}1F`, borderRadius: 10, px: 1.25, py: 0.25 }}
     >
       <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: colour }} />
-      <Typography sx={{ fontSize: 11, fontWeight: 800, color: colour }}>{live ? 'LIVE' : OFFLINE_BADGE_TEXT}</Typography>
+      <Typography sx={{ fontSize: 11, fontWeight: 800, color: colour }}>{live ? t.live : t.offline}</Typography>
     </Stack>
   );
 }

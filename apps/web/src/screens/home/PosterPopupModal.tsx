@@ -4,13 +4,14 @@ import { keyframes } from '@mui/material/styles';
 import { _shortDate, longAgeLabel, storedText } from '@pelmar/model';
 import { useState } from 'react';
 
+import { useLanguage, useTexts } from '../../i18n/i18n';
 import type { LiveDoc } from '../../services/live';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { ViewerCloseButton, ZoomFrame, ZoomHint } from '../../ui/ZoomFrame';
 
-import { authorOf, timeOf } from './poster-fields';
+import { authorOf, noticeTexts, timeOf } from './poster-fields';
 
 const popIn = keyframes`
   from { opacity: 0; transform: scale(0.85); }
@@ -46,6 +47,8 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
   const imageUrl = storedText(fields.imageUrl);
   const createdAt = timeOf(fields.createdAt);
   const validUntil = timeOf(fields.validUntil);
+  const t = useTexts(noticeTexts);
+  const language = useLanguage();
 
   return (
     <Dialog
@@ -53,7 +56,7 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
       onClose={close}
       slotProps={{
         backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.85)' } },
-        paper: { 'aria-label': 'Poster' } as object,
+        paper: { 'aria-label': t.poster } as object,
         transition: { onExited: onClose, timeout: { enter: OPEN_MS, exit: CLOSE_MS } } as object,
       }}
       sx={{
@@ -82,7 +85,7 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
       <Box sx={{ position: 'relative', bgcolor: '#000000', flexShrink: 0 }}>
         <ZoomFrame
           imageUrl={imageUrl}
-          label={title === '' ? 'Poster' : title}
+          label={title === '' ? t.poster : title}
           name="poster"
           pictureMaxHeight={PICTURE_MAX_HEIGHT}
           placeholderHeight={PLACEHOLDER_HEIGHT}
@@ -114,7 +117,7 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
           sx={{ ...chip, position: 'absolute', left: 12, bottom: 12, bgcolor: palette.primary, pointerEvents: 'none' }}
         >
           <PictureIcon sx={{ fontSize: 13 }} />
-          <Typography sx={{ fontSize: 9.5, fontWeight: 800, letterSpacing: 0.8 }}>POSTER</Typography>
+          <Typography sx={{ fontSize: 9.5, fontWeight: 800, letterSpacing: 0.8 }}>{t.chip}</Typography>
         </Stack>
       </Box>
       <Box sx={{ px: 2.25, pt: 2, pb: 1.75, overflowY: 'auto', minHeight: 0 }}>
@@ -134,7 +137,7 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
             </Typography>
             {createdAt !== null && (
               <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.6)', whiteSpace: 'nowrap', pt: 0.5 }}>
-                {longAgeLabel(createdAt)}
+                {longAgeLabel(createdAt, new Date(), language)}
               </Typography>
             )}
           </Stack>
@@ -164,13 +167,15 @@ export function _PosterPopupModal({ poster, onClose }: { poster: LiveDoc; onClos
                 textOverflow: 'ellipsis',
               }}
             >
-              From {authorOf(fields.adminName)}
+              {t.from({ name: authorOf(fields.adminName) })}
             </Typography>
           </Stack>
           {validUntil !== null && (
             <Stack direction="row" sx={{ ...chip, bgcolor: `${palette.primary}2E`, color: palette.primary, flexShrink: 0 }}>
               <AccessTime sx={{ fontSize: 13 }} />
-              <Typography sx={{ fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap' }}>Ends {_shortDate(validUntil)}</Typography>
+              <Typography sx={{ fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap' }}>
+                {t.ends({ date: _shortDate(validUntil, language) })}
+              </Typography>
             </Stack>
           )}
         </Stack>

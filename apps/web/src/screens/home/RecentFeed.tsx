@@ -16,21 +16,44 @@ import { Box, Button, CircularProgress, Collapse, Stack, Typography } from '@mui
 import {
   type ActivityKind,
   activityKindOf,
-  activitySentence,
+  ActivityPhrases,
   longAgeLabel,
-  priceLine,
   READ_MORE_AFTER,
+  ringgitLabel,
   storedText,
   type TimeLike,
 } from '@pelmar/model';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import type { LiveDoc } from '../../services/live';
 import { IconTile } from '../../ui/IconTile';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
 
+import { authorOf, noticeTexts } from './poster-fields';
+
 const ORANGE = '#FF7043';
+
+/** An activity's sentence for each kind: the user's name, the kind's phrase and the title in double quotes. */
+const sentence = (kind: ActivityKind) => params(`{name}${ActivityPhrases[kind]}"{title}"`);
+
+const feedTexts = texts('home/feed', {
+  market: sentence('market'),
+  market_sold: sentence('market_sold'),
+  market_removed: sentence('market_removed'),
+  lost: sentence('lost'),
+  found: sentence('found'),
+  general: sentence('general'),
+  someone: 'Someone',
+  announcement: 'Announcement',
+  announcementChip: 'ANNOUNCEMENT',
+  showLess: 'Show less',
+  readMore: 'Read more',
+  empty: 'No activity yet.\nPost your first item!',
+  loading: 'Loading the feed',
+  activities: 'Recent activities',
+});
 
 const KIND_LOOK: Record<ActivityKind, { icon: ReactNode; colour: string; tint: string }> = {
   market: { icon: <Storefront />, colour: palette.deepBlue, tint: `${palette.primary}1F` },
@@ -46,10 +69,11 @@ function isTime(value: unknown): value is TimeLike {
 }
 
 function TimeAgo({ time }: { time: unknown }) {
+  const language = useLanguage();
   if (!isTime(time)) return null;
   return (
     <Typography component="span" sx={{ fontSize: 11.5, color: palette.greyText, whiteSpace: 'nowrap', flexShrink: 0 }}>
-      {longAgeLabel(time)}
+      {longAgeLabel(time, new Date(), language)}
     </Typography>
   );
 }
@@ -60,7 +84,11 @@ export function _feedItem({ fields }: LiveDoc) {
   const look = KIND_LOOK[kind];
   const location = storedText(fields.location);
   const description = storedText(fields.description);
-  const price = priceLine(fields.price);
+  const t = useTexts(feedTexts);
+  const language = useLanguage();
+  const priceText = storedText(fields.price);
+  const price = priceText === '' ? null : ringgitLabel(priceText, language, true);
+  const name = fields.userName === undefined || fields.userName === null ? t.someone : storedText(fields.userName);
   const lostOrFound = kind === 'lost' || kind === 'found';
   return (
     <Stack
@@ -86,7 +114,7 @@ export function _feedItem({ fields }: LiveDoc) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 13.5, color: palette.darkText, lineHeight: 1.35, ...lineClamp(3) }}>
-          {activitySentence(fields)}
+          {t[kind]({ name, title: storedText(fields.title) })}
         </Typography>
         {lostOrFound && location !== '' && (
           <Stack direction="row" sx={{ alignItems: 'center', mt: 0.5, color: palette.greyText }}>
@@ -121,7 +149,9 @@ export function _AnnouncementFeedCard({ fields }: LiveDoc) {
   const message = storedText(fields.message);
   const imageUrl = storedText(fields.imageUrl);
   const [pictureFailed, setPictureFailed] = useState(false);
-  const author = fields.adminName === undefined || fields.adminName === null ? 'Admin' : storedText(fields.adminName);
+  const t = useTexts(feedTexts);
+  const notice = useTexts(noticeTexts);
+  const author = authorOf(fields.adminName);
   const long = message.length > READ_MORE_AFTER;
   const toggle = () => {
     if (!expanded) setClamped(false);
@@ -130,7 +160,7 @@ export function _AnnouncementFeedCard({ fields }: LiveDoc) {
   return (
     <Box
       component="article"
-      aria-label="Announcement"
+      aria-label={t.announcement}
       sx={{ bgcolor: palette.warmFill, border: `1px solid ${ORANGE}66`, borderRadius: '16px', p: 1.75, mb: 1.5 }}
     >
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
@@ -139,7 +169,7 @@ export function _AnnouncementFeedCard({ fields }: LiveDoc) {
           sx={{ alignItems: 'center', bgcolor: ORANGE, color: palette.onAccent, borderRadius: 10, px: 1, py: 0.25, gap: 0.5 }}
         >
           <Campaign sx={{ fontSize: 13 }} />
-          <Typography sx={{ fontSize: 9, fontWeight: 800, letterSpacing: 0.5 }}>ANNOUNCEMENT</Typography>
+          <Typography sx={{ fontSize: 9, fontWeight: 800, letterSpacing: 0.5 }}>{t.announcementChip}</Typography>
         </Stack>
         <TimeAgo time={fields.createdAt} />
       </Stack>
@@ -174,22 +204,23 @@ export function _AnnouncementFeedCard({ fields }: LiveDoc) {
           endIcon={expanded ? <KeyboardArrowUp /> : <KeyboardArrowDown />}
           sx={{ color: ORANGE, fontSize: 12, fontWeight: 700, mt: 0.5, px: 1, minHeight: 36 }}
         >
-          {expanded ? 'Show less' : 'Read more'}
+          {expanded ? t.showLess : t.readMore}
         </Button>
       )}
       <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, mt: 1, color: palette.greyText }}>
         <Verified sx={{ fontSize: 14, color: ORANGE }} />
-        <Typography sx={{ fontSize: 11.5 }}>From {author}</Typography>
+        <Typography sx={{ fontSize: 11.5 }}>{notice.from({ name: author })}</Typography>
       </Stack>
     </Box>
   );
 }
 
 function EmptyFeed() {
+  const t = useTexts(feedTexts);
   return (
     <Box sx={{ bgcolor: palette.fieldFill, borderRadius: '16px', py: 4, px: 2, textAlign: 'center', color: palette.greyText }}>
       <Inbox sx={{ fontSize: 40 }} />
-      <Typography sx={{ fontSize: 13.5, whiteSpace: 'pre-line', mt: 1 }}>{'No activity yet.\nPost your first item!'}</Typography>
+      <Typography sx={{ fontSize: 13.5, whiteSpace: 'pre-line', mt: 1 }}>{t.empty}</Typography>
     </Box>
   );
 }
@@ -200,10 +231,11 @@ function EmptyFeed() {
  * empty-feed card. The spinner shows only while neither has anything yet.
  */
 export function RecentFeed({ announcements, activities }: { announcements: LiveDoc[]; activities: LiveDoc[] | null }) {
+  const t = useTexts(feedTexts);
   if (activities === null && announcements.length === 0) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 5 }}>
-        <CircularProgress sx={{ color: palette.primary }} aria-label="Loading the feed" />
+        <CircularProgress sx={{ color: palette.primary }} aria-label={t.loading} />
       </Box>
     );
   }
@@ -225,6 +257,7 @@ export function RecentFeed({ announcements, activities }: { announcements: LiveD
  */
 function ActivityBox({ list }: { list: LiveDoc[] }) {
   const box = useRef<HTMLUListElement>(null);
+  const t = useTexts(feedTexts);
   const [thumb, setThumb] = useState<{ top: number; height: number } | null>(null);
   const measure = useCallback(() => {
     const element = box.current;
@@ -248,7 +281,7 @@ function ActivityBox({ list }: { list: LiveDoc[] }) {
         component="ul"
         ref={box}
         onScroll={measure}
-        aria-label="Recent activities"
+        aria-label={t.activities}
         tabIndex={0}
         sx={{
           m: 0,

@@ -1,15 +1,19 @@
 import { Box } from '@mui/material';
 import { badgeText } from '@pelmar/model';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { palette } from '../../ui/theme';
+
+const badgeTexts = texts('home/badge', { unread: params('{count} unread') });
 
 /** A red pill over the top-right corner of an icon tile: the count below 100, "99+" from 100; nothing at 0. It lets taps through. */
 export function _unreadBadge({ count }: { count: number }) {
+  const t = useTexts(badgeTexts);
   const text = badgeText(count);
   if (text === null) return null;
   return (
     <Box
-      aria-label={`${text} unread`}
+      aria-label={t.unread({ count: text })}
       role="status"
       sx={{
         position: 'absolute',
