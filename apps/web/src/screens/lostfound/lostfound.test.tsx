@@ -513,7 +513,7 @@ describe('in Malay', () => {
     show(<LostNFoundPage />);
     expect(within(screen.getAllByRole('listitem')[0]!).getByText('1h ago')).toBeVisible();
     await act(() => chooseLanguage('ms'));
-    expect(screen.getByRole('heading', { name: 'Barang Hilang & Dijumpai' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Hilang & Dijumpai' })).toBeVisible();
     const wallet = screen.getAllByRole('listitem')[0]!;
     expect(badges(wallet)).toEqual(['HILANG']);
     expect(within(wallet).getByText('1 jam lalu')).toBeVisible();

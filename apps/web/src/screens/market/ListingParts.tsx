@@ -39,15 +39,18 @@ export const listingPrice = (price: string, language: Language): string => ringg
 export const failureText = (error: unknown): string =>
   marketTexts.get().failed({ error: error instanceof Error ? error.message : String(error) });
 
-/** The condition badge of the cards and the detail dialog: the condition in white on its colour. */
-export function ConditionBadge({ condition, placement }: { condition: string; placement: 'left' | 'right' }) {
+/**
+ * The condition badge of the cards and the detail dialog: the condition in white on its colour, in a top corner, or
+ * at the end of a row of badges (`'row'`), where it gives way to the others and ends with "…" when they meet.
+ */
+export function ConditionBadge({ condition, placement }: { condition: string; placement: 'left' | 'right' | 'row' }) {
   const t = useTexts(marketTexts);
   return (
     <Box
       sx={{
-        position: 'absolute',
-        top: 8,
-        [placement]: 8,
+        ...(placement === 'row'
+          ? { ml: 'auto', minWidth: 0 }
+          : { position: 'absolute', top: 8, [placement]: 8, maxWidth: 'calc(100% - 16px)' }),
         px: 1,
         py: 0.25,
         borderRadius: '8px',
@@ -55,7 +58,6 @@ export function ConditionBadge({ condition, placement }: { condition: string; pl
         color: palette.onAccent,
         fontSize: 11.5,
         fontWeight: 700,
-        maxWidth: 'calc(100% - 16px)',
         whiteSpace: 'nowrap',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
@@ -66,15 +68,16 @@ export function ConditionBadge({ condition, placement }: { condition: string; pl
   );
 }
 
-/** "RESERVED" over a listing's photo while its seller holds it for a buyer: white on a dark band, in a corner. */
-export function ReservedBadge({ placement }: { placement: 'top-left' | 'bottom-left' }) {
+/**
+ * "RESERVED" over a listing's photo while its seller holds it for a buyer: white on a dark band, in a bottom corner
+ * or at the start of a row of badges (`'row'`).
+ */
+export function ReservedBadge({ placement }: { placement: 'bottom-left' | 'row' }) {
   const t = useTexts(marketTexts);
   return (
     <Box
       sx={{
-        position: 'absolute',
-        left: 8,
-        [placement === 'top-left' ? 'top' : 'bottom']: 8,
+        ...(placement === 'row' ? { flexShrink: 0 } : { position: 'absolute', left: 8, bottom: 8 }),
         px: 1,
         py: 0.25,
         borderRadius: '8px',
@@ -156,8 +159,11 @@ export function ListingCardPhoto({
   return (
     <>
       <ListingPhoto address={listing.imageUrl} alt={listing.title} width={CARD_PHOTO_WIDTH} />
-      <ConditionBadge condition={listing.condition} placement="right" />
-      {listing.reserved && <ReservedBadge placement="top-left" />}
+      {/* One row across the top, so that a long condition and "RESERVED" never overlap. */}
+      <Box sx={{ position: 'absolute', top: 8, insetInline: 8, display: 'flex', gap: 0.5 }}>
+        {listing.reserved && <ReservedBadge placement="row" />}
+        <ConditionBadge condition={listing.condition} placement="row" />
+      </Box>
     </>
   );
 }
