@@ -4,6 +4,7 @@ import { alpha } from '@mui/material/styles';
 import { LostItemLimits, type LostItemType } from '@pelmar/model';
 import { Fragment, type ReactNode, useEffect, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
 import { isCancelledUpload } from '../../services/picture-upload';
@@ -26,52 +27,74 @@ import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
 
 type FieldName = 'title' | 'description' | 'location' | 'contactInfo';
 
-const EMPTY_MESSAGES: Record<FieldName, string> = {
-  title: 'Please enter item name',
-  description: 'Please enter description',
-  location: 'Please enter location',
-  contactInfo: 'Please enter contact info',
-};
+const createTexts = texts('lostfound/create', {
+  title: 'Report Item',
+  close: 'Close',
+  form: 'Report form',
+  type: 'Type',
+  lostTitle: 'I Lost Something',
+  lostLine: 'Report lost item',
+  foundTitle: 'I Found Something',
+  foundLine: 'Report found item',
+  titleLabel: 'Item Name',
+  titleHint: 'e.g. Black wallet, iPhone 12...',
+  titleMissing: 'Please enter item name',
+  descriptionLabel: 'Description',
+  descriptionHint: 'Describe the item (color, brand, condition...)',
+  descriptionMissing: 'Please enter description',
+  locationLabel: 'Location',
+  locationLost: 'Where did you lose it?',
+  locationFound: 'Where did you find it?',
+  locationHint: 'e.g. Kantin Fakulti, Library Level 3...',
+  locationMissing: 'Please enter location',
+  contactInfoLabel: 'Contact Info',
+  contactInfoLine: 'So people can reach you (phone, email, WhatsApp...)',
+  contactInfoHint: 'e.g. 0123456789',
+  contactInfoMissing: 'Please enter contact info',
+  photo: 'Photo (optional)',
+  photoAlt: 'Item photo',
+  changePhoto: 'Change photo',
+  removePhoto: 'Remove photo',
+  pickPhoto: 'Tap to take or choose a photo',
+  photoSource: 'Item Photo',
+  reportLost: 'Report Lost Item',
+  reportFound: 'Report Found Item',
+  signIn: 'Please login first',
+  lostReported: 'Lost item reported!',
+  foundReported: 'Found item reported!',
+  pickFailed: params('Failed to pick image: {error}'),
+  uploadFailed: 'Failed to upload image',
+  postFailed: params('Failed to post: {error}'),
+});
+type CreateTexts = ReturnType<typeof createTexts.get>;
+
+const FIELDS: readonly FieldName[] = ['title', 'description', 'location', 'contactInfo'];
 
 /** The report's text fields in the order Enter moves through them; the last one closes the keyboard. */
 const REPORT_FIELDS: readonly {
   field: FieldName;
-  label: string;
   /** The grey line beside the label; the location's depends on the report's type. */
-  line?: string | ((type: LostItemType) => string);
-  hint: string;
+  line?: (t: CreateTexts, type: LostItemType) => string;
   icon?: ReactNode;
   /** A many-line field, with its character counter. */
   lines?: number;
 }[] = [
-  { field: 'title', label: 'Item Name', hint: 'e.g. Black wallet, iPhone 12...' },
-  { field: 'description', label: 'Description', hint: 'Describe the item (color, brand, condition...)', lines: 4 },
-  {
-    field: 'location',
-    label: 'Location',
-    line: (type) => (type === 'lost' ? 'Where did you lose it?' : 'Where did you find it?'),
-    hint: 'e.g. Kantin Fakulti, Library Level 3...',
-    icon: <Place />,
-  },
-  {
-    field: 'contactInfo',
-    label: 'Contact Info',
-    line: 'So people can reach you (phone, email, WhatsApp...)',
-    hint: 'e.g. 0123456789',
-    icon: <Phone />,
-  },
+  { field: 'title' },
+  { field: 'description', lines: 4 },
+  { field: 'location', line: (t, type) => (type === 'lost' ? t.locationLost : t.locationFound), icon: <Place /> },
+  { field: 'contactInfo', line: (t) => t.contactInfoLine, icon: <Phone /> },
 ];
 
-const TYPE_CARDS: { type: LostItemType; title: string; line: string }[] = [
-  { type: 'lost', title: 'I Lost Something', line: 'Report lost item' },
-  { type: 'found', title: 'I Found Something', line: 'Report found item' },
+const TYPE_CARDS: { type: LostItemType; title: (t: CreateTexts) => string; line: (t: CreateTexts) => string }[] = [
+  { type: 'lost', title: (t) => t.lostTitle, line: (t) => t.lostLine },
+  { type: 'found', title: (t) => t.foundTitle, line: (t) => t.foundLine },
 ];
 
 /** The field checks of the report form: the message under each field left empty (after trimming). */
 export function reportFieldErrors(values: Record<FieldName, string>): Partial<Record<FieldName, string>> {
   const errors: Partial<Record<FieldName, string>> = {};
-  for (const field of Object.keys(EMPTY_MESSAGES) as FieldName[])
-    if (values[field].trim() === '') errors[field] = EMPTY_MESSAGES[field];
+  const t = createTexts.get();
+  for (const field of FIELDS) if (values[field].trim() === '') errors[field] = t[`${field}Missing`];
   return errors;
 }
 
@@ -87,6 +110,7 @@ export function CreateLostFoundPage() {
   const [choosing, setChoosing] = useState(false);
   const color = TYPE_COLOR[type];
   const SubmitIcon = TypeIcon[type];
+  const t = useTexts(createTexts);
 
   useEffect(() => () => void (photo && URL.revokeObjectURL(photo.url)), [photo]);
 
@@ -98,7 +122,7 @@ export function CreateLostFoundPage() {
       const { blob } = await preparePicture(file, PictureBoxes.lostItem);
       setPhoto({ blob, url: URL.createObjectURL(blob) });
     } catch (error) {
-      showMessage(`Failed to pick image: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      showMessage(createTexts.get().pickFailed({ error: error instanceof Error ? error.message : String(error) }), 'error');
     }
   };
 
@@ -107,47 +131,50 @@ export function CreateLostFoundPage() {
       async (screen) => {
         const account = currentAccount();
         if (!account) {
-          showMessage('Please login first', 'error');
+          showMessage(createTexts.get().signIn, 'error');
           return;
         }
         // Once the report is on its way it is written whether or not this screen is still shown.
         await screen.step(
           upload.follow((transfer) => fileReport(account, { type, ...values, photo: photo?.blob ?? null }, transfer)),
         );
-        showMessage(type === 'lost' ? 'Lost item reported!' : 'Found item reported!', type === 'lost' ? 'error' : 'success');
+        const done = createTexts.get();
+        showMessage(type === 'lost' ? done.lostReported : done.foundReported, type === 'lost' ? 'error' : 'success');
         navigator.pop();
       },
       (error) => {
         if (isCancelledUpload(error)) return;
-        if (error instanceof PhotoUploadFailed) showMessage('Failed to upload image', 'error');
-        else showMessage(`Failed to post: ${error instanceof Error ? error.message : String(error)}`, 'error');
+        const failed = createTexts.get();
+        if (error instanceof PhotoUploadFailed) showMessage(failed.uploadFailed, 'error');
+        else showMessage(failed.postFailed({ error: error instanceof Error ? error.message : String(error) }), 'error');
       },
     );
   });
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
-      <ScreenBar title="Report Item" backIcon=<Close /> backLabel="Close" bordered={false} />
-      <Box
-        component="form"
-        aria-label="Report form"
-        noValidate
-        onSubmit={_post}
-        sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 4 }}
-      >
-        <FormLabel>Type</FormLabel>
-        <Stack direction="row" role="radiogroup" aria-label="Type" sx={{ gap: 1.5 }}>
+      <ScreenBar title={t.title} backIcon=<Close /> backLabel={t.close} bordered={false} />
+      <Box component="form" aria-label={t.form} noValidate onSubmit={_post} sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 4 }}>
+        <FormLabel>{t.type}</FormLabel>
+        <Stack direction="row" role="radiogroup" aria-label={t.type} sx={{ gap: 1.5 }}>
           {TYPE_CARDS.map((card) => (
-            <TypeCard key={card.type} {...card} selected={type === card.type} onSelect={() => setType(card.type)} />
+            <TypeCard
+              key={card.type}
+              type={card.type}
+              title={card.title(t)}
+              line={card.line(t)}
+              selected={type === card.type}
+              onSelect={() => setType(card.type)}
+            />
           ))}
         </Stack>
 
-        {REPORT_FIELDS.map(({ field, label, line, hint, icon, lines }) => (
+        {REPORT_FIELDS.map(({ field, line, icon, lines }) => (
           <Fragment key={field}>
-            <FormLabel line={typeof line === 'function' ? line(type) : line}>{label}</FormLabel>
+            <FormLabel line={line?.(t, type)}>{t[`${field}Label`]}</FormLabel>
             <AccentField
               reserveHelper
-              hint={hint}
+              hint={t[`${field}Hint`]}
               {...form.bind(field)}
               error={errors[field]}
               max={LostItemLimits[field]}
@@ -160,13 +187,13 @@ export function CreateLostFoundPage() {
           </Fragment>
         ))}
 
-        <FormLabel>Photo (optional)</FormLabel>
+        <FormLabel>{t.photo}</FormLabel>
         <PictureField
           src={photo?.url ?? null}
-          alt="Item photo"
-          pickLabel={{ picked: 'Change photo' }}
+          alt={t.photoAlt}
+          pickLabel={{ picked: t.changePhoto }}
           onPick={() => !busy && setChoosing(true)}
-          removeLabel="Remove photo"
+          removeLabel={t.removePhoto}
           removeSize={28}
           onRemove={() => setPhoto(null)}
           border={alpha(color, 0.5)}
@@ -176,7 +203,7 @@ export function CreateLostFoundPage() {
           empty={
             <>
               <AddAPhoto sx={{ fontSize: 36, color }} />
-              <Typography sx={{ fontSize: 14, color: palette.greyText }}>Tap to take or choose a photo</Typography>
+              <Typography sx={{ fontSize: 14, color: palette.greyText }}>{t.pickPhoto}</Typography>
             </>
           }
         />
@@ -196,14 +223,14 @@ export function CreateLostFoundPage() {
             ...flatFill(color),
           }}
         >
-          {type === 'lost' ? 'Report Lost Item' : 'Report Found Item'}
+          {type === 'lost' ? t.reportLost : t.reportFound}
         </BusyButton>
         <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
       </Box>
 
       <PictureSourceSheet
         open={choosing}
-        title="Item Photo"
+        title={t.photoSource}
         color={color}
         tint={alpha(color, 0.15)}
         onClose={() => setChoosing(false)}

@@ -4,6 +4,7 @@ import { keyframes } from '@mui/material/styles';
 import { fieldText, longAgeLabel, type LostItemType, pictureOf } from '@pelmar/model';
 import { type ReactNode, useRef, useState } from 'react';
 
+import { params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { CannotMessage } from '../../services/chat-service';
 import { inquiryRefusal, startItemChat, useLostItem } from '../../services/lost-found-service';
@@ -19,8 +20,30 @@ import { useBackCloses } from '../../ui/useBackCloses';
 import { useBusyAction } from '../../ui/useBusyAction';
 
 import { openItemChat } from './conversations';
-import { TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+import { TYPE_COLOR, typeBadge, TypeIcon, typeTexts } from './ItemTypeTabs';
 import { reportView } from './report-view';
+
+const popupTexts = texts('lostfound/popup', {
+  item: 'Item',
+  loading: 'Loading',
+  notFound: 'Item not found',
+  close: 'Close',
+  lastSeenAt: 'Last Seen At',
+  foundAt: 'Found At',
+  notSpecified: 'Not specified',
+  reportedBy: 'Reported by',
+  foundBy: 'Found by',
+  user: 'User',
+  contact: 'Contact',
+  copy: 'Copy',
+  copied: 'Contact copied',
+  selected: 'Contact selected: copy it from your browser’s menu',
+  reportFound: 'Report Found',
+  messageUser: 'Message User',
+  own: 'This is your own post',
+  resolved: 'This item has been resolved',
+  chatFailed: params('Failed to start chat: {error}'),
+});
 
 const popIn = keyframes`
   from { opacity: 0; transform: scale(0.85); }
@@ -49,6 +72,7 @@ export function _LostItemPopupModal({ itemId, onClose }: { itemId: string; onClo
     onClose();
   };
   const state = useLostItem(itemId);
+  const t = useTexts(popupTexts);
 
   const paperSx: DialogProps['sx'] = {
     '& .MuiDialog-paper': {
@@ -71,7 +95,7 @@ export function _LostItemPopupModal({ itemId, onClose }: { itemId: string; onClo
       onClose={() => close()}
       slotProps={{
         backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.5)' } },
-        paper: { 'aria-label': 'Item' } as object,
+        paper: { 'aria-label': t.item } as object,
         transition: { onExited: exited, timeout: { enter: OPEN_MS, exit: CLOSE_MS } } as object,
       }}
       sx={
@@ -88,13 +112,13 @@ export function _LostItemPopupModal({ itemId, onClose }: { itemId: string; onClo
     >
       {waiting ? (
         <Stack sx={{ width: 100, height: 100, alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
+          <CircularProgress aria-label={t.loading} />
         </Stack>
       ) : state.status === 'data' ? (
         <ItemDetails fields={state.data.fields} onClose={close} />
       ) : (
         <Box sx={{ px: 4, py: 3 }}>
-          <Typography sx={{ fontWeight: 600 }}>Item not found</Typography>
+          <Typography sx={{ fontWeight: 600 }}>{t.notFound}</Typography>
         </Box>
       )}
     </Dialog>
@@ -103,6 +127,7 @@ export function _LostItemPopupModal({ itemId, onClose }: { itemId: string; onClo
 
 function Badge({ type }: { type: LostItemType }) {
   const Icon = TypeIcon[type];
+  const kind = useTexts(typeTexts);
   return (
     <Stack
       direction="row"
@@ -120,7 +145,7 @@ function Badge({ type }: { type: LostItemType }) {
       }}
     >
       <Icon sx={{ fontSize: 15 }} />
-      {type === 'lost' ? 'LOST' : 'FOUND'}
+      {typeBadge(type, kind)}
     </Stack>
   );
 }
@@ -135,12 +160,15 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
   const reporterPhoto = pictureOf(fields.userPhotoUrl);
   const viewer = currentAccount();
   const own = viewer !== null && viewer.uid === fieldText(fields.userId);
+  const t = useTexts(popupTexts);
+  const kind = useTexts(typeTexts);
+  const language = useLanguage();
 
   const copyContact = async () => {
     if (window.isSecureContext && clipboard()) {
       try {
         await clipboard()!.writeText(contact);
-        showMessage('Contact copied', 'info', 2000);
+        showMessage(popupTexts.get().copied, 'info', 2000);
         return;
       } catch {
         // Refused (no permission): the text is selected instead, below.
@@ -155,7 +183,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
       selection.removeAllRanges();
       selection.addRange(range);
     }
-    showMessage('Contact selected: copy it from your browser’s menu', 'info', 4000);
+    showMessage(popupTexts.get().selected, 'info', 4000);
   };
 
   const _startChat = () => {
@@ -175,7 +203,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
         showMessage(
           error instanceof CannotMessage
             ? error.message
-            : `Failed to start chat: ${error instanceof Error ? error.message : String(error)}`,
+            : popupTexts.get().chatFailed({ error: error instanceof Error ? error.message : String(error) }),
           'error',
         ),
     );
@@ -183,7 +211,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
 
   const closeButton = (pale: boolean) => (
     <IconButton
-      aria-label="Close"
+      aria-label={t.close}
       onClick={() => onClose()}
       size="small"
       sx={{
@@ -252,18 +280,16 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
               }}
             >
               <CheckCircle sx={{ fontSize: 14 }} />
-              RESOLVED
+              {kind.resolvedBadge}
             </Stack>
           )}
         </Box>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25 }}>
           <Place sx={{ color }} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontSize: 12, color: palette.greyText }}>
-              {type === 'lost' ? 'Last Seen At' : 'Found At'}
-            </Typography>
+            <Typography sx={{ fontSize: 12, color: palette.greyText }}>{type === 'lost' ? t.lastSeenAt : t.foundAt}</Typography>
             <Typography sx={{ fontSize: 15, fontWeight: 600, wordBreak: 'break-word' }}>
-              {location !== '' ? location : 'Not specified'}
+              {location !== '' ? location : t.notSpecified}
             </Typography>
           </Box>
         </Stack>
@@ -283,15 +309,17 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
             }}
           />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: 12, color: palette.greyText }}>{type === 'lost' ? 'Reported by' : 'Found by'}</Typography>
+            <Typography sx={{ fontSize: 12, color: palette.greyText }}>{type === 'lost' ? t.reportedBy : t.foundBy}</Typography>
             <Typography
               sx={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
             >
-              {fieldText(fields.userName, 'User')}
+              {fieldText(fields.userName, t.user)}
             </Typography>
           </Box>
           {createdAt ? (
-            <Typography sx={{ fontSize: 12, color: palette.greyText, flexShrink: 0 }}>{longAgeLabel(createdAt)}</Typography>
+            <Typography sx={{ fontSize: 12, color: palette.greyText, flexShrink: 0 }}>
+              {longAgeLabel(createdAt, new Date(), language)}
+            </Typography>
           ) : null}
         </Stack>
         {contact !== '' && (
@@ -301,7 +329,7 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
           >
             <Phone sx={{ color: palette.linkText }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontSize: 12, color: palette.greyText }}>Contact</Typography>
+              <Typography sx={{ fontSize: 12, color: palette.greyText }}>{t.contact}</Typography>
               <Typography
                 ref={contactText}
                 data-contact
@@ -310,8 +338,8 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
                 {contact}
               </Typography>
             </Box>
-            <Tooltip title="Copy">
-              <IconButton aria-label="Copy" onClick={() => void copyContact()} sx={TOUCH_AREA}>
+            <Tooltip title={t.copy}>
+              <IconButton aria-label={t.copy} onClick={() => void copyContact()} sx={TOUCH_AREA}>
                 <ContentCopy fontSize="small" />
               </IconButton>
             </Tooltip>
@@ -330,17 +358,17 @@ function ItemDetails({ fields, onClose }: { fields: Record<string, unknown>; onC
               ...flatFill(color),
             }}
           >
-            {type === 'lost' ? 'Report Found' : 'Message User'}
+            {type === 'lost' ? t.reportFound : t.messageUser}
           </BusyButton>
         )}
         {own && (
           <Notice color={palette.greyText} background={palette.quietFillWarm} icon={<Info sx={{ fontSize: 19 }} />}>
-            This is your own post
+            {t.own}
           </Notice>
         )}
         {resolved && (
           <Notice color={palette.successText} background={palette.successFill} icon={<CheckCircle sx={{ fontSize: 19 }} />}>
-            This item has been resolved
+            {t.resolved}
           </Notice>
         )}
       </Stack>

@@ -1,9 +1,10 @@
 import { ArrowBack, BrokenImage, Campaign, Forum, Inbox, ListAlt, LocationOn, SearchOff } from '@mui/icons-material';
 import { Box, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import { countLine, indexReports, longAgeLabel, type LostItemType, searchQueryOf, searchReports } from '@pelmar/model';
+import { indexReports, longAgeLabel, type LostItemType, searchQueryOf, searchReports } from '@pelmar/model';
 import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 
+import { count, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import type { LiveDoc } from '../../services/live';
 import { useLostItems } from '../../services/lost-found-service';
 import { BOTTOM_ACTION } from '../../ui/messages';
@@ -17,10 +18,27 @@ import { WindowedGrid } from '../../ui/WindowedGrid';
 
 import { openConversationList } from './conversations';
 import { CreateLostFoundPage } from './CreateLostFoundPage';
-import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+import { ItemTypeTabs, TYPE_COLOR, typeBadge, TypeIcon, typeTexts } from './ItemTypeTabs';
 import { _LostItemPopupModal } from './LostItemPopupModal';
 import { MyLostFoundReportsPage } from './MyLostFoundReportsPage';
 import { reportView } from './report-view';
+
+const boardTexts = texts('lostfound/board', {
+  title: 'Lost & Found',
+  back: 'Back',
+  messages: 'Messages',
+  myReports: 'My Reports',
+  search: 'Search item...',
+  searchLabel: 'Search item',
+  reportItem: 'Report Item',
+  failed: 'Unable to load items',
+  empty: 'No item yet.\nReport your first one!',
+  noMatch: 'No item matches your search',
+  noLost: 'No lost item yet',
+  noFound: 'No found item yet',
+  label: 'Items',
+  items: count({ one: '{count} item', other: '{count} items' }),
+});
 
 /** The lost & found board: two tabs of reports, a search, and the item popup. */
 export function LostNFoundPage() {
@@ -29,6 +47,7 @@ export function LostNFoundPage() {
   const [search, setSearch] = useState('');
   const [openId, setOpenId] = useState<string | null>(null);
   const query = searchQueryOf(search);
+  const t = useTexts(boardTexts);
 
   const _openItemPopup = useCallback((id: string) => setOpenId(id), []);
 
@@ -36,7 +55,7 @@ export function LostNFoundPage() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: palette.surface }}>
       <BoardHeader />
       <Box sx={{ px: 2.5, pb: 1.5, flexShrink: 0 }}>
-        <SearchField value={search} onChange={setSearch} hint="Search item..." label="Search item" clearable={query !== ''} />
+        <SearchField value={search} onChange={setSearch} hint={t.search} label={t.searchLabel} clearable={query !== ''} />
       </Box>
       <Box sx={{ flexShrink: 0, pb: 1.5 }}>
         <ItemTypeTabs value={tab} onChange={setTab} />
@@ -51,21 +70,22 @@ export function LostNFoundPage() {
 /** The header: back, the conversation list and my reports (not redrawn while typing). */
 const BoardHeader = memo(function BoardHeader() {
   const navigator = useNavigator();
+  const t = useTexts(boardTexts);
   return (
     <Stack direction="row" sx={{ alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
-      <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+      <IconButton aria-label={t.back} onClick={() => navigator.pop()} sx={TOUCH_AREA}>
         <ArrowBack />
       </IconButton>
-      <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
-        Lost & Found
+      <Typography component="h1" sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
+        {t.title}
       </Typography>
-      <Tooltip title="Messages">
-        <IconButton aria-label="Messages" onClick={() => openConversationList(navigator)} sx={TOUCH_AREA}>
+      <Tooltip title={t.messages}>
+        <IconButton aria-label={t.messages} onClick={() => openConversationList(navigator)} sx={TOUCH_AREA}>
           <Forum sx={{ color: palette.linkText }} />
         </IconButton>
       </Tooltip>
-      <Tooltip title="My Reports">
-        <IconButton aria-label="My Reports" onClick={() => void navigator.push(<MyLostFoundReportsPage />)} sx={TOUCH_AREA}>
+      <Tooltip title={t.myReports}>
+        <IconButton aria-label={t.myReports} onClick={() => void navigator.push(<MyLostFoundReportsPage />)} sx={TOUCH_AREA}>
           <ListAlt sx={{ color: palette.linkText }} />
         </IconButton>
       </Tooltip>
@@ -75,6 +95,7 @@ const BoardHeader = memo(function BoardHeader() {
 
 const ReportItemButton = memo(function ReportItemButton() {
   const navigator = useNavigator();
+  const t = useTexts(boardTexts);
   return (
     <Fab
       variant="extended"
@@ -93,7 +114,7 @@ const ReportItemButton = memo(function ReportItemButton() {
       }}
     >
       <Campaign />
-      Report Item
+      {t.reportItem}
     </Fab>
   );
 });
@@ -115,19 +136,18 @@ function BoardBody({
   const index = useMemo(() => indexReports(all ?? []), [all]);
   const kept = useMemo(() => searchReports(index, tab, query), [index, tab, query]);
   const renderCard = useCallback((item: LiveDoc) => <ItemGridCard item={item} onOpen={onOpen} />, [onOpen]);
+  const t = useTexts(boardTexts);
   return (
     <ResultView
       state={state}
-      failed={(error) => <FailedNote text="Unable to load items" error={error} max={200} />}
-      empty={
-        <BoardNote icon={<Inbox sx={{ fontSize: 64, color: palette.primary }} />} text={'No item yet.\nReport your first one!'} />
-      }
+      failed={(error) => <FailedNote text={t.failed} error={error} max={200} />}
+      empty={<BoardNote icon={<Inbox sx={{ fontSize: 64, color: palette.primary }} />} text={t.empty} />}
     >
       {() =>
         kept.length === 0 ? (
           <BoardNote
             icon={<SearchOff sx={{ fontSize: 64, color: '#BDBDBD' }} />}
-            text={query !== '' ? 'No item matches your search' : `No ${tab} item yet`}
+            text={query !== '' ? t.noMatch : tab === 'lost' ? t.noLost : t.noFound}
           />
         ) : (
           <KeptGrid kept={kept} renderCard={renderCard} />
@@ -138,6 +158,7 @@ function BoardBody({
 }
 
 function KeptGrid({ kept, renderCard }: { kept: LiveDoc[]; renderCard: (item: LiveDoc) => ReactNode }) {
+  const t = useTexts(boardTexts);
   return (
     <WindowedGrid
       items={kept}
@@ -147,10 +168,10 @@ function KeptGrid({ kept, renderCard }: { kept: LiveDoc[]; renderCard: (item: Li
       gap={12}
       side={20}
       bottom={80}
-      label="Items"
+      label={t.label}
       header={
         <Typography sx={{ px: 2.5, pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
-          {countLine(kept.length, 'item')}
+          {t.items(kept.length)}
         </Typography>
       }
       renderItem={renderCard}
@@ -207,6 +228,8 @@ const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveD
   const fields = item.fields;
   const { type, resolved, photo, title, description, location, createdAt } = reportView(fields);
   const [broken, setBroken] = useState<string | null>(null);
+  const kind = useTexts(typeTexts);
+  const language = useLanguage();
   const Icon = TypeIcon[type];
   return (
     <CardButton type="button" onClick={() => onOpen(item.id)} data-resolved={resolved || undefined}>
@@ -226,11 +249,11 @@ const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveD
             {photo ? <BrokenImage sx={{ fontSize: 40, color: '#BDBDBD' }} /> : <Icon sx={{ fontSize: 48, color: '#BDBDBD' }} />}
           </div>
         )}
-        <span style={{ ...CARD_STYLE.badge, left: 8, backgroundColor: TYPE_COLOR[type] }}>
-          {type === 'lost' ? 'LOST' : 'FOUND'}
-        </span>
+        <span style={{ ...CARD_STYLE.badge, left: 8, backgroundColor: TYPE_COLOR[type] }}>{typeBadge(type, kind)}</span>
         {resolved && (
-          <span style={{ ...CARD_STYLE.badge, right: 8, backgroundColor: '#757575', color: '#FFFFFF' }}>RESOLVED</span>
+          <span style={{ ...CARD_STYLE.badge, right: 8, backgroundColor: '#757575', color: '#FFFFFF' }}>
+            {kind.resolvedBadge}
+          </span>
         )}
       </div>
       <div style={CARD_STYLE.bottom}>
@@ -248,7 +271,7 @@ const ItemGridCard = memo(function _itemGridCard({ item, onOpen }: { item: LiveD
             <p style={CARD_STYLE.placeText}>{location}</p>
           </div>
         )}
-        {createdAt ? <p style={CARD_STYLE.age}>{longAgeLabel(createdAt)}</p> : null}
+        {createdAt ? <p style={CARD_STYLE.age}>{longAgeLabel(createdAt, new Date(), language)}</p> : null}
       </div>
     </CardButton>
   );

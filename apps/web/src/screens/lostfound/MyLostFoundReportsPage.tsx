@@ -1,9 +1,10 @@
 import { AssignmentOutlined, CheckCircle, Delete, Inbox, LocationOn, Warning } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { countLine, longAgeLabel, type LostItemType, reportsForTab } from '@pelmar/model';
+import { longAgeLabel, type LostItemType, reportsForTab } from '@pelmar/model';
 import { useMemo, useState } from 'react';
 
+import { count, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import type { LiveDoc } from '../../services/live';
 import { deleteReport, markResolved, useMyReports } from '../../services/lost-found-service';
@@ -15,24 +16,42 @@ import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { ItemTypeTabs, TYPE_COLOR, TypeIcon } from './ItemTypeTabs';
+import { failureText, ItemTypeTabs, TYPE_COLOR, typeBadge, TypeIcon, typeTexts } from './ItemTypeTabs';
 import { reportView } from './report-view';
 
-type Asking = { kind: 'resolve'; id: string } | { kind: 'delete'; id: string; imageUrl: string | null } | null;
+const reportsTexts = texts('lostfound/my-reports', {
+  title: 'My Reports',
+  signIn: 'Please login',
+  failed: 'Unable to load reports',
+  empty: "No report yet.\nYou haven't posted anything!",
+  noLost: 'No lost report yet',
+  noFound: 'No found report yet',
+  reports: count({ one: '{count} report', other: '{count} reports' }),
+  label: 'My reports',
+  resolveTitle: 'Mark as Resolved',
+  resolveText: 'Mark this report as resolved?',
+  resolve: 'Mark Resolved',
+  resolved: 'Marked as resolved',
+  deleteTitle: 'Delete Report',
+  deleteText: 'Delete this report?\n\nThis action cannot be undone.',
+  delete: 'Delete',
+  deleted: 'Report deleted',
+});
 
-const failure = (error: unknown) => `Failed: ${error instanceof Error ? error.message : String(error)}`;
+type Asking = { kind: 'resolve'; id: string } | { kind: 'delete'; id: string; imageUrl: string | null } | null;
 
 /** The signed-in user's own reports, with "Mark Resolved" and delete. */
 export function MyLostFoundReportsPage() {
   const account = currentAccount();
+  const t = useTexts(reportsTexts);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
-      <ScreenBar title="My Reports" bordered={false} />
+      <ScreenBar title={t.title} bordered={false} />
       {account ? (
         <Reports uid={account.uid} />
       ) : (
         <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>Please login</Typography>
+          <Typography>{t.signIn}</Typography>
         </Stack>
       )}
     </Box>
@@ -46,6 +65,7 @@ function Reports({ uid }: { uid: string }) {
   const [asking, setAsking] = useState<Asking>(null);
   const all = state.status === 'data' ? state.data : null;
   const kept = useMemo(() => (all ? reportsForTab(all, tab) : []), [all, tab]);
+  const t = useTexts(reportsTexts);
 
   const _markAsResolved = (id: string) => setAsking({ kind: 'resolve', id });
   const _deleteItem = (id: string, imageUrl: string | null) => setAsking({ kind: 'delete', id, imageUrl });
@@ -57,36 +77,31 @@ function Reports({ uid }: { uid: string }) {
     try {
       if (question.kind === 'resolve') {
         await markResolved(question.id);
-        if (shown.current) showMessage('Marked as resolved', 'success');
+        if (shown.current) showMessage(reportsTexts.get().resolved, 'success');
       } else {
         await deleteReport(question.id, question.imageUrl);
-        if (shown.current) showMessage('Report deleted', 'info');
+        if (shown.current) showMessage(reportsTexts.get().deleted, 'info');
       }
     } catch (error) {
-      if (shown.current) showMessage(failure(error), 'error');
+      if (shown.current) showMessage(failureText(error), 'error');
     }
   };
 
   const body = (
     <ResultView
       state={state}
-      failed={(error) => <FailedNote text="Unable to load reports" error={error} max={250} />}
-      empty={
-        <BoardNote
-          icon={<AssignmentOutlined sx={{ fontSize: 64, color: palette.primary }} />}
-          text={"No report yet.\nYou haven't posted anything!"}
-        />
-      }
+      failed={(error) => <FailedNote text={t.failed} error={error} max={250} />}
+      empty={<BoardNote icon={<AssignmentOutlined sx={{ fontSize: 64, color: palette.primary }} />} text={t.empty} />}
     >
       {() =>
         kept.length === 0 ? (
-          <BoardNote icon={<Inbox sx={{ fontSize: 64, color: '#BDBDBD' }} />} text={`No ${tab} report yet`} />
+          <BoardNote icon={<Inbox sx={{ fontSize: 64, color: '#BDBDBD' }} />} text={tab === 'lost' ? t.noLost : t.noFound} />
         ) : (
           <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 3 }}>
             <Typography sx={{ pb: 1, fontSize: 13, color: palette.greyText, fontWeight: 500 }}>
-              {countLine(kept.length, 'report')}
+              {t.reports(kept.length)}
             </Typography>
-            <Stack role="list" aria-label="My reports" sx={{ gap: 1.5 }}>
+            <Stack role="list" aria-label={t.label} sx={{ gap: 1.5 }}>
               {kept.map((report) => (
                 <_myReportCard key={report.id} report={report} onResolve={_markAsResolved} onDelete={_deleteItem} />
               ))}
@@ -105,20 +120,20 @@ function Reports({ uid }: { uid: string }) {
       {body}
       <ConfirmDialog
         open={asking?.kind === 'resolve'}
-        title="Mark as Resolved"
+        title={t.resolveTitle}
         icon={<CheckCircle sx={{ color: palette.green }} />}
-        text="Mark this report as resolved?"
-        action="Mark Resolved"
+        text={t.resolveText}
+        action={t.resolve}
         color={palette.green}
         onCancel={() => setAsking(null)}
         onConfirm={() => void confirm()}
       />
       <ConfirmDialog
         open={asking?.kind === 'delete'}
-        title="Delete Report"
+        title={t.deleteTitle}
         icon={<Warning sx={{ color: palette.red }} />}
-        text={'Delete this report?\n\nThis action cannot be undone.'}
-        action="Delete"
+        text={t.deleteText}
+        action={t.delete}
         onCancel={() => setAsking(null)}
         onConfirm={() => void confirm()}
       />
@@ -150,6 +165,9 @@ function _myReportCard({
   const { type, resolved, photo, title, description, location, createdAt } = reportView(fields);
   const color = TYPE_COLOR[type];
   const Icon = TypeIcon[type];
+  const t = useTexts(reportsTexts);
+  const kind = useTexts(typeTexts);
+  const language = useLanguage();
   return (
     <Stack
       role="listitem"
@@ -190,8 +208,8 @@ function _myReportCard({
           >
             {title}
           </Typography>
-          <Badge text={type === 'lost' ? 'LOST' : 'FOUND'} color={color} background={alpha(color, 0.12)} />
-          {resolved && <Badge text="RESOLVED" color="#FFFFFF" background="#757575" />}
+          <Badge text={typeBadge(type, kind)} color={color} background={alpha(color, 0.12)} />
+          {resolved && <Badge text={kind.resolvedBadge} color="#FFFFFF" background="#757575" />}
         </Stack>
         {description !== '' && (
           <Typography
@@ -212,7 +230,7 @@ function _myReportCard({
         )}
         {createdAt ? (
           <Typography sx={{ fontSize: 11, fontStyle: 'italic', color: palette.faintText, mt: 0.25 }}>
-            {longAgeLabel(createdAt)}
+            {longAgeLabel(createdAt, new Date(), language)}
           </Typography>
         ) : null}
         <Stack direction="row" sx={{ gap: 1, mt: 1 }}>
@@ -230,11 +248,11 @@ function _myReportCard({
                 '&:hover': { bgcolor: palette.green },
               }}
             >
-              Mark Resolved
+              {t.resolve}
             </Button>
           )}
           <Button
-            aria-label="Delete"
+            aria-label={t.delete}
             onClick={() => onDelete(report.id, photo)}
             sx={{
               width: 60,

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import { CannotMessage } from '../../services/chat-service';
 import type { LiveDoc, LiveState } from '../../services/live';
 import type * as LostFoundService from '../../services/lost-found-service';
@@ -500,5 +501,76 @@ describe('my reports', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(service.markResolved).not.toHaveBeenCalled();
     expect(service.deleteReport).not.toHaveBeenCalled();
+  });
+});
+
+describe('in Malay', () => {
+  const badges = (card: HTMLElement) => [...card.querySelectorAll('span')].map((badge) => badge.textContent);
+
+  it('turns the board over at once: tabs, badges, ages, the count and the empty tab', async () => {
+    const user = userEvent.setup();
+    live.set('board', data(board));
+    show(<LostNFoundPage />);
+    expect(within(screen.getAllByRole('listitem')[0]!).getByText('1h ago')).toBeVisible();
+    await act(() => chooseLanguage('ms'));
+    expect(screen.getByRole('heading', { name: 'Hilang & Dijumpai' })).toBeVisible();
+    const wallet = screen.getAllByRole('listitem')[0]!;
+    expect(badges(wallet)).toEqual(['HILANG']);
+    expect(within(wallet).getByText('1 jam lalu')).toBeVisible();
+    expect(screen.getByText('1 barang')).toBeVisible();
+    await user.click(screen.getByRole('tab', { name: 'Dijumpai' }));
+    expect(screen.getByText('2 barang')).toBeVisible();
+    expect(badges(screen.getAllByRole('listitem')[0]!)).toEqual(['DIJUMPAI', 'SELESAI']);
+    act(() => live.set('board', data([board[0]!])));
+    expect(screen.getByText('Belum ada barang dijumpai')).toBeVisible();
+    await user.type(screen.getByPlaceholderText('Cari barang...'), 'zzz');
+    expect(screen.getByText('Tiada barang yang sepadan dengan carian anda')).toBeVisible();
+  });
+
+  it('labels the item popup in Malay and keeps what the reporter wrote', async () => {
+    await chooseLanguage('ms');
+    const item = doc('x', { type: 'found', title: 'Beg biru', userId: 'other', contactInfo: '0123', userName: null });
+    live.set('board', data([item]));
+    live.set('item:x', { status: 'data', data: item });
+    show(<LostNFoundPage />);
+    await userEvent.setup().click(screen.getByRole('tab', { name: 'Dijumpai' }));
+    await userEvent.setup().click(screen.getByRole('button', { name: (name) => name.includes('Beg biru') }));
+    const popup = await screen.findByRole('dialog', { name: 'Barang' });
+    for (const text of ['DIJUMPAI', 'Dijumpai Di', 'Tidak dinyatakan', 'Dijumpai oleh', 'Pengguna', 'Hubungan', '0123'])
+      expect(within(popup).getByText(text), text).toBeVisible();
+    expect(within(popup).getByRole('button', { name: 'Hantar Mesej' })).toBeVisible();
+  });
+
+  it('checks the report form in Malay', async () => {
+    const user = userEvent.setup();
+    await chooseLanguage('ms');
+    show(<CreateLostFoundPage />);
+    expect(screen.getByText('Di mana anda kehilangannya?')).toBeVisible();
+    await user.click(screen.getByRole('radio', { name: /Saya Jumpa Barang/ }));
+    expect(screen.getByText('Di mana anda menjumpainya?')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Lapor Barang Dijumpai' }));
+    for (const text of [
+      'Sila masukkan nama barang',
+      'Sila masukkan penerangan',
+      'Sila masukkan lokasi',
+      'Sila masukkan maklumat hubungan',
+    ])
+      expect(screen.getByText(text)).toBeVisible();
+    expect(service.fileReport).not.toHaveBeenCalled();
+  });
+
+  it('lists my reports in Malay and asks before deleting', async () => {
+    const user = userEvent.setup();
+    await chooseLanguage('ms');
+    live.set('mine:me', data([doc('r1', { type: 'lost', title: 'Dompet', createdAt: at(Date.now() - 2 * 86_400_000) })]));
+    show(<MyLostFoundReportsPage />);
+    expect(screen.getByText('1 laporan')).toBeVisible();
+    expect(screen.getByText('2 hari lalu')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Padam' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(/Padam laporan ini\?/)).toBeVisible();
+    await user.click(within(dialog).getByRole('button', { name: 'Padam' }));
+    expect(service.deleteReport).toHaveBeenCalledWith('r1', null);
+    expect(await screen.findByText('Laporan dipadam')).toBeVisible();
   });
 });

@@ -1,12 +1,22 @@
 import { Box, ButtonBase, Dialog } from '@mui/material';
 import { useRef, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { PageDots } from '../../ui/PageDots';
 import { palette } from '../../ui/theme';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { ViewerCloseButton, ZoomFrame, ZoomHint } from '../../ui/ZoomFrame';
 
 import { ListingPhoto } from './ListingParts';
+
+const galleryTexts = texts('market/gallery', {
+  photos: 'Photos',
+  gallery: 'gallery',
+  photo: 'Photo',
+  photoOf: params('Photo {index} of {total}'),
+  viewer: 'Photo viewer',
+  viewed: params('{title}, photo {index} of {total}'),
+});
 
 /**
  * A listing's photos across its box, one page each: a swipe (or the browser's own horizontal scrolling) moves
@@ -17,6 +27,7 @@ export function ListingGallery({ photos, title }: { photos: readonly string[]; t
   const track = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(0);
   const [viewing, setViewing] = useState<number | null>(null);
+  const t = useTexts(galleryTexts);
   if (photos.length === 0) return <ListingPhoto address={null} alt={title} width="large" />;
   const onScroll = () => {
     const element = track.current;
@@ -29,8 +40,8 @@ export function ListingGallery({ photos, title }: { photos: readonly string[]; t
       <Box
         ref={track}
         role="group"
-        aria-label="Photos"
-        aria-roledescription="gallery"
+        aria-label={t.photos}
+        aria-roledescription={t.gallery}
         onScroll={onScroll}
         sx={{
           position: 'absolute',
@@ -47,7 +58,7 @@ export function ListingGallery({ photos, title }: { photos: readonly string[]; t
         {photos.map((address, index) => (
           <ButtonBase
             key={address}
-            aria-label={photos.length > 1 ? `Photo ${index + 1} of ${photos.length}` : 'Photo'}
+            aria-label={photos.length > 1 ? t.photoOf({ index: index + 1, total: photos.length }) : t.photo}
             onClick={() => setViewing(index)}
             sx={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', cursor: 'zoom-in' }}
           >
@@ -76,7 +87,7 @@ export function ListingGallery({ photos, title }: { photos: readonly string[]; t
       {viewing !== null && (
         <ListingPhotoViewer
           address={photos[viewing]!}
-          label={`${title}, photo ${viewing + 1} of ${photos.length}`}
+          label={t.viewed({ title, index: viewing + 1, total: photos.length })}
           onClose={() => setViewing(null)}
         />
       )}
@@ -92,6 +103,7 @@ const VIEWER_PLACEHOLDER_HEIGHT = 'min(calc(min(96vw, 460px) * 4 / 3), 75dvh)';
 function ListingPhotoViewer({ address, label, onClose }: { address: string; label: string; onClose: () => void }) {
   const [open, setOpen] = useState(true);
   const close = () => setOpen(false);
+  const t = useTexts(galleryTexts);
   useBackCloses(open, close);
   return (
     <Dialog
@@ -99,7 +111,7 @@ function ListingPhotoViewer({ address, label, onClose }: { address: string; labe
       onClose={close}
       slotProps={{
         backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.9)' } },
-        paper: { 'aria-label': 'Photo viewer' } as object,
+        paper: { 'aria-label': t.viewer } as object,
         transition: { onExited: onClose } as object,
       }}
       sx={{

@@ -1,21 +1,56 @@
 import { BrokenImageOutlined, ImageOutlined } from '@mui/icons-material';
 import { Box } from '@mui/material';
-import { conditionColor } from '@pelmar/model';
+import { conditionColor, type Language, ProductConditions, ringgitLabel } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { CARD_PHOTO_WIDTH } from '../../ui/picture-width';
 import { largePicture, pictureAddress } from '../../ui/picture-width';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 
-/** The condition badge of the cards and the detail dialog: the stored text in white on its colour. */
-export function ConditionBadge({ condition, placement }: { condition: string; placement: 'left' | 'right' }) {
+/** The texts the market screens share. */
+export const marketTexts = texts('market/common', {
+  conditionNew: ProductConditions[0],
+  conditionLikeNew: ProductConditions[1],
+  conditionUsed: ProductConditions[2],
+  reserved: 'RESERVED',
+  photoFailed: 'Photo could not be loaded',
+  noPhoto: 'No photo',
+  failed: params('Failed: {error}'),
+});
+
+const CONDITION_KEYS = new Map<string, 'conditionNew' | 'conditionLikeNew' | 'conditionUsed'>([
+  [ProductConditions[0], 'conditionNew'],
+  [ProductConditions[1], 'conditionLikeNew'],
+  [ProductConditions[2], 'conditionUsed'],
+]);
+
+/** A stored condition in the language now: one of the sheets' three in its own words, any other as it is stored. */
+export function conditionLabel(condition: string, shown: ReturnType<typeof marketTexts.get>): string {
+  const key = CONDITION_KEYS.get(condition);
+  return key === undefined ? condition : shown[key];
+}
+
+/** A stored price as the market screens show it ("RM12" in English). */
+export const listingPrice = (price: string, language: Language): string => ringgitLabel(price, language);
+
+/** "Failed: <reason>" for a failed action. */
+export const failureText = (error: unknown): string =>
+  marketTexts.get().failed({ error: error instanceof Error ? error.message : String(error) });
+
+/**
+ * The condition badge of the cards and the detail dialog: the condition in white on its colour, in a top corner, or
+ * at the end of a row of badges (`'row'`), where it gives way to the others and ends with "…" when they meet.
+ */
+export function ConditionBadge({ condition, placement }: { condition: string; placement: 'left' | 'right' | 'row' }) {
+  const t = useTexts(marketTexts);
   return (
     <Box
       sx={{
-        position: 'absolute',
-        top: 8,
-        [placement]: 8,
+        ...(placement === 'row'
+          ? { ml: 'auto', minWidth: 0 }
+          : { position: 'absolute', top: 8, [placement]: 8, maxWidth: 'calc(100% - 16px)' }),
         px: 1,
         py: 0.25,
         borderRadius: '8px',
@@ -23,25 +58,26 @@ export function ConditionBadge({ condition, placement }: { condition: string; pl
         color: palette.onAccent,
         fontSize: 11.5,
         fontWeight: 700,
-        maxWidth: 'calc(100% - 16px)',
         whiteSpace: 'nowrap',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
       }}
     >
-      {condition}
+      {conditionLabel(condition, t)}
     </Box>
   );
 }
 
-/** "RESERVED" over a listing's photo while its seller holds it for a buyer: white on a dark band, in a corner. */
-export function ReservedBadge({ placement }: { placement: 'top-left' | 'bottom-left' }) {
+/**
+ * "RESERVED" over a listing's photo while its seller holds it for a buyer: white on a dark band, in a bottom corner
+ * or at the start of a row of badges (`'row'`).
+ */
+export function ReservedBadge({ placement }: { placement: 'bottom-left' | 'row' }) {
+  const t = useTexts(marketTexts);
   return (
     <Box
       sx={{
-        position: 'absolute',
-        left: 8,
-        [placement === 'top-left' ? 'top' : 'bottom']: 8,
+        ...(placement === 'row' ? { flexShrink: 0 } : { position: 'absolute', left: 8, bottom: 8 }),
         px: 1,
         py: 0.25,
         borderRadius: '8px',
@@ -52,7 +88,7 @@ export function ReservedBadge({ placement }: { placement: 'top-left' | 'bottom-l
         letterSpacing: 0.6,
       }}
     >
-      RESERVED
+      {t.reserved}
     </Box>
   );
 }
@@ -64,10 +100,11 @@ export function ReservedBadge({ placement }: { placement: 'top-left' | 'bottom-l
  */
 export function ListingPhoto({ address, alt, width }: { address: string | null; alt: string; width: number | 'large' }) {
   const [failed, setFailed] = useState<string | null>(null);
+  const t = useTexts(marketTexts);
   const placeholder = (broken: boolean) => (
     <Box
       role="img"
-      aria-label={broken ? 'Photo could not be loaded' : 'No photo'}
+      aria-label={broken ? t.photoFailed : t.noPhoto}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -122,8 +159,11 @@ export function ListingCardPhoto({
   return (
     <>
       <ListingPhoto address={listing.imageUrl} alt={listing.title} width={CARD_PHOTO_WIDTH} />
-      <ConditionBadge condition={listing.condition} placement="right" />
-      {listing.reserved && <ReservedBadge placement="top-left" />}
+      {/* One row across the top, so that a long condition and "RESERVED" never overlap. */}
+      <Box sx={{ position: 'absolute', top: 8, insetInline: 8, display: 'flex', gap: 0.5 }}>
+        {listing.reserved && <ReservedBadge placement="row" />}
+        <ConditionBadge condition={listing.condition} placement="row" />
+      </Box>
     </>
   );
 }

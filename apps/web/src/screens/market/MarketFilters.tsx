@@ -1,22 +1,51 @@
 import { Close, TuneOutlined } from '@mui/icons-material';
 import { Box, Button, ButtonBase, Chip, Stack, Typography } from '@mui/material';
 import {
-  boundLabel,
   checkPriceRange,
+  type Language,
   MARKET_SORT_CHOICES,
   type MarketFilters,
   type MarketSort,
   MarketSorts,
   NO_MARKET_FILTERS,
+  PRICE_RANGE_ORDER_MESSAGE,
+  ringgitLabel,
 } from '@pelmar/model';
 import { useState } from 'react';
 
+import { params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { ChoiceCard } from '../../ui/ChoiceCard';
 import { AccentField, FormLabel } from '../../ui/FormField';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useForm } from '../../ui/useForm';
+
+const sortLabel = (sort: MarketSort) => MARKET_SORT_CHOICES.find((choice) => choice.sort === sort)!.label;
+
+const filterTexts = texts('market/filters', {
+  campus: 'Campus',
+  allCampuses: 'All campuses',
+  filter: 'Filter',
+  chosen: 'Chosen filters',
+  min: params('Min {price}'),
+  max: params('Max {price}'),
+  remove: params('Remove {filter}'),
+  clearAll: 'Clear all',
+  price: 'Price',
+  minHint: 'Min price (RM)',
+  maxHint: 'Max price (RM)',
+  invalidPrice: 'Invalid price',
+  priceOrder: PRICE_RANGE_ORDER_MESSAGE,
+  sortBy: 'Sort by',
+  [MarketSorts.newest]: sortLabel(MarketSorts.newest),
+  [MarketSorts.priceLowHigh]: sortLabel(MarketSorts.priceLowHigh),
+  [MarketSorts.priceHighLow]: sortLabel(MarketSorts.priceHighLow),
+  showResults: 'Show results',
+});
+
+/** A price bound as its chip names it: "RM10", "RM10.5" (no trailing zeros the student did not mean). */
+const boundText = (value: number, language: Language) => ringgitLabel(String(value), language);
 
 /** The longest amount the price fields take (seven digits of ringgit and two of sen). */
 const BOUND_MAX_LENGTH = 10;
@@ -44,15 +73,16 @@ export function CampusRow({
   onCampus: (campus: string | null) => void;
   onFilter: () => void;
 }) {
+  const t = useTexts(filterTexts);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, flexShrink: 0 }}>
-      <Box role="radiogroup" aria-label="Campus" sx={{ display: 'flex', gap: 1, minWidth: 0, overflowX: 'auto' }}>
+      <Box role="radiogroup" aria-label={t.campus} sx={{ display: 'flex', gap: 1, minWidth: 0, overflowX: 'auto' }}>
         {[null, ...(ownCampus ? [ownCampus] : [])].map((code) => (
           <Chip
             key={code ?? 'all'}
             role="radio"
             aria-checked={campus === code}
-            label={code ?? 'All campuses'}
+            label={code ?? t.allCampuses}
             clickable
             onClick={() => onCampus(code)}
             sx={chosenChip(campus === code)}
@@ -64,7 +94,7 @@ export function CampusRow({
         startIcon={<TuneOutlined />}
         sx={{ ml: 'auto', flexShrink: 0, height: 32, minHeight: 32, py: 0, px: 1.5, fontWeight: 600, borderRadius: '16px' }}
       >
-        Filter
+        {t.filter}
       </Button>
     </Box>
   );
@@ -72,15 +102,19 @@ export function CampusRow({
 
 /** The filters chosen in the sheet as chips, each with a close icon that takes it off, and "Clear all". */
 export function ChosenFilters({ filters, onChange }: { filters: MarketFilters; onChange: (filters: MarketFilters) => void }) {
+  const t = useTexts(filterTexts);
+  const language = useLanguage();
   const chips: { label: string; without: Partial<MarketFilters> }[] = [];
-  if (filters.minPrice !== null) chips.push({ label: `Min ${boundLabel(filters.minPrice)}`, without: { minPrice: null } });
-  if (filters.maxPrice !== null) chips.push({ label: `Max ${boundLabel(filters.maxPrice)}`, without: { maxPrice: null } });
-  const sort = MARKET_SORT_CHOICES.find((choice) => choice.sort === filters.sort);
-  if (sort && filters.sort !== MarketSorts.newest) chips.push({ label: sort.label, without: { sort: MarketSorts.newest } });
+  if (filters.minPrice !== null)
+    chips.push({ label: t.min({ price: boundText(filters.minPrice, language) }), without: { minPrice: null } });
+  if (filters.maxPrice !== null)
+    chips.push({ label: t.max({ price: boundText(filters.maxPrice, language) }), without: { maxPrice: null } });
+  if (filters.sort !== MarketSorts.newest && t[filters.sort] !== undefined)
+    chips.push({ label: t[filters.sort], without: { sort: MarketSorts.newest } });
   if (chips.length === 0) return null;
   return (
     <Box
-      aria-label="Chosen filters"
+      aria-label={t.chosen}
       role="group"
       sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2, pb: 1, flexShrink: 0 }}
     >
@@ -89,7 +123,7 @@ export function ChosenFilters({ filters, onChange }: { filters: MarketFilters; o
           key={chip.label}
           label={chip.label}
           onDelete={() => onChange({ ...filters, ...chip.without })}
-          deleteIcon={<Close aria-label={`Remove ${chip.label}`} />}
+          deleteIcon={<Close aria-label={t.remove({ filter: chip.label })} />}
           sx={{ flexShrink: 0, fontWeight: 600, bgcolor: `${palette.primary}26`, color: palette.linkText }}
         />
       ))}
@@ -97,7 +131,7 @@ export function ChosenFilters({ filters, onChange }: { filters: MarketFilters; o
         onClick={() => onChange({ ...NO_MARKET_FILTERS, campus: filters.campus })}
         sx={{ flexShrink: 0, height: 32, fontSize: 13.5, fontWeight: 700, color: palette.linkText, px: 0.5, ...TOUCH_AREA }}
       >
-        Clear all
+        {t.clearAll}
       </ButtonBase>
     </Box>
   );
@@ -123,10 +157,14 @@ export function FilterSheet({
     { limits: { min: BOUND_MAX_LENGTH, max: BOUND_MAX_LENGTH } },
   );
   const [sort, setSort] = useState<MarketSort>(filters.sort);
+  const t = useTexts(filterTexts);
   const apply = form.submit(
     (values) => {
       const range = checkPriceRange(values.min, values.max);
-      return range.ok ? {} : { [range.field]: range.message };
+      const shown = filterTexts.get();
+      return range.ok
+        ? {}
+        : { [range.field]: range.message === PRICE_RANGE_ORDER_MESSAGE ? shown.priceOrder : shown.invalidPrice };
     },
     (values) => {
       const range = checkPriceRange(values.min, values.max);
@@ -134,15 +172,15 @@ export function FilterSheet({
     },
   );
   return (
-    <BottomSheet open={open} onClose={onClose} label="Filter">
-      <Box component="form" noValidate onSubmit={apply} aria-label="Filter">
+    <BottomSheet open={open} onClose={onClose} label={t.filter}>
+      <Box component="form" noValidate onSubmit={apply} aria-label={t.filter}>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-          Filter
+          {t.filter}
         </Typography>
-        <FormLabel>Price</FormLabel>
+        <FormLabel>{t.price}</FormLabel>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
           <AccentField
-            hint="Min price (RM)"
+            hint={t.minHint}
             {...form.bind('min')}
             error={form.errors.min}
             max={BOUND_MAX_LENGTH}
@@ -153,7 +191,7 @@ export function FilterSheet({
             –
           </Typography>
           <AccentField
-            hint="Max price (RM)"
+            hint={t.maxHint}
             {...form.bind('max')}
             error={form.errors.max}
             max={BOUND_MAX_LENGTH}
@@ -162,8 +200,8 @@ export function FilterSheet({
             enterKeyHint="done"
           />
         </Stack>
-        <FormLabel>Sort by</FormLabel>
-        <Stack role="radiogroup" aria-label="Sort by" spacing={1}>
+        <FormLabel>{t.sortBy}</FormLabel>
+        <Stack role="radiogroup" aria-label={t.sortBy} spacing={1}>
           {MARKET_SORT_CHOICES.map((choice) => (
             <ChoiceCard
               key={choice.sort}
@@ -172,12 +210,12 @@ export function FilterSheet({
               onSelect={() => setSort(choice.sort)}
               sx={{ flex: 'none', px: 2, py: 1.5, justifyContent: 'flex-start' }}
             >
-              <Typography sx={{ fontSize: 15, fontWeight: sort === choice.sort ? 700 : 500 }}>{choice.label}</Typography>
+              <Typography sx={{ fontSize: 15, fontWeight: sort === choice.sort ? 700 : 500 }}>{t[choice.sort]}</Typography>
             </ChoiceCard>
           ))}
         </Stack>
         <Button type="submit" variant="contained" fullWidth sx={{ mt: 3, height: 50 }}>
-          Show results
+          {t.showResults}
         </Button>
       </Box>
     </BottomSheet>

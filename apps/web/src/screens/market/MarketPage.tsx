@@ -9,7 +9,6 @@ import {
 } from '@mui/icons-material';
 import { Box, Fab, FilledInput, IconButton, InputAdornment, Tooltip } from '@mui/material';
 import {
-  countLine,
   listingSearchQuery,
   type MarketFilters,
   narrowBoard,
@@ -21,6 +20,7 @@ import {
 } from '@pelmar/model';
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { count, params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { sellerOf, useWithoutBlocked } from '../../services/block-service';
 import { contactFailureText, openChatWith } from '../../services/chat-service';
@@ -42,12 +42,31 @@ import { _productCard as ProductCard } from './ProductCard';
 import { _ProductDetailDialog, type ContactRequest } from './ProductDetailDialog';
 import { _PostProductSheet } from './ProductSheets';
 
+const boardTexts = texts('market/board', {
+  title: 'Market',
+  messages: 'Messages',
+  myListings: 'My Listings',
+  search: 'Search items...',
+  saveSearch: SAVE_SEARCH_LABEL,
+  clearSearch: 'Clear search',
+  searchSaved: SEARCH_SAVED_MESSAGE,
+  searchesFull: SAVED_SEARCH_LIMIT_MESSAGE,
+  saveFailed: params('Failed to save search: {error}'),
+  failed: 'Unable to load products',
+  empty: 'No products yet.\nTap + to post your first item!',
+  noMatch: 'No items match your search',
+  listings: 'Listings',
+  items: count({ one: '{count} item', other: '{count} items' }),
+  post: 'Post an item',
+});
+
 /**
  * The search field. It holds its own text, so a keystroke redraws only the
  * field at once; the board follows with the lower-cased query in a transition.
  */
 function SearchBox({ onQuery, onSave }: { onQuery: (query: string) => void; onSave: (typed: string) => void }) {
   const [typed, setTyped] = useState('');
+  const t = useTexts(boardTexts);
   const change = (text: string) => {
     setTyped(text);
     startTransition(() => onQuery(listingSearchQuery(text)));
@@ -59,9 +78,9 @@ function SearchBox({ onQuery, onSave }: { onQuery: (query: string) => void; onSa
         hiddenLabel
         value={typed}
         onChange={(event) => change(event.target.value)}
-        placeholder="Search items..."
+        placeholder={t.search}
         type="search"
-        inputProps={{ 'aria-label': 'Search items...', enterKeyHint: 'search' }}
+        inputProps={{ 'aria-label': t.search, enterKeyHint: 'search' }}
         sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
         startAdornment={
           <InputAdornment position="start" sx={{ color: palette.greyText }}>
@@ -71,12 +90,12 @@ function SearchBox({ onQuery, onSave }: { onQuery: (query: string) => void; onSa
         endAdornment={
           typed.length > 0 ? (
             <InputAdornment position="end">
-              <Tooltip title={SAVE_SEARCH_LABEL}>
-                <IconButton aria-label={SAVE_SEARCH_LABEL} size="small" onClick={() => onSave(typed)} sx={TOUCH_AREA}>
+              <Tooltip title={t.saveSearch}>
+                <IconButton aria-label={t.saveSearch} size="small" onClick={() => onSave(typed)} sx={TOUCH_AREA}>
                   <BookmarkBorderOutlined fontSize="small" />
                 </IconButton>
               </Tooltip>
-              <IconButton aria-label="Clear search" size="small" onClick={() => change('')} sx={TOUCH_AREA}>
+              <IconButton aria-label={t.clearSearch} size="small" onClick={() => change('')} sx={TOUCH_AREA}>
                 <Clear fontSize="small" />
               </IconButton>
             </InputAdornment>
@@ -95,6 +114,7 @@ function SearchBox({ onQuery, onSave }: { onQuery: (query: string) => void; onSa
 export function MarketPage({ openListing }: { openListing?: string } = {}) {
   const navigator = useNavigator();
   const shown = useStillShown();
+  const t = useTexts(boardTexts);
   const [query, setQuery] = useState('');
   const listings = useWithoutBlocked(useLiveQuery('market/all', allListings), sellerOf);
   const [detail, setDetail] = useState<{ fields: Record<string, unknown>; close: (result?: ContactRequest) => void } | null>(
@@ -112,10 +132,12 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
   const saveTyped = async (typed: string) => {
     try {
       const saved = await saveSearch(typed, filters);
+      const shownTexts = boardTexts.get();
       if (shown.current)
-        showMessage(saved === 'full' ? SAVED_SEARCH_LIMIT_MESSAGE : SEARCH_SAVED_MESSAGE, saved === 'full' ? 'error' : 'success');
+        showMessage(saved === 'full' ? shownTexts.searchesFull : shownTexts.searchSaved, saved === 'full' ? 'error' : 'success');
     } catch (error) {
-      if (shown.current) showMessage(`Failed to save search: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      if (shown.current)
+        showMessage(boardTexts.get().saveFailed({ error: error instanceof Error ? error.message : String(error) }), 'error');
     }
   };
 
@@ -165,17 +187,17 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
   const board = (
     <ResultView
       state={listings}
-      failed={() => <EmptyState icon={<StorefrontOutlined />} text="Unable to load products" />}
-      empty={<EmptyState icon={<StorefrontOutlined />} text={'No products yet.\nTap + to post your first item!'} />}
+      failed={() => <EmptyState icon={<StorefrontOutlined />} text={t.failed} />}
+      empty={<EmptyState icon={<StorefrontOutlined />} text={t.empty} />}
     >
       {() =>
         passing.length === 0 ? (
-          <EmptyState icon={<StorefrontOutlined />} text="No items match your search" />
+          <EmptyState icon={<StorefrontOutlined />} text={t.noMatch} />
         ) : (
           <CountedGrid<LiveDoc>
-            label="Listings"
+            label={t.listings}
             items={passing}
-            count={countLine(passing.length, 'item')}
+            count={t.items(passing.length)}
             ratio={0.72}
             bottom={100}
             itemKey={(doc) => doc.id}
@@ -189,16 +211,16 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.marketPage }}>
       <MarketHeader
-        title="Market"
+        title={t.title}
         actions={
           <>
-            <Tooltip title="Messages">
-              <IconButton aria-label="Messages" onClick={() => void navigator.open('chat-list')} sx={TOUCH_AREA}>
+            <Tooltip title={t.messages}>
+              <IconButton aria-label={t.messages} onClick={() => void navigator.open('chat-list')} sx={TOUCH_AREA}>
                 <ChatBubbleOutlined />
               </IconButton>
             </Tooltip>
-            <Tooltip title="My Listings">
-              <IconButton aria-label="My Listings" onClick={() => void navigator.push(<_MyListingsPage />)} sx={TOUCH_AREA}>
+            <Tooltip title={t.myListings}>
+              <IconButton aria-label={t.myListings} onClick={() => void navigator.push(<_MyListingsPage />)} sx={TOUCH_AREA}>
                 <Inventory2Outlined />
               </IconButton>
             </Tooltip>
@@ -215,7 +237,7 @@ export function MarketPage({ openListing }: { openListing?: string } = {}) {
       <ChosenFilters filters={filters} onChange={setFilters} />
       {board}
       <Fab
-        aria-label="Post an item"
+        aria-label={t.post}
         {...BOTTOM_ACTION}
         onClick={() => setPostSheet((sheet) => ({ open: true, key: sheet.key + 1 }))}
         sx={{

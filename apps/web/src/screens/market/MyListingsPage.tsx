@@ -7,9 +7,10 @@ import {
   WarningAmber,
 } from '@mui/icons-material';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
-import { countLine, listingOf, listingPhotos, newestFirst, priceLabel, shortAgeLabel, soldMessage } from '@pelmar/model';
+import { listingOf, listingPhotos, newestFirst, shortAgeLabel } from '@pelmar/model';
 import { useMemo, useState } from 'react';
 
+import { count, params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { type LiveDoc, useLiveQuery } from '../../services/live';
 import { deleteListing, listingsOf, markAsSold, setReserved } from '../../services/market-service';
@@ -22,10 +23,33 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { LISTING_CARD, ListingCardPhoto, MarketHeader } from './ListingParts';
+import { failureText, LISTING_CARD, ListingCardPhoto, listingPrice, MarketHeader } from './ListingParts';
 import { _EditProductSheet } from './ProductSheets';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const myListingsTexts = texts('market/my-listings', {
+  title: 'My Listings',
+  edit: params('Edit {title}'),
+  delete: params('Delete {title}'),
+  markSold: params('Mark {title} as sold'),
+  sold: 'Sold',
+  markAvailable: 'Mark as Available',
+  markReserved: 'Mark as Reserved',
+  signIn: 'Please login to see your listings',
+  failed: 'Unable to load your listings',
+  empty: 'No listings yet',
+  emptyLine: 'Start selling by tapping + on the Market page',
+  label: 'My listings',
+  listings: count({ one: '{count} listing', other: '{count} listings' }),
+  soldTitle: 'Mark as Sold',
+  soldText: params('Congrats on selling "{title}"! \n\nBuyers who chatted will be notified.'),
+  soldAction: 'Yes, Sold!',
+  buyersNotified: count({ one: 'Sold! {count} buyer notified', other: 'Sold! {count} buyers notified' }),
+  markedSold: 'Item marked as sold!',
+  deleteTitle: 'Delete Listing',
+  deleteText: params('Delete "{title}"?\nThis action cannot be undone.'),
+  deleteAction: 'Delete',
+  deleted: 'Listing deleted',
+});
 
 function _myListingCard({
   doc,
@@ -41,6 +65,8 @@ function _myListingCard({
   onReserve: (reserved: boolean) => void;
 }) {
   const listing = listingOf(doc.fields);
+  const t = useTexts(myListingsTexts);
+  const language = useLanguage();
   const round = (colour: string) => ({
     width: 32,
     height: 32,
@@ -55,10 +81,10 @@ function _myListingCard({
       <Box sx={{ position: 'relative', flex: '5 1 0', minHeight: 0 }}>
         <ListingCardPhoto listing={listing} />
         <Box sx={{ position: 'absolute', left: 8, bottom: 8, display: 'flex', gap: 1 }}>
-          <IconButton aria-label={`Edit ${listing.title}`} onClick={onEdit} sx={round(palette.primary)}>
+          <IconButton aria-label={t.edit({ title: listing.title })} onClick={onEdit} sx={round(palette.primary)}>
             <EditOutlined sx={{ fontSize: 18 }} />
           </IconButton>
-          <IconButton aria-label={`Delete ${listing.title}`} onClick={onDelete} sx={round(palette.red)}>
+          <IconButton aria-label={t.delete({ title: listing.title })} onClick={onDelete} sx={round(palette.red)}>
             <DeleteOutlined sx={{ fontSize: 18 }} />
           </IconButton>
         </Box>
@@ -68,14 +94,14 @@ function _myListingCard({
           {listing.title}
         </Typography>
         <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: palette.linkText }}>
-          {priceLabel(listing.price)}
+          {listingPrice(listing.price, language)}
         </Typography>
         <Button
           fullWidth
           variant="contained"
           startIcon={<CheckCircleOutlined sx={{ fontSize: '16px !important' }} />}
           onClick={onSold}
-          aria-label={`Mark ${listing.title} as sold`}
+          aria-label={t.markSold({ title: listing.title })}
           sx={{
             height: 28,
             minHeight: 28,
@@ -91,17 +117,17 @@ function _myListingCard({
             zIndex: 1,
           }}
         >
-          Sold
+          {t.sold}
         </Button>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 16 }}>
           <ButtonBase
             onClick={() => onReserve(!listing.reserved)}
             sx={{ fontSize: 11.5, fontWeight: 700, color: palette.linkText, whiteSpace: 'nowrap', ...TOUCH_AREA }}
           >
-            {listing.reserved ? 'Mark as Available' : 'Mark as Reserved'}
+            {listing.reserved ? t.markAvailable : t.markReserved}
           </ButtonBase>
           <Typography sx={{ flex: 1, fontSize: 11.5, color: palette.greyText, textAlign: 'right' }}>
-            {listing.createdAt ? shortAgeLabel(new Date(listing.createdAt.millis())) : ''}
+            {listing.createdAt ? shortAgeLabel(new Date(listing.createdAt.millis()), new Date(), language) : ''}
           </Typography>
         </Box>
       </Box>
@@ -120,28 +146,30 @@ export function _MyListingsPage() {
   const sorted = useMemo(() => (listings.status === 'data' ? newestFirst(listings.data) : []), [listings]);
   const [asking, setAsking] = useState<Asking>(null);
   const [editing, setEditing] = useState<{ doc: LiveDoc; open: boolean; key: number } | null>(null);
+  const t = useTexts(myListingsTexts);
 
   const _markAsSold = async (id: string, photos: string[], title: string, price: string) => {
     try {
       const found = await markAsSold(id, photos, title, price);
-      if (shown.current) showMessage(soldMessage(found), 'success');
+      const done = myListingsTexts.get();
+      if (shown.current) showMessage(found > 0 ? done.buyersNotified(found) : done.markedSold, 'success');
     } catch (error) {
-      if (shown.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+      if (shown.current) showMessage(failureText(error), 'error');
     }
   };
   const _deleteListing = async (id: string, photos: string[], title: string) => {
     try {
       await deleteListing(id, photos, title);
-      if (shown.current) showMessage('Listing deleted', 'info');
+      if (shown.current) showMessage(myListingsTexts.get().deleted, 'info');
     } catch (error) {
-      if (shown.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+      if (shown.current) showMessage(failureText(error), 'error');
     }
   };
   const _setReserved = async (id: string, reserved: boolean) => {
     try {
       await setReserved(id, reserved);
     } catch (error) {
-      if (shown.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+      if (shown.current) showMessage(failureText(error), 'error');
     }
   };
   const confirm = () => {
@@ -157,7 +185,7 @@ export function _MyListingsPage() {
   if (!account)
     body = (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <Typography>Please login to see your listings</Typography>
+        <Typography>{t.signIn}</Typography>
       </Box>
     );
   else
@@ -165,7 +193,7 @@ export function _MyListingsPage() {
       <ResultView
         state={listings}
         failed={(error) => (
-          <EmptyState icon={<ErrorOutlined />} tint={palette.red} text="Unable to load your listings">
+          <EmptyState icon={<ErrorOutlined />} tint={palette.red} text={t.failed}>
             <Box
               component="pre"
               sx={{
@@ -185,18 +213,16 @@ export function _MyListingsPage() {
           </EmptyState>
         )}
         empty={
-          <EmptyState icon={<Inventory2Outlined />} text="No listings yet">
-            <Typography sx={{ fontSize: 13.5, color: palette.greyText, mt: 0.5 }}>
-              Start selling by tapping + on the Market page
-            </Typography>
+          <EmptyState icon={<Inventory2Outlined />} text={t.empty}>
+            <Typography sx={{ fontSize: 13.5, color: palette.greyText, mt: 0.5 }}>{t.emptyLine}</Typography>
           </EmptyState>
         }
       >
         {() => (
           <CountedGrid<LiveDoc>
-            label="My listings"
+            label={t.label}
             items={sorted}
-            count={countLine(sorted.length, 'listing')}
+            count={t.listings(sorted.length)}
             ratio={0.62}
             bottom={24}
             itemKey={(doc) => doc.id}
@@ -219,24 +245,24 @@ export function _MyListingsPage() {
   const askedTitle = asked ? listingOf(asked.doc.fields).title : '';
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.marketPage }}>
-      <MarketHeader title="My Listings" />
+      <MarketHeader title={t.title} />
       {body}
       <ConfirmDialog
         open={asking?.kind === 'sold'}
-        title="Mark as Sold"
+        title={t.soldTitle}
         icon={<CheckCircleOutlined sx={{ color: palette.green }} />}
-        text={`Congrats on selling "${askedTitle}"! \n\nBuyers who chatted will be notified.`}
-        action="Yes, Sold!"
+        text={t.soldText({ title: askedTitle })}
+        action={t.soldAction}
         color={palette.green}
         onCancel={() => setAsking(null)}
         onConfirm={confirm}
       />
       <ConfirmDialog
         open={asking?.kind === 'delete'}
-        title="Delete Listing"
+        title={t.deleteTitle}
         icon={<WarningAmber sx={{ color: palette.red }} />}
-        text={`Delete "${askedTitle}"?\nThis action cannot be undone.`}
-        action="Delete"
+        text={t.deleteText({ title: askedTitle })}
+        action={t.deleteAction}
         onCancel={() => setAsking(null)}
         onConfirm={confirm}
       />

@@ -1,10 +1,11 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { listingOf, priceLabel, shortAgeLabel } from '@pelmar/model';
+import { listingOf, shortAgeLabel } from '@pelmar/model';
 import { memo } from 'react';
 
+import { useLanguage } from '../../i18n/i18n';
 import { palette } from '../../ui/theme';
 
-import { LISTING_CARD, ListingCardPhoto } from './ListingParts';
+import { LISTING_CARD, ListingCardPhoto, listingPrice } from './ListingParts';
 
 /**
  * One card of the board: photo with its condition badge over the title, price, seller and age; one tap target.
@@ -18,8 +19,9 @@ export const _productCard = memo(function _productCard({
   onOpen: (fields: Record<string, unknown>) => void;
 }) {
   const listing = listingOf(fields);
+  const language = useLanguage();
   const instant = listing.createdAt;
-  const age = instant ? shortAgeLabel(new Date(instant.millis())) : '';
+  const age = instant ? shortAgeLabel(new Date(instant.millis()), new Date(), language) : '';
   return (
     <ButtonBase onClick={() => onOpen(fields)} sx={{ width: '100%', alignItems: 'stretch', textAlign: 'left', ...LISTING_CARD }}>
       <Box sx={{ position: 'relative', flex: '5 1 0', minHeight: 0 }}>
@@ -30,7 +32,7 @@ export const _productCard = memo(function _productCard({
           {listing.title}
         </Typography>
         <Typography noWrap sx={{ fontSize: 15.5, fontWeight: 700, color: palette.linkText }}>
-          {priceLabel(listing.price)}
+          {listingPrice(listing.price, language)}
         </Typography>
         <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: palette.greyText }}>

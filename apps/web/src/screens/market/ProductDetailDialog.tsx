@@ -1,7 +1,8 @@
 import { ChatBubbleOutlined, InfoOutlined, PersonOutlined, ShareOutlined } from '@mui/icons-material';
 import { Box, Button, Dialog, Typography } from '@mui/material';
-import { listingOf, listingPhotos, longAgeLabel, priceLabel } from '@pelmar/model';
+import { listingOf, listingPhotos, longAgeLabel, ringgitLabel } from '@pelmar/model';
 
+import { texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { shareLink } from '../../services/share';
 import { PictureRemoveButton } from '../../ui/FormField';
 import { IconTile } from '../../ui/IconTile';
@@ -12,7 +13,17 @@ import { useBackCloses } from '../../ui/useBackCloses';
 import { useLastShown } from '../../ui/useLastShown';
 
 import { ListingGallery } from './ListingGallery';
-import { ConditionBadge, ReservedBadge } from './ListingParts';
+import { ConditionBadge, failureText, listingPrice, ReservedBadge } from './ListingParts';
+
+const detailTexts = texts('market/detail', {
+  close: 'Close',
+  description: 'Description',
+  noDescription: 'No description provided',
+  own: 'This is your own listing',
+  contactSeller: 'Contact Seller',
+  share: 'Share',
+  linkCopied: 'Link copied',
+});
 
 /** What "Contact Seller" closes the detail dialog with. */
 export interface ContactRequest {
@@ -63,6 +74,8 @@ export function _ProductDetailDialog({
   const shown = useLastShown(fields);
   const listing = listingOf(shown ?? {});
   const own = ownUid !== null && listing.sellerId === ownUid;
+  const t = useTexts(detailTexts);
+  const language = useLanguage();
   return (
     <Dialog
       open={open}
@@ -88,7 +101,7 @@ export function _ProductDetailDialog({
         <ListingGallery photos={listingPhotos(shown ?? {})} title={listing.title} />
         <ConditionBadge condition={listing.condition} placement="left" />
         {listing.reserved && <ReservedBadge placement="bottom-left" />}
-        <PictureRemoveButton label="Close" shade={[0.45, 0.55]} onClick={() => onClose()} />
+        <PictureRemoveButton label={t.close} shade={[0.45, 0.55]} onClick={() => onClose()} />
       </Box>
       <Box sx={{ overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
@@ -96,7 +109,9 @@ export function _ProductDetailDialog({
             <Typography id="product-title" component="h2" sx={{ fontSize: 21, fontWeight: 700, color: palette.darkText }}>
               {listing.title}
             </Typography>
-            <Typography sx={{ fontSize: 24, fontWeight: 700, color: palette.linkText }}>{priceLabel(listing.price)}</Typography>
+            <Typography sx={{ fontSize: 24, fontWeight: 700, color: palette.linkText }}>
+              {listingPrice(listing.price, language)}
+            </Typography>
           </Box>
           {listing.productId !== null && (
             <ShareButton title={listing.title} price={listing.price} productId={listing.productId} />
@@ -112,20 +127,20 @@ export function _ProductDetailDialog({
             </Typography>
             {listing.createdAt && (
               <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>
-                {longAgeLabel(new Date(listing.createdAt.millis()))}
+                {longAgeLabel(new Date(listing.createdAt.millis()), new Date(), language)}
               </Typography>
             )}
           </Box>
         </Box>
         <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mt: 0.5 }}>
-          Description
+          {t.description}
         </Typography>
         <Box sx={{ bgcolor: palette.fieldFill, borderRadius: '12px', p: 1.5, fontSize: 14.5, whiteSpace: 'pre-wrap' }}>
           {listing.description ? (
             listing.description
           ) : (
             <Box component="span" sx={{ color: palette.greyText, fontStyle: 'italic' }}>
-              No description provided
+              {t.noDescription}
             </Box>
           )}
         </Box>
@@ -143,7 +158,7 @@ export function _ProductDetailDialog({
             }}
           >
             <InfoOutlined fontSize="small" />
-            This is your own listing
+            {t.own}
           </Box>
         ) : (
           <Button
@@ -152,7 +167,7 @@ export function _ProductDetailDialog({
             onClick={() => onClose(contactRequestOf(fields ?? {}))}
             sx={{ height: 54, py: 0, mt: 0.5 }}
           >
-            Contact Seller
+            {t.contactSeller}
           </Button>
         )}
       </Box>
@@ -166,14 +181,20 @@ export function _ProductDetailDialog({
  */
 function ShareButton({ title, price, productId }: { title: string; price: string; productId: string }) {
   const navigator = useNavigator();
+  const t = useTexts(detailTexts);
+  const language = useLanguage();
   const share = async () => {
     const path = navigator.addressOf('listing', { productId });
     if (path === null) return;
     try {
-      const outcome = await shareLink({ title, text: `RM ${price}`, url: new URL(path, window.location.origin).href });
-      if (outcome === 'copied') showMessage('Link copied', 'info');
+      const outcome = await shareLink({
+        title,
+        text: ringgitLabel(price, language, true),
+        url: new URL(path, window.location.origin).href,
+      });
+      if (outcome === 'copied') showMessage(detailTexts.get().linkCopied, 'info');
     } catch (error) {
-      showMessage(`Failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      showMessage(failureText(error), 'error');
     }
   };
   return (
@@ -184,7 +205,7 @@ function ShareButton({ title, price, productId }: { title: string; price: string
       onClick={() => void share()}
       sx={{ flexShrink: 0, mt: 0.5, borderRadius: '10px' }}
     >
-      Share
+      {t.share}
     </Button>
   );
 }

@@ -3,6 +3,7 @@ import { Box, ButtonBase, FilledInput, FormControl, FormHelperText, InputAdornme
 import { checkItemName, checkPrice, fieldText, ListingPhotoLimits, listingPhotos, ProductConditions } from '@pelmar/model';
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { type ListingForm, postProduct, saveProductChanges, type SheetPhoto } from '../../services/market-service';
 import { isCancelledUpload } from '../../services/picture-upload';
@@ -18,9 +19,46 @@ import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, type FieldBinding, useForm } from '../../ui/useForm';
 
-import { ListingPhoto } from './ListingParts';
+import { conditionLabel, failureText, ListingPhoto, marketTexts } from './ListingParts';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const sheetTexts = texts('market/sheets', {
+  postTitle: 'Post New Item',
+  editTitle: 'Edit Listing',
+  postLine: 'Fill in the details below',
+  editLine: 'Update your item details',
+  postForm: 'Post item form',
+  editForm: 'Edit listing form',
+  addCover: 'Add Product Photo',
+  addCoverLine: 'Tap to select from gallery or camera',
+  changePhoto: 'Change photo',
+  tapToChange: 'Tap to change photo',
+  removePhoto: 'Remove photo',
+  productPhoto: 'Product photo',
+  photo: params('Photo {index}'),
+  cover: 'Cover',
+  addPhoto: 'Add photo',
+  itemName: 'Item name',
+  description: 'Description',
+  price: 'Price (RM)',
+  condition: 'Condition',
+  post: 'Post Item',
+  save: 'Save Changes',
+  sourceTitle: 'Product Photo',
+  changeSourceTitle: 'Change Product Photo',
+  photoNeeded: 'Please add a product photo',
+  posted: 'Product posted!',
+  updated: 'Listing updated!',
+  nameMissing: 'Please enter item name',
+  priceMissing: 'Please enter price',
+  priceInvalid: 'Invalid price',
+});
+
+/** The message under a field for what the item name and price checks answer. */
+const FIELD_MESSAGES = {
+  'Please enter item name': 'nameMissing',
+  'Please enter price': 'priceMissing',
+  'Invalid price': 'priceInvalid',
+} as const;
 
 /**
  * A photo of the form: one the listing already shows, or one taken from the camera or the gallery (already
@@ -145,7 +183,7 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
         // The strip offers its add tile only below the limit, so an added photo always fits.
         setPhotos((now) => (target === 'cover' && now.length > 0 ? [picked, ...now.slice(1)] : [...now, picked]));
       } catch (error) {
-        if (openNow.current) showMessage(`Failed: ${errorText(error)}`, 'error');
+        if (openNow.current) showMessage(failureText(error), 'error');
       }
     })();
   };
@@ -154,10 +192,14 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
   const submit = () => {
     const name = checkItemName(title);
     const checkedPrice = checkPrice(price);
-    form.showErrors({ title: name.ok ? null : name.message, price: checkedPrice.ok ? null : checkedPrice.message });
+    const shown = sheetTexts.get();
+    form.showErrors({
+      title: name.ok ? null : shown[FIELD_MESSAGES[name.message]],
+      price: checkedPrice.ok ? null : shown[FIELD_MESSAGES[checkedPrice.message]],
+    });
     if (!name.ok || !checkedPrice.ok) return;
     if (mode.kind === 'post' && photos.length === 0) {
-      showMessage('Please add a product photo', 'error');
+      showMessage(shown.photoNeeded, 'error');
       return;
     }
     if (!currentAccount()) return;
@@ -178,19 +220,22 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
         else await screen.step(upload.follow((transfer) => saveProductChanges(mode.id, stored, listing, chosen, transfer)));
         if (!openNow.current) return;
         onClose();
-        showMessage(mode.kind === 'post' ? 'Product posted!' : 'Listing updated!', 'info');
+        const done = sheetTexts.get();
+        showMessage(mode.kind === 'post' ? done.posted : done.updated, 'info');
       },
       (error) => {
-        if (openNow.current && !isCancelledUpload(error)) showMessage(`Failed: ${errorText(error)}`, 'error');
+        if (openNow.current && !isCancelledUpload(error)) showMessage(failureText(error), 'error');
       },
     );
   };
 
   const showStrip = mode.kind === 'edit' || photos.length > 0;
+  const t = useTexts(sheetTexts);
+  const common = useTexts(marketTexts);
   return (
     <Box
       component="form"
-      aria-label={mode.kind === 'post' ? 'Post item form' : 'Edit listing form'}
+      aria-label={mode.kind === 'post' ? t.postForm : t.editForm}
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
@@ -198,14 +243,14 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       }}
     >
       <Typography component="h2" sx={{ fontSize: 21, fontWeight: 700 }}>
-        {mode.kind === 'post' ? 'Post New Item' : 'Edit Listing'}
+        {mode.kind === 'post' ? t.postTitle : t.editTitle}
       </Typography>
       <Typography sx={{ fontSize: 14, color: palette.greyText, mb: 2 }}>
-        {mode.kind === 'post' ? 'Fill in the details below' : 'Update your item details'}
+        {mode.kind === 'post' ? t.postLine : t.editLine}
       </Typography>
       <Box sx={{ position: 'relative', mb: 2 }}>
         <ButtonBase
-          aria-label={mode.kind === 'post' && cover ? 'Change photo' : undefined}
+          aria-label={mode.kind === 'post' && cover ? t.changePhoto : undefined}
           onClick={() => !busy && setChoosingSource('cover')}
           sx={{
             position: 'relative',
@@ -220,12 +265,12 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
           {mode.kind === 'post' && !cover ? (
             <Stack sx={{ alignItems: 'center', color: palette.linkText }}>
               <AddPhotoAlternateOutlined sx={{ fontSize: 40 }} />
-              <Typography sx={{ fontSize: 15, fontWeight: 600, mt: 0.5 }}>Add Product Photo</Typography>
-              <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>Tap to select from gallery or camera</Typography>
+              <Typography sx={{ fontSize: 15, fontWeight: 600, mt: 0.5 }}>{t.addCover}</Typography>
+              <Typography sx={{ fontSize: 12.5, color: palette.greyText }}>{t.addCoverLine}</Typography>
             </Stack>
           ) : (
             <>
-              <ListingPhoto address={cover?.src ?? null} alt="Product photo" width="large" />
+              <ListingPhoto address={cover?.src ?? null} alt={t.productPhoto} width="large" />
               {mode.kind === 'edit' && (
                 <Box
                   sx={{
@@ -243,14 +288,14 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
                   }}
                 >
                   <CameraAltOutlined fontSize="small" />
-                  Tap to change photo
+                  {t.tapToChange}
                 </Box>
               )}
             </>
           )}
         </ButtonBase>
         {mode.kind === 'post' && cover && (
-          <PictureRemoveButton label="Remove photo" shade={[0.5, 0.6]} onClick={() => !busy && remove(0)} />
+          <PictureRemoveButton label={t.removePhoto} shade={[0.5, 0.6]} onClick={() => !busy && remove(0)} />
         )}
       </Box>
       {showStrip && (
@@ -258,11 +303,11 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
           <PhotoStrip
             photos={photos.map((item, index) => ({
               key: item.key,
-              picture: <ListingPhoto address={item.src} alt={`Photo ${index + 1}`} width={96} />,
+              picture: <ListingPhoto address={item.src} alt={t.photo({ index: index + 1 })} width={96} />,
             }))}
             max={ListingPhotoLimits.total}
-            coverLabel="Cover"
-            addLabel="Add photo"
+            coverLabel={t.cover}
+            addLabel={t.addPhoto}
             disabled={busy}
             canRemove={canRemove}
             onAdd={() => setChoosingSource('add')}
@@ -273,17 +318,17 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
       )}
       <Stack spacing={0.5}>
         <SheetField
-          hint="Item name"
+          hint={t.itemName}
           icon={<LabelOutlined />}
           {...form.bind('title')}
           error={form.errors.title ?? null}
           enterKeyHint="next"
         />
         <Box sx={{ pb: 2.5 }}>
-          <SheetField hint="Description" {...form.bind('description')} multiline />
+          <SheetField hint={t.description} {...form.bind('description')} multiline />
         </Box>
         <SheetField
-          hint="Price (RM)"
+          hint={t.price}
           icon={<PaymentsOutlined />}
           {...form.bind('price')}
           error={form.errors.price ?? null}
@@ -293,9 +338,9 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
         />
       </Stack>
       <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mb: 1 }}>
-        Condition
+        {t.condition}
       </Typography>
-      <Stack direction="row" spacing={1} role="radiogroup" aria-label="Condition" sx={{ mb: 3 }}>
+      <Stack direction="row" spacing={1} role="radiogroup" aria-label={t.condition} sx={{ mb: 3 }}>
         {ProductConditions.map((choice) => {
           const selected = condition === choice;
           return (
@@ -315,18 +360,18 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
                 transition: 'background-color 200ms, color 200ms',
               }}
             >
-              {choice}
+              {conditionLabel(choice, common)}
             </ButtonBase>
           );
         })}
       </Stack>
       <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ height: 54, py: 0 }}>
-        {mode.kind === 'post' ? 'Post Item' : 'Save Changes'}
+        {mode.kind === 'post' ? t.post : t.save}
       </BusyButton>
       <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
       <PictureSourceSheet
         open={choosingSource !== null}
-        title={mode.kind === 'edit' && choosingSource === 'cover' ? 'Change Product Photo' : 'Product Photo'}
+        title={mode.kind === 'edit' && choosingSource === 'cover' ? t.changeSourceTitle : t.sourceTitle}
         onClose={() => setChoosingSource(null)}
         onChoose={choose}
       />
@@ -336,8 +381,9 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
 
 /** The sheet that puts a new item on the market. Mount it afresh for each opening (a new `key`). */
 export function _PostProductSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const t = useTexts(sheetTexts);
   return (
-    <BottomSheet open={open} onClose={onClose} label="Post New Item">
+    <BottomSheet open={open} onClose={onClose} label={t.postTitle}>
       <ProductForm mode={{ kind: 'post' }} open={open} onClose={onClose} />
     </BottomSheet>
   );
@@ -355,8 +401,9 @@ export function _EditProductSheet({
   fields: Record<string, unknown>;
   onClose: () => void;
 }) {
+  const t = useTexts(sheetTexts);
   return (
-    <BottomSheet open={open} onClose={onClose} label="Edit Listing">
+    <BottomSheet open={open} onClose={onClose} label={t.editTitle}>
       <ProductForm mode={{ kind: 'edit', id, fields }} open={open} onClose={onClose} />
     </BottomSheet>
   );

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import type * as ChatService from '../../services/chat-service';
 import * as ChatServiceActual from '../../services/chat-service';
 import type * as Connection from '../../services/connection';
@@ -616,5 +617,115 @@ describe('saving a search', () => {
     expect(await screen.findByText(message)).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(screen.queryByRole('button', { name: 'Save search' })).toBeNull();
+  });
+});
+
+describe('in Malay', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const docs = () => [
+    listing('a', {
+      title: 'Meja',
+      price: '1200',
+      sellerName: 'Aina',
+      condition: 'Like New',
+      createdAt: at(Date.now() - 2 * DAY),
+    }),
+    listing('b', { title: 'Kipas', price: '12.50', sellerName: 'Bala', condition: 'Rosak sikit', sellerCampus: 'UKM' }),
+  ];
+  /** Each card's lines: title, price, seller, age. */
+  const cards = (label: string) =>
+    within(screen.getByRole('list', { name: label }))
+      .getAllByRole('button')
+      .map((card) => [...card.querySelectorAll('p')].map((line) => line.textContent?.replace(/\s/g, ' ')));
+
+  it('turns the board over at once, cards included: prices, ages, conditions and the count', async () => {
+    renderScreen(<MarketPage />);
+    show({ status: 'data', data: docs() });
+    expect(cards('Listings')).toEqual([
+      ['Meja', 'RM1200', 'Aina', '2d'],
+      ['Kipas', 'RM12.50', 'Bala', ''],
+    ]);
+    await act(() => chooseLanguage('ms'));
+    expect(screen.getByRole('heading', { name: 'Pasaran' })).toBeVisible();
+    expect(cards('Iklan')).toEqual([
+      ['Meja', 'RM 1,200', 'Aina', '2 hari'],
+      ['Kipas', 'RM 12.50', 'Bala', ''],
+    ]);
+    expect(screen.getByText('2 barang')).toBeVisible();
+    // A condition the sheets offer is named in Malay; any other is shown as stored.
+    expect(screen.getByText('Seperti Baru')).toBeVisible();
+    expect(screen.getByText('Rosak sikit')).toBeVisible();
+    expect(screen.getByLabelText('Cari barang...')).toBeVisible();
+  });
+
+  it('names the chosen filters and the refused range in Malay', async () => {
+    const user = userEvent.setup();
+    await chooseLanguage('ms');
+    renderScreen(<MarketPage />);
+    show({ status: 'data', data: docs() });
+    await user.click(screen.getByRole('button', { name: 'Tapis' }));
+    let sheet = within(await screen.findByRole('form', { name: 'Tapis' }));
+    await user.type(sheet.getByLabelText('Harga min (RM)'), '50');
+    await user.type(sheet.getByLabelText('Harga maks (RM)'), '10');
+    await user.click(sheet.getByRole('button', { name: 'Tunjuk hasil' }));
+    expect(sheet.getByLabelText('Harga min (RM)')).toHaveAccessibleDescription(
+      'Harga min mesti lebih rendah daripada harga maks',
+    );
+    await user.clear(sheet.getByLabelText('Harga min (RM)'));
+    await user.type(sheet.getByLabelText('Harga min (RM)'), '5');
+    await user.clear(sheet.getByLabelText('Harga maks (RM)'));
+    await user.type(sheet.getByLabelText('Harga maks (RM)'), '1500.5');
+    await user.click(sheet.getByRole('radio', { name: 'Harga: tinggi ke rendah' }));
+    await user.click(sheet.getByRole('button', { name: 'Tunjuk hasil' }));
+    await waitFor(() => expect(screen.queryByRole('form', { name: 'Tapis' })).toBeNull());
+    const chips = within(screen.getByRole('group', { name: 'Penapis dipilih' }));
+    expect(chips.getAllByRole('button').map((chip) => chip.textContent?.replace(/\s/g, ' '))).toEqual([
+      'Min RM 5',
+      'Maks RM 1,500.50',
+      'Harga: tinggi ke rendah',
+      'Kosongkan semua',
+    ]);
+    await user.click(chips.getByLabelText('Buang Harga: tinggi ke rendah'));
+    expect(screen.getAllByRole('button', { name: /Min RM/ })).toHaveLength(1);
+    sheet = within(screen.getByRole('radiogroup', { name: 'Kampus' }));
+    expect(sheet.getAllByRole('radio').map((chip) => chip.textContent)).toEqual(['Semua kampus', 'UKM']);
+  });
+
+  it.each<[string, number, string]>([
+    ['nobody asked', 0, 'Barang ditandakan sebagai terjual!'],
+    ['three conversations', 3, 'Terjual! 3 pembeli dimaklumkan'],
+  ])('marks sold on My Listings in Malay: %s', async (_name, found, message) => {
+    const user = userEvent.setup();
+    market.markAsSold.mockResolvedValue(found);
+    await chooseLanguage('ms');
+    renderScreen(<_MyListingsPage />);
+    show({
+      status: 'data',
+      data: [listing('p1', { title: 'Meja', price: '5', createdAt: at(Date.now() - 3 * 60 * 60 * 1000) })],
+    });
+    expect(screen.getByRole('heading', { name: 'Iklan Saya' })).toBeVisible();
+    expect(screen.getByText('1 iklan')).toBeVisible();
+    expect(screen.getByText('3 j')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Tandakan Meja sebagai terjual' }));
+    expect(screen.getByText(/Tahniah kerana berjaya menjual "Meja"!/)).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Ya, Terjual!' }));
+    expect(await screen.findByText(message)).toBeVisible();
+  });
+
+  it('says what the post sheet misses in Malay', async () => {
+    const user = userEvent.setup();
+    await chooseLanguage('ms');
+    renderScreen(<_PostProductSheet open onClose={() => {}} />);
+    expect(screen.getAllByRole('radio').map((chip) => chip.textContent)).toEqual(['Baru', 'Seperti Baru', 'Terpakai']);
+    await user.type(screen.getByLabelText('Harga (RM)'), '-3');
+    await user.click(screen.getByRole('button', { name: 'Iklankan Barang' }));
+    expect(await screen.findByText('Sila masukkan nama barang')).toBeVisible();
+    expect(screen.getByText('Harga tidak sah')).toBeVisible();
+    await user.type(screen.getByLabelText('Nama barang'), 'Meja');
+    await user.clear(screen.getByLabelText('Harga (RM)'));
+    await user.type(screen.getByLabelText('Harga (RM)'), '12');
+    await user.click(screen.getByRole('button', { name: 'Iklankan Barang' }));
+    expect(await screen.findByText('Sila tambah foto produk')).toBeVisible();
+    expect(market.postProduct).not.toHaveBeenCalled();
   });
 });
