@@ -23,6 +23,9 @@ export function requireOnline(): void {
   if (!backend().connection.connected) throw new OfflineError();
 }
 
+/** Whether the socket to the server is open now: a write made now goes out at once, else it waits on the phone. */
+export const isConnected = (): boolean => backend().connection.connected;
+
 /** The floating message of a failed step: the offline text alone, or the screen's `prefix` and the error's text. */
 export function failureText(prefix: string, error: unknown): string {
   if (error instanceof OfflineError) return error.message;

@@ -12,6 +12,9 @@ vi.mock('./auth-service', () => ({ currentAccount: () => account.current }));
 
 type Step = [operation: string, path: string, data?: unknown];
 
+/** Whether the fake client's socket is open. */
+let connected = true;
+
 /** A client that keeps documents in a map, records every call in order, and fails the calls a test names. */
 function fakeClient(stored: Record<string, Record<string, unknown>>, failing: string[] = []) {
   const steps: Step[] = [];
@@ -35,6 +38,15 @@ function fakeClient(stored: Record<string, Record<string, unknown>>, failing: st
     create: (data: Record<string, unknown>) => act('create', `${path}/auto${++ids}`, data, () => undefined),
   });
   const client = {
+    connection: {
+      get connected() {
+        return connected;
+      },
+      watchStatus: (listener: (status: string) => void) => {
+        listener(connected ? 'online' : 'offline');
+        return () => {};
+      },
+    },
     docs: { collection },
     files: {
       file: (name: string) => ({
@@ -58,6 +70,7 @@ function fakeClient(stored: Record<string, Record<string, unknown>>, failing: st
 const ops = (steps: Step[]) => steps.map(([operation, path]) => `${operation} ${path.replace(/\d{10,}/, '<ms>')}`);
 
 beforeEach(() => {
+  connected = true;
   account.current = { uid: 'uB', email: 'ben@siswa.ukm.edu.my', emailVerified: true, displayName: null, photoURL: null };
 });
 
@@ -122,6 +135,17 @@ describe('filing a report', () => {
     const failed = fileReport(account.current as never, { ...typed, photo: new Blob(['jpeg']) });
     await expect(failed).rejects.toBeInstanceOf(PhotoUploadFailed);
     expect(ops(steps).filter((step) => step.startsWith('create'))).toEqual([]);
+  });
+
+  it('offline, fails at once with a photo and writes a report without one (kept until the network is back)', async () => {
+    const steps = fakeClient({});
+    connected = false;
+    await expect(
+      fileReport(account.current as never, { ...typed, photo: new Blob(['jpeg']) }, undefined, () => {}),
+    ).rejects.toThrow("You're offline. Try again when you're connected.");
+    expect(ops(steps)).toEqual([]);
+    await fileReport(account.current as never, { ...typed, photo: null }, undefined, () => {});
+    expect(ops(steps)).toEqual(['read users/uB', 'create lost_items/auto1', 'create activities/auto2']);
   });
 
   it('writes nothing for a cancelled upload and rejects with the cancel itself', async () => {

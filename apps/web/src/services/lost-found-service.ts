@@ -21,6 +21,7 @@ import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
 import { posterOf, useWithoutBlocked } from './block-service';
 import { addConversationMessage, contactConversation, otherParticipant, ownParticipant } from './chat-service';
+import { requireOnline, untilSentOrKept } from './connection';
 import { type LiveDoc, type LiveState, useDocument, useLiveQuery } from './live';
 import { isCancelledUpload, uploadPrepared, type UploadTransfer } from './picture-upload';
 
@@ -88,9 +89,18 @@ export interface NewReport {
 /**
  * Files a report: uploads the photo (a failure throws `PhotoUploadFailed`
  * before anything is written), adds the report, then its activity entry,
- * whose failure is only logged.
+ * whose failure is only logged. Without a connection a photo cannot go up: it
+ * fails at once (`OfflineError`); a report without one is kept on the phone and
+ * sent when the connection is back, and with `onLaterFailure` it resolves at
+ * once (a later refusal goes there).
  */
-export async function fileReport(account: Account, report: NewReport, transfer?: UploadTransfer): Promise<void> {
+export async function fileReport(
+  account: Account,
+  report: NewReport,
+  transfer?: UploadTransfer,
+  onLaterFailure?: (error: unknown) => void,
+): Promise<void> {
+  if (report.photo) requireOnline();
   const writer = await writerOf(account);
   let imageUrl: string | null = null;
   if (report.photo) {
@@ -107,7 +117,7 @@ export async function fileReport(account: Account, report: NewReport, transfer?:
     location: report.location.trim(),
   };
   const docs = backend().docs;
-  await docs.collection(Collections.lostItems).create({
+  const filed = docs.collection(Collections.lostItems).create({
     userId: account.uid,
     userName: writer.name,
     userEmail: account.email ?? '',
@@ -121,8 +131,15 @@ export async function fileReport(account: Account, report: NewReport, transfer?:
     status: LostItemStatus.active,
     createdAt: Marker.serverTime(),
   });
-  try {
-    await docs.collection(Collections.activities).create({
+  await (onLaterFailure
+    ? untilSentOrKept(
+        filed.then(() => {}),
+        onLaterFailure,
+      )
+    : filed);
+  const logged = docs
+    .collection(Collections.activities)
+    .create({
       type: report.type === 'lost' ? ActivityTypes.lost : ActivityTypes.found,
       userId: account.uid,
       userName: writer.name,
@@ -130,10 +147,13 @@ export async function fileReport(account: Account, report: NewReport, transfer?:
       ...shown,
       imageUrl,
       createdAt: Marker.serverTime(),
-    });
-  } catch (error) {
-    console.debug('Failed to log activity: ', error);
-  }
+    })
+    .then(
+      () => {},
+      (error: unknown) => console.debug('Failed to log activity: ', error),
+    );
+  // The entry follows the report out when the connection is back.
+  await (onLaterFailure ? untilSentOrKept(logged, () => {}) : logged);
 }
 
 /** "Mark Resolved": the status and the time of it; there is no way back. */

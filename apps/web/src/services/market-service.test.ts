@@ -18,12 +18,20 @@ const fake = vi.hoisted(() => {
     patches: [] as Record<string, unknown>[],
     names: [] as string[],
     written: [] as Record<string, unknown>[],
+    connected: true,
+    /** Writes made while not connected: they wait on the phone until the test answers them. */
+    held: [] as { line: string; answer: (error?: Error) => void }[],
   };
   const step = async <T>(line: string, value: T): Promise<T> => {
     state.log.push(line);
     await Promise.resolve();
     if (state.failing.has(line)) throw new Error(`${line} refused`);
     return value;
+  };
+  const write = (line: string): Promise<void> => {
+    if (state.connected) return step(line, undefined);
+    state.log.push(line);
+    return new Promise((resolve, reject) => state.held.push({ line, answer: (error) => (error ? reject(error) : resolve()) }));
   };
   const found = (items: { id: string; productId?: string }[]) => ({
     items: items.map((item) => ({ id: item.id, field: (name: string) => (name === 'productId' ? item.productId : undefined) })),
@@ -34,7 +42,7 @@ const fake = vi.hoisted(() => {
     put: (data: Record<string, unknown>) => {
       state.puts.push(data);
       state.written.push(data);
-      return step(`put ${path} ${Object.keys(data).join(',')}`, undefined);
+      return write(`put ${path} ${Object.keys(data).join(',')}`);
     },
     patch: (data: Record<string, unknown>) => {
       state.patches.push(data);
@@ -46,13 +54,22 @@ const fake = vi.hoisted(() => {
   });
   const collection = (path: string) => ({
     doc: (id?: string) => doc(`${path}/${id ?? 'new-id'}`),
-    create: (data: { type?: string }) => step(`create ${path} ${data.type ?? ''}`.trim(), undefined),
+    create: (data: { type?: string }) => write(`create ${path} ${data.type ?? ''}`.trim()),
     where: (field: string, _op: string, value: string) => ({
       read: () => step(`query ${path} ${field}=${value}`, found(state.chats.filter((c) => c.productId === value))),
     }),
     read: () => step(`read ${path}`, found(state.chats)),
   });
   const client = {
+    connection: {
+      get connected() {
+        return state.connected;
+      },
+      watchStatus: (listener: (status: string) => void) => {
+        listener(state.connected ? 'online' : 'offline');
+        return () => {};
+      },
+    },
     docs: { collection },
     files: {
       file: (name: string) => ({
@@ -83,6 +100,8 @@ beforeEach(() => {
   state.patches = [];
   state.names = [];
   state.written = [];
+  state.connected = true;
+  state.held = [];
 });
 
 const notices = (chatId: string) => [
@@ -235,6 +254,25 @@ describe('posting and editing', () => {
       'put products/new-id productId,title,price,description,condition,imageUrl,sellerId,sellerName,createdAt,sellerCampus',
       'create activities market',
     ]);
+  });
+
+  it('offline, fails at once with photos, and keeps a listing without them, telling a later refusal', async () => {
+    state.connected = false;
+    await expect(postProduct(form, [new Blob(['x'])], undefined, () => {})).rejects.toThrow(
+      "You're offline. Try again when you're connected.",
+    );
+    expect(state.log).toEqual([]);
+    const refused: unknown[] = [];
+    await expect(postProduct(form, [], undefined, (error) => refused.push(error))).resolves.toBe('new-id');
+    expect(state.log).toEqual([
+      'read users/me',
+      'put products/new-id productId,title,price,description,condition,imageUrl,sellerId,sellerName,createdAt,sellerCampus',
+      'create activities market',
+    ]);
+    // Back online, the server refuses the listing: the sheet is long gone, the refusal still reaches the student.
+    state.held[0]!.answer(new Error('Not allowed.'));
+    state.held[1]!.answer();
+    await vi.waitFor(() => expect(refused).toEqual([new Error('Not allowed.')]));
   });
 
   it.each<[string, string, string | undefined]>([

@@ -14,6 +14,7 @@ import { Marker, type PelmarClient } from '@pelmar/sdk';
 
 import { currentAccount } from './auth-service';
 import { backend, runtimeSettings } from './backend';
+import { requireOnline, untilSentOrKept } from './connection';
 import { uploadPrepared, type UploadTransfer } from './picture-upload';
 
 /** What the post and edit sheets hand over: the checked, trimmed texts and the chosen condition. */
@@ -111,10 +112,19 @@ async function photoAddresses(uid: string, photos: readonly SheetPhoto[], transf
  * first is the cover, `imageUrl`; the rest go to `moreImageUrls`), writes the
  * listing (its own identifier inside it) and logs the "market" entry. Runs to
  * its end even when the sheet has closed meanwhile. Nobody signed in: nothing.
+ * Without a connection, photos cannot go up: it fails at once (`OfflineError`);
+ * a listing without photos is kept on the phone and sent when the connection
+ * is back, and with `onLaterFailure` it resolves at once (a later refusal goes there).
  */
-export async function postProduct(form: ListingForm, photos: readonly Blob[], transfer?: UploadTransfer): Promise<string | null> {
+export async function postProduct(
+  form: ListingForm,
+  photos: readonly Blob[],
+  transfer?: UploadTransfer,
+  onLaterFailure?: (error: unknown) => void,
+): Promise<string | null> {
   const account = currentAccount();
   if (!account) return null;
+  if (photos.length > 0) requireOnline();
   const addresses = await photoAddresses(
     account.uid,
     photos.map((blob) => ({ kind: 'picked', blob })),
@@ -124,7 +134,7 @@ export async function postProduct(form: ListingForm, photos: readonly Blob[], tr
   const listing = backend().docs.collection(Collections.products).doc();
   const sellerName = await actingUserName(account.uid, account.email);
   const sellerCampus = ownCampusCode();
-  await listing.put({
+  const written = listing.put({
     productId: listing.id,
     title: form.title,
     price: form.price,
@@ -138,13 +148,16 @@ export async function postProduct(form: ListingForm, photos: readonly Blob[], tr
     ...(sellerCampus ? { sellerCampus } : {}),
     ...(moreImageUrls ? { moreImageUrls } : {}),
   });
-  await logActivity({
+  await (onLaterFailure ? untilSentOrKept(written, onLaterFailure) : written);
+  const logged = logActivity({
     type: ActivityTypes.market,
     userName: sellerName,
     userId: account.uid,
     title: form.title,
     price: form.price,
   });
+  // The entry follows the listing out when the connection is back; it never fails (it logs its own failure).
+  await (onLaterFailure ? untilSentOrKept(logged, () => {}) : logged);
   return listing.id;
 }
 

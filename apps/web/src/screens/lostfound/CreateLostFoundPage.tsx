@@ -6,6 +6,7 @@ import { Fragment, type ReactNode, useEffect, useState } from 'react';
 
 import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
+import { isConnected, OfflineError } from '../../services/connection';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
 import { isCancelledUpload } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
@@ -61,6 +62,7 @@ const createTexts = texts('lostfound/create', {
   reportFound: 'Report Found Item',
   signIn: 'Please login first',
   lostReported: 'Lost item reported!',
+  reportedLater: "You're offline. Your report will be posted when you're connected.",
   foundReported: 'Found item reported!',
   pickFailed: params('Failed to pick image: {error}'),
   uploadFailed: 'Failed to upload image',
@@ -136,16 +138,25 @@ export function CreateLostFoundPage() {
         }
         // Once the report is on its way it is written whether or not this screen is still shown.
         await screen.step(
-          upload.follow((transfer) => fileReport(account, { type, ...values, photo: photo?.blob ?? null }, transfer)),
+          upload.follow((transfer) =>
+            fileReport(account, { type, ...values, photo: photo?.blob ?? null }, transfer, (error) =>
+              showMessage(
+                createTexts.get().postFailed({ error: error instanceof Error ? error.message : String(error) }),
+                'error',
+              ),
+            ),
+          ),
         );
         const done = createTexts.get();
-        showMessage(type === 'lost' ? done.lostReported : done.foundReported, type === 'lost' ? 'error' : 'success');
+        if (!isConnected()) showMessage(done.reportedLater, 'info');
+        else showMessage(type === 'lost' ? done.lostReported : done.foundReported, type === 'lost' ? 'error' : 'success');
         navigator.pop();
       },
       (error) => {
         if (isCancelledUpload(error)) return;
         const failed = createTexts.get();
-        if (error instanceof PhotoUploadFailed) showMessage(failed.uploadFailed, 'error');
+        if (error instanceof OfflineError) showMessage(error.message, 'error');
+        else if (error instanceof PhotoUploadFailed) showMessage(failed.uploadFailed, 'error');
         else showMessage(failed.postFailed({ error: error instanceof Error ? error.message : String(error) }), 'error');
       },
     );

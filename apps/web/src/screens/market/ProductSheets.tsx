@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'rea
 
 import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
+import { isConnected, OfflineError } from '../../services/connection';
 import { type ListingForm, postProduct, saveProductChanges, type SheetPhoto } from '../../services/market-service';
 import { isCancelledUpload } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
@@ -47,6 +48,7 @@ const sheetTexts = texts('market/sheets', {
   changeSourceTitle: 'Change Product Photo',
   photoNeeded: 'Please add a product photo',
   posted: 'Product posted!',
+  postedLater: "You're offline. Your item will be posted when you're connected.",
   updated: 'Listing updated!',
   nameMissing: 'Please enter item name',
   priceMissing: 'Please enter price',
@@ -214,6 +216,8 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
                 listing,
                 chosen.flatMap((photo) => (photo.kind === 'picked' ? [photo.blob] : [])),
                 transfer,
+                // Sent later, after the sheet has gone: a refusal then is told where the student is.
+                (error) => showMessage(failureText(error), 'error'),
               ),
             ),
           );
@@ -221,10 +225,12 @@ function ProductForm({ mode, open, onClose }: { mode: SheetMode; open: boolean; 
         if (!openNow.current) return;
         onClose();
         const done = sheetTexts.get();
-        showMessage(mode.kind === 'post' ? done.posted : done.updated, 'info');
+        if (mode.kind === 'post') showMessage(isConnected() ? done.posted : done.postedLater, 'info');
+        else showMessage(done.updated, 'info');
       },
       (error) => {
-        if (openNow.current && !isCancelledUpload(error)) showMessage(failureText(error), 'error');
+        if (!openNow.current || isCancelledUpload(error)) return;
+        showMessage(error instanceof OfflineError ? error.message : failureText(error), 'error');
       },
     );
   };
