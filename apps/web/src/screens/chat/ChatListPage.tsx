@@ -64,10 +64,6 @@ const messages = texts('chat/list', {
   emptyHint: 'Start chatting with sellers by tapping "Contact Seller"',
 });
 
-/** "Delete 2 chats?" and the explanation; "2 chats deleted". */
-export const deleteQuestion = (n: number) => messages.get().deleteQuestion(n);
-export const deletedLine = (n: number) => messages.get().deleted(n);
-
 function isTime(value: unknown): value is TimeLike {
   return (
     value instanceof Date ||
@@ -294,7 +290,7 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
       await deleteConversations(ids);
       if (!shown.current) return;
       stopSelecting();
-      showMessage(deletedLine(n), 'info');
+      showMessage(messages.get().deleted(n), 'info');
     } catch (error) {
       if (shown.current) showMessage(messages.get().deleteFailed({ error: errorText(error) }), 'error');
     }

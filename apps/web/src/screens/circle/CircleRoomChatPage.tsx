@@ -1,6 +1,6 @@
 import { Forum, InfoOutlined } from '@mui/icons-material';
 import { Box, ButtonBase, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { clockTime, Collections, photoOf, roomMembers, storedMillis } from '@pelmar/model';
+import { clockTime, Collections, messageTypeOf, MessageTypes, photoOf, roomMembers, storedMillis } from '@pelmar/model';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { params, texts, useTexts } from '../../i18n/i18n';
@@ -19,6 +19,7 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 import { WaitingForNetwork } from '../chat/MessageBubbles';
+import { noticeTexts, shownStoredText } from '../chat/notice-texts';
 import { _UserAvatar } from '../reports/UserAvatar';
 
 import { BlockedMessage } from './BlockedMessage';
@@ -60,6 +61,10 @@ function MessageEntry({ message, own, waiting }: { message: LiveDoc; own: string
   const sentAt = storedMillis(fields.createdAt);
   const time = sentAt === null ? null : clockTime(new Date(sentAt));
   const photo = photoOf(fields);
+  const notices = useTexts(noticeTexts);
+  const stored = typeof fields.text === 'string' ? fields.text : '';
+  // A photo without a usable address is drawn as its text, which the app wrote; what a student typed stays as typed.
+  const text = messageTypeOf(fields) === MessageTypes.text ? stored : shownStoredText(stored, notices);
   return (
     <Stack direction="row" sx={{ justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', gap: 1 }}>
       {!mine && senderId !== '' && <SenderAvatar uid={senderId} />}
@@ -80,9 +85,7 @@ function MessageEntry({ message, own, waiting }: { message: LiveDoc; own: string
               border: mine ? 'none' : `1px solid ${palette.bubbleEdge}`,
             }}
           >
-            <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {typeof fields.text === 'string' ? fields.text : ''}
-            </Typography>
+            <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>
             {waiting ? (
               <WaitingForNetwork mine={mine} />
             ) : (
