@@ -12,6 +12,7 @@ import { Box, Checkbox, CircularProgress, IconButton, Stack, Tooltip, Typography
 import { Collections, MuteFields, shortAgeLabel, type TimeLike, unreadBadge, UserFields } from '@pelmar/model';
 import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 
+import { count, params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { otherOf, useWithoutBlocked } from '../../services/block-service';
 import { deleteConversations, errorText } from '../../services/chat-service';
@@ -31,14 +32,37 @@ import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { type ChatRow, chatRowOf, sortChatRows } from './chat-rows';
+import { noticeTexts, shownSummary } from './notice-texts';
 
 /** How long a press must last to count as a long press. */
 const LONG_PRESS_MS = 500;
 
-/** "Delete 2 chats?" and the explanation; "2 chats deleted". */
-export const deleteQuestion = (n: number) =>
-  `Delete ${n} chat${n === 1 ? '' : 's'}?\n\nThis will remove the chat from your list.`;
-export const deletedLine = (n: number) => `${n} chat${n === 1 ? '' : 's'} deleted`;
+const messages = texts('chat/list', {
+  title: 'Messages',
+  back: 'Back',
+  select: 'Select',
+  closeSelection: 'Close selection',
+  selected: params('{count} selected'),
+  selectAll: 'Select All',
+  selectedOf: params('{selected} of {total}'),
+  delete: 'Delete',
+  deleteTitle: 'Delete Chats',
+  deleteQuestion: count({
+    one: 'Delete {count} chat?\n\nThis will remove the chat from your list.',
+    other: 'Delete {count} chats?\n\nThis will remove the chat from your list.',
+  }),
+  deleted: count({ one: '{count} chat deleted', other: '{count} chats deleted' }),
+  deleteFailed: params('Failed to delete: {error}'),
+  conversations: 'Conversations',
+  user: 'User',
+  startConversation: 'Start a conversation',
+  unread: params('{count} unread'),
+  pleaseLogin: 'Please login',
+  loading: 'Loading',
+  loadFailed: 'Unable to load messages',
+  empty: 'No messages yet',
+  emptyHint: 'Start chatting with sellers by tapping "Contact Seller"',
+});
 
 function isTime(value: unknown): value is TimeLike {
   return (
@@ -49,6 +73,7 @@ function isTime(value: unknown): value is TimeLike {
 
 /** The displayed name and picture of a row: the stored ones, then the other user's document, then the e-mail and "User" fallbacks. */
 function useOtherUser(row: ChatRow): { name: string; picture: string | null } {
+  const t = useTexts(messages);
   const [user, setUser] = useState<Record<string, unknown> | null | undefined>(undefined);
   useEffect(() => {
     let shown = true;
@@ -70,7 +95,7 @@ function useOtherUser(row: ChatRow): { name: string; picture: string | null } {
   }
   if (name === '' || name === 'User') {
     const email = user?.[UserFields.email];
-    name = typeof email === 'string' && email.includes('@') ? email.split('@')[0]! : 'User';
+    name = typeof email === 'string' && email.includes('@') ? email.split('@')[0]! : t.user;
   }
   return { name, picture };
 }
@@ -84,6 +109,9 @@ function Row(props: {
   onLongPress: () => void;
 }) {
   const { row, selecting, selected } = props;
+  const t = useTexts(messages);
+  const notices = useTexts(noticeTexts);
+  const language = useLanguage();
   const { name, picture } = useOtherUser(row);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
@@ -170,13 +198,13 @@ function Row(props: {
             data-last-message
             sx={{ fontSize: 14, color: unread ? palette.darkText : palette.greyText, fontWeight: unread ? 600 : 400 }}
           >
-            {row.lastMessage === '' ? 'Start a conversation' : row.lastMessage.replace(/\r?\n/g, ' ')}
+            {row.lastMessage === '' ? t.startConversation : shownSummary(row.lastMessage, notices).replace(/\r?\n/g, ' ')}
           </Typography>
         </Box>
         <Stack sx={{ alignItems: 'flex-end', gap: 0.5 }}>
           {isTime(row.lastTime) && (
             <Typography sx={{ fontSize: 12, color: unread ? palette.linkText : palette.greyText }}>
-              {shortAgeLabel(row.lastTime)}
+              {shortAgeLabel(row.lastTime, new Date(), language)}
             </Typography>
           )}
           {!selecting && <ChevronRight sx={{ color: '#BDBDBD', fontSize: 20 }} />}
@@ -188,7 +216,7 @@ function Row(props: {
             <Box
               data-badge
               role="img"
-              aria-label={`${row.unread} unread`}
+              aria-label={t.unread({ count: row.unread })}
               sx={{
                 position: 'absolute',
                 top: -2,
@@ -225,6 +253,7 @@ function Row(props: {
 export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
   const navigator = useNavigator();
   const shown = useStillShown();
+  const t = useTexts(messages);
   const uid = currentAccount()?.uid ?? null;
   // A conversation with a blocked user leaves the list while the block lasts, its messages kept.
   const chats = useWithoutBlocked(
@@ -261,9 +290,9 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
       await deleteConversations(ids);
       if (!shown.current) return;
       stopSelecting();
-      showMessage(deletedLine(n), 'info');
+      showMessage(messages.get().deleted(n), 'info');
     } catch (error) {
-      if (shown.current) showMessage(`Failed to delete: ${errorText(error)}`, 'error');
+      if (shown.current) showMessage(messages.get().deleteFailed({ error: errorText(error) }), 'error');
     }
   };
 
@@ -277,18 +306,18 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
     });
 
   let body;
-  if (!uid) body = <Centred minHeight={320}>Please login</Centred>;
+  if (!uid) body = <Centred minHeight={320}>{t.pleaseLogin}</Centred>;
   else if (chats.status === 'loading')
     body = (
       <Centred minHeight={320}>
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label={t.loading} />
       </Centred>
     );
   else if (chats.status === 'failed')
     body = (
       <Centred minHeight={320}>
         <ErrorOutlined sx={{ fontSize: 48, color: palette.red }} />
-        <Typography sx={{ fontWeight: 600, mt: 1 }}>Unable to load messages</Typography>
+        <Typography sx={{ fontWeight: 600, mt: 1 }}>{t.loadFailed}</Typography>
         <Typography sx={{ fontFamily: 'monospace', fontSize: 12, color: palette.greyText, mt: 0.5 }}>{chats.error}</Typography>
       </Centred>
     );
@@ -296,10 +325,8 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
     body = (
       <Centred minHeight={320}>
         <ChatBubbleOutlined sx={{ fontSize: 56, color: palette.primary }} />
-        <Typography sx={{ fontWeight: 700, fontSize: 17, mt: 1 }}>No messages yet</Typography>
-        <Typography sx={{ color: palette.greyText, fontSize: 14, mt: 0.5 }}>
-          Start chatting with sellers by tapping "Contact Seller"
-        </Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 17, mt: 1 }}>{t.empty}</Typography>
+        <Typography sx={{ color: palette.greyText, fontSize: 14, mt: 0.5 }}>{t.emptyHint}</Typography>
       </Centred>
     );
   else
@@ -321,16 +348,16 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
                 checked={allSelected}
                 onChange={() => setSelected(allSelected ? new Set() : new Set(rows.map((row) => row.id)))}
               />
-              <Typography sx={{ fontSize: 14.5, fontWeight: 500 }}>Select All</Typography>
+              <Typography sx={{ fontSize: 14.5, fontWeight: 500 }}>{t.selectAll}</Typography>
             </Box>
             {selected.size > 0 && (
-              <Typography
-                sx={{ fontSize: 13.5, color: palette.greyText, pr: 1 }}
-              >{`${selected.size} of ${rows.length}`}</Typography>
+              <Typography sx={{ fontSize: 13.5, color: palette.greyText, pr: 1 }}>
+                {t.selectedOf({ selected: selected.size, total: rows.length })}
+              </Typography>
             )}
           </Stack>
         )}
-        <Box component="ul" aria-label="Conversations" sx={{ m: 0, p: 0 }}>
+        <Box component="ul" aria-label={t.conversations} sx={{ m: 0, p: 0 }}>
           {rows.map((row) => (
             <Row
               key={row.id}
@@ -358,30 +385,30 @@ export function ChatListPage({ embedded = false }: { embedded?: boolean }) {
         sx={{ alignItems: 'center', height: 56, px: 0.5, borderBottom: `1px solid ${palette.divider}` }}
       >
         {selecting ? (
-          <IconButton aria-label="Close selection" onClick={stopSelecting} sx={TOUCH_AREA}>
+          <IconButton aria-label={t.closeSelection} onClick={stopSelecting} sx={TOUCH_AREA}>
             <Close />
           </IconButton>
         ) : embedded ? (
           <Box sx={{ width: 12 }} />
         ) : (
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+          <IconButton aria-label={t.back} onClick={() => navigator.pop()} sx={TOUCH_AREA}>
             <ArrowBack />
           </IconButton>
         )}
         <Typography component={embedded ? 'h2' : 'h1'} sx={{ flex: 1, fontWeight: 700, fontSize: 19 }}>
-          {selecting ? `${selected.size} selected` : 'Messages'}
+          {selecting ? t.selected({ count: selected.size }) : t.title}
         </Typography>
         {selecting ? (
           selected.size > 0 && (
-            <Tooltip title="Delete">
-              <IconButton aria-label="Delete" onClick={() => setConfirming(true)} sx={{ color: palette.red, ...TOUCH_AREA }}>
+            <Tooltip title={t.delete}>
+              <IconButton aria-label={t.delete} onClick={() => setConfirming(true)} sx={{ color: palette.red, ...TOUCH_AREA }}>
                 <Delete />
               </IconButton>
             </Tooltip>
           )
         ) : (
-          <Tooltip title="Select">
-            <IconButton aria-label="Select" onClick={() => setSelecting(true)} sx={TOUCH_AREA}>
+          <Tooltip title={t.select}>
+            <IconButton aria-label={t.select} onClick={() => setSelecting(true)} sx={TOUCH_AREA}>
               <Edit />
             </IconButton>
           </Tooltip>
@@ -411,13 +438,14 @@ function DeleteDialog({
 }) {
   // The question keeps its number while the dialog fades out, when the deleted chats have left the selection.
   const shownCount = useLastShown(open ? count : null) ?? count;
+  const t = useTexts(messages);
   return (
     <ConfirmDialog
       open={open}
       icon={<WarningAmber sx={{ color: palette.red }} />}
-      title="Delete Chats"
-      text={deleteQuestion(shownCount)}
-      action="Delete"
+      title={t.deleteTitle}
+      text={t.deleteQuestion(shownCount)}
+      action={t.delete}
       compactAction
       onCancel={onCancel}
       onConfirm={onConfirm}

@@ -67,6 +67,7 @@ vi.mock('../../services/documents', () => ({ readUser: () => Promise.resolve(use
 vi.mock('../../services/push-notifications', () => ({ PushNotifications: push }));
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import type * as ChatService from '../../services/chat-service';
 import { SafetyNotes } from '../../services/safety-service';
 import { setMuted, setMutedIds } from '../../test-mutes';
@@ -455,5 +456,43 @@ describe('the conversation header’s menu', () => {
     expect(await screen.findByText('Failed: offline')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
     expect(screen.getByRole('menuitem', { name: 'Mute notifications' })).toBeTruthy();
+  });
+});
+
+describe('the conversation screen in Bahasa Melayu', () => {
+  beforeEach(() => chooseLanguage('ms'));
+
+  it('greets the other by name under its header, with the safety tip of a listing', () => {
+    open({ otherUserName: 'Ben', productId: 'p1' });
+    expect(screen.getByText('Ucap hai kepada Ben!')).toBeInTheDocument();
+    expect(screen.getByText('Ketik untuk lihat profil')).toBeInTheDocument();
+    expect(screen.getByRole('note')).toHaveTextContent(/^Kekal selamat:/);
+    expect(screen.getByRole('button', { name: 'Tutup petua' })).toBeInTheDocument();
+  });
+
+  it.each<[string, () => Promise<Error>, string]>([
+    [
+      'a block',
+      async () => new (await import('../../services/chat-service')).CannotMessage(),
+      'Anda tidak boleh menghantar mesej kepada pengguna ini.',
+    ],
+    ['any other refusal', () => Promise.resolve(new Error('This chat was deleted.')), 'Gagal menghantar: This chat was deleted.'],
+  ])('says why a message was not sent after %s', async (_name, refusal, text) => {
+    chat.send.mockRejectedValue(await refusal());
+    open();
+    const typed = screen.getByRole('textbox');
+    fireEvent.change(typed, { target: { value: 'ada lagi?' } });
+    fireEvent.keyDown(typed, { key: 'Enter' });
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('mutes from the header’s menu, which then offers to unmute', async () => {
+    setMutedIds('chats', []);
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Pilihan lain' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Senyapkan pemberitahuan' }));
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Pilihan lain' }));
+    expect(screen.getByRole('menuitem', { name: 'Nyahsenyapkan pemberitahuan' })).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { ArrowBack, Close, MoreVert, Shield, WavingHand } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Menu, MenuItem, Stack, Typography } from '@mui/material';
 import {
+  CANNOT_MESSAGE_TEXT,
   CHECK_BEFORE_SEND_TEXT,
   CHECK_BEFORE_SEND_TITLE,
   DISMISS_TIP_LABEL,
@@ -9,21 +10,20 @@ import {
   messageTypeOf,
   MessageTypes,
   MORE_OPTIONS_LABEL,
-  MUTE_NOTIFICATIONS,
   MuteFields,
   riskyContentOf,
-  UNMUTE_NOTIFICATIONS,
   UserFields,
 } from '@pelmar/model';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import {
+  CannotMessage,
   conversationPhotoTarget,
   errorText,
   markConversationRead,
   sendConversationText,
-  sendFailureText,
   soldCheck,
   useConversationMessages,
 } from '../../services/chat-service';
@@ -46,6 +46,33 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { MessageBubble } from './MessageBubbles';
+import { muteTexts } from './mute-texts';
+
+const labels = texts('chat/room', {
+  back: 'Back',
+  user: 'User',
+  viewProfile: 'Tap to view profile',
+  moreOptions: MORE_OPTIONS_LABEL,
+  safetyTip: LISTING_SAFETY_TIP,
+  dismissTip: DISMISS_TIP_LABEL,
+  messages: 'Messages',
+  loading: 'Loading',
+  sayHi: params('Say hi to {name}!'),
+  sayHiToThem: 'Say hi to them!',
+  startHint: 'Start the conversation by typing a message below.',
+  checkTitle: CHECK_BEFORE_SEND_TITLE,
+  checkText: CHECK_BEFORE_SEND_TEXT,
+  edit: 'Edit',
+  send: 'Send',
+  cannotMessage: CANNOT_MESSAGE_TEXT,
+  sendFailed: params('Failed to send: {error}'),
+});
+
+/** Why a message was not sent, in the language now. */
+function sendFailure(error: unknown): string {
+  const t = labels.get();
+  return error instanceof CannotMessage ? t.cannotMessage : t.sendFailed({ error: errorText(error) });
+}
 
 /** What opens a conversation screen. */
 export interface ChatRoomArgs {
@@ -84,6 +111,8 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
   const outgoing = useOutgoingPhotos(photoTarget?.place ?? '');
   const muted = useMutedIds(MuteFields.chats).has(chatId);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const t = useTexts(labels);
+  const mute = useTexts(muteTexts);
 
   useEffect(() => {
     PushNotifications.viewedConversation = chatId;
@@ -154,7 +183,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
     setSending(true);
     try {
       // Offline the message waits on the phone, shown pending; a refusal when it is finally sent is still told.
-      await sendConversationText(chatId, account, otherUserId, body, (error) => showMessage(sendFailureText(error), 'error'));
+      await sendConversationText(chatId, account, otherUserId, body, (error) => showMessage(sendFailure(error), 'error'));
       if (!shown.current) return;
       setDraft('');
       input.current?.focus();
@@ -163,7 +192,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
         if (element?.isConnected) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
       }, 100);
     } catch (error) {
-      if (shown.current) showMessage(sendFailureText(error), 'error');
+      if (shown.current) showMessage(sendFailure(error), 'error');
     } finally {
       if (shown.current) setSending(false);
     }
@@ -178,7 +207,9 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
 
   const toggleMute = () => {
     setMenu(null);
-    setMuted(MuteFields.chats, chatId, !muted).catch((error: unknown) => showMessage(`Failed: ${errorText(error)}`, 'error'));
+    setMuted(MuteFields.chats, chatId, !muted).catch((error: unknown) =>
+      showMessage(muteTexts.get().failed({ error: errorText(error) }), 'error'),
+    );
   };
 
   const openProfile = () => {
@@ -199,7 +230,7 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           borderBottom: `1px solid ${palette.divider}`,
         }}
       >
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+        <IconButton aria-label={t.back} onClick={() => navigator.pop()} sx={TOUCH_AREA}>
           <ArrowBack />
         </IconButton>
         <Box
@@ -224,18 +255,18 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           <Box sx={{ minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
               <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16.5, minWidth: 0 }}>
-                {name || 'User'}
+                {name || t.user}
               </Typography>
               {newAccount && <NewUserChip />}
             </Box>
-            <Typography sx={{ fontSize: 12, color: palette.greyText }}>Tap to view profile</Typography>
+            <Typography sx={{ fontSize: 12, color: palette.greyText }}>{t.viewProfile}</Typography>
           </Box>
         </Box>
-        <IconButton aria-label={MORE_OPTIONS_LABEL} onClick={(event) => setMenu(event.currentTarget)} sx={TOUCH_AREA}>
+        <IconButton aria-label={t.moreOptions} onClick={(event) => setMenu(event.currentTarget)} sx={TOUCH_AREA}>
           <MoreVert />
         </IconButton>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          <MenuItem onClick={toggleMute}>{muted ? UNMUTE_NOTIFICATIONS : MUTE_NOTIFICATIONS}</MenuItem>
+          <MenuItem onClick={toggleMute}>{muted ? mute.unmute : mute.mute}</MenuItem>
         </Menu>
       </Stack>
       {aboutListing && !tipDismissed && (
@@ -253,24 +284,22 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
           }}
         >
           <Shield sx={{ fontSize: 20, color: palette.noticeIcon, mt: 0.75 }} />
-          <Typography sx={{ flex: 1, fontSize: 13, color: palette.darkText, py: 0.5 }}>{LISTING_SAFETY_TIP}</Typography>
-          <IconButton aria-label={DISMISS_TIP_LABEL} onClick={dismissTip} sx={TOUCH_AREA}>
+          <Typography sx={{ flex: 1, fontSize: 13, color: palette.darkText, py: 0.5 }}>{t.safetyTip}</Typography>
+          <IconButton aria-label={t.dismissTip} onClick={dismissTip} sx={TOUCH_AREA}>
             <Close sx={{ fontSize: 20 }} />
           </IconButton>
         </Box>
       )}
-      <Box ref={list} onScroll={onScroll} role="log" aria-label="Messages" sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}>
+      <Box ref={list} onScroll={onScroll} role="log" aria-label={t.messages} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}>
         {messages.status === 'loading' ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading" />
+            <CircularProgress aria-label={t.loading} />
           </Box>
         ) : messages.status !== 'data' && outgoing.length === 0 ? (
           <Centred>
             <WavingHand sx={{ fontSize: 56, color: palette.primary, mb: 1.5 }} />
-            <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{`Say hi to ${name || 'them'}!`}</Typography>
-            <Typography sx={{ color: palette.greyText, fontSize: 14, mt: 0.5 }}>
-              Start the conversation by typing a message below.
-            </Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{name ? t.sayHi({ name }) : t.sayHiToThem}</Typography>
+            <Typography sx={{ color: palette.greyText, fontSize: 14, mt: 0.5 }}>{t.startHint}</Typography>
           </Centred>
         ) : (
           items.map((message) => (
@@ -303,10 +332,10 @@ export function ChatRoomPage({ chatId, otherUserId, otherUserName, otherUserPhot
       </Stack>
       <ConfirmDialog
         open={checking}
-        title={CHECK_BEFORE_SEND_TITLE}
-        text={CHECK_BEFORE_SEND_TEXT}
-        cancel="Edit"
-        action="Send"
+        title={t.checkTitle}
+        text={t.checkText}
+        cancel={t.edit}
+        action={t.send}
         color={palette.deepBlue}
         onCancel={() => {
           setChecking(false);

@@ -6,15 +6,30 @@ import {
   MessageTypes,
   photoOf,
   RECEIVED_CAUTION_TEXT,
+  ringgitLabel,
   riskyContentOf,
   type TimeLike,
   WAITING_FOR_NETWORK_TEXT,
 } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { BubblePhoto, OTHERS_CORNERS, OWN_CORNERS } from '../../ui/ConversationPhotos';
 import { lineClamp } from '../../ui/text';
 import { palette } from '../../ui/theme';
+
+import { noticeTexts, shownStoredText } from './notice-texts';
+
+const messages = texts('chat/bubbles', {
+  caution: RECEIVED_CAUTION_TEXT,
+  waiting: WAITING_FOR_NETWORK_TEXT,
+  loadingPicture: 'Loading picture',
+  noPicture: 'No picture',
+  lost: 'LOST',
+  found: 'FOUND',
+  lostAt: params('Lost at: {location}'),
+  foundAt: params('Found at: {location}'),
+});
 
 const ORANGE = '#FF9800';
 
@@ -37,6 +52,7 @@ function timeOf(value: unknown): string | null {
 
 /** A bubble, on its side; a received one whose text `riskyContentOf` trips gets a grey caution line under it. */
 function Frame({ mine, children, card, caution }: { mine: boolean; children: ReactNode; card?: boolean; caution?: boolean }) {
+  const t = useTexts(messages);
   return (
     <Box
       sx={{
@@ -62,9 +78,7 @@ function Frame({ mine, children, card, caution }: { mine: boolean; children: Rea
         {children}
       </Box>
       {caution && (
-        <Typography sx={{ fontSize: 12, color: palette.greyText, mt: 0.25, px: 0.5, maxWidth: '78%' }}>
-          {RECEIVED_CAUTION_TEXT}
-        </Typography>
+        <Typography sx={{ fontSize: 12, color: palette.greyText, mt: 0.25, px: 0.5, maxWidth: '78%' }}>{t.caution}</Typography>
       )}
     </Box>
   );
@@ -72,6 +86,7 @@ function Frame({ mine, children, card, caution }: { mine: boolean; children: Rea
 
 /** Under a message still kept on the phone, in place of its time: a clock and "Waiting for network". */
 export function WaitingForNetwork({ mine }: { mine: boolean }) {
+  const t = useTexts(messages);
   return (
     <Typography
       sx={{
@@ -85,7 +100,7 @@ export function WaitingForNetwork({ mine }: { mine: boolean }) {
       }}
     >
       <Schedule sx={{ fontSize: 13 }} aria-hidden />
-      {WAITING_FOR_NETWORK_TEXT}
+      {t.waiting}
     </Typography>
   );
 }
@@ -120,6 +135,7 @@ function PictureStrip({
   badge?: ReactNode;
   mine: boolean;
 }) {
+  const t = useTexts(messages);
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
   useEffect(() => setState(src ? 'loading' : 'failed'), [src]);
   return (
@@ -144,7 +160,7 @@ function PictureStrip({
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
       )}
-      {state === 'loading' && <CircularProgress size={24} aria-label="Loading picture" />}
+      {state === 'loading' && <CircularProgress size={24} aria-label={t.loadingPicture} />}
       {state === 'failed' && <Box sx={{ color: mine ? palette.onAccent : palette.greyText, display: 'flex' }}>{placeholder}</Box>}
       {badge && <Box sx={{ position: 'absolute', top: 8, left: 8 }}>{badge}</Box>}
     </Box>
@@ -181,11 +197,16 @@ export function MessageBubble({
   ownUid: string | null;
   waiting?: boolean;
 }) {
+  const t = useTexts(messages);
+  const notices = useTexts(noticeTexts);
+  const language = useLanguage();
   const kind = messageTypeOf(message);
   const mine = ownUid !== null && message.senderId === ownUid;
-  const text = textOf(message.text);
+  const stored = textOf(message.text);
+  // What a student typed is shown as typed; only the texts the app writes itself are translated.
+  const text = kind === MessageTypes.text ? stored : shownStoredText(stored, notices);
   const time = timeOf(message.createdAt);
-  const caution = !mine && riskyContentOf(text) !== null;
+  const caution = !mine && riskyContentOf(stored) !== null;
   const photo = photoOf(message);
 
   // A photo fills its bubble; one without a usable address or size is drawn as its text.
@@ -232,15 +253,24 @@ export function MessageBubble({
             <PictureStrip
               mine={mine}
               src={textOf(message.productImage)}
-              placeholder={<Storefront sx={{ fontSize: 44 }} aria-label="No picture" />}
-              badge={condition !== '' ? <Badge text={condition.toUpperCase()} colour={conditionColour(condition)} /> : undefined}
+              placeholder={<Storefront sx={{ fontSize: 44 }} aria-label={t.noPicture} />}
+              badge={
+                condition !== '' ? (
+                  <Badge
+                    text={shownStoredText(condition, notices).toLocaleUpperCase(language)}
+                    colour={conditionColour(condition)}
+                  />
+                ) : undefined
+              }
             />
             <Box sx={{ px: 1.75, pt: 1.25 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 15.5, ...lineClamp(2) }}>{title}</Typography>
               {description !== '' && (
                 <Typography sx={{ fontSize: 13, opacity: 0.85, mt: 0.25, ...lineClamp(3) }}>{description}</Typography>
               )}
-              {price !== '' && <Typography sx={{ fontWeight: 700, fontSize: 15, mt: 0.5 }}>{`RM${price}`}</Typography>}
+              {price !== '' && (
+                <Typography sx={{ fontWeight: 700, fontSize: 15, mt: 0.5 }}>{ringgitLabel(price, language)}</Typography>
+              )}
             </Box>
           </Box>
         )}
@@ -262,12 +292,12 @@ export function MessageBubble({
             src={textOf(message.itemImage)}
             placeholder={
               lost ? (
-                <Search sx={{ fontSize: 44 }} aria-label="No picture" />
+                <Search sx={{ fontSize: 44 }} aria-label={t.noPicture} />
               ) : (
-                <Inventory2 sx={{ fontSize: 44 }} aria-label="No picture" />
+                <Inventory2 sx={{ fontSize: 44 }} aria-label={t.noPicture} />
               )
             }
-            badge={<Badge text={lost ? 'LOST' : 'FOUND'} colour={colour} />}
+            badge={<Badge text={lost ? t.lost : t.found} colour={colour} />}
           />
           <Box sx={{ px: 1.75, pt: 1.25 }}>
             <Typography sx={{ fontWeight: 700, fontSize: 15.5, ...lineClamp(2) }}>{textOf(message.itemTitle)}</Typography>
@@ -277,7 +307,9 @@ export function MessageBubble({
             {location !== '' && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, minWidth: 0 }}>
                 <LocationOn sx={{ fontSize: 16, color: mine ? palette.onAccent : colour }} />
-                <Typography noWrap sx={{ fontSize: 13 }}>{`${lost ? 'Lost at' : 'Found at'}: ${location}`}</Typography>
+                <Typography noWrap sx={{ fontSize: 13 }}>
+                  {lost ? t.lostAt({ location }) : t.foundAt({ location })}
+                </Typography>
               </Box>
             )}
           </Box>

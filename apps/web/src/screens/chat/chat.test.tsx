@@ -20,6 +20,7 @@ vi.mock('../../services/chat-service', () => ({
 }));
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import { setBlocked } from '../../test-blocks';
 import { setMutedIds } from '../../test-mutes';
 import { MessageArea } from '../../ui/messages';
@@ -222,5 +223,106 @@ describe('conversation list', () => {
   it('shows the empty text without conversations', () => {
     showList([]);
     expect(screen.getByText('No messages yet')).toBeInTheDocument();
+  });
+});
+
+const HOUR = 60 * 60 * 1000;
+
+describe('in Bahasa Melayu', () => {
+  it.each<[string, Record<string, unknown>, string[], string[]]>([
+    [
+      'a product card: the app’s own inquiry, the condition and a price written the Malay way',
+      {
+        type: 'product_inquiry',
+        productTitle: 'Meja',
+        productPrice: '1200',
+        productCondition: 'Like New',
+        text: 'Hi! Is this still available?',
+      },
+      ['Meja', 'RM 1,200', 'SEPERTI BAHARU', 'Hai! Adakah barang ini masih ada?'],
+      ['RM1200', 'LIKE NEW'],
+    ],
+    [
+      'a condition the app does not know stays as stored',
+      { type: 'product_inquiry', productTitle: 'Meja', productCondition: 'Refurbished' },
+      ['REFURBISHED'],
+      [],
+    ],
+    [
+      'a lost item card and the inquiry the board writes',
+      {
+        type: 'lostfound_inquiry',
+        itemType: 'lost',
+        itemTitle: 'Kunci',
+        itemLocation: 'Kafe',
+        text: 'Hi! I think I found your item\n\nCan we arrange to return it to you?',
+      },
+      ['HILANG', 'Hilang di: Kafe'],
+      ['LOST', 'Lost at: Kafe'],
+    ],
+    [
+      'the sold notice',
+      { type: 'system', senderId: 'system', text: 'This item has been sold! Thank you for your interest.' },
+      ['Barang ini telah dijual! Terima kasih atas minat anda.'],
+      ['This item has been sold! Thank you for your interest.'],
+    ],
+    ['a notice the app does not know, as stored', { type: 'system', senderId: 'system', text: 'Sold!' }, ['Sold!'], []],
+    [
+      'what a student typed, even the words of an inquiry, as typed',
+      { senderId: 'you', text: 'Hi! Is this still available?' },
+      ['Hi! Is this still available?'],
+      ['Hai! Adakah barang ini masih ada?'],
+    ],
+  ])('%s', async (_name, message, shown, absent) => {
+    await chooseLanguage('ms');
+    // Prices come from Intl, which puts a no-break space after "RM": compared with spaces made plain.
+    const { container } = render(<MessageBubble message={message} ownUid="me" />);
+    for (const text of shown) expect(container).toHaveTextContent(text);
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('lists conversations: the title, the app’s own summaries, the age, the unread count and the empty text', async () => {
+    await chooseLanguage('ms');
+    showList([
+      chat('you', {
+        participantNames: { you: 'Yusof' },
+        lastMessage: 'This item has been sold!',
+        lastMessageAt: new Date(Date.now() - 2 * HOUR - 60_000),
+        unreadCount: { me: 3 },
+      }),
+      chat('zed', { participantNames: { zed: 'Zaid' }, lastMessage: '📷 Photo' }),
+      chat('new', { participantNames: { new: 'Nur' } }),
+    ]);
+    expect(screen.getByRole('heading', { name: 'Mesej' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Yusof/ })).toHaveAccessibleName(
+      'Yusof Barang ini telah dijual! 2 j 3 belum dibaca',
+    );
+    expect(screen.getByRole('button', { name: /^Zaid/ })).toHaveAccessibleName('Zaid 📷 Foto');
+    expect(within(screen.getByRole('button', { name: /^Nur/ })).getByText('Mulakan perbualan')).toBeInTheDocument();
+    cleanup();
+    showList([]);
+    expect(screen.getByText('Belum ada mesej')).toBeInTheDocument();
+  });
+
+  it('counts the selection and the deleted conversations', async () => {
+    await chooseLanguage('ms');
+    showList([chat('a', { participantNames: { a: 'Ana' } }), chat('b', { participantNames: { b: 'Ben' } })]);
+    fireEvent.contextMenu(screen.getByRole('button', { name: /^Ana/ }));
+    expect(await screen.findByText('1 dipilih')).toBeInTheDocument();
+    expect(screen.getByText('1 daripada 2')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('Pilih Semua'));
+    fireEvent.click(screen.getByRole('button', { name: 'Padam' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('Padam 2 sembang?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Padam' }));
+    expect(await screen.findByText('2 sembang dipadam')).toBeInTheDocument();
+  });
+
+  it('redraws a list already shown when the language changes', async () => {
+    showList([chat('you', { participantNames: { you: 'Yusof' }, lastMessage: '📷 Photo' })]);
+    expect(screen.getByRole('heading', { name: 'Messages' })).toBeInTheDocument();
+    await act(() => chooseLanguage('ms'));
+    expect(await screen.findByRole('heading', { name: 'Mesej' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Yusof/ })).toHaveAccessibleName('Yusof 📷 Foto');
   });
 });

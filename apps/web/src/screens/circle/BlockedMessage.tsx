@@ -3,11 +3,15 @@ import { ButtonBase, Stack, Typography } from '@mui/material';
 import { BLOCKED_MESSAGE_TEXT } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { palette } from '../../ui/theme';
+
+const messages = texts('circle/blocked', { folded: BLOCKED_MESSAGE_TEXT });
 
 /** A room message by someone the reader has blocked: folded into one grey line until tapped, then shown as usual. */
 export function BlockedMessage({ blocked, children }: { blocked: boolean; children: ReactNode }) {
   const [shown, setShown] = useState(false);
+  const t = useTexts(messages);
   if (!blocked || shown) return children;
   return (
     <Stack direction="row">
@@ -24,7 +28,7 @@ export function BlockedMessage({ blocked, children }: { blocked: boolean; childr
         }}
       >
         <VisibilityOffOutlined sx={{ fontSize: 18 }} />
-        <Typography sx={{ fontSize: 14, fontStyle: 'italic' }}>{BLOCKED_MESSAGE_TEXT}</Typography>
+        <Typography sx={{ fontSize: 14, fontStyle: 'italic' }}>{t.folded}</Typography>
       </ButtonBase>
     </Stack>
   );

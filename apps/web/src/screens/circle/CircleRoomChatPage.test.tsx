@@ -25,6 +25,7 @@ vi.mock('../../services/push-notifications', () => ({
 }));
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
 import { CircleRoomChatPage } from './CircleRoomChatPage';
@@ -44,7 +45,7 @@ const photo = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-function openRoom(messages: Record<string, unknown>[], pending = false) {
+function openRoom(messages: Record<string, unknown>[], pending = false, logName = 'Messages') {
   live.messages = {
     status: 'data',
     data: messages.map((fields, i) => ({ id: `m${i}`, fields, ...(pending ? { pending: true } : {}) })),
@@ -56,7 +57,7 @@ function openRoom(messages: Record<string, unknown>[], pending = false) {
       navigatorKey={createNavigatorKey()}
     />,
   );
-  return screen.getByRole('log', { name: 'Messages' });
+  return screen.getByRole('log', { name: logName });
 }
 
 describe('photos in a room', () => {
@@ -96,6 +97,23 @@ describe('photos in a room', () => {
     const log = openRoom([{ senderId: 'me', senderName: 'Me', text: 'on my way', createdAt: at }], pending);
     expect(within(log).queryByText('Waiting for network') !== null).toBe(waiting);
     expect(within(log).queryByText('09:30') !== null).toBe(!waiting);
+    connection.status = 'online';
+  });
+});
+
+describe('a room in Bahasa Melayu', () => {
+  afterEach(cleanup);
+
+  it('counts its members in the header, draws an unusable photo as the app’s text in Malay and a typed one as typed', async () => {
+    await chooseLanguage('ms');
+    const log = openRoom([photo({ imageUrl: 42 }), { senderId: 'ben', senderName: 'Ben', text: '📷 Photo' }], false, 'Mesej');
+    expect(screen.getByText('2 ahli')).toBeInTheDocument();
+    expect(within(log).getByText('📷 Foto')).toBeInTheDocument();
+    expect(within(log).getByText('📷 Photo')).toBeInTheDocument();
+    connection.status = 'offline';
+    cleanup();
+    const waiting = openRoom([{ senderId: 'me', senderName: 'Me', text: 'otw' }], true, 'Mesej');
+    expect(within(waiting).getByText('Menunggu rangkaian')).toBeInTheDocument();
     connection.status = 'online';
   });
 });

@@ -1,8 +1,9 @@
 import { Forum, InfoOutlined } from '@mui/icons-material';
 import { Box, ButtonBase, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { clockTime, Collections, headerMembersLine, photoOf, roomMembers, storedMillis } from '@pelmar/model';
+import { clockTime, Collections, messageTypeOf, MessageTypes, photoOf, roomMembers, storedMillis } from '@pelmar/model';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount, useAuthState } from '../../services/auth-service';
 import { useBlockedUids } from '../../services/block-service';
 import { markRoomRead, roomPhotoTarget, sendRoomMessage } from '../../services/circles-service';
@@ -18,18 +19,31 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 import { WaitingForNetwork } from '../chat/MessageBubbles';
+import { noticeTexts, shownStoredText } from '../chat/notice-texts';
 import { _UserAvatar } from '../reports/UserAvatar';
 
 import { BlockedMessage } from './BlockedMessage';
 import { _GroupInfoSheet } from './GroupInfoSheet';
-import { errorText, ScreenBar } from './parts';
+import { errorText, headerLine, roomTexts, ScreenBar } from './parts';
+
+const labels = texts('circle/room', {
+  senderProfile: 'Sender profile',
+  groupInfo: 'Group info',
+  messages: 'Messages',
+  empty: 'Start the conversation!',
+  emptyHint: 'Say hi to everyone in this room.',
+  sendMessage: 'Send a message',
+  notMember: 'You are no longer a member of this room.',
+  sendFailed: params('Failed to send: {error}'),
+});
 
 /** A sender's picture; a tap opens their profile. */
 function SenderAvatar({ uid }: { uid: string }) {
   const navigator = useNavigator();
+  const t = useTexts(labels);
   return (
     <ButtonBase
-      aria-label="Sender profile"
+      aria-label={t.senderProfile}
       onClick={() => void navigator.open('user-profile', { uid })}
       sx={{ borderRadius: '50%', flexShrink: 0, ...TOUCH_AREA }}
     >
@@ -47,6 +61,10 @@ function MessageEntry({ message, own, waiting }: { message: LiveDoc; own: string
   const sentAt = storedMillis(fields.createdAt);
   const time = sentAt === null ? null : clockTime(new Date(sentAt));
   const photo = photoOf(fields);
+  const notices = useTexts(noticeTexts);
+  const stored = typeof fields.text === 'string' ? fields.text : '';
+  // A photo without a usable address is drawn as its text, which the app wrote; what a student typed stays as typed.
+  const text = messageTypeOf(fields) === MessageTypes.text ? stored : shownStoredText(stored, notices);
   return (
     <Stack direction="row" sx={{ justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', gap: 1 }}>
       {!mine && senderId !== '' && <SenderAvatar uid={senderId} />}
@@ -67,9 +85,7 @@ function MessageEntry({ message, own, waiting }: { message: LiveDoc; own: string
               border: mine ? 'none' : `1px solid ${palette.bubbleEdge}`,
             }}
           >
-            <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {typeof fields.text === 'string' ? fields.text : ''}
-            </Typography>
+            <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>
             {waiting ? (
               <WaitingForNetwork mine={mine} />
             ) : (
@@ -89,6 +105,8 @@ function MessageEntry({ message, own, waiting }: { message: LiveDoc; own: string
 /** A room's shared conversation: the live messages, the member count, and the input row for members. */
 export function CircleRoomChatPage({ circleId, circleName }: { circleId: string; circleName: string }) {
   const navigator = useNavigator();
+  const t = useTexts(labels);
+  const shared = useTexts(roomTexts);
   const { account } = useAuthState();
   const uid = account?.uid ?? null;
   const connection = useConnectionStatus();
@@ -137,14 +155,14 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
     try {
       // Offline the message waits on the phone, shown pending; a refusal when it is finally sent is still told.
       await sendRoomMessage(circleId, { uid: sender.uid, email: sender.email }, trimmed, (error) =>
-        showMessage(`Failed to send: ${errorText(error)}`, 'error'),
+        showMessage(labels.get().sendFailed({ error: errorText(error) }), 'error'),
       );
       if (!shown.current) return;
       setText('');
       input.current?.focus();
       setTimeout(() => list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' }), 100);
     } catch (error) {
-      if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
+      if (shown.current) showMessage(labels.get().sendFailed({ error: errorText(error) }), 'error');
     } finally {
       if (shown.current) setSending(false);
     }
@@ -161,26 +179,30 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.roomPage }}>
       <ScreenBar
         title={circleName}
-        subtitle={headerMembersLine(room.status === 'data' ? room.data.fields : null)}
+        subtitle={headerLine(room.status === 'data' ? room.data.fields : null, shared)}
         onBack={() => navigator.pop()}
         actions={
-          <Tooltip title="Group info">
-            <IconButton aria-label="Group info" onClick={() => setInfoOpen(true)} sx={{ color: palette.linkText, ...TOUCH_AREA }}>
+          <Tooltip title={t.groupInfo}>
+            <IconButton
+              aria-label={t.groupInfo}
+              onClick={() => setInfoOpen(true)}
+              sx={{ color: palette.linkText, ...TOUCH_AREA }}
+            >
               <InfoOutlined />
             </IconButton>
           </Tooltip>
         }
       />
-      <Box ref={list} role="log" aria-label="Messages" sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1.5 }}>
+      <Box ref={list} role="log" aria-label={t.messages} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1.5 }}>
         {messages.status === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
-            <CircularProgress aria-label="Loading" />
+            <CircularProgress aria-label={shared.loading} />
           </Box>
         ) : messages.status !== 'data' && outgoing.length === 0 ? (
           <Stack sx={{ alignItems: 'center', gap: 1, py: 10, color: palette.greyText }}>
             <Forum sx={{ fontSize: 56, color: palette.primary }} />
-            <Typography sx={{ fontWeight: 700, color: palette.darkText }}>Start the conversation!</Typography>
-            <Typography sx={{ fontSize: 14 }}>Say hi to everyone in this room.</Typography>
+            <Typography sx={{ fontWeight: 700, color: palette.darkText }}>{t.empty}</Typography>
+            <Typography sx={{ fontSize: 14 }}>{t.emptyHint}</Typography>
           </Stack>
         ) : (
           <Stack sx={{ gap: 1.25 }}>
@@ -197,7 +219,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
         <Stack
           direction="row"
           component="form"
-          aria-label="Send a message"
+          aria-label={t.sendMessage}
           {...BOTTOM_ACTION}
           onSubmit={(event) => {
             event.preventDefault();
@@ -219,7 +241,7 @@ export function CircleRoomChatPage({ circleId, circleName }: { circleId: string;
             bgcolor: palette.surface,
           }}
         >
-          You are no longer a member of this room.
+          {t.notMember}
         </Typography>
       )}
       <_GroupInfoSheet open={infoOpen} circleId={circleId} circleName={circleName} onClose={() => setInfoOpen(false)} />

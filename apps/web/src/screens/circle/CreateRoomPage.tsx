@@ -3,6 +3,7 @@ import { Box, Chip, CircularProgress, Stack, Typography } from '@mui/material';
 import { Collections, parseMemberLimit } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { createRoom } from '../../services/circles-service';
 import { readUser } from '../../services/documents';
@@ -28,9 +29,31 @@ import {
   roomFieldErrors,
   RoomFields,
   RoomFormScreen,
+  roomFormTexts,
   uploadCover,
   usePickedCover,
 } from './RoomForm';
+
+const messages = texts('circle/create', {
+  title: 'Create Room',
+  formLabel: 'Create room form',
+  user: 'User',
+  participants: 'Add Participants',
+  searchHint: 'Search user by name or email',
+  search: 'Search user...',
+  searchLabel: 'Search user',
+  users: 'Users',
+  loading: 'Loading',
+  noUsers: 'No users found',
+  noMatch: 'No user matches your search',
+  pleaseLogin: 'Please login',
+  overLimit: params('Selected members ({members}) exceed limit ({limit})'),
+  created: params('Room created! Code: {code}'),
+  cover: 'Room Cover (optional)',
+  nameHint: 'e.g. UKM Study Group, Coding Club...',
+  description: 'Room Description',
+  descriptionHint: 'Describe what this room is about...',
+});
 
 /** How many users the participant list follows (the search looks only among them). */
 const USER_LIST_SIZE = 50;
@@ -39,7 +62,8 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** A selected user: their name from a one-shot read ("User" while it loads or without one), removable. */
 function SelectedChip({ uid, onRemove }: { uid: string; onRemove: () => void }) {
-  const [name, setName] = useState('User');
+  const t = useTexts(messages);
+  const [name, setName] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
     readUser(uid)
@@ -49,11 +73,12 @@ function SelectedChip({ uid, onRemove }: { uid: string; onRemove: () => void }) 
       shown = false;
     };
   }, [uid]);
-  return <Chip label={name} onDelete={onRemove} sx={{ bgcolor: `${palette.primary}22`, fontWeight: 600 }} />;
+  return <Chip label={name ?? t.user} onDelete={onRemove} sx={{ bgcolor: `${palette.primary}22`, fontWeight: 600 }} />;
 }
 
 function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (uid: string) => void; own: string | null }) {
   const [search, setSearch] = useState('');
+  const t = useTexts(messages);
   const users = useLiveQuery(`users:first:${USER_LIST_SIZE}`, (docs) => docs.collection(Collections.users).take(USER_LIST_SIZE));
   const needle = search.trim().toLowerCase();
   const others = users.status === 'data' ? users.data.filter((user) => user.id !== own) : [];
@@ -84,10 +109,10 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
           )
         }
       >
-        Add Participants
+        {t.participants}
       </FormLabel>
-      <Typography sx={{ fontSize: 13, color: palette.greyText, mt: -0.5, mb: 1 }}>Search user by name or email</Typography>
-      <SearchField value={search} onChange={setSearch} hint="Search user..." label="Search user" />
+      <Typography sx={{ fontSize: 13, color: palette.greyText, mt: -0.5, mb: 1 }}>{t.searchHint}</Typography>
+      <SearchField value={search} onChange={setSearch} hint={t.search} label={t.searchLabel} />
       {selected.length > 0 && (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {selected.map((uid) => (
@@ -97,20 +122,20 @@ function UserPicker({ selected, toggle, own }: { selected: string[]; toggle: (ui
       )}
       <Box
         role="list"
-        aria-label="Users"
+        aria-label={t.users}
         sx={{ maxHeight: 260, overflowY: 'auto', mt: 1.5, border: `1px solid ${palette.divider}`, borderRadius: '14px' }}
       >
         {users.status === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-            <CircularProgress size={28} aria-label="Loading" />
+            <CircularProgress size={28} aria-label={t.loading} />
           </Box>
         ) : users.status !== 'data' || others.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: palette.greyText, py: 3 }}>No users found</Typography>
+          <Typography sx={{ textAlign: 'center', color: palette.greyText, py: 3 }}>{t.noUsers}</Typography>
         ) : shown.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: palette.greyText, py: 3 }}>No user matches your search</Typography>
+          <Typography sx={{ textAlign: 'center', color: palette.greyText, py: 3 }}>{t.noMatch}</Typography>
         ) : (
           shown.map((user) => {
-            const name = text(user.fields.name) || 'User';
+            const name = text(user.fields.name) || t.user;
             const email = text(user.fields.email);
             const checked = selected.includes(user.id);
             return (
@@ -151,6 +176,7 @@ export function CreateRoomPage() {
   const [cover, pickCover, clearCover] = usePickedCover();
   const { busy, run } = useBusyAction();
   const upload = useUploadProgress();
+  const t = useTexts(messages);
 
   const toggle = (uid: string) =>
     setSelected((now) => (now.includes(uid) ? now.filter((entry) => entry !== uid) : [...now, uid]));
@@ -160,13 +186,13 @@ export function CreateRoomPage() {
       async (screen) => {
         const account = currentAccount();
         if (!account) {
-          showMessage('Please login', 'error');
+          showMessage(messages.get().pleaseLogin, 'error');
           return;
         }
         const maxMembers = parseMemberLimit(limit);
         const members = selected.length + 1;
         if (maxMembers > 0 && members > maxMembers) {
-          showMessage(`Selected members (${members}) exceed limit (${maxMembers})`, 'error');
+          showMessage(messages.get().overLimit({ members, limit: maxMembers }), 'error');
           return;
         }
         let creatorName = account.displayName ?? '';
@@ -187,7 +213,7 @@ export function CreateRoomPage() {
             if (!screen.shown) throw error;
             if (isCancelledUpload(error)) return;
             console.debug('Cover upload error: ', error);
-            showMessage('Failed to upload cover', 'error');
+            showMessage(roomFormTexts.get().uploadFailed, 'error');
             return;
           }
         }
@@ -204,23 +230,18 @@ export function CreateRoomPage() {
             isPublic,
           }),
         );
-        showMessage(`Room created! Code: ${code}`, 'info');
+        showMessage(messages.get().created({ code }), 'info');
         navigator.pop();
       },
-      (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
+      (error, screen) => screen.shown && showMessage(roomFormTexts.get().failed({ error: errorText(error) }), 'error'),
     );
   });
 
   return (
-    <RoomFormScreen title="Create Room" formLabel="Create room form" onClose={() => navigator.pop()}>
-      <FormLabel>Room Cover (optional)</FormLabel>
+    <RoomFormScreen title={t.title} formLabel={t.formLabel} onClose={() => navigator.pop()}>
+      <FormLabel>{t.cover}</FormLabel>
       <CoverPicker address={cover?.preview ?? null} onPick={() => pickCover(busy)} onClear={clearCover} />
-      <RoomFields
-        form={form}
-        nameHint="e.g. UKM Study Group, Coding Club..."
-        descriptionLabel="Room Description"
-        descriptionHint="Describe what this room is about..."
-      />
+      <RoomFields form={form} nameHint={t.nameHint} descriptionLabel={t.description} descriptionHint={t.descriptionHint} />
       <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
       <UserPicker selected={selected} toggle={toggle} own={own} />
       <BusyButton
@@ -232,7 +253,7 @@ export function CreateRoomPage() {
         sx={{ mt: 3 }}
         {...BOTTOM_ACTION}
       >
-        Create Room
+        {t.title}
       </BusyButton>
       <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
     </RoomFormScreen>

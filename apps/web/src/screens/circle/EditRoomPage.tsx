@@ -1,6 +1,7 @@
 import { parseMemberLimit, roomMembers } from '@pelmar/model';
 import { useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { readRoom, updateRoomSettings } from '../../services/circles-service';
 import { isCancelledUpload } from '../../services/picture-upload';
@@ -21,9 +22,22 @@ import {
   roomFieldErrors,
   RoomFields,
   RoomFormScreen,
+  roomFormTexts,
   uploadCover,
   usePickedCover,
 } from './RoomForm';
+
+const messages = texts('circle/edit', {
+  title: 'Edit Room',
+  formLabel: 'Edit room form',
+  cover: 'Room Cover',
+  nameHint: 'Room name',
+  description: 'Description',
+  descriptionHint: 'Room description',
+  save: 'Save Changes',
+  belowMembers: params('Cannot set limit below current members ({members})'),
+  updated: 'Room updated!',
+});
 
 /** An admin changes a room's name, description, cover, limit and privacy (not its members). */
 export function EditRoomPage(props: {
@@ -44,6 +58,7 @@ export function EditRoomPage(props: {
   const [picked, pickCover, clearPicked] = usePickedCover();
   const { busy, run } = useBusyAction();
   const upload = useUploadProgress();
+  const t = useTexts(messages);
 
   const _save = form.submit(roomFieldErrors, ({ name, description, limit }) => {
     void run(
@@ -62,7 +77,7 @@ export function EditRoomPage(props: {
         const maxMembers = parseMemberLimit(limit);
         const members = roomMembers(await screen.step(readRoom(props.circleId))).length;
         if (maxMembers > 0 && maxMembers < members) {
-          showMessage(`Cannot set limit below current members (${members})`, 'error');
+          showMessage(messages.get().belowMembers({ members }), 'error');
           return;
         }
         await screen.step(
@@ -74,16 +89,16 @@ export function EditRoomPage(props: {
             maxMembers,
           }),
         );
-        showMessage('Room updated!', 'info');
+        showMessage(messages.get().updated, 'info');
         navigator.pop();
       },
-      (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
+      (error, screen) => screen.shown && showMessage(roomFormTexts.get().failed({ error: errorText(error) }), 'error'),
     );
   });
 
   return (
-    <RoomFormScreen title="Edit Room" formLabel="Edit room form" onClose={() => navigator.pop()}>
-      <FormLabel>Room Cover</FormLabel>
+    <RoomFormScreen title={t.title} formLabel={t.formLabel} onClose={() => navigator.pop()}>
+      <FormLabel>{t.cover}</FormLabel>
       <CoverPicker
         address={picked?.preview ?? coverUrl}
         onPick={() => pickCover(busy)}
@@ -92,10 +107,10 @@ export function EditRoomPage(props: {
           setCoverUrl(null);
         }}
       />
-      <RoomFields form={form} nameHint="Room name" descriptionLabel="Description" descriptionHint="Room description" />
+      <RoomFields form={form} nameHint={t.nameHint} descriptionLabel={t.description} descriptionHint={t.descriptionHint} />
       <PrivacyChoice isPublic={isPublic} onChange={setPublic} />
       <BusyButton busy={busy} variant="contained" color="primary" fullWidth onClick={_save} sx={{ mt: 3 }}>
-        Save Changes
+        {t.save}
       </BusyButton>
       <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
     </RoomFormScreen>

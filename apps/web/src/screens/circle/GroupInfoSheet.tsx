@@ -17,7 +17,6 @@ import {
   Collections,
   memberLimit,
   memberTag,
-  MUTE_NOTIFICATIONS,
   MuteFields,
   roleChangeFor,
   roomAdmins,
@@ -25,10 +24,10 @@ import {
   roomMembers,
   roomRights,
   sheetMembersLabels,
-  UNMUTE_NOTIFICATIONS,
 } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { useAuthState } from '../../services/auth-service';
 import { deleteRoom, leaveRoom, setAdmin } from '../../services/circles-service';
 import { useDocument } from '../../services/live';
@@ -44,9 +43,47 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useLastShown } from '../../ui/useLastShown';
 import { UserRow } from '../../ui/UserRow';
+import { muteTexts } from '../chat/mute-texts';
 
 import { EditRoomPage } from './EditRoomPage';
-import { errorText, RoomPicture } from './parts';
+import { errorText, RoomPicture, roomTexts, sheetHeaderLine } from './parts';
+
+const messages = texts('circle/info', {
+  label: 'Group info',
+  admin: 'ADMIN',
+  owner: 'OWNER',
+  you: 'YOU',
+  public: 'Public',
+  private: 'Private',
+  inviteCode: 'Invite Code',
+  shareCode: 'Share this code so others can join',
+  code: 'Invite code',
+  copyCode: 'Copy code',
+  copied: params('Code "{code}" copied'),
+  adminActions: 'Admin Actions',
+  editRoom: 'Edit Room',
+  delete: 'Delete',
+  working: 'Working',
+  leaveRoom: 'Leave Room',
+  leaveHint: 'You will be removed from this room',
+  members: 'Members',
+  user: 'User',
+  left: params('Left "{name}"'),
+  leaveFailed: params('Failed to leave: {error}'),
+  deleted: params('"{name}" deleted'),
+  nowAdmin: params('{name} is now an admin'),
+  noLongerAdmin: params('{name} is no longer admin'),
+  leave: 'Leave',
+  leaveQuestion: params('Leave "{name}"?\n\nYou can rejoin later if room is not full.'),
+  deleteRoom: 'Delete Room',
+  deleteQuestion: params('Delete "{name}"?\n\nAll messages and members will be removed. This action cannot be undone.'),
+  makeAdmin: 'Make Admin',
+  makeQuestion: params('Make {name} an admin of this room?\n\nAdmins can edit room, delete room and manage members.'),
+  removeAdmin: 'Remove Admin',
+  removeQuestion: params('Remove admin privileges from {name}?'),
+  remove: 'Remove',
+  roles: params('Roles of {name}'),
+});
 
 /** The code shown for a room that has none. */
 const NO_CODE = '------';
@@ -103,8 +140,9 @@ export function _GroupInfoSheet({
   circleName: string;
   onClose: () => void;
 }) {
+  const t = useTexts(messages);
   return (
-    <BottomSheet open={open} onClose={onClose} label="Group info">
+    <BottomSheet open={open} onClose={onClose} label={t.label}>
       {open && <SheetBody circleId={circleId} circleName={circleName} onClose={onClose} />}
     </BottomSheet>
   );
@@ -116,6 +154,9 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
   const uid = account?.uid ?? null;
   const state = useDocument(`${Collections.circles}/${circleId}`);
   const { busy, run } = useBusyAction();
+  const t = useTexts(messages);
+  const shared = useTexts(roomTexts);
+  const mute = useTexts(muteTexts);
   const [confirm, setConfirm] = useState<'leave' | 'delete' | null>(null);
   const [roleDialog, setRoleDialog] = useState<RoleDialog>(null);
   // The role dialogs keep the member's name while they fade out.
@@ -140,10 +181,10 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
         if (!uid) return;
         await screen.step(leaveRoom(circleId, uid));
         onClose();
-        showMessage(`Left "${circleName}"`, 'warning');
+        showMessage(messages.get().left({ name: circleName }), 'warning');
         returnHome();
       },
-      (error, screen) => screen.shown && showMessage(`Failed to leave: ${errorText(error)}`, 'error'),
+      (error, screen) => screen.shown && showMessage(messages.get().leaveFailed({ error: errorText(error) }), 'error'),
     );
 
   const remove = () =>
@@ -151,10 +192,10 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
       async (screen) => {
         await screen.step(deleteRoom(circleId));
         onClose();
-        showMessage(`"${circleName}" deleted`, 'info');
+        showMessage(messages.get().deleted({ name: circleName }), 'info');
         returnHome();
       },
-      (error, screen) => screen.shown && showMessage(`Failed: ${errorText(error)}`, 'error'),
+      (error, screen) => screen.shown && showMessage(roomTexts.get().failed({ error: errorText(error) }), 'error'),
     );
 
   const changeRole = (dialog: NonNullable<RoleDialog>) => {
@@ -162,18 +203,20 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
     setAdmin(circleId, dialog.uid, dialog.kind === 'make')
       .then(() =>
         dialog.kind === 'make'
-          ? showMessage(`${dialog.name} is now an admin`, 'info')
-          : showMessage(`${dialog.name} is no longer admin`, 'warning'),
+          ? showMessage(messages.get().nowAdmin({ name: dialog.name }), 'info')
+          : showMessage(messages.get().noLongerAdmin({ name: dialog.name }), 'warning'),
       )
-      .catch((error: unknown) => showMessage(`Failed: ${errorText(error)}`, 'error'));
+      .catch((error: unknown) => showMessage(roomTexts.get().failed({ error: errorText(error) }), 'error'));
   };
 
   const toggleMute = () => {
-    setMuted(MuteFields.circles, circleId, !muted).catch((error: unknown) => showMessage(`Failed: ${errorText(error)}`, 'error'));
+    setMuted(MuteFields.circles, circleId, !muted).catch((error: unknown) =>
+      showMessage(muteTexts.get().failed({ error: errorText(error) }), 'error'),
+    );
   };
 
   const copyCode = () => {
-    void copyText(code).then(() => showMessage(`Code "${code}" copied`, 'info', 2000));
+    void copyText(code).then(() => showMessage(messages.get().copied({ code }), 'info', 2000));
   };
 
   const edit = () => {
@@ -200,7 +243,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
     return (
       <SheetFrame height={SHEET_HEIGHT} heading={null}>
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-          <CircularProgress aria-label="Loading" />
+          <CircularProgress aria-label={shared.loading} />
         </Box>
       </SheetFrame>
     );
@@ -213,13 +256,13 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
           <Typography component="h2" noWrap sx={{ fontWeight: 700, fontSize: 19, color: palette.darkText }}>
             {name}
           </Typography>
-          {admin && <Tag color={palette.deepBlue}>ADMIN</Tag>}
+          {admin && <Tag color={palette.deepBlue}>{t.admin}</Tag>}
         </Stack>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, color: palette.greyText, mt: 0.25 }}>
           {isPublic ? <Public sx={{ fontSize: 16 }} /> : <Lock sx={{ fontSize: 16 }} />}
-          <Typography sx={{ fontSize: 13.5 }}>{isPublic ? 'Public' : 'Private'}</Typography>
+          <Typography sx={{ fontSize: 13.5 }}>{isPublic ? t.public : t.private}</Typography>
           <People sx={{ fontSize: 16, ml: 1 }} />
-          <Typography sx={{ fontSize: 13.5 }}>{labels.header}</Typography>
+          <Typography sx={{ fontSize: 13.5 }}>{sheetHeaderLine(room, shared)}</Typography>
         </Stack>
         <CardDescription text={description} sx={{ fontSize: 13.5, mt: 0.5 }} />
       </Box>
@@ -230,26 +273,26 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
     <SheetFrame height={SHEET_HEIGHT} heading={heading}>
       {admin && (
         <>
-          <SectionTitle>Invite Code</SectionTitle>
-          <Typography sx={{ fontSize: 13.5, color: palette.greyText, mb: 1 }}>Share this code so others can join</Typography>
+          <SectionTitle>{t.inviteCode}</SectionTitle>
+          <Typography sx={{ fontSize: 13.5, color: palette.greyText, mb: 1 }}>{t.shareCode}</Typography>
           <Stack
             direction="row"
             sx={{ alignItems: 'center', bgcolor: palette.fieldFill, borderRadius: '14px', px: 2, py: 1.25, gap: 1 }}
           >
             <Typography
-              aria-label="Invite code"
+              aria-label={t.code}
               sx={{ flex: 1, fontFamily: 'ui-monospace, monospace', fontSize: 26, fontWeight: 700, letterSpacing: '0.3em' }}
             >
               {code}
             </Typography>
-            <Tooltip title="Copy code">
-              <IconButton aria-label="Copy code" onClick={copyCode} sx={{ color: palette.linkText, ...TOUCH_AREA }}>
+            <Tooltip title={t.copyCode}>
+              <IconButton aria-label={t.copyCode} onClick={copyCode} sx={{ color: palette.linkText, ...TOUCH_AREA }}>
                 <ContentCopy />
               </IconButton>
             </Tooltip>
           </Stack>
 
-          <SectionTitle>Admin Actions</SectionTitle>
+          <SectionTitle>{t.adminActions}</SectionTitle>
           <Stack direction="row" sx={{ gap: 1.5 }}>
             <Button
               variant="outlined"
@@ -257,7 +300,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
               onClick={edit}
               sx={{ flex: 1, py: 1.25, color: palette.linkText, borderColor: palette.deepBlue }}
             >
-              Edit Room
+              {t.editRoom}
             </Button>
             <Button
               variant="contained"
@@ -266,7 +309,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
               onClick={() => setConfirm('delete')}
               sx={{ flex: 1, py: 1.25, bgcolor: palette.red, color: palette.onAccent, '&:hover': { bgcolor: palette.red } }}
             >
-              Delete
+              {t.delete}
             </Button>
           </Stack>
         </>
@@ -279,9 +322,7 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
           ) : (
             <NotificationsOff sx={{ color: palette.deepBlue }} />
           )}
-          <Typography sx={{ fontWeight: 700, color: palette.darkText }}>
-            {muted ? UNMUTE_NOTIFICATIONS : MUTE_NOTIFICATIONS}
-          </Typography>
+          <Typography sx={{ fontWeight: 700, color: palette.darkText }}>{muted ? mute.unmute : mute.mute}</Typography>
         </ButtonBase>
       )}
 
@@ -292,19 +333,19 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
           sx={{ ...ACTION_CARD, bgcolor: palette.warmFill, border: `1px solid ${palette.orange}55` }}
         >
           {busy ? (
-            <CircularProgress size={22} sx={{ color: palette.orange }} aria-label="Working" />
+            <CircularProgress size={22} sx={{ color: palette.orange }} aria-label={t.working} />
           ) : (
             <ExitToApp sx={{ color: palette.orange }} />
           )}
           <Box>
-            <Typography sx={{ fontWeight: 700, color: palette.warmText }}>Leave Room</Typography>
-            <Typography sx={{ fontSize: 13, color: palette.greyText }}>You will be removed from this room</Typography>
+            <Typography sx={{ fontWeight: 700, color: palette.warmText }}>{t.leaveRoom}</Typography>
+            <Typography sx={{ fontSize: 13, color: palette.greyText }}>{t.leaveHint}</Typography>
           </Box>
         </ButtonBase>
       )}
 
       <SectionTitle end={<Typography sx={{ color: palette.greyText, fontSize: 14 }}>{labels.members}</Typography>}>
-        Members
+        {t.members}
       </SectionTitle>
       <Stack sx={{ gap: 0.5, pb: 2 }}>
         {roomMembers(room).map((member) => (
@@ -321,9 +362,9 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
 
       <ConfirmDialog
         open={confirm === 'leave'}
-        title="Leave Room"
-        text={`Leave "${circleName}"?\n\nYou can rejoin later if room is not full.`}
-        action="Leave"
+        title={t.leaveRoom}
+        text={t.leaveQuestion({ name: circleName })}
+        action={t.leave}
         color={palette.orange}
         onCancel={() => setConfirm(null)}
         onConfirm={() => {
@@ -333,10 +374,10 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
       />
       <ConfirmDialog
         open={confirm === 'delete'}
-        title="Delete Room"
+        title={t.deleteRoom}
         icon={<WarningAmber sx={{ color: palette.red }} />}
-        text={`Delete "${circleName}"?\n\nAll messages and members will be removed. This action cannot be undone.`}
-        action="Delete"
+        text={t.deleteQuestion({ name: circleName })}
+        action={t.delete}
         onCancel={() => setConfirm(null)}
         onConfirm={() => {
           setConfirm(null);
@@ -345,18 +386,18 @@ function SheetBody({ circleId, circleName, onClose }: { circleId: string; circle
       />
       <ConfirmDialog
         open={roleDialog?.kind === 'make'}
-        title="Make Admin"
-        text={`Make ${askedRole?.name ?? ''} an admin of this room?\n\nAdmins can edit room, delete room and manage members.`}
-        action="Make Admin"
+        title={t.makeAdmin}
+        text={t.makeQuestion({ name: askedRole?.name ?? '' })}
+        action={t.makeAdmin}
         color={palette.deepBlue}
         onCancel={() => setRoleDialog(null)}
         onConfirm={() => roleDialog && changeRole(roleDialog)}
       />
       <ConfirmDialog
         open={roleDialog?.kind === 'remove'}
-        title="Remove Admin"
-        text={`Remove admin privileges from ${askedRole?.name ?? ''}?`}
-        action="Remove"
+        title={t.removeAdmin}
+        text={t.removeQuestion({ name: askedRole?.name ?? '' })}
+        action={t.remove}
         color={palette.orange}
         onCancel={() => setRoleDialog(null)}
         onConfirm={() => roleDialog && changeRole(roleDialog)}
@@ -383,9 +424,10 @@ function MemberTile({
   onOpen: () => void;
   onRole: (kind: 'make' | 'remove', name: string) => void;
 }) {
+  const t = useTexts(messages);
   const user = useDocument(`${Collections.users}/${member}`);
   const fields = user.status === 'data' ? user.data.fields : null;
-  const name = typeof fields?.name === 'string' && fields.name !== '' ? fields.name : 'User';
+  const name = typeof fields?.name === 'string' && fields.name !== '' ? fields.name : t.user;
   const email = typeof fields?.email === 'string' ? fields.email : '';
   const tag = memberTag(room, member);
   const change = roleChangeFor(room, viewer, member);
@@ -398,9 +440,9 @@ function MemberTile({
         name={name}
         tags={
           <>
-            {member === viewer && <Tag color={palette.green}>YOU</Tag>}
-            {tag === 'OWNER' && <Tag color={palette.orange}>OWNER</Tag>}
-            {tag === 'ADMIN' && <Tag color={palette.deepBlue}>ADMIN</Tag>}
+            {member === viewer && <Tag color={palette.green}>{t.you}</Tag>}
+            {tag === 'OWNER' && <Tag color={palette.orange}>{t.owner}</Tag>}
+            {tag === 'ADMIN' && <Tag color={palette.deepBlue}>{t.admin}</Tag>}
           </>
         }
         secondary={email}
@@ -409,7 +451,7 @@ function MemberTile({
       />
       {change !== null && roomAdmins(room).includes(viewer ?? '') && (
         <>
-          <IconButton aria-label={`Roles of ${name}`} onClick={(event) => setMenu(event.currentTarget)} sx={TOUCH_AREA}>
+          <IconButton aria-label={t.roles({ name })} onClick={(event) => setMenu(event.currentTarget)} sx={TOUCH_AREA}>
             <MoreVert />
           </IconButton>
           <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -419,7 +461,7 @@ function MemberTile({
                 onRole(change, name);
               }}
             >
-              {change === 'make' ? 'Make Admin' : 'Remove Admin'}
+              {change === 'make' ? t.makeAdmin : t.removeAdmin}
             </MenuItem>
           </Menu>
         </>

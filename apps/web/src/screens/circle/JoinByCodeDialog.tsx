@@ -1,8 +1,9 @@
 import { Key } from '@mui/icons-material';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, InputBase, Stack, Typography } from '@mui/material';
-import { codeFieldText, INVITE_CODE_LENGTH, roomFullText } from '@pelmar/model';
+import { codeFieldText, INVITE_CODE_LENGTH } from '@pelmar/model';
 import { type FormEvent, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { joinByCode } from '../../services/circles-service';
 import { failureText } from '../../services/connection';
@@ -12,10 +13,27 @@ import { palette } from '../../ui/theme';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useBusyAction } from '../../ui/useBusyAction';
 
+import { roomTexts } from './parts';
+
+const messages = texts('circle/join-code', {
+  title: 'Join with Code',
+  formLabel: 'Join with code',
+  hint: 'Enter the 6-character code shared by the room admin.',
+  code: 'Invite code',
+  cancel: 'Cancel',
+  join: 'Join',
+  codeLength: 'Code must be 6 characters',
+  noRoom: 'Invalid code. No room found.',
+  alreadyMember: 'You are already a member of this room',
+  joined: params('Joined "{name}"!'),
+  failed: 'Failed: ',
+});
+
 /** Joining a public or private room with the 6-character code its admin shared. */
 export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [code, setCode] = useState('');
   const { busy, run } = useBusyAction();
+  const t = useTexts(messages);
   useBackCloses(open, onClose);
 
   const close = () => {
@@ -28,7 +46,7 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
     if (busy) return;
     const typed = code.trim().toUpperCase();
     if (typed.length !== INVITE_CODE_LENGTH) {
-      showMessage('Code must be 6 characters', 'error');
+      showMessage(messages.get().codeLength, 'error');
       return;
     }
     const account = currentAccount();
@@ -36,32 +54,31 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
     void run(
       async (screen) => {
         const outcome = await screen.step(joinByCode(typed, account.uid));
-        if (outcome === null) showMessage('Invalid code. No room found.', 'error');
-        else if (outcome.kind === 'member') showMessage('You are already a member of this room', 'warning');
-        else if (outcome.kind === 'full') showMessage(roomFullText(outcome.limit), 'error');
+        const now = messages.get();
+        if (outcome === null) showMessage(now.noRoom, 'error');
+        else if (outcome.kind === 'member') showMessage(now.alreadyMember, 'warning');
+        else if (outcome.kind === 'full') showMessage(roomTexts.get().full({ limit: outcome.limit }), 'error');
         else if (outcome.kind === 'joined') {
           close();
           const name = typeof outcome.room.name === 'string' ? outcome.room.name : '';
-          showMessage(`Joined "${name}"!`, 'info');
+          showMessage(now.joined({ name }), 'info');
         }
       },
-      (error, screen) => screen.shown && showMessage(failureText('Failed: ', error), 'error'),
+      (error, screen) => screen.shown && showMessage(failureText(messages.get().failed, error), 'error'),
     );
   };
 
   return (
     <Dialog open={open} onClose={close} aria-labelledby="join-code-title" fullWidth maxWidth="xs">
-      <form onSubmit={join} aria-label="Join with code">
+      <form onSubmit={join} aria-label={t.formLabel}>
         <DialogTitle id="join-code-title" sx={{ fontWeight: 700 }}>
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
             <Key sx={{ color: palette.linkText }} />
-            Join with Code
+            {t.title}
           </Stack>
         </DialogTitle>
         <DialogContent>
-          <Typography sx={{ color: palette.greyText, fontSize: 14.5, mb: 2 }}>
-            Enter the 6-character code shared by the room admin.
-          </Typography>
+          <Typography sx={{ color: palette.greyText, fontSize: 14.5, mb: 2 }}>{t.hint}</Typography>
           <InputBase
             value={code}
             onChange={(event) => setCode(codeFieldText(event.target.value))}
@@ -69,7 +86,7 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
             autoFocus
             fullWidth
             inputProps={{
-              'aria-label': 'Invite code',
+              'aria-label': t.code,
               maxLength: INVITE_CODE_LENGTH,
               autoCapitalize: 'characters',
               autoComplete: 'off',
@@ -95,7 +112,7 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button onClick={close} sx={{ color: palette.greyText }}>
-            Cancel
+            {t.cancel}
           </Button>
           <BusyButton
             busy={busy}
@@ -103,7 +120,7 @@ export function _JoinByCodeDialog({ open, onClose }: { open: boolean; onClose: (
             variant="contained"
             sx={{ py: 1, px: 3, bgcolor: palette.deepBlue, '&:hover': { bgcolor: palette.deepBlue } }}
           >
-            Join
+            {t.join}
           </BusyButton>
         </DialogActions>
       </form>

@@ -3,6 +3,7 @@ import { Box, Button, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/m
 import { Collections, tabBadgeText, unreadTotal } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { useAuthState } from '../../services/auth-service';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { BOTTOM_ACTION } from '../../ui/messages';
@@ -33,10 +34,22 @@ function useUnreadTotal(state: LiveState<LiveDoc[]>, uid: string, errorPrefix: s
   return total;
 }
 
-const TABS: { label: string; icon: ReactNode }[] = [
-  { label: 'My Rooms', icon: <People /> },
-  { label: 'Discover', icon: <Explore /> },
-  { label: 'Chat', icon: <ChatBubble /> },
+const messages = texts('circle/home', {
+  title: 'My Circle',
+  joinWithCode: 'Join with code',
+  pleaseLogin: 'Please login',
+  sections: 'Circle sections',
+  myRooms: 'My Rooms',
+  discover: 'Discover',
+  chat: 'Chat',
+  unread: params('{count} unread'),
+  createRoom: 'Create Room',
+});
+
+const TABS: { label: 'myRooms' | 'discover' | 'chat'; icon: ReactNode }[] = [
+  { label: 'myRooms', icon: <People /> },
+  { label: 'discover', icon: <Explore /> },
+  { label: 'chat', icon: <ChatBubble /> },
 ];
 
 /** The circles home: the user's rooms, public rooms to join, and the private conversations. */
@@ -44,15 +57,16 @@ export function MyCirclePage() {
   const navigator = useNavigator();
   const { account } = useAuthState();
   const [joining, setJoining] = useState(false);
+  const t = useTexts(messages);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: palette.page }}>
       <ScreenBar
-        title="My Circle"
+        title={t.title}
         onBack={() => navigator.pop()}
         actions={
-          <Tooltip title="Join with code">
+          <Tooltip title={t.joinWithCode}>
             <IconButton
-              aria-label="Join with code"
+              aria-label={t.joinWithCode}
               onClick={() => setJoining(true)}
               sx={{ color: palette.linkText, ...TOUCH_AREA }}
             >
@@ -62,7 +76,7 @@ export function MyCirclePage() {
         }
       />
       {account === null ? (
-        <Typography sx={{ textAlign: 'center', mt: 12, color: palette.greyText }}>Please login</Typography>
+        <Typography sx={{ textAlign: 'center', mt: 12, color: palette.greyText }}>{t.pleaseLogin}</Typography>
       ) : (
         <SignedInCircles key={account.uid} uid={account.uid} />
       )}
@@ -74,6 +88,7 @@ export function MyCirclePage() {
 function SignedInCircles({ uid }: { uid: string }) {
   const navigator = useNavigator();
   const [tab, setTab] = useState(0);
+  const t = useTexts(messages);
   // The My Rooms list and its badge follow the same query.
   const myRooms = useLiveQuery(`circles:member:${uid}`, (docs) =>
     docs.collection(Collections.circles).where('memberIds', 'array-contains', uid),
@@ -90,7 +105,7 @@ function SignedInCircles({ uid }: { uid: string }) {
       <Stack
         direction="row"
         role="tablist"
-        aria-label="Circle sections"
+        aria-label={t.sections}
         sx={{ gap: 1, m: 1.5, p: 0.5, borderRadius: '16px', bgcolor: palette.circleTrack }}
       >
         {TABS.map((entry, index) => {
@@ -122,22 +137,22 @@ function SignedInCircles({ uid }: { uid: string }) {
                 {entry.icon}
                 {badge !== null && (
                   <Box sx={{ position: 'absolute', top: -8, left: 14 }}>
-                    <CountBadge text={badge} label={`${badge} unread`} />
+                    <CountBadge text={badge} label={t.unread({ count: badge })} />
                   </Box>
                 )}
               </Box>
-              {entry.label}
+              {t[entry.label]}
             </Button>
           );
         })}
       </Stack>
-      <Box role="tabpanel" aria-label="My Rooms" hidden={tab !== 0}>
+      <Box role="tabpanel" aria-label={t.myRooms} hidden={tab !== 0}>
         <_MyRoomsList state={myRooms} uid={uid} />
       </Box>
-      <Box role="tabpanel" aria-label="Discover" hidden={tab !== 1}>
+      <Box role="tabpanel" aria-label={t.discover} hidden={tab !== 1}>
         <_DiscoverRoomsList uid={uid} />
       </Box>
-      <Box role="tabpanel" aria-label="Chat" hidden={tab !== 2}>
+      <Box role="tabpanel" aria-label={t.chat} hidden={tab !== 2}>
         <ChatListPage embedded />
       </Box>
       {tab !== 2 && (
@@ -157,7 +172,7 @@ function SignedInCircles({ uid }: { uid: string }) {
           }}
         >
           <Add sx={{ mr: 0.75 }} />
-          Create Room
+          {t.createRoom}
         </Fab>
       )}
     </>

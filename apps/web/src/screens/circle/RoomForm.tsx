@@ -3,6 +3,7 @@ import { Box, ButtonBase, InputAdornment, Stack, TextField, Typography } from '@
 import { PictureNames } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { uploadPicture, type UploadTransfer } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
 import { ChoiceCard } from '../../ui/ChoiceCard';
@@ -13,11 +14,34 @@ import type { Form } from '../../ui/useForm';
 
 import { errorText, ScreenBar } from './parts';
 
+/** The texts both room forms share. */
+export const roomFormTexts = texts('circle/form', {
+  nameMissing: 'Please enter room name',
+  descriptionMissing: 'Please enter description',
+  pickFailed: params('Failed to pick image: {error}'),
+  addCover: 'Tap to add room cover',
+  changeCover: 'Change room cover',
+  cover: 'Room cover',
+  removeCover: 'Remove cover',
+  name: 'Room Name',
+  maxMembers: 'Maximum Members',
+  maxMembersHint: 'Limit how many people can join. Leave empty for unlimited.',
+  maxMembersExample: 'e.g. 10 (unlimited if empty)',
+  close: 'Close',
+  privacy: 'Privacy',
+  public: 'Public',
+  publicHint: 'Anyone can join',
+  private: 'Private',
+  privateHint: 'Only invited members',
+  failed: params('Failed: {error}'),
+  uploadFailed: 'Failed to upload cover',
+});
+
 export const NAME_MAX = 60;
 export const DESCRIPTION_MAX = 300;
 
-export const validateName = (value: string) => (value.trim() === '' ? 'Please enter room name' : null);
-export const validateDescription = (value: string) => (value.trim() === '' ? 'Please enter description' : null);
+export const validateName = (value: string) => (value.trim() === '' ? roomFormTexts.get().nameMissing : null);
+export const validateDescription = (value: string) => (value.trim() === '' ? roomFormTexts.get().descriptionMissing : null);
 
 export function FormLabel({ children, end }: { children: ReactNode; end?: ReactNode }) {
   return (
@@ -54,7 +78,7 @@ export function usePickedCover(): [PickedPicture | null, (busy: boolean) => void
         const { blob } = await preparePicture(file, PictureBoxes.circleCover);
         setPicked({ blob, preview: URL.createObjectURL(blob) });
       } catch (error) {
-        showMessage(`Failed to pick image: ${errorText(error)}`, 'error');
+        showMessage(roomFormTexts.get().pickFailed({ error: errorText(error) }), 'error');
       }
     })();
   };
@@ -64,11 +88,12 @@ export function usePickedCover(): [PickedPicture | null, (busy: boolean) => void
 /** The cover area: a tap-to-add box, or the picture with a button that removes it. */
 export function CoverPicker({ address, onPick, onClear }: { address: string | null; onPick: () => void; onClear: () => void }) {
   const [failed, setFailed] = useState<string | null>(null);
+  const t = useTexts(roomFormTexts);
   if (address === null)
     return (
       <ButtonBase
         onClick={onPick}
-        aria-label="Tap to add room cover"
+        aria-label={t.addCover}
         sx={{
           width: '100%',
           height: 140,
@@ -81,25 +106,25 @@ export function CoverPicker({ address, onPick, onClear }: { address: string | nu
         }}
       >
         <AddPhotoAlternate sx={{ fontSize: 40 }} />
-        <Typography sx={{ fontSize: 14 }}>Tap to add room cover</Typography>
+        <Typography sx={{ fontSize: 14 }}>{t.addCover}</Typography>
       </ButtonBase>
     );
   return (
     <Box sx={{ position: 'relative', height: 200, borderRadius: '16px', overflow: 'hidden', bgcolor: palette.fieldFill }}>
-      <ButtonBase onClick={onPick} aria-label="Change room cover" sx={{ width: '100%', height: '100%' }}>
+      <ButtonBase onClick={onPick} aria-label={t.changeCover} sx={{ width: '100%', height: '100%' }}>
         {failed === address ? (
           <BrokenImage sx={{ fontSize: 48, color: palette.greyText }} />
         ) : (
           <Box
             component="img"
             src={address}
-            alt="Room cover"
+            alt={t.cover}
             onError={() => setFailed(address)}
             sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
           />
         )}
       </ButtonBase>
-      <PictureRemoveButton label="Remove cover" shade={[0.55, 0.7]} onClick={onClear} />
+      <PictureRemoveButton label={t.removeCover} shade={[0.55, 0.7]} onClick={onClear} />
     </Box>
   );
 }
@@ -126,12 +151,13 @@ export function RoomFields(props: {
   descriptionHint: string;
 }) {
   const { form } = props;
+  const t = useTexts(roomFormTexts);
   const name = form.bind('name');
   const description = form.bind('description');
   const limit = form.bind('limit');
   return (
     <>
-      <FormLabel>Room Name</FormLabel>
+      <FormLabel>{t.name}</FormLabel>
       <TextField
         variant="filled"
         fullWidth
@@ -141,7 +167,7 @@ export function RoomFields(props: {
         placeholder={props.nameHint}
         error={form.errors.name !== undefined}
         helperText={form.errors.name}
-        slotProps={{ htmlInput: { 'aria-label': 'Room Name', maxLength: NAME_MAX, enterKeyHint: 'next' } }}
+        slotProps={{ htmlInput: { 'aria-label': t.name, maxLength: NAME_MAX, enterKeyHint: 'next' } }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             event.preventDefault();
@@ -170,19 +196,17 @@ export function RoomFields(props: {
         }}
         sx={{ '& .MuiFilledInput-root': { pt: 2, pb: 2 } }}
       />
-      <FormLabel>Maximum Members</FormLabel>
-      <Typography sx={{ fontSize: 13, color: palette.greyText, mt: -0.5, mb: 1 }}>
-        Limit how many people can join. Leave empty for unlimited.
-      </Typography>
+      <FormLabel>{t.maxMembers}</FormLabel>
+      <Typography sx={{ fontSize: 13, color: palette.greyText, mt: -0.5, mb: 1 }}>{t.maxMembersHint}</Typography>
       <TextField
         variant="filled"
         fullWidth
         value={limit.value}
         onChange={(event) => form.set('limit', event.target.value.replace(/\D/g, ''))}
         inputRef={limit.inputRef}
-        placeholder="e.g. 10 (unlimited if empty)"
+        placeholder={t.maxMembersExample}
         slotProps={{
-          htmlInput: { 'aria-label': 'Maximum Members', inputMode: 'numeric', maxLength: 4 },
+          htmlInput: { 'aria-label': t.maxMembers, inputMode: 'numeric', maxLength: 4 },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -234,9 +258,10 @@ export function RoomFormScreen({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const t = useTexts(roomFormTexts);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
-      <ScreenBar title={title} onBack={onClose} backIcon={<Close />} backLabel="Close" />
+      <ScreenBar title={title} onBack={onClose} backIcon={<Close />} backLabel={t.close} />
       <Box component="form" aria-label={formLabel} noValidate onSubmit={(event) => event.preventDefault()} sx={{ px: 2, pb: 4 }}>
         {children}
       </Box>
@@ -246,16 +271,17 @@ export function RoomFormScreen({
 
 /** Public or private, as two cards. */
 export function PrivacyChoice({ isPublic, onChange }: { isPublic: boolean; onChange: (isPublic: boolean) => void }) {
+  const t = useTexts(roomFormTexts);
   return (
     <>
-      <FormLabel>Privacy</FormLabel>
-      <Stack direction="row" role="radiogroup" aria-label="Privacy" sx={{ gap: 1.5 }}>
-        <PrivacyCard selected={isPublic} icon={<Public />} title="Public" text="Anyone can join" onClick={() => onChange(true)} />
+      <FormLabel>{t.privacy}</FormLabel>
+      <Stack direction="row" role="radiogroup" aria-label={t.privacy} sx={{ gap: 1.5 }}>
+        <PrivacyCard selected={isPublic} icon={<Public />} title={t.public} text={t.publicHint} onClick={() => onChange(true)} />
         <PrivacyCard
           selected={!isPublic}
           icon={<Lock />}
-          title="Private"
-          text="Only invited members"
+          title={t.private}
+          text={t.privateHint}
           onClick={() => onChange(false)}
         />
       </Stack>

@@ -3,14 +3,11 @@ import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import {
   cardMembersLabel,
   Collections,
-  countLine,
-  discoverMembersLine,
   isRoomFull,
   MuteFields,
   roomAdmins,
   roomBadgeText,
   type RoomData,
-  roomFullText,
   roomHasUnread,
   roomMembers,
   roomSortTime,
@@ -18,6 +15,7 @@ import {
   storedMillis,
 } from '@pelmar/model';
 
+import { count, params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { joinPublicRoom } from '../../services/circles-service';
 import { failureText } from '../../services/connection';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
@@ -33,11 +31,32 @@ import { palette } from '../../ui/theme';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 import { VisuallyHidden } from '../../ui/VisuallyHidden';
+import { noticeTexts, shownSummary } from '../chat/notice-texts';
 
-import { CountBadge, RoomPicture } from './parts';
+import { CountBadge, discoverLine, RoomPicture, roomTexts } from './parts';
+
+const messages = texts('circle/lists', {
+  untitled: 'Untitled Room',
+  loadFailed: 'Unable to load rooms',
+  noRooms: "You haven't joined any room yet.\nDiscover rooms or create your own!",
+  rooms: count({ one: '{count} room', other: '{count} rooms' }),
+  noPublicRooms: 'No public room available.\nCreate one!',
+  joinedAll: 'You joined all available rooms!',
+  publicRooms: count({ one: '{count} public room', other: '{count} public rooms' }),
+  room: 'Room',
+  members: params('Members {count}'),
+  publicRoom: params('Public room {name}'),
+  alreadyMember: 'You are already a member',
+  joined: params('Joined "{name}"!'),
+  joinFailed: 'Failed to join: ',
+  fullTag: 'FULL',
+  full: 'Full',
+  join: 'Join',
+});
 
 /** The name a card shows. */
-export const roomName = (room: RoomData) => (typeof room.name === 'string' && room.name !== '' ? room.name : 'Untitled Room');
+export const roomName = (room: RoomData) =>
+  typeof room.name === 'string' && room.name !== '' ? room.name : messages.get().untitled;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -45,19 +64,21 @@ function CountLine({ children }: { children: string }) {
   return <Typography sx={{ color: palette.greyText, fontSize: 13.5, fontWeight: 600, px: 2, pb: 1 }}>{children}</Typography>;
 }
 
-const failedState = <EmptyState compact icon={<ErrorOutlined />} tint={palette.red} text="Unable to load rooms" />;
+function FailedState() {
+  const t = useTexts(messages);
+  return <EmptyState compact icon={<ErrorOutlined />} tint={palette.red} text={t.loadFailed} />;
+}
 
 /** The rooms the user belongs to, newest talk first. */
 export function _MyRoomsList({ state, uid }: { state: LiveState<LiveDoc[]>; uid: string }) {
+  const t = useTexts(messages);
   return (
     <ResultList
       state={state}
-      failed={failedState}
-      empty={
-        <EmptyState compact icon={<People />} text={"You haven't joined any room yet.\nDiscover rooms or create your own!"} />
-      }
+      failed={<FailedState />}
+      empty={<EmptyState compact icon={<People />} text={t.noRooms} />}
       passed={(docs) => [...docs].sort((a, b) => roomSortTime(b.fields) - roomSortTime(a.fields))}
-      count={(count) => <CountLine>{countLine(count, 'room')}</CountLine>}
+      count={(shown) => <CountLine>{t.rooms(shown)}</CountLine>}
     >
       {(rooms) => (
         <Stack sx={{ gap: 1.25, px: 1.5, pb: 12 }}>
@@ -72,13 +93,17 @@ export function _MyRoomsList({ state, uid }: { state: LiveState<LiveDoc[]>; uid:
 
 function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
   const navigator = useNavigator();
+  const t = useTexts(messages);
+  const shared = useTexts(roomTexts);
+  const notices = useTexts(noticeTexts);
+  const language = useLanguage();
   const fields = room.fields;
   const unread = roomHasUnread(fields, uid);
   const badge = roomBadgeText(fields, uid);
   const muted = useMutedIds(MuteFields.circles).has(room.id);
   const admin = roomAdmins(fields).includes(uid);
   const full = isRoomFull(fields);
-  const lastMessage = text(fields.lastMessage).replace(/\r\n|\r|\n/g, ' ');
+  const lastMessage = shownSummary(text(fields.lastMessage), notices).replace(/\r\n|\r|\n/g, ' ');
   const secondLine = lastMessage !== '' ? lastMessage : text(fields.description);
   const lastAt = storedMillis(fields.lastMessageAt);
   const name = roomName(fields);
@@ -97,7 +122,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <VisuallyHidden>Room</VisuallyHidden>
+        <VisuallyHidden>{t.room}</VisuallyHidden>
         <Stack direction="row" sx={{ alignItems: 'baseline', gap: 1 }}>
           <Stack direction="row" sx={{ flex: 1, minWidth: 0, alignItems: 'center', gap: 0.5 }}>
             <Typography noWrap sx={{ minWidth: 0, fontWeight: 700, fontSize: 16, color: palette.darkText }}>
@@ -114,7 +139,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
                 fontWeight: unread ? 700 : 400,
               }}
             >
-              {shortAgeLabel(new Date(lastAt))}
+              {shortAgeLabel(new Date(lastAt), new Date(), language)}
             </Typography>
           )}
         </Stack>
@@ -133,7 +158,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
           <Stack
             direction="row"
             role="img"
-            aria-label={`Members ${cardMembersLabel(fields)}`}
+            aria-label={t.members({ count: cardMembersLabel(fields) })}
             sx={{ alignItems: 'center', gap: 0.25, flexShrink: 0, color: full ? palette.orange : palette.deepBlue }}
           >
             <People sx={{ fontSize: 16 }} />
@@ -146,7 +171,7 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
         <RoomPicture url={fields.coverUrl} size={56} />
         {badge !== null && (
           <Box sx={{ position: 'absolute', top: -6, right: -6 }}>
-            <CountBadge text={badge} label={`${badge} unread`} />
+            <CountBadge text={badge} label={shared.unread({ count: badge })} />
           </Box>
         )}
       </Box>
@@ -158,15 +183,16 @@ function RoomCard({ room, uid }: { room: LiveDoc; uid: string }) {
 export function _DiscoverRoomsList({ uid }: { uid: string }) {
   // A joined room leaves this list at once, card and all: its outcome is shown while the list is.
   const shown = useStillShown();
+  const t = useTexts(messages);
   const state = useLiveQuery('circles:public', (docs) => docs.collection(Collections.circles).where('isPublic', '==', true));
   return (
     <ResultList
       state={state}
-      failed={failedState}
-      empty={<EmptyState compact icon={<Explore />} text={'No public room available.\nCreate one!'} />}
+      failed={<FailedState />}
+      empty={<EmptyState compact icon={<Explore />} text={t.noPublicRooms} />}
       passed={(docs) => docs.filter((room) => !roomMembers(room.fields).includes(uid))}
-      none={<EmptyState compact icon={<CheckCircle />} tint={palette.green} text="You joined all available rooms!" />}
-      count={(count) => <CountLine>{countLine(count, 'public room')}</CountLine>}
+      none={<EmptyState compact icon={<CheckCircle />} tint={palette.green} text={t.joinedAll} />}
+      count={(passed) => <CountLine>{t.publicRooms(passed)}</CountLine>}
     >
       {(rooms) => (
         <Stack sx={{ gap: 1.25, px: 1.5, pb: 12 }}>
@@ -181,6 +207,8 @@ export function _DiscoverRoomsList({ uid }: { uid: string }) {
 
 function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; listShown: { readonly current: boolean } }) {
   const { busy, run } = useBusyAction();
+  const t = useTexts(messages);
+  const shared = useTexts(roomTexts);
   const fields = room.fields;
   const full = isRoomFull(fields);
   const name = roomName(fields);
@@ -191,17 +219,18 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
       async () => {
         const outcome = await joinPublicRoom(room.id, uid);
         if (!listShown.current) return;
-        if (outcome.kind === 'member') showMessage('You are already a member', 'warning');
-        else if (outcome.kind === 'full') showMessage(roomFullText(outcome.limit), 'error');
-        else if (outcome.kind === 'joined') showMessage(`Joined "${name}"!`, 'info');
+        const now = messages.get();
+        if (outcome.kind === 'member') showMessage(now.alreadyMember, 'warning');
+        else if (outcome.kind === 'full') showMessage(roomTexts.get().full({ limit: outcome.limit }), 'error');
+        else if (outcome.kind === 'joined') showMessage(now.joined({ name }), 'info');
       },
-      (error) => listShown.current && showMessage(failureText('Failed to join: ', error), 'error'),
+      (error) => listShown.current && showMessage(failureText(messages.get().joinFailed, error), 'error'),
     );
 
   return (
     <Stack
       direction="row"
-      aria-label={`Public room ${name}`}
+      aria-label={t.publicRoom({ name })}
       sx={{
         alignItems: 'center',
         gap: 1.5,
@@ -219,7 +248,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
         <CardDescription text={description} />
         <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, mt: 0.5 }}>
           <Typography sx={{ fontSize: 12.5, color: full ? palette.orange : palette.greyText, fontWeight: full ? 700 : 500 }}>
-            {discoverMembersLine(fields)}
+            {discoverLine(fields, shared)}
           </Typography>
           {full && (
             <Box
@@ -233,7 +262,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
                 px: 0.5,
               }}
             >
-              FULL
+              {t.fullTag}
             </Box>
           )}
         </Stack>
@@ -256,7 +285,7 @@ function DiscoverCard({ room, uid, listShown }: { room: LiveDoc; uid: string; li
           '&:hover': { bgcolor: full ? '#BDBDBD' : palette.deepBlue, boxShadow: 'none' },
         }}
       >
-        {full ? 'Full' : 'Join'}
+        {full ? t.full : t.join}
       </BusyButton>
     </Stack>
   );

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { chooseLanguage } from '../../i18n/i18n';
 import type { joinByCode } from '../../services/circles-service';
 import { MessageArea } from '../../ui/messages';
 
@@ -78,5 +79,29 @@ describe('join with code', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Join' }));
     await waitFor(() => expect(screen.getByText(message)).toBeInTheDocument());
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
+
+describe('join with code in Bahasa Melayu', () => {
+  beforeEach(() => chooseLanguage('ms'));
+  afterEach(cleanup);
+
+  it.each<[string, string, () => Promise<Awaited<ReturnType<typeof joinByCode>>>, string]>([
+    ['too short', 'ab12c', () => Promise.resolve(null), 'Kod mestilah 6 aksara'],
+    ['no room', 'AB12CD', () => Promise.resolve(null), 'Kod tidak sah. Tiada kumpulan dijumpai.'],
+    ['full', 'AB12CD', () => Promise.resolve({ kind: 'full', limit: 3 }), 'Kumpulan penuh (3/3)'],
+    ['joined', 'AB12CD', () => Promise.resolve({ kind: 'joined', room: { name: 'Catur' } }), 'Anda telah menyertai "Catur"!'],
+  ])('%s', async (_name, typed, outcome, message) => {
+    answer = outcome;
+    render(
+      <>
+        <_JoinByCodeDialog open onClose={() => {}} />
+        <MessageArea />
+      </>,
+    );
+    expect(screen.getByRole('heading', { name: 'Sertai dengan Kod' })).toBeInTheDocument();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Kod jemputan' }), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sertai' }));
+    await waitFor(() => expect(screen.getByText(message)).toBeInTheDocument());
   });
 });

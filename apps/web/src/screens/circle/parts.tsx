@@ -1,7 +1,9 @@
 import { People } from '@mui/icons-material';
 import { Box } from '@mui/material';
+import { memberLimit, type RoomData, roomMembers } from '@pelmar/model';
 import type { ComponentProps, ReactNode } from 'react';
 
+import { count, params, texts } from '../../i18n/i18n';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { ScreenBar as AppScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
@@ -73,4 +75,38 @@ export function CountBadge({ text, label }: { text: string; label?: string }) {
 /** The text of a failure, for "Failed: " messages. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The size of a room in words, and the texts every room screen shares. */
+export const roomTexts = texts('circle/room-size', {
+  members: count({ one: '{count} member', other: '{count} members' }),
+  ofLimit: params('{count} / {limit} members'),
+  full: params('Room is full ({limit}/{limit})'),
+  unread: params('{count} unread'),
+  loading: 'Loading',
+  failed: params('Failed: {error}'),
+});
+
+type RoomTexts = ReturnType<typeof roomTexts.get>;
+
+/** A Discover card's line: "3 members", or "3 / 10 members" (the noun follows the limit). */
+export function discoverLine(room: RoomData, t: RoomTexts): string {
+  const members = roomMembers(room).length;
+  const limit = memberLimit(room);
+  return limit > 0 ? `${members} / ${t.members(limit)}` : t.members(members);
+}
+
+/** A room header's line, from the stored `memberCount`: "1 member", or "4 / 10 members". */
+export function headerLine(room: RoomData | null | undefined, t: RoomTexts): string {
+  const stored = room?.memberCount;
+  const members = typeof stored === 'number' ? stored : 0;
+  const limit = memberLimit(room);
+  return limit > 0 ? t.ofLimit({ count: members, limit }) : t.members(members);
+}
+
+/** The room info sheet's size in its header: "1 member", or "4 / 10". */
+export function sheetHeaderLine(room: RoomData | null | undefined, t: RoomTexts): string {
+  const members = roomMembers(room).length;
+  const limit = memberLimit(room);
+  return limit > 0 ? `${members} / ${limit}` : t.members(members);
 }
