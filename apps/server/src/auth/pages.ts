@@ -1,4 +1,5 @@
 /** Small server-rendered pages: the mailed action links and the local mailbox. Everything shown is escaped. */
+import type { Language } from '@pelmar/model';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -14,10 +15,10 @@ export const PAGE_HEADERS = {
   'cache-control': 'no-store',
 };
 
-/** A page in Pelmar's colours; `body` must already be escaped HTML. */
-export function page(title: string, body: string): string {
+/** A page in Pelmar's colours, in `language`; `body` must already be escaped HTML. */
+export function page(title: string, body: string, language: Language = 'en'): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Pelmar</title>
 <style>
 body{margin:0;padding:0 16px;font-family:Roboto,system-ui,sans-serif;background:#F5F9FC;color:#1A1A1A}
