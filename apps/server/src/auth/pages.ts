@@ -23,7 +23,7 @@ export function page(title: string, body: string, language: Language = 'en'): st
 <style>
 body{margin:0;padding:0 16px;font-family:Roboto,system-ui,sans-serif;background:#F5F9FC;color:#1A1A1A}
 main{max-width:420px;margin:48px auto;padding:32px 24px;background:#fff;border-radius:20px;box-shadow:0 4px 24px rgba(79,195,247,.18)}
-h1{font-size:24px;margin:0 0 12px}p{color:#757575;line-height:1.5}
+h1{font-size:24px;margin:0 0 12px}p{color:#757575;line-height:1.5;overflow-wrap:anywhere}
 .brand{color:#0288D1;font-weight:700;letter-spacing:.3px;margin-bottom:20px}
 label{display:block;font-size:14px;margin:16px 0 6px}
 input{box-sizing:border-box;width:100%;padding:16px;border:0;border-radius:14px;background:#F5F9FC;font-size:15px}
