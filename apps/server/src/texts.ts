@@ -119,7 +119,7 @@ const malay: ServerTexts = {
     verify: {
       subject: 'Sahkan e-mel anda untuk Pelmar',
       text: (link) =>
-        `Hai,\n\nKlik pautan ini untuk mengesahkan alamat e-mel anda bagi Pelmar:\n\n${link}\n\nPautan ini boleh digunakan sekali sahaja dan tamat tempoh dalam masa 24 jam. Jika anda tidak mendaftar untuk Pelmar, abaikan sahaja e-mel ini.\n\nTerima kasih,\nPasukan Pelmar\n`,
+        `Hai,\n\nKlik pautan ini untuk mengesahkan alamat e-mel anda bagi akaun Pelmar:\n\n${link}\n\nPautan ini boleh digunakan sekali sahaja dan tamat tempoh dalam masa 24 jam. Jika anda tidak mendaftar dengan Pelmar, abaikan sahaja e-mel ini.\n\nTerima kasih,\nPasukan Pelmar\n`,
     },
     reset: {
       subject: 'Tetapkan semula kata laluan Pelmar anda',
@@ -154,7 +154,7 @@ const malay: ServerTexts = {
       title: 'Pautan tidak sah',
       heading: 'Pautan ini tidak boleh digunakan',
       askAgain: 'Minta pautan baharu dalam aplikasi Pelmar.',
-      unknown: 'Ada masalah. Sila cuba lagi.',
+      unknown: 'Berlaku ralat. Sila cuba lagi.',
     },
   },
   linkProblems: {
@@ -194,6 +194,6 @@ export function linkProblemIn(language: Language, englishText: string): string |
  * Runs `build` once per language, for a push that goes to students of either language: each device gets the one
  * its student reads.
  */
-export function inEachLanguage<T>(build: (texts: ServerTexts, language: Language) => T): Record<Language, T> {
-  return { en: build(english, 'en'), ms: build(malay, 'ms') };
+export function inEachLanguage<T>(build: (texts: ServerTexts) => T): Record<Language, T> {
+  return { en: build(english), ms: build(malay) };
 }
