@@ -54,7 +54,7 @@ process.on('message', (message: { type: string }) => {
       for (const [i, subscription] of subscriptions.entries()) {
         const uid = members[i + 1]!;
         const token = await server.push.register({ uid, email: null, emailVerified: true, admin: false }, subscription);
-        const language = mixed && i % 2 === 1 ? { language: 'ms' } : {};
+        const language: Record<string, string> = mixed && i % 2 === 1 ? { language: 'ms' } : {};
         await server.docs.systemWrite(`users/${uid}`, { kind: 'set', data: { uid, name: uid, fcmTokens: [token], ...language } });
       }
       await server.docs.systemWrite(`circles/${room}`, { kind: 'set', data: { name: 'Bench room', memberIds: members } });
