@@ -49,10 +49,13 @@ process.on('message', (message: { type: string }) => {
     const { room, members, subscriptions } = message as Setup;
     void (async () => {
       // One device for each member but the first (the writer), registered as the app does: a token into fcmTokens.
+      // With PELMAR_BENCH_PUSH_LANGUAGES=mixed every second member reads Malay, so each message sends two pushes' texts.
+      const mixed = process.env.PELMAR_BENCH_PUSH_LANGUAGES === 'mixed';
       for (const [i, subscription] of subscriptions.entries()) {
         const uid = members[i + 1]!;
         const token = await server.push.register({ uid, email: null, emailVerified: true, admin: false }, subscription);
-        await server.docs.systemWrite(`users/${uid}`, { kind: 'set', data: { uid, name: uid, fcmTokens: [token] } });
+        const language: Record<string, string> = mixed && i % 2 === 1 ? { language: 'ms' } : {};
+        await server.docs.systemWrite(`users/${uid}`, { kind: 'set', data: { uid, name: uid, fcmTokens: [token], ...language } });
       }
       await server.docs.systemWrite(`circles/${room}`, { kind: 'set', data: { name: 'Bench room', memberIds: members } });
       process.send!({ type: 'setup' });

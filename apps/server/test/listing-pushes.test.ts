@@ -61,11 +61,11 @@ describe('new listings pushed to the saved searches they match, through the real
     await endpoint.close();
   });
 
-  const post = (id: string, title: string) =>
+  const post = (id: string, title: string, price = '25.50') =>
     clients.seller.docs.doc('products', id).put({
       productId: id,
       title,
-      price: '25.50',
+      price,
       description: '',
       condition: 'Used',
       imageUrl: 'http://127.0.0.1/x.jpg',
@@ -114,6 +114,29 @@ describe('new listings pushed to the saved searches they match, through the real
     const before = await stored('aina');
     await expect(write()).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await stored('aina')).toEqual(before);
+  });
+
+  it('pushes a new listing to each searcher in their own language, the title as the seller wrote it', async () => {
+    await clients.aina.docs.doc('users', uid.aina).patch({ language: 'ms' });
+    await list('aina').put({ searches: [saved('bookshelf')] });
+    await list('eve').put({ searches: [saved('bookshelf')] });
+    const before = { aina: received.aina.length, eve: received.eve.length };
+    await post('p3', 'Rak buku / bookshelf', '1200');
+    await settled();
+    expect({ aina: received.aina.length - before.aina, eve: received.eve.length - before.eve }).toEqual({ aina: 1, eve: 1 });
+    const data = { type: 'new_listing', productId: 'p3' };
+    expect(received.eve.at(-1)).toEqual({
+      data,
+      notification: { title: 'New listing: Rak buku / bookshelf', body: 'RM 1200 · seller' },
+    });
+    expect(received.aina.at(-1)).toEqual({
+      data,
+      notification: {
+        title: 'Iklan baharu: Rak buku / bookshelf',
+        body: expect.stringMatching(/^RM\s1,200 · seller$/) as string,
+      },
+    });
+    await clients.aina.docs.doc('users', uid.aina).patch({ language: 'en' });
   });
 
   it('lets her save ten, and nobody else read them or query for them', async () => {

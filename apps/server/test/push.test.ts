@@ -307,6 +307,72 @@ describe('push for new messages', () => {
     await eventually(() => expect(chong.received.at(-1)).toMatchObject({ notification: { body: 'after the unmute' } }));
   });
 
+  it.each<{ name: string; room: string; message: Record<string, string>; english: object; malay: object }>([
+    {
+      name: 'a photo',
+      room: 'Photos',
+      message: { senderName: 'Ben', type: 'image', imageUrl: 'http://127.0.0.1/p.jpg', text: 'other words' },
+      english: { title: 'Photos', body: 'Ben: 📷 Photo' },
+      malay: { title: 'Photos', body: 'Ben: 📷 Foto' },
+    },
+    {
+      name: 'a text, never translated, in a room without a name',
+      room: '',
+      message: { senderName: 'Ben', text: 'Selamat pagi, see you at 8' },
+      english: { title: 'Circle', body: 'Ben: Selamat pagi, see you at 8' },
+      malay: { title: 'Kumpulan', body: 'Ben: Selamat pagi, see you at 8' },
+    },
+    {
+      name: 'nothing to say and no sender name',
+      room: 'Chess Club',
+      message: { text: '' },
+      english: { title: 'Chess Club', body: 'New message' },
+      malay: { title: 'Chess Club', body: 'Mesej baharu' },
+    },
+  ])('pushes $name to each member in their own language, with the same data', async ({ room, message, english, malay }) => {
+    const chongUser = chong.client.docs.doc('users', chong.uid);
+    await chongUser.merge({ language: 'ms' });
+    try {
+      await ben.client.docs.doc('circles', 'languages').put({ name: room, memberIds: [aina.uid, ben.uid, chong.uid] });
+      const before = { aina: aina.received.length, phone: ainaPhone.length, chong: chong.received.length };
+      await ben.client.docs
+        .collection('circles', 'languages', 'messages')
+        .create({ senderId: ben.uid, ...message, createdAt: Marker.serverTime() });
+      await eventually(() => expect(chong.received.length - before.chong).toBe(1));
+      await eventually(() => expect([aina.received.length - before.aina, ainaPhone.length - before.phone]).toEqual([1, 1]));
+      const data = { type: 'circle_message', circleId: 'languages', ...(room ? { circleName: room } : {}) };
+      expect(chong.received.at(-1)).toEqual({ data, notification: malay });
+      expect(aina.received.at(-1)).toEqual({ data, notification: english });
+      expect(ainaPhone.at(-1)).toEqual({ data, notification: english });
+    } finally {
+      await chongUser.merge({ language: 'en' });
+    }
+  });
+
+  it('pushes a private photo to a Malay reader in Malay', async () => {
+    const chongUser = chong.client.docs.doc('users', chong.uid);
+    await chongUser.merge({ language: 'ms' });
+    try {
+      const chatId = pairId(aina.uid, chong.uid);
+      await aina.client.docs.doc('chats', chatId).put({ chatId, participants: [aina.uid, chong.uid] });
+      await aina.client.docs.collection('chats', chatId, 'messages').create({
+        senderId: aina.uid,
+        senderName: 'Aina',
+        type: 'image',
+        imageUrl: 'http://127.0.0.1/p.jpg',
+        createdAt: Marker.serverTime(),
+      });
+      await eventually(() =>
+        expect(chong.received.at(-1)).toEqual({
+          data: { type: 'private_message', chatId, senderId: aina.uid, senderName: 'Aina' },
+          notification: { title: 'Aina', body: '📷 Foto' },
+        }),
+      );
+    } finally {
+      await chongUser.merge({ language: 'en' });
+    }
+  });
+
   it.each([
     ['an address that is not https', { endpoint: 'http://insecure.example/x', keys: { p256dh: 'a', auth: 'b' } }],
     [

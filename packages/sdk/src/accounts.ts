@@ -113,16 +113,22 @@ export class Accounts {
     return user;
   }
 
-  /** Creates the account and signs it in at once (unverified). */
-  async signUp(email: string, password: string): Promise<Account> {
-    const { token, user } = (await this.call('signUp', { email, password }, false)) as { token: string; user: Account };
+  /**
+   * Creates the account and signs it in at once (unverified). `language` (`en`, `ms`) is the app's: the account's
+   * mails are written in it until its user document names one.
+   */
+  async signUp(email: string, password: string, language?: string): Promise<Account> {
+    const { token, user } = (await this.call('signUp', { email, password, language }, false)) as {
+      token: string;
+      user: Account;
+    };
     await this.begin(token, user);
     return user;
   }
 
-  /** Mails the signed-in account a link that verifies its e-mail address. */
-  async mailVerificationLink(): Promise<void> {
-    await this.call('sendVerification', {});
+  /** Mails the signed-in account a link that verifies its e-mail address, in `language` where given. */
+  async mailVerificationLink(language?: string): Promise<void> {
+    await this.call('sendVerification', { language });
   }
 
   /** Reads the account record again (e.g. emailVerified after the mailed link was opened); no watch event. */
@@ -135,9 +141,9 @@ export class Accounts {
     if (this.token) await this.connection.authenticate(this.token).catch(() => {});
   }
 
-  /** Mails a link that sets a new password; needs no sign-in. */
-  async mailPasswordReset(email: string): Promise<void> {
-    await this.call('sendPasswordReset', { email }, false);
+  /** Mails a link that sets a new password, in `language` where given; needs no sign-in. */
+  async mailPasswordReset(email: string, language?: string): Promise<void> {
+    await this.call('sendPasswordReset', { email, language }, false);
   }
 
   async signOut(): Promise<void> {

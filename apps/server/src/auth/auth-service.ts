@@ -4,7 +4,10 @@ import {
   type CampusSuffix,
   Collections,
   isCampusAddress,
+  isLanguage,
   isLocked,
+  type Language,
+  UserFields,
 } from '@pelmar/model';
 import {
   CodedError,
@@ -20,6 +23,7 @@ import { generateUid, randomToken, sha256 } from '../crypto';
 import type { Caller } from '../identity/caller';
 import type { Mailer } from '../mail/mailer';
 import { isApplied, type Store } from '../store/store';
+import { LINK_PROBLEMS, textsIn } from '../texts';
 
 import { type HashCost, PasswordHasher } from './passwords';
 import { Backoff, type BackoffSettings, RateLimiter, SharedLimits } from './rate-limit';
@@ -41,6 +45,8 @@ interface Account {
   emailVerified: boolean;
   displayName: string | null;
   photoURL: string | null;
+  /** The language the app was in at sign-up: the mails' language until the user document names one. */
+  language?: Language;
 }
 
 interface Session {
@@ -275,7 +281,7 @@ export class AuthService {
   private checkPassword(password: unknown): string {
     if (typeof password !== 'string' || password.length < MIN_PASSWORD)
       fail('weak-password', `Passwords have at least ${MIN_PASSWORD} characters.`);
-    if (password.length > MAX_PASSWORD) fail('weak-password', 'Password is too long.');
+    if (password.length > MAX_PASSWORD) fail('weak-password', LINK_PROBLEMS.passwordTooLong);
     return password;
   }
 
@@ -315,7 +321,7 @@ export class AuthService {
     }
   }
 
-  private async createAccount(email: string, password: string, emailVerified: boolean): Promise<Account> {
+  private async createAccount(email: string, password: string, emailVerified: boolean, language?: Language): Promise<Account> {
     const uid = generateUid();
     const passwordHash = await this.hasher.hash(password);
     // The e-mail index entry is the lock: only one account can claim an address.
@@ -330,6 +336,7 @@ export class AuthService {
       emailVerified,
       displayName: null,
       photoURL: null,
+      ...(language ? { language } : {}),
     };
     await this.commit(`${ACCOUNTS}/${uid}`, { kind: 'set', data: { ...account, createdAt: Instant.ofMillis(this.now()) } });
     return account;
@@ -382,7 +389,13 @@ export class AuthService {
 
   // ---- operations ----
 
-  async signUp(emailInput: unknown, passwordInput: unknown, address: string): Promise<{ token: string; user: UserRecord }> {
+  /** `language`: the app's language, which the account's mails take until its user document names one. */
+  async signUp(
+    emailInput: unknown,
+    passwordInput: unknown,
+    address: string,
+    language?: Language,
+  ): Promise<{ token: string; user: UserRecord }> {
     const email = this.checkEmail(emailInput);
     const campuses = this.options.signUpCampuses;
     if (campuses && !isCampusAddress(email, campuses)) fail(CAMPUS_ONLY_SIGNUP_CODE, CAMPUS_ONLY_SIGNUP_TEXT);
@@ -397,7 +410,7 @@ export class AuthService {
     await this.takeShared(limits, refused);
     let account: Account;
     try {
-      account = await this.createAccount(email, password, false);
+      account = await this.createAccount(email, password, false, language);
     } catch (error) {
       // A sign-up the server failed (busy, store error) does not count against anyone.
       if (!(error instanceof CodedError) || error.code !== 'email-already-in-use') await this.giveBack(limits);
@@ -567,34 +580,43 @@ export class AuthService {
 
   // ---- mailed links ----
 
-  private async mailCode(account: Account, kind: ActionKind): Promise<void> {
+  /**
+   * The language of an account's mails: the one the request names, else the one its user document names, else
+   * the one it signed up in, else English.
+   */
+  private async mailLanguage(account: Account, requested: Language | undefined): Promise<Language> {
+    if (requested) return requested;
+    const user = await this.read<DocData>(Collections.users, account.uid);
+    const stored = user?.[UserFields.language];
+    return isLanguage(stored) ? stored : (account.language ?? 'en');
+  }
+
+  private async mailCode(account: Account, kind: ActionKind, requested: Language | undefined): Promise<void> {
     const key = `${kind}:${account.uid}`;
     const refused = 'Too many mails for this account; try again in a few minutes.';
     if (!this.mailsPerAccount.take(key)) fail('too-many-requests', refused);
     await this.takeShared([[this.mailsPerAccount, key]], refused);
+    const language = await this.mailLanguage(account, requested);
     const code = randomToken();
     const action: ActionCode = { uid: account.uid, kind, email: account.email, expiresAt: this.now() + CODE_TTL[kind] };
     await this.commit(`${CODES}/${sha256(code)}`, { kind: 'set', data: { ...action } });
-    const link = `${this.options.publicUrl()}/auth/action?mode=${kind}&code=${encodeURIComponent(code)}`;
+    // The page the link opens speaks the mail's language; English links stay as they always were.
+    const link = `${this.options.publicUrl()}/auth/action?mode=${kind}&code=${encodeURIComponent(code)}${language === 'en' ? '' : `&lang=${language}`}`;
+    const { mails } = textsIn(language);
     const mail =
       kind === 'verifyEmail'
-        ? {
-            subject: 'Verify your email for Pelmar',
-            text: `Hello,\n\nFollow this link to verify your email address for Pelmar:\n\n${link}\n\nThe link works once and expires in 24 hours. If you didn't sign up for Pelmar, you can ignore this email.\n\nThanks,\nThe Pelmar team\n`,
-          }
-        : {
-            subject: 'Reset your password for Pelmar',
-            text: `Hello,\n\nFollow this link to reset the Pelmar password for ${account.email}:\n\n${link}\n\nThe link works once and expires in 1 hour. If you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nThe Pelmar team\n`,
-          };
+        ? { subject: mails.verify.subject, text: mails.verify.text(link) }
+        : { subject: mails.reset.subject, text: mails.reset.text(link, account.email) };
     await this.mailer.send({ to: account.email, ...mail });
   }
 
-  async sendVerification(token: unknown): Promise<void> {
+  /** `language`: the one the app is in now (else the account's, see `mailLanguage`). */
+  async sendVerification(token: unknown, language?: Language): Promise<void> {
     const { account } = await this.session(token);
-    await this.mailCode(account, 'verifyEmail');
+    await this.mailCode(account, 'verifyEmail', language);
   }
 
-  async sendPasswordReset(emailInput: unknown, address: string): Promise<void> {
+  async sendPasswordReset(emailInput: unknown, address: string, language?: Language): Promise<void> {
     const email = this.checkEmail(emailInput);
     // Counted before the account is looked up: requests sent together meet the limit one by one.
     const refused = 'Too many requests from this device; try again in a few minutes.';
@@ -602,15 +624,15 @@ export class AuthService {
     await this.takeShared([[this.resetsPerAddress, address]], refused);
     const account = await this.accountByEmail(email);
     if (!account) fail('user-not-found', 'No account has this e-mail address.');
-    await this.mailCode(account, 'resetPassword');
+    await this.mailCode(account, 'resetPassword', language);
   }
 
   /** Looks a mailed code up without using it (the reset form shows before the new password is sent). */
   async peekCode(kind: ActionKind, code: unknown): Promise<ActionCode> {
-    if (typeof code !== 'string' || code.length === 0 || code.length > 256) fail('invalid-action-code', 'The link is not valid.');
+    if (typeof code !== 'string' || code.length === 0 || code.length > 256) fail('invalid-action-code', LINK_PROBLEMS.notValid);
     const action = await this.read<ActionCode>(CODES, sha256(code));
-    if (!action || action.kind !== kind) fail('invalid-action-code', 'The link is not valid, or it has already been used.');
-    if (action.expiresAt <= this.now()) fail('expired-action-code', 'The link has expired.');
+    if (!action || action.kind !== kind) fail('invalid-action-code', LINK_PROBLEMS.notValidOrUsed);
+    if (action.expiresAt <= this.now()) fail('expired-action-code', LINK_PROBLEMS.expired);
     return action;
   }
 
@@ -618,7 +640,7 @@ export class AuthService {
   private async claimCode(kind: ActionKind, code: unknown): Promise<ActionCode> {
     const action = await this.peekCode(kind, code);
     await this.commit(`${CODES}/${sha256(code as string)}`, { kind: 'delete' }, (before) => {
-      if (!before) fail('invalid-action-code', 'The link has already been used.');
+      if (!before) fail('invalid-action-code', LINK_PROBLEMS.used);
     });
     return action;
   }
@@ -626,7 +648,7 @@ export class AuthService {
   async applyVerification(code: unknown): Promise<string> {
     const action = await this.claimCode('verifyEmail', code);
     const account = await this.read<Account>(ACCOUNTS, action.uid);
-    if (!account || account.email !== action.email) fail('invalid-action-code', 'The account for this link no longer exists.');
+    if (!account || account.email !== action.email) fail('invalid-action-code', LINK_PROBLEMS.accountGone);
     await this.commit(`${ACCOUNTS}/${action.uid}`, { kind: 'update', fields: { emailVerified: true } });
     this.events.accountChanged(action.uid);
     return account.email;
@@ -636,7 +658,7 @@ export class AuthService {
     const password = this.checkPassword(passwordInput);
     const action = await this.claimCode('resetPassword', code);
     const account = await this.read<Account>(ACCOUNTS, action.uid);
-    if (!account) fail('invalid-action-code', 'The account for this link no longer exists.');
+    if (!account) fail('invalid-action-code', LINK_PROBLEMS.accountGone);
     await this.commit(`${ACCOUNTS}/${action.uid}`, {
       kind: 'update',
       fields: { passwordHash: await this.hasher.hash(password) },

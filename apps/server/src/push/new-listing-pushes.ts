@@ -2,8 +2,6 @@ import {
   Collections,
   listingSearchTexts,
   matchesSavedSearch,
-  newListingPushBody,
-  newListingPushTitle,
   PushKeys,
   PushTypes,
   type SavedSearch,
@@ -14,6 +12,7 @@ import type { DocData } from '@pelmar/protocol';
 
 import type { Change } from '../docs/listeners';
 import type { Store } from '../store/store';
+import { inEachLanguage } from '../texts';
 
 import type { Outgoing } from './push-service';
 
@@ -124,11 +123,14 @@ export class NewListingPushes {
     if (owners.size === 0) return;
     const title = text(listing.title);
     const data: Record<string, string> = { [PushKeys.type]: PushTypes.newListing, [PushKeys.productId]: productId };
-    const notification = {
-      title: shortened(newListingPushTitle(title)),
-      body: shortened(newListingPushBody(text(listing.price), text(listing.sellerName))),
-    };
-    this.options.send([...owners], sellerId, { payload: JSON.stringify({ data, notification }), key: `listing:${productId}` });
+    const payloads = inEachLanguage(({ pushes }) => {
+      const notification = {
+        title: shortened(pushes.newListingTitle(title)),
+        body: shortened(pushes.newListingBody(text(listing.price), text(listing.sellerName))),
+      };
+      return JSON.stringify({ data, notification });
+    });
+    this.options.send([...owners], sellerId, { payloads, key: `listing:${productId}` });
   }
 
   /** The owners of the indexed searches this listing matches. */

@@ -6,14 +6,17 @@ import {
   blockedUidsOf,
   Collections,
   isLocked,
+  type Language,
+  languageOf,
   messageTypeOf,
   MessageTypes,
   mutedIdsOf,
   MuteFields,
   type MuteKind,
-  PHOTO_MESSAGE_TEXT,
+  PushDefaults,
   roomLastMessage,
   SYSTEM_SENDER,
+  UserFields,
 } from '@pelmar/model';
 import { CodedError, type DocData, Instant, isCodedError, Marker, type Write } from '@pelmar/protocol';
 import * as webpush from 'web-push';
@@ -22,6 +25,7 @@ import { sha256 } from '../crypto';
 import type { Change } from '../docs/listeners';
 import type { Caller } from '../identity/caller';
 import type { Store } from '../store/store';
+import { inEachLanguage } from '../texts';
 
 import { PushSender, type PushSenderOptions, type PushTarget } from './push-sender';
 
@@ -103,7 +107,8 @@ export type PushResult = 'sent' | 'gone' | 'failed' | 'dropped';
 /** What one new message sends, and to whom. */
 export interface Outgoing {
   recipients: string[];
-  payload: string;
+  /** The push in each language: a device gets its student's. */
+  payloads: Readonly<Record<Language, string>>;
   /** The conversation key: a push service keeps only the newest undelivered push of one conversation. */
   key: string;
 }
@@ -119,6 +124,8 @@ interface Device extends PushTarget {
   uid: string;
   token: string;
   registeredAt: number;
+  /** The language its student reads pushes in. */
+  language: Language;
 }
 
 /**
@@ -272,8 +279,9 @@ export class PushService {
     const parent = await this.read(`${kind}/${parentId}`);
     if (!parent) return null;
     const senderId = text(message.senderId);
-    // A photo says so, whatever its text.
-    const said = messageTypeOf(message) === MessageTypes.image ? PHOTO_MESSAGE_TEXT : text(message.text);
+    // A photo says so, whatever its text, in the recipient's language; a text goes as it was written.
+    const isPhoto = messageTypeOf(message) === MessageTypes.image;
+    const said = (photo: string) => (isPhoto ? photo : text(message.text));
     if (kind === Collections.chats) {
       const names = (parent.participantNames ?? {}) as DocData;
       const photos = (parent.participantPhotos ?? {}) as DocData;
@@ -284,16 +292,25 @@ export class PushService {
       if (photo) data.senderPhoto = photo;
       const productId = text(parent.productId);
       if (productId) data.productId = productId;
-      const notification = { title: senderName || 'Pelmar', body: shortened(said) || 'New message' };
-      return { recipients: stringsOf(parent.participants), payload: JSON.stringify({ data, notification }), key: parentId };
+      const payloads = inEachLanguage(({ pushes }) => {
+        const notification = {
+          title: senderName || PushDefaults.title,
+          body: shortened(said(pushes.photo)) || pushes.newMessage,
+        };
+        return JSON.stringify({ data, notification });
+      });
+      return { recipients: stringsOf(parent.participants), payloads, key: parentId };
     }
     const circleName = text(parent.name);
     const senderName = text(message.senderName);
     const data: Record<string, string> = { type: 'circle_message', circleId: parentId };
     if (circleName) data.circleName = circleName;
-    const body = senderName ? roomLastMessage(senderName, said) : said;
-    const notification = { title: circleName || 'Circle', body: shortened(body) || 'New message' };
-    return { recipients: stringsOf(parent.memberIds), payload: JSON.stringify({ data, notification }), key: parentId };
+    const payloads = inEachLanguage(({ pushes }) => {
+      const body = senderName ? roomLastMessage(senderName, said(pushes.photo)) : said(pushes.photo);
+      const notification = { title: circleName || pushes.circle, body: shortened(body) || pushes.newMessage };
+      return JSON.stringify({ data, notification });
+    });
+    return { recipients: stringsOf(parent.memberIds), payloads, key: parentId };
   }
 
   /** Several documents at once: one query where the store can (PostgreSQL), so lookups take few of its connections. */
@@ -313,18 +330,19 @@ export class PushService {
     const users = await this.readMany(
       uids.flatMap((uid) => [`${Collections.users}/${uid}`, `${Collections.blocks}/${uid}`, `${Collections.mutes}/${uid}`]),
     );
-    const wanted: { uid: string; token: string; path: string }[] = [];
+    const wanted: { uid: string; token: string; path: string; language: Language }[] = [];
     for (const uid of uids) {
       const user = users.get(`${Collections.users}/${uid}`);
       if (!user || isLocked(user)) continue;
       if (blockedUidsOf(users.get(`${Collections.blocks}/${uid}`)).includes(senderId)) continue;
       if (muted && mutedIdsOf(users.get(`${Collections.mutes}/${uid}`), muted.kind).includes(muted.id)) continue;
+      const language = languageOf(user[UserFields.language]);
       for (const token of new Set(stringsOf(user.fcmTokens)))
-        wanted.push({ uid, token, path: `${SUBSCRIPTIONS}/${sha256(token)}` });
+        wanted.push({ uid, token, path: `${SUBSCRIPTIONS}/${sha256(token)}`, language });
     }
     const subs = await this.readMany(wanted.map(({ path }) => path));
     const devices: Device[] = [];
-    for (const { uid, token, path } of wanted) {
+    for (const { uid, token, path, language } of wanted) {
       const sub = subs.get(path);
       // A token that another account registered (or that this device moved away from) is not this user's device.
       if (!sub || sub.uid !== uid) continue;
@@ -336,6 +354,7 @@ export class PushService {
         p256dh: text(sub.p256dh),
         auth: text(sub.auth),
         registeredAt: registered instanceof Instant ? registered.millis() : 0,
+        language,
       });
     }
     return devices;
@@ -368,7 +387,14 @@ export class PushService {
         if (!held || held.registeredAt < device.registeredAt) devices.set(device.endpoint, device);
       }
     }
-    const targets = [...devices.values()];
+    // The devices grouped by language, each group sent its own push; `targets` lists them in that order.
+    const groups = new Map<Language, Device[]>();
+    for (const device of devices.values()) {
+      const group = groups.get(device.language);
+      if (group) group.push(device);
+      else groups.set(device.language, [device]);
+    }
+    const targets = [...groups.values()].flat();
     if (targets.length === 0) return;
     if (!this.sender.accepts(targets.length)) {
       this.options.log.warn({ pushes: targets.length, queued: this.sender.queued }, 'Push queue full: pushes dropped');
@@ -376,7 +402,10 @@ export class PushService {
       return;
     }
     const topic = createHash('sha256').update(outgoing.key).digest('base64url').slice(0, 32);
-    const results = await this.sender.send(outgoing.payload, targets, topic);
+    const sent = await Promise.all(
+      [...groups].map(([language, group]) => this.sender.send(outgoing.payloads[language], group, topic)),
+    );
+    const results = sent.flat();
     // One line per message however many pushes failed: a push service that is down fails all of its devices.
     const failures = new Map<string, number>();
     const tally: Record<PushResult, number> = { sent: 0, gone: 0, failed: 0, dropped: 0 };

@@ -1,6 +1,8 @@
 import { type Account, SessionEndReasons } from '@pelmar/sdk';
 import { useSyncExternalStore } from 'react';
 
+import { language } from '../i18n/i18n';
+
 import { backend, runtimeSettings } from './backend';
 
 export type { Account };
@@ -67,15 +69,15 @@ export function currentAccount(): Account | null {
 
 export const authService = {
   signIn: (email: string, password: string) => backend().accounts.signIn(email, password),
-  signUp: (email: string, password: string) => backend().accounts.signUp(email, password),
+  signUp: (email: string, password: string) => backend().accounts.signUp(email, password, language.get()),
   /** The campuses whose addresses alone may sign up, or null when any address may. */
   signUpCampuses: () => {
     const settings = runtimeSettings();
     return settings.signUpCampusOnly === true ? settings.campusSuffixes : null;
   },
-  mailVerificationLink: () => backend().accounts.mailVerificationLink(),
+  mailVerificationLink: () => backend().accounts.mailVerificationLink(language.get()),
   refresh: () => backend().accounts.refresh(),
-  mailPasswordReset: (email: string) => backend().accounts.mailPasswordReset(email),
+  mailPasswordReset: (email: string) => backend().accounts.mailPasswordReset(email, language.get()),
   signOut: () => backend().accounts.signOut(),
   /** Proves the password again (re-authentication) before a password change or a deletion. */
   confirmPassword: (email: string, password: string) => backend().accounts.confirmPassword(email, password),
