@@ -30,6 +30,14 @@ afterEach(() => {
 const show = (uid: string) =>
   render(<Navigator routes={routes} root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />);
 
+const showWithMessages = (uid: string) =>
+  render(
+    <>
+      <Navigator routes={routes} root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />
+      <MessageArea />
+    </>,
+  );
+
 describe('another user’s profile', () => {
   it.each<[string, Record<string, unknown> | Error | undefined, string[], string[]]>([
     [
@@ -70,14 +78,6 @@ describe('another user’s profile', () => {
 });
 
 describe('blocking from another user’s profile', () => {
-  const showWithMessages = (uid: string) =>
-    render(
-      <>
-        <Navigator routes={routes} root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />
-        <MessageArea />
-      </>,
-    );
-
   it('asks first, blocks on "Block", then offers "Unblock", which lifts the block at once', async () => {
     users.set('them', { name: 'Citra' });
     showWithMessages('them');
@@ -123,14 +123,6 @@ describe('blocking from another user’s profile', () => {
 });
 
 describe('another user’s profile in Bahasa Melayu', () => {
-  const showWithMessages = (uid: string) =>
-    render(
-      <>
-        <Navigator routes={routes} root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />
-        <MessageArea />
-      </>,
-    );
-
   it('names the joining date, the reports and the actions in Malay', async () => {
     await chooseLanguage('ms');
     users.set('them', { name: 'Citra', createdAt: { date: () => new Date(2025, 7, 7) }, reportCount: 4 });
