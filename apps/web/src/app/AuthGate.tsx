@@ -1,6 +1,6 @@
 import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
 
-import { LOCKED_MESSAGE } from '../screens/auth/auth-rules';
+import { authRuleTexts } from '../screens/auth/auth-rules';
 import { AuthScreen } from '../screens/auth/AuthScreen';
 import { onVerifiedSession, useAuthState } from '../services/auth-service';
 import { agreeOnLanguage } from '../services/language-service';
@@ -83,7 +83,7 @@ export function AuthGate() {
     if (decision.tellLock) {
       // The screens over home belong to the session that has ended: they would only show empty lists and dead buttons.
       navigator.popToRoot();
-      showMessage(LOCKED_MESSAGE, 'error', LOGIN_MESSAGE_MS);
+      showMessage(authRuleTexts.get().locked, 'error', LOGIN_MESSAGE_MS);
     }
     const uid = decision.enterHome;
     if (uid === null) return;

@@ -1,9 +1,13 @@
 import { Box, CircularProgress } from '@mui/material';
 
+import { texts, useTexts } from '../i18n/i18n';
 import { Logo } from '../ui/Logo';
+
+const splashTexts = texts('app/splash', { loading: 'Loading Pelmar' });
 import { palette } from '../ui/theme';
 
 export function _SplashScreen() {
+  const t = useTexts(splashTexts);
   return (
     <Box
       sx={{
@@ -14,7 +18,7 @@ export function _SplashScreen() {
         alignItems: 'center',
         justifyContent: 'center',
       }}
-      aria-label="Loading Pelmar"
+      aria-label={t.loading}
     >
       <Logo />
       <CircularProgress size={24} thickness={4.6} sx={{ mt: 3, color: palette.primary }} />

@@ -2,7 +2,15 @@ import { CloudOff } from '@mui/icons-material';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 
+import { texts, useTexts } from '../i18n/i18n';
 import { palette } from '../ui/theme';
+
+const unreachableTexts = texts('app/unreachable', {
+  title: "Can't reach Pelmar",
+  body: 'Check your internet connection. Pelmar opens by itself as soon as it can reach the server.',
+  trying: 'Trying again',
+  tryAgain: 'Try again',
+});
 
 /** Waits between attempts by themselves: doubling from 2 s, never more than 30 s. */
 export function retryDelayMs(attempt: number): number {
@@ -15,6 +23,7 @@ export function retryDelayMs(attempt: number): number {
  * is online again, and by itself every so often.
  */
 export function UnreachableScreen({ retry }: { retry: () => Promise<boolean> }) {
+  const t = useTexts(unreachableTexts);
   const [trying, setTrying] = useState(false);
   const attempt = useRef(0);
   const busy = useRef(false);
@@ -55,13 +64,11 @@ export function UnreachableScreen({ retry }: { retry: () => Promise<boolean> }) 
       <Box>
         <CloudOff sx={{ fontSize: 64, color: palette.linkText }} />
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, mt: 2 }}>
-          Can't reach Pelmar
+          {t.title}
         </Typography>
-        <Typography sx={{ color: palette.greyText, mt: 1, mb: 3 }}>
-          Check your internet connection. Pelmar opens by itself as soon as it can reach the server.
-        </Typography>
+        <Typography sx={{ color: palette.greyText, mt: 1, mb: 3 }}>{t.body}</Typography>
         <Button variant="contained" onClick={() => void tryAgain()} disabled={trying} sx={{ minWidth: 160, height: 54 }}>
-          {trying ? <CircularProgress size={22} sx={{ color: palette.onAccent }} aria-label="Trying again" /> : 'Try again'}
+          {trying ? <CircularProgress size={22} sx={{ color: palette.onAccent }} aria-label={t.trying} /> : t.tryAgain}
         </Button>
       </Box>
     </Box>

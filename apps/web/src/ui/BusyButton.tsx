@@ -1,5 +1,8 @@
 import { Button, type ButtonProps, CircularProgress } from '@mui/material';
 
+import { useTexts } from '../i18n/i18n';
+
+import { kitTexts } from './kit-texts';
 import { palette } from './theme';
 
 /** A button that turns into a small progress indicator while its operation runs. */
@@ -10,9 +13,10 @@ export function BusyButton({
   spinnerColor = palette.onAccent,
   ...props
 }: ButtonProps & { busy: boolean; spinnerColor?: string }) {
+  const kit = useTexts(kitTexts);
   return (
     <Button {...props} disabled={disabled || busy} aria-busy={busy}>
-      {busy ? <CircularProgress size={22} thickness={5} sx={{ color: spinnerColor }} aria-label="Working" /> : children}
+      {busy ? <CircularProgress size={22} thickness={5} sx={{ color: spinnerColor }} aria-label={kit.working} /> : children}
     </Button>
   );
 }

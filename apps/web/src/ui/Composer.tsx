@@ -2,6 +2,9 @@ import { Send } from '@mui/icons-material';
 import { CircularProgress, IconButton, InputBase } from '@mui/material';
 import type { KeyboardEvent, Ref } from 'react';
 
+import { useTexts } from '../i18n/i18n';
+
+import { kitTexts } from './kit-texts';
 import { palette } from './theme';
 
 /**
@@ -9,10 +12,11 @@ import { palette } from './theme';
  * Without `onClick` it submits the composer's form.
  */
 export function SendButton({ sending, color, onClick }: { sending: boolean; color: string; onClick?: () => void }) {
+  const kit = useTexts(kitTexts);
   return (
     <IconButton
       type={onClick ? 'button' : 'submit'}
-      aria-label="Send"
+      aria-label={kit.send}
       aria-busy={sending}
       onClick={onClick}
       sx={{
@@ -25,7 +29,7 @@ export function SendButton({ sending, color, onClick }: { sending: boolean; colo
         '&:hover': { bgcolor: palette.deepBlue },
       }}
     >
-      {sending ? <CircularProgress size={20} sx={{ color: palette.onAccent }} aria-label="Sending" /> : <Send />}
+      {sending ? <CircularProgress size={20} sx={{ color: palette.onAccent }} aria-label={kit.sending} /> : <Send />}
     </IconButton>
   );
 }
@@ -44,17 +48,18 @@ export function MessageField({
   onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => void;
   fontSize: number;
 }) {
+  const kit = useTexts(kitTexts);
   return (
     <InputBase
       inputRef={inputRef}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       onKeyDown={onKeyDown}
-      placeholder="Type a message..."
+      placeholder={kit.typeMessage}
       multiline
       minRows={1}
       maxRows={4}
-      inputProps={{ enterKeyHint: 'send', 'aria-label': 'Message' }}
+      inputProps={{ enterKeyHint: 'send', 'aria-label': kit.message }}
       sx={{ flex: 1, bgcolor: palette.fieldFill, borderRadius: '22px', px: 2, py: 1.25, fontSize }}
     />
   );

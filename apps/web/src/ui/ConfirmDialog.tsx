@@ -1,6 +1,9 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
 
+import { useTexts } from '../i18n/i18n';
+
+import { kitTexts } from './kit-texts';
 import { palette } from './theme';
 import { useBackCloses } from './useBackCloses';
 
@@ -21,13 +24,14 @@ export function ConfirmDialog(props: {
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  const kit = useTexts(kitTexts);
   const {
     open,
     title,
     icon,
     text,
     action,
-    cancel = 'Cancel',
+    cancel = kit.cancel,
     color = palette.red,
     compactAction = false,
     onCancel,

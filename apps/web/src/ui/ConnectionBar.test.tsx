@@ -1,10 +1,14 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { OFFLINE_ACTION_TEXT } from '@pelmar/model';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const connection = vi.hoisted(() => ({ status: 'online' }));
 vi.mock('../services/connection', () => ({ useConnectionStatus: () => connection.status }));
 
+import { chooseLanguage } from '../i18n/i18n';
+
 import { ConnectionBar } from './ConnectionBar';
+import { MessageArea, showMessage } from './messages';
 import { ResultView } from './ResultView';
 
 afterEach(cleanup);
@@ -38,5 +42,29 @@ describe('what the phone says about its connection', () => {
       </ResultView>,
     );
     expect(screen.queryByText('Saved on this phone')).toBeNull();
+  });
+});
+
+describe('the connection texts in Bahasa Melayu', () => {
+  it('puts the bar, the kept-results mark and the offline text of a failed step in Malay', async () => {
+    await chooseLanguage('ms');
+    connection.status = 'offline';
+    render(
+      <>
+        <ConnectionBar />
+        <ResultView state={{ status: 'data', data: ['Meja'], fromDevice: true }} failed={() => null} empty={null}>
+          {(data) => <p>{data.join()}</p>}
+        </ResultView>
+        <MessageArea />
+      </>,
+    );
+    expect(screen.getByText('Anda di luar talian')).toBeInTheDocument();
+    expect(screen.getByText('Disimpan dalam telefon ini')).toBeInTheDocument();
+    // The step's error carries the English text; a screen may put its own words before it.
+    act(() => showMessage(`Gagal: ${OFFLINE_ACTION_TEXT}`, 'error'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Gagal: Anda di luar talian. Cuba lagi apabila sudah bersambung.');
+    // Any other text is shown as it is.
+    act(() => showMessage("You're offline $& soon", 'info'));
+    expect(screen.getByText("You're offline $& soon")).toBeInTheDocument();
   });
 });

@@ -2,9 +2,12 @@ import { CloudOff, Sync } from '@mui/icons-material';
 import { Box, Typography } from '@mui/material';
 import { OFFLINE_BAR_TEXT, RECONNECTING_BAR_TEXT } from '@pelmar/model';
 
+import { texts, useTexts } from '../i18n/i18n';
 import { useConnectionStatus } from '../services/connection';
 
 import { palette } from './theme';
+
+const connectionTexts = texts('ui/connection', { offline: OFFLINE_BAR_TEXT, reconnecting: RECONNECTING_BAR_TEXT });
 
 /** The height of a screen's top bar: the connection bar sits just under it. */
 const HEADER_HEIGHT = 56;
@@ -15,6 +18,7 @@ const HEADER_HEIGHT = 56;
  */
 export function ConnectionBar() {
   const status = useConnectionStatus();
+  const t = useTexts(connectionTexts);
   // The first moments of a start are not a reconnect: nothing is said until they pass.
   if (status === 'online' || status === 'connecting') return null;
   const offline = status === 'offline';
@@ -42,7 +46,7 @@ export function ConnectionBar() {
       }}
     >
       <Icon sx={{ fontSize: 14 }} aria-hidden />
-      <Typography sx={{ fontSize: 12.5, fontWeight: 600 }}>{offline ? OFFLINE_BAR_TEXT : RECONNECTING_BAR_TEXT}</Typography>
+      <Typography sx={{ fontSize: 12.5, fontWeight: 600 }}>{offline ? t.offline : t.reconnecting}</Typography>
     </Box>
   );
 }

@@ -3,9 +3,11 @@ import { Box, ButtonBase, CircularProgress, Dialog, IconButton, Tooltip, Typogra
 import type { PhotoOfMessage } from '@pelmar/model';
 import { type ReactNode, useRef, useState } from 'react';
 
+import { params, texts, useTexts } from '../i18n/i18n';
 import { type OutgoingPhoto, type PhotoTarget, retryPhoto, sendPhoto, useOutgoingPhotos } from '../services/photo-outbox';
 import { choosePictureFile } from '../services/pictures';
 
+import { kitTexts } from './kit-texts';
 import { showMessage } from './messages';
 import { largePicture, pictureAddress } from './picture-width';
 import { PictureSourceSheet } from './PictureSourceSheet';
@@ -14,15 +16,26 @@ import { TOUCH_AREA } from './touch';
 import { useBackCloses } from './useBackCloses';
 import { useStillShown } from './useStillShown';
 import { useZoomGestures } from './useZoomGestures';
+import { zoomTexts } from './ZoomFrame';
 
 /** The box a photo is drawn in inside a bubble, at most this wide and high; a very narrow or flat one is cropped. */
 const BUBBLE_PHOTO = { maxWidth: 240, maxHeight: 300, minSide: 96 } as const;
 
-export const SEND_PHOTO_LABEL = 'Send photo';
 /** A bubble's corners: the one at the bottom on the sender's side is the sharp one. */
 export const OWN_CORNERS = '18px 18px 4px 18px';
 export const OTHERS_CORNERS = '18px 18px 18px 4px';
-export const NOT_SENT_TEXT = 'Not sent · Tap to retry';
+
+const photoTexts = texts('ui/conversation-photos', {
+  sendPhoto: 'Send photo',
+  notSent: 'Not sent · Tap to retry',
+  open: 'Open photo',
+  unavailable: 'Photo unavailable',
+  uploading: 'Uploading photo',
+  sendFailed: params('Failed to send: {reason}'),
+  photo: 'Photo',
+  loading: 'Loading photo',
+  hint: 'Pinch to zoom · Double tap',
+});
 
 /** The size a photo of `width` x `height` pixels is drawn at in a bubble: its aspect, fitted into the bubble's box. */
 export function bubblePhotoSize(width: number, height: number): { width: number; height: number } {
@@ -38,18 +51,19 @@ export function BubblePhoto({ photo, time, radius }: { photo: PhotoOfMessage; ti
   const size = bubblePhotoSize(photo.width, photo.height);
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const [viewing, setViewing] = useState(false);
+  const t = useTexts(photoTexts);
   return (
     <>
       {/* The time lies over the photo beside the button, not in it: the button's name is its action alone. */}
       <Box sx={{ position: 'relative', ...size }}>
         <ButtonBase
-          aria-label="Open photo"
+          aria-label={t.open}
           data-photo-state={state}
           onClick={() => setViewing(true)}
           sx={{ ...size, display: 'block', borderRadius: radius, overflow: 'hidden', bgcolor: '#E0E0E0' }}
         >
           {state === 'failed' ? (
-            <BrokenImage aria-label="Photo unavailable" sx={{ fontSize: 40, color: palette.greyText }} />
+            <BrokenImage aria-label={t.unavailable} sx={{ fontSize: 40, color: palette.greyText }} />
           ) : (
             <Box
               component="img"
@@ -97,6 +111,7 @@ function TimeOnPhoto({ time }: { time: string }) {
 export function OutgoingPhotoBubble({ photo, radius, onRetry }: { photo: OutgoingPhoto; radius: string; onRetry: () => void }) {
   const size = bubblePhotoSize(photo.width, photo.height);
   const percent = Math.round(photo.progress * 100);
+  const t = useTexts(photoTexts);
   const picture = (overlay: ReactNode) => (
     <Box sx={{ ...size, position: 'relative', borderRadius: radius, overflow: 'hidden', bgcolor: '#E0E0E0' }}>
       <Box
@@ -137,7 +152,7 @@ export function OutgoingPhotoBubble({ photo, radius, onRetry }: { photo: Outgoin
               value={percent}
               size={52}
               thickness={4}
-              aria-label="Uploading photo"
+              aria-label={t.uploading}
               sx={{ color: '#FFFFFF' }}
             />
             <Typography sx={{ position: 'absolute', fontSize: 13, fontWeight: 700 }}>{`${percent}%`}</Typography>
@@ -148,12 +163,12 @@ export function OutgoingPhotoBubble({ photo, radius, onRetry }: { photo: Outgoin
   return (
     <Box data-outgoing="failed" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', my: 0.5 }}>
       <ButtonBase
-        aria-label={NOT_SENT_TEXT}
+        aria-label={t.notSent}
         onClick={onRetry}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
       >
         {picture(<ErrorOutlined sx={{ fontSize: 40 }} />)}
-        <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.red, mt: 0.5 }}>{NOT_SENT_TEXT}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.red, mt: 0.5 }}>{t.notSent}</Typography>
       </ButtonBase>
     </Box>
   );
@@ -165,7 +180,7 @@ export function OutgoingPhotos({ place }: { place: string }) {
   const shown = useStillShown();
   const retry = (id: string) => {
     retryPhoto(place, id).catch((error: unknown) => {
-      if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
+      if (shown.current) showMessage(photoTexts.get().sendFailed({ reason: errorText(error) }), 'error');
     });
   };
   return outgoing.map((photo) => (
@@ -185,13 +200,16 @@ export function PhotoViewer({ src, onClose }: { src: string; onClose: () => void
   const layer = useRef<HTMLDivElement>(null);
   const gestures = useZoomGestures(frame, layer);
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const t = useTexts(photoTexts);
+  const zoom = useTexts(zoomTexts);
+  const kit = useTexts(kitTexts);
   return (
     <Dialog
       open={open}
       onClose={close}
       fullScreen
       slotProps={{
-        paper: { 'aria-label': 'Photo', sx: { bgcolor: '#000000', backgroundImage: 'none', borderRadius: 0 } } as object,
+        paper: { 'aria-label': t.photo, sx: { bgcolor: '#000000', backgroundImage: 'none', borderRadius: 0 } } as object,
         transition: { onExited: onClose } as object,
       }}
     >
@@ -199,7 +217,7 @@ export function PhotoViewer({ src, onClose }: { src: string; onClose: () => void
         <Box
           ref={frame}
           role="img"
-          aria-label="Photo: double tap, pinch, the wheel or + and − zoom; arrows pan; 0 resets"
+          aria-label={zoom.howToZoom({ label: t.photo })}
           data-testid="photo-zoom-frame"
           tabIndex={0}
           {...gestures}
@@ -223,15 +241,15 @@ export function PhotoViewer({ src, onClose }: { src: string; onClose: () => void
           {state !== 'shown' && (
             <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)' }}>
               {state === 'loading' ? (
-                <CircularProgress aria-label="Loading photo" sx={{ color: '#FFFFFF' }} />
+                <CircularProgress aria-label={t.loading} sx={{ color: '#FFFFFF' }} />
               ) : (
-                <BrokenImage aria-label="Photo unavailable" sx={{ fontSize: 56 }} />
+                <BrokenImage aria-label={t.unavailable} sx={{ fontSize: 56 }} />
               )}
             </Box>
           )}
         </Box>
         <IconButton
-          aria-label="Close"
+          aria-label={kit.close}
           onClick={close}
           sx={{
             position: 'absolute',
@@ -256,7 +274,7 @@ export function PhotoViewer({ src, onClose }: { src: string; onClose: () => void
           }}
         >
           <PinchIcon sx={{ fontSize: 15 }} />
-          <Typography sx={{ fontSize: 11 }}>Pinch to zoom · Double tap</Typography>
+          <Typography sx={{ fontSize: 11 }}>{t.hint}</Typography>
         </Box>
       </Box>
     </Dialog>
@@ -270,6 +288,7 @@ export function PhotoViewer({ src, onClose }: { src: string; onClose: () => void
 export function SendPhotoButton({ target, color }: { target: PhotoTarget; color: string }) {
   const [choosing, setChoosing] = useState(false);
   const shown = useStillShown();
+  const t = useTexts(photoTexts);
   const choose = (source: 'camera' | 'gallery') => {
     setChoosing(false);
     void (async () => {
@@ -277,22 +296,22 @@ export function SendPhotoButton({ target, color }: { target: PhotoTarget; color:
         const file = await choosePictureFile(source);
         if (file) await sendPhoto(target, file);
       } catch (error) {
-        if (shown.current) showMessage(`Failed to send: ${errorText(error)}`, 'error');
+        if (shown.current) showMessage(photoTexts.get().sendFailed({ reason: errorText(error) }), 'error');
       }
     })();
   };
   return (
     <>
-      <Tooltip title={SEND_PHOTO_LABEL}>
+      <Tooltip title={t.sendPhoto}>
         <IconButton
-          aria-label={SEND_PHOTO_LABEL}
+          aria-label={t.sendPhoto}
           onClick={() => setChoosing(true)}
           sx={{ color, width: 46, height: 46, ...TOUCH_AREA }}
         >
           <AddPhotoAlternateOutlined />
         </IconButton>
       </Tooltip>
-      <PictureSourceSheet open={choosing} title={SEND_PHOTO_LABEL} onClose={() => setChoosing(false)} onChoose={choose} />
+      <PictureSourceSheet open={choosing} title={t.sendPhoto} onClose={() => setChoosing(false)} onChoose={choose} />
     </>
   );
 }

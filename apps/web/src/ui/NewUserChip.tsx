@@ -1,11 +1,16 @@
 import { NEW_USER_LABEL } from '@pelmar/model';
 
+import { texts, useTexts } from '../i18n/i18n';
+
 import { Pill } from './Pill';
 import { palette } from './theme';
+
+const chipTexts = texts('ui/new-user', { label: NEW_USER_LABEL });
 
 /** The small chip beside the name of an account made in the last days. */
 export function NewUserChip({ size = 'small' }: { size?: 'small' | 'medium' }) {
   const small = size === 'small';
+  const t = useTexts(chipTexts);
   return (
     <Pill
       color={palette.newUserText}
@@ -18,7 +23,7 @@ export function NewUserChip({ size = 'small' }: { size?: 'small' | 'medium' }) {
         lineHeight: 1.5,
       }}
     >
-      {NEW_USER_LABEL}
+      {t.label}
     </Pill>
   );
 }

@@ -2,10 +2,20 @@ import { AddPhotoAlternateOutlined, ChevronLeft, ChevronRight } from '@mui/icons
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { type PointerEvent, type ReactNode, useState } from 'react';
 
+import { params, texts, useTexts } from '../i18n/i18n';
+
 import { PictureRemoveButton } from './FormField';
 import { palette } from './theme';
 
 /** One photo of the strip: a key that stays with it while it moves, and what draws it. */
+const stripTexts = texts('ui/photo-strip', {
+  photos: 'Photos',
+  photoOf: params('Photo {number} of {count}'),
+  remove: params('Remove photo {number}'),
+  moveLeft: params('Move photo {number} left'),
+  moveRight: params('Move photo {number} right'),
+});
+
 export interface StripPhoto {
   key: string;
   picture: ReactNode;
@@ -67,6 +77,7 @@ export function PhotoStrip({
   onRemove: (index: number) => void;
 }) {
   const [drag, setDrag] = useState<Drag | null>(null);
+  const t = useTexts(stripTexts);
   const start = (index: number) => (event: PointerEvent<HTMLElement>) => {
     // The remove button is a tap of its own; a mouse drags with its main button only.
     if (disabled || (event.target as Element).closest('button') || (event.pointerType === 'mouse' && event.button !== 0)) return;
@@ -93,7 +104,7 @@ export function PhotoStrip({
   return (
     <Box
       component="ul"
-      aria-label="Photos"
+      aria-label={t.photos}
       sx={{
         listStyle: 'none',
         m: 0,
@@ -104,7 +115,12 @@ export function PhotoStrip({
       }}
     >
       {photos.map((photo, index) => (
-        <Box component="li" key={photo.key} aria-label={`Photo ${index + 1} of ${photos.length}`} sx={{ minWidth: 0 }}>
+        <Box
+          component="li"
+          key={photo.key}
+          aria-label={t.photoOf({ number: index + 1, count: photos.length })}
+          sx={{ minWidth: 0 }}
+        >
           <Box
             onPointerDown={start(index)}
             onPointerMove={follow}
@@ -144,7 +160,7 @@ export function PhotoStrip({
             {canRemove(index) && (
               <Box sx={{ display: 'contents', '& > button': { top: 4, right: 4 } }}>
                 <PictureRemoveButton
-                  label={`Remove photo ${index + 1}`}
+                  label={t.remove({ number: index + 1 })}
                   size={22}
                   shade={[0.55, 0.65]}
                   onClick={() => !disabled && onRemove(index)}
@@ -155,7 +171,7 @@ export function PhotoStrip({
           {photos.length > 1 && (
             <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 0.5 }}>
               <IconButton
-                aria-label={`Move photo ${index + 1} left`}
+                aria-label={t.moveLeft({ number: index + 1 })}
                 size="small"
                 disabled={index === 0}
                 onClick={() => !disabled && onMove(index, index - 1)}
@@ -164,7 +180,7 @@ export function PhotoStrip({
                 <ChevronLeft fontSize="small" />
               </IconButton>
               <IconButton
-                aria-label={`Move photo ${index + 1} right`}
+                aria-label={t.moveRight({ number: index + 1 })}
                 size="small"
                 disabled={index === photos.length - 1}
                 onClick={() => !disabled && onMove(index, index + 1)}

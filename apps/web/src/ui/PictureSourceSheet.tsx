@@ -2,15 +2,24 @@ import { CameraAltOutlined, PhotoLibraryOutlined } from '@mui/icons-material';
 import { Stack } from '@mui/material';
 import type { ReactNode } from 'react';
 
+import { texts, useTexts } from '../i18n/i18n';
+
 import { BottomSheet } from './BottomSheet';
 import { ChoiceRow } from './ChoiceRow';
 import { SheetFrame } from './SheetFrame';
 
 export type PictureSource = 'camera' | 'gallery';
 
-const SOURCES: readonly { source: PictureSource; icon: ReactNode; title: string; subtitle: string }[] = [
-  { source: 'camera', icon: <CameraAltOutlined />, title: 'Take Photo', subtitle: 'Open camera' },
-  { source: 'gallery', icon: <PhotoLibraryOutlined />, title: 'Choose from Gallery', subtitle: 'Pick from your photos' },
+const sourceTexts = texts('ui/picture-source', {
+  camera: 'Take Photo',
+  cameraHint: 'Open camera',
+  gallery: 'Choose from Gallery',
+  galleryHint: 'Pick from your photos',
+});
+
+const SOURCES: readonly { source: PictureSource; icon: ReactNode }[] = [
+  { source: 'camera', icon: <CameraAltOutlined /> },
+  { source: 'gallery', icon: <PhotoLibraryOutlined /> },
 ];
 
 /**
@@ -38,6 +47,7 @@ export function PictureSourceSheet({
   onChoose: (source: PictureSource) => void;
   children?: ReactNode;
 }) {
+  const t = useTexts(sourceTexts);
   const choose = (source: PictureSource) => {
     onClose();
     onChoose(source);
@@ -46,12 +56,12 @@ export function PictureSourceSheet({
     <BottomSheet open={open} onClose={onClose} label={title}>
       <SheetFrame title={title} subtitle={subtitle}>
         <Stack spacing={1.5}>
-          {SOURCES.map(({ source, icon, title, subtitle }) => (
+          {SOURCES.map(({ source, icon }) => (
             <ChoiceRow
               key={source}
               icon={icon}
-              title={title}
-              subtitle={subtitle}
+              title={t[source]}
+              subtitle={t[`${source}Hint`]}
               color={color}
               tint={tint}
               onChoose={() => choose(source)}

@@ -3,17 +3,21 @@ import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { cutErrorText, FROM_DEVICE_TEXT } from '@pelmar/model';
 import type { ReactNode } from 'react';
 
+import { texts, useTexts } from '../i18n/i18n';
 import { useConnectionStatus } from '../services/connection';
 import type { LiveState } from '../services/live';
 
 import { palette } from './theme';
 import { WindowedGrid } from './WindowedGrid';
 
+const resultTexts = texts('ui/result', { loading: 'Loading', fromDevice: FROM_DEVICE_TEXT });
+
 /** A list's waiting view: the spinner in the middle of the room the list would take. */
 export function LoadingView() {
+  const t = useTexts(resultTexts);
   return (
     <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t.loading} />
     </Box>
   );
 }
@@ -90,9 +94,10 @@ export function ResultView<T>({
 
 /** A list's waiting view inside a tab or a page that scrolls as a whole: the spinner with room above and below. */
 export function ListProgress() {
+  const t = useTexts(resultTexts);
   return (
     <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t.loading} />
     </Box>
   );
 }
@@ -139,6 +144,7 @@ export function ResultList<T, Item = T>({
 /** The mark on results kept on the phone, while the server is out of reach (online, the server's answer is a moment away). */
 function FromDeviceNote() {
   const status = useConnectionStatus();
+  const t = useTexts(resultTexts);
   if (status === 'online' || status === 'connecting') return null;
   return (
     <Stack
@@ -147,7 +153,7 @@ function FromDeviceNote() {
       sx={{ alignItems: 'center', justifyContent: 'center', gap: 0.5, py: 0.5, color: palette.greyText, flexShrink: 0 }}
     >
       <PhoneAndroid sx={{ fontSize: 14 }} aria-hidden />
-      <Typography sx={{ fontSize: 12 }}>{FROM_DEVICE_TEXT}</Typography>
+      <Typography sx={{ fontSize: 12 }}>{t.fromDevice}</Typography>
     </Stack>
   );
 }

@@ -2,6 +2,9 @@ import { ArrowBack } from '@mui/icons-material';
 import { Box, IconButton, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
+import { useTexts } from '../i18n/i18n';
+
+import { kitTexts } from './kit-texts';
 import { useNavigator } from './navigator';
 import { palette } from './theme';
 import { TOUCH_AREA } from './touch';
@@ -15,7 +18,7 @@ export function ScreenBar({
   subtitle,
   onBack,
   backIcon = <ArrowBack />,
-  backLabel = 'Back',
+  backLabel,
   lead,
   actions,
   height = 56,
@@ -36,6 +39,7 @@ export function ScreenBar({
   /** White with a line under it; without, the bar is part of the screen's own background. */
   bordered?: boolean;
 }) {
+  const kit = useTexts(kitTexts);
   const navigator = useNavigator();
   return (
     <Stack
@@ -54,7 +58,7 @@ export function ScreenBar({
     >
       {onBack !== null && (
         <IconButton
-          aria-label={backLabel}
+          aria-label={backLabel ?? kit.back}
           onClick={onBack ?? (() => navigator.pop())}
           sx={{ color: palette.darkText, ...TOUCH_AREA }}
         >

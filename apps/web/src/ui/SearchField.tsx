@@ -2,6 +2,9 @@ import { Close, Search } from '@mui/icons-material';
 import { FilledInput, IconButton, InputAdornment, type Theme } from '@mui/material';
 import type { SystemStyleObject } from '@mui/system';
 
+import { useTexts } from '../i18n/i18n';
+
+import { kitTexts } from './kit-texts';
 import { palette } from './theme';
 import { TOUCH_AREA } from './touch';
 
@@ -25,6 +28,7 @@ export function SearchField({
   clearable?: boolean;
   sx?: SystemStyleObject<Theme>;
 }) {
+  const kit = useTexts(kitTexts);
   return (
     <FilledInput
       fullWidth
@@ -41,7 +45,7 @@ export function SearchField({
       endAdornment={
         clearable ? (
           <InputAdornment position="end">
-            <IconButton aria-label="Clear search" edge="end" onClick={() => onChange('')} sx={TOUCH_AREA}>
+            <IconButton aria-label={kit.clearSearch} edge="end" onClick={() => onChange('')} sx={TOUCH_AREA}>
               <Close />
             </IconButton>
           </InputAdornment>

@@ -1,7 +1,12 @@
 import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { texts, useTexts } from '../i18n/i18n';
+
+import { kitTexts } from './kit-texts';
 import { palette } from './theme';
+
+const uploadTexts = texts('ui/upload', { uploading: 'Uploading', cancelUpload: 'Cancel upload' });
 import { useStillShown } from './useStillShown';
 
 /** What the upload services take to report an upload's bytes and to call it off. */
@@ -65,6 +70,8 @@ export function useUploadProgress(): UploadProgressState {
  */
 export function UploadProgress({ percent, onCancel }: { percent: number | null; onCancel?: () => void }) {
   const bar = useRef<HTMLDivElement>(null);
+  const t = useTexts(uploadTexts);
+  const kit = useTexts(kitTexts);
   const showing = percent !== null;
   // It appears under the button just tapped, which on a short screen may be the last thing in view.
   useEffect(() => {
@@ -75,7 +82,7 @@ export function UploadProgress({ percent, onCancel }: { percent: number | null; 
     <Box ref={bar} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.5 }}>
-          <Typography sx={{ fontSize: 13, color: palette.greyText }}>Uploading</Typography>
+          <Typography sx={{ fontSize: 13, color: palette.greyText }}>{t.uploading}</Typography>
           <Typography sx={{ fontSize: 13, fontWeight: 600, color: palette.linkText }} aria-hidden>
             {percent}%
           </Typography>
@@ -83,14 +90,14 @@ export function UploadProgress({ percent, onCancel }: { percent: number | null; 
         <LinearProgress
           variant="determinate"
           value={percent}
-          aria-label="Uploading"
+          aria-label={t.uploading}
           aria-valuetext={`${percent}%`}
           sx={{ height: 6, borderRadius: 3, bgcolor: `${palette.primary}33` }}
         />
       </Box>
       {onCancel && (
-        <Button onClick={onCancel} aria-label="Cancel upload" sx={{ color: palette.greyText, minWidth: 0, px: 1.5 }}>
-          Cancel
+        <Button onClick={onCancel} aria-label={t.cancelUpload} sx={{ color: palette.greyText, minWidth: 0, px: 1.5 }}>
+          {kit.cancel}
         </Button>
       )}
     </Box>
@@ -99,6 +106,7 @@ export function UploadProgress({ percent, onCancel }: { percent: number | null; 
 
 /** A running upload over the picture it sends: a ring that fills, its percentage inside; a plain spinner before the bytes go. */
 export function UploadRing({ percent }: { percent: number | null }) {
+  const t = useTexts(uploadTexts);
   return (
     <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
       <CircularProgress
@@ -106,7 +114,7 @@ export function UploadRing({ percent }: { percent: number | null }) {
         thickness={4}
         variant={percent === null ? 'indeterminate' : 'determinate'}
         value={percent ?? 0}
-        aria-label="Uploading"
+        aria-label={t.uploading}
         aria-valuetext={percent === null ? undefined : `${percent}%`}
         sx={{ color: '#FFFFFF' }}
       />

@@ -2,10 +2,22 @@ import { BrokenImage, Close, HideImage, Pinch as PinchIcon } from '@mui/icons-ma
 import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 
+import { params, texts, useTexts } from '../i18n/i18n';
+
+import { kitTexts } from './kit-texts';
 import { largePicture } from './picture-width';
 import { palette } from './theme';
 import { TOUCH_AREA } from './touch';
 import { useZoomGestures } from './useZoomGestures';
+
+/** What the picture viewers say: their states, and how to zoom. */
+export const zoomTexts = texts('ui/zoom', {
+  noPicture: 'No picture',
+  loadingPicture: 'Loading picture',
+  pictureUnavailable: 'Picture unavailable',
+  howToZoom: params('{label}: double tap, pinch, the wheel or + and − zoom; arrows pan; 0 resets'),
+  hint: 'Pinch to zoom · Double tap · Tap outside to close',
+});
 
 type PictureState = 'loading' | 'shown' | 'failed';
 
@@ -32,18 +44,19 @@ export function ZoomFrame({
   const layer = useRef<HTMLDivElement>(null);
   const [picture, setPicture] = useState<PictureState>('loading');
   const gestures = useZoomGestures(frame, layer);
+  const t = useTexts(zoomTexts);
 
   const placeholder = (text: string, icon: ReactNode) => <Placeholder label={text} icon={icon} height={placeholderHeight} />;
-  if (imageUrl === '') return placeholder('No picture', <HideImage sx={{ fontSize: 48 }} />);
+  if (imageUrl === '') return placeholder(t.noPicture, <HideImage sx={{ fontSize: 48 }} />);
   return (
     <>
-      {picture === 'loading' && placeholder('Loading picture', <CircularProgress size={32} sx={{ color: '#FFFFFF' }} />)}
-      {picture === 'failed' && placeholder('Picture unavailable', <BrokenImage sx={{ fontSize: 48 }} />)}
+      {picture === 'loading' && placeholder(t.loadingPicture, <CircularProgress size={32} sx={{ color: '#FFFFFF' }} />)}
+      {picture === 'failed' && placeholder(t.pictureUnavailable, <BrokenImage sx={{ fontSize: 48 }} />)}
       <Box
         ref={frame}
         data-testid={`${name}-zoom-frame`}
         role="img"
-        aria-label={`${label}: double tap, pinch, the wheel or + and − zoom; arrows pan; 0 resets`}
+        aria-label={t.howToZoom({ label })}
         tabIndex={picture === 'shown' ? 0 : -1}
         {...gestures}
         sx={{
@@ -97,9 +110,10 @@ function Placeholder({ label, icon, height }: { label: string; icon: ReactNode; 
 
 /** A viewer's close button: a white cross on a dark circle in the picture's top right corner, `inset` from it. */
 export function ViewerCloseButton({ inset, onClick }: { inset: number; onClick: () => void }) {
+  const kit = useTexts(kitTexts);
   return (
     <IconButton
-      aria-label="Close"
+      aria-label={kit.close}
       onClick={onClick}
       sx={{
         position: 'absolute',
@@ -120,10 +134,11 @@ export function ViewerCloseButton({ inset, onClick }: { inset: number; onClick: 
 
 /** The line under a viewer's picture that says how to zoom and close it. */
 export function ZoomHint({ spacing, colour }: { spacing: { mt?: number; py?: number }; colour: string }) {
+  const t = useTexts(zoomTexts);
   return (
     <Stack direction="row" sx={{ justifyContent: 'center', alignItems: 'center', gap: 0.5, color: colour, ...spacing }}>
       <PinchIcon sx={{ fontSize: 15 }} />
-      <Typography sx={{ fontSize: 11 }}>Pinch to zoom · Double tap · Tap outside to close</Typography>
+      <Typography sx={{ fontSize: 11 }}>{t.hint}</Typography>
     </Stack>
   );
 }

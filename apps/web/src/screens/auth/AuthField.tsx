@@ -2,8 +2,15 @@ import { EmailOutlined, LockOutlined, Visibility, VisibilityOff } from '@mui/ico
 import { FilledInput, FormControl, FormHelperText, IconButton, InputAdornment } from '@mui/material';
 import { type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref, useId, useState } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
+
+const fieldTexts = texts('auth/field', {
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+  email: 'Email address',
+});
 
 export interface AuthFieldProps {
   icon: ReactNode;
@@ -43,6 +50,7 @@ export function AuthField({
   inputRef,
   onEnter,
 }: AuthFieldProps) {
+  const t = useTexts(fieldTexts);
   const [hidden, setHidden] = useState(true);
   const helperId = useId();
   const onKeyDown = onEnter
@@ -74,7 +82,7 @@ export function AuthField({
           password ? (
             <InputAdornment position="end">
               <IconButton
-                aria-label={hidden ? 'Show password' : 'Hide password'}
+                aria-label={hidden ? t.showPassword : t.hidePassword}
                 onClick={() => setHidden((h) => !h)}
                 edge="end"
                 size="small"
@@ -109,10 +117,11 @@ export function EmailField({
   onEnter?: () => void;
   inputRef?: AuthFieldProps['inputRef'];
 }) {
+  const t = useTexts(fieldTexts);
   return (
     <AuthField
       icon={<EmailOutlined />}
-      hint="Email address"
+      hint={t.email}
       type="email"
       autoComplete="email"
       inputMode="email"

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -148,5 +149,48 @@ describe('sign-up form', () => {
     await user.click(screen.getByRole('tab', { name: 'Login' }));
     expect(field(loginForm(), 'Email address')).toHaveValue('login@x.my');
     expect(field(form, 'Email address')).toHaveValue('new@x.my');
+  });
+});
+
+describe('the login and sign-up screen in Bahasa Melayu', () => {
+  const inMalay = () => act(() => chooseLanguage('ms'));
+
+  it('switches at once and checks the fields in Malay', async () => {
+    await inMalay();
+    const user = userEvent.setup();
+    const form = screen.getByRole('form', { name: 'Borang log masuk' });
+    expect(screen.getByRole('tab', { name: 'Daftar' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Log Masuk' }));
+    expect(screen.getByText('Sila masukkan e-mel anda')).toBeVisible();
+    expect(screen.getByText('Sila masukkan kata laluan anda')).toBeVisible();
+    expect(field(form, 'Alamat e-mel')).toBeInTheDocument();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a known failure', coded('wrong-password'), 'Kata laluan salah. Sila cuba lagi.'],
+    ['a failure without a code, its own text kept', new Error('Pelayan $& tiada'), 'Ralat: Pelayan $& tiada'],
+  ])('says why a login failed: %s', async (_name, failure, message) => {
+    await inMalay();
+    auth.signIn.mockRejectedValue(failure);
+    const user = userEvent.setup();
+    const form = screen.getByRole('form', { name: 'Borang log masuk' });
+    await user.type(field(form, 'Alamat e-mel'), 'aina@siswa.ukm.edu.my');
+    await user.type(field(form, 'Kata laluan'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Log Masuk' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+  });
+
+  it('asks for a campus address in Malay', async () => {
+    await inMalay();
+    auth.signUpCampuses.mockReturnValue([{ code: 'UKM', suffix: '.ukm.edu.my' }]);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('tab', { name: 'Daftar' }));
+    const form = screen.getByRole('form', { name: 'Borang pendaftaran' });
+    await user.type(field(form, 'Alamat e-mel'), 'aina@gmail.com');
+    await user.type(field(form, 'Kata laluan (min. 6 aksara)'), 'secret1');
+    await user.type(field(form, 'Sahkan kata laluan'), 'secret1');
+    fireEvent.submit(form);
+    expect(await screen.findByText('Sila daftar dengan alamat e-mel universiti anda.')).toBeVisible();
+    expect(auth.signUp).not.toHaveBeenCalled();
   });
 });

@@ -3,6 +3,7 @@ import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { isLocked } from '@pelmar/model';
 import { lazy, Suspense, useState } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { authService } from '../../services/auth-service';
 import { readUser, writeSignUpUser } from '../../services/documents';
 import { PushNotifications } from '../../services/push-notifications';
@@ -16,21 +17,37 @@ import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
 
 import {
-  LOCKED_MESSAGE,
+  authRuleTexts,
   loginFailure,
-  SIGNED_UP_MESSAGE,
   signUpFailure,
   validateConfirm,
   validateEmail,
   validateLoginPassword,
   validateSignUpEmail,
   validateSignUpPassword,
-  VERIFY_FIRST_MESSAGE,
 } from './auth-rules';
 import { EmailField, PasswordField } from './AuthField';
 
 const ForgotPasswordSheet = lazy(() => import('./ForgotPasswordSheet').then((m) => ({ default: m.ForgotPasswordSheet })));
 const AdminLoginPage = lazy(() => import('../admin/AdminLoginPage').then((m) => ({ default: m.AdminLoginPage })));
+
+const authTexts = texts('auth/screen', {
+  connect: 'Connect',
+  collaborate: 'Collaborate',
+  grow: 'Grow',
+  tabs: 'Login or sign up',
+  login: 'Login',
+  signUp: 'Sign Up',
+  loginForm: 'Login form',
+  password: 'Password',
+  forgotPassword: 'Forgot Password?',
+  or: 'OR',
+  loginAsAdmin: 'Login as Admin',
+  signUpForm: 'Sign up form',
+  newPassword: 'Password (min 6 characters)',
+  confirmPassword: 'Confirm password',
+  createAccount: 'Create Account',
+});
 
 const error = (text: string) => showMessage(text, 'error', LOGIN_MESSAGE_MS);
 
@@ -40,6 +57,7 @@ const SHORT = '@media (max-height: 700px)';
 /** The login and sign-up screen the gate shows while nobody is signed in. */
 export function AuthScreen() {
   const navigator = useNavigator();
+  const t = useTexts(authTexts);
   const [tab, setTab] = useState(0);
   const loginForm = useForm({ email: '', password: '' });
   const signUpForm = useForm({ email: '', password: '', confirm: '' });
@@ -63,13 +81,13 @@ export function AuthScreen() {
           if (isLocked(await readUser(user.uid))) {
             await PushNotifications.unregisterToken();
             await authService.signOut();
-            error(LOCKED_MESSAGE);
+            error(authRuleTexts.get().locked);
             locked = true;
           }
         } catch {
           // The lock check fails open: a document that cannot be read does not stop the login.
         }
-        if (!locked && !user.emailVerified) error(VERIFY_FIRST_MESSAGE);
+        if (!locked && !user.emailVerified) error(authRuleTexts.get().verifyFirst);
       },
       (failure, screen) => {
         const { message, onEmailField } = loginFailure(failure);
@@ -91,7 +109,7 @@ export function AuthScreen() {
         const user = await authService.signUp(email, values.password.trim());
         await authService.mailVerificationLink();
         await screen.step(writeSignUpUser(user.uid, email));
-        showMessage(SIGNED_UP_MESSAGE, 'info', LOGIN_MESSAGE_MS);
+        showMessage(authRuleTexts.get().signedUp, 'info', LOGIN_MESSAGE_MS);
       },
       (failure) => error(signUpFailure(failure)),
     );
@@ -108,7 +126,7 @@ export function AuthScreen() {
           Pelmar
         </Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: palette.greyText, fontSize: 13, mt: 0.5 }}>
-          {['Connect', 'Collaborate', 'Grow'].map((word) => (
+          {[t.connect, t.collaborate, t.grow].map((word) => (
             <Stack sx={{ alignItems: 'center' }} key={word} direction="row" spacing={1}>
               <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: palette.primary }} />
               <span>{word}</span>
@@ -118,7 +136,7 @@ export function AuthScreen() {
 
         <Box
           role="tablist"
-          aria-label="Login or sign up"
+          aria-label={t.tabs}
           sx={{
             mt: 4,
             width: '100%',
@@ -131,9 +149,9 @@ export function AuthScreen() {
             [SHORT]: { mt: 2 },
           }}
         >
-          {['Login', 'Sign Up'].map((label, i) => (
+          {[t.login, t.signUp].map((label, i) => (
             <Box
-              key={label}
+              key={i}
               component="button"
               role="tab"
               type="button"
@@ -170,11 +188,11 @@ export function AuthScreen() {
             [SHORT]: { mt: 2, height: tab === 0 ? 356 : 300 },
           }}
         >
-          <Box component="form" noValidate onSubmit={login} id="auth-panel-0" hidden={tab !== 0} aria-label="Login form">
+          <Box component="form" noValidate onSubmit={login} id="auth-panel-0" hidden={tab !== 0} aria-label={t.loginForm}>
             <Stack spacing={1} sx={{ [SHORT]: { gap: 0.5 } }}>
               <EmailField {...loginForm.bind('email')} error={loginForm.errors.email} />
               <PasswordField
-                hint="Password"
+                hint={t.password}
                 autoComplete="current-password"
                 enterKeyHint="go"
                 {...loginForm.bind('password')}
@@ -190,13 +208,13 @@ export function AuthScreen() {
                 }}
                 sx={{ color: palette.linkText, fontWeight: 500, fontSize: 14, ...TOUCH_AREA }}
               >
-                Forgot Password?
+                {t.forgotPassword}
               </Button>
             </Box>
             <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54, [SHORT]: { mt: 1 } }}>
-              Login
+              {t.login}
             </BusyButton>
-            <Divider sx={{ my: 3, color: palette.greyText, fontSize: 13, [SHORT]: { my: 1.5 } }}>OR</Divider>
+            <Divider sx={{ my: 3, color: palette.greyText, fontSize: 13, [SHORT]: { my: 1.5 } }}>{t.or}</Divider>
             <Button
               variant="outlined"
               fullWidth
@@ -216,22 +234,22 @@ export function AuthScreen() {
                 '&:hover': { borderColor: palette.darkText, borderWidth: 1.5 },
               }}
             >
-              Login as Admin
+              {t.loginAsAdmin}
             </Button>
           </Box>
 
-          <Box component="form" noValidate onSubmit={signUp} id="auth-panel-1" hidden={tab !== 1} aria-label="Sign up form">
+          <Box component="form" noValidate onSubmit={signUp} id="auth-panel-1" hidden={tab !== 1} aria-label={t.signUpForm}>
             <Stack spacing={1} sx={{ [SHORT]: { gap: 0.5 } }}>
               <EmailField {...signUpForm.bind('email')} error={signUpForm.errors.email} />
               <PasswordField
-                hint="Password (min 6 characters)"
+                hint={t.newPassword}
                 autoComplete="new-password"
                 enterKeyHint="next"
                 {...signUpForm.bind('password')}
                 error={signUpForm.errors.password}
               />
               <PasswordField
-                hint="Confirm password"
+                hint={t.confirmPassword}
                 autoComplete="new-password"
                 enterKeyHint="go"
                 {...signUpForm.bind('confirm')}
@@ -239,7 +257,7 @@ export function AuthScreen() {
               />
             </Stack>
             <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ mt: 2, height: 54, [SHORT]: { mt: 1 } }}>
-              Create Account
+              {t.createAccount}
             </BusyButton>
           </Box>
         </Box>

@@ -2,6 +2,7 @@ import { InfoOutlined, LockReset, MarkEmailRead } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { authService } from '../../services/auth-service';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { BusyButton } from '../../ui/BusyButton';
@@ -13,6 +14,18 @@ import { useBusyAction } from '../../ui/useBusyAction';
 
 import { resetFailure, validateEmail } from './auth-rules';
 import { EmailField } from './AuthField';
+
+const resetTexts = texts('auth/reset', {
+  label: 'Reset password',
+  sent: 'Email Sent!',
+  gotIt: 'Got it',
+  title: 'Forgot Password?',
+  subtitle: "Enter your registered email and we'll send you a link to reset your password.",
+  form: 'Reset password form',
+  send: 'Send Reset Link',
+  sentTo: "We've sent a password reset link to",
+  checkSpam: "Check your SPAM or JUNK folder if you don't see the email in your inbox.",
+});
 
 function IconBadge({ children, tint }: { children: React.ReactNode; tint: string }) {
   return (
@@ -51,14 +64,16 @@ export function ForgotPasswordSheet({
   initialEmail: string;
   onClose: () => void;
 }) {
+  const t = useTexts(resetTexts);
   return (
-    <BottomSheet open={open} onClose={onClose} label="Reset password">
+    <BottomSheet open={open} onClose={onClose} label={t.label}>
       <_ForgotPasswordSheet initialEmail={initialEmail} onClose={onClose} />
     </BottomSheet>
   );
 }
 
 function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string; onClose: () => void }) {
+  const t = useTexts(resetTexts);
   const [email, setEmail] = useState(initialEmail);
   const [emailError, setEmailError] = useState<string | null>(null);
   const { busy: sending, run } = useBusyAction();
@@ -93,10 +108,10 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
             <MarkEmailRead sx={{ fontSize: 36, color: palette.green }} />
           </IconBadge>
         ),
-        title: 'Email Sent!',
+        title: t.sent,
         bottom: (
           <Button variant="contained" fullWidth onClick={onClose} sx={{ height: 54 }}>
-            Got it
+            {t.gotIt}
           </Button>
         ),
       }
@@ -106,12 +121,12 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
             <LockReset sx={{ fontSize: 36, color: palette.linkText }} />
           </IconBadge>
         ),
-        title: 'Forgot Password?',
-        subtitle: "Enter your registered email and we'll send you a link to reset your password.",
-        form: { label: 'Reset password form', onSubmit: send },
+        title: t.title,
+        subtitle: t.subtitle,
+        form: { label: t.form, onSubmit: send },
         bottom: (
           <BusyButton type="submit" variant="contained" fullWidth busy={sending} sx={{ height: 54 }}>
-            Send Reset Link
+            {t.send}
           </BusyButton>
         ),
       };
@@ -120,12 +135,10 @@ function _ForgotPasswordSheet({ initialEmail, onClose }: { initialEmail: string;
       {sent ? (
         <Stack spacing={2} sx={{ textAlign: 'center' }}>
           <Box>
-            <Typography sx={{ color: palette.greyText }}>We've sent a password reset link to</Typography>
+            <Typography sx={{ color: palette.greyText }}>{t.sentTo}</Typography>
             <Typography sx={{ color: palette.linkText, fontWeight: 600, wordBreak: 'break-all' }}>{email.trim()}</Typography>
           </Box>
-          <WarningBox icon={<InfoOutlined fontSize="small" />}>
-            Check your SPAM or JUNK folder if you don't see the email in your inbox.
-          </WarningBox>
+          <WarningBox icon={<InfoOutlined fontSize="small" />}>{t.checkSpam}</WarningBox>
         </Stack>
       ) : (
         <EmailField

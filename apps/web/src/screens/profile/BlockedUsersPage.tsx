@@ -1,8 +1,9 @@
 import { Block } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { BLOCKED_USERS_TITLE, Collections, NO_BLOCKED_USERS, UNBLOCK_ACTION, UserFields } from '@pelmar/model';
+import { BLOCKED_USERS_TITLE, Collections, NO_BLOCKED_USERS, UserFields } from '@pelmar/model';
 import { useState } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { useBlockList } from '../../services/block-service';
 import { useDocument } from '../../services/live';
 import { EmptyState } from '../../ui/EmptyState';
@@ -11,14 +12,23 @@ import { RoundPicture } from '../../ui/RoundPicture';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
-import { changeBlock } from '../reports/block-actions';
+import { blockTexts, changeBlock } from '../reports/block-actions';
+
+const blockedTexts = texts('profile/blocked', {
+  title: BLOCKED_USERS_TITLE,
+  user: 'User',
+  failed: 'Unable to load blocked users',
+  none: NO_BLOCKED_USERS,
+});
 
 function BlockedUserRow({ uid }: { uid: string }) {
   const user = useDocument(`${Collections.users}/${uid}`);
   const [busy, setBusy] = useState(false);
+  const t = useTexts(blockTexts);
+  const fallback = useTexts(blockedTexts).user;
   const fields = user.status === 'data' ? user.data.fields : {};
   const stored = fields[UserFields.name];
-  const name = typeof stored === 'string' && stored !== '' ? stored : 'User';
+  const name = typeof stored === 'string' && stored !== '' ? stored : fallback;
   const photo = typeof fields[UserFields.photoUrl] === 'string' ? (fields[UserFields.photoUrl] as string) : null;
   const unblock = async () => {
     setBusy(true);
@@ -38,10 +48,10 @@ function BlockedUserRow({ uid }: { uid: string }) {
         variant="outlined"
         disabled={busy}
         onClick={() => void unblock()}
-        aria-label={`${UNBLOCK_ACTION} ${name}`}
+        aria-label={t.unblockName({ name })}
         sx={{ borderRadius: '18px', flexShrink: 0, color: palette.linkText, borderColor: palette.deepBlue, ...TOUCH_AREA }}
       >
-        {UNBLOCK_ACTION}
+        {t.unblock}
       </Button>
     </Stack>
   );
@@ -50,16 +60,17 @@ function BlockedUserRow({ uid }: { uid: string }) {
 /** The people the signed-in student has blocked, live, each with a button that lifts the block. */
 export function BlockedUsersPage() {
   const list = useBlockList();
+  const t = useTexts(blockedTexts);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
-      <ScreenBar title={BLOCKED_USERS_TITLE} />
+      <ScreenBar title={t.title} />
       <ResultView
         state={list}
-        failed={(error) => <FailedNote text="Unable to load blocked users" error={error} max={200} />}
-        empty={<EmptyState icon={<Block />} text={NO_BLOCKED_USERS} />}
+        failed={(error) => <FailedNote text={t.failed} error={error} max={200} />}
+        empty={<EmptyState icon={<Block />} text={t.none} />}
       >
         {(uids) => (
-          <Box component="ul" aria-label={BLOCKED_USERS_TITLE} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <Box component="ul" aria-label={t.title} sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {uids.map((uid) => (
               <BlockedUserRow key={uid} uid={uid} />
             ))}

@@ -1,5 +1,6 @@
 import { Stack } from '@mui/material';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { changeOwnPassword } from '../../services/profile-service';
 import { BottomSheet } from '../../ui/BottomSheet';
@@ -12,10 +13,22 @@ import { PasswordField } from '../auth/AuthField';
 
 import { changePasswordFailure, type PasswordForm, validatePasswordForm } from './profile-rules';
 
+const passwordTexts = texts('profile/password', {
+  title: 'Change Password',
+  subtitle: 'Enter your current password and choose a new one',
+  form: 'Change password form',
+  update: 'Update Password',
+  updated: 'Password updated successfully',
+  current: 'Current password',
+  next: 'New password (min 6 characters)',
+  confirm: 'Confirm new password',
+});
+
 /** The change-password sheet: current, new and confirmed password, proven again before the change. */
 export function _ChangePasswordSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const t = useTexts(passwordTexts);
   return (
-    <BottomSheet open={open} onClose={onClose} label="Change Password">
+    <BottomSheet open={open} onClose={onClose} label={t.title}>
       <ChangePasswordForm onDone={onClose} />
     </BottomSheet>
   );
@@ -24,15 +37,15 @@ export function _ChangePasswordSheet({ open, onClose }: { open: boolean; onClose
 /** The sheet's fields, in the order Enter moves through them. */
 const PASSWORD_FIELDS: readonly {
   field: keyof PasswordForm;
-  hint: string;
   autoComplete: 'current-password' | 'new-password';
 }[] = [
-  { field: 'current', hint: 'Current password', autoComplete: 'current-password' },
-  { field: 'next', hint: 'New password (min 6 characters)', autoComplete: 'new-password' },
-  { field: 'confirm', hint: 'Confirm new password', autoComplete: 'new-password' },
+  { field: 'current', autoComplete: 'current-password' },
+  { field: 'next', autoComplete: 'new-password' },
+  { field: 'confirm', autoComplete: 'new-password' },
 ];
 
 function ChangePasswordForm({ onDone }: { onDone: () => void }) {
+  const t = useTexts(passwordTexts);
   const form = useForm<keyof PasswordForm>({ current: '', next: '', confirm: '' });
   const { busy, run } = useBusyAction();
 
@@ -43,7 +56,7 @@ function ChangePasswordForm({ onDone }: { onDone: () => void }) {
       async (screen) => {
         await screen.step(changeOwnPassword(email, values.current.trim(), values.next.trim()));
         onDone();
-        showMessage('Password updated successfully', 'info');
+        showMessage(passwordTexts.get().updated, 'info');
       },
       (error, screen) => screen.shown && showMessage(changePasswordFailure(error), 'error'),
     );
@@ -51,20 +64,20 @@ function ChangePasswordForm({ onDone }: { onDone: () => void }) {
 
   return (
     <SheetFrame
-      title="Change Password"
-      subtitle="Enter your current password and choose a new one"
-      form={{ label: 'Change password form', onSubmit: update }}
+      title={t.title}
+      subtitle={t.subtitle}
+      form={{ label: t.form, onSubmit: update }}
       bottom={
         <BusyButton type="submit" variant="contained" fullWidth busy={busy} sx={{ height: 54 }}>
-          Update Password
+          {t.update}
         </BusyButton>
       }
     >
       <Stack spacing={1.5}>
-        {PASSWORD_FIELDS.map(({ field, hint, autoComplete }, index) => (
+        {PASSWORD_FIELDS.map(({ field, autoComplete }, index) => (
           <PasswordField
             key={field}
-            hint={hint}
+            hint={t[field]}
             autoComplete={autoComplete}
             {...form.bind(field)}
             error={form.errors[field]}

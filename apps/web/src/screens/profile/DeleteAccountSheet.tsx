@@ -1,6 +1,7 @@
 import { LockOutlined, WarningAmber } from '@mui/icons-material';
 import { useState } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { deleteOwnAccount } from '../../services/profile-service';
 import { BottomSheet } from '../../ui/BottomSheet';
@@ -15,16 +16,26 @@ import { AuthField } from '../auth/AuthField';
 
 import { deleteAccountFailure, validateDeletePassword } from './profile-rules';
 
+const deleteTexts = texts('profile/delete', {
+  title: 'Delete Account',
+  subtitle: 'Enter your password to confirm deletion.\nThis action cannot be undone.',
+  form: 'Delete account form',
+  confirm: 'Delete My Account',
+  password: 'Password',
+});
+
 /** The last step of deleting the account: the password, proven again, then the picture, the user document and the account go. */
 export function _DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const t = useTexts(deleteTexts);
   return (
-    <BottomSheet open={open} onClose={onClose} label="Delete Account">
+    <BottomSheet open={open} onClose={onClose} label={t.title}>
       <DeleteAccountForm onDone={onClose} />
     </BottomSheet>
   );
 }
 
 function DeleteAccountForm({ onDone }: { onDone: () => void }) {
+  const t = useTexts(deleteTexts);
   const [password, setPassword] = useState('');
   const { errors, show: showErrors, clear: clearError } = useFieldErrors<'password'>();
   const { busy, run } = useBusyAction();
@@ -51,9 +62,9 @@ function DeleteAccountForm({ onDone }: { onDone: () => void }) {
           <WarningAmber sx={{ fontSize: 34 }} />
         </IconTile>
       }
-      title="Delete Account"
-      subtitle={'Enter your password to confirm deletion.\nThis action cannot be undone.'}
-      form={{ label: 'Delete account form', onSubmit: remove }}
+      title={t.title}
+      subtitle={t.subtitle}
+      form={{ label: t.form, onSubmit: remove }}
       bottom={
         <BusyButton
           type="submit"
@@ -67,13 +78,13 @@ function DeleteAccountForm({ onDone }: { onDone: () => void }) {
             '&.Mui-disabled': { bgcolor: `${palette.red}99` },
           }}
         >
-          Delete My Account
+          {t.confirm}
         </BusyButton>
       }
     >
       <AuthField
         icon={<LockOutlined />}
-        hint="Password"
+        hint={t.password}
         password
         autoComplete="current-password"
         value={password}

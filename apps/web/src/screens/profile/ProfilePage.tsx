@@ -13,7 +13,7 @@ import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { BLOCKED_USERS_TITLE, SAVED_SEARCHES_TITLE, storedText, UserFields } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
-import { useTexts } from '../../i18n/i18n';
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { readUser } from '../../services/documents';
 import { choosePictureFile } from '../../services/pictures';
@@ -30,12 +30,46 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { UploadRing, useUploadProgress } from '../../ui/UploadProgress';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { AppearanceRow } from './AppearanceRow';
+import { AppearanceRow, appearanceTexts } from './AppearanceRow';
 import { _ChangePasswordSheet } from './ChangePasswordSheet';
 import { _DeleteAccountSheet } from './DeleteAccountSheet';
 import { LanguageRow, languageTexts } from './LanguageRow';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const profileTexts = texts('profile/page', {
+  title: 'My Profile',
+  loading: 'Loading',
+  noEmail: 'No email',
+  pickFailed: params('Failed to pick image: {reason}'),
+  pictureUpdated: 'Profile picture updated!',
+  uploadFailed: 'Upload failed',
+  pictureRemoved: 'Profile picture removed',
+  removeFailed: 'Failed to remove',
+  failedWith: params('{failure}: {reason}'),
+  addPhoto: 'Tap to add photo',
+  changePhoto: 'Tap to change photo',
+  email: 'Email',
+  readOnly: 'Read only',
+  accountSettings: 'Account Settings',
+  changePassword: 'Change Password',
+  changePasswordHint: 'Update your account password',
+  blockedUsers: BLOCKED_USERS_TITLE,
+  blockedUsersHint: 'People you have blocked',
+  savedSearches: SAVED_SEARCHES_TITLE,
+  savedSearchesHint: 'Searches you saved on the market',
+  deleteAccount: 'Delete Account',
+  deleteAccountHint: 'Permanently delete your account',
+  picture: 'Profile Picture',
+  pictureHint: 'Choose where to get your photo',
+  removePhoto: 'Remove Photo',
+  removePhotoHint: 'Reset to default',
+  changePicture: 'Change profile picture',
+  myPicture: 'My profile picture',
+  deleteWarning: 'This action is permanent and cannot be undone. All your data will be deleted.',
+  deleteQuestion: 'Are you sure you want to delete your account?',
+  delete: 'Delete',
+});
 
 /** The signed-in user's own profile: the picture, the e-mail address, and the password and deletion settings. */
 export function ProfilePage() {
@@ -49,11 +83,13 @@ export function ProfilePage() {
   const [sheet, setSheet] = useState<'picture' | 'password' | 'delete' | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const languageText = useTexts(languageTexts);
+  const t = useTexts(profileTexts);
+  const appearanceText = useTexts(appearanceTexts);
 
   useEffect(() => {
     const account = currentAccount();
     if (!account) return;
-    const shownEmail = account.email ?? 'No email';
+    const shownEmail = account.email ?? profileTexts.get().noEmail;
     readUser(account.uid)
       .then((doc) => {
         if (!shown.current) return;
@@ -75,21 +111,22 @@ export function ProfilePage() {
     try {
       file = await choosePictureFile(source);
     } catch (error) {
-      if (shown.current) showMessage(`Failed to pick image: ${errorText(error)}`, 'error');
+      if (shown.current) showMessage(profileTexts.get().pickFailed({ reason: errorText(error) }), 'error');
       return;
     }
     if (!file) return;
     const picked = file;
     await changePicture(
       (uid) => upload.follow((transfer) => uploadProfilePicture(uid, picked, transfer)),
-      'Profile picture updated!',
-      'Upload failed',
+      profileTexts.get().pictureUpdated,
+      profileTexts.get().uploadFailed,
     );
   };
 
   const remove = () => {
     setSheet(null);
-    return changePicture((uid) => removeProfilePicture(uid).then(() => null), 'Profile picture removed', 'Failed to remove');
+    const { pictureRemoved, removeFailed } = profileTexts.get();
+    return changePicture((uid) => removeProfilePicture(uid).then(() => null), pictureRemoved, removeFailed);
   };
 
   /** Puts a new picture (an address, or null for none) in place while the avatar shows that it is busy. */
@@ -106,16 +143,16 @@ export function ProfilePage() {
     } catch (error) {
       if (!shown.current) return;
       setUploading(false);
-      showMessage(`${failed}: ${errorText(error)}`, 'error');
+      showMessage(profileTexts.get().failedWith({ failure: failed, reason: errorText(error) }), 'error');
     }
   };
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
-      <ScreenBar title="My Profile" />
+      <ScreenBar title={t.title} />
       {loading ? (
         <Box sx={{ display: 'grid', placeItems: 'center', height: 'calc(100dvh - 57px)' }}>
-          <CircularProgress sx={{ color: palette.primary }} aria-label="Loading" />
+          <CircularProgress sx={{ color: palette.primary }} aria-label={t.loading} />
         </Box>
       ) : (
         <Box component="main" sx={{ px: 2.5, py: 3 }}>
@@ -143,11 +180,11 @@ export function ProfilePage() {
                 cursor: uploading ? 'default' : 'pointer',
               }}
             >
-              {photoUrl === null ? 'Tap to add photo' : 'Tap to change photo'}
+              {photoUrl === null ? t.addPhoto : t.changePhoto}
             </Box>
           </Stack>
 
-          <Label>Email</Label>
+          <Label>{t.email}</Label>
           <Stack
             direction="row"
             sx={{
@@ -162,46 +199,46 @@ export function ProfilePage() {
           >
             <EmailOutlined sx={{ color: palette.greyText }} />
             <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14.5, overflowWrap: 'anywhere' }}>{email}</Typography>
-            <LockOutlined sx={{ fontSize: 16, color: palette.greyText }} aria-label="Read only" />
+            <LockOutlined sx={{ fontSize: 16, color: palette.greyText }} aria-label={t.readOnly} />
           </Stack>
 
-          <Label>Account Settings</Label>
+          <Label>{t.accountSettings}</Label>
           <Stack spacing={1.5}>
             <SettingsTile
               icon={<LockReset />}
               colour={palette.deepBlue}
               tint={`${palette.primary}26`}
-              title="Change Password"
-              subtitle="Update your account password"
+              title={t.changePassword}
+              subtitle={t.changePasswordHint}
               onTap={() => setSheet('password')}
             />
             <SettingsTile
               icon={<Block />}
               colour={palette.deepBlue}
               tint={`${palette.primary}26`}
-              title={BLOCKED_USERS_TITLE}
-              subtitle="People you have blocked"
+              title={t.blockedUsers}
+              subtitle={t.blockedUsersHint}
               onTap={() => void navigator.open('blocked-users')}
             />
             <SettingsTile
               icon={<BookmarkBorderOutlined />}
               colour={palette.deepBlue}
               tint={`${palette.primary}26`}
-              title={SAVED_SEARCHES_TITLE}
-              subtitle="Searches you saved on the market"
+              title={t.savedSearches}
+              subtitle={t.savedSearchesHint}
               onTap={() => void navigator.open('saved-searches')}
             />
             <SettingsTile
               icon={<DeleteOutlined />}
               colour={palette.red}
               tint={`${palette.red}1F`}
-              title="Delete Account"
-              subtitle="Permanently delete your account"
+              title={t.deleteAccount}
+              subtitle={t.deleteAccountHint}
               onTap={() => setConfirmingDelete(true)}
             />
           </Stack>
 
-          <Label>Appearance</Label>
+          <Label>{appearanceText.title}</Label>
           <AppearanceRow />
 
           <Label>{languageText.title}</Label>
@@ -211,8 +248,8 @@ export function ProfilePage() {
 
       <PictureSourceSheet
         open={sheet === 'picture'}
-        title="Profile Picture"
-        subtitle="Choose where to get your photo"
+        title={t.picture}
+        subtitle={t.pictureHint}
         onClose={() => setSheet(null)}
         onChoose={(source) => void pick(source)}
       >
@@ -221,8 +258,8 @@ export function ProfilePage() {
             icon={<DeleteOutlined />}
             color={palette.red}
             tint={`${palette.red}1F`}
-            title="Remove Photo"
-            subtitle="Reset to default"
+            title={t.removePhoto}
+            subtitle={t.removePhotoHint}
             onChoose={() => void remove()}
           />
         )}
@@ -289,11 +326,12 @@ function _ProfileAvatar({
   // Kept per address, so a new picture starts loading again with no reset to race its load event.
   const [settled, setSettled] = useState<{ url: string; failed: boolean } | null>(null);
   const state = settled?.url !== photoUrl ? 'loading' : settled.failed ? 'failed' : 'shown';
+  const t = useTexts(profileTexts);
   return (
     <Box
       component="button"
       type="button"
-      aria-label="Change profile picture"
+      aria-label={t.changePicture}
       disabled={uploading}
       onClick={onTap}
       sx={{
@@ -322,7 +360,7 @@ function _ProfileAvatar({
           <Box
             component="img"
             src={photoUrl}
-            alt="My profile picture"
+            alt={t.myPicture}
             onLoad={() => setSettled({ url: photoUrl, failed: false })}
             onError={() => setSettled({ url: photoUrl, failed: true })}
             sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
@@ -355,16 +393,14 @@ function _ProfileAvatar({
 }
 
 function DeleteConfirmDialog({ open, onCancel, onConfirm }: { open: boolean; onCancel: () => void; onConfirm: () => void }) {
+  const t = useTexts(profileTexts);
   return (
     <ConfirmDialog
       open={open}
       icon={<WarningAmber sx={{ color: palette.red }} />}
-      title="Delete Account"
-      text={[
-        'This action is permanent and cannot be undone. All your data will be deleted.',
-        'Are you sure you want to delete your account?',
-      ]}
-      action="Delete"
+      title={t.deleteAccount}
+      text={[t.deleteWarning, t.deleteQuestion]}
+      action={t.delete}
       onCancel={onCancel}
       onConfirm={onConfirm}
     />

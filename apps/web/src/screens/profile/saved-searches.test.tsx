@@ -16,6 +16,7 @@ vi.mock('../../services/saved-search-service', () => ({
 }));
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -85,5 +86,22 @@ describe('the saved searches list', () => {
     show();
     fireEvent.click(screen.getByRole('button', { name: 'Delete desk' }));
     expect(await screen.findByText('Failed to delete: offline')).toBeInTheDocument();
+  });
+});
+
+describe('the saved searches list in Bahasa Melayu', () => {
+  it('names the filters with ringgit written the Malay way, and its actions in Malay', async () => {
+    await chooseLanguage('ms');
+    shown.state = {
+      status: 'data',
+      data: [search('s1', 'meja', { campus: 'UM', minPrice: 1200, maxPrice: 1500, sort: MarketSorts.priceLowHigh })],
+    };
+    show();
+    expect(screen.getByRole('heading', { name: 'Carian disimpan' })).toBeInTheDocument();
+    expect(screen.getByText('UM · Min RM 1,200 · Maks RM 1,500 · Harga: rendah ke tinggi')).toBeInTheDocument();
+    expect(screen.getByRole('switch', { name: 'Maklumkan saya: meja' })).toBeChecked();
+    service.deleteSavedSearch.mockRejectedValueOnce(new Error('offline'));
+    fireEvent.click(screen.getByRole('button', { name: 'Padam meja' }));
+    expect(await screen.findByText('Gagal memadam: offline')).toBeInTheDocument();
   });
 });

@@ -1,8 +1,16 @@
 import { Check, Report, Send } from '@mui/icons-material';
 import { Box, Button, CircularProgress, InputBase, Typography } from '@mui/material';
-import { AUTO_LOCK_REPORTS, OTHER_REASON, REPORT_DETAIL_MAX, reportReasonText, ReportSheetReasons } from '@pelmar/model';
+import {
+  AUTO_LOCK_REPORTS,
+  OTHER_REASON,
+  REPORT_DETAIL_MAX,
+  ReportReasons,
+  reportReasonText,
+  ReportSheetReasons,
+} from '@pelmar/model';
 import { type ReactNode, useCallback, useState } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { errorText } from '../../services/chat-service';
 import { fileUserReport } from '../../services/report-service';
@@ -13,18 +21,56 @@ import { SheetFrame } from '../../ui/SheetFrame';
 import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
+const [fake, offensive, spam, wrongCategory, suspicious] = ReportReasons;
+
+/** The reasons a student picks from, as the sheet shows them; the stored reason stays the English label. */
+export const reasonTexts = texts('reports/reasons', {
+  fake,
+  offensive,
+  spam,
+  wrongCategory,
+  suspicious,
+  other: OTHER_REASON,
+});
+
+const REASON_KEYS: Record<(typeof ReportSheetReasons)[number], keyof ReturnType<typeof reasonTexts.get>> = {
+  [fake]: 'fake',
+  [offensive]: 'offensive',
+  [spam]: 'spam',
+  [wrongCategory]: 'wrongCategory',
+  [suspicious]: 'suspicious',
+  [OTHER_REASON]: 'other',
+};
+
+const reportTexts = texts('reports/sheet', {
+  selectReason: 'Please select a reason',
+  describeReason: 'Please describe the reason',
+  autoLocked: 'Report submitted. Seller account auto-locked.',
+  thanks: 'Report submitted. Thank you.',
+  failed: params('Failed: {reason}'),
+  title: 'Report Seller',
+  subtitle: params('Report "{name}" for violating guidelines.'),
+  submitting: 'Submitting...',
+  submit: 'Submit Report',
+  reasons: 'Select reason',
+  describe: 'Describe the issue',
+  describeHint: 'Describe the issue...',
+});
+
 /** The report sheet: a reason, and for "Other" a description; `onClose` closes it, after a filed report or without one. */
 export function ReportSheet({ uid, name, onClose }: { uid: string; name: string; onClose: () => void }) {
   const shown = useStillShown();
+  const t = useTexts(reportTexts);
+  const reasonText = useTexts(reasonTexts);
   const [reason, setReason] = useState<string | null>(null);
   const [detail, setDetail] = useState('');
   const [busy, setBusy] = useState(false);
 
   const submit = async () => {
     if (busy) return;
-    if (reason === null) return showMessage('Please select a reason', 'error');
+    if (reason === null) return showMessage(reportTexts.get().selectReason, 'error');
     const stored = reportReasonText(reason, detail);
-    if (stored === null) return showMessage('Please describe the reason', 'error');
+    if (stored === null) return showMessage(reportTexts.get().describeReason, 'error');
     setBusy(true);
     const account = currentAccount();
     if (!account) return;
@@ -32,19 +78,16 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
       const count = await fileUserReport(account, { uid, name }, stored);
       if (!shown.current) return;
       onClose();
-      showMessage(
-        count >= AUTO_LOCK_REPORTS ? 'Report submitted. Seller account auto-locked.' : 'Report submitted. Thank you.',
-        'info',
-      );
+      showMessage(count >= AUTO_LOCK_REPORTS ? reportTexts.get().autoLocked : reportTexts.get().thanks, 'info');
     } catch (error) {
       if (!shown.current) return;
       setBusy(false);
-      showMessage(`Failed: ${errorText(error)}`, 'error');
+      showMessage(reportTexts.get().failed({ reason: errorText(error) }), 'error');
     }
   };
 
   return (
-    <BottomSheet open onClose={onClose} label="Report Seller">
+    <BottomSheet open onClose={onClose} label={t.title}>
       <SheetFrame
         centered
         mark={
@@ -52,8 +95,8 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
             <Report sx={{ color: palette.red, fontSize: 34 }} />
           </IconTile>
         }
-        title="Report Seller"
-        subtitle={`Report "${name}" for violating guidelines.`}
+        title={t.title}
+        subtitle={t.subtitle({ name })}
         bottom={
           <Button
             fullWidth
@@ -72,12 +115,12 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
               '&:hover': { bgcolor: palette.red },
             }}
           >
-            {busy ? 'Submitting...' : 'Submit Report'}
+            {busy ? t.submitting : t.submit}
           </Button>
         }
       >
-        <Typography sx={{ fontWeight: 600, fontSize: 14.5, mb: 1 }}>Select reason</Typography>
-        <Box role="radiogroup" aria-label="Select reason" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 14.5, mb: 1 }}>{t.reasons}</Typography>
+        <Box role="radiogroup" aria-label={t.reasons} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           {ReportSheetReasons.map((label) => {
             const selected = reason === label;
             return (
@@ -120,7 +163,9 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
                 >
                   {selected && <Check sx={{ color: palette.onAccent, fontSize: 14 }} />}
                 </Box>
-                <Typography sx={{ fontSize: 14.5, fontWeight: selected ? 600 : 400 }}>{label}</Typography>
+                <Typography sx={{ fontSize: 14.5, fontWeight: selected ? 600 : 400 }}>
+                  {reasonText[REASON_KEYS[label]]}
+                </Typography>
               </Box>
             );
           })}
@@ -129,11 +174,11 @@ export function ReportSheet({ uid, name, onClose }: { uid: string; name: string;
           <InputBase
             value={detail}
             onChange={(event) => setDetail(event.target.value)}
-            placeholder="Describe the issue..."
+            placeholder={t.describeHint}
             multiline
             minRows={3}
             maxRows={3}
-            inputProps={{ maxLength: REPORT_DETAIL_MAX, 'aria-label': 'Describe the issue' }}
+            inputProps={{ maxLength: REPORT_DETAIL_MAX, 'aria-label': t.describe }}
             sx={{ mt: 1.5, width: '100%', bgcolor: palette.fieldFill, borderRadius: '12px', px: 1.75, py: 1.25, fontSize: 14.5 }}
           />
         )}

@@ -1,19 +1,9 @@
 import { ArrowBack, Block, CalendarMonth, Flag, Mail, Person, Report } from '@mui/icons-material';
 import { Box, Button, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import {
-  _formatDate,
-  BLOCK_ACTION,
-  BLOCK_DIALOG_TEXT,
-  BLOCK_USER_LABEL,
-  blockDialogTitle,
-  countLine,
-  isNewAccount,
-  type TimeLike,
-  UNBLOCK_ACTION,
-  UserFields,
-} from '@pelmar/model';
+import { _formatDate, isNewAccount, type TimeLike, UserFields } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { count, params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { useBlockedUids } from '../../services/block-service';
 import { readUser } from '../../services/documents';
@@ -25,8 +15,20 @@ import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { changeBlock } from './block-actions';
+import { blockTexts, changeBlock } from './block-actions';
 import { useReportSellerDialog } from './ReportSheet';
+
+const profileViewTexts = texts('reports/profile', {
+  title: 'Profile',
+  back: 'Back',
+  user: 'User',
+  loading: 'Loading',
+  notFound: 'User not found',
+  noEmail: 'No email',
+  joined: params('Joined {date}'),
+  reports: count({ one: '{count} report', other: '{count} reports' }),
+  report: 'Report user',
+});
 
 type Profile = { status: 'loading' } | { status: 'missing' } | { status: 'found'; user: Record<string, unknown> };
 
@@ -83,12 +85,15 @@ function BigPicture({ src }: { src: string | null }) {
 export function UserProfileView({ uid }: { uid: string }) {
   const navigator = useNavigator();
   const shown = useStillShown();
+  const t = useTexts(profileViewTexts);
+  const blockText = useTexts(blockTexts);
+  const language = useLanguage();
   const [profile, setProfile] = useState<Profile>({ status: 'loading' });
   const { openReportSellerDialog, sheet } = useReportSellerDialog();
   const own = currentAccount()?.uid === uid;
   const blocked = useBlockedUids().has(uid);
   const [askingBlock, setAskingBlock] = useState(false);
-  const name = profile.status === 'found' ? textOf(profile.user[UserFields.name], 'User') : 'User';
+  const name = profile.status === 'found' ? textOf(profile.user[UserFields.name], t.user) : t.user;
 
   useEffect(() => {
     readUser(uid)
@@ -97,7 +102,7 @@ export function UserProfileView({ uid }: { uid: string }) {
   }, [uid, shown]);
 
   const _openReportDialog = async () => {
-    let name = 'User';
+    let name = profileViewTexts.get().user;
     try {
       const stored = (await readUser(uid))?.[UserFields.name];
       if (stored !== undefined && stored !== null) name = typeof stored === 'string' ? stored : JSON.stringify(stored);
@@ -111,11 +116,11 @@ export function UserProfileView({ uid }: { uid: string }) {
   if (profile.status === 'loading')
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label={t.loading} />
       </Box>
     );
   else if (profile.status === 'missing')
-    body = <Typography sx={{ textAlign: 'center', pt: 12, color: palette.greyText }}>User not found</Typography>;
+    body = <Typography sx={{ textAlign: 'center', pt: 12, color: palette.greyText }}>{t.notFound}</Typography>;
   else {
     const user = profile.user;
     const photo =
@@ -133,14 +138,14 @@ export function UserProfileView({ uid }: { uid: string }) {
         {isNewAccount(joined) && <NewUserChip size="medium" />}
         <Chip
           icon={<Mail sx={{ fontSize: 18 }} />}
-          text={textOf(user[UserFields.email], 'No email')}
+          text={textOf(user[UserFields.email], t.noEmail)}
           colour={palette.linkText}
           fill={`${palette.primary}1F`}
         />
         {isTime(joined) && (
           <Chip
             icon={<CalendarMonth sx={{ fontSize: 18 }} />}
-            text={`Joined ${_formatDate(joined)}`}
+            text={t.joined({ date: _formatDate(joined, language) })}
             colour={palette.greyText}
             fill={palette.joinedFill}
           />
@@ -148,7 +153,7 @@ export function UserProfileView({ uid }: { uid: string }) {
         {reports > 0 && (
           <Chip
             icon={<Flag sx={{ fontSize: 18 }} />}
-            text={countLine(reports, 'report')}
+            text={t.reports(reports)}
             colour={palette.warnText}
             fill={palette.warmFill}
           />
@@ -160,21 +165,21 @@ export function UserProfileView({ uid }: { uid: string }) {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
       <Stack direction="row" component="header" sx={{ alignItems: 'center', height: 56, px: 0.5 }}>
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={TOUCH_AREA}>
+        <IconButton aria-label={t.back} onClick={() => navigator.pop()} sx={TOUCH_AREA}>
           <ArrowBack />
         </IconButton>
         <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 19 }}>
-          Profile
+          {t.title}
         </Typography>
         {!own &&
           (blocked ? (
             <Button onClick={() => void changeBlock(uid, name, false)} sx={{ fontWeight: 600, mr: 0.5, color: palette.linkText }}>
-              {UNBLOCK_ACTION}
+              {blockText.unblock}
             </Button>
           ) : (
-            <Tooltip title={BLOCK_USER_LABEL}>
+            <Tooltip title={blockText.blockUser}>
               <IconButton
-                aria-label={BLOCK_USER_LABEL}
+                aria-label={blockText.blockUser}
                 onClick={() => setAskingBlock(true)}
                 sx={{ color: palette.greyText, ...TOUCH_AREA }}
               >
@@ -183,12 +188,8 @@ export function UserProfileView({ uid }: { uid: string }) {
             </Tooltip>
           ))}
         {!own && (
-          <Tooltip title="Report user">
-            <IconButton
-              aria-label="Report user"
-              onClick={() => void _openReportDialog()}
-              sx={{ color: palette.red, ...TOUCH_AREA }}
-            >
+          <Tooltip title={t.report}>
+            <IconButton aria-label={t.report} onClick={() => void _openReportDialog()} sx={{ color: palette.red, ...TOUCH_AREA }}>
               <Report />
             </IconButton>
           </Tooltip>
@@ -198,9 +199,9 @@ export function UserProfileView({ uid }: { uid: string }) {
       {sheet}
       <ConfirmDialog
         open={askingBlock}
-        title={blockDialogTitle(name)}
-        text={BLOCK_DIALOG_TEXT}
-        action={BLOCK_ACTION}
+        title={blockText.askTitle({ name })}
+        text={blockText.askText}
+        action={blockText.block}
         onCancel={() => setAskingBlock(false)}
         onConfirm={() => {
           setAskingBlock(false);

@@ -13,6 +13,8 @@ vi.mock('../../services/auth-service', () => ({ currentAccount: () => ({ uid: 'm
 vi.mock('../../services/report-service', () => ({ fileUserReport: vi.fn() }));
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
+import { fileUserReport } from '../../services/report-service';
 import { blockUser, setBlocked, unblockUser } from '../../test-blocks';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
@@ -27,6 +29,14 @@ afterEach(() => {
 
 const show = (uid: string) =>
   render(<Navigator routes={routes} root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />);
+
+const showWithMessages = (uid: string) =>
+  render(
+    <>
+      <Navigator routes={routes} root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />
+      <MessageArea />
+    </>,
+  );
 
 describe('another user’s profile', () => {
   it.each<[string, Record<string, unknown> | Error | undefined, string[], string[]]>([
@@ -68,14 +78,6 @@ describe('another user’s profile', () => {
 });
 
 describe('blocking from another user’s profile', () => {
-  const showWithMessages = (uid: string) =>
-    render(
-      <>
-        <Navigator routes={routes} root={<UserProfileView uid={uid} />} navigatorKey={createNavigatorKey()} />
-        <MessageArea />
-      </>,
-    );
-
   it('asks first, blocks on "Block", then offers "Unblock", which lifts the block at once', async () => {
     users.set('them', { name: 'Citra' });
     showWithMessages('them');
@@ -117,6 +119,40 @@ describe('blocking from another user’s profile', () => {
     await screen.findByText('Eko');
     for (const name of present) expect(screen.getByRole('button', { name })).toBeInTheDocument();
     for (const name of absent) expect(screen.queryByRole('button', { name })).toBeNull();
+  });
+});
+
+describe('another user’s profile in Bahasa Melayu', () => {
+  it('names the joining date, the reports and the actions in Malay', async () => {
+    await chooseLanguage('ms');
+    users.set('them', { name: 'Citra', createdAt: { date: () => new Date(2025, 7, 7) }, reportCount: 4 });
+    showWithMessages('them');
+    expect(await screen.findByText('Citra')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Profil' })).toBeInTheDocument();
+    expect(screen.getByText('Menyertai 7 Ogo 2025')).toBeInTheDocument();
+    expect(screen.getByText('4 laporan')).toBeInTheDocument();
+    expect(screen.getByText('Tiada e-mel')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Sekat pengguna' }));
+    expect(await screen.findByRole('dialog', { name: 'Sekat Citra?' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Sekat' }));
+    expect(await screen.findByText('Citra disekat')).toBeInTheDocument();
+    expect(blockUser).toHaveBeenCalledWith('them');
+    expect(await screen.findByRole('button', { name: 'Nyahsekat' })).toBeInTheDocument();
+  });
+
+  it('shows the reasons in Malay and files the chosen one as its English label', async () => {
+    await chooseLanguage('ms');
+    users.set('them', { name: 'Dani' });
+    showWithMessages('them');
+    await screen.findByText('Dani');
+    fireEvent.click(screen.getByRole('button', { name: 'Laporkan pengguna' }));
+    expect(await screen.findByText('Laporkan "Dani" kerana melanggar garis panduan.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Hantar Laporan' }));
+    expect(await screen.findByText('Sila pilih sebab')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('radio', { name: 'Kategori salah' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Hantar Laporan' }));
+    expect(await screen.findByText('Laporan dihantar. Terima kasih.')).toBeInTheDocument();
+    expect(fileUserReport).toHaveBeenCalledWith(expect.anything(), { uid: 'them', name: 'Dani' }, 'Wrong category');
   });
 });
 
