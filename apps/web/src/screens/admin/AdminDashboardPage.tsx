@@ -15,6 +15,7 @@ import { alpha } from '@mui/material/styles';
 import { ADMIN_NAME, Collections, UserFields, UserStatus } from '@pelmar/model';
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { authService } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { type LiveState, useLiveCount } from '../../services/live';
@@ -34,7 +35,25 @@ import { _AdminUsersTab } from './AdminUsersTab';
 const AdminAnnouncementPage = lazy(() => import('./AdminAnnouncementPage').then((m) => ({ default: m.AdminAnnouncementPage })));
 const LockedAccountsPage = lazy(() => import('./LockedAccountsPage').then((m) => ({ default: m.LockedAccountsPage })));
 
-const TABS = ['Overview', 'Users', 'Reports'] as const;
+const dashboardTexts = texts('admin/dashboard', {
+  title: 'Admin Panel',
+  logout: 'Logout',
+  sections: 'Admin sections',
+  overview: 'Overview',
+  users: 'Users',
+  reports: 'Reports',
+  logoutTitle: 'Admin Logout',
+  logoutQuestion: 'Logout from admin panel?',
+  lockedAccounts: 'Locked Accounts',
+  announcement: 'Announcement',
+  create: 'Create',
+  adminInfo: 'Admin Info',
+  name: 'Name',
+  adminName: ADMIN_NAME,
+  email: 'Email',
+  role: 'Role',
+  superAdmin: 'Super Admin',
+});
 
 /** The administrator's console: Overview, Users and Reports, all alive while it is open. */
 export function AdminDashboardPage() {
@@ -43,6 +62,7 @@ export function AdminDashboardPage() {
   const [tab, setTab] = useState(0);
   const [confirming, setConfirming] = useState(false);
   const [numbersCame, setNumbersCame] = useState(false);
+  const t = useTexts(dashboardTexts);
   const _goToTab = (index: number) => setTab(index);
 
   const _confirmLogout = async () => {
@@ -55,7 +75,7 @@ export function AdminDashboardPage() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: palette.page, display: 'flex', flexDirection: 'column' }}>
       <ScreenBar
-        title="Admin Panel"
+        title={t.title}
         onBack={null}
         lead={
           <IconTile size={36} radius="10px" tint={palette.darkText} sx={{ ml: 1 }}>
@@ -63,31 +83,31 @@ export function AdminDashboardPage() {
           </IconTile>
         }
         actions={
-          <Tooltip title="Logout">
-            <IconButton aria-label="Logout" onClick={() => setConfirming(true)} sx={{ color: palette.red, ...TOUCH_AREA }}>
+          <Tooltip title={t.logout}>
+            <IconButton aria-label={t.logout} onClick={() => setConfirming(true)} sx={{ color: palette.red, ...TOUCH_AREA }}>
               <Logout />
             </IconButton>
           </Tooltip>
         }
       />
       <Box sx={{ bgcolor: palette.surface }}>
-        <SegmentedTabs name="Admin sections" labels={TABS} selected={tab} onSelect={_goToTab} />
+        <SegmentedTabs name={t.sections} labels={[t.overview, t.users, t.reports]} selected={tab} onSelect={_goToTab} />
       </Box>
       {/* Every tab stays mounted, hidden, so each keeps its search, scroll and live queries. */}
-      <Box role="tabpanel" aria-label="Overview" hidden={tab !== 0} sx={{ flex: 1 }}>
+      <Box role="tabpanel" aria-label={t.overview} hidden={tab !== 0} sx={{ flex: 1 }}>
         <_AdminOverviewTab goToTab={_goToTab} onNumbers={() => setNumbersCame(true)} />
       </Box>
-      <Box role="tabpanel" aria-label="Users" hidden={tab !== 1} sx={{ flex: 1 }}>
+      <Box role="tabpanel" aria-label={t.users} hidden={tab !== 1} sx={{ flex: 1 }}>
         <_AdminUsersTab start={numbersCame} />
       </Box>
-      <Box role="tabpanel" aria-label="Reports" hidden={tab !== 2} sx={{ flex: 1 }}>
+      <Box role="tabpanel" aria-label={t.reports} hidden={tab !== 2} sx={{ flex: 1 }}>
         <_AdminReportsTab start={numbersCame} />
       </Box>
       <ConfirmDialog
         open={confirming}
-        title="Admin Logout"
-        text="Logout from admin panel?"
-        action="Logout"
+        title={t.logoutTitle}
+        text={t.logoutQuestion}
+        action={t.logout}
         onCancel={() => setConfirming(false)}
         onConfirm={() => void _confirmLogout()}
       />
@@ -103,6 +123,7 @@ function countOf(state: LiveState<number>): number {
 /** Live statistics and the administrator's own details. */
 export function _AdminOverviewTab({ goToTab, onNumbers }: { goToTab: (index: number) => void; onNumbers?: () => void }) {
   const navigator = useNavigator();
+  const t = useTexts(dashboardTexts);
   // Counted by the server from its field index: no user or report document is read into the app.
   const users = useLiveCount('admin-overview-users', (docs) => docs.collection(Collections.users));
   const reports = useLiveCount('admin-overview-reports', (docs) => docs.collection(Collections.reports));
@@ -118,54 +139,67 @@ export function _AdminOverviewTab({ goToTab, onNumbers }: { goToTab: (index: num
   return (
     <Box sx={{ px: 2, pb: 4 }}>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 1, mb: 1.5 }}>
-        Overview
+        {t.overview}
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         <_statCard
           icon={<People />}
-          label="Users"
+          stat="Users"
+          label={t.users}
           value={String(counts.users)}
           color={palette.primary}
           onTap={() => goToTab(1)}
         />
-        <_statCard icon={<Flag />} label="Reports" value={String(counts.reports)} color={palette.red} onTap={() => goToTab(2)} />
+        <_statCard
+          icon={<Flag />}
+          stat="Reports"
+          label={t.reports}
+          value={String(counts.reports)}
+          color={palette.red}
+          onTap={() => goToTab(2)}
+        />
         <_statCard
           icon={<Lock />}
-          label="Locked Accounts"
+          stat="Locked Accounts"
+          label={t.lockedAccounts}
           value={String(counts.locked)}
           color="#8E24AA"
           onTap={() => push(<LockedAccountsPage />)}
         />
         <_statCard
           icon={<Campaign />}
-          label="Announcement"
-          value="Create"
+          stat="Announcement"
+          label={t.announcement}
+          value={t.create}
           color="#FB8C00"
           onTap={() => push(<AdminAnnouncementPage />)}
         />
       </Box>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1.5 }}>
-        Admin Info
+        {t.adminInfo}
       </Typography>
       <Box sx={{ bgcolor: palette.surface, borderRadius: '16px', border: `1px solid ${palette.divider}`, px: 2 }}>
-        <_infoRow icon={<Person />} label="Name" value={ADMIN_NAME} />
+        <_infoRow icon={<Person />} label={t.name} value={t.adminName} />
         <Divider />
-        <_infoRow icon={<Email />} label="Email" value={runtimeSettings().adminEmail} />
+        <_infoRow icon={<Email />} label={t.email} value={runtimeSettings().adminEmail} />
         <Divider />
-        <_infoRow icon={<Shield />} label="Role" value="Super Admin" />
+        <_infoRow icon={<Shield />} label={t.role} value={t.superAdmin} />
       </Box>
     </Box>
   );
 }
 
+/** `stat` names the card for the tests whatever the language. */
 function _statCard({
   icon,
+  stat,
   label,
   value,
   color,
   onTap,
 }: {
   icon: ReactNode;
+  stat: string;
   label: string;
   value: string;
   color: string;
@@ -201,7 +235,7 @@ function _statCard({
         </Box>
         <ArrowForwardIos sx={{ fontSize: 14, color: palette.greyText }} />
       </Stack>
-      <Typography data-stat={label} sx={{ fontSize: 26, fontWeight: 800, color: palette.darkText, mt: 1.25, lineHeight: 1.2 }}>
+      <Typography data-stat={stat} sx={{ fontSize: 26, fontWeight: 800, color: palette.darkText, mt: 1.25, lineHeight: 1.2 }}>
         {value}
       </Typography>
       <Typography sx={{ fontSize: 13, color: palette.greyText }}>{label}</Typography>

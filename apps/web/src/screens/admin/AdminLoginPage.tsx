@@ -2,6 +2,7 @@ import { AdminPanelSettings, EmailOutlined, Login, WarningAmber } from '@mui/ico
 import { Box, Stack, Typography } from '@mui/material';
 import { lazy, Suspense } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { isAdminEmail } from '../../services/admin-service';
 import { authService } from '../../services/auth-service';
 import { PushNotifications } from '../../services/push-notifications';
@@ -14,11 +15,22 @@ import { useBusyAction } from '../../ui/useBusyAction';
 import { useForm } from '../../ui/useForm';
 import { AuthField, PasswordField } from '../auth/AuthField';
 
-import { adminLoginFailure, NOT_ADMIN_MESSAGE, validateAdminEmail, validateAdminPassword } from './admin-rules';
+import { adminLoginFailure, loginTexts, validateAdminEmail, validateAdminPassword } from './admin-rules';
 
 const AdminDashboardPage = lazy(() => import('./AdminDashboardPage').then((m) => ({ default: m.AdminDashboardPage })));
 
 const error = (text: string) => showMessage(text, 'error', SCREEN_MESSAGE_MS);
+
+const screenTexts = texts('admin/login', {
+  title: 'Admin Login',
+  form: 'Admin login form',
+  heading: 'Admin Access',
+  only: 'Only authorized administrators can login here',
+  logged: 'Unauthorized access attempts will be logged.',
+  email: 'Admin email',
+  password: 'Password',
+  login: 'Login as Admin',
+});
 
 /** The administrator's way in, pushed from the login screen; it gives way to the dashboard. */
 export function AdminLoginPage() {
@@ -26,6 +38,7 @@ export function AdminLoginPage() {
   const form = useForm({ email: '', password: '' });
   const { errors } = form;
   const { busy, run } = useBusyAction();
+  const t = useTexts(screenTexts);
 
   const check = ({ email, password }: { email: string; password: string }) => ({
     email: validateAdminEmail(email),
@@ -40,7 +53,7 @@ export function AdminLoginPage() {
           // The gate may have registered this device for the account meanwhile.
           await PushNotifications.unregisterToken();
           await authService.signOut();
-          error(NOT_ADMIN_MESSAGE);
+          error(loginTexts.get().notAdmin);
           return;
         }
         if (!screen.shown) return;
@@ -56,12 +69,12 @@ export function AdminLoginPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: palette.surface }}>
-      <ScreenBar title="Admin Login" onBack={() => navigator.pop()} />
+      <ScreenBar title={t.title} onBack={() => navigator.pop()} />
       <Box
         component="form"
         noValidate
         onSubmit={_loginAsAdmin}
-        aria-label="Admin login form"
+        aria-label={t.form}
         sx={{ maxWidth: 440, mx: 'auto', px: 3, pt: 4, pb: 4 }}
       >
         <Stack sx={{ alignItems: 'center', textAlign: 'center', gap: 1 }}>
@@ -71,9 +84,9 @@ export function AdminLoginPage() {
             <AdminPanelSettings sx={{ fontSize: 48, color: palette.onAccent }} />
           </Box>
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mt: 1 }}>
-            Admin Access
+            {t.heading}
           </Typography>
-          <Typography sx={{ color: palette.greyText, fontSize: 14 }}>Only authorized administrators can login here</Typography>
+          <Typography sx={{ color: palette.greyText, fontSize: 14 }}>{t.only}</Typography>
         </Stack>
         <Stack
           direction="row"
@@ -89,12 +102,12 @@ export function AdminLoginPage() {
           }}
         >
           <WarningAmber sx={{ color: '#E65100' }} />
-          <Typography sx={{ fontSize: 13.5, color: palette.noticeText }}>Unauthorized access attempts will be logged.</Typography>
+          <Typography sx={{ fontSize: 13.5, color: palette.noticeText }}>{t.logged}</Typography>
         </Stack>
         <Stack spacing={1}>
           <AuthField
             icon={<EmailOutlined />}
-            hint="Admin email"
+            hint={t.email}
             type="email"
             autoComplete="username"
             inputMode="email"
@@ -104,7 +117,7 @@ export function AdminLoginPage() {
             helperText={errors.email}
           />
           <PasswordField
-            hint="Password"
+            hint={t.password}
             autoComplete="current-password"
             enterKeyHint="go"
             {...form.bind('password')}
@@ -125,7 +138,7 @@ export function AdminLoginPage() {
             '&.Mui-disabled': { bgcolor: '#555555' },
           }}
         >
-          Login as Admin
+          {t.login}
         </BusyButton>
       </Box>
     </Box>

@@ -1,9 +1,10 @@
 import { Report } from '@mui/icons-material';
 import { Box, Button, ButtonBase, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { Collections, countLine, longAgeLabel } from '@pelmar/model';
+import { Collections, longAgeLabel } from '@pelmar/model';
 import { useMemo, useState } from 'react';
 
+import { params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { resolveReport } from '../../services/admin-service';
 import { readUser } from '../../services/documents';
 import { useLiveQuery } from '../../services/live';
@@ -14,8 +15,24 @@ import { palette } from '../../ui/theme';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _emptyState, CountLine, ORANGE, ReasonBox, ReportStatusPill } from './admin-parts';
-import { noReportsText, passesReportFilter, REPORT_FILTERS, type ReportFilter, type ReportView, reportView } from './admin-rules';
+import {
+  consoleTexts,
+  noReportsText,
+  passesReportFilter,
+  REPORT_FILTERS,
+  type ReportFilter,
+  type ReportView,
+  reportView,
+} from './admin-rules';
 import { _openUserDashboard } from './UserCard';
+
+const reportsTexts = texts('admin/reports', {
+  filter: 'Filter reports',
+  empty: 'No reports yet',
+  reportOn: params('Report on {name}'),
+  resolve: 'Mark as Resolved',
+  viewSeller: 'View Seller',
+});
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
@@ -26,17 +43,13 @@ const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'elli
  */
 export function _AdminReportsTab({ start = true }: { start?: boolean }) {
   const [filter, setFilter] = useState<ReportFilter>('all');
+  const t = useTexts(reportsTexts);
+  const shared = useTexts(consoleTexts);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
-      <Stack direction="row" role="group" aria-label="Filter reports" sx={{ gap: 1, mt: 1, mb: 1.5 }}>
-        {REPORT_FILTERS.map((chip) => (
-          <_filterChip
-            key={chip.value}
-            label={chip.label}
-            value={chip.value}
-            selected={filter === chip.value}
-            onSelect={setFilter}
-          />
+      <Stack direction="row" role="group" aria-label={t.filter} sx={{ gap: 1, mt: 1, mb: 1.5 }}>
+        {REPORT_FILTERS.map((value) => (
+          <_filterChip key={value} label={shared[value]} value={value} selected={filter === value} onSelect={setFilter} />
         ))}
       </Stack>
       {start ? <ReportsList filter={filter} /> : <ListProgress />}
@@ -46,20 +59,23 @@ export function _AdminReportsTab({ start = true }: { start?: boolean }) {
 
 function ReportsList({ filter }: { filter: ReportFilter }) {
   const reports = useLiveQuery('admin-reports', (docs) => docs.collection(Collections.reports).sortBy('createdAt', 'desc'));
+  const t = useTexts(reportsTexts);
+  const shared = useTexts(consoleTexts);
+  // The fallbacks of absent fields are texts of the language now.
   const views = useMemo(
     () => (reports.status === 'data' ? reports.data.map((doc) => ({ id: doc.id, report: reportView(doc.fields) })) : []),
-    [reports],
+    [reports, shared],
   );
   const passed = views.filter((entry) => passesReportFilter(entry.report, filter));
 
   return (
     <ResultList
       state={reports}
-      failed={_emptyState('Unable to load reports', <Report />)}
-      empty={_emptyState('No reports yet', <Report />)}
+      failed={_emptyState(shared.reportsFailed, <Report />)}
+      empty={_emptyState(t.empty, <Report />)}
       passed={() => passed}
       none={_emptyState(noReportsText(filter), <Report />)}
-      count={(count) => <CountLine text={countLine(count, 'report')} />}
+      count={(count) => <CountLine text={shared.reports(count)} />}
     >
       {(entries) => entries.map((entry) => <_reportCard key={entry.id} id={entry.id} report={entry.report} />)}
     </ResultList>
@@ -101,6 +117,9 @@ export function _filterChip({
 export function _reportCard({ id, report }: { id: string; report: ReportView }) {
   const navigator = useNavigator();
   const shown = useStillShown();
+  const t = useTexts(reportsTexts);
+  const shared = useTexts(consoleTexts);
+  const language = useLanguage();
 
   const _markResolved = () => {
     // No busy state and no message: the live list redraws the card, and a refused update leaves it pending.
@@ -133,20 +152,24 @@ export function _reportCard({ id, report }: { id: string; report: ReportView }) 
           <Report sx={{ fontSize: 22, color: palette.red }} />
         </IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ ...ellipsis, fontWeight: 700, fontSize: 15 }}>Report on {report.sellerName}</Typography>
-          <Typography sx={{ ...ellipsis, fontSize: 12.5, color: palette.greyText }}>by {report.reporterName}</Typography>
+          <Typography sx={{ ...ellipsis, fontWeight: 700, fontSize: 15 }}>{t.reportOn({ name: report.sellerName })}</Typography>
+          <Typography sx={{ ...ellipsis, fontSize: 12.5, color: palette.greyText }}>
+            {shared.by({ name: report.reporterName })}
+          </Typography>
         </Box>
         <ReportStatusPill status={report.status} />
       </Stack>
       <ReasonBox reason={report.reason} sx={{ mt: 1.25 }} />
       <Stack direction="row" sx={{ alignItems: 'center', mt: 0.75, gap: 0.5, flexWrap: 'wrap' }}>
         {report.createdAt !== null && (
-          <Typography sx={{ fontSize: 12, color: palette.greyText }}>{longAgeLabel(new Date(report.createdAt))}</Typography>
+          <Typography sx={{ fontSize: 12, color: palette.greyText }}>
+            {longAgeLabel(new Date(report.createdAt), new Date(), language)}
+          </Typography>
         )}
         <Box sx={{ flex: 1 }} />
         {report.pending && (
           <Button size="small" onClick={_markResolved} sx={{ color: palette.green, fontSize: 13, minHeight: 40 }}>
-            Mark as Resolved
+            {t.resolve}
           </Button>
         )}
         <Button
@@ -154,7 +177,7 @@ export function _reportCard({ id, report }: { id: string; report: ReportView }) 
           onClick={() => _viewSeller(report.sellerId)}
           sx={{ color: palette.linkText, fontSize: 13, minHeight: 40 }}
         >
-          View Seller
+          {t.viewSeller}
         </Button>
       </Stack>
     </Box>

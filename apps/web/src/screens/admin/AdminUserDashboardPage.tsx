@@ -1,9 +1,10 @@
-import { CheckCircle, Flag, Lock, LockOpen } from '@mui/icons-material';
+import { Flag, Lock, LockOpen } from '@mui/icons-material';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { countLine, detectUniversity, isLocked, userEmailText } from '@pelmar/model';
+import { detectUniversity, isLocked, userEmailText } from '@pelmar/model';
 import { useEffect, useState } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { setAccountLocked } from '../../services/admin-service';
 import { runtimeSettings } from '../../services/backend';
 import { readUser } from '../../services/documents';
@@ -17,11 +18,30 @@ import { TOUCH_AREA } from '../../ui/touch';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useStillShown } from '../../ui/useStillShown';
 
-import { _UserAvatar, ACTIVE_GREEN, Badge, CampusBadge, LOCKED_RED, ORANGE } from './admin-parts';
-import { errorText, joinedText, reportCountOf, textOr } from './admin-rules';
+import { _UserAvatar, ACTIVE_GREEN, Badge, CampusBadge, LOCKED_RED, ORANGE, StatusBadge } from './admin-parts';
+import { consoleTexts, errorText, joinedText, reportCountOf, textOr } from './admin-rules';
 import { _UserLostFoundActivityTab, _UserMarketActivityTab, _UserReportsTab } from './UserActivityTabs';
+import { useEmailShown } from './UserCard';
 
-const TABS = ['Market', 'Lost & Found', 'Reports'] as const;
+const userTexts = texts('admin/user', {
+  title: 'User Details',
+  working: 'Working',
+  lock: 'Lock account',
+  unlock: 'Unlock account',
+  lockedNote: 'This account is locked and cannot login',
+  activity: 'User activity',
+  market: 'Market',
+  lostFound: 'Lost & Found',
+  reports: 'Reports',
+  lockTitle: 'Lock Account',
+  unlockTitle: 'Unlock Account',
+  lockQuestion: 'Lock this account?\n\nUser will NOT be able to login to the app.',
+  unlockQuestion: 'Unlock this account?\n\nUser will be able to login again.',
+  lockAction: 'Lock',
+  unlockAction: 'Unlock',
+  lockedMessage: 'Account locked',
+  unlockedMessage: 'Account unlocked',
+});
 
 /** One user as the administrator sees them: profile summary, lock and unlock, and their activity. */
 export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: Record<string, unknown> }) {
@@ -31,6 +51,8 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
   const [locked, setLocked] = useState(false);
   const [asking, setAsking] = useState(false);
   const { busy, run } = useBusyAction();
+  const t = useTexts(userTexts);
+  const shared = useTexts(consoleTexts);
 
   useEffect(() => {
     // _loadStatus: only the locked flag is read again; a missing document or a failed read leaves it active.
@@ -47,31 +69,33 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
       async (screen) => {
         await screen.step(setAccountLocked(uid, locking));
         setLocked(locking);
-        showMessage(locking ? 'Account locked' : 'Account unlocked', locking ? 'error' : 'success');
+        const done = userTexts.get();
+        showMessage(locking ? done.lockedMessage : done.unlockedMessage, locking ? 'error' : 'success');
       },
-      (failure, screen) => screen.shown && showMessage(`Failed: ${errorText(failure)}`, 'error'),
+      (failure, screen) => screen.shown && showMessage(consoleTexts.get().failed({ error: errorText(failure) }), 'error'),
     );
   };
 
   const email = userEmailText(fields);
-  const name = textOr(fields.name, 'User');
+  const shownEmail = useEmailShown(fields);
+  const name = textOr(fields.name, shared.user);
   const reports = reportCountOf(fields.reportCount);
   const joined = joinedText(fields);
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: palette.page }}>
       <ScreenBar
-        title="User Details"
+        title={t.title}
         onBack={() => navigator.pop()}
         actions={
           busy ? (
             <Box sx={{ width: 48, display: 'grid', placeItems: 'center' }}>
-              <CircularProgress size={22} sx={{ color: palette.red }} aria-label="Working" />
+              <CircularProgress size={22} sx={{ color: palette.red }} aria-label={t.working} />
             </Box>
           ) : (
-            <Tooltip title={locked ? 'Unlock account' : 'Lock account'}>
+            <Tooltip title={locked ? t.unlock : t.lock}>
               <IconButton
-                aria-label={locked ? 'Unlock account' : 'Lock account'}
+                aria-label={locked ? t.unlock : t.lock}
                 onClick={() => setAsking(true)}
                 sx={{ color: locked ? palette.green : palette.red, ...TOUCH_AREA }}
               >
@@ -103,17 +127,15 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
           <Typography
             sx={{ fontSize: 14, color: palette.greyText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
-            {email}
+            {shownEmail}
           </Typography>
           <Stack direction="row" sx={{ flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.75 }}>
             <Box sx={{ border: `1px solid ${locked ? LOCKED_RED : ACTIVE_GREEN}`, borderRadius: '8px', display: 'inline-flex' }}>
-              <Badge color={locked ? LOCKED_RED : ACTIVE_GREEN} icon={locked ? <Lock /> : <CheckCircle />}>
-                {locked ? 'LOCKED' : 'ACTIVE'}
-              </Badge>
+              <StatusBadge locked={locked} />
             </Box>
             {reports > 0 && (
               <Badge color={ORANGE} icon={<Flag />}>
-                {countLine(reports, 'report')}
+                {shared.reports(reports)}
               </Badge>
             )}
             {joined && <Typography sx={{ fontSize: 12, color: palette.greyText, fontStyle: 'italic' }}>{joined}</Typography>}
@@ -127,29 +149,25 @@ export function AdminUserDashboardPage({ uid, fields }: { uid: string; fields: R
           sx={{ alignItems: 'center', gap: 1, px: 2, py: 1.25, bgcolor: alpha(palette.red, 0.12), color: LOCKED_RED }}
         >
           <Lock sx={{ fontSize: 18 }} />
-          <Typography sx={{ fontSize: 14, fontWeight: 500 }}>This account is locked and cannot login</Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{t.lockedNote}</Typography>
         </Stack>
       )}
-      <SegmentedTabs name="User activity" labels={TABS} selected={tab} onSelect={setTab} />
-      <Box role="tabpanel" aria-label="Market" hidden={tab !== 0}>
+      <SegmentedTabs name={t.activity} labels={[t.market, t.lostFound, t.reports]} selected={tab} onSelect={setTab} />
+      <Box role="tabpanel" aria-label={t.market} hidden={tab !== 0}>
         <_UserMarketActivityTab uid={uid} />
       </Box>
-      <Box role="tabpanel" aria-label="Lost & Found" hidden={tab !== 1}>
+      <Box role="tabpanel" aria-label={t.lostFound} hidden={tab !== 1}>
         <_UserLostFoundActivityTab uid={uid} />
       </Box>
-      <Box role="tabpanel" aria-label="Reports" hidden={tab !== 2}>
+      <Box role="tabpanel" aria-label={t.reports} hidden={tab !== 2}>
         <_UserReportsTab uid={uid} />
       </Box>
       <ConfirmDialog
         open={asking}
-        title={locked ? 'Unlock Account' : 'Lock Account'}
+        title={locked ? t.unlockTitle : t.lockTitle}
         icon={locked ? <LockOpen sx={{ color: palette.green }} /> : <Lock sx={{ color: palette.red }} />}
-        text={
-          locked
-            ? 'Unlock this account?\n\nUser will be able to login again.'
-            : 'Lock this account?\n\nUser will NOT be able to login to the app.'
-        }
-        action={locked ? 'Unlock' : 'Lock'}
+        text={locked ? t.unlockQuestion : t.lockQuestion}
+        action={locked ? t.unlockAction : t.lockAction}
         color={locked ? palette.green : palette.red}
         onCancel={() => setAsking(false)}
         onConfirm={_toggleLock}

@@ -1,16 +1,26 @@
 import { Box } from '@mui/material';
-import { Collections, countLine, matchesUserSearch, UserFields, userSearchQuery, userSearchText } from '@pelmar/model';
+import { Collections, matchesUserSearch, UserFields, userSearchQuery, userSearchText } from '@pelmar/model';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
+import { texts, useTexts } from '../../i18n/i18n';
 import { useLiveQuery } from '../../services/live';
 import { ListProgress, ResultList } from '../../ui/ResultView';
 import { SearchField } from '../../ui/SearchField';
 
 import { _emptyState, CountLine } from './admin-parts';
+import { consoleTexts } from './admin-rules';
 import { _userCard } from './UserCard';
 
 /** Cards drawn at first, and added each time the list's end scrolls into view: a list of thousands stays quick. */
 const CARDS_PER_STEP = 100;
+
+const usersTexts = texts('admin/users', {
+  search: 'Search user by name or email...',
+  searchLabel: 'Search user by name or email',
+  failed: 'Unable to load users',
+  empty: 'No users yet',
+  none: 'No users match your filter',
+});
 
 /**
  * Every account, newest first, with a search over names and e-mails. `start` holds the list's query back until
@@ -19,13 +29,14 @@ const CARDS_PER_STEP = 100;
 export function _AdminUsersTab({ start = true }: { start?: boolean }) {
   const [text, setText] = useState('');
   const query = userSearchQuery(text);
+  const t = useTexts(usersTexts);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
       <SearchField
         value={text}
         onChange={setText}
-        hint="Search user by name or email..."
-        label="Search user by name or email"
+        hint={t.search}
+        label={t.searchLabel}
         clearable={query !== ''}
         sx={{ mt: 1, mb: 1.5 }}
       />
@@ -35,6 +46,8 @@ export function _AdminUsersTab({ start = true }: { start?: boolean }) {
 }
 
 function UsersList({ query }: { query: string }) {
+  const t = useTexts(usersTexts);
+  const shared = useTexts(consoleTexts);
   const users = useLiveQuery('admin-users', (docs) => docs.collection(Collections.users).sortBy(UserFields.createdAt, 'desc'));
   // Lower-cased once per result; a keystroke then only compares.
   const searchable = useMemo(
@@ -62,11 +75,11 @@ function UsersList({ query }: { query: string }) {
   return (
     <ResultList
       state={users}
-      failed={_emptyState('Unable to load users')}
-      empty={_emptyState('No users yet')}
+      failed={_emptyState(t.failed)}
+      empty={_emptyState(t.empty)}
       passed={() => passed}
-      none={_emptyState('No users match your filter')}
-      count={(shownCount) => <CountLine text={countLine(shownCount, 'user')} />}
+      none={_emptyState(t.none)}
+      count={(shownCount) => <CountLine text={shared.users(shownCount)} />}
     >
       {(items) => (
         <>

@@ -29,6 +29,7 @@ import {
 } from '@pelmar/model';
 import { type ChangeEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 
+import { params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { NoticePictureFailed, publishNotice } from '../../services/announcement-service';
 import { isCancelledUpload } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
@@ -45,6 +46,8 @@ import { UploadProgress, useUploadProgress } from '../../ui/UploadProgress';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { dismissKeyboard, useForm } from '../../ui/useForm';
 
+import { englishKey } from './admin-rules';
+
 type TextField = keyof AnnouncementTexts;
 
 const EMPTY_TEXTS: AnnouncementTexts = { title: '', message: '', source: '' };
@@ -55,30 +58,78 @@ export const KIND_ICON: Record<AnnouncementKind, typeof Campaign> = {
   [AnnouncementTargets.poster]: Image,
 };
 
-/** The texts that change with the kind: announcement first, poster second. */
-const TEXTS = {
-  notice: [
-    'Announcement will appear in "Recent Feed". Set an expiry date to delete it automatically.',
-    'Poster will appear in "For You" carousel and be deleted automatically after the expiry date.',
-  ],
-  titleLabel: ['Announcement Title', 'Poster Title'],
-  titleHint: ['e.g. New Campaign: Sell Your Books!', 'e.g. AI Portfolio Briefing for Student'],
-  messageLabel: ['Message', 'Caption'],
-  messageHint: ['Write your announcement message...', 'Write a short caption for your poster...'],
-  expiryLabel: ['Valid Until (optional)', 'Valid Until *'],
-  expiryLine: [
-    'Announcement will be deleted automatically after this date. Leave empty to keep it until you delete it.',
-    'Poster will be deleted automatically after this date.',
-  ],
-  imageLabel: ['Image (optional)', 'Poster Image *'],
-  imageHint: ['Tap to add image (optional)', 'Tap to add poster image'],
-  post: ['Post to Recent Feed', 'Post to For You'],
-  posted: ['Announcement posted to Recent Feed!', 'Poster posted to For You!'],
-  footer: [
-    'Announcement will appear in Recent Feed.',
-    'Poster will appear in "For You" carousel and be deleted automatically after the expiry date.',
-  ],
-} as const;
+/** The texts that change with the kind: `Feed` for announcements, `Poster` for posters. */
+const createTexts = texts('admin/create', {
+  noticeFeed: 'Announcement will appear in "Recent Feed". Set an expiry date to delete it automatically.',
+  noticePoster: 'Poster will appear in "For You" carousel and be deleted automatically after the expiry date.',
+  titleLabelFeed: 'Announcement Title',
+  titleLabelPoster: 'Poster Title',
+  titleHintFeed: 'e.g. New Campaign: Sell Your Books!',
+  titleHintPoster: 'e.g. AI Portfolio Briefing for Student',
+  messageLabelFeed: 'Message',
+  messageLabelPoster: 'Caption',
+  messageHintFeed: 'Write your announcement message...',
+  messageHintPoster: 'Write a short caption for your poster...',
+  expiryLabelFeed: 'Valid Until (optional)',
+  expiryLabelPoster: 'Valid Until *',
+  expiryLineFeed: 'Announcement will be deleted automatically after this date. Leave empty to keep it until you delete it.',
+  expiryLinePoster: 'Poster will be deleted automatically after this date.',
+  imageLabelFeed: 'Image (optional)',
+  imageLabelPoster: 'Poster Image *',
+  imageHintFeed: 'Tap to add image (optional)',
+  imageHintPoster: 'Tap to add poster image',
+  postFeed: 'Post to Recent Feed',
+  postPoster: 'Post to For You',
+  postedFeed: 'Announcement posted to Recent Feed!',
+  postedPoster: 'Poster posted to For You!',
+  footerFeed: 'Announcement will appear in Recent Feed.',
+  footerPoster: 'Poster will appear in "For You" carousel and be deleted automatically after the expiry date.',
+  form: 'Create post form',
+  postTo: 'Post To',
+  sourceLine: 'e.g. Faculty of Computer Science, AI Club, Dean Office...',
+  source: 'Source / From',
+  sourceHint: 'Enter source',
+  pickedImage: 'Picked image',
+  changeImage: 'Change image',
+  removeImage: 'Remove image',
+  pickFailed: params('Failed to pick image: {error}'),
+  uploadFailed: 'Failed to upload image',
+  postFailed: params('Failed to post: {error}'),
+  autoDelete: 'Auto-delete after 11:59 PM',
+  selectExpiry: 'Select expiry date',
+  expiryField: params('{label}: Select expiry date'),
+  clearExpiry: 'Clear expiry date',
+});
+
+type CreateText = ReturnType<typeof createTexts.get>;
+type KindText<Name extends string> = Name extends `${infer Base}Feed` ? Base : never;
+
+/** A text of the kind: `ofKind(t, poster, 'notice')` is `noticePoster` or `noticeFeed`. */
+const ofKind = (t: CreateText, poster: boolean, name: KindText<keyof CreateText>): string =>
+  t[`${name}${poster ? 'Poster' : 'Feed'}`];
+
+/** The form's checks and the kind cards, as the notices' own rules write them. */
+const KIND_TEXTS = {
+  feedLabel: kindOption(AnnouncementTargets.feed).label,
+  feedSubtitle: kindOption(AnnouncementTargets.feed).subtitle,
+  posterLabel: kindOption(AnnouncementTargets.poster).label,
+  posterSubtitle: kindOption(AnnouncementTargets.poster).subtitle,
+  enterTitle: 'Please enter a title',
+  enterMessage: 'Please enter a message',
+  enterCaption: 'Please enter a caption',
+  enterSource: 'Please enter source',
+  selectExpiry: 'Please select expiry date for poster',
+  addPicture: 'Please add a poster image',
+};
+export const kindTexts = texts('admin/notice-rules', KIND_TEXTS);
+
+/** A text the notices' rules wrote in English, in the language now (as it is if it is not one of them). */
+function ruleText(t: typeof KIND_TEXTS, english: string): string;
+function ruleText(t: typeof KIND_TEXTS, english: string | undefined): string | undefined;
+function ruleText(t: typeof KIND_TEXTS, english: string | undefined): string | undefined {
+  const key = english === undefined ? undefined : englishKey(KIND_TEXTS, english);
+  return key ? t[key] : english;
+}
 
 /** The form that publishes one announcement or poster. It keeps its content while the Manage tab is shown. */
 export function _CreateTab() {
@@ -90,8 +141,10 @@ export function _CreateTab() {
   const [validUntil, setValidUntil] = useState<Date | null>(null);
   const [picture, setPicture] = useState<{ blob: Blob; url: string } | null>(null);
   const poster = kind === AnnouncementTargets.poster;
-  const pick = poster ? 1 : 0;
   const accent = kindOption(kind).color;
+  const t = useTexts(createTexts);
+  const rules = useTexts(kindTexts);
+  const text = (name: KindText<keyof CreateText>) => ofKind(t, poster, name);
 
   useEffect(() => () => void (picture && URL.revokeObjectURL(picture.url)), [picture]);
 
@@ -102,7 +155,7 @@ export function _CreateTab() {
       const { blob } = await preparePicture(file, PictureBoxes.announcement);
       setPicture({ blob, url: URL.createObjectURL(blob) });
     } catch (error) {
-      showMessage(`Failed to pick image: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      showMessage(createTexts.get().pickFailed({ error: error instanceof Error ? error.message : String(error) }), 'error');
     }
   };
 
@@ -110,7 +163,7 @@ export function _CreateTab() {
     if (form.showErrors(announcementFieldErrors(kind, texts))) return;
     const missing = posterRequirement(kind, validUntil !== null, picture !== null);
     if (missing) {
-      showMessage(missing, 'error');
+      showMessage(ruleText(kindTexts.get(), missing), 'error');
       return;
     }
     dismissKeyboard();
@@ -121,7 +174,7 @@ export function _CreateTab() {
         await screen.step(
           upload.follow((transfer) => publishNotice({ kind, texts, validUntil, picture: picture?.blob ?? null }, transfer)),
         );
-        showMessage(TEXTS.posted[posted === AnnouncementTargets.poster ? 1 : 0], 'success');
+        showMessage(ofKind(createTexts.get(), posted === AnnouncementTargets.poster, 'posted'), 'success');
         form.reset();
         setPicture(null);
         setValidUntil(null);
@@ -129,8 +182,9 @@ export function _CreateTab() {
       },
       (error) => {
         if (isCancelledUpload(error)) return;
-        if (error instanceof NoticePictureFailed) showMessage('Failed to upload image', 'error');
-        else showMessage(`Failed to post: ${error instanceof Error ? error.message : String(error)}`, 'error');
+        const now = createTexts.get();
+        if (error instanceof NoticePictureFailed) showMessage(now.uploadFailed, 'error');
+        else showMessage(now.postFailed({ error: error instanceof Error ? error.message : String(error) }), 'error');
       },
     );
   };
@@ -139,7 +193,7 @@ export function _CreateTab() {
   return (
     <Box
       component="form"
-      aria-label="Create post form"
+      aria-label={t.form}
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
@@ -152,11 +206,11 @@ export function _CreateTab() {
         sx={{ gap: 1.25, alignItems: 'flex-start', p: 1.5, mt: 0.5, borderRadius: '14px', bgcolor: alpha(accent, 0.1) }}
       >
         <KindIcon sx={{ color: accent, fontSize: 22, mt: '1px' }} />
-        <Typography sx={{ fontSize: 13, color: palette.darkText, lineHeight: 1.45 }}>{TEXTS.notice[pick]}</Typography>
+        <Typography sx={{ fontSize: 13, color: palette.darkText, lineHeight: 1.45 }}>{text('notice')}</Typography>
       </Stack>
 
-      <FormLabel>Post To</FormLabel>
-      <Stack direction="row" role="radiogroup" aria-label="Post To" sx={{ gap: 1.5 }}>
+      <FormLabel>{t.postTo}</FormLabel>
+      <Stack direction="row" role="radiogroup" aria-label={t.postTo} sx={{ gap: 1.5 }}>
         {AnnouncementKindOptions.map((option) => (
           <KindCard
             key={option.value}
@@ -167,24 +221,24 @@ export function _CreateTab() {
         ))}
       </Stack>
 
-      <FormLabel>{TEXTS.titleLabel[pick]}</FormLabel>
+      <FormLabel>{text('titleLabel')}</FormLabel>
       <AccentField
         alignLines
-        hint={TEXTS.titleHint[pick]}
-        label={TEXTS.titleLabel[pick]}
+        hint={text('titleHint')}
+        label={text('titleLabel')}
         {...form.bind('title')}
-        error={errors.title}
+        error={ruleText(rules, errors.title)}
         max={AnnouncementLimits.title}
         accent={accent}
       />
 
-      <FormLabel>{TEXTS.messageLabel[pick]}</FormLabel>
+      <FormLabel>{text('messageLabel')}</FormLabel>
       <AccentField
         alignLines
-        hint={TEXTS.messageHint[pick]}
-        label={TEXTS.messageLabel[pick]}
+        hint={text('messageHint')}
+        label={text('messageLabel')}
         {...form.bind('message')}
-        error={errors.message}
+        error={ruleText(rules, errors.message)}
         max={AnnouncementLimits.message}
         accent={accent}
         lines={poster ? 3 : 5}
@@ -193,13 +247,13 @@ export function _CreateTab() {
 
       {poster && (
         <>
-          <FormLabel line="e.g. Faculty of Computer Science, AI Club, Dean Office...">Source / From</FormLabel>
+          <FormLabel line={t.sourceLine}>{t.source}</FormLabel>
           <AccentField
             alignLines
-            hint="Enter source"
-            label="Source / From"
+            hint={t.sourceHint}
+            label={t.source}
             {...form.bind('source')}
-            error={errors.source}
+            error={ruleText(rules, errors.source)}
             max={AnnouncementLimits.source}
             accent={accent}
             icon={<Place />}
@@ -208,16 +262,16 @@ export function _CreateTab() {
         </>
       )}
 
-      <FormLabel line={TEXTS.expiryLine[pick]}>{TEXTS.expiryLabel[pick]}</FormLabel>
-      <_ExpiryBox accent={accent} value={validUntil} onChange={setValidUntil} label={TEXTS.expiryLabel[pick]} />
+      <FormLabel line={text('expiryLine')}>{text('expiryLabel')}</FormLabel>
+      <_ExpiryBox accent={accent} value={validUntil} onChange={setValidUntil} label={text('expiryLabel')} />
 
-      <FormLabel>{TEXTS.imageLabel[pick]}</FormLabel>
+      <FormLabel>{text('imageLabel')}</FormLabel>
       <PictureField
         src={picture?.url ?? null}
-        alt="Picked image"
-        pickLabel={{ empty: TEXTS.imageHint[pick], picked: 'Change image' }}
+        alt={t.pickedImage}
+        pickLabel={{ empty: text('imageHint'), picked: t.changeImage }}
         onPick={() => !busy && void _pickImage()}
-        removeLabel="Remove image"
+        removeLabel={t.removeImage}
         removeSize={30}
         onRemove={() => setPicture(null)}
         border={poster ? alpha(accent, 0.5) : palette.divider}
@@ -227,7 +281,7 @@ export function _CreateTab() {
             <IconTile size={56} tint={alpha(accent, 0.12)} color={accent}>
               <AddPhotoAlternate sx={{ fontSize: 28 }} />
             </IconTile>
-            <Typography sx={{ fontSize: 14, color: palette.greyText }}>{TEXTS.imageHint[pick]}</Typography>
+            <Typography sx={{ fontSize: 14, color: palette.greyText }}>{text('imageHint')}</Typography>
           </>
         }
       />
@@ -245,11 +299,11 @@ export function _CreateTab() {
           ...flatFill(accent, alpha(accent, 0.7)),
         }}
       >
-        {TEXTS.post[pick]}
+        {text('post')}
       </BusyButton>
       <UploadProgress percent={upload.percent} onCancel={upload.cancel} />
       <Typography sx={{ mt: 1.5, textAlign: 'center', fontSize: 12.5, fontStyle: 'italic', color: palette.greyText }}>
-        {TEXTS.footer[pick]}
+        {text('footer')}
       </Typography>
     </Box>
   );
@@ -271,6 +325,8 @@ function _ExpiryBox({
   label: string;
 }) {
   const input = useRef<HTMLInputElement>(null);
+  const t = useTexts(createTexts);
+  const language = useLanguage();
   const days = expiryPickerDays(new Date(), value);
 
   /** Opens the browser's picker; false where it cannot be opened from script (the tap then opens it itself). */
@@ -314,11 +370,13 @@ function _ExpiryBox({
       <Box sx={{ flex: 1, minWidth: 0 }} aria-hidden>
         {value ? (
           <>
-            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.darkText }}>{_formatDate(value)}</Typography>
-            <Typography sx={{ fontSize: 12, color: accent }}>Auto-delete after 11:59 PM</Typography>
+            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.darkText }}>
+              {_formatDate(value, language)}
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: accent }}>{t.autoDelete}</Typography>
           </>
         ) : (
-          <Typography sx={{ fontSize: 15, color: palette.greyText }}>Select expiry date</Typography>
+          <Typography sx={{ fontSize: 15, color: palette.greyText }}>{t.selectExpiry}</Typography>
         )}
       </Box>
       {/* The real control lies over the whole box, invisible: a tap anywhere on it opens the picker. */}
@@ -326,8 +384,8 @@ function _ExpiryBox({
         component="input"
         ref={input}
         type="date"
-        aria-label={`${label}: Select expiry date`}
-        title="Select expiry date"
+        aria-label={t.expiryField({ label })}
+        title={t.selectExpiry}
         min={dayText(days.first)}
         max={dayText(days.last)}
         value={value ? dayText({ year: value.getFullYear(), month: value.getMonth() + 1, day: value.getDate() }) : ''}
@@ -360,7 +418,7 @@ function _ExpiryBox({
       />
       {value ? (
         <IconButton
-          aria-label="Clear expiry date"
+          aria-label={t.clearExpiry}
           size="small"
           onClick={() => onChange(null)}
           sx={{ ...TOUCH_AREA, zIndex: 1, color: palette.greyText }}
@@ -376,13 +434,15 @@ function _ExpiryBox({
 
 function KindCard({ value, selected, onSelect }: { value: AnnouncementKind; selected: boolean; onSelect: () => void }) {
   const option = kindOption(value);
+  const rules = useTexts(kindTexts);
+  const label = ruleText(rules, option.label);
   const Icon = KIND_ICON[value];
   const color = option.color;
   return (
     <ChoiceCard
       selected={selected}
       color={color}
-      label={option.label}
+      label={label}
       onSelect={onSelect}
       sx={{ position: 'relative', p: 1.5, gap: 1, flexDirection: 'column', alignItems: 'flex-start' }}
     >
@@ -391,9 +451,9 @@ function KindCard({ value, selected, onSelect }: { value: AnnouncementKind; sele
       </IconTile>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14.5, fontWeight: 700, lineHeight: 1.25, color: selected ? color : palette.darkText }}>
-          {option.label}
+          {label}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: palette.greyText }}>{option.subtitle}</Typography>
+        <Typography sx={{ fontSize: 12, color: palette.greyText }}>{ruleText(rules, option.subtitle)}</Typography>
       </Box>
       {selected && <CheckCircle sx={{ position: 'absolute', top: 8, right: 8, fontSize: 20, color }} />}
     </ChoiceCard>

@@ -18,7 +18,6 @@ import {
   _shortDate,
   type AnnouncementFilter,
   AnnouncementTargets,
-  countLine,
   isPosterNotice,
   kindOption,
   longAgeLabel,
@@ -29,6 +28,7 @@ import {
 } from '@pelmar/model';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { deleteNotice, useAllNotices } from '../../services/announcement-service';
 import type { LiveDoc } from '../../services/live';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
@@ -43,15 +43,33 @@ import { useLastShown } from '../../ui/useLastShown';
 import { useStillShown } from '../../ui/useStillShown';
 
 import { _emptyState, CountLine } from './admin-parts';
-import { KIND_ICON } from './AnnouncementCreateTab';
+import { consoleTexts } from './admin-rules';
+import { KIND_ICON, kindTexts } from './AnnouncementCreateTab';
 
 const GREY = '#9E9E9E';
 const INACTIVE_ORANGE = '#FF9800';
 
-const CHIPS: { value: AnnouncementFilter; label: string; icon: ReactNode }[] = [
-  { value: 'all', label: 'All', icon: <GridView /> },
-  { value: AnnouncementTargets.feed, label: 'Announcement', icon: <Campaign /> },
-  { value: AnnouncementTargets.poster, label: 'Poster', icon: <Image /> },
+const manageTexts = texts('admin/manage', {
+  deleted: 'Post deleted successfully',
+  failed: 'Unable to load posts',
+  empty: 'No post yet.\nCreate your first post!',
+  noPoster: 'No poster yet',
+  noAnnouncement: 'No announcement yet',
+  show: 'Show',
+  deletePoster: 'Delete Poster',
+  deleteAnnouncement: 'Delete Announcement',
+  poster: 'POSTER',
+  announcement: 'ANNOUNCEMENT',
+  expired: 'EXPIRED',
+  inactive: 'INACTIVE',
+  deletingSoon: 'Deleting soon',
+  autoDelete: params('Auto-delete {date}'),
+});
+
+const CHIPS: { value: AnnouncementFilter; label: 'all' | 'feedLabel' | 'posterLabel'; icon: ReactNode }[] = [
+  { value: 'all', label: 'all', icon: <GridView /> },
+  { value: AnnouncementTargets.feed, label: 'feedLabel', icon: <Campaign /> },
+  { value: AnnouncementTargets.poster, label: 'posterLabel', icon: <Image /> },
 ];
 
 const isTime = (value: unknown): value is TimeLike & { date(): Date } =>
@@ -63,14 +81,18 @@ export function _ManageTab() {
   const [confirming, setConfirming] = useState<LiveDoc | null>(null);
   const shown = useStillShown();
   const notices = useAllNotices();
+  const t = useTexts(manageTexts);
+  const shared = useTexts(consoleTexts);
+  const kinds = useTexts(kindTexts);
   useRedrawAtNextExpiry(notices.status === 'data' ? notices.data : null);
 
   const _deletePost = async (notice: LiveDoc) => {
     try {
       await deleteNotice(notice.id, notice.fields.imageUrl);
-      if (shown.current) showMessage('Post deleted successfully', 'info');
+      if (shown.current) showMessage(manageTexts.get().deleted, 'info');
     } catch (error) {
-      if (shown.current) showMessage(`Failed to delete: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      const text = error instanceof Error ? error.message : String(error);
+      if (shown.current) showMessage(consoleTexts.get().failedToDelete({ error: text }), 'error');
     }
   };
 
@@ -80,13 +102,13 @@ export function _ManageTab() {
       failed={
         <Stack sx={{ alignItems: 'center', py: 8, gap: 1.5 }}>
           <ErrorOutlined sx={{ fontSize: 48, color: palette.red }} />
-          <Typography sx={{ color: palette.greyText }}>Unable to load posts</Typography>
+          <Typography sx={{ color: palette.greyText }}>{t.failed}</Typography>
         </Stack>
       }
-      empty={_emptyState('No post yet.\nCreate your first post!', <Inbox />)}
+      empty={_emptyState(t.empty, <Inbox />)}
       passed={(data) => data.filter((notice) => passesAnnouncementFilter(notice.fields, filter))}
-      none={_emptyState(`No ${filter === AnnouncementTargets.poster ? 'poster' : 'announcement'} yet`, <Inbox />)}
-      count={(count) => <CountLine text={countLine(count, 'post')} />}
+      none={_emptyState(filter === AnnouncementTargets.poster ? t.noPoster : t.noAnnouncement, <Inbox />)}
+      count={(count) => <CountLine text={shared.posts(count)} />}
     >
       {(passed) => (
         <Stack sx={{ gap: 1.25 }}>
@@ -103,18 +125,24 @@ export function _ManageTab() {
   const confirmingPoster = asked !== null && isPosterNotice(asked.fields);
   return (
     <Box sx={{ px: 2, pb: 4 }}>
-      <Stack direction="row" role="radiogroup" aria-label="Show" sx={{ gap: 1, mb: 2, mt: 0.5, flexWrap: 'wrap' }}>
+      <Stack direction="row" role="radiogroup" aria-label={t.show} sx={{ gap: 1, mb: 2, mt: 0.5, flexWrap: 'wrap' }}>
         {CHIPS.map((chip) => (
-          <_filterChip key={chip.value} {...chip} selected={filter === chip.value} onSelect={() => setFilter(chip.value)} />
+          <_filterChip
+            key={chip.value}
+            icon={chip.icon}
+            label={chip.label === 'all' ? shared.all : kinds[chip.label]}
+            selected={filter === chip.value}
+            onSelect={() => setFilter(chip.value)}
+          />
         ))}
       </Stack>
       {body}
       <ConfirmDialog
         open={confirming !== null}
         icon={<Warning sx={{ color: palette.red }} />}
-        title={confirmingPoster ? 'Delete Poster' : 'Delete Announcement'}
-        text={`Delete "${asked ? titleOf(asked.fields) : ''}"?\n\nThis action cannot be undone.`}
-        action="Delete"
+        title={confirmingPoster ? t.deletePoster : t.deleteAnnouncement}
+        text={shared.deleteQuestion({ title: asked ? titleOf(asked.fields, shared.untitled) : '' })}
+        action={shared.delete}
         onCancel={() => setConfirming(null)}
         onConfirm={() => {
           const notice = confirming;
@@ -150,8 +178,8 @@ function useRedrawAtNextExpiry(notices: readonly LiveDoc[] | null) {
   });
 }
 
-function titleOf(fields: Record<string, unknown>): string {
-  return fields.title === undefined || fields.title === null ? 'Untitled' : storedText(fields.title);
+function titleOf(fields: Record<string, unknown>, untitled: string): string {
+  return fields.title === undefined || fields.title === null ? untitled : storedText(fields.title);
 }
 
 function _filterChip({
@@ -200,6 +228,7 @@ function _SolidBadge({ color, icon, children }: { color: string; icon: ReactNode
 
 function _Thumbnail({ imageUrl, poster, color }: { imageUrl: unknown; poster: boolean; color: string }) {
   const [failed, setFailed] = useState(false);
+  const shared = useTexts(consoleTexts);
   const Icon = KIND_ICON[poster ? AnnouncementTargets.poster : AnnouncementTargets.feed];
   const picture = typeof imageUrl === 'string' && imageUrl.length > 0 ? imageUrl : null;
   return (
@@ -220,7 +249,7 @@ function _Thumbnail({ imageUrl, poster, color }: { imageUrl: unknown; poster: bo
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : picture ? (
-        <BrokenImage aria-label="Picture unavailable" />
+        <BrokenImage aria-label={shared.pictureUnavailable} />
       ) : (
         <Icon sx={{ fontSize: 28 }} />
       )}
@@ -231,6 +260,9 @@ function _Thumbnail({ imageUrl, poster, color }: { imageUrl: unknown; poster: bo
 /** One notice: its picture or kind icon, badges, title, source or message, age and expiry, and a delete button. */
 function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () => void }) {
   const { fields } = notice;
+  const t = useTexts(manageTexts);
+  const shared = useTexts(consoleTexts);
+  const language = useLanguage();
   const poster = isPosterNotice(fields);
   const color = kindOption(poster ? AnnouncementTargets.poster : AnnouncementTargets.feed).color;
   const { expired, inactive } = noticeMarks(fields, new Date());
@@ -255,16 +287,16 @@ function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () =
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Stack direction="row" sx={{ gap: 0.5, flexWrap: 'wrap', mb: 0.5 }}>
           <_SolidBadge color={color} icon={<KindIcon />}>
-            {poster ? 'POSTER' : 'ANNOUNCEMENT'}
+            {poster ? t.poster : t.announcement}
           </_SolidBadge>
           {expired ? (
             <_SolidBadge color={GREY} icon={<EventBusy />}>
-              EXPIRED
+              {t.expired}
             </_SolidBadge>
           ) : (
             inactive && (
               <_SolidBadge color={INACTIVE_ORANGE} icon={<VisibilityOff />}>
-                INACTIVE
+                {t.inactive}
               </_SolidBadge>
             )
           )}
@@ -278,7 +310,7 @@ function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () =
             ...lineClamp(2),
           }}
         >
-          {titleOf(fields)}
+          {titleOf(fields, shared.untitled)}
         </Typography>
         {poster && source !== '' ? (
           <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, mt: 0.25, minWidth: 0 }}>
@@ -296,7 +328,9 @@ function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () =
         )}
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 0.75, flexWrap: 'wrap' }}>
           {isTime(fields.createdAt) && (
-            <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>{longAgeLabel(fields.createdAt)}</Typography>
+            <Typography sx={{ fontSize: 11.5, color: palette.greyText }}>
+              {longAgeLabel(fields.createdAt, new Date(), language)}
+            </Typography>
           )}
           {validUntil && (
             <Pill
@@ -305,13 +339,13 @@ function _postManageCard({ notice, onDelete }: { notice: LiveDoc; onDelete: () =
               icon={<AccessTime />}
               sx={{ borderRadius: '8px', fontSize: 11, fontWeight: 600, lineHeight: 1.8 }}
             >
-              {expired ? 'Deleting soon' : `Auto-delete ${_shortDate(validUntil)}`}
+              {expired ? t.deletingSoon : t.autoDelete({ date: _shortDate(validUntil, language) })}
             </Pill>
           )}
         </Stack>
       </Box>
-      <Tooltip title="Delete">
-        <IconButton aria-label="Delete" onClick={onDelete} sx={{ ...TOUCH_AREA, color: palette.red, mt: -0.5, mr: -0.5 }}>
+      <Tooltip title={shared.delete}>
+        <IconButton aria-label={shared.delete} onClick={onDelete} sx={{ ...TOUCH_AREA, color: palette.red, mt: -0.5, mr: -0.5 }}>
           <Delete />
         </IconButton>
       </Tooltip>

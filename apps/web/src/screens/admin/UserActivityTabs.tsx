@@ -12,9 +12,10 @@ import {
 } from '@mui/icons-material';
 import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { Collections, countLine, listingPhotos, longAgeLabel } from '@pelmar/model';
+import { Collections, listingPhotos, longAgeLabel, ProductConditions } from '@pelmar/model';
 import { type ReactNode, useState } from 'react';
 
+import { texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { deleteListing } from '../../services/admin-service';
 import { type LiveDoc, type LiveState, useLiveQuery } from '../../services/live';
 import { CardDescription } from '../../ui/CardDescription';
@@ -30,6 +31,8 @@ import { useStillShown } from '../../ui/useStillShown';
 import { _emptyState, Badge, IconCountLine, ORANGE, ReasonBox, ReportStatusPill } from './admin-parts';
 import {
   conditionColor,
+  consoleTexts,
+  englishKey,
   errorText,
   isLostType,
   lostItemTitle,
@@ -42,8 +45,25 @@ import {
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
+/** A listing's stored conditions, shown in the language now. */
+const CONDITIONS = { new: ProductConditions[0], likeNew: ProductConditions[1], used: ProductConditions[2] };
+
+const activityTexts = texts('admin/activity', {
+  marketFailed: 'Unable to load market activity',
+  marketEmpty: 'No market activity yet',
+  deleteProduct: 'Delete product',
+  deleteProductTitle: 'Delete Product',
+  deleted: 'Product deleted',
+  ...CONDITIONS,
+  lostFoundFailed: 'Unable to load Lost & Found activity',
+  lostFoundEmpty: 'No Lost & Found activity yet',
+  lost: 'LOST',
+  found: 'FOUND',
+  reportsEmpty: 'No reports against this user',
+});
+
 interface TabTexts {
-  noun: string;
+  count: (count: number) => string;
   failed: string;
   empty: string;
   icon: ReactNode;
@@ -67,7 +87,7 @@ function ActivityList({
         failed={_emptyState(texts.failed, texts.icon, texts.color)}
         empty={_emptyState(texts.empty, texts.icon, texts.color)}
         passed={newestFirst}
-        count={(count) => <IconCountLine icon={texts.icon} color={texts.color} text={countLine(count, texts.noun)} />}
+        count={(count) => <IconCountLine icon={texts.icon} color={texts.color} text={texts.count(count)} />}
       >
         {(docs) => docs.map((doc) => <Box key={doc.id}>{card(doc)}</Box>)}
       </ResultList>
@@ -75,20 +95,24 @@ function ActivityList({
   );
 }
 
-function ageLine(fields: Record<string, unknown>) {
+function AgeLine({ fields }: { fields: Record<string, unknown> }) {
+  const language = useLanguage();
   const millis = millisOf(fields.createdAt);
   return millis === null ? null : (
-    <Typography sx={{ fontSize: 12, color: palette.greyText, mt: 0.25 }}>{longAgeLabel(new Date(millis))}</Typography>
+    <Typography sx={{ fontSize: 12, color: palette.greyText, mt: 0.25 }}>
+      {longAgeLabel(new Date(millis), new Date(), language)}
+    </Typography>
   );
 }
 
 /** A 56 x 56 picture; the broken-picture sign when it fails, `empty` without an address. */
 function Thumbnail({ url, empty }: { url: unknown; empty: ReactNode }) {
+  const shared = useTexts(consoleTexts);
   return (
     <FramedPicture
       src={url}
       fallback={empty}
-      broken={<BrokenImage aria-label="Picture unavailable" />}
+      broken={<BrokenImage aria-label={shared.pictureUnavailable} />}
       sx={{
         width: 56,
         height: 56,
@@ -124,12 +148,14 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
   const [asking, setAsking] = useState<{ id: string; title: string; photos: string[] } | null>(null);
   // The dialog keeps the listing's title while it fades out.
   const asked = useLastShown(asking);
+  const t = useTexts(activityTexts);
+  const shared = useTexts(consoleTexts);
 
   const _deleteProduct = (id: string, photos: string[]) => {
     // Runs in the background: the delete button stays usable meanwhile.
     deleteListing(id, photos).then(
-      () => shown.current && showMessage('Product deleted', 'info'),
-      (error: unknown) => shown.current && showMessage(`Failed to delete: ${errorText(error)}`, 'error'),
+      () => shown.current && showMessage(activityTexts.get().deleted, 'info'),
+      (error: unknown) => shown.current && showMessage(consoleTexts.get().failedToDelete({ error: errorText(error) }), 'error'),
     );
   };
 
@@ -138,15 +164,16 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
       <ActivityList
         state={state}
         texts={{
-          noun: 'listing',
-          failed: 'Unable to load market activity',
-          empty: 'No market activity yet',
+          count: shared.listings,
+          failed: t.marketFailed,
+          empty: t.marketEmpty,
           icon: <Storefront />,
           color: palette.primary,
         }}
         card={(doc) => {
-          const title = textOr(doc.fields.title, 'Untitled');
-          const condition = textOr(doc.fields.condition, 'Used');
+          const title = textOr(doc.fields.title, shared.untitled);
+          const condition = textOr(doc.fields.condition, ProductConditions[2]);
+          const conditionKey = englishKey(CONDITIONS, condition);
           return (
             <Box sx={cardSx(`1px solid ${palette.divider}`)} data-listing={doc.id}>
               <Thumbnail url={doc.fields.imageUrl} empty={<ImageIcon />} />
@@ -167,14 +194,14 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
                       bgcolor: conditionColor(condition),
                     }}
                   >
-                    {condition}
+                    {conditionKey ? t[conditionKey] : condition}
                   </Box>
                 </Stack>
-                {ageLine(doc.fields)}
+                <AgeLine fields={doc.fields} />
               </Box>
-              <Tooltip title="Delete product">
+              <Tooltip title={t.deleteProduct}>
                 <IconButton
-                  aria-label="Delete product"
+                  aria-label={t.deleteProduct}
                   onClick={() => setAsking({ id: doc.id, title, photos: listingPhotos(doc.fields) })}
                   sx={{ color: palette.red }}
                 >
@@ -187,10 +214,10 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
       />
       <ConfirmDialog
         open={asking !== null}
-        title="Delete Product"
+        title={t.deleteProductTitle}
         icon={<WarningAmber sx={{ color: palette.red }} />}
-        text={`Delete "${asked?.title ?? ''}"?\n\nThis action cannot be undone.`}
-        action="Delete"
+        text={shared.deleteQuestion({ title: asked?.title ?? '' })}
+        action={shared.delete}
         onCancel={() => setAsking(null)}
         onConfirm={() => {
           const chosen = asking;
@@ -205,13 +232,15 @@ export function _UserMarketActivityTab({ uid }: { uid: string }) {
 /** The user's lost and found reports, read only. */
 export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
   const state = useLiveQuery(`admin-lost-${uid}`, (docs) => docs.collection(Collections.lostItems).where('userId', '==', uid));
+  const t = useTexts(activityTexts);
+  const shared = useTexts(consoleTexts);
   return (
     <ActivityList
       state={state}
       texts={{
-        noun: 'post',
-        failed: 'Unable to load Lost & Found activity',
-        empty: 'No Lost & Found activity yet',
+        count: shared.posts,
+        failed: t.lostFoundFailed,
+        empty: t.lostFoundEmpty,
         icon: <Search />,
         color: palette.primary,
       }}
@@ -225,7 +254,7 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
             <Thumbnail url={doc.fields.imageUrl} empty={lost ? <Search /> : <CheckCircleOutlined />} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-                <Badge color={color}>{lost ? 'LOST' : 'FOUND'}</Badge>
+                <Badge color={color}>{lost ? t.lost : t.found}</Badge>
                 <Typography sx={{ ...ellipsis, fontWeight: 600, fontSize: 15 }}>{lostItemTitle(doc.fields)}</Typography>
               </Stack>
               <CardDescription text={description} />
@@ -235,7 +264,7 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
                   <Typography sx={{ ...ellipsis, fontSize: 12.5, color: palette.greyText }}>{location}</Typography>
                 </Stack>
               )}
-              {ageLine(doc.fields)}
+              <AgeLine fields={doc.fields} />
             </Box>
           </Box>
         );
@@ -247,13 +276,15 @@ export function _UserLostFoundActivityTab({ uid }: { uid: string }) {
 /** The reports other users filed against this user, read only. */
 export function _UserReportsTab({ uid }: { uid: string }) {
   const state = useLiveQuery(`admin-reports-${uid}`, (docs) => docs.collection(Collections.reports).where('sellerId', '==', uid));
+  const t = useTexts(activityTexts);
+  const shared = useTexts(consoleTexts);
   return (
     <ActivityList
       state={state}
       texts={{
-        noun: 'report',
-        failed: 'Unable to load reports',
-        empty: 'No reports against this user',
+        count: shared.reports,
+        failed: shared.reportsFailed,
+        empty: t.reportsEmpty,
         icon: <VerifiedUser />,
         color: palette.green,
       }}
@@ -275,12 +306,12 @@ export function _UserReportsTab({ uid }: { uid: string }) {
                 <Flag sx={{ fontSize: 18, color: palette.red }} />
               </IconTile>
               <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 600, fontSize: 14 }}>
-                by {textOr(doc.fields.reporterName, 'User')}
+                {shared.by({ name: textOr(doc.fields.reporterName, shared.user) })}
               </Typography>
               <ReportStatusPill status={status} />
             </Stack>
-            <ReasonBox reason={textOr(doc.fields.reason, 'No reason')} />
-            {ageLine(doc.fields)}
+            <ReasonBox reason={textOr(doc.fields.reason, shared.noReason)} />
+            <AgeLine fields={doc.fields} />
           </Box>
         );
       }}

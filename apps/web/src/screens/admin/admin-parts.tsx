@@ -1,17 +1,51 @@
 import { CheckCircle, Flag, Lock, People, Person } from '@mui/icons-material';
 import { Box, Stack, Typography } from '@mui/material';
 import { alpha, lighten, useTheme } from '@mui/material/styles';
+import { LockReasons, OTHER_REASON_PREFIX, ReportReasons, ReportStatus } from '@pelmar/model';
 import type { ReactNode } from 'react';
 
+import { params, texts, useTexts } from '../../i18n/i18n';
 import { EmptyState } from '../../ui/EmptyState';
 import { FramedPicture } from '../../ui/FramedPicture';
 import { IconTile } from '../../ui/IconTile';
 import { Pill } from '../../ui/Pill';
 import { palette } from '../../ui/theme';
 
-import { CAMPUS_BADGE_COLORS } from './admin-rules';
+import { CAMPUS_BADGE_COLORS, englishKey } from './admin-rules';
 
 export const ORANGE = '#FFA726';
+
+const partTexts = texts('admin/parts', {
+  reason: 'REASON',
+  locked: 'LOCKED',
+  active: 'ACTIVE',
+  lockedMark: 'Locked',
+  pending: 'PENDING',
+  resolved: 'RESOLVED',
+});
+
+/** The texts the app itself stores (a report's chosen reason, a lock's reason), as the app writes them. */
+const STORED = {
+  scam: ReportReasons[0],
+  offensive: ReportReasons[1],
+  spam: ReportReasons[2],
+  category: ReportReasons[3],
+  suspicious: ReportReasons[4],
+  autoLocked: LockReasons.auto,
+  lockedByAdmin: LockReasons.admin,
+};
+const storedTexts = texts('admin/stored', { ...STORED, other: params(`${OTHER_REASON_PREFIX}{detail}`) });
+
+/** A stored reason as shown: its version in the language now when the app wrote it, else the text as it is. */
+export function useStoredText(): (stored: string) => string {
+  const t = useTexts(storedTexts);
+  return (stored) => {
+    const key = englishKey(STORED, stored);
+    if (key) return t[key];
+    if (stored.startsWith(OTHER_REASON_PREFIX)) return t.other({ detail: stored.slice(OTHER_REASON_PREFIX.length) });
+    return stored;
+  };
+}
 
 /** A centred placeholder: a tinted circle of 80 with an icon of 40, the text in grey below. */
 export function _emptyState(text: string, icon: ReactNode = <People />, color: string = palette.primary) {
@@ -46,25 +80,30 @@ export function Badge({ color, children, icon }: { color: string; children: Reac
   );
 }
 
-/** A report's state in white on orange while pending, on green once reviewed. */
+/** A report's state in white on orange while pending, on green once reviewed; a status of its own as stored. */
 export function ReportStatusPill({ status }: { status: string }) {
+  const t = useTexts(partTexts);
+  const label =
+    status === ReportStatus.pending ? t.pending : status === ReportStatus.resolved ? t.resolved : status.toUpperCase();
   return (
     <Pill
       color={palette.onAccent}
       fill={status === 'pending' ? ORANGE : palette.green}
       sx={{ px: 1, py: 0.25, borderRadius: '10px', fontSize: 11, lineHeight: 'normal' }}
     >
-      {status.toUpperCase()}
+      {label}
     </Pill>
   );
 }
 
 /** What a report says, under a small "REASON" on a grey box. */
 export function ReasonBox({ reason, sx }: { reason: string; sx?: object }) {
+  const t = useTexts(partTexts);
+  const shown = useStoredText();
   return (
     <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: palette.quietFill, ...sx }}>
-      <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>REASON</Typography>
-      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{reason}</Typography>
+      <Typography sx={{ fontSize: 11, fontWeight: 700, color: palette.greyText, letterSpacing: 0.5 }}>{t.reason}</Typography>
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{shown(reason)}</Typography>
     </Box>
   );
 }
@@ -79,13 +118,14 @@ export const LOCKED_RED = palette.red;
 export const ACTIVE_GREEN = palette.green;
 
 export function StatusBadge({ locked }: { locked: boolean }) {
+  const t = useTexts(partTexts);
   return locked ? (
     <Badge color={LOCKED_RED} icon={<Lock />}>
-      LOCKED
+      {t.locked}
     </Badge>
   ) : (
     <Badge color={ACTIVE_GREEN} icon={<CheckCircle />}>
-      ACTIVE
+      {t.active}
     </Badge>
   );
 }
@@ -101,6 +141,7 @@ export function ReportBadge({ count, label }: { count: number; label?: string })
 /** A round avatar: the picture when the address is a non-empty text (the person icon when it fails), a lock badge when locked. */
 export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; size: number; locked: boolean }) {
   const big = size >= 60;
+  const t = useTexts(partTexts);
   return (
     <Box sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
       <FramedPicture
@@ -123,7 +164,7 @@ export function _UserAvatar({ photoUrl, size, locked }: { photoUrl: unknown; siz
       />
       {locked && (
         <Box
-          aria-label="Locked"
+          aria-label={t.lockedMark}
           sx={{
             position: 'absolute',
             right: -2,

@@ -1,33 +1,80 @@
 /** Field checks, failure texts and display fallbacks of the administrator console. */
 
-import { _formatDate } from '@pelmar/model';
+import { _formatDate, ringgitLabel } from '@pelmar/model';
+
+import { count, language, params, texts } from '../../i18n/i18n';
+
+/** The login form's checks and failures. */
+export const loginTexts = texts('admin/login-checks', {
+  enterEmail: 'Please enter email',
+  invalidEmail: 'Invalid email',
+  enterPassword: 'Please enter password',
+  notAdmin: 'Access denied. Not an admin account.',
+  error: params('Error: {message}'),
+  invalidCredentials: 'Invalid admin credentials',
+  invalidEmailFormat: 'Invalid email format',
+  tooManyAttempts: 'Too many attempts. Try again later.',
+  offline: 'No internet connection',
+  loginFailed: 'Login failed',
+});
+
+/** Texts the console's screens share: fallbacks, failures, count lines, the delete question. */
+export const consoleTexts = texts('admin/console', {
+  user: 'User',
+  untitled: 'Untitled',
+  noReason: 'No reason',
+  by: params('by {name}'),
+  reportsFailed: 'Unable to load reports',
+  pictureUnavailable: 'Picture unavailable',
+  joined: params('Joined {date}'),
+  failed: params('Failed: {error}'),
+  failedToDelete: params('Failed to delete: {error}'),
+  delete: 'Delete',
+  deleteQuestion: params('Delete "{title}"?\n\nThis action cannot be undone.'),
+  users: count({ one: '{count} user', other: '{count} users' }),
+  reports: count({ one: '{count} report', other: '{count} reports' }),
+  lockedAccounts: count({ one: '{count} locked account', other: '{count} locked accounts' }),
+  listings: count({ one: '{count} listing', other: '{count} listings' }),
+  posts: count({ one: '{count} post', other: '{count} posts' }),
+  all: 'All',
+  pending: 'Pending',
+  resolved: 'Resolved',
+  noAllReports: 'No all reports',
+  noPendingReports: 'No pending reports',
+  noResolvedReports: 'No resolved reports',
+});
+
+/** The key under which `english` holds `text`: for showing a text the app wrote in English in the language now. */
+export function englishKey<Keys extends string>(english: Readonly<Record<Keys, string>>, text: string): Keys | undefined {
+  return (Object.keys(english) as Keys[]).find((key) => english[key] === text);
+}
 
 export function validateAdminEmail(value: string): string | null {
-  if (value.trim().length === 0) return 'Please enter email';
-  if (!value.includes('@')) return 'Invalid email';
+  const t = loginTexts.get();
+  if (value.trim().length === 0) return t.enterEmail;
+  if (!value.includes('@')) return t.invalidEmail;
   return null;
 }
 
 /** Not trimmed: a password of spaces passes and is sent as an empty text. */
 export function validateAdminPassword(value: string): string | null {
-  return value.length === 0 ? 'Please enter password' : null;
+  return value.length === 0 ? loginTexts.get().enterPassword : null;
 }
-
-export const NOT_ADMIN_MESSAGE = 'Access denied. Not an admin account.';
 
 /** The message for a failed administrator sign-in. */
 export function adminLoginFailure(error: unknown): string {
+  const t = loginTexts.get();
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return `Error: ${error instanceof Error ? error.message : String(error)}`;
+  if (typeof code !== 'string') return t.error({ message: error instanceof Error ? error.message : String(error) });
   const known: Record<string, string> = {
-    'user-not-found': 'Invalid admin credentials',
-    'wrong-password': 'Invalid admin credentials',
-    'invalid-credential': 'Invalid admin credentials',
-    'invalid-email': 'Invalid email format',
-    'too-many-requests': 'Too many attempts. Try again later.',
-    'network-request-failed': 'No internet connection',
+    'user-not-found': t.invalidCredentials,
+    'wrong-password': t.invalidCredentials,
+    'invalid-credential': t.invalidCredentials,
+    'invalid-email': t.invalidEmailFormat,
+    'too-many-requests': t.tooManyAttempts,
+    'network-request-failed': t.offline,
   };
-  return known[code] ?? 'Login failed';
+  return known[code] ?? t.loginFailed;
 }
 
 /** The error's own text, for "Failed: " and "Failed to delete: " messages. */
@@ -58,8 +105,7 @@ export function newestFirst<T extends { fields: Record<string, unknown> }>(docs:
 
 /** A listing's price as shown: "RM" and the stored text, "0" when absent. */
 export function priceText(value: unknown): string {
-  if (typeof value === 'number') return `RM${value}`;
-  return `RM${textOr(value, '0')}`;
+  return ringgitLabel(typeof value === 'number' ? String(value) : textOr(value, '0'), language.get());
 }
 
 /** The condition badge's colour. */
@@ -73,7 +119,7 @@ export function conditionColor(condition: string): string {
 export function lostItemTitle(fields: Record<string, unknown>): string {
   if (typeof fields.title === 'string') return fields.title;
   if (typeof fields.itemName === 'string') return fields.itemName;
-  return 'Untitled';
+  return consoleTexts.get().untitled;
 }
 
 /** "lost" (the fallback) shows as lost; any other value as found. */
@@ -96,13 +142,9 @@ export const CAMPUS_BADGE_COLORS: Readonly<Record<string, string>> = {
 };
 
 /** The reports list's filter values, in chip order. */
-export const REPORT_FILTERS = [
-  { label: 'All', value: 'all' },
-  { label: 'Pending', value: 'pending' },
-  { label: 'Resolved', value: 'resolved' },
-] as const;
+export const REPORT_FILTERS = ['all', 'pending', 'resolved'] as const;
 
-export type ReportFilter = (typeof REPORT_FILTERS)[number]['value'];
+export type ReportFilter = (typeof REPORT_FILTERS)[number];
 
 /** A report document as its card shows it, each absent field read as its fallback. */
 export interface ReportView {
@@ -119,12 +161,13 @@ export interface ReportView {
 }
 
 export function reportView(fields: Record<string, unknown>): ReportView {
+  const t = consoleTexts.get();
   const status = reportStatusOf(fields.status);
   return {
-    sellerName: textOr(fields.sellerName, 'User'),
+    sellerName: textOr(fields.sellerName, t.user),
     sellerId: textOr(fields.sellerId, ''),
-    reporterName: textOr(fields.reporterName, 'User'),
-    reason: textOr(fields.reason, 'No reason'),
+    reporterName: textOr(fields.reporterName, t.user),
+    reason: textOr(fields.reason, t.noReason),
     status,
     pending: status === 'pending',
     createdAt: millisOf(fields.createdAt),
@@ -136,13 +179,15 @@ export function passesReportFilter(report: ReportView, filter: ReportFilter): bo
   return filter === 'all' || report.status === filter;
 }
 
+const NO_REPORTS = { all: 'noAllReports', pending: 'noPendingReports', resolved: 'noResolvedReports' } as const;
+
 /** The placeholder when no report passes the filter: "No pending reports". */
 export function noReportsText(filter: ReportFilter): string {
-  return `No ${filter} reports`;
+  return consoleTexts.get()[NO_REPORTS[filter]];
 }
 
 /** "Joined 7 Mar 2025", or null without `createdAt`. */
 export function joinedText(fields: Record<string, unknown>): string | null {
   const millis = millisOf(fields.createdAt);
-  return millis === null ? null : `Joined ${_formatDate(new Date(millis))}`;
+  return millis === null ? null : consoleTexts.get().joined({ date: _formatDate(new Date(millis), language.get()) });
 }

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
 
@@ -154,5 +155,41 @@ describe('admin login screen', () => {
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Invalid admin credentials'));
     expect(screen.getByPlaceholderText('Admin email')).toHaveValue('admin@pelmar.local');
     expect(screen.getByRole('button', { name: 'Login as Admin' })).toBeEnabled();
+  });
+});
+
+describe('admin login screen in Bahasa Melayu', () => {
+  afterEach(cleanup);
+
+  it('checks, fails and refuses in Malay', async () => {
+    for (const mock of [...Object.values(auth), push.unregisterToken]) mock.mockReset();
+    await chooseLanguage('ms');
+    render(
+      <>
+        <Navigator routes={routes} root={<AdminLoginPage />} navigatorKey={createNavigatorKey()} />
+        <MessageArea />
+      </>,
+    );
+    const user = userEvent.setup();
+    expect(screen.getByRole('heading', { name: 'Akses Pentadbir' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Log Masuk Pentadbir' })).toBeVisible();
+    const login = screen.getByRole('button', { name: 'Log Masuk sebagai Pentadbir' });
+    await user.click(login);
+    expect(screen.getByText('Sila masukkan e-mel')).toBeVisible();
+    expect(screen.getByText('Sila masukkan kata laluan')).toBeVisible();
+    expect(auth.signIn).not.toHaveBeenCalled();
+
+    await user.type(screen.getByPlaceholderText('E-mel pentadbir'), 'admin@pelmar.local');
+    await user.type(screen.getByPlaceholderText('Kata laluan'), 'nope');
+    auth.signIn.mockRejectedValueOnce(coded('too-many-requests'));
+    await user.click(login);
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Terlalu banyak percubaan. Cuba lagi nanti.'));
+
+    auth.signIn.mockResolvedValueOnce({ uid: 'u1', email: 'aina@siswa.ukm.edu.my', emailVerified: true });
+    await user.click(login);
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Akses ditolak. Ini bukan akaun pentadbir.'));
+    // A failure without a code keeps the error's own words after the Malay lead.
+    expect(adminLoginFailure(new Error('socket closed'))).toBe('Ralat: socket closed');
+    expect(priceText('12.50')).toMatch(/^RM\s12\.50$/);
   });
 });

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import type * as NoticeService from '../../services/announcement-service';
 import type { LiveDoc, LiveState } from '../../services/live';
 import type { UploadTransfer } from '../../services/picture-upload';
@@ -411,5 +412,76 @@ describe('the manage list', () => {
     await user.click(within(manage()).getByRole('button', { name: 'Delete' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Failed to delete: offline');
+  });
+});
+
+describe('announcements in Bahasa Melayu', () => {
+  beforeEach(async () => {
+    cleanup();
+    await chooseLanguage('ms');
+    show();
+  });
+
+  it("gives every check of the form in Malay, the kind's own texts too", async () => {
+    const user = userEvent.setup();
+    const send = () =>
+      user.click(
+        within(screen.getByRole('form', { name: 'Borang cipta hantaran' })).getByRole('button', { name: /^Siarkan ke/ }),
+      );
+    expect(screen.getByRole('heading', { name: 'Pengumuman & Poster' })).toBeVisible();
+    await send();
+    expect(screen.getByText('Sila masukkan tajuk')).toBeVisible();
+    expect(screen.getByText('Sila masukkan mesej')).toBeVisible();
+    await user.click(screen.getByRole('radio', { name: 'Poster' }));
+    expect(screen.getByText('Untuk Anda (karusel)')).toBeVisible();
+    await send();
+    expect(screen.getByText('Sila masukkan kapsyen')).toBeVisible();
+    expect(screen.getByText('Sila masukkan sumber')).toBeVisible();
+    await user.type(screen.getByLabelText('Tajuk Poster'), 'Taklimat AI');
+    await user.type(screen.getByLabelText('Kapsyen'), 'Bawa CV');
+    await user.type(screen.getByLabelText('Sumber / Daripada'), 'Kelab AI');
+    await send();
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Sila pilih tarikh luput untuk poster$/);
+    const day = localDayOf(new Date(Date.now() + 7 * 24 * 3600_000));
+    fireEvent.change(screen.getByLabelText('Sah Sehingga *: Pilih tarikh luput'), { target: { value: dayText(day) } });
+    expect(
+      screen.getByText(
+        new Intl.DateTimeFormat('ms-MY', { day: 'numeric', month: 'short', year: 'numeric' }).format(
+          new Date(day.year, day.month - 1, day.day),
+        ),
+      ),
+    ).toBeVisible();
+    await send();
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/^Sila tambah gambar poster$/));
+    expect(service.publishNotice).not.toHaveBeenCalled();
+  });
+
+  it('marks and dates each card in Malay', async () => {
+    const at = (millis: number) => ({ millis: () => millis, date: () => new Date(millis) });
+    act(() =>
+      live.set({
+        status: 'data',
+        data: [
+          {
+            id: 'p1',
+            fields: {
+              target: 'poster',
+              title: 'Career fair',
+              createdAt: at(Date.now() - 3 * 3600_000),
+              validUntil: at(new Date(2031, 2, 7, 23, 59, 59).getTime()),
+              active: false,
+            },
+          },
+        ],
+      }),
+    );
+    await userEvent.setup().click(screen.getByRole('tab', { name: 'Urus' }));
+    const manage = within(screen.getByRole('tabpanel', { name: 'Urus' }));
+    expect(manage.getByText('1 hantaran')).toBeVisible();
+    expect(manage.getByText('POSTER')).toBeVisible();
+    expect(manage.getByText('TIDAK AKTIF')).toBeVisible();
+    expect(manage.getByText('Dipadam automatik 7 Mac')).toBeVisible();
+    expect(manage.getByText('3 jam lalu')).toBeVisible();
+    expect(manage.getByRole('radio', { name: 'Pengumuman' })).toBeVisible();
   });
 });

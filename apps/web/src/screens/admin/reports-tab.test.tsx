@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { routes } from '../../app/routes';
+import { chooseLanguage } from '../../i18n/i18n';
 import type { LiveDoc, LiveState } from '../../services/live';
 import { MessageArea } from '../../ui/messages';
 import { createNavigatorKey, Navigator } from '../../ui/navigator';
@@ -251,6 +252,58 @@ describe('the reports tab', () => {
     await act(async () => {});
     await waitFor(() => expect(within(panel()).getByText('No reports yet')).toBeVisible());
     expect(screen.queryByRole('heading', { name: /User screen/ })).toBeNull();
+  });
+});
+
+describe('the reports tab in Bahasa Melayu', () => {
+  const open = async (tab = 'Laporan') => {
+    fixtures.reports = { status: 'loading' };
+    render(<Navigator routes={routes} root={<AdminDashboardPage />} navigatorKey={createNavigatorKey()} />);
+    await userEvent.click(screen.getByRole('tab', { name: tab }));
+    return screen.getByRole('tabpanel', { name: tab });
+  };
+  afterEach(cleanup);
+
+  it('shows the reasons the app stores in Malay and a reason typed by a student as it is', async () => {
+    await chooseLanguage('ms');
+    const panel = await open();
+    show(
+      docs(
+        full('r1'),
+        full('r2', { reason: 'Other: Never came to meet', status: 'resolved' }),
+        full('r3', { reason: 'Jual barang tiruan', status: 'escalated' }),
+        { id: 'r4', fields: {} },
+      ),
+    );
+    const card = (id: string) => within(panel.querySelector<HTMLElement>(`[data-report="${id}"]`)!);
+    expect(within(panel).getByText('4 laporan')).toBeVisible();
+    expect(card('r1').getByText('Laporan terhadap Seller r1')).toBeVisible();
+    expect(card('r1').getByText('oleh Reporter r1')).toBeVisible();
+    expect(card('r1').getByText('Spam atau mengelirukan')).toBeVisible();
+    expect(card('r1').getByText('MENUNGGU')).toBeVisible();
+    expect(card('r1').getByText('2 jam lalu')).toBeVisible();
+    expect(card('r1').getByText('SEBAB')).toBeVisible();
+    expect(card('r2').getByText('Lain-lain: Never came to meet')).toBeVisible();
+    expect(card('r2').getByText('SELESAI')).toBeVisible();
+    expect(card('r3').getByText('Jual barang tiruan')).toBeVisible();
+    expect(card('r3').getByText('ESCALATED')).toBeVisible();
+    expect(card('r4').getByText('Laporan terhadap Pengguna')).toBeVisible();
+    expect(card('r4').getByText('Tiada sebab')).toBeVisible();
+    expect(card('r1').getByRole('button', { name: 'Tandakan Selesai' })).toBeVisible();
+
+    await userEvent.click(within(panel).getByRole('button', { name: 'Selesai' }));
+    expect(within(panel).getByText('1 laporan')).toBeVisible();
+    show(docs(full('r1')));
+    expect(within(panel).getByText('Tiada laporan yang selesai')).toBeVisible();
+  });
+
+  it('redraws the cards at once when the language changes, fallbacks included', async () => {
+    const panel = await open('Reports');
+    show(docs({ id: 'r1', fields: { status: 'pending' } }));
+    expect(within(panel).getByText('Report on User')).toBeVisible();
+    await act(() => chooseLanguage('ms'));
+    expect(within(screen.getByRole('tabpanel', { name: 'Laporan' })).getByText('Laporan terhadap Pengguna')).toBeVisible();
+    expect(screen.getByRole('tab', { name: 'Ringkasan' })).toBeVisible();
   });
 });
 
