@@ -92,14 +92,14 @@ export interface NewReport {
  * whose failure is only logged. Without a connection a photo cannot go up: it
  * fails at once (`OfflineError`); a report without one is kept on the phone and
  * sent when the connection is back, and with `onLaterFailure` it resolves at
- * once (a later refusal goes there).
+ * once (a later refusal goes there). Resolves with whether the report waits on the phone.
  */
 export async function fileReport(
   account: Account,
   report: NewReport,
   transfer?: UploadTransfer,
   onLaterFailure?: (error: unknown) => void,
-): Promise<void> {
+): Promise<boolean> {
   if (report.photo) requireOnline();
   const writer = await writerOf(account);
   let imageUrl: string | null = null;
@@ -154,6 +154,7 @@ export async function fileReport(
     );
   // The entry follows the report out when the connection is back.
   await (onLaterFailure ? untilSentOrKept(logged, () => {}) : logged);
+  return !backend().connection.connected;
 }
 
 /** "Mark Resolved": the status and the time of it; there is no way back. */

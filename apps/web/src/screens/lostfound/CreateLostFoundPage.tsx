@@ -6,7 +6,7 @@ import { Fragment, type ReactNode, useEffect, useState } from 'react';
 
 import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
-import { isConnected, OfflineError } from '../../services/connection';
+import { OfflineError } from '../../services/connection';
 import { fileReport, PhotoUploadFailed } from '../../services/lost-found-service';
 import { isCancelledUpload } from '../../services/picture-upload';
 import { choosePictureFile, PictureBoxes, preparePicture } from '../../services/pictures';
@@ -137,7 +137,7 @@ export function CreateLostFoundPage() {
           return;
         }
         // Once the report is on its way it is written whether or not this screen is still shown.
-        await screen.step(
+        const waiting = await screen.step(
           upload.follow((transfer) =>
             fileReport(account, { type, ...values, photo: photo?.blob ?? null }, transfer, (error) =>
               showMessage(
@@ -148,7 +148,7 @@ export function CreateLostFoundPage() {
           ),
         );
         const done = createTexts.get();
-        if (!isConnected()) showMessage(done.reportedLater, 'info');
+        if (waiting) showMessage(done.reportedLater, 'info');
         else showMessage(type === 'lost' ? done.lostReported : done.foundReported, type === 'lost' ? 'error' : 'success');
         navigator.pop();
       },

@@ -331,6 +331,8 @@ describe('the report form', () => {
         photo: null,
       },
       expect.objectContaining({ signal: expect.any(AbortSignal) as AbortSignal }),
+      // Where a refusal goes when the report was kept offline and sent later.
+      expect.any(Function),
     );
   });
 
