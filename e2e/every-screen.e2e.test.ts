@@ -229,9 +229,9 @@ async function walk(page: Page, look: (name: string) => Promise<void>, t: Say = 
   await back(page, t);
 
   await page.getByRole('button', { name: await t('My Circle') }).click();
-  await visible(page.getByRole('button', { name: await t('Room Badminton Kolej Kediaman') }));
+  await visible(page.getByRole('button', { name: `${await t('Room')} Badminton Kolej Kediaman` }));
   await at('my circle');
-  await page.getByRole('button', { name: await t('Room Badminton Kolej Kediaman') }).click();
+  await page.getByRole('button', { name: `${await t('Room')} Badminton Kolej Kediaman` }).click();
   await visible(page.getByRole('button', { name: await t('Group info') }));
   await at('room conversation');
   await page.getByRole('button', { name: await t('Group info') }).click();
@@ -257,7 +257,7 @@ async function walk(page: Page, look: (name: string) => Promise<void>, t: Say = 
   await at('blocked users');
   await back(page, t);
   await page.getByRole('button', { name: new RegExp(esc(await t('Saved searches'))) }).click();
-  await visible(page.getByText(await t('Min RM10 · Max RM150.5 · Price: low to high')));
+  await visible(page.getByText('Scientific calculator for engineering'));
   await at('saved searches');
   await back(page, t);
   await page.getByRole('button', { name: await t('Change profile picture') }).click();

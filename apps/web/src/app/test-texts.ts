@@ -33,26 +33,35 @@ function fill(template: string, values: Record<string, string>): string {
   return template.replace(/\{(\w+)\}/g, (blank, name: string) => values[name] ?? blank);
 }
 
-function say(english: string): string {
+/** Every English text with its version now: (English form, version now) pairs, counted texts by form. */
+function pairs(): [string, string][] {
   const base = texts.cache.en as unknown as ComponentsJSON;
   const now = (texts.cache as unknown as Record<string, ComponentsJSON | undefined>)[language.get()];
-  if (!now) return english;
+  if (!now) return [];
+  const found: [string, string][] = [];
   for (const [name, component] of Object.entries(base))
     for (const [key, text] of Object.entries(component as Record<string, TranslationJSON>)) {
       const translated = now[name]?.[key];
       if (translated === undefined) continue;
-      for (const form of forms(text)) {
-        // A text that is all blanks would match anything, a student's own words too.
-        if (form.replace(/\{\w+\}/g, '').trim() === '') continue;
-        const blanks = [...form.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!);
-        const pattern = new RegExp(`^${escape(form).replace(/\\\{\w+\\\}/g, '(.+?)')}$`);
-        const found = pattern.exec(english);
-        if (!found) continue;
-        const values = Object.fromEntries(blanks.map((blank, i) => [blank, found[i + 1]!]));
-        const other = typeof translated === 'string' ? translated : (translated.other as string);
-        return fill(other, values);
-      }
+      const other = typeof translated === 'string' ? translated : (translated.other as string);
+      for (const form of forms(text)) found.push([form, other]);
     }
+  return found;
+}
+
+function say(english: string): string {
+  const all = pairs();
+  // A whole text first; then one with blanks, which "Block {name}?" matches as "Block Badrul?".
+  const exact = all.find(([form]) => form === english);
+  if (exact) return exact[1];
+  for (const [form, other] of all) {
+    // A text that is all blanks would match anything, a student's own words too.
+    if (!form.includes('{') || form.replace(/\{\w+\}/g, '').trim() === '') continue;
+    const blanks = [...form.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!);
+    const found = new RegExp(`^${escape(form).replace(/\\\{\w+\\\}/g, '(.+?)')}$`).exec(english);
+    if (!found) continue;
+    return fill(other, Object.fromEntries(blanks.map((blank, i) => [blank, found[i + 1]!])));
+  }
   return english;
 }
 

@@ -1,4 +1,4 @@
-import { Collections, isLanguage, type Language, UserFields } from '@pelmar/model';
+import { Collections, type Language, UserFields } from '@pelmar/model';
 
 import { chooseLanguage, hasKeptChoice, language } from '../i18n/i18n';
 
@@ -14,17 +14,15 @@ export async function setLanguage(uid: string, next: Language): Promise<void> {
 }
 
 /**
- * Once a student is at home: the user document and the device agree on the language. A choice made on this device
- * is stored on the document; without one, the device takes the document's (chosen on another device), and a device
- * that prefers Malay stores it. A document that does not exist yet, or a write that fails, is left for next time.
+ * Once a student is at home: the user document learns the language chosen on this device, for mails and pushes. A
+ * device where nothing was chosen tells it only that it prefers Malay, and only where the document says nothing
+ * yet; a device never takes the document's language (each follows its own choice or, without one, its own
+ * preference). A document that does not exist yet, or a write that fails, is left for next time.
  */
 export async function agreeOnLanguage(uid: string): Promise<void> {
   const stored = (await readUser(uid))?.[UserFields.language];
   const now = language.get();
-  if (hasKeptChoice() || !isLanguage(stored)) {
-    if (stored === now || (stored === undefined && now === 'en')) return;
-    await userDoc(uid).patch({ [UserFields.language]: now });
-    return;
-  }
-  if (stored !== now) await chooseLanguage(stored);
+  const chosen = hasKeptChoice();
+  if (chosen ? stored === now || (stored === undefined && now === 'en') : stored !== undefined || now === 'en') return;
+  await userDoc(uid).patch({ [UserFields.language]: now });
 }
