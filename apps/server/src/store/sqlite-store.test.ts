@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Instant, Marker, type QueryDescription } from '@pelmar/protocol';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { allowAllRules } from '../../test/allow-all-rules';
@@ -65,6 +66,10 @@ describe('SQLite store', () => {
     await docs.write(null, 'users/a/devices/x', { kind: 'set', data: { status: 'locked' } });
     await docs.write(null, 'users_old/z', { kind: 'set', data: { status: 'locked' } });
     await docs.write(null, 'users/e', { kind: 'delete' });
+    // A collection's name may hold characters that patterns give a meaning to.
+    await docs.write(null, 'list[1]/a', { kind: 'set', data: {} });
+    await docs.write(null, 'list[1]/a/sub/b', { kind: 'set', data: {} });
+    await docs.write(null, 'list*/c', { kind: 'set', data: {} });
     const cases: [string, QueryDescription['filters'], number | undefined][] = [
       ['no filter', [], 5],
       ['one equality', [{ field: 'status', op: '==', value: 'locked' }], 2],
@@ -82,14 +87,49 @@ describe('SQLite store', () => {
       ['a number: left to the query', [{ field: 'status', op: '==', value: 1 }], undefined],
       ['array-contains: left to the query', [{ field: 'status', op: 'array-contains', value: 'locked' }], undefined],
     ];
-    for (const [name, filters, expected] of cases) {
-      const query = { collection: 'users', filters };
+    const collections: [string, string, QueryDescription['filters'], number | undefined][] = [
+      ...cases.map(([name, filters, expected]): [string, string, QueryDescription['filters'], number | undefined] => [
+        'users',
+        name,
+        filters,
+        expected,
+      ]),
+      ['list[1]', 'no filter, brackets in the name', [], 1],
+      ['list*', 'no filter, a star in the name', [], 1],
+    ];
+    for (const [collection, name, filters, expected] of collections) {
+      const query = { collection, filters };
       expect(await store.count(query), name).toBe(expected);
       if (expected !== undefined) {
         expect((await store.query(query)).docs.length, name).toBe(expected);
         expect(store.explainCount(query), name).not.toMatch(/SCAN/);
       }
     }
+    await store.close();
+  });
+
+  it('opens a file of the earlier layout, with its index of documents by collection, and drops that index', async () => {
+    const file = path.join(tempDir(), 'earlier.sqlite');
+    const first = new SqliteStore(file, pelmarIndexes);
+    const docs = new DocService(first, allowAllRules);
+    for (const id of ['a', 'b']) await docs.write(null, `chats/${id}`, { kind: 'set', data: { participants: ['u1'] } });
+    await docs.write(null, 'chats/a/messages/m', { kind: 'set', data: { text: 'hi' } });
+    await first.close();
+    const earlier = new Database(file);
+    earlier.exec('CREATE INDEX docs_by_parent ON docs (parent)');
+    earlier.close();
+
+    const store = new SqliteStore(file, pelmarIndexes);
+    const check = new Database(file, { readonly: true });
+    const indexes = check.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'`).pluck().all();
+    check.close();
+    expect(indexes).not.toContain('docs_by_parent');
+    const chats = { collection: 'chats', filters: [] };
+    expect(await store.count(chats)).toBe(2);
+    expect((await store.query(chats)).docs.map((doc) => doc.path)).toEqual(['chats/a', 'chats/b']);
+    expect((await store.query({ collection: 'chats/a/messages', filters: [] })).docs.map((doc) => doc.data)).toEqual([
+      { text: 'hi' },
+    ]);
     await store.close();
   });
 

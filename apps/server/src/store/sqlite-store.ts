@@ -43,7 +43,9 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL,
   version INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent);
+-- Files of earlier versions kept a second index of documents by their collection; a collection's documents are
+-- a key range of the path index already, and the extra index cost every new document one more page to write.
+DROP INDEX IF EXISTS docs_by_parent;
 CREATE TABLE IF NOT EXISTS fields (
   parent TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -179,8 +181,10 @@ function countSql(query: QueryDescription, indexed: IndexedFields): { sql: strin
   if (!exact) return null;
   const params: unknown[] = [];
   if (query.filters.length === 0) {
-    params.push(query.collection);
-    return { sql: 'SELECT COUNT(*) AS n FROM docs WHERE parent = ?', params };
+    // The collection's key range of the path index without its subcollections' documents: the index alone
+    // answers it.
+    params.push(`${query.collection}/`, `${query.collection}0`, `${query.collection.replace(/[*?[]/g, '[$&]')}/*/*`);
+    return { sql: 'SELECT COUNT(*) AS n FROM docs WHERE path > ? AND path < ? AND path NOT GLOB ?', params };
   }
   const condition = (alias: string, field: string, value: string) => {
     const key = indexKey(value)!;
