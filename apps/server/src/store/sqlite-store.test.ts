@@ -108,28 +108,45 @@ describe('SQLite store', () => {
     await store.close();
   });
 
-  it('opens a file of the earlier layout, with its index of documents by collection, and drops that index', async () => {
+  it('opens a file of the earlier layout (index rows by path, an index by collection) and rewrites it', async () => {
     const file = path.join(tempDir(), 'earlier.sqlite');
     const first = new SqliteStore(file, pelmarIndexes);
     const docs = new DocService(first, allowAllRules);
-    for (const id of ['a', 'b']) await docs.write(null, `chats/${id}`, { kind: 'set', data: { participants: ['u1'] } });
-    await docs.write(null, 'chats/a/messages/m', { kind: 'set', data: { text: 'hi' } });
+    for (const id of ['a', 'b']) await docs.write(null, `chats/${id}`, { kind: 'set', data: { participants: ['u1', id] } });
+    for (const [id, at] of [
+      ['m1', 1],
+      ['m2', 2],
+    ] as const)
+      await docs.write(null, `chats/a/messages/${id}`, { kind: 'set', data: { createdAt: Instant.ofMillis(at) } });
     await first.close();
+    // The earlier layout: each index row held the document's whole path.
     const earlier = new Database(file);
-    earlier.exec('CREATE INDEX docs_by_parent ON docs (parent)');
+    earlier.exec(`
+      ALTER TABLE fields RENAME TO fields_now;
+      CREATE TABLE fields (parent TEXT NOT NULL, field TEXT NOT NULL, element INTEGER NOT NULL, kind INTEGER NOT NULL,
+        value, path TEXT NOT NULL, PRIMARY KEY (parent, field, element, kind, value, path)) WITHOUT ROWID;
+      INSERT INTO fields SELECT parent, field, element, kind, value, parent || '/' || id FROM fields_now;
+      DROP TABLE fields_now;
+      CREATE INDEX docs_by_parent ON docs (parent);
+    `);
     earlier.close();
 
     const store = new SqliteStore(file, pelmarIndexes);
     const check = new Database(file, { readonly: true });
     const indexes = check.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'`).pluck().all();
+    const columns = check.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('fields');
     check.close();
     expect(indexes).not.toContain('docs_by_parent');
-    const chats = { collection: 'chats', filters: [] };
-    expect(await store.count(chats)).toBe(2);
-    expect((await store.query(chats)).docs.map((doc) => doc.path)).toEqual(['chats/a', 'chats/b']);
-    expect((await store.query({ collection: 'chats/a/messages', filters: [] })).docs.map((doc) => doc.data)).toEqual([
-      { text: 'hi' },
-    ]);
+    expect(columns).toContain('id');
+    const paths = async (query: QueryDescription) => (await store.query(query)).docs.map((doc) => doc.path);
+    const withU1 = { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains' as const, value: 'u1' }] };
+    expect(await paths(withU1)).toEqual(['chats/a', 'chats/b']);
+    expect(await store.count({ collection: 'chats', filters: [] })).toBe(2);
+    const newest = { collection: 'chats/a/messages', filters: [], orderBy: { field: 'createdAt', direction: 'desc' as const } };
+    expect(await paths(newest)).toEqual(['chats/a/messages/m2', 'chats/a/messages/m1']);
+    // The rewritten rows are the ones later writes replace.
+    await new DocService(store, allowAllRules).write(null, 'chats/b', { kind: 'update', fields: { participants: ['b'] } });
+    expect(await paths(withU1)).toEqual(['chats/a']);
     await store.close();
   });
 
