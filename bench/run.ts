@@ -1,4 +1,4 @@
-// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat query memory room fairness push saved`.
+// Runs the benchmarks and prints their figures: `npm run bench` (all) or `npm run bench -- fanout chat commits query memory room fairness push saved`.
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 
@@ -20,6 +20,7 @@ import {
 } from './processes';
 import { pushBenchmark } from './push';
 import { savedSearchBenchmark } from './saved-searches';
+import { sqliteCommits } from './sqlite-commits';
 import { ms, percentile, wallNow } from './stats';
 
 const workers = (role: string, url: string, processes: number, perProcess: number, extra = ''): ChildProcess[] =>
@@ -168,7 +169,18 @@ async function fairness(store: StoreKind): Promise<void> {
 
 const push = async (store: StoreKind) => pushBenchmark(store, store === 'postgres' ? await freshDatabase() : '');
 const saved = async (store: StoreKind) => savedSearchBenchmark(store, store === 'postgres' ? await freshDatabase() : '');
-const all: Record<string, (store: StoreKind) => Promise<void>> = { fanout, chat, query, memory, room, fairness, push, saved };
+const commits = async (store: StoreKind) => (store === 'sqlite' ? sqliteCommits() : undefined);
+const all: Record<string, (store: StoreKind) => Promise<void>> = {
+  fanout,
+  chat,
+  commits,
+  query,
+  memory,
+  room,
+  fairness,
+  push,
+  saved,
+};
 // PELMAR_BENCH_STORES=postgres measures one store only.
 const stores = (postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']).filter((kind) =>
   (process.env.PELMAR_BENCH_STORES ?? kind).split(',').includes(kind),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Instant, Marker, type QueryDescription } from '@pelmar/protocol';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { allowAllRules } from '../../test/allow-all-rules';
@@ -65,6 +66,10 @@ describe('SQLite store', () => {
     await docs.write(null, 'users/a/devices/x', { kind: 'set', data: { status: 'locked' } });
     await docs.write(null, 'users_old/z', { kind: 'set', data: { status: 'locked' } });
     await docs.write(null, 'users/e', { kind: 'delete' });
+    // A collection's name may hold characters that patterns give a meaning to.
+    await docs.write(null, 'list[1]/a', { kind: 'set', data: {} });
+    await docs.write(null, 'list[1]/a/sub/b', { kind: 'set', data: {} });
+    await docs.write(null, 'list*/c', { kind: 'set', data: {} });
     const cases: [string, QueryDescription['filters'], number | undefined][] = [
       ['no filter', [], 5],
       ['one equality', [{ field: 'status', op: '==', value: 'locked' }], 2],
@@ -82,14 +87,66 @@ describe('SQLite store', () => {
       ['a number: left to the query', [{ field: 'status', op: '==', value: 1 }], undefined],
       ['array-contains: left to the query', [{ field: 'status', op: 'array-contains', value: 'locked' }], undefined],
     ];
-    for (const [name, filters, expected] of cases) {
-      const query = { collection: 'users', filters };
+    const collections: [string, string, QueryDescription['filters'], number | undefined][] = [
+      ...cases.map(([name, filters, expected]): [string, string, QueryDescription['filters'], number | undefined] => [
+        'users',
+        name,
+        filters,
+        expected,
+      ]),
+      ['list[1]', 'no filter, brackets in the name', [], 1],
+      ['list*', 'no filter, a star in the name', [], 1],
+    ];
+    for (const [collection, name, filters, expected] of collections) {
+      const query = { collection, filters };
       expect(await store.count(query), name).toBe(expected);
       if (expected !== undefined) {
         expect((await store.query(query)).docs.length, name).toBe(expected);
         expect(store.explainCount(query), name).not.toMatch(/SCAN/);
       }
     }
+    await store.close();
+  });
+
+  it('opens a file of the earlier layout (index rows by path, an index by collection) and rewrites it', async () => {
+    const file = path.join(tempDir(), 'earlier.sqlite');
+    const first = new SqliteStore(file, pelmarIndexes);
+    const docs = new DocService(first, allowAllRules);
+    for (const id of ['a', 'b']) await docs.write(null, `chats/${id}`, { kind: 'set', data: { participants: ['u1', id] } });
+    for (const [id, at] of [
+      ['m1', 1],
+      ['m2', 2],
+    ] as const)
+      await docs.write(null, `chats/a/messages/${id}`, { kind: 'set', data: { createdAt: Instant.ofMillis(at) } });
+    await first.close();
+    // The earlier layout: each index row held the document's whole path.
+    const earlier = new Database(file);
+    earlier.exec(`
+      ALTER TABLE fields RENAME TO fields_now;
+      CREATE TABLE fields (parent TEXT NOT NULL, field TEXT NOT NULL, element INTEGER NOT NULL, kind INTEGER NOT NULL,
+        value, path TEXT NOT NULL, PRIMARY KEY (parent, field, element, kind, value, path)) WITHOUT ROWID;
+      INSERT INTO fields SELECT parent, field, element, kind, value, parent || '/' || id FROM fields_now;
+      DROP TABLE fields_now;
+      CREATE INDEX docs_by_parent ON docs (parent);
+    `);
+    earlier.close();
+
+    const store = new SqliteStore(file, pelmarIndexes);
+    const check = new Database(file, { readonly: true });
+    const indexes = check.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'`).pluck().all();
+    const columns = check.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('fields');
+    check.close();
+    expect(indexes).not.toContain('docs_by_parent');
+    expect(columns).toContain('id');
+    const paths = async (query: QueryDescription) => (await store.query(query)).docs.map((doc) => doc.path);
+    const withU1 = { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains' as const, value: 'u1' }] };
+    expect(await paths(withU1)).toEqual(['chats/a', 'chats/b']);
+    expect(await store.count({ collection: 'chats', filters: [] })).toBe(2);
+    const newest = { collection: 'chats/a/messages', filters: [], orderBy: { field: 'createdAt', direction: 'desc' as const } };
+    expect(await paths(newest)).toEqual(['chats/a/messages/m2', 'chats/a/messages/m1']);
+    // The rewritten rows are the ones later writes replace.
+    await new DocService(store, allowAllRules).write(null, 'chats/b', { kind: 'update', fields: { participants: ['b'] } });
+    expect(await paths(withU1)).toEqual(['chats/a']);
     await store.close();
   });
 

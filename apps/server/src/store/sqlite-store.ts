@@ -36,6 +36,18 @@ interface DocRow {
   version: number;
 }
 
+const FIELDS_TABLE = `
+CREATE TABLE IF NOT EXISTS fields (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  element INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  value,
+  id TEXT NOT NULL,
+  PRIMARY KEY (parent, field, element, kind, value, id)
+) WITHOUT ROWID;
+`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   path TEXT NOT NULL UNIQUE,
@@ -43,16 +55,10 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL,
   version INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent);
-CREATE TABLE IF NOT EXISTS fields (
-  parent TEXT NOT NULL,
-  field TEXT NOT NULL,
-  element INTEGER NOT NULL,
-  kind INTEGER NOT NULL,
-  value,
-  path TEXT NOT NULL,
-  PRIMARY KEY (parent, field, element, kind, value, path)
-) WITHOUT ROWID;
+-- Files of earlier versions kept a second index of documents by their collection; a collection's documents are
+-- a key range of the path index already, and the extra index cost every new document one more page to write.
+DROP INDEX IF EXISTS docs_by_parent;
+${FIELDS_TABLE}
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS write_outcomes (
   sender TEXT NOT NULL,
@@ -64,6 +70,28 @@ CREATE TABLE IF NOT EXISTS write_outcomes (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS write_outcomes_by_time ON write_outcomes (at);
 `;
+
+/** A document's id, the last segment of its path. */
+const idOf = (docPath: string, parent: string) => docPath.slice(parent.length + 1);
+
+/**
+ * Files of earlier versions kept each index row with the document's whole path, though the row's collection
+ * already holds all but its id: rows of the id alone are smaller, so a page holds more of them and a write splits
+ * fewer. Rewrites such a file's index once, in one transaction.
+ */
+function migrateFieldRows(db: Database.Database): void {
+  const columns = (db.prepare('PRAGMA table_info(fields)').all() as { name: string }[]).map((column) => column.name);
+  if (!columns.includes('path')) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE fields RENAME TO fields_by_path;
+      ${FIELDS_TABLE}
+      INSERT INTO fields (parent, field, element, kind, value, id)
+        SELECT parent, field, element, kind, value, substr(path, length(parent) + 2) FROM fields_by_path;
+      DROP TABLE fields_by_path;
+    `);
+  })();
+}
 
 function toStored(row: DocRow): StoredDoc {
   return { path: row.path, data: decodeData(JSON.parse(row.data)), json: row.data, version: row.version };
@@ -123,9 +151,18 @@ function sqlCondition(alias: string, c: IndexConstraint, params: unknown[]): str
 function buildQuerySql(query: QueryDescription, plan: IndexPlan): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const joins: string[] = [];
+  // Index rows hold the document's id; the first joined alias finds the document by its path, the others meet it.
+  let first: string | null = null;
+  const sameDocument = (alias: string) => {
+    if (first !== null) return `${alias}.id = ${first}.id`;
+    first = alias;
+    params.push(`${query.collection}/`);
+    return `d.path = ? || ${alias}.id`;
+  };
   plan.constraints.forEach((constraint, i) => {
     params.push(query.collection);
-    joins.push(`JOIN fields f${i} ON f${i}.parent = ? AND ${sqlCondition(`f${i}`, constraint, params)} AND f${i}.path = d.path`);
+    const condition = sqlCondition(`f${i}`, constraint, params);
+    joins.push(`JOIN fields f${i} ON f${i}.parent = ? AND ${condition} AND ${sameDocument(`f${i}`)}`);
   });
   let orderSql = 'ORDER BY d.path';
   if (plan.order) {
@@ -134,9 +171,10 @@ function buildQuerySql(query: QueryDescription, plan: IndexPlan): { sql: string;
       params.push(range.kind, range.value);
       return ` AND o.kind = ? AND o.value ${range.op} ?`;
     });
-    joins.push(`JOIN fields o ON o.parent = ? AND o.field = ? AND o.element = 0${ranges.join('')} AND o.path = d.path`);
+    joins.push(`JOIN fields o ON o.parent = ? AND o.field = ? AND o.element = 0${ranges.join('')} AND ${sameDocument('o')}`);
     const dir = plan.order.direction === 'asc' ? 'ASC' : 'DESC';
-    orderSql = `ORDER BY o.kind ${dir}, o.value ${dir}, o.path ${dir}`;
+    // Ties in document order: within one collection, ids order as their paths do.
+    orderSql = `ORDER BY o.kind ${dir}, o.value ${dir}, o.id ${dir}`;
   }
   // A collection's documents sit in one key range of the path index: "name/" up to "name0".
   params.push(`${query.collection}/`, `${query.collection}0`, query.collection);
@@ -179,8 +217,10 @@ function countSql(query: QueryDescription, indexed: IndexedFields): { sql: strin
   if (!exact) return null;
   const params: unknown[] = [];
   if (query.filters.length === 0) {
-    params.push(query.collection);
-    return { sql: 'SELECT COUNT(*) AS n FROM docs WHERE parent = ?', params };
+    // The collection's key range of the path index without its subcollections' documents: the index alone
+    // answers it.
+    params.push(`${query.collection}/`, `${query.collection}0`, `${query.collection.replace(/[*?[]/g, '[$&]')}/*/*`);
+    return { sql: 'SELECT COUNT(*) AS n FROM docs WHERE path > ? AND path < ? AND path NOT GLOB ?', params };
   }
   const condition = (alias: string, field: string, value: string) => {
     const key = indexKey(value)!;
@@ -190,7 +230,7 @@ function countSql(query: QueryDescription, indexed: IndexedFields): { sql: strin
   const [first, ...rest] = query.filters;
   const joins = rest.map(
     (filter, i) =>
-      `JOIN fields f${i + 1} ON f${i + 1}.path = f0.path AND ${condition(`f${i + 1}`, filter.field, filter.value as string)}`,
+      `JOIN fields f${i + 1} ON f${i + 1}.id = f0.id AND ${condition(`f${i + 1}`, filter.field, filter.value as string)}`,
   );
   const where = condition('f0', first!.field, first!.value as string);
   return { sql: `SELECT COUNT(*) AS n FROM fields f0 ${joins.join(' ')} WHERE ${where}`, params };
@@ -262,6 +302,7 @@ export class SqliteStore implements Store {
       this.db.pragma('wal_autocheckpoint = 10000');
     }
     this.db.pragma('mmap_size = 268435456');
+    migrateFieldRows(this.db);
     this.db.exec(SCHEMA);
     const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'version'`).get() as { value: number } | undefined;
     this.version = row?.value ?? 0;
@@ -274,8 +315,8 @@ export class SqliteStore implements Store {
       const parent = parentOf(mutation.path);
       for (const { field, key } of claimedValues(before?.data ?? null, after?.data ?? null, mutation.unique)) {
         const taken = this.statement(
-          'SELECT 1 FROM fields WHERE parent = ? AND field = ? AND element = 0 AND kind = ? AND value = ? AND path <> ? LIMIT 1',
-        ).get(parent, field, key.kind, key.value, mutation.path);
+          'SELECT 1 FROM fields WHERE parent = ? AND field = ? AND element = 0 AND kind = ? AND value = ? AND id <> ? LIMIT 1',
+        ).get(parent, field, key.kind, key.value, idOf(mutation.path, parent));
         if (taken) throw alreadyTaken(field);
       }
       this.reindex(mutation.path, parent, before?.data ?? null, after?.data ?? null);
@@ -397,13 +438,14 @@ export class SqliteStore implements Store {
   private reindex(docPath: string, parent: string, before: DocData | null, after: DocData | null): void {
     const { removed, added } = indexChanges(parent, before, after, this.indexed);
     const remove = this.statement(
-      'DELETE FROM fields WHERE parent = ? AND field = ? AND element = ? AND kind = ? AND value = ? AND path = ?',
+      'DELETE FROM fields WHERE parent = ? AND field = ? AND element = ? AND kind = ? AND value = ? AND id = ?',
     );
     const insert = this.statement(
-      'INSERT OR IGNORE INTO fields (parent, field, element, kind, value, path) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO fields (parent, field, element, kind, value, id) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    for (const entry of removed) remove.run(parent, entry.field, entry.element ? 1 : 0, entry.kind, entry.value, docPath);
-    for (const entry of added) insert.run(parent, entry.field, entry.element ? 1 : 0, entry.kind, entry.value, docPath);
+    const id = idOf(docPath, parent);
+    for (const entry of removed) remove.run(parent, entry.field, entry.element ? 1 : 0, entry.kind, entry.value, id);
+    for (const entry of added) insert.run(parent, entry.field, entry.element ? 1 : 0, entry.kind, entry.value, id);
   }
 
   get(docPath: string): Promise<ReadAnswer> {
