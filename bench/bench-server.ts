@@ -41,7 +41,7 @@ const server = await startServer({
       PELMAR_METRICS_PORT: '0',
       PELMAR_DATA_DIR: dataDir,
       PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
-      // The default (one per core, up to 8) unless a run asks for another number.
+      // The default (one per core, up to 4) unless a run asks for another number.
       PELMAR_SOCKET_OWNERS: process.env.PELMAR_SOCKET_OWNERS,
       // A benchmark signs up thousands of students at once (spread over addresses, each within its hourly allowance).
       PELMAR_SIGNUPS_PER_MINUTE: '1000000',

@@ -2,7 +2,7 @@
 // Each run spawns the command on a fresh data folder and times it from the spawn to its "running" log line (the
 // socket owners started and the port listening); the resident memory of the main process and its socket owners
 // is read a second later. Runs of the two alternate. PELMAR_BENCH_RUNS sets the runs of each (10 by default),
-// PELMAR_SOCKET_OWNERS the owners (the default, one per core up to 8, otherwise).
+// PELMAR_SOCKET_OWNERS the owners (the default, one per core up to 4, otherwise).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
