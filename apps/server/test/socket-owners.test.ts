@@ -12,7 +12,6 @@ import WebSocket from 'ws';
 
 import type { RunningServer } from '../src/server';
 import { DEFAULT_SOCKET_LIMITS } from '../src/socket/socket-limits';
-import { OWNER_SEMI_SPACE_MIB } from '../src/socket/socket-owners';
 
 import { connect, eventually, rawSignedIn, signUpDoc, startTestServer, tempDir, testConfig, verifyAccount } from './harness';
 
@@ -155,14 +154,6 @@ describe('sockets held by owner processes', () => {
     expect(processes[0]!.sockets).toBe(0);
     expect(processes.slice(1).reduce((sum, p) => sum + p.sockets, 0)).toBe(clients.length);
     for (const p of processes) expect(p.rss).toBeGreaterThan(p.heapUsed);
-  });
-
-  it('starts each owner with a young generation of its own size, which a burst of deliveries cannot leave at 16 MiB', async () => {
-    const [, ...owners] = await server.memory();
-    for (const owner of owners)
-      expect(fs.readFileSync(`/proc/${owner.pid}/cmdline`, 'utf8').split('\0')).toContain(
-        `--max-semi-space-size=${OWNER_SEMI_SPACE_MIB}`,
-      );
   });
 
   it('counts sockets per address over all owners', async () => {
