@@ -258,7 +258,15 @@ export async function query(store: StoreKind): Promise<void> {
   );
 }
 
-type Mem = { rss: number; heapUsed: number; heapTotal: number; external: number; sockets: number };
+type Mem = {
+  rss: number;
+  pss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  sockets: number;
+  processes: number;
+};
 
 /**
  * Memory per idle connection: 1,000 and 10,000 students, each with one live query: their own 10 conversations
@@ -301,18 +309,23 @@ export async function memory(store: StoreKind): Promise<void> {
           const after = await measure();
           // And once the server has been idle for a while, its collections a moment apart.
           const settled = await measure(10_000);
+          const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
           stop([...warm, ...children]);
           const answered = ready.reduce((sum, r) => sum + r.answered, 0);
           const docs = ready.flatMap((r) => r.sizes);
           const per = (mem: Mem) => {
             const added = mem.sockets - before.sockets;
             const kb = (bytes: number) => (bytes / added / 1024).toFixed(1);
-            return `${kb(mem.heapUsed + mem.external - before.heapUsed - before.external)} KB of heap, ${kb(mem.rss - before.rss)} KB resident`;
+            return (
+              `${kb(mem.heapUsed + mem.external - before.heapUsed - before.external)} KB of heap, ` +
+              `${kb(mem.rss - before.rss)} KB resident (${kb(mem.pss - before.pss)} KB with shared pages counted once)`
+            );
           };
           console.log(
             `memory    [${store}] ${after.sockets - before.sockets} idle connections, each a student with a live query on ${shape === 'board' ? 'the market board (50 listings, one query for all)' : 'their own conversations'} ` +
               `(${answered} of ${connections} live queries answered, with ${Math.min(...docs)}–${Math.max(...docs)} docs), ` +
-              `per connection: ${per(after)}; after 10 s idle ${per(settled)}`,
+              `per connection: ${per(after)}; after 10 s idle ${per(settled)}; ` +
+              `the server's ${settled.processes} processes before the connections ${mib(before.rss)} resident, ${mib(before.pss)} shared once, after ${mib(settled.rss)}, ${mib(settled.pss)}`,
           );
         },
         asShipped,

@@ -21,6 +21,8 @@ import {
   type Write,
 } from '../packages/protocol/src/index';
 
+import { resident } from './resident';
+
 // A benchmark that restarts the server passes the folder and port to keep.
 const kept = process.env.PELMAR_BENCH_DATA_DIR;
 const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-'));
@@ -39,7 +41,7 @@ const server = await startServer({
       PELMAR_METRICS_PORT: '0',
       PELMAR_DATA_DIR: dataDir,
       PELMAR_DATABASE_URL: process.env.PELMAR_DATABASE_URL,
-      // The default (one per core, up to 8) unless a run asks for another number.
+      // The default (one per core, up to 4) unless a run asks for another number.
       PELMAR_SOCKET_OWNERS: process.env.PELMAR_SOCKET_OWNERS,
       // A benchmark signs up thousands of students at once (spread over addresses, each within its hourly allowance).
       PELMAR_SIGNUPS_PER_MINUTE: '1000000',
@@ -88,13 +90,18 @@ async function measureMemory(idle: number): Promise<object> {
     await server.memory(true);
     await new Promise((resolve) => setTimeout(resolve, Math.min(500, idle)));
   }
-  // PELMAR_BENCH_HEAP_SNAPSHOT=folder leaves a heap snapshot of this process's heap at each measurement there.
+  // PELMAR_BENCH_HEAP_SNAPSHOT=folder leaves a heap snapshot of each of the server's processes at each
+  // measurement there: this one's by name, each socket owner's as Node names a signalled one (with its pid).
   const snapshots = process.env.PELMAR_BENCH_HEAP_SNAPSHOT;
-  if (snapshots) v8.writeHeapSnapshot(path.join(snapshots, `${Date.now()}.heapsnapshot`));
+  if (snapshots) {
+    for (const owner of await server.memory(false)) if (owner.pid !== process.pid) process.kill(owner.pid, 'SIGUSR2');
+    v8.writeHeapSnapshot(path.join(snapshots, `${Date.now()}.heapsnapshot`));
+  }
   const each = await server.memory(true);
   const sum = (pick: (memory: (typeof each)[number]) => number) => each.reduce((total, memory) => total + pick(memory), 0);
   return {
     rss: sum((m) => m.rss),
+    pss: sum((m) => resident(m.pid).pss),
     heapUsed: sum((m) => m.heapUsed),
     heapTotal: sum((m) => m.heapTotal),
     external: sum((m) => m.external),

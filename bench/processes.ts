@@ -77,9 +77,12 @@ export async function withServer<T>(
   extraEnv: Record<string, string> = {},
 ): Promise<T> {
   const env = { ...process.env, ...extraEnv, PELMAR_DATABASE_URL: store === 'postgres' ? await freshDatabase() : '' };
+  // With PELMAR_BENCH_HEAP_SNAPSHOT, the server and its socket owners write a heap snapshot there when signalled.
+  const snapshots = process.env.PELMAR_BENCH_HEAP_SNAPSHOT;
+  const snapshotFlags = snapshots ? ['--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${path.resolve(snapshots)}`] : [];
   const server = serverBuilt
-    ? fork(await builtBenchServer(), [], { execArgv: ['--expose-gc'], env })
-    : fork(path.join(here, 'bench-server.ts'), [], { ...tsx, env });
+    ? fork(await builtBenchServer(), [], { execArgv: ['--expose-gc', ...snapshotFlags], env })
+    : fork(path.join(here, 'bench-server.ts'), [], { execArgv: [...tsx.execArgv, ...snapshotFlags], env });
   const { url } = await waitFor<{ url: string }>(server, 'ready');
   try {
     return await run(url, server);

@@ -2,7 +2,7 @@
 // Each run spawns the command on a fresh data folder and times it from the spawn to its "running" log line (the
 // socket owners started and the port listening); the resident memory of the main process and its socket owners
 // is read a second later. Runs of the two alternate. PELMAR_BENCH_RUNS sets the runs of each (10 by default),
-// PELMAR_SOCKET_OWNERS the owners (the default, one per core up to 8, otherwise).
+// PELMAR_SOCKET_OWNERS the owners (the default, one per core up to 4, otherwise).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import readline from 'node:readline';
 
 import { buildServer, serverBuildIsStale, serverDist } from '../scripts/build-server.mjs';
 
+import { residentTree } from './resident';
 import { ms, percentile } from './stats';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -22,14 +23,7 @@ const commands = {
 };
 type Variant = keyof typeof commands;
 
-/** Resident memory of a process and its children, in bytes (Linux). */
-function residentTree(pid: number): number {
-  const rss = Number(fs.readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
-  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return rss + (children ? children.split(' ').reduce((sum, child) => sum + residentTree(Number(child)), 0) : 0);
-}
-
-async function startOnce(variant: Variant): Promise<{ startMs: number; rss: number; processes: number }> {
+async function startOnce(variant: Variant): Promise<{ startMs: number; rss: number; pss: number; processes: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmar-bench-start-'));
   const started = performance.now();
   const child = spawn(process.execPath, commands[variant], {
@@ -51,10 +45,7 @@ async function startOnce(variant: Variant): Promise<{ startMs: number; rss: numb
       });
     });
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const rss = residentTree(child.pid!);
-    const processes =
-      1 + fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ').filter(Boolean).length;
-    return { startMs, rss, processes };
+    return { startMs, ...residentTree(child.pid!) };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -66,7 +57,10 @@ async function startOnce(variant: Variant): Promise<{ startMs: number; rss: numb
 }
 
 if (serverBuildIsStale()) await buildServer();
-const results: Record<Variant, { startMs: number; rss: number; processes: number }[]> = { 'sources through tsx': [], build: [] };
+const results: Record<Variant, { startMs: number; rss: number; pss: number; processes: number }[]> = {
+  'sources through tsx': [],
+  build: [],
+};
 // One run of each first, not counted: the page cache, and tsx's cache of compiled files, warm up.
 for (const variant of Object.keys(commands) as Variant[]) await startOnce(variant);
 for (let run = 0; run < runs; run++)
@@ -75,9 +69,13 @@ for (let run = 0; run < runs; run++)
 console.log(`Server start-up on ${os.cpus().length} cores, Node ${process.version}, SQLite, ${runs} runs each`);
 for (const [variant, all] of Object.entries(results)) {
   const starts = all.map((result) => result.startMs).sort((a, b) => a - b);
-  const mib = all.map((result) => result.rss / 2 ** 20).sort((a, b) => a - b);
+  const mib = (pick: (result: (typeof all)[number]) => number) =>
+    percentile(
+      all.map((result) => pick(result) / 2 ** 20).sort((a, b) => a - b),
+      50,
+    ).toFixed(0);
   console.log(
     `${variant.padEnd(20)} spawn to listening p50 ${ms(percentile(starts, 50))}, min ${ms(starts[0]!)}, max ${ms(starts.at(-1)!)}; ` +
-      `resident ${all[0]!.processes} processes ${percentile(mib, 50).toFixed(0)} MiB (p50)`,
+      `resident ${all[0]!.processes} processes ${mib((result) => result.rss)} MiB, shared pages counted once ${mib((result) => result.pss)} MiB (p50)`,
   );
 }

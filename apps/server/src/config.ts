@@ -66,10 +66,14 @@ export interface S3Settings {
   credentials: { accessKeyId: string; secretAccessKey: string } | null;
 }
 
-/** One socket owner per core, at most 8 (past that the main process's commits and reads are the limit); none on one core. */
+/**
+ * One socket owner per core, at most 4; none on one core. Each owner holds its own copy of the documents its
+ * sockets follow and some 33 MiB of its own when idle, and past four the fan-out and the chat writes gained
+ * nothing measurable (the main process's commits and reads are the limit).
+ */
 export function defaultSocketOwners(): number {
   const cores = os.availableParallelism();
-  return cores < 2 ? 0 : Math.min(cores, 8);
+  return cores < 2 ? 0 : Math.min(cores, 4);
 }
 
 export function parseCampusSuffixes(text: string): CampusSuffix[] {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { serverBuildIsStale } from '../../../scripts/build-server.mjs';
+import { OWNER_SEMI_SPACE_MIB } from '../src/socket/socket-owners';
 
 import { tempDir } from './harness';
 
@@ -93,7 +94,13 @@ describe('the server built ahead to JavaScript', () => {
   it('runs its socket owners from the build', () => {
     const owners = childrenOf(server.pid!).map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
     expect(owners).toHaveLength(2);
-    for (const args of owners) expect(args.filter(Boolean)).toEqual([process.execPath, path.join(outdir, 'socket-owner.js')]);
+    // No loader: only the young generation's size an owner always starts with.
+    for (const args of owners)
+      expect(args.filter(Boolean)).toEqual([
+        process.execPath,
+        `--max-semi-space-size=${OWNER_SEMI_SPACE_MIB}`,
+        path.join(outdir, 'socket-owner.js'),
+      ]);
   });
 
   it('answers an HTTP route', async () => {

@@ -87,6 +87,18 @@ const ownProgram = path.join(import.meta.dirname, `socket-owner${path.extname(im
 const load = (owner: Owner) => owner.open.size + owner.handing.size;
 
 /**
+ * The young generation an owner's heap may grow to, in MiB per half. An owner allocates little that lives
+ * long (frames leave at once, results are kept), and V8's default of 16 MiB grows each owner's resident memory
+ * by some 30 MiB under load that it keeps long after; 2 MiB costs more frequent but shorter scavenges.
+ */
+export const OWNER_SEMI_SPACE_MIB = 2;
+
+/** The heap flags an owner starts with: a young generation of its own size, unless this process was given one. */
+export function ownerHeapFlags(passed: readonly string[]): string[] {
+  return passed.some((arg) => arg.startsWith('--max-semi-space-size')) ? [] : [`--max-semi-space-size=${OWNER_SEMI_SPACE_MIB}`];
+}
+
+/**
  * The processes that own the server's WebSockets, so that writing to them (most of a live query's cost)
  * uses several cores. This process accepts each upgrade and hands the socket to the owner holding fewest;
  * it keeps the store, the accounts and the one writer, answers the owners' writes (and their reads, unless
@@ -149,10 +161,12 @@ export class SocketOwners {
     const program = this.options.program ?? ownProgram;
     // TypeScript sources run through the loader this process runs under.
     const loader = program.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
-    // Profiling and memory flags given to this process apply to the owners too.
-    const passed = process.execArgv.filter((arg) => /^--(cpu-prof|heap-prof|max-old-space-size|expose-gc)/.test(arg));
+    // Profiling, diagnostic and memory flags given to this process apply to the owners too.
+    const passed = process.execArgv.filter((arg) =>
+      /^--(cpu-prof|heap-prof|heapsnapshot-signal|diagnostic-dir|max-old-space-size|max-semi-space-size|expose-gc)/.test(arg),
+    );
     const child = fork(program, [], {
-      execArgv: [...loader, ...passed],
+      execArgv: [...loader, ...ownerHeapFlags(passed), ...passed],
       stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     const commits = child.stdio[COMMIT_FD] as Writable;
