@@ -142,8 +142,49 @@ describe('a phone on a patchy connection', () => {
     await page.getByRole('button', { name: 'Join', exact: true }).click();
     await showsMessage(page, "You're offline. Try again when you're connected.");
     await screenshot(page, 'offline-04-join');
+    // A new room needs the server for its invite code: it is refused at once too, and the form stays as typed.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Create Room' }).first().click();
+    await page.getByRole('textbox', { name: 'Room Name' }).fill('Offline Study Group');
+    await page.getByRole('textbox', { name: 'Room Description' }).fill('Exam revision');
+    await page.getByRole('button', { name: 'Create Room' }).last().click();
+    await showsMessage(page, "You're offline. Try again when you're connected.");
+    await expect.poll(() => page.getByRole('textbox', { name: 'Room Name' }).inputValue()).toBe('Offline Study Group');
     await context.setOffline(false);
     await bar(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await context.close();
+  });
+
+  it('keeps a lost & found report made without a network and posts it once when back', async () => {
+    const tag = Date.now().toString(36);
+    const [noor, watcher] = await Promise.all([verifiedStudent('Noor', clients), verifiedStudent('Watcher', clients)]);
+    const { context, page } = await signedInPhone(run.browser, noor);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.getByRole('button', { name: 'Lost & Found' }).click();
+    await page.getByRole('button', { name: 'Report Item' }).click();
+    await visible(page.getByRole('heading', { name: 'Report Item' }));
+    await context.setOffline(true);
+    await visible(bar(page).getByText("You're offline"));
+    const title = `Grey hoodie ${tag}`;
+    await page.getByPlaceholder('e.g. Black wallet, iPhone 12...').fill(title);
+    await page.getByPlaceholder('Describe the item (color, brand, condition...)').fill('Left on a chair');
+    await page.getByPlaceholder('e.g. Kantin Fakulti, Library Level 3...').fill('DK2');
+    await page.getByPlaceholder('e.g. 0123456789').fill('0123456789');
+    await page.getByRole('button', { name: 'Report Lost Item' }).click();
+    await showsMessage(page, "You're offline. Your report will be posted when you're connected.");
+    await visible(page.getByRole('heading', { name: 'Lost & Found' }));
+    await screenshot(page, 'offline-07-report-kept');
+    expect((await watcher.client.docs.collection('lost_items').where('userId', '==', noor.uid).read()).items).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () => (await watcher.client.docs.collection('lost_items').where('userId', '==', noor.uid).read()).items.length,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(1);
     await context.close();
   });
 

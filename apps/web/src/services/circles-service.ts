@@ -122,6 +122,8 @@ const CREATE_ATTEMPTS = 5;
  * lookup and the add, the add is refused and made again with a new code.
  */
 export async function createRoom(settings: NewRoom, draw: () => string = inviteCode): Promise<string> {
+  // The code is looked up on the server first: without a connection there is nothing to look it up in.
+  requireOnline();
   for (let attempt = 1; ; attempt++) {
     const code = await generateUniqueCode(draw);
     try {

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { params, texts, useTexts } from '../../i18n/i18n';
 import { currentAccount } from '../../services/auth-service';
 import { createRoom } from '../../services/circles-service';
+import { OfflineError, requireOnline } from '../../services/connection';
 import { readUser } from '../../services/documents';
 import { useLiveQuery } from '../../services/live';
 import { isCancelledUpload } from '../../services/picture-upload';
@@ -189,6 +190,8 @@ export function CreateRoomPage() {
           showMessage(messages.get().pleaseLogin, 'error');
           return;
         }
+        // A new room needs the server from its first step (its invite code must be one no room holds).
+        requireOnline();
         const maxMembers = parseMemberLimit(limit);
         const members = selected.length + 1;
         if (maxMembers > 0 && members > maxMembers) {
@@ -233,7 +236,12 @@ export function CreateRoomPage() {
         showMessage(messages.get().created({ code }), 'info');
         navigator.pop();
       },
-      (error, screen) => screen.shown && showMessage(roomFormTexts.get().failed({ error: errorText(error) }), 'error'),
+      (error, screen) =>
+        screen.shown &&
+        showMessage(
+          error instanceof OfflineError ? error.message : roomFormTexts.get().failed({ error: errorText(error) }),
+          'error',
+        ),
     );
   });
 
