@@ -175,6 +175,13 @@ describe('a phone on a patchy connection', () => {
     await visible(page.getByRole('heading', { name: 'Lost & Found' }));
     await screenshot(page, 'offline-07-report-kept');
     expect((await watcher.client.docs.collection('lost_items').where('userId', '==', noor.uid).read()).items).toHaveLength(0);
+    // Logging out now would drop what waits (the report and its feed entry): the question says so.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await visible(
+      page.getByRole('dialog').getByText(/2 changes you made without a connection haven't been sent yet and will be lost/),
+    );
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
 
     await context.setOffline(false);
     await expect

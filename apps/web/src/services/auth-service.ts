@@ -79,6 +79,8 @@ export const authService = {
   refresh: () => backend().accounts.refresh(),
   mailPasswordReset: (email: string) => backend().accounts.mailPasswordReset(email, language.get()),
   signOut: () => backend().accounts.signOut(),
+  /** How many writes made without a connection still wait on this device (signing out drops them with the account's copy). */
+  unsentWrites: () => backend().device.keptWrites().length,
   /** Proves the password again (re-authentication) before a password change or a deletion. */
   confirmPassword: (email: string, password: string) => backend().accounts.confirmPassword(email, password),
   changePassword: (password: string) => backend().accounts.changePassword(password),

@@ -13,7 +13,7 @@ import {
   useState,
 } from 'react';
 
-import { texts, useTexts } from '../../i18n/i18n';
+import { count, texts, useTexts } from '../../i18n/i18n';
 import { authService, currentAccount } from '../../services/auth-service';
 import { runtimeSettings } from '../../services/backend';
 import { useConnectionStatus } from '../../services/connection';
@@ -52,6 +52,11 @@ const homeTexts = texts('home/page', {
   refreshing: 'Refreshing',
   logout: 'Logout',
   logoutQuestion: 'Are you sure you want to logout?',
+  logoutUnsent: count({
+    one: "Are you sure you want to logout? {count} change you made without a connection hasn't been sent yet and will be lost.",
+    other:
+      "Are you sure you want to logout? {count} changes you made without a connection haven't been sent yet and will be lost.",
+  }),
   quickActions: 'Quick Actions',
   loadingPosters: 'Loading posters',
   forYou: 'For You',
@@ -167,6 +172,7 @@ export function HomePage() {
       </Suspense>,
     );
 
+  const [unsent, setUnsent] = useState(0);
   const _confirmLogout = async () => {
     setConfirming(false);
     await PushNotifications.unregisterToken();
@@ -250,7 +256,14 @@ export function HomePage() {
           Pelmar
         </Typography>
         <Tooltip title={t.logout}>
-          <IconButton aria-label={t.logout} onClick={() => setConfirming(true)} sx={{ color: '#FFFFFF', ...TOUCH_AREA }}>
+          <IconButton
+            aria-label={t.logout}
+            onClick={() => {
+              setUnsent(authService.unsentWrites());
+              setConfirming(true);
+            }}
+            sx={{ color: '#FFFFFF', ...TOUCH_AREA }}
+          >
             <Logout />
           </IconButton>
         </Tooltip>
@@ -325,7 +338,7 @@ export function HomePage() {
       <ConfirmDialog
         open={confirming}
         title={t.logout}
-        text={t.logoutQuestion}
+        text={unsent > 0 ? t.logoutUnsent(unsent) : t.logoutQuestion}
         action={t.logout}
         onCancel={() => setConfirming(false)}
         onConfirm={() => void _confirmLogout()}
