@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BottomSheet } from './BottomSheet';
 import { ConfirmDialog } from './ConfirmDialog';
 import { currentLayer } from './history';
+import { MessageArea } from './messages';
 import { createNavigatorKey, Navigator, type NavigatorHandle, type RouteTable } from './navigator';
 
 afterEach(async () => {
@@ -211,6 +212,25 @@ describe('named screens', () => {
     act(() => void navigator.current.open('user-profile', { uid: 'u3' }));
     expect(screen.getByRole('heading', { name: 'profile of u3' })).toBeVisible();
     expect(loads).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes a screen whose code cannot be fetched with a message, and the app stays', async () => {
+    let fail = true;
+    const { navigator } = withRoutes(() =>
+      fail
+        ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
+        : Promise.resolve(({ uid }) => <h1>profile of {uid}</h1>),
+    );
+    render(<MessageArea />);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => void navigator.current.open('user-profile', { uid: 'u4' }));
+    expect(await screen.findByText("This screen couldn't be opened. Check your connection and try again.")).toBeInTheDocument();
+    await waitFor(() => expect(navigator.current.depth).toBe(0));
+    expect(screen.getByText('root')).toBeVisible();
+    // With the network back, the same screen opens.
+    fail = false;
+    act(() => void navigator.current.open('user-profile', { uid: 'u5' }));
+    expect(await screen.findByRole('heading', { name: 'profile of u5' })).toBeVisible();
   });
 
   it('refuses a name it has no screen for', () => {

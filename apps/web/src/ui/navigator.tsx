@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import {
+  Component,
   type ComponentType,
   createContext,
   isValidElement,
@@ -13,8 +14,11 @@ import {
   useState,
 } from 'react';
 
+import { texts } from '../i18n/i18n';
+
 import { addressOf, type RouteAddress, routeAt } from './addresses';
 import { type HistoryEntry, leaveEntry, onUserMove, pushEntry, readdress } from './history';
+import { showMessage } from './messages';
 
 /**
  * The arguments of every screen that opens by name, one entry per name. It is
@@ -94,9 +98,11 @@ function RouteScreen({ route, args }: { name: RouteName; route: LoadedRoute; arg
   if (Loaded) return <Loaded {...args} />;
   const Lazy = route.lazy;
   return (
-    <Suspense fallback={null}>
-      <Lazy {...args} />
-    </Suspense>
+    <ScreenCodeBoundary>
+      <Suspense fallback={null}>
+        <Lazy {...args} />
+      </Suspense>
+    </ScreenCodeBoundary>
   );
 }
 
@@ -106,6 +112,34 @@ export function createNavigatorKey(): { current: NavigatorHandle | null } {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+
+const navigatorTexts = texts('ui/navigator', {
+  notLoaded: "This screen couldn't be opened. Check your connection and try again.",
+});
+
+/**
+ * Around a screen whose code is still to come: code that cannot be fetched (no network before the phone ever kept
+ * it) closes that screen with a message, instead of taking the whole app down with it.
+ */
+class ScreenCodeBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  static override contextType = NavigatorContext;
+  declare context: NavigatorHandle | null;
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.debug('Screen load error: ', error);
+    showMessage(navigatorTexts.get().notLoaded, 'error');
+    this.context?.pop();
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 /** The navigator of the screen that calls it. */
 export function useNavigator(): NavigatorHandle {
@@ -169,20 +203,22 @@ export function Navigator({
       const definition = table.current?.[name] as RouteDefinition<object> | undefined;
       if (!definition) throw new Error(`No screen is named "${name}"`);
       let arriving: Promise<ComponentType<object>> | null = null;
+      const lazyScreen = () => lazy(() => route.fetch().then((component) => ({ default: component })));
       const route: LoadedRoute = {
         component: null,
         fetch() {
           arriving ??= definition.load().then(
             (component) => (route.component = component),
             (error: unknown) => {
-              // The next attempt asks again (the network may be back).
+              // The next attempt asks again (the network may be back); a lazy screen keeps its failure, so a new one.
               arriving = null;
+              route.lazy = lazyScreen();
               throw error;
             },
           );
           return arriving;
         },
-        lazy: lazy(() => route.fetch().then((component) => ({ default: component }))),
+        lazy: lazyScreen(),
       };
       loaded.current.set(name, route);
       return route;
