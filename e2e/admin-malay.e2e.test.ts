@@ -49,8 +49,7 @@ describe('the console in Bahasa Melayu', () => {
     };
     try {
       await page.goto(baseUrl());
-      // The student login screen's own button, in whichever language its texts are in.
-      await page.getByRole('button', { name: /Login as Admin|Pentadbir/ }).click();
+      await page.getByRole('button', { name: 'Log Masuk sebagai Admin' }).click();
       const form = page.getByRole('form', { name: 'Borang log masuk pentadbir' });
       await visible(form);
       await look('login');

@@ -2,8 +2,21 @@ import { Marker } from '@pelmar/sdk';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { baseUrl, fileBrowser, roomFields, screenshot, showsMessage, signedInPhone, verifiedStudent, visible } from './support';
+import {
+  baseUrl,
+  fileBrowser,
+  roomFields,
+  screenshot,
+  showsMessage,
+  signedInPhone,
+  useOwnServer,
+  verifiedStudent,
+  visible,
+} from './support';
 
+// The home feed shows the newest 20 activities: other files posting theirs at the same time would push this file's
+// out of it.
+useOwnServer();
 const run = fileBrowser();
 const { clients } = run;
 

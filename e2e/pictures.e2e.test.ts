@@ -11,6 +11,8 @@ async function pictureCode(): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'silent',
+    // The texts library reads the build's mode, which a library build leaves to its user.
+    define: { 'process.env.NODE_ENV': '"production"' },
     build: {
       write: false,
       minify: false,
