@@ -1,4 +1,3 @@
-import { OFFLINE_ACTION_TEXT } from '@pelmar/model';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -6,6 +5,7 @@ const connection = vi.hoisted(() => ({ status: 'online' }));
 vi.mock('../services/connection', () => ({ useConnectionStatus: () => connection.status }));
 
 import { chooseLanguage } from '../i18n/i18n';
+import type * as Connection from '../services/connection';
 
 import { ConnectionBar } from './ConnectionBar';
 import { MessageArea, showMessage } from './messages';
@@ -47,6 +47,7 @@ describe('what the phone says about its connection', () => {
 
 describe('the connection texts in Bahasa Melayu', () => {
   it('puts the bar, the kept-results mark and the offline text of a failed step in Malay', async () => {
+    const { OfflineError } = await vi.importActual<typeof Connection>('../services/connection');
     await chooseLanguage('ms');
     connection.status = 'offline';
     render(
@@ -60,11 +61,8 @@ describe('the connection texts in Bahasa Melayu', () => {
     );
     expect(screen.getByText('Anda di luar talian')).toBeInTheDocument();
     expect(screen.getByText('Disimpan dalam telefon ini')).toBeInTheDocument();
-    // The step's error carries the English text; a screen may put its own words before it.
-    act(() => showMessage(`Gagal: ${OFFLINE_ACTION_TEXT}`, 'error'));
-    expect(screen.getByRole('alert')).toHaveTextContent('Gagal: Anda di luar talian. Cuba lagi apabila sudah bersambung.');
-    // Any other text is shown as it is.
-    act(() => showMessage("You're offline $& soon", 'info'));
-    expect(screen.getByText("You're offline $& soon")).toBeInTheDocument();
+    // A step refused offline says so in the language it was refused in.
+    act(() => showMessage(new OfflineError().message, 'error'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Anda di luar talian. Cuba lagi apabila anda sudah bersambung.');
   });
 });

@@ -1,18 +1,7 @@
 import { Box, Snackbar } from '@mui/material';
-import { OFFLINE_ACTION_TEXT } from '@pelmar/model';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { texts, useTexts } from '../i18n/i18n';
-
 import { palette } from './theme';
-
-const messageTexts = texts('ui/messages', { offline: OFFLINE_ACTION_TEXT });
-
-/**
- * A message as the student reads it: the offline text comes from a step's error (in English, as the error is
- * raised), so it is put in the language now wherever it appears, alone or after a screen's "Failed: ".
- */
-const translated = (text: string, offline: string): string => text.split(OFFLINE_ACTION_TEXT).join(offline);
 
 export type MessageKind = 'error' | 'info' | 'success' | 'warning';
 
@@ -110,7 +99,6 @@ export function MessageArea() {
     () => current,
   );
   const bottom = useMessageBottom(message !== null);
-  const t = useTexts(messageTexts);
   const close = (id: number) => {
     if (current?.id === id) {
       current = null;
@@ -151,7 +139,7 @@ export function MessageArea() {
           fontWeight: 500,
         }}
       >
-        {message && translated(message.text, t.offline)}
+        {message?.text}
       </Box>
     </Snackbar>
   );
