@@ -148,7 +148,9 @@ export function WindowedGrid<T>({
       <Box
         role="list"
         aria-label={label}
-        sx={{ position: 'relative', height: rowCount === 0 ? 0 : rowCount * rowHeight - gap + bottom }}
+        // The height changes with every result: as a style of its own, not a new class (and stylesheet rule) each time.
+        sx={{ position: 'relative' }}
+        style={{ height: rowCount === 0 ? 0 : rowCount * rowHeight - gap + bottom }}
       >
         {cells}
       </Box>
