@@ -1,15 +1,13 @@
 import { Block } from '@mui/icons-material';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Button, Stack, Typography } from '@mui/material';
 import { BLOCKED_USERS_TITLE, Collections, NO_BLOCKED_USERS, UserFields } from '@pelmar/model';
 import { useState } from 'react';
 
 import { texts, useTexts } from '../../i18n/i18n';
 import { useBlockList } from '../../services/block-service';
 import { useDocument } from '../../services/live';
-import { EmptyState } from '../../ui/EmptyState';
-import { FailedNote, ResultView } from '../../ui/ResultView';
+import { ListScreen } from '../../ui/ListScreen';
 import { RoundPicture } from '../../ui/RoundPicture';
-import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 import { blockTexts, changeBlock } from '../reports/block-actions';
@@ -62,21 +60,13 @@ export function BlockedUsersPage() {
   const list = useBlockList();
   const t = useTexts(blockedTexts);
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
-      <ScreenBar title={t.title} />
-      <ResultView
-        state={list}
-        failed={(error) => <FailedNote text={t.failed} error={error} max={200} />}
-        empty={<EmptyState icon={<Block />} text={t.none} />}
-      >
-        {(uids) => (
-          <Box component="ul" aria-label={t.title} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {uids.map((uid) => (
-              <BlockedUserRow key={uid} uid={uid} />
-            ))}
-          </Box>
-        )}
-      </ResultView>
-    </Box>
+    <ListScreen
+      title={t.title}
+      state={list}
+      failed={t.failed}
+      emptyIcon={<Block />}
+      empty={t.none}
+      row={(uid: string) => <BlockedUserRow key={uid} uid={uid} />}
+    />
   );
 }

@@ -14,10 +14,8 @@ import { useState } from 'react';
 
 import { params, texts, useLanguage, useTexts } from '../../i18n/i18n';
 import { deleteSavedSearch, setSavedSearchNotify, useSavedSearches } from '../../services/saved-search-service';
-import { EmptyState } from '../../ui/EmptyState';
+import { ListScreen } from '../../ui/ListScreen';
 import { showMessage } from '../../ui/messages';
-import { FailedNote, ResultView } from '../../ui/ResultView';
-import { ScreenBar } from '../../ui/ScreenBar';
 import { palette } from '../../ui/theme';
 import { TOUCH_AREA } from '../../ui/touch';
 
@@ -110,21 +108,13 @@ export function SavedSearchesPage() {
   const list = useSavedSearches();
   const t = useTexts(savedTexts);
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.surface }}>
-      <ScreenBar title={t.title} />
-      <ResultView
-        state={list}
-        failed={(error) => <FailedNote text={t.failed} error={error} max={200} />}
-        empty={<EmptyState icon={<BookmarkBorderOutlined />} text={t.none} />}
-      >
-        {(searches) => (
-          <Box component="ul" aria-label={t.title} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {searches.map((search) => (
-              <SavedSearchRow key={search.id} search={search} />
-            ))}
-          </Box>
-        )}
-      </ResultView>
-    </Box>
+    <ListScreen
+      title={t.title}
+      state={list}
+      failed={t.failed}
+      emptyIcon={<BookmarkBorderOutlined />}
+      empty={t.none}
+      row={(search: SavedSearch) => <SavedSearchRow key={search.id} search={search} />}
+    />
   );
 }
