@@ -348,7 +348,7 @@ export function sendConversationText(
   onLaterFailure?: (error: unknown) => void,
 ): Promise<void> {
   const sent = sendConversationMessage(chatId, account, otherUid, { text: body, type: MessageTypes.text }, body);
-  return onLaterFailure ? untilSentOrKept(sent, onLaterFailure) : sent;
+  return untilSentOrKept(sent, onLaterFailure);
 }
 
 /**

@@ -187,7 +187,7 @@ export function sendRoomMessage(
   onLaterFailure?: (error: unknown) => void,
 ): Promise<void> {
   const sent = postRoomMessage(circleId, sender, { text }, text);
-  return onLaterFailure ? untilSentOrKept(sent, onLaterFailure) : sent;
+  return untilSentOrKept(sent, onLaterFailure);
 }
 
 /** Sends a photo already uploaded into the room's folder, as a text is sent; the summary reads "<name>: 📷 Photo". */

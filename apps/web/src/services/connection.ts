@@ -42,9 +42,11 @@ export function useConnectionStatus(): ConnectionStatus {
 
 /**
  * Waits for writes to be answered while the connection is up; once it is not, resolves at once (the writes are
- * kept on the device and shown pending) and hands a later refusal to `onLaterFailure`.
+ * kept on the device and shown pending) and hands a later refusal to `onLaterFailure`. Without `onLaterFailure`
+ * the caller waits for the answer, however long the writes wait on the phone.
  */
-export function untilSentOrKept(sent: Promise<void>, onLaterFailure: (error: unknown) => void): Promise<void> {
+export function untilSentOrKept(sent: Promise<unknown>, onLaterFailure?: (error: unknown) => void): Promise<void> {
+  if (!onLaterFailure) return sent.then(() => {});
   const connection = backend().connection;
   return new Promise<void>((resolve, reject) => {
     let waiting = true;
@@ -68,6 +70,9 @@ export function untilSentOrKept(sent: Promise<void>, onLaterFailure: (error: unk
     );
   });
 }
+
+/** For a write whose later failure needs no word (it reports its own), kept offline like the rest. */
+export const ignoreLater = (): void => {};
 
 /**
  * Follows refusals of writes an earlier start of the app made offline and this start sent (no screen waits for

@@ -21,7 +21,7 @@ import { type Account, currentAccount } from './auth-service';
 import { backend } from './backend';
 import { posterOf, useWithoutBlocked } from './block-service';
 import { addConversationMessage, contactConversation, otherParticipant, ownParticipant } from './chat-service';
-import { requireOnline, untilSentOrKept } from './connection';
+import { ignoreLater, requireOnline, untilSentOrKept } from './connection';
 import { type LiveDoc, type LiveState, useDocument, useLiveQuery } from './live';
 import { isCancelledUpload, uploadPrepared, type UploadTransfer } from './picture-upload';
 
@@ -131,12 +131,7 @@ export async function fileReport(
     status: LostItemStatus.active,
     createdAt: Marker.serverTime(),
   });
-  await (onLaterFailure
-    ? untilSentOrKept(
-        filed.then(() => {}),
-        onLaterFailure,
-      )
-    : filed);
+  await untilSentOrKept(filed, onLaterFailure);
   const logged = docs
     .collection(Collections.activities)
     .create({
@@ -153,7 +148,7 @@ export async function fileReport(
       (error: unknown) => console.debug('Failed to log activity: ', error),
     );
   // The entry follows the report out when the connection is back.
-  await (onLaterFailure ? untilSentOrKept(logged, () => {}) : logged);
+  await untilSentOrKept(logged, onLaterFailure && ignoreLater);
   return !backend().connection.connected;
 }
 

@@ -14,7 +14,7 @@ import { Marker, type PelmarClient } from '@pelmar/sdk';
 
 import { currentAccount } from './auth-service';
 import { backend, runtimeSettings } from './backend';
-import { requireOnline, untilSentOrKept } from './connection';
+import { ignoreLater, requireOnline, untilSentOrKept } from './connection';
 import { uploadPrepared, type UploadTransfer } from './picture-upload';
 
 /** What the post and edit sheets hand over: the checked, trimmed texts and the chosen condition. */
@@ -148,7 +148,7 @@ export async function postProduct(
     ...(sellerCampus ? { sellerCampus } : {}),
     ...(moreImageUrls ? { moreImageUrls } : {}),
   });
-  await (onLaterFailure ? untilSentOrKept(written, onLaterFailure) : written);
+  await untilSentOrKept(written, onLaterFailure);
   const logged = logActivity({
     type: ActivityTypes.market,
     userName: sellerName,
@@ -157,7 +157,7 @@ export async function postProduct(
     price: form.price,
   });
   // The entry follows the listing out when the connection is back; it never fails (it logs its own failure).
-  await (onLaterFailure ? untilSentOrKept(logged, () => {}) : logged);
+  await untilSentOrKept(logged, onLaterFailure && ignoreLater);
   return listing.id;
 }
 
